@@ -1,0 +1,19 @@
+// The running records, created once at start and shared by every feature.
+// The shell registers the whole-screen render here, so features can ask for a
+// render without importing the shell.
+import type { AppState } from "./types";
+import { defaultState } from "./defaults";
+
+export const app: { state: AppState } = {
+  state: defaultState(),
+};
+
+let renderer: () => void = () => {};
+
+export function setRenderer(fn: () => void): void {
+  renderer = fn;
+}
+
+export function renderApp(): void {
+  renderer();
+}

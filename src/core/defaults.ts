@@ -1,0 +1,40 @@
+import type { AppState, PlayerProfile } from "./types";
+
+export function emptyPlayerProfile(): PlayerProfile {
+  return {
+    id: "",
+    name: "",
+    lastBandId: "",
+    updatedAt: 0,
+    loadedAt: 0,
+    lastSyncedAt: 0,
+    preferredParts: [],
+    favoriteAssets: [],
+  };
+}
+
+/** A fresh copy of the defaults of every persisted field. */
+export function defaultState(): AppState {
+  return {
+    manifest: null,
+    lastSyncAt: 0,
+    metadataBootstrapAt: 0,
+    fullLibraryDownloadedAt: 0,
+    missingAssetsCount: 0,
+    syncCheckpoint: null,
+    syncLog: [],
+    theme: "day",
+    currentBandId: "",
+    selection: { instrument: "", voices: [] },
+    displayPrefs: { showTags: false, showNotes: true, showPlayers: true },
+    playerProfile: emptyPlayerProfile(),
+    playerProfilesCache: {},
+    pendingOpenEvents: [],
+    recent: [],
+    iconCache: {},
+    bandLogoCache: {},
+    localEdits: {},
+    pendingUploads: [],
+    playlist: { active: null, pos: 0 },
+  };
+}

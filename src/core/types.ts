@@ -1,0 +1,265 @@
+// The persisted records and the library manifest. Records that come from or go to
+// the server keep the server's snake_case names; device-only records use camelCase.
+
+export type Theme = "day" | "night";
+export type SearchMode = "number" | "title";
+export type LogLevel = "info" | "warn" | "error";
+
+/** The seven colours of a colour theme. */
+export interface Palette {
+  bg: string;
+  card: string;
+  text: string;
+  muted: string;
+  line: string;
+  btn: string;
+  btn2: string;
+}
+
+export interface ThemePair {
+  day?: Partial<Palette>;
+  night?: Partial<Palette>;
+}
+
+// ---- library manifest (server JSON; every field may be missing) ----
+
+export interface Asset {
+  id?: string;
+  kind?: "pdf" | "image" | "audio" | string;
+  song_title?: string;
+  internal_no?: string;
+  instrument?: string;
+  instrument_key?: string;
+  voice?: string;
+  players?: string;
+  tags?: string;
+  notes?: string;
+  composer?: string;
+  genre?: string;
+  original_name?: string;
+  mime?: string;
+  sha256?: string;
+  size_bytes?: number;
+  direct_download_url?: string;
+  download_url?: string;
+  band_ids?: string[];
+  primary_band_id?: string;
+  is_edited?: boolean;
+  edit_author?: string;
+  edit_note?: string;
+  updated_at?: number;
+  [extra: string]: unknown;
+}
+
+export interface Instrument {
+  key?: string;
+  label?: string;
+  icon_url?: string;
+  [extra: string]: unknown;
+}
+
+export interface Band {
+  id?: string;
+  name?: string;
+  brand_name?: string;
+  player_subtitle?: string;
+  logo_url?: string;
+  is_default?: boolean;
+  sort_order?: number;
+  theme?: ThemePair;
+  required_fields?: string[];
+  default_search_mode?: string;
+  [extra: string]: unknown;
+}
+
+export interface SharedPlaylist {
+  id?: string;
+  name?: string;
+  band_id?: string;
+  items?: PlaylistItem[];
+  numbers?: string[];
+  item_count?: number;
+  [extra: string]: unknown;
+}
+
+export interface ProfileSummary {
+  profile_id?: string;
+  name?: string;
+  type?: string;
+  [extra: string]: unknown;
+}
+
+export interface LibraryManifest {
+  assets?: Asset[];
+  instruments?: Instrument[];
+  bands?: Band[];
+  default_band_id?: string;
+  brand?: { name?: string; player_subtitle?: string; [extra: string]: unknown };
+  theme?: ThemePair;
+  playlists?: SharedPlaylist[];
+  visibility_map?: Record<string, string[]>;
+  player?: { default_search_mode?: string; google_drive_url?: string; [extra: string]: unknown };
+  player_profiles?: ProfileSummary[];
+  base_url?: string;
+  generated_at?: number;
+  sync_version?: number;
+  api?: { mobile_asset_sync_url?: string; player_profile_url?: string; share_meta_url?: string };
+  instrument_labels?: Record<string, string>;
+  [extra: string]: unknown;
+}
+
+// ---- persisted application state ----
+
+export interface SyncLogEntry {
+  at: number; // epoch ms
+  level: LogLevel | string;
+  message: string;
+  details: string;
+}
+
+export interface Selection {
+  instrument: string;
+  voices: string[];
+}
+
+export interface DisplayPrefs {
+  showTags: boolean;
+  showNotes: boolean;
+  showPlayers: boolean;
+}
+
+export interface PreferredPart {
+  instrument: string;
+  voices: string[];
+}
+
+export interface PlayerProfile {
+  id: string;
+  name: string;
+  lastBandId: string;
+  updatedAt: number;
+  loadedAt: number;
+  lastSyncedAt: number;
+  preferredParts: PreferredPart[];
+  favoriteAssets: string[];
+}
+
+export interface CachedProfile {
+  id: string;
+  name: string;
+  last_band_id: string;
+  updated_at: number;
+  show_tags: boolean;
+  show_notes: boolean;
+  show_players: boolean;
+  last_instrument: string;
+  last_voices: string[];
+  last_search_mode: SearchMode | string;
+  preferred_parts: PreferredPart[];
+  favorite_assets: string[];
+}
+
+export interface OpenEvent {
+  event_id: string;
+  asset_id: string;
+  opened_at: number; // epoch s
+}
+
+export interface RecentEntry {
+  id: string;
+  title: string;
+  internalNo: string;
+  partLabel: string;
+  at: number; // epoch ms
+}
+
+export interface CachedPicture {
+  path: string;
+  source_url: string;
+  web_src: string;
+}
+
+export interface LocalEdit {
+  path: string;
+  note: string;
+  mime: string;
+  updated_at: number; // epoch ms
+  base_sha256: string;
+  author: string;
+  [extra: string]: unknown;
+}
+
+export const UPLOAD_FIELDS = [
+  "song_title",
+  "internal_no",
+  "composer",
+  "genre",
+  "instrument",
+  "voice",
+  "players",
+  "tags",
+  "notes",
+] as const;
+export type UploadField = (typeof UPLOAD_FIELDS)[number];
+export type UploadFields = Record<UploadField, string>;
+
+export interface PendingUpload {
+  id: string;
+  path: string;
+  original_name: string;
+  mime: string;
+  primary_band_id: string;
+  band_ids: string[];
+  fields: UploadFields;
+  created_at: number; // epoch ms
+  updated_at: number; // epoch ms
+}
+
+export interface PlaylistItem {
+  item_type: "song" | "number" | string;
+  internal_no: string;
+  asset_id: string;
+  song_title: string;
+}
+
+export interface ActivePlaylist {
+  id: string;
+  name: string;
+  source: string;
+  items: PlaylistItem[];
+  numbers: string[];
+}
+
+/** Resumable progress of an interrupted library sync. */
+export interface SyncCheckpoint {
+  manifestUrl: string;
+  syncVersion: number;
+  totalAssets: number;
+  completedIds: string[];
+  startedAt: number; // epoch s
+  updatedAt: number; // epoch s
+  [extra: string]: unknown;
+}
+
+export interface AppState {
+  manifest: LibraryManifest | null;
+  lastSyncAt: number;
+  metadataBootstrapAt: number;
+  fullLibraryDownloadedAt: number;
+  missingAssetsCount: number;
+  syncCheckpoint: SyncCheckpoint | null;
+  syncLog: SyncLogEntry[];
+  theme: Theme;
+  currentBandId: string;
+  selection: Selection;
+  displayPrefs: DisplayPrefs;
+  playerProfile: PlayerProfile;
+  playerProfilesCache: Record<string, CachedProfile>;
+  pendingOpenEvents: OpenEvent[];
+  recent: RecentEntry[];
+  iconCache: Record<string, CachedPicture>;
+  bandLogoCache: Record<string, CachedPicture>;
+  localEdits: Record<string, LocalEdit>;
+  pendingUploads: PendingUpload[];
+  playlist: { active: ActivePlaylist | null; pos: number };
+}
