@@ -3,9 +3,11 @@
 // render without importing the shell.
 import type { AppState } from "./types";
 import { defaultState } from "./defaults";
+import { createUiState, type UiState } from "./ui";
 
-export const app: { state: AppState } = {
+export const app: { state: AppState; ui: UiState } = {
   state: defaultState(),
+  ui: createUiState(),
 };
 
 let renderer: () => void = () => {};

@@ -1,0 +1,268 @@
+// The in-memory screen state. It is made once at start and never stored: whatever
+// must outlast the run lives in AppState instead.
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import type { Asset, SearchMode } from "./types";
+
+export type Screen = "library" | "viewer" | "editor";
+export type MessageType = "" | "ok" | "error";
+
+/** Where the player is: kept in the location fragment and in each history entry. */
+export interface Route {
+  screen: Screen;
+  assetId: string | null;
+}
+
+/** Position of a long operation; `percent` is null while the total is unknown. */
+export interface Progress {
+  current: number;
+  total: number;
+  percent: number | null;
+  message: string;
+}
+
+// ---- application update ----
+
+export interface AppBuildDescription {
+  versionName: string;
+  size: number;
+  changelog: string[];
+}
+
+export interface AppUpdateCheckResult {
+  status: "available" | "current" | "unsupported";
+  manifest: AppBuildDescription | null;
+}
+
+export interface AppUpdateState {
+  checked: boolean;
+  loading: boolean;
+  installing: boolean;
+  result: AppUpdateCheckResult | null;
+  message: string;
+}
+
+/** Download information of the application with its QR image. */
+export interface AppDownloadQr {
+  apkUrl: string;
+  versionName: string;
+  qrDataUrl: string;
+}
+
+// ---- viewer ----
+
+export interface VersionOption {
+  id: string;
+  label: string;
+}
+
+export interface ViewerState {
+  assetId: string;
+  asset: Asset;
+  kind: string;
+  zoom: number;
+  fit: boolean;
+  loading: boolean;
+  error: string;
+  quickVoices: Asset[];
+  rotateBusy: boolean;
+  sharedMetaExpanded: boolean;
+  sharedMetaPlayers: string;
+  sharedMetaTags: string;
+  sharedMetaBusy: boolean;
+  sharedMetaMessage: string;
+  sharedMetaMessageType: MessageType;
+  versionId: string;
+  versionOptions: VersionOption[];
+  url: string | null;
+  bytes: Uint8Array | null;
+  pdf: PDFDocumentProxy | null;
+}
+
+// ---- editor ----
+
+export type EditorTool = "move" | "pen" | "highlight" | "text" | "crop";
+
+export interface StrokePoint {
+  x: number;
+  y: number;
+  xPct: number;
+  yPct: number;
+}
+
+export interface StrokeAction {
+  id: number;
+  type: "pen" | "highlight";
+  size: number;
+  widthRatio: number;
+  color: string;
+  points: StrokePoint[];
+}
+
+export interface TextAction {
+  id: number;
+  type: "text";
+  text: string;
+  leftPct: number;
+  topPct: number;
+  widthPx: number;
+  size: number;
+  bold: boolean;
+  italic: boolean;
+  color: string;
+}
+
+export type EditorAction = StrokeAction | TextAction;
+
+export interface PageRasterSource {
+  dataUrl: string;
+  baseWidth: number;
+  baseHeight: number;
+}
+
+export interface PageSnapshot {
+  actions: EditorAction[];
+  rasterSource: PageRasterSource | null;
+  selectedTextActionId: number | null;
+}
+
+export type EditorHistoryEntry =
+  | { kind: "action"; pageNo: number; actionId: number }
+  | { kind: "snapshot"; pageNo: number; snapshot: PageSnapshot };
+
+export interface EditorPage {
+  pageNo: number;
+  ratio: number;
+  width: number;
+  height: number;
+  frame: HTMLElement;
+  renderCanvas: HTMLCanvasElement;
+  overlayCanvas: HTMLCanvasElement;
+  textLayer: HTMLElement;
+  actions: EditorAction[];
+  baseWidth: number;
+  baseHeight: number;
+  hasRasterTransform: boolean;
+  image: HTMLImageElement | ImageBitmap | null;
+  imageMime: string;
+}
+
+export interface EditorState {
+  assetId: string;
+  asset: Asset;
+  kind: "pdf" | "image";
+  loading: boolean;
+  error: string;
+  zoom: number;
+  fit: boolean;
+  note: string;
+  versionId: string;
+  versionOptions: VersionOption[];
+  tool: EditorTool;
+  size: number;
+  highlightColor: string;
+  textDraft: string;
+  textSize: number;
+  toolbarCollapsed: boolean;
+  bold: boolean;
+  italic: boolean;
+  selectedTextActionId: number | null;
+  pageActions: Record<number, EditorAction[]>;
+  actionHistory: EditorHistoryEntry[];
+  nextActionId: number;
+  bytes: Uint8Array | null;
+  imageUrl: string;
+  imageMime: string;
+  pdf: PDFDocumentProxy | null;
+  pages: EditorPage[];
+  activeStroke: StrokeAction | null;
+  activePageNo: number;
+  pageRasterSources: Record<number, PageRasterSource>;
+}
+
+// ---- the screen record ----
+
+export interface UiState {
+  searchMode: SearchMode;
+  query: string;
+  showAllResults: boolean;
+  randomPick: boolean;
+  lastRandomKey: string;
+  randomPinnedKey: string;
+  numberSuggestionKey: string;
+  setupExpanded: boolean;
+  syncBusy: boolean;
+  syncMessage: string;
+  syncProgress: Progress | null;
+  syncProgressVisible: boolean;
+  syncChooserOpen: boolean;
+  syncLogExpanded: boolean;
+  appUpdate: AppUpdateState;
+  transferBusy: boolean;
+  transferProgress: Progress | null;
+  playlistExpanded: boolean;
+  playlistScrollTop: number;
+  playlistImportExpanded: boolean;
+  playlistScannerActive: boolean;
+  playlistMessage: string;
+  playlistMessageType: MessageType;
+  currentView: Screen;
+  viewer: ViewerState | null;
+  editor: EditorState | null;
+  profileBusy: boolean;
+  profileMessage: string;
+  profileMessageType: MessageType;
+  bandChooserOpen: boolean;
+  bandChooserStartup: boolean;
+  bandChooserCountdown: number;
+  uploadModalOpen: boolean;
+  uploadMessage: string;
+  uploadMessageType: string;
+  aboutOpen: boolean;
+  aboutDownloadQr: AppDownloadQr | null;
+  aboutDownloadQrLoading: boolean;
+  aboutDownloadQrMessage: string;
+}
+
+export function createUiState(): UiState {
+  return {
+    searchMode: "number",
+    query: "",
+    showAllResults: false,
+    randomPick: false,
+    lastRandomKey: "",
+    randomPinnedKey: "",
+    numberSuggestionKey: "",
+    setupExpanded: true,
+    syncBusy: false,
+    syncMessage: "",
+    syncProgress: null,
+    syncProgressVisible: false,
+    syncChooserOpen: false,
+    syncLogExpanded: false,
+    appUpdate: { checked: false, loading: false, installing: false, result: null, message: "" },
+    transferBusy: false,
+    transferProgress: null,
+    playlistExpanded: false,
+    playlistScrollTop: 0,
+    playlistImportExpanded: false,
+    playlistScannerActive: false,
+    playlistMessage: "",
+    playlistMessageType: "",
+    currentView: "library",
+    viewer: null,
+    editor: null,
+    profileBusy: false,
+    profileMessage: "",
+    profileMessageType: "",
+    bandChooserOpen: false,
+    bandChooserStartup: false,
+    bandChooserCountdown: 0,
+    uploadModalOpen: false,
+    uploadMessage: "",
+    uploadMessageType: "",
+    aboutOpen: false,
+    aboutDownloadQr: null,
+    aboutDownloadQrLoading: false,
+    aboutDownloadQrMessage: "",
+  };
+}
