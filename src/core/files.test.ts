@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Asset } from "./types";
+import { app } from "./app";
+import { defaultState } from "./defaults";
+import {
+  assetPath,
+  bandLogoPath,
+  clearDownloadedLibrary,
+  editPath,
+  fileExists,
+  fileSize,
+  fileUrl,
+  hasStoredContent,
+  iconPath,
+  isNoSpaceError,
+  readBase64,
+  readText,
+  refreshDisplayUrls,
+  removeDirectory,
+  removeFile,
+  uploadPath,
+  writeBase64,
+  writeText,
+} from "./files";
+import { loadState } from "./state";
+import { useStorage } from "../platform/storage";
+import { memoryStorage } from "../platform/storage/memory";
+import { backends, type TestStorage } from "../platform/storage/testing";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe.each(backends)("file store on $name storage", ({ make }) => {
+  let device: TestStorage;
+  beforeEach(() => {
+    device = make();
+    useStorage(device.storage);
+  });
+
+  it("writes into missing directories and reads the same base64 back", async () => {
+    const path = "lirado-library-v2/edits/77.pdf";
+    await writeBase64(path, "JVBERi0xLjQK");
+    expect(await readBase64(path)).toBe("JVBERi0xLjQK");
+    expect(await fileExists(path)).toBe(true);
+    await writeBase64(path, "AQID");
+    expect(await readBase64(path)).toBe("AQID");
+  });
+
+  it("gives the decoded size in bytes", async () => {
+    await writeBase64("lirado-library-v2/assets/a.bin", "AQID"); // 3 bytes
+    await writeBase64("lirado-library-v2/assets/b.bin", "AQ=="); // 1 byte
+    expect(await fileSize("lirado-library-v2/assets/a.bin")).toBe(3);
+    expect(await fileSize("lirado-library-v2/assets/b.bin")).toBe(1);
+  });
+
+  it("reads what was never written as empty, and removes it without failing", async () => {
+    const path = "lirado-library-v2/assets/none.pdf";
+    expect([await readBase64(path), await fileSize(path), await fileExists(path)]).toEqual(["", 0, false]);
+    expect(await hasStoredContent(path)).toBe(false);
+    await expect(removeFile(path)).resolves.toBeUndefined();
+    await expect(removeDirectory("lirado-library-v2/nothing-here")).resolves.toBeUndefined();
+    expect(await fileSize("")).toBe(0);
+    expect(await fileUrl("")).toBe("");
+  });
+
+  it("counts an existing empty file as not stored", async () => {
+    await writeBase64("lirado-library-v2/assets/empty.pdf", "");
+    await writeBase64("lirado-library-v2/assets/full.pdf", "AQID");
+    expect(await hasStoredContent("lirado-library-v2/assets/empty.pdf")).toBe(false);
+    expect(await hasStoredContent("lirado-library-v2/assets/full.pdf")).toBe(true);
+    expect(await hasStoredContent("")).toBe(false);
+  });
+
+  it("removes a directory with its subdirectories but not a sibling sharing its prefix", async () => {
+    await writeBase64("lirado-library-v2/assets/1.pdf", "AQID");
+    await writeBase64("lirado-library-v2/assets/sub/2.pdf", "AQID");
+    await writeBase64("lirado-library-v2/assets-old/3.pdf", "AQID");
+    await removeDirectory("lirado-library-v2/assets");
+    expect(await fileExists("lirado-library-v2/assets/1.pdf")).toBe(false);
+    expect(await fileExists("lirado-library-v2/assets/sub/2.pdf")).toBe(false);
+    expect(await readBase64("lirado-library-v2/assets-old/3.pdf")).toBe("AQID");
+  });
+
+  it("ignores an empty path where a removal would reach the whole data directory", async () => {
+    await writeBase64("lirado-library-v2/assets/1.pdf", "AQID");
+    await removeDirectory("");
+    await removeFile("");
+    expect(await readBase64("lirado-library-v2/assets/1.pdf")).toBe("AQID");
+  });
+
+  it("clears downloaded parts, icons and logos but keeps edits and queued uploads", async () => {
+    const kept = ["lirado-library-v2/edits/5.pdf", "lirado-library-v2/uploads/u1.jpg"];
+    const gone = [
+      "lirado-library-v2/assets/5.pdf",
+      "lirado-library-v2/icons/trumpeta.png",
+      "lirado-library-v2/bands/b1.png",
+    ];
+    for (const path of [...kept, ...gone]) await writeBase64(path, "AQID");
+    await clearDownloadedLibrary();
+    for (const path of kept) expect(await readBase64(path)).toBe("AQID");
+    for (const path of gone) expect(await fileExists(path)).toBe(false);
+  });
+
+  it("keeps UTF-8 text files whole", async () => {
+    const json = JSON.stringify({ name: "Žluťoučký kůň", emoji: "🎺" });
+    await writeText("lirado-state/probe.json", json);
+    expect(await readText("lirado-state/probe.json")).toBe(json);
+    expect(await readText("lirado-state/missing.json")).toBe("");
+  });
+
+  it("rejects a write refused for lack of room with the player's text, recognisable as such", async () => {
+    device.refuseWrites(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    const failure = await writeBase64("lirado-library-v2/assets/1.pdf", "AQID").catch((e: unknown) => e);
+    expect(isNoSpaceError(failure)).toBe(true);
+    expect((failure as Error).message).toBe("V zařízení není dost místa pro uložení dat.");
+  });
+
+  it("rejects another refused write with a Czech text carrying the cause", async () => {
+    device.refuseWrites(new Error("EACCES (Permission denied)"));
+    const failure = await writeText("lirado-state/x.json", "{}").catch((e: unknown) => e);
+    expect(isNoSpaceError(failure)).toBe(false);
+    expect((failure as Error).message).toBe("Soubor se nepodařilo uložit: EACCES (Permission denied)");
+  });
+});
+
+describe("phone no-space refusal", () => {
+  it("recognises the device's own no-space error", async () => {
+    const device = backends.find((b) => b.name === "native")!.make();
+    useStorage(device.storage);
+    device.refuseWrites(
+      new Error("/data/user/0/app/files/x.pdf: open failed: ENOSPC (No space left on device)"),
+    );
+    await expect(writeBase64("lirado-library-v2/assets/x.pdf", "AQID")).rejects.toSatisfy(isNoSpaceError);
+  });
+});
+
+describe("display addresses", () => {
+  it("are data addresses in the browser and converted data-directory URIs on the phone", async () => {
+    const [, browser, native] = backends.map((b) => b.make().storage);
+    for (const s of [browser, native]) {
+      useStorage(s);
+      await writeBase64("lirado-library-v2/icons/flétna.png", "AQID");
+    }
+    useStorage(browser);
+    expect(await fileUrl("lirado-library-v2/icons/flétna.png")).toBe(
+      "data:application/octet-stream;base64,AQID",
+    );
+    useStorage(native);
+    expect(await fileUrl("lirado-library-v2/icons/flétna.png")).toBe(
+      "https://localhost/_capacitor_file_/data/user/0/cz.lirado.app/files/lirado-library-v2/icons/flétna.png",
+    );
+  });
+});
+
+describe("path builders", () => {
+  const asset = (fields: Partial<Asset>): Asset => ({ id: "12", ...fields });
+
+  it.each([
+    [assetPath(asset({ mime: "application/pdf", download_url: "https://h/x.mp3" })), "assets/12.pdf"],
+    [assetPath(asset({ direct_download_url: "", download_url: "https://h/part.MP3?x=1" })), "assets/12.mp3"],
+    [
+      assetPath(asset({ direct_download_url: "https://h/a.png", download_url: "https://h/b.pdf" })),
+      "assets/12.png",
+    ],
+    [iconPath("trumpeta", "https://h/icons/T.PNG?v=3"), "icons/trumpeta.png"],
+    [iconPath("trumpeta", "https://h/icons/trumpeta"), "icons/trumpeta.bin"],
+    [bandLogoPath("b1", "/img/logo.webp"), "bands/b1.webp"],
+    [
+      editPath(asset({ id: "77", download_url: "https://h/?p=file&id=77" }), "application/pdf"),
+      "edits/77.pdf",
+    ],
+    [editPath(asset({ id: "77", download_url: "https://h/?p=file&id=77" }), ""), "edits/77.bin"],
+    [uploadPath("u1", "", "Skladba.JPG"), "uploads/u1.jpg"],
+  ])("%s", (path, expected) => {
+    expect(path).toBe(`lirado-library-v2/${expected}`);
+  });
+
+  const builders: [string, (id: string) => string][] = [
+    ["assetPath", (id) => assetPath({ id, mime: "application/pdf" })],
+    ["iconPath", (id) => iconPath(id, "https://h/i.png")],
+    ["bandLogoPath", (id) => bandLogoPath(id, "https://h/l.png")],
+    ["editPath", (id) => editPath({ id }, "application/pdf")],
+    ["uploadPath", (id) => uploadPath(id, "image/png", "a.png")],
+  ];
+  const badIds = ["../x", "a/b", "a\\b", "..", ".", ""];
+
+  it.each(builders)("%s refuses an id that is not one path segment", (_, build) => {
+    for (const id of badIds) expect(() => build(id), JSON.stringify(id)).toThrow();
+    expect(build("a.b..c")).toMatch(/\/a\.b\.\.c\.(pdf|png)$/);
+  });
+
+  it("refuses an asset without an id", () => {
+    expect(() => assetPath({ mime: "application/pdf" })).toThrow();
+  });
+});
+
+describe("refreshDisplayUrls", () => {
+  beforeEach(() => {
+    useStorage(memoryStorage());
+    app.state = defaultState();
+  });
+
+  it("fills missing display addresses and saves them", async () => {
+    await writeBase64("lirado-library-v2/icons/tuba.png", "AQID");
+    app.state.iconCache = {
+      tuba: { path: "lirado-library-v2/icons/tuba.png", source_url: "https://h/tuba.png", web_src: "" },
+      flétna: { path: "lirado-library-v2/icons/flétna.png", source_url: "", web_src: "keep-me" },
+      bez: { path: "", source_url: "https://h/x.png", web_src: "" },
+    };
+    await refreshDisplayUrls();
+    const expected = "data:application/octet-stream;base64,AQID";
+    expect(app.state.iconCache.tuba.web_src).toBe(expected);
+    expect(app.state.iconCache.flétna.web_src).toBe("keep-me");
+    expect(app.state.iconCache.bez.web_src).toBe("");
+    expect((await loadState()).iconCache.tuba.web_src).toBe(expected);
+  });
+
+  it("saves nothing when every entry has an address", async () => {
+    const spy = vi.fn(memoryStorage().writePiece);
+    useStorage({ ...memoryStorage(), writePiece: spy });
+    app.state.iconCache = { tuba: { path: "p/tuba.png", source_url: "", web_src: "x" } };
+    app.state.bandLogoCache = { b1: { path: "p/b1.png", source_url: "", web_src: "y" } };
+    await refreshDisplayUrls();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("stops at a failing address and leaves the unsaved map as it was", async () => {
+    const base = memoryStorage();
+    useStorage({
+      ...base,
+      fileUrl: (p) => (p.includes("b2") ? Promise.reject(new Error("no uri")) : base.fileUrl(p)),
+    });
+    app.state.iconCache = { tuba: { path: "p/tuba.png", source_url: "", web_src: "" } };
+    app.state.bandLogoCache = {
+      b1: { path: "p/b1.png", source_url: "", web_src: "" },
+      b2: { path: "p/b2.png", source_url: "", web_src: "" },
+    };
+    await expect(refreshDisplayUrls()).rejects.toThrow("no uri");
+    expect(app.state.iconCache.tuba.web_src).not.toBe("");
+    expect(app.state.bandLogoCache.b1.web_src).toBe("");
+    expect((await loadState()).iconCache.tuba.web_src).not.toBe("");
+  });
+});

@@ -1,0 +1,138 @@
+// The device file store and the library layout: every offline file goes through these operations.
+import type { Asset, CachedPicture } from "./types";
+import { app } from "./app";
+import { extensionForMime } from "./text";
+import { text } from "./values";
+import { saveState, storageFailure } from "./state";
+import { isNative as platformIsNative } from "../platform/env";
+import { storage } from "../platform/storage";
+
+export { isNoSpaceError, noSpaceError } from "./state";
+
+export const LIBRARY_DIR = "lirado-library-v2";
+export const ASSETS_DIR = `${LIBRARY_DIR}/assets`;
+export const ICONS_DIR = `${LIBRARY_DIR}/icons`;
+export const BANDS_DIR = `${LIBRARY_DIR}/bands`;
+export const EDITS_DIR = `${LIBRARY_DIR}/edits`;
+export const UPLOADS_DIR = `${LIBRARY_DIR}/uploads`;
+
+export function isNative(): boolean {
+  return platformIsNative();
+}
+
+// ---- operations ----
+
+const WRITE_FAILED = "Soubor se nepodařilo uložit:";
+
+/** Replaces the file; a refusal for lack of room rejects with an error that `isNoSpaceError` knows. */
+export async function writeBase64(path: string, base64: string): Promise<void> {
+  try {
+    await storage().writeBase64(path, base64);
+  } catch (e) {
+    throw storageFailure(e, WRITE_FAILED);
+  }
+}
+
+export function readBase64(path: string): Promise<string> {
+  return path ? storage().readBase64(path) : Promise.resolve("");
+}
+
+export function fileExists(path: string): Promise<boolean> {
+  return path ? storage().fileExists(path) : Promise.resolve(false);
+}
+
+export function fileSize(path: string): Promise<number> {
+  return path ? storage().fileSize(path) : Promise.resolve(0);
+}
+
+/** A file that exists but is empty does not count as stored. */
+export async function hasStoredContent(path: string): Promise<boolean> {
+  return path !== "" && (await fileExists(path)) && (await fileSize(path)) > 0;
+}
+
+export async function removeFile(path: string): Promise<void> {
+  if (path) await storage().removeFile(path);
+}
+
+// An empty path would name the whole data directory.
+export async function removeDirectory(path: string): Promise<void> {
+  if (path) await storage().removeDirectory(path);
+}
+
+export function fileUrl(path: string): Promise<string> {
+  return path ? storage().fileUrl(path) : Promise.resolve("");
+}
+
+export function readText(path: string): Promise<string> {
+  return path ? storage().readText(path) : Promise.resolve("");
+}
+
+export async function writeText(path: string, content: string): Promise<void> {
+  try {
+    await storage().writeText(path, content);
+  } catch (e) {
+    throw storageFailure(e, WRITE_FAILED);
+  }
+}
+
+// ---- library layout ----
+
+/** The id that names a file must stay one segment, so no file lands outside its directory. */
+function segment(id: unknown): string {
+  const s = text(id);
+  if (s === "" || s === "." || s === ".." || s.includes("/") || s.includes("\\")) {
+    throw new Error(`Neplatný název souboru: "${s}".`);
+  }
+  return s;
+}
+
+const assetUrl = (asset: Asset): string => text(asset.direct_download_url) || text(asset.download_url);
+
+export function assetPath(asset: Asset): string {
+  return `${ASSETS_DIR}/${segment(asset.id)}.${extensionForMime(text(asset.mime), assetUrl(asset))}`;
+}
+
+export function iconPath(instrumentKey: string, iconUrl: string): string {
+  return `${ICONS_DIR}/${segment(instrumentKey)}.${extensionForMime("", text(iconUrl))}`;
+}
+
+export function bandLogoPath(bandId: string, logoUrl: string): string {
+  return `${BANDS_DIR}/${segment(bandId)}.${extensionForMime("", text(logoUrl))}`;
+}
+
+export function editPath(asset: Asset, mime: string): string {
+  return `${EDITS_DIR}/${segment(asset.id)}.${extensionForMime(text(mime), assetUrl(asset))}`;
+}
+
+export function uploadPath(uploadId: string, mime: string, fileName: string): string {
+  return `${UPLOADS_DIR}/${segment(uploadId)}.${extensionForMime(text(mime), text(fileName))}`;
+}
+
+// ---- library housekeeping ----
+
+/** Removes downloaded parts, icons and logos; local edits and queued uploads stay. */
+export async function clearDownloadedLibrary(): Promise<void> {
+  for (const dir of [ASSETS_DIR, ICONS_DIR, BANDS_DIR]) await removeDirectory(dir);
+}
+
+type PictureMap = "iconCache" | "bandLogoCache";
+
+// The in-memory map changes only once all its addresses are made, so a failure leaves it as it was.
+async function fillDisplayUrls(field: PictureMap): Promise<void> {
+  const next: Record<string, CachedPicture> = { ...app.state[field] };
+  let changed = false;
+  for (const [key, entry] of Object.entries(next)) {
+    if (!entry || !text(entry.path) || text(entry.web_src)) continue;
+    next[key] = { ...entry, web_src: await fileUrl(text(entry.path)) };
+    changed = true;
+  }
+  if (!changed) return;
+  app.state[field] = next;
+  await saveState(app.state);
+}
+
+/** Makes the missing display addresses of stored icons and logos, saving after each map that changed. */
+export async function refreshDisplayUrls(): Promise<void> {
+  await fillDisplayUrls("iconCache");
+  await fillDisplayUrls("bandLogoCache");
+}

@@ -1,0 +1,290 @@
+// The persisted application state: cleaning at save, the three stored pieces, reading at start.
+import type {
+  ActivePlaylist,
+  AppState,
+  CachedProfile,
+  LibraryManifest,
+  OpenEvent,
+  PendingUpload,
+  PlayerProfile,
+  PlaylistItem,
+  PreferredPart,
+  SyncCheckpoint,
+  SyncLogEntry,
+  UploadFields,
+} from "./types";
+import { UPLOAD_FIELDS } from "./types";
+import { defaultState } from "./defaults";
+import { app } from "./app";
+import { isRecord, list, num, record, text, type Json } from "./values";
+import { isStorageFullError, storage, type StatePiece } from "../platform/storage";
+
+/** The record as stored: the manifest and the checkpoint are pieces of their own. */
+export type StoredState = Omit<AppState, "manifest" | "syncCheckpoint">;
+
+const SYNC_LOG_LIMIT = 300;
+const PREFERRED_PARTS_LIMIT = 5;
+
+export const NO_SPACE_MESSAGE = "V zařízení není dost místa pro uložení dat.";
+const NO_SPACE_ERROR = "NoSpaceError";
+
+/** An error for the player saying the device has no room; recognised by `isNoSpaceError`. */
+export function noSpaceError(cause?: unknown): Error {
+  const error = new Error(NO_SPACE_MESSAGE, { cause });
+  error.name = NO_SPACE_ERROR;
+  return error;
+}
+
+export function isNoSpaceError(e: unknown): boolean {
+  return e instanceof Error && e.name === NO_SPACE_ERROR;
+}
+
+function causeText(e: unknown): string {
+  const message = e instanceof Error ? e.message : text(e);
+  return message || (e instanceof Error ? e.name : "") || "neznámá chyba";
+}
+
+/** Turns a refused write into an error for the player; `what` is the Czech sentence that starts it. */
+export function storageFailure(e: unknown, what: string): Error {
+  if (isNoSpaceError(e)) return e as Error;
+  if (isStorageFullError(e)) return noSpaceError(e);
+  return new Error(`${what} ${causeText(e)}`, { cause: e });
+}
+
+async function write(piece: StatePiece, json: string | null): Promise<void> {
+  const store = storage();
+  try {
+    if (json === null) await store.removePiece(piece);
+    else await store.writePiece(piece, json);
+  } catch (e) {
+    throw storageFailure(e, "Data se nepodařilo uložit:");
+  }
+}
+
+// ---- cleaning ----
+
+const textOr = (v: unknown, absent: string): string => (v === undefined || v === null ? absent : text(v));
+const nonEmptyTexts = (v: unknown): string[] =>
+  list(v)
+    .map(text)
+    .filter((s) => s !== "");
+const trimmedTexts = (v: unknown): string[] =>
+  list(v)
+    .map((s) => text(s).trim())
+    .filter((s) => s !== "");
+const uniqueIds = (v: unknown): string[] => [...new Set(trimmedTexts(v))];
+const records = (v: unknown): Json[] => list(v).filter(isRecord);
+
+function cleanSyncLog(v: unknown): SyncLogEntry[] {
+  return records(v)
+    .map((e) => ({
+      at: num(e.at),
+      level: textOr(e.level, "info"),
+      message: text(e.message),
+      details: text(e.details),
+    }))
+    .filter((e) => e.at > 0 && e.message !== "")
+    .slice(-SYNC_LOG_LIMIT);
+}
+
+function cleanPreferredParts(v: unknown): PreferredPart[] {
+  return records(v)
+    .map((p) => ({ instrument: text(p.instrument), voices: nonEmptyTexts(p.voices) }))
+    .slice(0, PREFERRED_PARTS_LIMIT);
+}
+
+function cleanProfile(v: unknown): PlayerProfile {
+  const p = record(v);
+  return {
+    id: text(p.id),
+    name: text(p.name),
+    lastBandId: text(p.lastBandId),
+    updatedAt: num(p.updatedAt),
+    loadedAt: num(p.loadedAt),
+    lastSyncedAt: num(p.lastSyncedAt),
+    preferredParts: cleanPreferredParts(p.preferredParts),
+    favoriteAssets: uniqueIds(p.favoriteAssets),
+  };
+}
+
+function cleanCachedProfile(p: Json): CachedProfile {
+  return {
+    id: text(p.id),
+    name: text(p.name),
+    last_band_id: text(p.last_band_id),
+    updated_at: num(p.updated_at),
+    show_tags: p.show_tags === true,
+    show_notes: p.show_notes !== false,
+    show_players: p.show_players !== false,
+    last_instrument: text(p.last_instrument),
+    last_voices: nonEmptyTexts(p.last_voices),
+    last_search_mode: textOr(p.last_search_mode, "number"),
+    preferred_parts: cleanPreferredParts(p.preferred_parts),
+    favorite_assets: uniqueIds(p.favorite_assets),
+  };
+}
+
+function cleanProfilesCache(v: unknown): Record<string, CachedProfile> {
+  const out: Record<string, CachedProfile> = {};
+  if (!isRecord(v)) return out;
+  for (const [key, value] of Object.entries(v)) {
+    if (key !== "" && isRecord(value)) out[key] = cleanCachedProfile(value);
+  }
+  return out;
+}
+
+function cleanOpenEvents(v: unknown): OpenEvent[] {
+  return records(v)
+    .map((e) => ({ event_id: text(e.event_id), asset_id: text(e.asset_id), opened_at: num(e.opened_at) }))
+    .filter((e) => e.event_id !== "" && e.asset_id !== "" && e.opened_at > 0);
+}
+
+function cleanUploadFields(v: unknown): UploadFields {
+  const f = record(v);
+  const out = {} as UploadFields;
+  for (const name of UPLOAD_FIELDS) out[name] = text(f[name]);
+  return out;
+}
+
+function cleanUploads(v: unknown): PendingUpload[] {
+  return records(v)
+    .map((u) => ({
+      id: text(u.id),
+      path: text(u.path),
+      original_name: text(u.original_name),
+      mime: text(u.mime),
+      primary_band_id: text(u.primary_band_id),
+      band_ids: trimmedTexts(u.band_ids),
+      fields: cleanUploadFields(u.fields),
+      created_at: num(u.created_at),
+      updated_at: num(u.updated_at),
+    }))
+    .filter((u) => u.id !== "" && u.path !== "" && u.original_name !== "");
+}
+
+function cleanPlaylistItems(v: unknown): PlaylistItem[] {
+  return records(v)
+    .map((i) => {
+      const assetId = text(i.asset_id);
+      return {
+        item_type: textOr(i.item_type, assetId ? "song" : "number"),
+        internal_no: text(i.internal_no),
+        asset_id: assetId,
+        song_title: text(i.song_title),
+      };
+    })
+    .filter((i) => i.asset_id !== "" || i.internal_no !== "");
+}
+
+function cleanActivePlaylist(v: unknown): ActivePlaylist | null {
+  if (!isRecord(v)) return null;
+  return {
+    id: text(v.id),
+    name: textOr(v.name, "Playlist"),
+    source: textOr(v.source, "local"),
+    items: cleanPlaylistItems(v.items),
+    numbers: trimmedTexts(v.numbers),
+  };
+}
+
+function copyMap<T>(v: unknown): Record<string, T> {
+  return isRecord(v) ? ({ ...v } as Record<string, T>) : {};
+}
+
+/** The cleaned copy of the record that is stored; the argument is left as it is. */
+export function normalizeState(state: AppState): StoredState {
+  const s: Json = record(state);
+  const prefs = record(s.displayPrefs);
+  const selection = record(s.selection);
+  const playlist = record(s.playlist);
+  return {
+    lastSyncAt: num(s.lastSyncAt),
+    metadataBootstrapAt: num(s.metadataBootstrapAt),
+    fullLibraryDownloadedAt: num(s.fullLibraryDownloadedAt),
+    missingAssetsCount: Math.max(0, num(s.missingAssetsCount)),
+    syncLog: cleanSyncLog(s.syncLog),
+    theme: s.theme === "night" ? "night" : "day",
+    currentBandId: text(s.currentBandId),
+    selection: { instrument: text(selection.instrument), voices: nonEmptyTexts(selection.voices) },
+    displayPrefs: {
+      showTags: Boolean(prefs.showTags),
+      showNotes: prefs.showNotes !== false,
+      showPlayers: prefs.showPlayers !== false,
+    },
+    playerProfile: cleanProfile(s.playerProfile),
+    playerProfilesCache: cleanProfilesCache(s.playerProfilesCache),
+    pendingOpenEvents: cleanOpenEvents(s.pendingOpenEvents),
+    recent: Array.isArray(s.recent) ? [...(s.recent as AppState["recent"])] : [],
+    iconCache: copyMap(s.iconCache),
+    bandLogoCache: copyMap(s.bandLogoCache),
+    localEdits: copyMap(s.localEdits),
+    pendingUploads: cleanUploads(s.pendingUploads),
+    playlist: { active: cleanActivePlaylist(playlist.active), pos: Math.max(0, num(playlist.pos)) },
+  };
+}
+
+// ---- saving ----
+
+/** Stores the cleaned record; the snapshot is taken at the call. Rejects with a text for the player. */
+export function saveState(state: AppState = app.state): Promise<void> {
+  return write("state", JSON.stringify(normalizeState(state)));
+}
+
+/** Stores the manifest, or deletes the stored one when given none. */
+export function saveManifest(manifest: LibraryManifest | null): Promise<void> {
+  return write("manifest", manifest ? JSON.stringify(manifest) : null);
+}
+
+/** Stores the sync checkpoint, or deletes the stored one when given none. */
+export function saveCheckpoint(checkpoint: SyncCheckpoint | null): Promise<void> {
+  return write("checkpoint", checkpoint ? JSON.stringify(checkpoint) : null);
+}
+
+export async function saveManifestAndState(state: AppState = app.state): Promise<void> {
+  await saveManifest(state.manifest);
+  await saveState(state);
+}
+
+// ---- loading ----
+
+function parsePiece(raw: string): unknown {
+  return raw === "" ? null : JSON.parse(raw);
+}
+
+/** The record from storage laid over the defaults; never fails, and never deletes what is stored. */
+export async function loadState(): Promise<AppState> {
+  try {
+    const store = storage();
+    const [stateText, manifestText, checkpointText] = await Promise.all([
+      store.readPiece("state"),
+      store.readPiece("manifest"),
+      store.readPiece("checkpoint"),
+    ]);
+    const parsed = stateText === "" ? {} : (JSON.parse(stateText) as unknown);
+    if (!isRecord(parsed)) throw new Error("stored state is not a record");
+    const manifest = parsePiece(manifestText);
+    const checkpoint = parsePiece(checkpointText);
+
+    const state = defaultState();
+    const target = state as unknown as Json;
+    // Each stored field replaces its default as a whole; nested records are not merged.
+    for (const key of Object.keys(state)) {
+      if (key !== "manifest" && key !== "syncCheckpoint" && key in parsed) target[key] = parsed[key];
+    }
+    state.manifest = isRecord(manifest) ? (manifest as LibraryManifest) : null;
+    state.syncCheckpoint = isRecord(checkpoint) ? (checkpoint as SyncCheckpoint) : null;
+    return state;
+  } catch {
+    return defaultState();
+  }
+}
+
+// ---- derived ----
+
+export function isLibraryComplete(state: AppState): boolean {
+  if (list(state.manifest?.assets).length === 0) return false;
+  return (
+    num(state.fullLibraryDownloadedAt) > 0 ||
+    (num(state.lastSyncAt) > 0 && num(state.missingAssetsCount) === 0)
+  );
+}

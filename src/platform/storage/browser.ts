@@ -1,0 +1,103 @@
+// Browser storage: one IndexedDB key-value store. A file is the entry "file:" + path holding its
+// base64 text; the state pieces have keys of their own.
+import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
+import type { StatePiece, Storage } from "./contract";
+import { base64ByteLength, base64ToUtf8, utf8ToBase64 } from "./codec";
+
+export const FILE_KEY_PREFIX = "file:";
+
+export const PIECE_KEYS: Record<StatePiece, string> = {
+  state: "lirado-offline-state-v2",
+  manifest: "lirado-offline-manifest-v2",
+  checkpoint: "lirado-offline-checkpoint-v2",
+};
+
+const fileKey = (path: string): string => FILE_KEY_PREFIX + path;
+
+async function readString(key: string, db: UseStore): Promise<string> {
+  try {
+    const value: unknown = await get(key, db);
+    return typeof value === "string" ? value : "";
+  } catch {
+    return "";
+  }
+}
+
+export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
+  const db = createStore(dbName, storeName);
+  let persistence: Promise<boolean> | null = null;
+
+  const writeBase64: Storage["writeBase64"] = (path, base64) => set(fileKey(path), base64, db);
+
+  const readBase64: Storage["readBase64"] = (path) => readString(fileKey(path), db);
+
+  const fileExists: Storage["fileExists"] = async (path) => {
+    try {
+      return (await get(fileKey(path), db)) !== undefined;
+    } catch {
+      return false;
+    }
+  };
+
+  const fileSize: Storage["fileSize"] = async (path) => base64ByteLength(await readBase64(path));
+
+  const removeFile: Storage["removeFile"] = (path) => del(fileKey(path), db);
+
+  const removeDirectory: Storage["removeDirectory"] = async (path) => {
+    const prefix = fileKey(path.replace(/\/+$/, "")) + "/";
+    const doomed = (await keys(db)).filter((k) => typeof k === "string" && k.startsWith(prefix));
+    if (doomed.length) await delMany(doomed, db);
+  };
+
+  const fileUrl: Storage["fileUrl"] = async (path) =>
+    "data:application/octet-stream;base64," + (await readBase64(path));
+
+  const readText: Storage["readText"] = async (path) => {
+    try {
+      return base64ToUtf8(await readBase64(path));
+    } catch {
+      return "";
+    }
+  };
+
+  const writeText: Storage["writeText"] = (path, text) => writeBase64(path, utf8ToBase64(text));
+
+  const readPiece: Storage["readPiece"] = (piece) => readString(PIECE_KEYS[piece], db);
+
+  const writePiece: Storage["writePiece"] = (piece, text) => set(PIECE_KEYS[piece], text, db);
+
+  const removePiece: Storage["removePiece"] = (piece) => del(PIECE_KEYS[piece], db);
+
+  const requestPersistence: Storage["requestPersistence"] = () => {
+    persistence ??= askPersistence();
+    return persistence;
+  };
+
+  return {
+    writeBase64,
+    readBase64,
+    fileExists,
+    fileSize,
+    removeFile,
+    removeDirectory,
+    fileUrl,
+    readText,
+    writeText,
+    readPiece,
+    writePiece,
+    removePiece,
+    requestPersistence,
+  };
+}
+
+/** Without persistence the browser may evict the whole offline library when space runs short. */
+async function askPersistence(): Promise<boolean> {
+  const manager = globalThis.navigator?.storage;
+  if (!manager || typeof manager.persist !== "function") return false;
+  try {
+    if (typeof manager.persisted === "function" && (await manager.persisted())) return true;
+    return await manager.persist();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,31 @@
+/** The three separately stored pieces of the persisted state. */
+export type StatePiece = "state" | "manifest" | "checkpoint";
+
+/**
+ * Files of the data directory, addressed by paths relative to it, and the stored state pieces.
+ * File contents cross as base64 text. Reads never fail: a missing or unreadable file reads as "",
+ * a missing size as 0, an unanswerable existence test as false; removing what is not there succeeds.
+ * Writes reject with the platform's own error.
+ */
+export interface Storage {
+  /** Replaces the file, creating missing parent directories. */
+  writeBase64(path: string, base64: string): Promise<void>;
+  readBase64(path: string): Promise<string>;
+  fileExists(path: string): Promise<boolean>;
+  /** Size in bytes of the decoded content. */
+  fileSize(path: string): Promise<number>;
+  removeFile(path: string): Promise<void>;
+  /** Removes the directory with everything under it. */
+  removeDirectory(path: string): Promise<void>;
+  /** An address the web view may display; may reject. */
+  fileUrl(path: string): Promise<string>;
+  /** A whole UTF-8 text file. */
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** The stored text of a state piece, "" when there is none. */
+  readPiece(piece: StatePiece): Promise<string>;
+  writePiece(piece: StatePiece, text: string): Promise<void>;
+  removePiece(piece: StatePiece): Promise<void>;
+  /** Asks, at most once, that the stored data be kept under storage pressure; true when it is. */
+  requestPersistence(): Promise<boolean>;
+}
