@@ -1,0 +1,190 @@
+// Which parts of a song a player is offered, in which order, and what a part is called.
+import { app } from "../core/app";
+import { ALL_INSTRUMENTS, instrumentVisible } from "../core/manifest";
+import { compareCzech, foldText } from "../core/text";
+import type { Asset } from "../core/types";
+import { list, text } from "../core/values";
+import { compareSongNumbers, foldShort, foldedVoices, keyText, numberKeys } from "./keys";
+
+/** The player's inputs to the ranking, read once per listing. */
+export interface Ranking {
+  instrument: string;
+  voices: string[];
+  favorites: Set<string>;
+  /** Saved instruments other than the selected one, folded. */
+  others: { instrument: string; voices: string[] }[];
+}
+
+export function currentRanking(): Ranking {
+  const { selection, playerProfile } = app.state;
+  const instrument = keyText(selection?.instrument);
+  const voices = list(selection?.voices).map(text);
+  const favorites = new Set<string>();
+  for (const id of list(playerProfile?.favoriteAssets)) {
+    const t = text(id).trim();
+    if (t) favorites.add(t);
+  }
+  const selectedFolded = foldShort(instrument);
+  const others: Ranking["others"] = [];
+  for (const p of list(playerProfile?.preferredParts)) {
+    const rec = p as { instrument?: unknown; voices?: unknown };
+    const folded = foldShort(text(rec.instrument));
+    if (folded !== selectedFolded) others.push({ instrument: folded, voices: list(rec.voices).map(text) });
+  }
+  return { instrument, voices, favorites, others };
+}
+
+export function voiceMatches(field: unknown, wanted: readonly unknown[]): boolean {
+  if (wanted.length === 0) return true;
+  const have = foldedVoices(text(field));
+  if (have.length === 0) return false;
+  return wanted.some((w) => have.includes(foldShort(text(w))));
+}
+
+function favoriteIn(r: Ranking, id: unknown): boolean {
+  const t = text(id);
+  return t !== "" && r.favorites.has(t);
+}
+
+function candidateIn(r: Ranking, part: Asset): boolean {
+  if (r.instrument === ALL_INSTRUMENTS) return true;
+  if (!r.instrument) return false;
+  return instrumentVisible(r.instrument, part.instrument_key);
+}
+
+function otherPreferredIn(r: Ranking, part: Asset): boolean {
+  if (!r.instrument || r.instrument === ALL_INSTRUMENTS) return false;
+  const key = foldShort(keyText(part.instrument_key));
+  return r.others.some((o) => o.instrument === key && voiceMatches(part.voice, o.voices));
+}
+
+/** The part is of the selected instrument and voices. */
+function ownPartIn(r: Ranking, part: Asset): boolean {
+  return keyText(part.instrument_key) === r.instrument && voiceMatches(part.voice, r.voices);
+}
+
+function hasPrimaryVoiceIn(r: Ranking, parts: readonly Asset[]): boolean {
+  if (r.instrument === ALL_INSTRUMENTS) return true;
+  if (!r.instrument) return false;
+  return parts.some((p) => ownPartIn(r, p));
+}
+
+export function isFavoritePart(id: unknown): boolean {
+  return favoriteIn(currentRanking(), id);
+}
+
+export function isCandidatePart(part: Asset): boolean {
+  return candidateIn(currentRanking(), part);
+}
+
+export function matchesOtherPreferredPart(part: Asset): boolean {
+  return otherPreferredIn(currentRanking(), part);
+}
+
+/** The part line is shown as the player's own: emphasised and selected. */
+export function isOwnPart(part: Asset, r: Ranking = currentRanking()): boolean {
+  return r.instrument !== "" && ownPartIn(r, part);
+}
+
+export interface PrimaryFilter {
+  parts: Asset[];
+  hasPrimaryVoice: boolean;
+}
+
+export function primaryVoiceFilter(parts: readonly Asset[], r: Ranking = currentRanking()): PrimaryFilter {
+  const hasPrimaryVoice = hasPrimaryVoiceIn(r, parts);
+  if (!hasPrimaryVoice) return { parts: [...parts], hasPrimaryVoice };
+  return {
+    parts: parts.filter((p) => candidateIn(r, p) || favoriteIn(r, p.id) || otherPreferredIn(r, p)),
+    hasPrimaryVoice,
+  };
+}
+
+function czech(a: unknown, b: unknown): number {
+  const x = text(a);
+  const y = text(b);
+  return x === y ? 0 : compareCzech(x, y);
+}
+
+export function compareLibraryOrder(a: Asset, b: Asset): number {
+  const ka = numberKeys(a);
+  const kb = numberKeys(b);
+  if (ka.sortKey !== kb.sortKey) return ka.sortKey < kb.sortKey ? -1 : 1;
+  return (
+    compareSongNumbers(ka.no, kb.no) ||
+    czech(ka.title, kb.title) ||
+    czech(a.instrument, b.instrument) ||
+    czech(a.voice, b.voice)
+  );
+}
+
+/** Class 0..3 of the player order; lower first. */
+function playerClass(r: Ranking, part: Asset, primary: boolean): number {
+  if (r.instrument === ALL_INSTRUMENTS) return voiceMatches(part.voice, r.voices) ? 0 : 1;
+  if (primary && keyText(part.instrument_key) === r.instrument) {
+    return voiceMatches(part.voice, r.voices) ? 0 : 1;
+  }
+  return otherPreferredIn(r, part) ? 2 : 3;
+}
+
+export function comparePartsForPlayer(a: Asset, b: Asset, primary = true): number {
+  const r = currentRanking();
+  const fa = favoriteIn(r, a.id) ? 0 : 1;
+  const fb = favoriteIn(r, b.id) ? 0 : 1;
+  if (fa !== fb) return fa - fb;
+  return playerClass(r, a, primary) - playerClass(r, b, primary) || compareLibraryOrder(a, b);
+}
+
+/**
+ * Sorts parts for the player. With `inLibraryOrder` the input is known to be sorted
+ * by library order already, and the stable sort keeps that order among equals.
+ */
+export function sortForPlayer(
+  parts: readonly Asset[],
+  primary: boolean,
+  r: Ranking,
+  inLibraryOrder = false,
+): Asset[] {
+  const rows = parts.map((part) => ({
+    part,
+    rank: (favoriteIn(r, part.id) ? 0 : 4) + playerClass(r, part, primary),
+  }));
+  rows.sort((x, y) => x.rank - y.rank || (inLibraryOrder ? 0 : compareLibraryOrder(x.part, y.part)));
+  return rows.map((x) => x.part);
+}
+
+export function orderedParts(
+  parts: readonly Asset[],
+  fallback?: Asset | null,
+  r: Ranking = currentRanking(),
+): Asset[] {
+  const given = parts.length > 0 ? parts : fallback ? [fallback] : [];
+  const kept = primaryVoiceFilter(given, r);
+  return sortForPlayer(kept.parts, kept.hasPrimaryVoice, r);
+}
+
+export function bestPart(parts: readonly Asset[]): Asset | null {
+  return parts.length > 0 ? (orderedParts(parts)[0] ?? null) : null;
+}
+
+export function partLabel(part: Asset): string {
+  const instrument = text(part.instrument).trim();
+  const voice = text(part.voice).trim();
+  if (instrument && voice) return `${instrument} ${voice}`;
+  return instrument || voice || text(part.original_name).trim() || "Soubor";
+}
+
+/** A players or tags field as one line: pieces trimmed, repeats (folded) dropped. */
+export function listFieldText(field: unknown): string {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const piece of text(field).split(/[|,;\r\n]+/)) {
+    const t = piece.trim();
+    if (!t) continue;
+    const folded = foldText(t);
+    if (seen.has(folded)) continue;
+    seen.add(folded);
+    out.push(t);
+  }
+  return out.join(" • ");
+}
