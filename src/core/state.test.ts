@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppState, LibraryManifest, SyncCheckpoint } from "./types";
+import { app } from "./app";
+import { defaultState } from "./defaults";
+import {
+  isLibraryComplete,
+  isNoSpaceError,
+  loadState,
+  normalizeState,
+  saveCheckpoint,
+  saveManifest,
+  saveManifestAndState,
+  saveState,
+  type StoredState,
+} from "./state";
+import { useStorage, type Storage } from "../platform/storage";
+import { backends, type TestStorage } from "../platform/storage/testing";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A state whose fields hold whatever storage or a feature left there. */
+function stateWith(fields: Record<string, unknown>): AppState {
+  return { ...defaultState(), ...fields } as AppState;
+}
+
+const manifest: LibraryManifest = { assets: [{ id: "1", song_title: "Škoda lásky" }], sync_version: 3 };
+const checkpoint: SyncCheckpoint = {
+  manifestUrl: "https://h/?p=manifest",
+  syncVersion: 3,
+  totalAssets: 1,
+  completedIds: [],
+  startedAt: 10,
+  updatedAt: 11,
+};
+
+describe("normalizeState", () => {
+  const logEntry = (at: number, message = `m${at}`) => ({ at, level: "warn", message, details: "" });
+
+  it.each<[string, Record<string, unknown>, (s: StoredState) => unknown, unknown]>([
+    [
+      "numbers absent as 0",
+      { lastSyncAt: undefined, metadataBootstrapAt: "17" },
+      (s) => [s.lastSyncAt, s.metadataBootstrapAt],
+      [0, 17],
+    ],
+    ["missing count never below 0", { missingAssetsCount: -4 }, (s) => s.missingAssetsCount, 0],
+    ["theme only night or day", { theme: "NIGHT" }, (s) => s.theme, "day"],
+    ["night kept", { theme: "night" }, (s) => s.theme, "night"],
+    [
+      "newest 300 log entries",
+      { syncLog: Array.from({ length: 305 }, (_, i) => logEntry(i + 1)) },
+      (s) => [s.syncLog.length, s.syncLog[0].at, s.syncLog[299].at],
+      [300, 6, 305],
+    ],
+    [
+      "log entry at 0 or without message dropped",
+      { syncLog: [logEntry(0), logEntry(5, ""), "x", { at: 9, message: "ok" }] },
+      (s) => s.syncLog,
+      [{ at: 9, level: "info", message: "ok", details: "" }],
+    ],
+    [
+      "selection voices without empty ones",
+      { selection: { instrument: "tuba", voices: ["1", "", "2"] } },
+      (s) => s.selection,
+      { instrument: "tuba", voices: ["1", "2"] },
+    ],
+    [
+      "display prefs absent",
+      { displayPrefs: undefined },
+      (s) => s.displayPrefs,
+      { showTags: false, showNotes: true, showPlayers: true },
+    ],
+    [
+      "display prefs off only when false",
+      { displayPrefs: { showTags: 1, showNotes: 0, showPlayers: false } },
+      (s) => s.displayPrefs,
+      { showTags: true, showNotes: true, showPlayers: false },
+    ],
+    [
+      "first five preferred parts",
+      {
+        playerProfile: {
+          preferredParts: Array.from({ length: 7 }, (_, i) => ({ instrument: `i${i}`, voices: ["", "1"] })),
+        },
+      },
+      (s) => [s.playerProfile.preferredParts.length, s.playerProfile.preferredParts[4]],
+      [5, { instrument: "i4", voices: ["1"] }],
+    ],
+    [
+      "favourites trimmed and unique",
+      { playerProfile: { favoriteAssets: [" 12", "12", "", 7, "7 "] } },
+      (s) => s.playerProfile.favoriteAssets,
+      ["12", "7"],
+    ],
+    [
+      "only the eight profile fields",
+      { playerProfile: { name: "Jana", extra: 1, updatedAt: 5 } },
+      (s) => Object.keys(s.playerProfile).sort(),
+      [
+        "favoriteAssets",
+        "id",
+        "lastBandId",
+        "lastSyncedAt",
+        "loadedAt",
+        "name",
+        "preferredParts",
+        "updatedAt",
+      ],
+    ],
+    [
+      "open event without time dropped",
+      {
+        pendingOpenEvents: [
+          { event_id: "e1", asset_id: "1", opened_at: 0 },
+          { event_id: "e2", asset_id: "2", opened_at: 5 },
+          { event_id: "", asset_id: "3", opened_at: 5 },
+        ],
+      },
+      (s) => s.pendingOpenEvents.map((e) => e.event_id),
+      ["e2"],
+    ],
+    [
+      "upload without original name dropped",
+      {
+        pendingUploads: [
+          { id: "u1", path: "p" },
+          { id: "u2", path: "p", original_name: "a.pdf", band_ids: [" b1 ", ""] },
+        ],
+      },
+      (s) =>
+        s.pendingUploads.map((u) => [u.id, u.band_ids, u.fields.song_title, Object.keys(u.fields).length]),
+      [["u2", ["b1"], "", 9]],
+    ],
+    [
+      "recent and maps kept as stored",
+      { recent: [{ id: "1", odd: true }], localEdits: { a: { path: "x", odd: 1 } }, iconCache: [] },
+      (s) => [s.recent, s.localEdits, s.iconCache],
+      [[{ id: "1", odd: true }], { a: { path: "x", odd: 1 } }, {}],
+    ],
+    ["no playlist", { playlist: { active: "x", pos: -3 } }, (s) => s.playlist, { active: null, pos: 0 }],
+    [
+      "playlist items typed and cleaned",
+      {
+        playlist: {
+          active: {
+            items: [
+              { asset_id: "5" },
+              { internal_no: "12" },
+              { song_title: "nic" },
+              { item_type: "number", asset_id: "6" },
+            ],
+            numbers: [" 12 ", ""],
+          },
+          pos: 2,
+        },
+      },
+      (s) => s.playlist,
+      {
+        active: {
+          id: "",
+          name: "Playlist",
+          source: "local",
+          items: [
+            { item_type: "song", internal_no: "", asset_id: "5", song_title: "" },
+            { item_type: "number", internal_no: "12", asset_id: "", song_title: "" },
+            { item_type: "number", internal_no: "", asset_id: "6", song_title: "" },
+          ],
+          numbers: ["12"],
+        },
+        pos: 2,
+      },
+    ],
+  ])("%s", (_, fields, pick, expected) => {
+    expect(pick(normalizeState(stateWith(fields)))).toEqual(expected);
+  });
+
+  it("cleans cached profiles and drops entries without a key or a record", () => {
+    const cache = {
+      "": { name: "nikdo" },
+      "id:x": "not a record",
+      "name:jana": {
+        name: "Jana",
+        show_tags: "yes",
+        show_notes: false,
+        last_voices: ["", "2"],
+        favorite_assets: ["3", " 3"],
+        extra: 1,
+      },
+    };
+    expect(normalizeState(stateWith({ playerProfilesCache: cache })).playerProfilesCache).toEqual({
+      "name:jana": {
+        id: "",
+        name: "Jana",
+        last_band_id: "",
+        updated_at: 0,
+        show_tags: false,
+        show_notes: false,
+        show_players: true,
+        last_instrument: "",
+        last_voices: ["2"],
+        last_search_mode: "number",
+        preferred_parts: [],
+        favorite_assets: ["3"],
+      },
+    });
+  });
+
+  it("leaves out the manifest, the checkpoint and unknown fields, and does not touch its argument", () => {
+    const state = stateWith({
+      manifest,
+      syncCheckpoint: checkpoint,
+      stray: 1,
+      playerProfile: { name: "Jana", extra: 1 },
+    });
+    const before = structuredClone(state);
+    const stored = normalizeState(state);
+    expect(Object.keys(stored).sort()).toEqual(
+      Object.keys(defaultState())
+        .filter((k) => k !== "manifest" && k !== "syncCheckpoint")
+        .sort(),
+    );
+    expect(state).toEqual(before);
+  });
+});
+
+describe.each(backends)("stored state on $name storage", ({ make }) => {
+  let device: TestStorage;
+  let store: Storage;
+  beforeEach(() => {
+    device = make();
+    store = device.storage;
+    useStorage(store);
+  });
+
+  it("starts from the defaults when nothing is stored", async () => {
+    const state = await loadState();
+    expect(state).toEqual(defaultState());
+    expect([state.theme, state.manifest, state.syncCheckpoint, state.playlist.pos]).toEqual([
+      "day",
+      null,
+      null,
+      0,
+    ]);
+  });
+
+  it("gives back what was saved, the manifest and the checkpoint from their own pieces", async () => {
+    const state = stateWith({
+      manifest,
+      syncCheckpoint: checkpoint,
+      theme: "night",
+      currentBandId: "b1",
+      lastSyncAt: 99,
+    });
+    await saveManifestAndState(state);
+    await saveCheckpoint(checkpoint);
+    const loaded = await loadState();
+    expect(loaded).toEqual({ ...state, ...normalizeState(state) });
+    expect(JSON.parse(await store.readPiece("state"))).not.toHaveProperty("manifest");
+    expect(await store.readPiece("manifest")).toBe(JSON.stringify(manifest));
+  });
+
+  it("falls back to the defaults, ignoring a valid manifest, when the state text is not JSON, and deletes nothing", async () => {
+    await store.writePiece("state", "{not json");
+    await store.writePiece("manifest", JSON.stringify(manifest));
+    expect(await loadState()).toEqual(defaultState());
+    expect(await store.readPiece("state")).toBe("{not json");
+    expect(await store.readPiece("manifest")).toBe(JSON.stringify(manifest));
+  });
+
+  it("lays stored fields over the defaults as a whole, without cleaning at load", async () => {
+    await store.writePiece("state", JSON.stringify({ theme: "night", displayPrefs: { showTags: true } }));
+    const state = await loadState();
+    expect(state.theme).toBe("night");
+    expect(state.displayPrefs).toEqual({ showTags: true });
+    expect(state.selection).toEqual(defaultState().selection);
+  });
+
+  it("drops extra profile members across a save and a restart", async () => {
+    const state = defaultState();
+    (state.playerProfile as unknown as Record<string, unknown>).draft = "x";
+    await saveState(state);
+    expect((await loadState()).playerProfile).not.toHaveProperty("draft");
+  });
+
+  it("removes the manifest and the checkpoint when given none, also when none was stored", async () => {
+    await expect(saveManifest(null)).resolves.toBeUndefined();
+    await expect(saveCheckpoint(null)).resolves.toBeUndefined();
+    await saveManifest(manifest);
+    await saveCheckpoint(checkpoint);
+    await saveManifest(null);
+    await saveCheckpoint(null);
+    expect([await store.readPiece("manifest"), await store.readPiece("checkpoint")]).toEqual(["", ""]);
+  });
+
+  it("stores the record as it was when the save was called", async () => {
+    const state = defaultState();
+    state.currentBandId = "first";
+    const first = saveState(state);
+    state.currentBandId = "second";
+    const second = saveState(state);
+    await Promise.all([first, second]);
+    expect((await loadState()).currentBandId).toBe("second");
+    state.currentBandId = "later";
+    const third = saveState(state);
+    state.currentBandId = "unsaved";
+    await third;
+    expect((await loadState()).currentBandId).toBe("later");
+  });
+
+  it("rejects a save refused for lack of room with the player's text, keeping record and stored piece", async () => {
+    const state = defaultState();
+    state.currentBandId = "stored";
+    await saveState(state);
+    state.currentBandId = "changed";
+    const before = structuredClone(state);
+    device.refuseWrites(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    const failure = await saveState(state).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("V zařízení není dost místa pro uložení dat.");
+    expect(isNoSpaceError(failure)).toBe(true);
+    expect(state).toEqual(before);
+    expect(JSON.parse(await store.readPiece("state")).currentBandId).toBe("stored");
+  });
+
+  it("rejects another refused save with a Czech text carrying the cause", async () => {
+    device.refuseWrites(new Error("disk I/O error"));
+    await expect(saveManifest(manifest)).rejects.toThrow("Data se nepodařilo uložit: disk I/O error");
+  });
+});
+
+describe("saveState", () => {
+  it("saves the running record when given none", async () => {
+    const device = backends[0].make();
+    useStorage(device.storage);
+    app.state = defaultState();
+    app.state.theme = "night";
+    await saveState();
+    expect((await loadState()).theme).toBe("night");
+  });
+});
+
+describe("isLibraryComplete", () => {
+  const withAssets = { manifest };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["no manifest", { fullLibraryDownloadedAt: 5, lastSyncAt: 5 }, false],
+    [
+      "manifest without assets",
+      { manifest: { assets: [] }, fullLibraryDownloadedAt: 5, lastSyncAt: 5 },
+      false,
+    ],
+    ["fully downloaded", { ...withAssets, fullLibraryDownloadedAt: 5, missingAssetsCount: 3 }, true],
+    ["synced with nothing missing", { ...withAssets, lastSyncAt: 5, missingAssetsCount: 0 }, true],
+    ["synced with files missing", { ...withAssets, lastSyncAt: 5, missingAssetsCount: 2 }, false],
+    ["never synced", { ...withAssets }, false],
+  ])("%s", (_, fields, expected) => {
+    expect(isLibraryComplete(stateWith(fields))).toBe(expected);
+  });
+});
