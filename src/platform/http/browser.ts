@@ -1,0 +1,93 @@
+// Browser requests: fetch without caching. Native clients give up after 20 s without a connection
+// and 120 s without data; fetch has no such limits, so the same two are kept here by hand.
+import { NOT_JSON_TEXT, TIMEOUT_TEXT, type Http, type HttpHeaders, type HttpReply } from "./contract";
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const READ_TIMEOUT_MS = 120_000;
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** One abort signal whose timer is re-armed at each stage of an exchange. */
+function deadline() {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const state = {
+    signal: controller.signal,
+    expired: false,
+    arm(ms: number): void {
+      state.clear();
+      timer = setTimeout(() => {
+        state.expired = true;
+        controller.abort();
+      }, ms);
+    },
+    clear(): void {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+  return state;
+}
+
+async function exchange<T>(
+  url: string,
+  init: RequestInit,
+  read: (status: number, chunks: Uint8Array[]) => T,
+): Promise<HttpReply<T>> {
+  const limit = deadline();
+  limit.arm(CONNECT_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { ...init, cache: "no-store", signal: limit.signal });
+    const chunks: Uint8Array[] = [];
+    const ok = response.status >= 200 && response.status <= 299;
+    if (response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        limit.arm(READ_TIMEOUT_MS);
+        const { done, value } = await reader.read();
+        if (done) break;
+        // The body of a failed status is not needed, only drained.
+        if (ok) chunks.push(value);
+      }
+    }
+    return { status: response.status, body: read(response.status, ok ? chunks : []) };
+  } catch (e) {
+    if (limit.expired) throw new Error(TIMEOUT_TEXT, { cause: e });
+    throw e;
+  } finally {
+    limit.clear();
+  }
+}
+
+function parseJson(chunks: Uint8Array[]): unknown {
+  const textBody = new TextDecoder().decode(concat(chunks));
+  try {
+    return JSON.parse(textBody) as unknown;
+  } catch (e) {
+    throw new Error(NOT_JSON_TEXT, { cause: e });
+  }
+}
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
+
+export const getJson: Http["getJson"] = (url) =>
+  exchange(url, { method: "GET" }, (status, chunks) => (isOk(status) ? parseJson(chunks) : undefined));
+
+export const postJson: Http["postJson"] = (url, body, headers: HttpHeaders) =>
+  exchange(url, { method: "POST", headers, body: JSON.stringify(body) }, (status, chunks) =>
+    isOk(status) ? parseJson(chunks) : undefined,
+  );
+
+export const getRaw: Http["getRaw"] = (url) =>
+  exchange(url, { method: "GET" }, (status, chunks) => (isOk(status) ? concat(chunks) : new Uint8Array(0)));
+
+export const browserHttp: Http = { getJson, postJson, getRaw };

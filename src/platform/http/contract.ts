@@ -1,0 +1,28 @@
+export type HttpHeaders = Record<string, string>;
+
+/** A finished exchange; `body` is only read when `status` lies in 200–299. */
+export interface HttpReply<T> {
+  status: number;
+  body: T;
+}
+
+/**
+ * Web requests to the library server. A transport failure (no connection, time-out, a body that
+ * is cut short) rejects; any status code resolves. A 2xx JSON reply that does not parse rejects.
+ * Headers are the protocol's; the browser sends GETs without them, so that they stay simple
+ * requests that need no preflight.
+ */
+export interface Http {
+  getJson(url: string, headers: HttpHeaders): Promise<HttpReply<unknown>>;
+  postJson(url: string, body: unknown, headers: HttpHeaders): Promise<HttpReply<unknown>>;
+  /** The body as bytes, or as base64 text where the platform hands it over so. */
+  getRaw(url: string, headers: HttpHeaders): Promise<HttpReply<Uint8Array | string>>;
+  /**
+   * Phone only: the device streams the address straight into a file of the data directory,
+   * creating missing folders. Absent where the platform has no such facility.
+   */
+  downloadToPath?(url: string, path: string, headers: HttpHeaders): Promise<void>;
+}
+
+export const NOT_JSON_TEXT = "Odpověď serveru není platný JSON.";
+export const TIMEOUT_TEXT = "Server neodpověděl včas.";

@@ -1,0 +1,62 @@
+// Phone requests: Capacitor's native HTTP client, and the Filesystem plugin for downloads straight
+// into the data directory. The plugin objects are passed in, so tests can give fakes.
+import { CapacitorHttp, type HttpOptions } from "@capacitor/core";
+import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { NOT_JSON_TEXT, type Http } from "./contract";
+
+export type HttpCalls = Pick<typeof CapacitorHttp, "request">;
+export type DownloadCalls = Pick<FilesystemPlugin, "downloadFile">;
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const READ_TIMEOUT_MS = 120_000;
+
+const timeouts = { connectTimeout: CONNECT_TIMEOUT_MS, readTimeout: READ_TIMEOUT_MS };
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
+
+function jsonBody(data: unknown): unknown {
+  // The plugin parses JSON replies itself only when the server labels them as JSON.
+  if (typeof data !== "string") return data;
+  try {
+    return JSON.parse(data) as unknown;
+  } catch (e) {
+    throw new Error(NOT_JSON_TEXT, { cause: e });
+  }
+}
+
+export function nativeHttp(http: HttpCalls = CapacitorHttp, fs: DownloadCalls = Filesystem): Http {
+  async function send(options: HttpOptions): Promise<{ status: number; data: unknown }> {
+    const reply = await http.request({ ...options, ...timeouts });
+    return { status: Number(reply.status) || 0, data: reply.data as unknown };
+  }
+
+  return {
+    async getJson(url, headers) {
+      const { status, data } = await send({ url, method: "GET", headers, responseType: "json" });
+      return { status, body: isOk(status) ? jsonBody(data) : undefined };
+    },
+
+    async postJson(url, body, headers) {
+      const { status, data } = await send({ url, method: "POST", headers, data: body, responseType: "json" });
+      return { status, body: isOk(status) ? jsonBody(data) : undefined };
+    },
+
+    async getRaw(url, headers) {
+      // For raw replies the native side hands the bytes over as base64 text.
+      const { status, data } = await send({ url, method: "GET", headers, responseType: "arraybuffer" });
+      return { status, body: isOk(status) && typeof data === "string" ? data : "" };
+    },
+
+    async downloadToPath(url, path, headers) {
+      await fs.downloadFile({
+        url,
+        path,
+        method: "GET",
+        directory: Directory.Data,
+        recursive: true,
+        headers,
+        ...timeouts,
+      });
+    },
+  };
+}

@@ -1,0 +1,181 @@
+// Offline files of assets: when a stored file can be trusted, downloading it from its sources,
+// and the retry and repair around that.
+import type { Asset } from "../core/types";
+import { assetPath, fileExists, fileSize, isNoSpaceError, removeFile, writeBase64 } from "../core/files";
+import { num, record, text } from "../core/values";
+import { httpClient } from "../platform/http";
+import { directAssetUrl, fileEndpointUrl, assetSyncUrl, type ApiSource } from "./endpoints";
+import { stripWhitespace } from "./protocol";
+import { commonHeaders, describeError, getBase64, postJson, withRetry, DEFAULT_ATTEMPTS } from "./transport";
+import { serializeByPath } from "./path-lock";
+
+export type LogLevel = "info" | "warn" | "error";
+export type OnLog = (level: LogLevel, message: string, details: string) => void;
+export type OnProgress = (message: string) => void;
+
+export const offlineMissingMessage = "Soubor není uložený v zařízení a internet není dostupný.";
+
+/** A write refused for lack of room is not retried and not tried from another source. */
+export const isFinalFailure = (e: unknown): boolean => isNoSpaceError(e);
+
+const sourceName = (asset: Asset): string => text(asset.song_title) || text(asset.id) || "soubor";
+const ensureName = (asset: Asset): string =>
+  text(asset.song_title) || text(asset.original_name) || text(asset.id);
+
+function safeAssetPath(asset: Asset): string {
+  try {
+    return assetPath(asset);
+  } catch {
+    return "";
+  }
+}
+
+export async function isAssetStored(asset: Asset, path: string = safeAssetPath(asset)): Promise<boolean> {
+  const size = await fileSize(path);
+  const expected = num(asset.size_bytes);
+  return expected > 0 ? size === expected : size > 0;
+}
+
+/** A write that fails may leave part of the file behind; that part must not pass as the file. */
+async function storeBase64(path: string, base64: string): Promise<void> {
+  try {
+    await writeBase64(path, base64);
+  } catch (e) {
+    await removeFile(path).catch(() => {});
+    throw e;
+  }
+}
+
+export async function downloadToFile(url: string, path: string): Promise<void> {
+  const http = httpClient();
+  if (!http.downloadToPath) {
+    await storeBase64(path, await getBase64(url));
+    return;
+  }
+  if (await fileExists(path)) await removeFile(path);
+  try {
+    await http.downloadToPath(url, path, commonHeaders());
+    if (await fileExists(path)) return;
+  } catch {
+    // The device's own download failed; the request below says why, if it fails too.
+    await removeFile(path).catch(() => {});
+  }
+  try {
+    await storeBase64(path, await getBase64(url));
+    if (!(await fileExists(path))) throw new Error("Soubor se po zápisu v zařízení nenašel.");
+  } catch (e) {
+    if (isFinalFailure(e)) throw e;
+    throw new Error(`Stažení souboru selhalo. ${describeError(e, "Síťová chyba.")}`, { cause: e });
+  }
+}
+
+export async function pullAssetViaApi(asset: Asset, source: ApiSource, onLog?: OnLog): Promise<string> {
+  const name = sourceName(asset);
+  const id = text(asset.id);
+  onLog?.("info", `SYNC API: ${name}`, `asset=${id}`);
+  const reply = record(await postJson(assetSyncUrl(source), { action: "pull_asset", asset_id: id }));
+  const base64 = stripWhitespace(text(reply.file_base64));
+  if (reply.ok !== true || !base64) {
+    throw new Error(text(reply.message) || "Stažení souboru přes sync API selhalo.");
+  }
+  onLog?.("info", `SYNC API OK: ${name}`, `bytes=${num(reply.size_bytes)}`);
+  return base64;
+}
+
+async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLog?: OnLog): Promise<void> {
+  const name = sourceName(asset);
+  const urls = [...new Set([directAssetUrl(asset), fileEndpointUrl(asset, source)].filter(Boolean))];
+  let lastError: unknown;
+  for (const url of urls) {
+    onLog?.("info", `Direct download: ${name}`, url);
+    try {
+      await downloadToFile(url, path);
+      if (await fileExists(path)) {
+        onLog?.("info", `Direct download OK: ${name}`, path);
+        return;
+      }
+    } catch (e) {
+      if (isFinalFailure(e)) throw e;
+      lastError = e;
+      onLog?.("warn", `Direct download failed: ${name}`, describeError(e, "Neznámá chyba."));
+    }
+  }
+  await storeBase64(path, await pullAssetViaApi(asset, source, onLog));
+  if (!(await fileExists(path))) {
+    if (lastError instanceof Error) throw lastError;
+    throw new Error(lastError ? describeError(lastError, "") : "Soubor se po uložení v zařízení nenašel.");
+  }
+  onLog?.("info", `Fallback save OK: ${name}`, path);
+}
+
+/** Tries the asset's own address, the file endpoint and the sync API, until one leaves a file. */
+export function downloadAssetFromSources(
+  asset: Asset,
+  path: string,
+  source: ApiSource,
+  onLog?: OnLog,
+): Promise<void> {
+  return serializeByPath(path, () => fetchIntoPath(asset, path, source, onLog));
+}
+
+export interface EnsureOptions {
+  force?: boolean;
+  onProgress?: OnProgress;
+  onLog?: OnLog;
+  manifestOrState?: ApiSource;
+}
+
+function retryReporter(
+  progressText: (next: number) => string,
+  logMessage: string,
+  options: EnsureOptions,
+): (attempt: number, error: unknown) => void {
+  return (attempt, error) => {
+    const next = attempt + 1;
+    options.onProgress?.(progressText(next));
+    options.onLog?.(
+      "warn",
+      logMessage,
+      `attempt=${next}/${DEFAULT_ATTEMPTS} | ${describeError(error, "Neznámá chyba.")}`,
+    );
+  };
+}
+
+/** Makes sure the asset's offline file is stored, downloading and repairing it; gives its path. */
+export function ensureAssetFile(asset: Asset, options: EnsureOptions = {}): Promise<string> {
+  const path = assetPath(asset);
+  const name = ensureName(asset);
+  const source = options.manifestOrState;
+  return serializeByPath(path, async () => {
+    if (!options.force && (await isAssetStored(asset, path))) return path;
+
+    await withRetry(() => fetchIntoPath(asset, path, source, options.onLog), {
+      attempts: DEFAULT_ATTEMPTS,
+      isFinal: isFinalFailure,
+      onRetry: retryReporter(
+        (next) => `Opakuji soubor ${name} (${next}/${DEFAULT_ATTEMPTS})`,
+        `Retry ensureAssetFile: ${name}`,
+        options,
+      ),
+    });
+    if (await isAssetStored(asset, path)) return path;
+
+    await withRetry(
+      async () => {
+        if (await fileExists(path)) await removeFile(path);
+        await fetchIntoPath(asset, path, source, options.onLog);
+      },
+      {
+        attempts: DEFAULT_ATTEMPTS,
+        isFinal: isFinalFailure,
+        onRetry: retryReporter(
+          (next) => `Opravuji lokální kopii ${name} (${next}/${DEFAULT_ATTEMPTS})`,
+          `Retry repair asset: ${name}`,
+          options,
+        ),
+      },
+    );
+    if (!(await isAssetStored(asset, path))) throw new Error(`Soubor ${name} se nepodařilo uložit offline.`);
+    return path;
+  });
+}

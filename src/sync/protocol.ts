@@ -1,0 +1,97 @@
+// The requests of the profile and asset sync endpoints, each failing with the server's message or
+// a text of its own.
+import type { Asset } from "../core/types";
+import { isRecord, list, record, text, type Json } from "../core/values";
+import { assetSyncUrl, profileSyncUrl, type ApiSource } from "./endpoints";
+import { getJson, postJson } from "./transport";
+
+/** A reply whose `ok` is not true fails with its `message`, else with the given text. */
+function requireOk(reply: unknown, fallback: string): Json {
+  const r = record(reply);
+  if (r.ok !== true) throw new Error(text(r.message) || fallback);
+  return r;
+}
+
+function fail(reply: Json, fallback: string): never {
+  throw new Error(text(reply.message) || fallback);
+}
+
+export const stripWhitespace = (s: string): string => s.replace(/\s+/g, "");
+
+export function profileListUrl(source: ApiSource): string {
+  const url = profileSyncUrl(source);
+  return `${url}${url.includes("?") ? "&" : "?"}action=list`;
+}
+
+export async function listPlayerProfiles(source: ApiSource): Promise<unknown[]> {
+  const reply = requireOk(await getJson(profileListUrl(source)), "Seznam hráčů se nepodařilo načíst.");
+  return list(reply.profiles);
+}
+
+export async function loadPlayerProfile(source: ApiSource, player: unknown): Promise<Json> {
+  const p = record(player);
+  const fallback = "Profil hráče se nepodařilo načíst.";
+  const reply = requireOk(
+    await postJson(profileSyncUrl(source), {
+      action: "load",
+      profile_id: text(p.profile_id || p.id),
+      profile_name: text(p.profile_name || p.name),
+    }),
+    fallback,
+  );
+  if (!isRecord(reply.profile)) fail(reply, fallback);
+  return reply;
+}
+
+export async function savePlayerProfile(source: ApiSource, fields: Json): Promise<Json> {
+  const fallback = "Profil hráče se nepodařilo uložit.";
+  const reply = requireOk(await postJson(profileSyncUrl(source), { ...fields, action: "save" }), fallback);
+  if (!isRecord(reply.profile)) fail(reply, fallback);
+  return reply;
+}
+
+export async function listAssetVersions(source: ApiSource, assetId: string): Promise<unknown[]> {
+  const reply = requireOk(
+    await postJson(assetSyncUrl(source), { action: "list_versions", asset_id: text(assetId) }),
+    "Historii verzí se nepodařilo načíst.",
+  );
+  return list(reply.versions);
+}
+
+export async function pullAssetVersion(
+  source: ApiSource,
+  assetId: string,
+  versionId: string,
+): Promise<{ base64: string; mime: string }> {
+  const fallback = "Verzi souboru se nepodařilo načíst.";
+  const reply = requireOk(
+    await postJson(assetSyncUrl(source), {
+      action: "pull_asset",
+      asset_id: text(assetId),
+      version_id: text(versionId),
+    }),
+    fallback,
+  );
+  const base64 = stripWhitespace(text(reply.file_base64));
+  if (!base64) fail(reply, fallback);
+  return { base64, mime: text(reply.mime) || "application/octet-stream" };
+}
+
+export async function promoteAssetVersion(
+  source: ApiSource,
+  assetId: string,
+  versionId: string,
+): Promise<Asset> {
+  const fallback = "Výchozí verzi se nepodařilo nastavit.";
+  const reply = requireOk(
+    await postJson(assetSyncUrl(source), {
+      action: "promote_version",
+      asset_id: text(assetId),
+      version_id: text(versionId),
+    }),
+    fallback,
+  );
+  const asset = record(reply.asset);
+  if (!text(asset.id)) fail(reply, fallback);
+  return asset as Asset;
+}

@@ -1,0 +1,54 @@
+// The footer's sync status text and the first-start load of the library's metadata.
+import { app } from "../core/app";
+import { saveManifestAndState } from "../core/state";
+import { nowSeconds } from "../core/text";
+import { list, num } from "../core/values";
+import { defaultManifestUrl } from "./endpoints";
+import { runLibrarySync } from "./engine";
+import { appendSyncLog, czechDateTime } from "./log";
+import { SYNC_SECTIONS } from "./sections";
+import { getNetworkStatus } from "./transport";
+
+export function isMetadataReady(): boolean {
+  const manifest = app.state.manifest;
+  return list(manifest?.instruments).length > 0 && list(manifest?.assets).length > 0;
+}
+
+export function syncStatusText(): string {
+  const { state, ui } = app;
+  if (ui.syncBusy && ui.syncMessage) return ui.syncMessage;
+  if (num(state.lastSyncAt) > 0) return `Aktualizováno ${czechDateTime(num(state.lastSyncAt) * 1000)}`;
+  if (num(state.metadataBootstrapAt) > 0) {
+    return `Metadata připravena ${czechDateTime(num(state.metadataBootstrapAt) * 1000)}`;
+  }
+  return "Ještě nesynchronizováno";
+}
+
+/** Loads the manifest without any file; true when the metadata was loaded or was there already. */
+export async function metadataBootstrap(reason = "", options: { force?: boolean } = {}): Promise<boolean> {
+  if (!options.force && isMetadataReady()) return true;
+  if (!(await getNetworkStatus()).connected) {
+    appendSyncLog("warn", "Metadata bootstrap přeskočen", "Zařízení je offline.");
+    return false;
+  }
+  appendSyncLog("info", "Metadata bootstrap start", reason);
+  await runLibrarySync(app.state, {
+    manifestUrl: defaultManifestUrl(),
+    sections: [...SYNC_SECTIONS],
+    downloadAssets: false,
+    onProgress: (message) => {
+      app.ui.syncMessage = message;
+      if (app.ui.profileBusy) app.ui.profileMessage = message;
+    },
+    onLog: appendSyncLog,
+  });
+  app.state.metadataBootstrapAt = nowSeconds();
+  await saveManifestAndState(app.state);
+  const manifest = app.state.manifest;
+  appendSyncLog(
+    "info",
+    "Metadata bootstrap hotov",
+    `assets=${list(manifest?.assets).length} | instruments=${list(manifest?.instruments).length}`,
+  );
+  return true;
+}

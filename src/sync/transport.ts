@@ -1,0 +1,140 @@
+// The three requests of the sync protocol, the network status, failure texts and retrying.
+import { settings } from "../core/settings";
+import { bytesToBase64 } from "../core/text";
+import { isRecord, text } from "../core/values";
+import { httpClient, type HttpHeaders } from "../platform/http";
+import { networkSource } from "../platform/network";
+
+export const WRITE_KEY_HEADER = "X-Lirado-Write-Key";
+const NETWORK_FALLBACK = "Síťová chyba.";
+
+function userAgent(): string {
+  return text(globalThis.navigator?.userAgent);
+}
+
+export function commonHeaders(extra: HttpHeaders = {}): HttpHeaders {
+  const headers: HttpHeaders = { Accept: "*/*", ...extra };
+  const agent = userAgent();
+  if (agent) headers["x-cap-user-agent"] = agent;
+  return headers;
+}
+
+export function writeHeaders(extra: HttpHeaders = {}): HttpHeaders {
+  return commonHeaders({ [WRITE_KEY_HEADER]: text(settings().writeKey), ...extra });
+}
+
+/** Hides the write key wherever a text could carry it into a message or the log. */
+export function withoutSecret(s: string): string {
+  const key = text(settings().writeKey);
+  return key && s.includes(key) ? s.split(key).join("***") : s;
+}
+
+export function describeError(error: unknown, fallback: string): string {
+  if (error === undefined || error === null || error === "") return fallback;
+  if (typeof error === "string") return withoutSecret(error);
+  if (!isRecord(error)) return withoutSecret(String(error));
+  const e = error as { message?: unknown; code?: unknown; status?: unknown };
+  const pieces: string[] = [];
+  if (text(e.message)) pieces.push(text(e.message));
+  if (text(e.code)) pieces.push(`code: ${text(e.code)}`);
+  if (text(e.status)) pieces.push(`status: ${text(e.status)}`);
+  return pieces.length ? withoutSecret(pieces.join(" | ")) : fallback;
+}
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
+
+/** Runs a request; any failure becomes one error that starts with the operation's own words. */
+async function transport<T>(
+  words: string,
+  statusText: (status: number) => string,
+  run: () => Promise<{ status: number; body: T }>,
+): Promise<T> {
+  try {
+    const { status, body } = await run();
+    if (!isOk(status)) throw new Error(statusText(status));
+    return body;
+  } catch (e) {
+    throw new Error(`${words} ${describeError(e, NETWORK_FALLBACK)}`, { cause: e });
+  }
+}
+
+export function getJson(url: string): Promise<unknown> {
+  return transport(
+    "Manifest se nepodařilo načíst.",
+    (status) => `Manifest se nepodařilo načíst (${status}).`,
+    () => httpClient().getJson(url, commonHeaders({ Accept: "application/json" })),
+  );
+}
+
+export function postJson(url: string, body: unknown): Promise<unknown> {
+  return transport(
+    "Požadavek selhal.",
+    (status) => `Požadavek selhal (${status}).`,
+    () =>
+      httpClient().postJson(
+        url,
+        body,
+        writeHeaders({ Accept: "application/json", "Content-Type": "application/json" }),
+      ),
+  );
+}
+
+export async function getBase64(url: string): Promise<string> {
+  const body = await transport(
+    "Stažení souboru selhalo.",
+    (status) => `Stažení souboru selhalo (${status}).`,
+    () => httpClient().getRaw(url, commonHeaders()),
+  );
+  return typeof body === "string" ? body.replace(/\s+/g, "") : bytesToBase64(body);
+}
+
+export async function getNetworkStatus(): Promise<{ connected: boolean }> {
+  try {
+    const { connected } = await networkSource().status();
+    return { connected: connected === true };
+  } catch {
+    const onLine = globalThis.navigator?.onLine;
+    return { connected: typeof onLine === "boolean" ? onLine : true };
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
+
+export const RETRY_DELAY_MS = 700;
+export const DEFAULT_ATTEMPTS = 3;
+
+export interface RetryOptions {
+  /** 0 or absent means 3; at least 1. */
+  attempts?: number;
+  onRetry?: (attempt: number, error: unknown) => void;
+  /** A failure for which trying again cannot help ends at once. */
+  isFinal?: (error: unknown) => boolean;
+}
+
+export function retryAttempts(attempts: number | undefined): number {
+  const n = Math.floor(Number(attempts) || 0);
+  if (n === 0) return DEFAULT_ATTEMPTS;
+  return Math.max(1, n);
+}
+
+export async function withRetry<T>(
+  operation: (attempt: number) => Promise<T>,
+  options: RetryOptions = {},
+): Promise<T> {
+  const attempts = retryAttempts(options.attempts);
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      return await operation(attempt);
+    } catch (e) {
+      lastError = e;
+      if (attempt === attempts || options.isFinal?.(e)) break;
+      options.onRetry?.(attempt, e);
+      await sleep(RETRY_DELAY_MS * attempt);
+    }
+  }
+  if (lastError === undefined || lastError === null) throw new Error("Neznámá chyba při stahování.");
+  throw lastError;
+}
