@@ -1,0 +1,80 @@
+// What the search controls do to the search state.
+import { app, renderApp } from "../core/app";
+import { saveState } from "../core/state";
+import { digitsOnly } from "../core/text";
+import { text } from "../core/values";
+import { cacheActiveProfile, touchProfile } from "./profiles";
+import { pickNumberSuggestion } from "./songs";
+
+function clearResultsState(): void {
+  const { ui } = app;
+  ui.showAllResults = false;
+  ui.randomPick = false;
+  ui.randomPinnedKey = "";
+}
+
+/** Each keystroke: stored at once, no redraw, so the field keeps its focus. */
+export function typeSearch(value: unknown): void {
+  const t = text(value);
+  app.ui.query = app.ui.searchMode === "number" ? digitsOnly(t) : t;
+}
+
+export function submitSearch(fieldText: unknown): void {
+  const { ui } = app;
+  const f = text(fieldText).trim();
+  if (ui.searchMode === "number") {
+    let q = digitsOnly(f || ui.query);
+    // An empty field searches the number its placeholder offers.
+    if (!q) q = digitsOnly(pickNumberSuggestion(false)?.internal_no ?? "");
+    if (!q) return;
+    ui.query = q;
+  } else {
+    if (f) ui.query = f;
+    if (!ui.query.trim()) return;
+  }
+  clearResultsState();
+  renderApp();
+}
+
+/** "Vše". */
+export function showAllSongs(): void {
+  const { ui } = app;
+  ui.showAllResults = true;
+  ui.randomPick = false;
+  ui.randomPinnedKey = "";
+  ui.query = "";
+  ui.numberSuggestionKey = "";
+  renderApp();
+}
+
+/** "Nevím". */
+export function randomSong(): void {
+  const { ui } = app;
+  ui.showAllResults = false;
+  ui.randomPick = true;
+  ui.randomPinnedKey = "";
+  ui.query = "";
+  pickNumberSuggestion(true);
+  renderApp();
+}
+
+/** The mode radios; the mode also belongs to the player's profile. */
+export function chooseSearchMode(mode: unknown): Promise<void> {
+  const { ui } = app;
+  ui.searchMode = mode === "title" ? "title" : "number";
+  ui.query = "";
+  clearResultsState();
+  touchProfile();
+  cacheActiveProfile();
+  const saved = saveState(app.state);
+  if (ui.searchMode === "number") pickNumberSuggestion(true);
+  renderApp();
+  return saved;
+}
+
+/** A title of the title list becomes the query, exactly as stored. */
+export function chooseTitle(title: unknown): void {
+  app.ui.query = text(title);
+  clearResultsState();
+  renderApp();
+}
