@@ -1,0 +1,76 @@
+// The library server as a Fastify instance that does not listen yet: main.ts listens on a port,
+// tests and benchmarks listen on port 0 or use `app.inject`.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify, { type FastifyInstance } from "fastify";
+import { seedDemoLibrary } from "./demo/seed";
+import {
+  BODY_LIMIT,
+  DEFAULT_CORS_ORIGINS,
+  installCors,
+  installErrorReplies,
+  installJsonBodies,
+  installWriteKeyCheck,
+} from "./http";
+import { registerRoutes } from "./routes";
+import { Store } from "./store";
+import { resolveWriteKey } from "./writeKey";
+
+export const PROJECT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Default: the key kept in the data directory (made on first start). */
+  writeKey?: string;
+  /** The address the manifest gives the devices; default: the address each request came to. */
+  publicBaseUrl?: string;
+  /** The built app; default: the project's dist/. */
+  appDir?: string;
+  /** Seed the demo library when the data directory is new (default: no). */
+  seedDemo?: boolean;
+  logger?: boolean;
+  /** Origins whose pages may call the server; default: the phone shell's and the dev server's. */
+  corsOrigins?: string[];
+  /** Time zone of the dates in version labels (default Europe/Prague). */
+  timeZone?: string;
+  /** Epoch milliseconds; injected by tests. */
+  now?: () => number;
+}
+
+export interface LibraryServer {
+  app: FastifyInstance;
+  store: Store;
+  writeKey: string;
+  close(): Promise<void>;
+}
+
+export async function createServer(opts: ServerOptions): Promise<LibraryServer> {
+  const dataDir = path.resolve(opts.dataDir);
+  const store = Store.open(dataDir, { now: opts.now });
+  try {
+    if (opts.seedDemo && !store.isInitialized()) await seedDemoLibrary(store);
+    const writeKey = resolveWriteKey(dataDir, opts.writeKey);
+    const app = Fastify({
+      logger: opts.logger ? { level: "info", redact: ['req.headers["x-lirado-write-key"]'] } : false,
+      bodyLimit: BODY_LIMIT,
+    });
+    installCors(app, opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+    installWriteKeyCheck(app, writeKey);
+    installErrorReplies(app);
+    installJsonBodies(app);
+    registerRoutes(app, {
+      store,
+      writeKey,
+      publicBaseUrl: (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, ""),
+      appDir: path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist")),
+      dataDir,
+      timeZone: opts.timeZone ?? "Europe/Prague",
+    });
+    app.addHook("onClose", async () => store.close());
+    await app.ready();
+    return { app, store, writeKey, close: () => app.close() };
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,150 @@
+// The asset sync endpoint: pulling files and versions, promoting a version, taking edits and uploads.
+import { isRecord, list, num, text, type Json } from "../../src/core/values";
+import { badRequest, notFound } from "../errors";
+import type { StoredVersion } from "../store";
+import { czechDateTime, decodeBase64 } from "../text";
+import { assetRecord, type Context } from "./records";
+
+type Action = (ctx: Context, body: Json) => Json;
+
+const requiredText = (body: Json, field: string, what: string): string => {
+  const value = text(body[field]).trim();
+  if (value === "") throw badRequest(`Chybí ${what}.`);
+  return value;
+};
+
+const assetIdOf = (body: Json): string => requiredText(body, "asset_id", "id souboru (asset_id)");
+
+function fileOf(body: Json): Buffer {
+  const raw = body.file_base64;
+  if (typeof raw !== "string" || raw.trim() === "") throw badRequest("Chybí obsah souboru (file_base64).");
+  const bytes = decodeBase64(raw);
+  if (!bytes || bytes.length === 0) throw badRequest("Obsah souboru není platný base64.");
+  return bytes;
+}
+
+function versionLabel(v: StoredVersion, number: number, timeZone: string): string {
+  const kind = v.is_edit ? (v.edit_author ? `Úprava ${v.edit_author}` : "Úprava") : "Originál";
+  const note = v.edit_note.length > 40 ? `${v.edit_note.slice(0, 39)}…` : v.edit_note;
+  return [`Verze ${number}`, kind, czechDateTime(v.created_at, timeZone), note]
+    .filter((s) => s !== "")
+    .join(" · ");
+}
+
+const pullAsset: Action = ({ store }, body) => {
+  const asset = store.requireAsset(assetIdOf(body));
+  const versionId = text(body.version_id).trim();
+  const version = versionId === "" ? null : store.version(asset.id, versionId);
+  if (versionId !== "" && !version) throw notFound("Tato verze souboru na serveru není.");
+  const sha = version ? version.sha256 : asset.sha256;
+  const bytes = store.blobs.read(sha);
+  if (!version) store.recordFileRequest(asset.id);
+  return {
+    ok: true,
+    asset_id: asset.id,
+    version_id: version ? version.id : asset.version_id,
+    mime: version ? version.mime : asset.mime,
+    sha256: sha,
+    size_bytes: bytes.length,
+    file_base64: bytes.toString("base64"),
+  };
+};
+
+/** The versions other than the shared default, newest first; the app lists the default itself. */
+const listVersions: Action = ({ store, timeZone }, body) => {
+  const all = store.versions(assetIdOf(body));
+  const numbered = all.map((v, i) => ({ v, number: all.length - i }));
+  return {
+    ok: true,
+    versions: numbered
+      .filter(({ v }) => !v.is_current)
+      .map(({ v, number }) => ({
+        id: v.id,
+        label: versionLabel(v, number, timeZone),
+        mime: v.mime,
+        size_bytes: v.size_bytes,
+        sha256: v.sha256,
+        created_at: Math.floor(v.created_at / 1000),
+        is_edited: v.is_edit,
+        edit_author: v.edit_author,
+        edit_note: v.edit_note,
+      })),
+  };
+};
+
+const promoteVersion: Action = ({ store, baseUrl }, body) => {
+  const assetId = assetIdOf(body);
+  const versionId = requiredText(body, "version_id", "id verze (version_id)");
+  return { ok: true, asset: assetRecord(store.promoteVersion(assetId, versionId), baseUrl) };
+};
+
+/**
+ * A device's edit becomes the new shared version, unless the server's version became the
+ * default after the edit was made: then the server keeps its file and the device takes it.
+ */
+const pushEdit: Action = ({ store, baseUrl }, body) => {
+  const asset = store.requireAsset(assetIdOf(body));
+  const bytes = fileOf(body);
+  const editedAt = num(body.client_updated_at);
+  if (asset.current_since > editedAt) {
+    return {
+      ok: true,
+      skipped: true,
+      message: "Na serveru je novější verze; úprava nebyla použita.",
+      asset: assetRecord(asset, baseUrl),
+    };
+  }
+  const updated = store.replaceAssetFile(asset.id, bytes, {
+    mime: text(body.mime),
+    is_edit: true,
+    edit_author: text(body.edit_author),
+    edit_note: text(body.edit_note),
+    original_name: asset.original_name,
+  });
+  return { ok: true, skipped: false, asset: assetRecord(updated, baseUrl) };
+};
+
+/** A new part. A retried upload (same client_upload_id) gets the asset of its first try. */
+const pushUpload: Action = ({ store, baseUrl }, body) => {
+  const uploadId = text(body.client_upload_id).trim();
+  const earlier = uploadId === "" ? null : store.assetByUploadId(uploadId);
+  if (earlier) return { ok: true, duplicate: true, asset: assetRecord(earlier, baseUrl) };
+  const bytes = fileOf(body);
+  const fields = isRecord(body.fields) ? body.fields : {};
+  const field = (name: string): string => text(fields[name]).trim();
+  const asset = store.addAsset(
+    {
+      song_title: field("song_title"),
+      internal_no: field("internal_no"),
+      composer: field("composer"),
+      genre: field("genre"),
+      instrument: field("instrument"),
+      voice: field("voice"),
+      players: field("players"),
+      tags: field("tags"),
+      notes: field("notes"),
+      original_name: text(body.original_name),
+      mime: text(body.mime),
+      primary_band_id: text(body.primary_band_id),
+      band_ids: list(body.band_ids).map(text),
+      client_upload_id: uploadId,
+    },
+    bytes,
+  );
+  return { ok: true, asset: assetRecord(asset, baseUrl) };
+};
+
+const actions: Record<string, Action> = {
+  pull_asset: pullAsset,
+  list_versions: listVersions,
+  promote_version: promoteVersion,
+  push_edit: pushEdit,
+  push_upload: pushUpload,
+};
+
+export function assetSync(ctx: Context, body: Json): Json {
+  const action = text(body.action).trim();
+  const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
+  if (!run) throw badRequest(action === "" ? "Chybí akce (action)." : "Neznámá akce.");
+  return run(ctx, body);
+}

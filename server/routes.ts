@@ -1,0 +1,143 @@
+// Every endpoint lives on "/" and is chosen by its "p" query; everything else is the built app.
+import fs from "node:fs";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isRecord, record, type Json } from "../src/core/values";
+import { badRequest, notFound } from "./errors";
+import { refuse } from "./http";
+import { publishedBuild, updateDescription } from "./protocol/appUpdate";
+import { assetSync } from "./protocol/assets";
+import { manifestCache } from "./protocol/manifest";
+import { listProfiles, profileSync } from "./protocol/profiles";
+import type { Context } from "./protocol/records";
+import { shareMeta } from "./protocol/shareMeta";
+import { findAppFile } from "./static";
+import type { Store } from "./store";
+
+export interface RouteOptions {
+  store: Store;
+  writeKey: string;
+  /** Fixed public address; else the address each request came to. */
+  publicBaseUrl: string;
+  appDir: string;
+  dataDir: string;
+  timeZone: string;
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+const query = (req: FastifyRequest): Json => record(req.query);
+const param = (req: FastifyRequest, name: string): string => {
+  const v = query(req)[name];
+  return typeof v === "string" ? v : "";
+};
+
+function sendJson(reply: FastifyReply, body: Json | string): FastifyReply {
+  return reply
+    .header("cache-control", "no-store")
+    .type("application/json; charset=utf-8")
+    .send(typeof body === "string" ? body : JSON.stringify(body));
+}
+
+function sendFile(
+  reply: FastifyReply,
+  file: string,
+  size: number,
+  mime: string,
+  cache: string,
+): FastifyReply {
+  return reply
+    .header("cache-control", cache)
+    .header("content-length", String(size))
+    .type(mime)
+    .send(fs.createReadStream(file));
+}
+
+export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
+  const { store } = o;
+  const manifests = manifestCache(store);
+
+  const baseUrlOf = (req: FastifyRequest): string => {
+    if (o.publicBaseUrl) return o.publicBaseUrl;
+    const host = HOST.test(req.host) ? req.host : "127.0.0.1";
+    return `${req.protocol}://${host}`;
+  };
+  const context = (req: FastifyRequest): Context => ({
+    store,
+    baseUrl: baseUrlOf(req),
+    timeZone: o.timeZone,
+  });
+
+  const sendBlob = (reply: FastifyReply, sha: string, mime: string): FastifyReply => {
+    if (!store.blobs.has(sha)) throw notFound("Soubor na serveru chybí.");
+    const file = store.blobs.path(sha);
+    return sendFile(reply, file, fs.statSync(file).size, mime, "no-cache");
+  };
+
+  const sendAppFile = (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const found = findAppFile(o.appDir, req.url.split("?")[0]);
+    if (!found) {
+      const missingApp = !fs.existsSync(o.appDir);
+      return refuse(reply, 404, missingApp ? "Aplikace není sestavená (chybí složka dist)." : "Nenalezeno.");
+    }
+    const cache = found.immutable ? "public, max-age=31536000, immutable" : "no-cache";
+    return sendFile(reply, found.file, found.size, found.mime, cache);
+  };
+
+  const gets: Record<string, (req: FastifyRequest, reply: FastifyReply) => FastifyReply> = {
+    mobile_sync_manifest_v2: (req, reply) => sendJson(reply, manifests.json(baseUrlOf(req))),
+    file: (req, reply) => {
+      const id = param(req, "id").trim();
+      if (id === "") throw badRequest("Chybí id souboru (id).");
+      const asset = store.requireAsset(id);
+      store.recordFileRequest(asset.id);
+      return sendBlob(reply, asset.sha256, asset.mime);
+    },
+    icon: (req, reply) => {
+      const instrument = store.instrument(param(req, "key"));
+      if (!instrument?.icon_sha256) throw notFound("Ikona nástroje na serveru není.");
+      return sendBlob(reply, instrument.icon_sha256, instrument.icon_mime);
+    },
+    band_logo: (req, reply) => {
+      const band = store.band(param(req, "id"));
+      if (!band?.logo_sha256) throw notFound("Logo kapely na serveru není.");
+      return sendBlob(reply, band.logo_sha256, band.logo_mime);
+    },
+    player_profile_sync: (req, reply) => {
+      if (param(req, "action") !== "list") throw badRequest("Neznámá akce.");
+      return sendJson(reply, listProfiles(context(req)));
+    },
+    app_update: (req, reply) => sendJson(reply, updateDescription(o.dataDir, baseUrlOf(req))),
+    app_apk: (_req, reply) => {
+      const build = publishedBuild(o.dataDir);
+      if (!build) throw notFound("Na serveru není připravená žádná verze aplikace.");
+      return sendFile(reply, build.file, build.size, "application/vnd.android.package-archive", "no-cache");
+    },
+  };
+
+  const posts: Record<string, (ctx: Context, body: Json) => Json> = {
+    mobile_asset_sync_v2: assetSync,
+    player_profile_sync: profileSync,
+    share_meta: shareMeta,
+  };
+
+  app.get("/", (req, reply) => {
+    const p = param(req, "p");
+    if (p === "") return sendAppFile(req, reply);
+    const handler = Object.hasOwn(gets, p) ? gets[p] : undefined;
+    if (!handler) return refuse(reply, 404, "Neznámý požadavek.");
+    return handler(req, reply);
+  });
+
+  app.post("/", (req, reply) => {
+    const p = param(req, "p");
+    const handler = Object.hasOwn(posts, p) ? posts[p] : undefined;
+    if (!handler) return refuse(reply, 404, "Neznámý požadavek.");
+    if (!isRecord(req.body)) throw badRequest("Tělo požadavku musí být objekt JSON.");
+    return sendJson(reply, handler(context(req), req.body));
+  });
+
+  // Points the app served from here at this server, with the key its writes need.
+  app.get("/settings.json", (_req, reply) => sendJson(reply, { serverBaseUrl: "", writeKey: o.writeKey }));
+
+  app.get("/*", sendAppFile);
+}

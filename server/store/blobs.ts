@@ -1,0 +1,54 @@
+// File contents, stored under their sha256 so that a name from outside never becomes a path.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+const SHA = /^[0-9a-f]{64}$/;
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return crypto.createHash("sha256").update(bytes).digest("hex");
+}
+
+export interface Blobs {
+  dir: string;
+  /** Writes the bytes (once per content) and gives their sha256. */
+  put(bytes: Uint8Array): string;
+  path(sha: string): string;
+  read(sha: string): Buffer;
+  has(sha: string): boolean;
+  remove(sha: string): void;
+}
+
+export function openBlobs(dir: string, durable = true): Blobs {
+  fs.mkdirSync(dir, { recursive: true });
+  const pathOf = (sha: string): string => {
+    if (!SHA.test(sha)) throw new Error("invalid content hash");
+    return path.join(dir, sha.slice(0, 2), sha);
+  };
+  return {
+    dir,
+    put(bytes) {
+      const sha = sha256Hex(bytes);
+      const target = pathOf(sha);
+      if (fs.existsSync(target)) return sha;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      // Written aside and renamed, so a crash never leaves a half file under a valid name.
+      const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString("hex")}.tmp`;
+      const fd = fs.openSync(tmp, "w");
+      try {
+        fs.writeSync(fd, bytes);
+        if (durable) fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, target);
+      return sha;
+    },
+    path: pathOf,
+    read: (sha) => fs.readFileSync(pathOf(sha)),
+    has: (sha) => SHA.test(sha) && fs.existsSync(pathOf(sha)),
+    remove(sha) {
+      fs.rmSync(pathOf(sha), { force: true });
+    },
+  };
+}
