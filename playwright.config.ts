@@ -1,0 +1,72 @@
+import { defineConfig } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const PORT = Number(process.env.LIRADO_E2E_PORT ?? 8787);
+const HOST = "127.0.0.1";
+const REAL_DEBIAN_BINARY = "/usr/lib/chromium/chromium";
+
+/** Debian's chromium: CHROMIUM_PATH, else the one on PATH; its shell wrapper is skipped for the real binary. */
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  let onPath = "";
+  try {
+    onPath = execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    // fall through to the Debian location
+  }
+  if (onPath) {
+    const isScript = readFileSync(onPath).subarray(0, 2).toString() === "#!";
+    if (!isScript || !existsSync(REAL_DEBIAN_BINARY)) return onPath;
+  }
+  if (existsSync(REAL_DEBIAN_BINARY)) return REAL_DEBIAN_BINARY;
+  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+// One fresh library directory per run; workers inherit it through the environment.
+process.env.LIRADO_E2E_DATA ??= mkdtempSync(join(tmpdir(), "lirado-e2e-"));
+
+const withServer = existsSync("server/main.ts");
+const serve = withServer
+  ? "npx tsx server/main.ts"
+  : `npx vite preview --host ${HOST} --port ${PORT} --strictPort`;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [["list"]],
+  use: {
+    baseURL: `http://${HOST}:${PORT}/`,
+    locale: "cs-CZ",
+    trace: "retain-on-failure",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
+    },
+  },
+  projects: [{ name: "chromium", use: { browserName: "chromium" } }],
+  webServer: {
+    command: `npx vite build && ${serve}`,
+    url: `http://${HOST}:${PORT}/`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    env: {
+      LIRADO_DATA: process.env.LIRADO_E2E_DATA,
+      PORT: String(PORT),
+      HOST,
+    },
+  },
+});

@@ -1,0 +1,43 @@
+// Every control of every screen, in one place: the shell's own commands and the
+// tables of the features, merged. `CommandName` is the closed set of commands.
+import type { ControlTable, CommandOf } from "../core/actions";
+import { mergeControlTables } from "../core/actions";
+import { app, renderApp } from "../core/app";
+import { driveUrl } from "../core/manifest";
+import { bindControls } from "./bind";
+import { currentTheme, setTheme } from "./theme";
+
+export const shellActions = {
+  commands: {
+    "toggle-theme": { run: () => setTheme(currentTheme() === "night" ? "day" : "night") },
+    sync: {
+      run: () => {
+        if (app.ui.syncBusy) return;
+        app.ui.syncChooserOpen = true;
+        renderApp();
+        // The update check joins here once the update module is part of the build.
+      },
+    },
+    "open-about": {
+      run: () => {
+        app.ui.aboutOpen = true;
+        renderApp();
+      },
+    },
+    "open-drive": {
+      run: () => {
+        const url = driveUrl();
+        // A separate browsing context without an opener: the folder page gets no handle on the app.
+        if (url) window.open(url, "_blank", "noopener,noreferrer");
+      },
+    },
+  },
+} satisfies ControlTable;
+
+export const controls = mergeControlTables(shellActions);
+
+export type CommandName = CommandOf<typeof controls>;
+
+export function bindActions(root: ParentNode = document): void {
+  bindControls(root, controls);
+}

@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { app, setRenderer } from "../core/app";
+import { defaultState } from "../core/defaults";
+import { createUiState, type EditorState, type ViewerState } from "../core/ui";
+import { handleBack, installNavigation, onLocationChange, registerScreens } from "./navigation";
+
+const screens = {
+  openAsset: vi.fn(),
+  openEditor: vi.fn(),
+  closeViewer: vi.fn(),
+  closeEditor: vi.fn(),
+};
+const render = vi.fn();
+
+function at(fragment: string): void {
+  window.history.replaceState(null, "", "/" + fragment);
+}
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  registerScreens(screens);
+  setRenderer(render);
+  app.state = defaultState();
+  app.state.manifest = { assets: [{ id: "s1" }] };
+  app.ui = createUiState();
+  at("");
+});
+
+describe("handleBack", () => {
+  it("closes the editor, then the viewer, then the setup panel, then resets the search", () => {
+    const ui = app.ui;
+    ui.currentView = "editor";
+    ui.editor = { assetId: "s1" } as EditorState;
+    ui.viewer = { assetId: "s1" } as ViewerState;
+    app.state.selection.instrument = "trumpet";
+    ui.setupExpanded = true;
+    ui.searchMode = "title";
+    ui.query = "polka";
+
+    expect(handleBack()).toBe(true);
+    expect(screens.closeEditor).toHaveBeenCalledOnce();
+    expect(screens.closeViewer).not.toHaveBeenCalled();
+
+    ui.currentView = "viewer";
+    ui.editor = null;
+    expect(handleBack()).toBe(true);
+    expect(screens.closeViewer).toHaveBeenCalledOnce();
+
+    ui.currentView = "library";
+    ui.viewer = null;
+    expect(handleBack()).toBe(true);
+    expect(ui.setupExpanded).toBe(false);
+    expect(ui.query).toBe("polka");
+    expect(render).toHaveBeenCalledTimes(1);
+
+    expect(handleBack()).toBe(true);
+    expect(ui).toMatchObject({ searchMode: "number", query: "", showAllResults: false, randomPick: false });
+    expect(render).toHaveBeenCalledTimes(2);
+
+    expect(handleBack()).toBe(true);
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+
+  it("leaves an open setup panel alone while no instrument is chosen", () => {
+    app.ui.setupExpanded = true;
+    app.ui.showAllResults = true;
+    expect(handleBack()).toBe(true);
+    expect(app.ui.setupExpanded).toBe(true);
+    expect(app.ui.showAllResults).toBe(false);
+  });
+
+  it.each([
+    ["a blank query in number mode", { query: "  " }, false],
+    ["a number query", { query: "12" }, true],
+    ["random pick", { randomPick: true }, true],
+    ["title mode", { searchMode: "title" as const }, true],
+  ])("resets the search for %s: %s", (_, patch, renders) => {
+    app.ui.setupExpanded = false;
+    Object.assign(app.ui, patch);
+    expect(handleBack()).toBe(true);
+    expect(render).toHaveBeenCalledTimes(renders ? 1 : 0);
+    expect(app.ui.query).toBe(renders ? "" : "  ");
+  });
+
+  it("resets to the band's default search mode", () => {
+    app.state.manifest = {
+      bands: [{ id: "a", default_search_mode: "title" }],
+      assets: [{ id: "s1", internal_no: "1" }],
+    };
+    app.ui.setupExpanded = false;
+    app.ui.query = "5";
+    handleBack();
+    expect(app.ui.searchMode).toBe("title");
+  });
+});
+
+describe("onLocationChange", () => {
+  it.each([
+    ["#viewer:s1", "openAsset", ["s1", { updateHistory: false, remember: false }]],
+    ["#editor:a%3Ab", "openEditor", ["a:b", { updateHistory: false }]],
+  ] as const)("%s opens without a history update", (fragment, op, args) => {
+    at(fragment);
+    onLocationChange();
+    expect(screens[op]).toHaveBeenCalledWith(...args);
+  });
+
+  it("does nothing for the screen already shown", () => {
+    app.ui.currentView = "viewer";
+    app.ui.viewer = { assetId: "s1" } as ViewerState;
+    at("#viewer:s1");
+    onLocationChange();
+    at("");
+    app.ui.currentView = "library";
+    app.ui.viewer = null;
+    onLocationChange();
+    expect(screens.openAsset).not.toHaveBeenCalled();
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it("a library route shows the library without touching the history entry", () => {
+    app.ui.currentView = "viewer";
+    app.ui.viewer = { assetId: "s1" } as ViewerState;
+    const replace = vi.spyOn(window.history, "replaceState");
+    at("#something:x");
+    replace.mockClear();
+    onLocationChange();
+    expect(app.ui).toMatchObject({ currentView: "library", viewer: null });
+    expect(replace).not.toHaveBeenCalled();
+    expect(render).toHaveBeenCalledOnce();
+  });
+});
+
+describe("installNavigation", () => {
+  it("installs the native back hook, which reports every press as handled", () => {
+    installNavigation();
+    expect(window.__vlHandleNativeBack?.()).toBe(true);
+  });
+});

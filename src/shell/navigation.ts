@@ -1,0 +1,83 @@
+// Location changes and the back button. The viewer and the editor register their
+// entry points here; a route to a screen whose module is not registered opens nothing.
+import { app, renderApp } from "../core/app";
+import { defaultSearchMode } from "../core/manifest";
+import type { Route } from "../core/ui";
+import { routeFromLocation, shownAssetId, showLibrary } from "./history";
+
+export interface ScreenEntryPoints {
+  openAsset: (
+    assetId: string,
+    options: { updateHistory: boolean; remember: boolean },
+  ) => void | Promise<void>;
+  openEditor: (assetId: string, options: { updateHistory: boolean }) => void | Promise<void>;
+  closeViewer: () => void;
+  closeEditor: () => void;
+}
+
+const screens: Partial<ScreenEntryPoints> = {};
+
+export function registerScreens(entryPoints: Partial<ScreenEntryPoints>): void {
+  Object.assign(screens, entryPoints);
+}
+
+/** Opens what a route names, as a location change does: no history update, no recent entry. */
+export async function openRoute(route: Route): Promise<void> {
+  if (route.screen === "editor" && route.assetId) {
+    await screens.openEditor?.(route.assetId, { updateHistory: false });
+  } else if (route.screen === "viewer" && route.assetId) {
+    await screens.openAsset?.(route.assetId, { updateHistory: false, remember: false });
+  } else {
+    showLibrary(false);
+  }
+}
+
+export function onLocationChange(): void {
+  const route = routeFromLocation();
+  if (route.screen === app.ui.currentView && (route.screen === "library" || route.assetId === shownAssetId()))
+    return;
+  openRoute(route).catch((e: unknown) => console.error("opening the route failed", e));
+}
+
+export function handleBack(): boolean {
+  const ui = app.ui;
+  if (ui.currentView === "editor" && ui.editor) {
+    screens.closeEditor?.();
+    return true;
+  }
+  if (ui.currentView === "viewer" && ui.viewer) {
+    screens.closeViewer?.();
+    return true;
+  }
+  if (ui.setupExpanded && app.state.selection.instrument !== "") {
+    ui.setupExpanded = false;
+    renderApp();
+    return true;
+  }
+  if (ui.searchMode === "title" || ui.query.trim() !== "" || ui.showAllResults || ui.randomPick) {
+    ui.searchMode = defaultSearchMode();
+    ui.query = "";
+    ui.showAllResults = false;
+    ui.randomPick = false;
+    renderApp();
+  }
+  return true;
+}
+
+declare global {
+  interface Window {
+    __vlHandleNativeBack?: () => boolean;
+  }
+}
+
+let installed = false;
+
+/** The native back hook and the location listeners, installed once per run. */
+export function installNavigation(): void {
+  if (installed) return;
+  installed = true;
+  window.__vlHandleNativeBack = handleBack;
+  // A fragment change raises both events in some web views; the handler ignores a route already shown.
+  window.addEventListener("popstate", onLocationChange);
+  window.addEventListener("hashchange", onLocationChange);
+}

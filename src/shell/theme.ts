@@ -1,0 +1,73 @@
+// Colour themes: the current band's palette, else the library's, else the built-in one,
+// colour by colour against the built-in values of the theme in use.
+import { app, renderApp } from "../core/app";
+import { currentBand, manifestInUse } from "../core/manifest";
+import type { Palette, Theme } from "../core/types";
+import { isRecord } from "../core/values";
+import { saveInBackground } from "./background";
+
+export const BUILTIN_PALETTES: Readonly<Record<Theme, Readonly<Palette>>> = {
+  day: {
+    bg: "#f7f2e8",
+    card: "#fffdf8",
+    text: "#1d1814",
+    muted: "#655848",
+    line: "#d8c8ac",
+    btn: "#8d2035",
+    btn2: "#eadcc4",
+  },
+  night: {
+    bg: "#0e0c0c",
+    card: "#181514",
+    text: "#fff4dd",
+    muted: "#c8ae82",
+    line: "#3d2d24",
+    btn: "#b78a2f",
+    btn2: "#4b1822",
+  },
+};
+
+const COLOURS = [
+  "bg",
+  "card",
+  "text",
+  "muted",
+  "line",
+  "btn",
+  "btn2",
+] as const satisfies readonly (keyof Palette)[];
+
+export function currentTheme(): Theme {
+  return app.state.theme === "night" ? "night" : "day";
+}
+
+/** The palette of the theme in use; a colour the chosen palette lacks is the built-in one. */
+export function themePalette(theme: Theme = currentTheme()): Palette {
+  const builtIn = BUILTIN_PALETTES[theme];
+  const bandTheme: unknown = currentBand()?.theme;
+  const libraryTheme: unknown = manifestInUse().theme;
+  const fromBand = isRecord(bandTheme) ? bandTheme[theme] : undefined;
+  const fromLibrary = isRecord(libraryTheme) ? libraryTheme[theme] : undefined;
+  const chosen = isRecord(fromBand) ? fromBand : isRecord(fromLibrary) ? fromLibrary : {};
+  const palette = { ...builtIn };
+  for (const colour of COLOURS) {
+    const value = chosen[colour];
+    if (typeof value === "string" && value.trim() !== "") palette[colour] = value.trim();
+  }
+  return palette;
+}
+
+export function applyTheme(): void {
+  const theme = currentTheme();
+  const root = document.documentElement;
+  root.setAttribute("data-theme", theme);
+  const palette = themePalette(theme);
+  for (const colour of COLOURS) root.style.setProperty(`--${colour}`, palette[colour]);
+}
+
+export function setTheme(theme: string): void {
+  app.state.theme = theme === "night" ? "night" : "day";
+  applyTheme();
+  saveInBackground();
+  renderApp();
+}
