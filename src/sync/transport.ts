@@ -26,7 +26,7 @@ export function writeHeaders(extra: HttpHeaders = {}): HttpHeaders {
 /** Hides the write key wherever a text could carry it into a message or the log. */
 export function withoutSecret(s: string): string {
   const key = text(settings().writeKey);
-  return key && s.includes(key) ? s.split(key).join("***") : s;
+  return key.length >= 8 && s.includes(key) ? s.split(key).join("***") : s;
 }
 
 export function describeError(error: unknown, fallback: string): string {

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Asset, LibraryManifest } from "../core/types";
+import { defaultState } from "../core/defaults";
+import { assetPath, fileExists, fileSize, iconPath, readBase64, writeBase64 } from "../core/files";
+import { useSettings } from "../core/settings";
+import { useHttp, type Http } from "../platform/http";
+import { json, memoryHttp, type MemoryHandler, type MemoryHttp } from "../platform/http/memory";
+import { useStorage, type Storage } from "../platform/storage";
+import { memoryStorage } from "../platform/storage/memory";
+import { downloadAssetFromSources, ensureAssetFile, isAssetStored } from "./download";
+import { syncInstrumentIcons } from "./pictures";
+
+const BASE = "https://noty.example";
+const b64 = (s: string): string => Buffer.from(s).toString("base64");
+const manifest: LibraryManifest = { base_url: "https://files.example/" };
+
+let http: MemoryHttp;
+let store: Storage;
+let lines: string[];
+const onLog = (level: string, message: string, details: string): void => {
+  lines.push(`${level} ${message} | ${details}`);
+};
+
+/** Files by address; the sync API answers with `api` unless the test says otherwise. */
+function serve(
+  files: Record<string, string | number>,
+  api: unknown = { ok: false },
+  extra?: MemoryHandler,
+): void {
+  http = memoryHttp(async (req) => {
+    const extraReply = await extra?.(req);
+    if (extraReply) return extraReply;
+    if (req.method === "POST") return json(api);
+    const file = files[req.url];
+    if (typeof file === "number") return { status: file, body: "" };
+    return file === undefined ? { status: 404, body: "" } : { status: 200, body: b64(file) };
+  });
+  useHttp(http);
+}
+
+beforeEach(() => {
+  useSettings({ serverBaseUrl: BASE, writeKey: "e1".repeat(32) });
+  store = memoryStorage();
+  useStorage(store);
+  lines = [];
+});
+afterEach(() => vi.useRealTimers());
+
+const pdf = (over: Partial<Asset> = {}): Asset => ({
+  id: "7",
+  song_title: "Polka",
+  mime: "application/pdf",
+  size_bytes: 5,
+  ...over,
+});
+
+describe("isAssetStored", () => {
+  it.each<[string, number, string | null, boolean]>([
+    ["no size promised, any content", 0, "abc", true],
+    ["no size promised, no file", 0, null, false],
+    ["no size promised, empty file", 0, "", false],
+    ["one byte short", 1000, "x".repeat(999), false],
+    ["exact size", 1000, "x".repeat(1000), true],
+  ])("%s", async (_, size, content, expected) => {
+    const asset = pdf({ size_bytes: size });
+    if (content !== null) await writeBase64(assetPath(asset), b64(content));
+    expect(await isAssetStored(asset)).toBe(expected);
+  });
+});
+
+describe("downloadAssetFromSources", () => {
+  it("tries the asset's own address once when it equals the file endpoint", async () => {
+    const url = "https://files.example/?p=file&id=7";
+    serve({ [url]: "hello" });
+    const asset = pdf({ direct_download_url: url });
+    await downloadAssetFromSources(asset, assetPath(asset), manifest, onLog);
+    expect(http.requests.map((r) => r.url)).toEqual([url]);
+    expect(lines).toEqual([
+      `info Direct download: Polka | ${url}`,
+      "info Direct download OK: Polka | lirado-library-v2/assets/7.pdf",
+    ]);
+  });
+
+  it("goes on from a failing address to the file endpoint, then to the sync API", async () => {
+    serve(
+      { "https://own/7.pdf": 500, "https://files.example/?p=file&id=7": 503 },
+      { ok: true, file_base64: b64("hello"), size_bytes: 5 },
+    );
+    const asset = pdf({ direct_download_url: "https://own/7.pdf" });
+    await downloadAssetFromSources(asset, assetPath(asset), manifest, onLog);
+    expect(await readBase64(assetPath(asset))).toBe(b64("hello"));
+    expect(http.requests.at(-1)).toMatchObject({
+      url: `${BASE}/?p=mobile_asset_sync_v2`,
+      body: { action: "pull_asset", asset_id: "7" },
+    });
+    expect(lines).toEqual([
+      "info Direct download: Polka | https://own/7.pdf",
+      "warn Direct download failed: Polka | Stažení souboru selhalo. Stažení souboru selhalo (500).",
+      "info Direct download: Polka | https://files.example/?p=file&id=7",
+      "warn Direct download failed: Polka | Stažení souboru selhalo. Stažení souboru selhalo (503).",
+      "info SYNC API: Polka | asset=7",
+      "info SYNC API OK: Polka | bytes=5",
+      "info Fallback save OK: Polka | lirado-library-v2/assets/7.pdf",
+    ]);
+  });
+
+  it("without any address goes straight to the sync API, whose refusal ends the call", async () => {
+    serve({}, { ok: true, file_base64: "" });
+    const asset: Asset = { id: "7", mime: "application/pdf" };
+    await expect(downloadAssetFromSources(asset, assetPath(asset), undefined, onLog)).rejects.toThrow(
+      "Stažení souboru přes sync API selhalo.",
+    );
+    expect(lines).toEqual(["info SYNC API: 7 | asset=7"]);
+    serve({}, { ok: false, message: "Soubor je zamčený." });
+    await expect(downloadAssetFromSources(asset, assetPath(asset), undefined)).rejects.toThrow(
+      "Soubor je zamčený.",
+    );
+  });
+
+  it("on the phone falls back from the device download to a request, then to the next source", async () => {
+    serve({ "https://own/7.pdf": 500 }, { ok: true, file_base64: b64("hello") });
+    const phone: Http = {
+      ...http,
+      downloadToPath: async () => {
+        throw new Error("native download failed");
+      },
+    };
+    useHttp(phone);
+    const asset = pdf({ direct_download_url: "https://own/7.pdf" });
+    await downloadAssetFromSources(asset, assetPath(asset), manifest, onLog);
+    expect(lines[1]).toBe(
+      "warn Direct download failed: Polka | Stažení souboru selhalo. Stažení souboru selhalo. Stažení souboru selhalo (500).",
+    );
+    expect(http.requests.map((r) => r.url)).toEqual([
+      "https://own/7.pdf",
+      "https://files.example/?p=file&id=7",
+      `${BASE}/?p=mobile_asset_sync_v2`,
+    ]);
+  });
+});
+
+describe("ensureAssetFile", () => {
+  async function settle<T>(promise: Promise<T>): Promise<T | string> {
+    const outcome = promise.then(
+      (v) => v,
+      (e: Error) => e.message,
+    );
+    await vi.runAllTimersAsync();
+    return outcome;
+  }
+
+  it("keeps a sound file unless forced", async () => {
+    serve({ "https://own/7.pdf": "fresh" });
+    const asset = pdf({ direct_download_url: "https://own/7.pdf" });
+    await writeBase64(assetPath(asset), b64("olddd"));
+    expect(await ensureAssetFile(asset)).toBe("lirado-library-v2/assets/7.pdf");
+    expect(http.requests).toHaveLength(0);
+    await ensureAssetFile(asset, { force: true });
+    expect(await readBase64(assetPath(asset))).toBe(b64("fresh"));
+  });
+
+  it("retries a failing download with waits, progress and log lines", async () => {
+    vi.useFakeTimers();
+    // The first attempt fails at both of its sources.
+    let failures = 2;
+    serve({ "https://own/7.pdf": "hello" }, {}, () =>
+      failures-- > 0 ? { status: 500, body: "" } : undefined,
+    );
+    const progress: string[] = [];
+    const asset = pdf({ direct_download_url: "https://own/7.pdf" });
+    const result = await settle(ensureAssetFile(asset, { onLog, onProgress: (t) => progress.push(t) }));
+    expect(result).toBe("lirado-library-v2/assets/7.pdf");
+    expect(progress).toEqual(["Opakuji soubor Polka (2/3)"]);
+    expect(lines.filter((l) => l.startsWith("warn Retry"))).toEqual([
+      "warn Retry ensureAssetFile: Polka | attempt=2/3 | Požadavek selhal. Požadavek selhal (500).",
+    ]);
+  });
+
+  it("repairs a file of the wrong size once, and gives up on a second wrong size", async () => {
+    vi.useFakeTimers();
+    const served = ["shrt", "hello"];
+    serve({}, {}, (req) =>
+      req.method === "GET" ? { status: 200, body: b64(served.shift() ?? "") } : undefined,
+    );
+    const asset = pdf({ direct_download_url: "https://own/7.pdf" });
+    expect(await settle(ensureAssetFile(asset, { onLog }))).toBe("lirado-library-v2/assets/7.pdf");
+    expect(await fileSize(assetPath(asset))).toBe(5);
+
+    served.push("shrt", "shrt", "hello");
+    const result = await settle(ensureAssetFile(asset, { force: true, onLog }));
+    expect(result).toBe("Soubor Polka se nepodařilo uložit offline.");
+    // One download and one repair, no further attempt for a wrong size.
+    expect(served).toEqual(["hello"]);
+  });
+
+  it("names the asset by title, then file name, then id", async () => {
+    vi.useFakeTimers();
+    serve({}, {}, () => ({ status: 200, body: b64("x") }));
+    const asset: Asset = { id: "9", original_name: "valcik.pdf", size_bytes: 5, download_url: "https://o/9" };
+    expect(await settle(ensureAssetFile(asset))).toBe("Soubor valcik.pdf se nepodařilo uložit offline.");
+  });
+
+  it("lets two callers of one asset take turns, so their writes never interleave", async () => {
+    const gates: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    serve({}, {}, async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return { status: 200, body: b64("hello") };
+    });
+    const write = store.writeBase64;
+    store.writeBase64 = async (path, base64) => {
+      await write(path, base64);
+      inFlight -= 1;
+    };
+    const asset = pdf({ direct_download_url: "https://own/7.pdf" });
+    const sync = downloadAssetFromSources(asset, assetPath(asset), manifest);
+    const viewer = ensureAssetFile(asset);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(gates).toHaveLength(1);
+    gates.shift()!();
+    await sync;
+    // The viewer waited, then found the file stored and downloaded nothing.
+    expect(await viewer).toBe(assetPath(asset));
+    expect(most).toBe(1);
+    expect(http.requests).toHaveLength(1);
+  });
+});
+
+describe("a full device", () => {
+  it("stops at once, leaves no part of the file, and the file does not pass as stored", async () => {
+    serve({ "https://own/7.pdf": "hello" }, { ok: true, file_base64: b64("hello") });
+    const write = store.writeBase64;
+    store.writeBase64 = async (path, base64) => {
+      // The device took the first bytes before it ran out of room.
+      await write(path, base64.slice(0, 4));
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+    const asset = pdf({ direct_download_url: "https://own/7.pdf", size_bytes: 0 });
+    await expect(ensureAssetFile(asset, { onLog })).rejects.toMatchObject({ name: "NoSpaceError" });
+    expect(http.requests).toHaveLength(1);
+    expect(await fileExists(assetPath(asset))).toBe(false);
+    expect(await isAssetStored(asset)).toBe(false);
+  });
+});
+
+describe("syncInstrumentIcons", () => {
+  it("downloads new and changed icons and those whose file is gone, and keeps the rest", async () => {
+    serve({ "https://i/tp2.png": "T", "https://i/sax.png": "S", "https://i/tb.png": "B" });
+    const state = defaultState();
+    const kept = iconPath("tb", "https://i/tb.png");
+    state.iconCache = {
+      tp: { path: iconPath("tp", "https://i/tp.png"), source_url: "https://i/tp.png", web_src: "old" },
+      tb: { path: kept, source_url: "https://i/tb.png", web_src: "tb" },
+      sax: { path: iconPath("sax", "https://i/sax.png"), source_url: "https://i/sax.png", web_src: "gone" },
+      gone: { path: "x", source_url: "y", web_src: "z" },
+    };
+    await writeBase64(iconPath("tp", "https://i/tp.png"), b64("old"));
+    await writeBase64(kept, b64("B"));
+    const progress: string[] = [];
+    const fetched: LibraryManifest = {
+      instruments: [
+        { key: "tp", label: "Trubka", icon_url: "https://i/tp2.png" },
+        { key: "tb", label: "Baryton", icon_url: "https://i/tb.png" },
+        { key: "sax", icon_url: "https://i/sax.png" },
+        { key: "", icon_url: "https://i/none.png" },
+        { key: "fl", label: "Flétna", icon_url: "" },
+      ],
+    };
+    await syncInstrumentIcons(state, fetched, (t) => progress.push(t));
+    expect(progress).toEqual(["Ikona Trubka", "Ikona sax"]);
+    expect(state.iconCache.tp).toEqual({
+      path: iconPath("tp", "https://i/tp2.png"),
+      source_url: "https://i/tp2.png",
+      web_src: `data:application/octet-stream;base64,${b64("T")}`,
+    });
+    expect(state.iconCache.tb.web_src).toBe("tb");
+    expect(state.iconCache.gone).toBeDefined();
+  });
+
+  it("leaves the cache as it was when a download fails", async () => {
+    serve({ "https://i/a.png": "A" });
+    const state = defaultState();
+    const fetched: LibraryManifest = {
+      instruments: [
+        { key: "a", icon_url: "https://i/a.png" },
+        { key: "b", icon_url: "https://i/b.png" },
+      ],
+    };
+    await expect(syncInstrumentIcons(state, fetched)).rejects.toThrow("Stažení souboru selhalo (404).");
+    expect(state.iconCache).toEqual({});
+    expect(await fileExists(iconPath("a", "https://i/a.png"))).toBe(true);
+  });
+});
