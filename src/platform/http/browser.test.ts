@@ -58,7 +58,11 @@ async function requestSeen(url: string): Promise<void> {
 
 describe("browser http", () => {
   it("sends GETs without protocol headers and POSTs with them", async () => {
-    const headers = { "X-Lirado-Write-Key": "k", "Content-Type": "application/json", "x-cap-user-agent": "UA" };
+    const headers = {
+      "X-Lirado-Write-Key": "k",
+      "Content-Type": "application/json",
+      "x-cap-user-agent": "UA",
+    };
     expect(await browserHttp.getJson(`${base}/json`, headers)).toEqual({ status: 200, body: { ok: true } });
     expect(await browserHttp.postJson(`${base}/echo`, { a: "ř" }, headers)).toEqual({
       status: 200,

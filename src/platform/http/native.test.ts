@@ -34,7 +34,13 @@ describe("native http", () => {
     expect(calls).toEqual([
       { url: "https://s/m", method: "GET", headers, responseType: "json", ...limits },
       { url: "https://s/p", method: "POST", headers, data: { action: "x" }, responseType: "json", ...limits },
-      { url: "https://s/f", method: "GET", headers: { Accept: "*/*" }, responseType: "arraybuffer", ...limits },
+      {
+        url: "https://s/f",
+        method: "GET",
+        headers: { Accept: "*/*" },
+        responseType: "arraybuffer",
+        ...limits,
+      },
     ]);
   });
 
@@ -47,7 +53,9 @@ describe("native http", () => {
   });
 
   it("rejects a successful reply that is not JSON, but not a failed status", async () => {
-    await expect(fakes({ data: "<html>" }).client.postJson("https://s", {}, {})).rejects.toThrow(NOT_JSON_TEXT);
+    await expect(fakes({ data: "<html>" }).client.postJson("https://s", {}, {})).rejects.toThrow(
+      NOT_JSON_TEXT,
+    );
     expect(await fakes({ status: 502, data: "<html>" }).client.getJson("https://s", {})).toEqual({
       status: 502,
       body: undefined,
@@ -55,7 +63,10 @@ describe("native http", () => {
   });
 
   it("hands raw bodies over as the plugin's base64 text", async () => {
-    expect(await fakes({ data: "QUJD\n" }).client.getRaw("https://s", {})).toEqual({ status: 200, body: "QUJD\n" });
+    expect(await fakes({ data: "QUJD\n" }).client.getRaw("https://s", {})).toEqual({
+      status: 200,
+      body: "QUJD\n",
+    });
     expect(await fakes({ status: 404, data: "nope" }).client.getRaw("https://s", {})).toEqual({
       status: 404,
       body: "",
