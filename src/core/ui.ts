@@ -192,6 +192,8 @@ export interface UiState {
   setupExpanded: boolean;
   syncBusy: boolean;
   syncMessage: string;
+  /** Kind of `syncMessage` once an operation has finished: "" while it is only a running status. */
+  syncMessageType: MessageType;
   syncProgress: Progress | null;
   syncProgressVisible: boolean;
   syncChooserOpen: boolean;
@@ -235,6 +237,7 @@ export function createUiState(): UiState {
     setupExpanded: true,
     syncBusy: false,
     syncMessage: "",
+    syncMessageType: "",
     syncProgress: null,
     syncProgressVisible: false,
     syncChooserOpen: false,
