@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { CommandControl } from "../core/actions";
+import { app, renderApp, setRenderer } from "../core/app";
+import { defaultState } from "../core/defaults";
+import { createUiState } from "../core/ui";
+import { useStorage } from "../platform/storage";
+import { memoryStorage } from "../platform/storage/memory";
+import { shellActions } from "./actions";
+import { installRenderer } from "./render";
+
+function tap(action: string): void {
+  document.querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app"></div>`;
+  useStorage(memoryStorage());
+  app.state = defaultState();
+  app.ui = createUiState();
+  installRenderer();
+  renderApp();
+});
+
+describe("shell commands", () => {
+  it("toggle-theme switches between day and night and redraws the bar", () => {
+    tap("toggle-theme");
+    expect(app.state.theme).toBe("night");
+    expect(document.documentElement.getAttribute("data-theme")).toBe("night");
+    expect(document.querySelector('[data-action="toggle-theme"]')?.textContent?.trim()).toBe("Tmavý režim");
+    tap("toggle-theme");
+    expect(app.state.theme).toBe("day");
+  });
+
+  it("sync opens the chooser, and is ignored while a sync runs", () => {
+    app.ui.syncBusy = true;
+    renderApp();
+    const button = document.querySelector<HTMLButtonElement>('[data-action="sync"]')!;
+    button.disabled = false; // even a tap that gets through does nothing
+    button.click();
+    expect(app.ui.syncChooserOpen).toBe(false);
+    app.ui.syncBusy = false;
+    renderApp();
+    tap("sync");
+    expect(app.ui.syncChooserOpen).toBe(true);
+  });
+
+  it("open-about opens the about window", () => {
+    tap("open-about");
+    expect(app.ui.aboutOpen).toBe(true);
+  });
+
+  it.each([
+    ["https://drive.example/folder", "https://drive.example/folder"],
+    ["drive.example/folder", null],
+  ])("open-drive with %s opens %s outside the app", (address, opened) => {
+    app.state.manifest = { player: { google_drive_url: address } };
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
+    const render = vi.fn();
+    setRenderer(render);
+    const button = document.createElement("button");
+    const openDrive: CommandControl = shellActions.commands["open-drive"];
+    void openDrive.run(button, new Event("click"));
+    expect(open.mock.calls).toEqual(opened ? [[opened, "_blank", "noopener,noreferrer"]] : []);
+    expect(render).not.toHaveBeenCalled();
+    open.mockRestore();
+  });
+
+  it("draws the hidden package picker and the main container", () => {
+    const picker = document.getElementById("transferPackageInput") as HTMLInputElement;
+    expect(picker.type).toBe("file");
+    expect(picker.accept).toBe(".zip,.liradopack,application/zip");
+    expect(picker.hidden).toBe(true);
+    expect(document.querySelector("main")).not.toBeNull();
+  });
+});

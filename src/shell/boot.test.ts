@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { app } from "../core/app";
+import { defaultState } from "../core/defaults";
+import { createUiState } from "../core/ui";
+import { memoryHttp, type MemoryHandler } from "../platform/http/memory";
+import { useHttp } from "../platform/http";
+import { memoryNetwork } from "../platform/network/memory";
+import { useNetwork } from "../platform/network";
+import type { StatePiece, Storage } from "../platform/storage";
+import { useStorage } from "../platform/storage";
+import { memoryStorage } from "../platform/storage/memory";
+import { boot } from "./boot";
+
+const LOADING = "Načítám metadata pro první spuštění…";
+const EMPTY = "Knihovna zatím není stažená. Pro první spuštění spusť aktualizaci.";
+
+let store: Storage;
+
+async function stored(pieces: Partial<Record<StatePiece, unknown>>): Promise<void> {
+  for (const [piece, value] of Object.entries(pieces)) {
+    await store.writePiece(piece as StatePiece, typeof value === "string" ? value : JSON.stringify(value));
+  }
+}
+
+function server(handler: MemoryHandler): void {
+  useHttp(memoryHttp(handler));
+}
+
+async function bootAndSettle(fragment = ""): Promise<void> {
+  window.history.replaceState(null, "", "/" + fragment);
+  await boot();
+  await vi.runAllTimersAsync();
+}
+
+const readyManifest = {
+  instruments: [{ key: "trumpet", label: "Trubka" }],
+  assets: [{ id: "a1", kind: "pdf", song_title: "Polka", internal_no: "1", instrument_key: "trumpet" }],
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = `<div id="app"></div>`;
+  store = memoryStorage();
+  useStorage(store);
+  useNetwork(memoryNetwork(true));
+  server(() => ({ status: 500, body: {} }));
+  app.state = defaultState();
+  app.ui = createUiState();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function logMessages(): string[] {
+  return app.state.syncLog.map((e) => `${e.level} ${e.message}`);
+}
+
+describe("boot", () => {
+  it("renders the shell on a first start and keeps the empty-library status while offline", async () => {
+    useNetwork(memoryNetwork(false));
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => seen.push(app.ui.syncMessage));
+    observer.observe(document.getElementById("app")!, { childList: true });
+    await bootAndSettle();
+    observer.disconnect();
+    expect(document.querySelector("h1")?.textContent).toBe("Velorka");
+    expect(seen).toContain(LOADING);
+    expect(app.ui.syncMessage).toBe(EMPTY);
+    expect(logMessages()).toContain("warn Metadata bootstrap přeskočen");
+    expect(app.ui.currentView).toBe("library");
+  });
+
+  it("loads the metadata on a first start online and reports it ready", async () => {
+    server(() => ({ status: 200, body: { sync_version: 3, ...readyManifest } }));
+    await bootAndSettle();
+    expect(app.ui.syncMessage).toBe("Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.");
+    expect(app.state.manifest?.assets).toHaveLength(1);
+    expect(JSON.parse(await store.readPiece("manifest"))).toMatchObject({ sync_version: 3 });
+  });
+
+  it("puts a failed metadata load into the status and the log, and still runs", async () => {
+    server(() => {
+      throw new Error("spojení odmítnuto");
+    });
+    await bootAndSettle();
+    expect(app.ui.syncMessage).not.toBe(LOADING);
+    expect(app.ui.syncMessage).not.toBe("");
+    expect(logMessages()).toContain("error Metadata bootstrap selhal");
+    expect(document.querySelector("header")).not.toBeNull();
+  });
+
+  it("starts from the defaults when the stored pieces are not JSON", async () => {
+    await stored({ state: "{not json", manifest: "[1,", checkpoint: "x" });
+    useNetwork(memoryNetwork(false));
+    await bootAndSettle();
+    expect(app.state.theme).toBe("day");
+    expect(app.ui.syncMessage).toBe(EMPTY);
+    expect(document.querySelector("h1")?.textContent).toBe("Velorka");
+  });
+
+  it("offers to resume a stored checkpoint", async () => {
+    await stored({
+      state: { theme: "night" },
+      manifest: readyManifest,
+      checkpoint: {
+        manifestUrl: "u",
+        syncVersion: 1,
+        totalAssets: 900,
+        completedIds: Array.from({ length: 120 }, (_, i) => `a${i}`),
+      },
+    });
+    await bootAndSettle();
+    expect(app.ui.syncMessage).toBe("Připraveno navázat na stahování 120/900.");
+    expect(document.documentElement.getAttribute("data-theme")).toBe("night");
+  });
+
+  it("settles band, setup panel and search mode from the stored state", async () => {
+    await stored({
+      state: { currentBandId: "gone", selection: { instrument: "trumpet", voices: [] } },
+      manifest: { ...readyManifest, bands: [{ id: "b1", default_search_mode: "title" }] },
+    });
+    await bootAndSettle();
+    expect(app.state.currentBandId).toBe("b1");
+    expect(app.ui.setupExpanded).toBe(false);
+    expect(app.ui.searchMode).toBe("title");
+  });
+
+  it("forces title search when the library has no numbers", async () => {
+    await stored({ manifest: { ...readyManifest, assets: [{ id: "a1", song_title: "Polka" }] } });
+    await bootAndSettle();
+    expect(app.ui.searchMode).toBe("title");
+    expect(app.ui.setupExpanded).toBe(true);
+  });
+
+  it("survives a failing display address and logs it", async () => {
+    await stored({
+      state: {
+        iconCache: { trumpet: { path: "lirado-library-v2/icons/trumpet.png", source_url: "u", web_src: "" } },
+      },
+      manifest: readyManifest,
+    });
+    store.fileUrl = () => Promise.reject(new Error("disk gone"));
+    await bootAndSettle();
+    expect(logMessages().some((m) => m.startsWith("warn "))).toBe(true);
+    expect(document.querySelector("header")).not.toBeNull();
+  });
+
+  it("stays on the library for a viewer route while no viewer can open it", async () => {
+    await stored({ manifest: readyManifest });
+    await bootAndSettle("#viewer:unknown");
+    expect(app.ui.currentView).toBe("library");
+    expect(app.ui.viewer).toBeNull();
+  });
+});

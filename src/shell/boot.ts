@@ -1,0 +1,78 @@
+// Start-up: the stored state, the current band and search mode, the theme, the
+// history hooks and the first render; then the background tasks, the band chooser
+// and the screen the start location names.
+import { app, renderApp } from "../core/app";
+import { refreshDisplayUrls } from "../core/files";
+import { defaultSearchMode, numbersAvailable } from "../core/manifest";
+import { loadState } from "../core/state";
+import { list } from "../core/values";
+import { resolveCurrentBand } from "../library/bands";
+import { appendSyncLog } from "../sync/log";
+import { isMetadataReady, metadataBootstrap } from "../sync/status";
+import { initHistory, routeFromLocation } from "./history";
+import { installNavigation, openRoute } from "./navigation";
+import { installRenderer } from "./render";
+import { startStatusText } from "./status";
+import { applyTheme } from "./theme";
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
+}
+
+async function refreshPictureAddresses(): Promise<void> {
+  try {
+    await refreshDisplayUrls();
+  } catch (e) {
+    // What was not saved is made again at the next start; the stored pictures stay usable.
+    appendSyncLog("warn", "Obnovení adres obrázků selhalo", errorText(e));
+  }
+  renderApp();
+}
+
+async function firstStartMetadata(): Promise<void> {
+  if (isMetadataReady()) return;
+  const before = app.ui.syncMessage;
+  app.ui.syncMessage = "Načítám metadata pro první spuštění…";
+  renderApp();
+  try {
+    const ran = await metadataBootstrap("boot");
+    if (!ran) {
+      // Offline nothing is loading: keep telling the player what the library lacks.
+      if (app.ui.syncMessage === "Načítám metadata pro první spuštění…") app.ui.syncMessage = before;
+      renderApp();
+      return;
+    }
+    app.ui.syncMessage = "Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.";
+  } catch (e) {
+    const message = errorText(e);
+    appendSyncLog("error", "Metadata bootstrap selhal", message);
+    app.ui.syncMessage = message || "Metadata pro první spuštění se nepodařilo načíst.";
+  }
+  renderApp();
+}
+
+function inBackground(task: Promise<void>, what: string): void {
+  task.catch((e: unknown) => console.error(what, e));
+}
+
+export async function boot(): Promise<void> {
+  const startRoute = routeFromLocation();
+  app.state = await loadState();
+  resolveCurrentBand();
+  const ui = app.ui;
+  ui.setupExpanded = app.state.selection.instrument === "";
+  ui.searchMode = !numbersAvailable() && ui.searchMode !== "title" ? "title" : defaultSearchMode();
+  applyTheme();
+  installRenderer();
+  initHistory();
+  installNavigation();
+  ui.syncMessage = startStatusText(app.state);
+  renderApp();
+
+  inBackground(refreshPictureAddresses(), "refreshing picture addresses failed");
+  inBackground(firstStartMetadata(), "first-start metadata failed");
+
+  if (list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library") {
+    await openRoute(startRoute);
+  }
+}
