@@ -1,9 +1,26 @@
-// Which band is current, and the logo the top bar shows for it.
-import { app } from "../core/app";
-import { currentBand, defaultBandId, sortedBands, validBandId } from "../core/manifest";
-import { text } from "../core/values";
+// Which band is current, the band chooser's timers and the choice of a band, and the
+// logos shown for bands.
+import { app, renderApp } from "../core/app";
+import {
+  ALL_INSTRUMENTS,
+  bandInstruments,
+  currentBand,
+  defaultBandId,
+  defaultSearchMode,
+  numbersAvailable,
+  sortedBands,
+  validBandId,
+} from "../core/manifest";
+import { saveState } from "../core/state";
+import type { Band } from "../core/types";
+import { record, text } from "../core/values";
+import { cacheActiveProfile, isPlayerActive } from "./profiles";
 
 export const OWN_LOGO_URL = "/img/logo_velorka.png";
+
+export const CHOOSER_SECONDS = 5;
+export const CHOOSER_TICK_MS = 200;
+export const CHOOSER_AUTO_MS = 5000;
 
 /**
  * Makes the current band valid for the manifest in use and gives its id ("" when the
@@ -30,9 +47,122 @@ export function resolveCurrentBand(): string {
   return "";
 }
 
-export function bandLogoUrl(): string {
-  const band = currentBand();
+/** A band's stored logo, else its addresses, else the app's own logo. */
+export function bandPictureUrl(band: Band | undefined): string {
   if (!band) return OWN_LOGO_URL;
-  const cached = app.state.bandLogoCache[text(band.id).trim()];
-  return text(cached?.web_src) || text(cached?.source_url) || text(band.logo_url).trim() || OWN_LOGO_URL;
+  const id = text(band.id).trim();
+  const cache = app.state.bandLogoCache;
+  const cached = record(id && Object.hasOwn(cache, id) ? cache[id] : undefined);
+  return text(cached.web_src) || text(cached.source_url) || text(band.logo_url).trim() || OWN_LOGO_URL;
+}
+
+export function bandLogoUrl(): string {
+  return bandPictureUrl(currentBand());
+}
+
+/** The name a band is shown by. */
+export function bandTitle(band: Band): string {
+  return text(band.brand_name).trim() || text(band.name).trim();
+}
+
+export function bandToAutoSelect(): string {
+  return (
+    validBandId(app.state.currentBandId) || validBandId(app.state.playerProfile.lastBandId) || defaultBandId()
+  );
+}
+
+/**
+ * Makes a band current and fits the selection, search mode and playlist to it. A band
+ * choice alone is no profile change for the server, so `updatedAt` stays. The caller redraws.
+ */
+export function selectBand(id: unknown): Promise<void> {
+  // A default id that names no listed band would leave the library showing no band's parts.
+  const band = validBandId(id) || validBandId(defaultBandId());
+  if (!band) return Promise.resolve();
+  const { state, ui } = app;
+  const changed = band !== state.currentBandId;
+  state.currentBandId = band;
+  if (isPlayerActive()) state.playerProfile.lastBandId = band;
+
+  const instrument = state.selection.instrument;
+  const played = bandInstruments().some((i) => text(i.key).trim() === instrument);
+  if (instrument !== ALL_INSTRUMENTS && !played) {
+    state.selection = { instrument: "", voices: [] };
+    ui.setupExpanded = true;
+  }
+  const hasNumbers = numbersAvailable();
+  if (state.selection.instrument === ALL_INSTRUMENTS && !hasNumbers) ui.setupExpanded = false;
+
+  if (!hasNumbers && ui.searchMode !== "title") {
+    ui.searchMode = "title";
+    ui.query = "";
+    ui.showAllResults = false;
+    ui.randomPick = false;
+    ui.randomPinnedKey = "";
+  } else if (changed && ui.query.trim() === "") {
+    ui.searchMode = defaultSearchMode();
+  }
+
+  if (changed) {
+    state.playlist = { active: null, pos: 0 };
+    ui.playlistExpanded = false;
+    ui.playlistImportExpanded = false;
+    ui.playlistMessage = "";
+    ui.playlistMessageType = "";
+  }
+  // After the selection settled, so the cache records what this device now shows.
+  cacheActiveProfile();
+  return saveState(state);
+}
+
+// ---- the chooser's two timers: at most one of each ----
+
+let tickTimer: ReturnType<typeof setInterval> | null = null;
+let autoTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelChooserTimers(): void {
+  if (tickTimer !== null) clearInterval(tickTimer);
+  if (autoTimer !== null) clearTimeout(autoTimer);
+  tickTimer = null;
+  autoTimer = null;
+}
+
+function logSaveFailure(saving: Promise<void>): void {
+  // The choice is made in memory; the next save stores it.
+  saving.catch((e: unknown) => console.error("saving the band choice failed", e));
+}
+
+export function closeBandChooser(redraw = true): void {
+  cancelChooserTimers();
+  const { ui } = app;
+  ui.bandChooserOpen = false;
+  ui.bandChooserStartup = false;
+  ui.bandChooserCountdown = 0;
+  if (redraw) renderApp();
+}
+
+/** At start-up the chooser counts down and then keeps the band it would pick. */
+export function openBandChooser(startup = false): void {
+  if (sortedBands().length <= 1) return;
+  cancelChooserTimers();
+  const { ui } = app;
+  ui.bandChooserOpen = true;
+  ui.bandChooserStartup = startup;
+  ui.bandChooserCountdown = startup ? CHOOSER_SECONDS : 0;
+  if (startup) {
+    const start = Date.now();
+    tickTimer = setInterval(() => {
+      const elapsed = Math.floor((Date.now() - start) / 1000);
+      const left = Math.max(0, CHOOSER_SECONDS - elapsed);
+      if (left === ui.bandChooserCountdown) return;
+      ui.bandChooserCountdown = left;
+      renderApp();
+    }, CHOOSER_TICK_MS);
+    autoTimer = setTimeout(() => {
+      const band = bandToAutoSelect();
+      if (band) logSaveFailure(selectBand(band));
+      closeBandChooser();
+    }, CHOOSER_AUTO_MS);
+  }
+  renderApp();
 }

@@ -1,0 +1,333 @@
+// Loading, creating, saving, pushing and refreshing player profiles with the server. The
+// server decides how its copy and the device's combine; the device adopts its answer.
+import { app, renderApp } from "../core/app";
+import { emptyPlayerProfile } from "../core/defaults";
+import { defaultBandId, validBandId } from "../core/manifest";
+import { saveManifestAndState, saveState } from "../core/state";
+import { foldText, nowSeconds } from "../core/text";
+import type { CachedProfile, PreferredPart, ProfileSummary } from "../core/types";
+import type { MessageType } from "../core/ui";
+import { isRecord, list, num, record, text, type Json } from "../core/values";
+import { appendSyncLog } from "../sync/log";
+import { listPlayerProfiles, loadPlayerProfile, savePlayerProfile } from "../sync/protocol";
+import { isMetadataReady, metadataBootstrap } from "../sync/status";
+import {
+  applyServerProfile,
+  cacheProfile,
+  findCachedProfile,
+  isPlayerActive,
+  MAX_PREFERRED_PARTS,
+  normalizePreferredPart,
+} from "./profiles";
+
+/** A player to load: an id and a name, or a name alone. */
+export interface ProfileRef {
+  id?: string;
+  name?: string;
+}
+
+export type SaveResult = { ok: true; reply: Json } | { ok: false; message: string };
+
+function setProfileMessage(message: string, type: MessageType = ""): void {
+  app.ui.profileMessage = message;
+  app.ui.profileMessageType = type;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
+}
+
+function trimmedUnique(values: unknown): string[] {
+  const out: string[] = [];
+  for (const v of list(values)) {
+    const t = text(v).trim();
+    if (t && !out.includes(t)) out.push(t);
+  }
+  return out;
+}
+
+function savedParts(values: unknown): PreferredPart[] {
+  return list(values)
+    .filter(isRecord)
+    .slice(0, MAX_PREFERRED_PARTS)
+    .map((p) => normalizePreferredPart(p.instrument, p.voices));
+}
+
+/** The band a profile names, if it is listed, else the current one, else the default. */
+function profileBand(p: Json): string {
+  for (const candidate of [
+    p.last_band_id,
+    record(p.last_band).id,
+    app.state.currentBandId,
+    defaultBandId(),
+  ]) {
+    const t = text(candidate).trim();
+    if (t) return validBandId(t);
+  }
+  return "";
+}
+
+/** A `profiles` list in an answer replaces the manifest's list of players. */
+function takeProfileList(reply: Json): boolean {
+  if (!Array.isArray(reply.profiles)) return false;
+  replaceProfileList(reply.profiles);
+  return true;
+}
+
+function replaceProfileList(profiles: unknown[]): void {
+  // Kept as the server sent them; the chooser narrows every entry when it reads them.
+  const entries = profiles as ProfileSummary[];
+  const manifest = app.state.manifest;
+  if (manifest) manifest.player_profiles = entries;
+  else app.state.manifest = { player_profiles: entries };
+}
+
+/** Takes the server's times and lists into the profile applied just before from the same answer. */
+export function mergeServerProfile(p: unknown): void {
+  if (!isRecord(p)) return;
+  const state = app.state;
+  const band = profileBand(p);
+  if (band) state.currentBandId = band;
+  const lastBand = band || text(state.currentBandId).trim();
+  const profile = state.playerProfile;
+  const now = nowSeconds();
+  state.playerProfile = {
+    ...profile,
+    id: text(p.id) || profile.id,
+    name: text(p.name) || profile.name,
+    lastBandId: lastBand,
+    updatedAt: num(p.updated_at) || profile.updatedAt || now,
+    loadedAt: num(p.loaded_at) || profile.loadedAt || now,
+    lastSyncedAt: now,
+    preferredParts: Array.isArray(p.preferred_parts) ? savedParts(p.preferred_parts) : profile.preferredParts,
+    favoriteAssets: Array.isArray(p.favorite_assets)
+      ? trimmedUnique(p.favorite_assets)
+      : profile.favoriteAssets,
+  };
+  const { selection, displayPrefs } = state;
+  cacheProfile({
+    ...p,
+    last_band_id: lastBand,
+    last_instrument: selection.instrument,
+    last_voices: selection.voices,
+    show_tags: displayPrefs.showTags,
+    show_notes: displayPrefs.showNotes,
+    show_players: displayPrefs.showPlayers,
+  });
+}
+
+export function adoptServerProfile(p: unknown): void {
+  applyServerProfile(p);
+  mergeServerProfile(p);
+}
+
+/** A profile known only here: the current device settings under the given name. */
+function newLocalProfile(name: string): Json {
+  const { playerProfile, displayPrefs, selection } = app.state;
+  return {
+    id: "",
+    name,
+    updated_at: playerProfile.updatedAt || nowSeconds(),
+    show_tags: displayPrefs.showTags,
+    show_notes: displayPrefs.showNotes,
+    show_players: displayPrefs.showPlayers,
+    last_band_id: text(app.state.currentBandId).trim() || defaultBandId(),
+    last_instrument: selection.instrument,
+    last_voices: [...selection.voices],
+    last_search_mode: app.ui.searchMode,
+    preferred_parts: playerProfile.preferredParts.map((p) => ({ ...p, voices: [...p.voices] })),
+    favorite_assets: [...playerProfile.favoriteAssets],
+  };
+}
+
+/** Loads or creates a player; offline the cache, else a new local profile, takes over. */
+export async function activatePlayer(ref: ProfileRef): Promise<void> {
+  const id = text(ref.id).trim();
+  const name = text(ref.name).trim();
+  app.ui.profileBusy = true;
+  setProfileMessage("Načítám hráče…");
+  renderApp();
+  try {
+    try {
+      if (!isMetadataReady()) {
+        setProfileMessage("Načítám nástroje a hlasy…");
+        renderApp();
+        const ran = await metadataBootstrap("activate profile");
+        if (!ran) throw new Error("Zařízení je offline.");
+      }
+      const reply = await loadPlayerProfile(app.state, { profile_id: id, profile_name: name });
+      takeProfileList(reply);
+      applyServerProfile(reply.profile);
+      setProfileMessage("Profil načten.", "ok");
+      await saveManifestAndState(app.state);
+    } catch (failure) {
+      const cached = findCachedProfile({ id, name });
+      if (cached) {
+        applyServerProfile(cached);
+        setProfileMessage(
+          "Profil jsem načetl z uloženého stavu. Při příští synchronizaci se porovná s webem.",
+          "ok",
+        );
+      } else if (name) {
+        applyServerProfile(newLocalProfile(name));
+        setProfileMessage("Profil je připravený. Při příští synchronizaci ho vytvořím na webu.", "ok");
+      } else {
+        setProfileMessage(errorText(failure) || "Profil hráče se nepodařilo načíst.", "error");
+        return;
+      }
+      await saveManifestAndState(app.state);
+    }
+  } catch (e) {
+    // The profile is active in memory; only storing it failed.
+    setProfileMessage(errorText(e) || "Profil hráče se nepodařilo načíst.", "error");
+  } finally {
+    app.ui.profileBusy = false;
+    renderApp();
+  }
+}
+
+/** The fields of a save request for the active player, with the queued open events. */
+function activeProfileRequest(): Json {
+  const { playerProfile: profile, selection, displayPrefs } = app.state;
+  return {
+    profile_id: profile.id,
+    profile_name: profile.name,
+    client_updated_at: profile.updatedAt || nowSeconds(),
+    last_instrument: selection.instrument,
+    last_voices: [...selection.voices],
+    search_mode: app.ui.searchMode,
+    show_tags: displayPrefs.showTags,
+    show_notes: displayPrefs.showNotes,
+    show_players: displayPrefs.showPlayers,
+    last_band_id: text(app.state.currentBandId).trim() || defaultBandId(),
+    preferred_parts: profile.preferredParts.map((p) => ({ instrument: p.instrument, voices: [...p.voices] })),
+    favorite_assets: [...profile.favoriteAssets],
+    open_events: list(app.state.pendingOpenEvents).map((e) => ({ ...record(e) })),
+  };
+}
+
+/** Sends the active profile; on failure the device keeps its profile and its queued events. */
+export async function saveActiveProfile(): Promise<SaveResult | undefined> {
+  if (!isPlayerActive()) {
+    setProfileMessage("Nejdřív vyber hráče.", "error");
+    renderApp();
+    return undefined;
+  }
+  app.ui.profileBusy = true;
+  setProfileMessage("Ukládám nastavení…");
+  renderApp();
+  try {
+    const fields = activeProfileRequest();
+    const sentIds = new Set(list(fields.open_events).map((e) => text(record(e).event_id)));
+    const reply = await savePlayerProfile(app.state, fields);
+    takeProfileList(reply);
+    adoptServerProfile(reply.profile);
+    // Events recorded while the request ran were not sent and stay queued.
+    app.state.pendingOpenEvents = list(app.state.pendingOpenEvents).filter(
+      (e) => !sentIds.has(text(record(e).event_id)),
+    ) as typeof app.state.pendingOpenEvents;
+    const accepted = num(reply.accepted_open_events);
+    setProfileMessage(
+      accepted !== 0 ? `Nastavení uloženo. Odesláno statistik: ${accepted}.` : "Nastavení uloženo na web.",
+      "ok",
+    );
+    await saveManifestAndState(app.state);
+    return { ok: true, reply };
+  } catch (e) {
+    const message = errorText(e) || "Nastavení se nepodařilo uložit.";
+    setProfileMessage(message, "error");
+    return { ok: false, message };
+  } finally {
+    app.ui.profileBusy = false;
+    renderApp();
+  }
+}
+
+export function cachedProfileRequest(entry: CachedProfile): Json {
+  const e = record(entry);
+  return {
+    profile_id: text(e.id),
+    profile_name: text(e.name),
+    client_updated_at: num(e.updated_at),
+    last_instrument: text(e.last_instrument),
+    last_voices: list(e.last_voices).map(text),
+    search_mode: e.last_search_mode === "title" ? "title" : "number",
+    show_tags: e.show_tags === true,
+    show_notes: e.show_notes !== false,
+    show_players: e.show_players !== false,
+    last_band_id: text(e.last_band_id),
+    preferred_parts: savedParts(e.preferred_parts),
+    favorite_assets: trimmedUnique(e.favorite_assets),
+  };
+}
+
+/** Sends every other player's cached profile, once per name; gives how many were sent. */
+export async function pushCachedProfiles(): Promise<number> {
+  const active = isPlayerActive() ? foldText(app.state.playerProfile.name.trim()) : "";
+  const seen = new Set<string>();
+  const entries: CachedProfile[] = [];
+  for (const entry of Object.values(app.state.playerProfilesCache)) {
+    if (!isRecord(entry)) continue;
+    const folded = foldText(text(entry.name).trim());
+    if (!folded || folded === active || seen.has(folded)) continue;
+    seen.add(folded);
+    entries.push(entry);
+  }
+  let sent = 0;
+  try {
+    for (const entry of entries) {
+      const reply = await savePlayerProfile(app.state, cachedProfileRequest(entry));
+      takeProfileList(reply);
+      cacheProfile(reply.profile);
+      sent++;
+    }
+  } finally {
+    // What the server answered before a failure is kept.
+    if (sent > 0) await saveManifestAndState(app.state);
+  }
+  return sent;
+}
+
+/** Reloads the active player from the server; failures go to the caller. */
+export async function refreshActivePlayerProfile(): Promise<Json | undefined> {
+  if (!isPlayerActive()) return undefined;
+  const { id, name } = app.state.playerProfile;
+  const reply = await loadPlayerProfile(app.state, { profile_id: id, profile_name: name });
+  takeProfileList(reply);
+  adoptServerProfile(reply.profile);
+  await saveManifestAndState(app.state);
+  return reply;
+}
+
+/** Reloads the server's list of players; failures go to the caller. */
+export async function refreshPlayerProfileList(): Promise<unknown[]> {
+  if (!isMetadataReady()) await metadataBootstrap("refresh profiles");
+  const profiles = await listPlayerProfiles(app.state);
+  replaceProfileList(profiles);
+  await saveManifestAndState(app.state);
+  return profiles;
+}
+
+/** Saves the active player (a failure is only logged) and returns to the player choice. */
+export async function switchPlayer(): Promise<void> {
+  const result = await saveActiveProfile();
+  if (result && !result.ok) {
+    appendSyncLog(
+      "warn",
+      "Před otevřením výběru hráče se nepodařilo uložit profil",
+      result.message || "profil zůstává lokálně uložený",
+    );
+  }
+  const { state, ui } = app;
+  state.playerProfile = emptyPlayerProfile();
+  state.selection = { instrument: "", voices: [] };
+  ui.setupExpanded = true;
+  ui.playlistExpanded = false;
+  ui.playlistImportExpanded = false;
+  setProfileMessage("");
+  try {
+    await saveState(state);
+  } finally {
+    renderApp();
+  }
+}
