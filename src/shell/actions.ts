@@ -4,6 +4,7 @@ import type { ControlTable, CommandOf } from "../core/actions";
 import { mergeControlTables } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { driveUrl } from "../core/manifest";
+import { bandChooserActions } from "../library/bandChooser";
 import { bindControls } from "./bind";
 import { currentTheme, setTheme } from "./theme";
 
@@ -34,7 +35,7 @@ export const shellActions = {
   },
 } satisfies ControlTable;
 
-export const controls = mergeControlTables(shellActions);
+export const controls = mergeControlTables(shellActions, bandChooserActions);
 
 export type CommandName = CommandOf<typeof controls>;
 

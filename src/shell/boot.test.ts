@@ -79,6 +79,32 @@ describe("boot", () => {
     expect(JSON.parse(await store.readPiece("manifest"))).toMatchObject({ sync_version: 3 });
   });
 
+  it("only logs a failed refresh of the player list after the metadata load", async () => {
+    server((request) => {
+      if (request.url.includes("player_profile_sync")) throw new Error("profily nedostupné");
+      return { status: 200, body: { sync_version: 3, ...readyManifest } };
+    });
+    await bootAndSettle();
+    expect(app.ui.syncMessage).toBe("Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.");
+    expect(app.state.syncLog).toContainEqual(
+      expect.objectContaining({ level: "warn", message: "Obnovení seznamu hráčů po bootstrapu selhalo" }),
+    );
+  });
+
+  it("opens the band chooser counting down when the library has several bands", async () => {
+    await stored({ manifest: { ...readyManifest, bands: [{ id: "b1" }, { id: "b2" }] } });
+    window.history.replaceState(null, "", "/");
+    await boot();
+    expect(app.ui).toMatchObject({
+      bandChooserOpen: true,
+      bandChooserStartup: true,
+      bandChooserCountdown: 5,
+    });
+    await vi.runAllTimersAsync();
+    expect(app.ui.bandChooserOpen).toBe(false);
+    expect(app.state.currentBandId).toBe("b1");
+  });
+
   it("puts a failed metadata load into the status and the log, and still runs", async () => {
     server(() => {
       throw new Error("spojení odmítnuto");

@@ -3,10 +3,11 @@
 // and the screen the start location names.
 import { app, renderApp } from "../core/app";
 import { refreshDisplayUrls } from "../core/files";
-import { defaultSearchMode, numbersAvailable } from "../core/manifest";
+import { defaultSearchMode, numbersAvailable, sortedBands } from "../core/manifest";
 import { loadState } from "../core/state";
 import { list } from "../core/values";
-import { resolveCurrentBand } from "../library/bands";
+import { openBandChooser, resolveCurrentBand } from "../library/bands";
+import { refreshPlayerProfileList } from "../library/profileSync";
 import { appendSyncLog } from "../sync/log";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { initHistory, routeFromLocation } from "./history";
@@ -42,6 +43,11 @@ async function firstStartMetadata(): Promise<void> {
       renderApp();
       return;
     }
+    try {
+      await refreshPlayerProfileList();
+    } catch (e) {
+      appendSyncLog("warn", "Obnovení seznamu hráčů po bootstrapu selhalo", errorText(e));
+    }
     app.ui.syncMessage = "Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.";
   } catch (e) {
     const message = errorText(e);
@@ -71,6 +77,8 @@ export async function boot(): Promise<void> {
 
   inBackground(refreshPictureAddresses(), "refreshing picture addresses failed");
   inBackground(firstStartMetadata(), "first-start metadata failed");
+
+  if (sortedBands().length > 1) openBandChooser(true);
 
   if (list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library") {
     await openRoute(startRoute);

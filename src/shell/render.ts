@@ -2,6 +2,7 @@
 // control is bound again. Windows of features that are closed draw nothing.
 import { app, setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
+import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
 import { bindActions } from "./actions";
 import { applyTheme } from "./theme";
@@ -15,7 +16,7 @@ function libraryScreen(): Markup {
 }
 
 export function shellMarkup(): Markup {
-  return html`${topBar()}
+  return html`${topBar()} ${bandChooserWindow()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryScreen()}</main>`;
 }
