@@ -1,0 +1,242 @@
+// A sync started from the chooser: the player's own data goes to the server first (profile,
+// other cached profiles, edits and new files), then the library sync of the chosen section
+// runs, and afterwards the profiles are refreshed in the background.
+import { app, renderApp } from "../core/app";
+import { bandInstruments } from "../core/manifest";
+import { isLibraryComplete, saveState } from "../core/state";
+import { elapsedText, nowSeconds } from "../core/text";
+import { text } from "../core/values";
+import { resolveCurrentBand } from "../library/bands";
+import { isPlayerActive, setSelection } from "../library/profiles";
+import {
+  pushCachedProfiles,
+  refreshActivePlayerProfile,
+  refreshPlayerProfileList,
+  saveActiveProfile,
+} from "../library/profileSync";
+import { defaultManifestUrl } from "./endpoints";
+import { runLibrarySync } from "./engine";
+import { appendSyncLog } from "./log";
+import { pushLocalChanges, type PushResult } from "./push";
+import { SYNC_SECTIONS, parseSyncProgress, type SyncSection } from "./sections";
+
+export type ChooserKey = "mydata" | SyncSection | "all";
+
+export interface ChooserOption {
+  key: ChooserKey;
+  label: string;
+  description: string;
+}
+
+export const CHOOSER_OPTIONS: readonly ChooserOption[] = [
+  { key: "mydata", label: "Moje data", description: "Odešle moje lokální úpravy a nové soubory na web." },
+  { key: "playlists", label: "Playlisty", description: "Načte sdílené playlisty a jejich pořadí." },
+  { key: "scores", label: "Noty", description: "Stáhne nové nebo změněné PDF, JPG a nahrávky." },
+  { key: "parameters", label: "Parametry", description: "Aktualizuje výjimky a chování výběru." },
+  { key: "other", label: "Ostatní", description: "Obnoví vzhled, brand a ikony nástrojů." },
+  { key: "all", label: "Všechno", description: "Provede kompletní synchronizaci knihovny." },
+];
+
+/** Before the library is complete, only these make sense: anything else becomes a full run. */
+export const FIRST_SYNC_KEYS: readonly ChooserKey[] = ["mydata", "all"];
+
+const SECTION_MESSAGES: Partial<Record<ChooserKey, string>> = {
+  mydata: "Synchronizuji moje data…",
+  playlists: "Synchronizuji playlisty…",
+  scores: "Synchronizuji noty…",
+  parameters: "Synchronizuji parametry…",
+  other: "Synchronizuji ostatní data…",
+};
+
+export function sectionMessage(key: string): string {
+  return SECTION_MESSAGES[key as ChooserKey] ?? "Synchronizuji knihovnu…";
+}
+
+/** A key the chooser offers; an empty or unknown one means everything. */
+export function chooserKey(value: unknown): ChooserKey {
+  const key = text(value).trim().toLowerCase();
+  return CHOOSER_OPTIONS.some((o) => o.key === key) ? (key as ChooserKey) : "all";
+}
+
+export function effectiveSyncKey(chosen: ChooserKey): ChooserKey {
+  return chosen !== "mydata" && !isLibraryComplete(app.state) ? "all" : chosen;
+}
+
+/** Progress texts after which the screen is redrawn at once, whatever the time. */
+const URGENT_PROGRESS = ["úpravu", "soubor", "aktuální", "Opakuji"];
+export const PROGRESS_REDRAW_MS = 180;
+
+/** One progress callback per run: every text is kept, but the screen is redrawn sparingly. */
+function progressReporter(): (message: string) => void {
+  let lastRedraw = Number.NEGATIVE_INFINITY;
+  return (message) => {
+    app.ui.syncMessage = message;
+    parseSyncProgress(message);
+    const now = Date.now();
+    if (now - lastRedraw >= PROGRESS_REDRAW_MS || URGENT_PROGRESS.some((word) => message.includes(word))) {
+      lastRedraw = now;
+      renderApp();
+    }
+  };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
+}
+
+const took = (start: number): string => `took=${elapsedText(start)}`;
+
+function showStep(message: string): void {
+  app.ui.syncMessage = message;
+  renderApp();
+}
+
+/** The player's profile first: a failed save stops the run before anything is pushed. */
+async function saveProfileBeforeRun(): Promise<number> {
+  if (!isPlayerActive()) return 0;
+  showStep("Odesílám nastavení hráče…");
+  const start = Date.now();
+  const result = await saveActiveProfile();
+  const ok = result ? result.ok : true;
+  appendSyncLog(
+    "info",
+    "Před-synchronizační uložení profilu dokončeno",
+    `${took(start)} | ok=${ok} | skipped=${result === undefined}`,
+  );
+  if (result && !result.ok)
+    throw new Error(result.message || "Před stažením se nepodařilo uložit profil hráče.");
+  return result ? 1 : 0;
+}
+
+function closingText(key: ChooserKey, push: PushResult, sentProfiles: number): string {
+  if (key !== "mydata") return "Synchronizace dokončena.";
+  return !push.skipped || sentProfiles > 0
+    ? "Moje data a metadata knihovny jsou synchronizované."
+    : "Metadata knihovny jsou aktuální; žádná moje data nečekají na odeslání.";
+}
+
+async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
+  const ui = app.ui;
+  let sentProfiles = await saveProfileBeforeRun();
+
+  showStep("Odesílám uložené profily…");
+  sentProfiles += await pushCachedProfiles();
+
+  const onProgress = progressReporter();
+  showStep("Odesílám lokální úpravy a nové soubory…");
+  const push = await pushLocalChanges(app.state, { onProgress });
+
+  const downloads = key !== "mydata";
+  const sections: SyncSection[] = key === "all" || key === "mydata" ? [...SYNC_SECTIONS] : [key];
+  let start = Date.now();
+  await runLibrarySync(app.state, {
+    manifestUrl: defaultManifestUrl(),
+    sections,
+    downloadAssets: downloads,
+    onProgress,
+    onLog: appendSyncLog,
+  });
+  appendSyncLog(
+    "info",
+    "Synchronizace knihovny dokončena",
+    `sections=${sections.join(",")} | ${took(start)}`,
+  );
+  if (downloads && sections.includes("scores")) {
+    start = Date.now();
+    app.state.missingAssetsCount = 0;
+    app.state.fullLibraryDownloadedAt = nowSeconds();
+    await saveState(app.state);
+    appendSyncLog("info", "Uložení stavu po notách dokončeno", took(start));
+  }
+
+  const closing = closingText(key, push, sentProfiles);
+  ui.syncMessage = "Dokončuji synchronizaci…";
+  ui.syncProgress = { current: 1, total: 1, percent: 100, message: "Dokončuji synchronizaci…" };
+  renderApp();
+  ui.syncMessage = closing;
+  ui.syncMessageType = "ok";
+  appendSyncLog("info", "UI synchronizace odblokováno", `total=${elapsedText(runStart)}`);
+}
+
+/** Runs a sync of the chosen section; a second call while one runs does nothing. */
+export async function runManualSync(section: unknown = "all"): Promise<void> {
+  const ui = app.ui;
+  if (ui.syncBusy) return;
+  const runStart = Date.now();
+  const key = effectiveSyncKey(chooserKey(section));
+  const message = sectionMessage(key);
+
+  ui.syncBusy = true;
+  ui.syncProgressVisible = true;
+  ui.syncProgress = { current: 0, total: 0, percent: null, message };
+  ui.syncChooserOpen = false;
+  ui.syncMessage = message;
+  ui.syncMessageType = "";
+  appendSyncLog("info", "Ruční synchronizace", `section=${key}`);
+  renderApp();
+
+  let failed = false;
+  try {
+    await runSteps(key, runStart);
+  } catch (e) {
+    failed = true;
+    const failure = errorText(e) || "Synchronizace selhala.";
+    ui.syncMessage = failure;
+    ui.syncMessageType = "error";
+    appendSyncLog("error", "Synchronizace selhala", failure);
+  } finally {
+    ui.syncBusy = false;
+    ui.syncProgress = null;
+    ui.syncProgressVisible = false;
+    ui.syncChooserOpen = false;
+    renderApp();
+  }
+  if (!failed) void afterSyncHousekeeping(key);
+}
+
+async function refreshProfilesAfterSync(): Promise<void> {
+  const start = Date.now();
+  if (isPlayerActive()) {
+    try {
+      await refreshActivePlayerProfile();
+      appendSyncLog("info", "Obnovení aktivního profilu dokončeno", took(start));
+    } catch (e) {
+      appendSyncLog("warn", "Obnovení aktivního profilu po synchronizaci selhalo", errorText(e));
+    }
+    return;
+  }
+  try {
+    await refreshPlayerProfileList();
+    appendSyncLog("info", "Obnovení seznamu hráčů dokončeno", took(start));
+  } catch (e) {
+    appendSyncLog("warn", "Obnovení seznamu hráčů po synchronizaci selhalo", errorText(e));
+  }
+}
+
+/** Runs after a successful sync without being waited for; it never fails, it only logs. */
+export async function afterSyncHousekeeping(key: ChooserKey): Promise<void> {
+  const start = Date.now();
+  const scores = key === "all" || key === "scores";
+  try {
+    appendSyncLog("info", "Post-sync housekeeping start", scores ? "scores=yes" : "scores=no");
+    await refreshProfilesAfterSync();
+
+    let step = Date.now();
+    const band = resolveCurrentBand();
+    const state = app.state;
+    if (band && isPlayerActive() && text(state.selection.instrument) === "") {
+      const first = bandInstruments()[0];
+      if (first) await setSelection(text(first.key), []);
+    }
+    if (!scores && !Number.isFinite(state.missingAssetsCount)) state.missingAssetsCount = 0;
+    appendSyncLog("info", "Normalizace výběru dokončena", took(step));
+
+    step = Date.now();
+    await saveState(state);
+    appendSyncLog("info", "Závěrečné uložení stavu dokončeno", took(step));
+    appendSyncLog("info", "Post-sync housekeeping complete", `total=${elapsedText(start)}`);
+    renderApp();
+  } catch (e) {
+    appendSyncLog("warn", "Dokončení synchronizace doběhlo s upozorněním", errorText(e));
+  }
+}

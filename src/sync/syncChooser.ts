@@ -1,0 +1,142 @@
+// The sync chooser: what to bring up to date, what waits to be sent, the log, and the outcome of
+// the last sync-related operation.
+import "../styles/sync.css";
+import { app } from "../core/app";
+import { html, type Markup } from "../core/html";
+import { currentBand } from "../core/manifest";
+import { isLibraryComplete } from "../core/state";
+import { list, num, record, text } from "../core/values";
+import { pendingChangeCount } from "./chooserCommands";
+import { formatSyncLog } from "./log";
+import { CHOOSER_OPTIONS, FIRST_SYNC_KEYS } from "./manualSync";
+import { uploadQueuePanel } from "./uploadModal";
+
+/** Panels of other features that stand in the chooser; each is left out while absent. */
+export interface ChooserPanels {
+  /** The application update panel, under the messages. */
+  update?: Markup;
+  /** The transfer panel, under the upload summary. */
+  transfer?: Markup;
+}
+
+/** The text a finished operation left, with its kind; nothing while a run or a clearing works. */
+export function syncNotice(): { message: string; type: "ok" | "error" } | null {
+  const { syncBusy, syncMessage, syncMessageType } = app.ui;
+  if (syncBusy || syncMessageType === "" || syncMessage.trim() === "") return null;
+  return { message: syncMessage, type: syncMessageType };
+}
+
+function noticeLine(className: string): Markup {
+  const notice = syncNotice();
+  if (!notice) return html``;
+  const role = notice.type === "error" ? "alert" : "status";
+  return html`<p class="${className} msg-${notice.type}" role="${role}">${notice.message}</p>`;
+}
+
+/** The library screen's line for the outcome of the last sync-related operation. */
+export function syncStatusLine(): Markup {
+  return noticeLine("sync-status-line");
+}
+
+function uploadBandName(): string {
+  const band = currentBand();
+  return text(band?.brand_name).trim() || text(band?.name).trim() || "Aktuální kapela";
+}
+
+function uploadSummary(): Markup {
+  const uploads = list(app.state.pendingUploads).length;
+  const edits = Object.keys(record(app.state.localEdits)).length;
+  return html`<div class="sync-upload-summary">
+    <p>
+      Nové soubory se zařadí do kapely <strong>${uploadBandName()}</strong>. Když budeš chtít změnit kapelu,
+      přepni ji nejdřív přes logo.
+    </p>
+    ${
+      uploads > 0 || edits > 0
+        ? html`<div class="sync-pills">
+            ${uploads > 0 ? html`<span class="pill">Nové soubory: ${uploads}</span>` : ""}
+            ${edits > 0 ? html`<span class="pill">Lokální úpravy: ${edits}</span>` : ""}
+          </div>`
+        : ""
+    }
+  </div>`;
+}
+
+function logPanel(): Markup {
+  const log = formatSyncLog();
+  const empty = log === "";
+  return html`<section class="sync-log" aria-labelledby="syncLogTitle">
+    <h3 id="syncLogTitle">Log synchronizace</h3>
+    <p class="muted">Když se něco pokazí, můžeš tenhle log zkopírovat a poslat mi ho.</p>
+    <div class="sync-buttons">
+      <button type="button" class="btn-secondary" data-action="copy-sync-log" ${empty ? "disabled" : ""}>
+        Kopírovat log
+      </button>
+      <button type="button" class="btn-secondary" data-action="clear-sync-log" ${empty ? "disabled" : ""}>
+        Smazat log
+      </button>
+    </div>
+    <textarea class="sync-log-text" id="syncLogText" readonly rows="10" aria-label="Log synchronizace">
+${empty ? "Log je zatím prázdný." : log}</textarea>
+  </section>`;
+}
+
+function optionButtons(firstSync: boolean): Markup {
+  const options = firstSync
+    ? CHOOSER_OPTIONS.filter((o) => FIRST_SYNC_KEYS.includes(o.key))
+    : CHOOSER_OPTIONS;
+  return html`<div class="sync-options">
+    ${options.map(
+      (o) =>
+        html`<button type="button" class="sync-option btn-secondary" data-sync-section="${o.key}">
+          <strong>${o.label}</strong>
+          <span>${o.description}</span>
+        </button>`,
+    )}
+  </div>`;
+}
+
+export function syncChooser(panels: ChooserPanels = {}): Markup {
+  const ui = app.ui;
+  if (!ui.syncChooserOpen) return html``;
+  const firstSync = !isLibraryComplete(app.state);
+  const pending = pendingChangeCount();
+  const missing = num(app.state.missingAssetsCount);
+  return html`<div class="backdrop" data-action="close-sync-chooser">
+    <section class="dialog sync-chooser" role="dialog" aria-modal="true" aria-label="Co aktualizovat">
+      <div class="dialog-head">
+        <div>
+          <h2>Co aktualizovat?</h2>
+          <p class="muted">
+            ${
+              firstSync
+                ? "První synchronizace musí stáhnout celou knihovnu offline. Potom už půjdou i dílčí aktualizace."
+                : "Vyber jen to, co teď skutečně potřebuješ stáhnout."
+            }
+          </p>
+        </div>
+      </div>
+      <div class="sync-buttons">
+        <button type="button" class="btn-secondary" data-action="toggle-sync-log">
+          ${ui.syncLogExpanded ? "Skrýt log" : "Zobrazit log"}
+        </button>
+        <button type="button" class="btn-secondary" data-action="clear-offline-library">
+          Promazat stažené soubory
+        </button>
+        <button type="button" class="btn-secondary" data-action="open-upload-modal">Přidat soubor</button>
+        <button type="button" class="btn-secondary" data-action="close-sync-chooser">Zavřít</button>
+      </div>
+      ${noticeLine("sync-notice")}
+      ${pending > 0 ? html`<p class="sync-message msg-ok">Čeká na odeslání ${pending} lokálních změn.</p>` : ""}
+      ${
+        missing > 0
+          ? html`<p class="sync-message msg-error">
+              Offline knihovna není kompletní. Chybí ${missing} souborů. Spusť Noty nebo Všechno.
+            </p>`
+          : ""
+      }
+      ${panels.update ?? ""} ${uploadSummary()} ${panels.transfer ?? ""} ${uploadQueuePanel()}
+      ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
+    </section>
+  </div>`;
+}

@@ -1,0 +1,180 @@
+// The upload window and the chooser's list of queued new files.
+import { app } from "../core/app";
+import { html, type Markup } from "../core/html";
+import { ALL_INSTRUMENTS, currentBand, manifestInUse } from "../core/manifest";
+import { compareCzech } from "../core/text";
+import type { UploadField } from "../core/types";
+import { isRecord, list, record, text } from "../core/values";
+import {
+  UPLOAD_FILE_INPUT_ID,
+  UPLOAD_FORM_ID,
+  UPLOAD_MESSAGE_ID,
+  requiredUploadFields,
+  uploadFieldLabel,
+  uploadFieldLabels,
+  uploadMessageClass,
+} from "./uploads";
+
+/** Pictures (also one taken now with the rear camera), PDF files and recordings. */
+const UPLOAD_ACCEPT = "application/pdf,.pdf,image/*,audio/*";
+
+interface TextField {
+  key: UploadField;
+  placeholder: string;
+  numeric?: boolean;
+}
+
+const FIELDS_BEFORE_INSTRUMENT: readonly TextField[] = [
+  { key: "song_title", placeholder: "Např. The Ecstasy of Gold" },
+  { key: "internal_no", placeholder: "Např. 162", numeric: true },
+  { key: "composer", placeholder: "Volitelné" },
+  { key: "genre", placeholder: "Volitelné" },
+];
+
+const FIELDS_AFTER_INSTRUMENT: readonly TextField[] = [
+  { key: "voice", placeholder: "Např. 1; 2 nebo Solo" },
+  { key: "players", placeholder: "Např. Tobrin" },
+  { key: "tags", placeholder: "Např. pochod, koncert" },
+];
+
+const fieldId = (key: UploadField): string => `upload_${key}`;
+
+function fieldLabel(key: UploadField, required: readonly string[]): Markup {
+  return html`<label for="${fieldId(key)}"
+    >${uploadFieldLabels[key]}${required.includes(key) ? " *" : ""}</label
+  >`;
+}
+
+function textField(field: TextField, required: readonly string[], value = ""): Markup {
+  return html`<div class="upload-field">
+    ${fieldLabel(field.key, required)}
+    <input
+      type="text"
+      id="${fieldId(field.key)}"
+      name="${field.key}"
+      placeholder="${field.placeholder}"
+      value="${value}"
+      ${field.numeric ? html`inputmode="numeric"` : ""}
+    />
+  </div>`;
+}
+
+function instrumentChoice(required: readonly string[]): Markup {
+  const selected = text(app.state.selection.instrument);
+  const entries = list(manifestInUse().instruments)
+    .filter(isRecord)
+    .map((i) => ({ key: text(i.key), value: text(i.label) || text(i.key) }))
+    .filter((i) => i.value !== "")
+    .sort((a, b) => compareCzech(a.value, b.value));
+  const preselect = (key: string): boolean =>
+    selected !== "" && selected !== ALL_INSTRUMENTS && key === selected;
+  return html`<div class="upload-field">
+    ${fieldLabel("instrument", required)}
+    <select id="${fieldId("instrument")}" name="instrument">
+      <option value="">Bez přiřazení</option>
+      ${entries.map(
+        (i) => html`<option value="${i.value}" ${preselect(i.key) ? "selected" : ""}>${i.value}</option>`,
+      )}
+    </select>
+  </div>`;
+}
+
+export function uploadModal(): Markup {
+  const ui = app.ui;
+  if (!ui.uploadModalOpen) return html``;
+  const band = currentBand();
+  const bandName = text(band?.brand_name).trim() || text(band?.name).trim() || "Nevybraná";
+  const required = requiredUploadFields();
+  const player = text(app.state.playerProfile.name).trim();
+  return html`<div class="backdrop upload-backdrop" data-action="close-upload-modal">
+    <section class="dialog upload-modal" role="dialog" aria-modal="true" aria-label="Nový soubor do fronty">
+      <div class="dialog-head">
+        <div>
+          <h2>Přidat soubor</h2>
+          <p class="muted">Můžeš ho ihned nahrát online, nebo bezpečně uložit jen do lokální fronty.</p>
+        </div>
+        <button type="button" class="btn-secondary" data-action="close-upload-modal">Zavřít</button>
+      </div>
+      <div class="sync-pills">
+        <span class="pill">Kapela: ${bandName}</span>
+        ${
+          required.length > 0
+            ? html`<span class="pill">Povinné: ${required.map(uploadFieldLabel).join(", ")}</span>`
+            : ""
+        }
+      </div>
+      <p
+        id="${UPLOAD_MESSAGE_ID}"
+        class="${uploadMessageClass(ui.uploadMessageType)}"
+        role="status"
+        ${ui.uploadMessage === "" ? "hidden" : ""}
+      >
+        ${ui.uploadMessage}
+      </p>
+      <form id="${UPLOAD_FORM_ID}" class="upload-form" novalidate>
+        <div class="upload-field">
+          <label for="${UPLOAD_FILE_INPUT_ID}">Soubor</label>
+          <input
+            type="file"
+            id="${UPLOAD_FILE_INPUT_ID}"
+            name="file"
+            accept="${UPLOAD_ACCEPT}"
+            capture="environment"
+          />
+        </div>
+        ${FIELDS_BEFORE_INSTRUMENT.map((f) => textField(f, required))} ${instrumentChoice(required)}
+        ${FIELDS_AFTER_INSTRUMENT.map((f) => textField(f, required, f.key === "players" ? player : ""))}
+        <div class="upload-field">
+          ${fieldLabel("notes", required)}
+          <textarea
+            id="${fieldId("notes")}"
+            name="notes"
+            rows="3"
+            placeholder="Volitelné poznámky k partu"
+          ></textarea>
+        </div>
+        <div class="upload-actions">
+          <button type="button" class="btn-ghost" data-action="close-upload-modal">Zrušit</button>
+          <button type="submit" class="btn-secondary" data-action="save-upload-local" value="local">
+            Uložit pouze lokálně
+          </button>
+          <button type="submit" data-action="save-upload-online" value="online">Nahrát online</button>
+        </div>
+      </form>
+    </section>
+  </div>`;
+}
+
+function queueEntryTitle(upload: Record<string, unknown>): string {
+  const fields = record(upload.fields);
+  return text(fields.song_title).trim() || text(upload.original_name).trim() || "Nový soubor";
+}
+
+function queueEntryDetails(upload: Record<string, unknown>): string {
+  const fields = record(upload.fields);
+  const number = text(fields.internal_no).trim();
+  return [number ? `#${number}` : "", text(fields.instrument).trim(), text(upload.original_name).trim()]
+    .filter((s) => s !== "")
+    .join(" · ");
+}
+
+/** The queued uploads, newest first, each with its removal button; nothing while the queue is empty. */
+export function uploadQueuePanel(): Markup {
+  const uploads = list(app.state.pendingUploads).filter(isRecord);
+  if (uploads.length === 0) return html``;
+  return html`<section class="sync-queue" aria-labelledby="syncQueueTitle">
+    <h3 id="syncQueueTitle">Fronta nových souborů</h3>
+    <ul class="sync-queue-list">
+      ${uploads.map((u) => {
+        const details = queueEntryDetails(u);
+        return html`<li class="sync-queue-entry">
+          <div>
+            <strong>${queueEntryTitle(u)}</strong>
+            ${details ? html`<div class="muted">${details}</div>` : ""}
+          </div>
+          <button type="button" class="btn-ghost" data-remove-pending-upload="${text(u.id)}">Smazat</button>
+        </li>`;
+      })}
+    </ul>
+  </section>`;
+}

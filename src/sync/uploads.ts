@@ -1,0 +1,223 @@
+// New files from the device: stored here and queued, then sent at once ("Nahrát online") or by
+// the next manual sync. The window's message line changes without a render, so that the form
+// keeps what the player typed.
+import { app, renderApp } from "../core/app";
+import { removeFile, uploadPath, writeBase64 } from "../core/files";
+import { currentBand, defaultBandId, manifestInUse } from "../core/manifest";
+import { saveState } from "../core/state";
+import { bytesToBase64, foldText } from "../core/text";
+import type { PendingUpload, UploadField, UploadFields } from "../core/types";
+import { UPLOAD_FIELDS } from "../core/types";
+import type { MessageType } from "../core/ui";
+import { isRecord, list, text } from "../core/values";
+import { random, randomUUID } from "../platform/random";
+import { setSyncMessage } from "./chooserCommands";
+import { pushLocalChanges } from "./push";
+import { getNetworkStatus } from "./transport";
+
+export type UploadMode = "online" | "local";
+
+export const uploadFieldLabels: Readonly<Record<UploadField, string>> = {
+  song_title: "Název skladby",
+  internal_no: "Interní číslo",
+  composer: "Skladatel",
+  genre: "Žánr",
+  instrument: "Nástroj",
+  voice: "Hlas",
+  players: "Hráč",
+  tags: "Tagy",
+  notes: "Poznámky",
+};
+
+export const UPLOAD_MESSAGE_ID = "uploadModalMessage";
+export const UPLOAD_FORM_ID = "uploadQueueForm";
+export const UPLOAD_FILE_INPUT_ID = "uploadFileInput";
+
+export const OFFLINE_TEXT = "Pro nahrání online musíš být připojený k internetu.";
+export const ONLINE_FAILED_TEXT =
+  "Soubor se nepodařilo nahrát online. Bezpečně zůstal ve frontě pro pozdější synchronizaci.";
+export const LOCAL_ADVICE_TEXT =
+  "Doporučujeme noty později zálohovat online — tablet můžeš zapomenout nebo můžeš potřebovat noty nasdílet dalšímu hráči.";
+
+export function uploadFieldLabel(key: string): string {
+  return Object.hasOwn(uploadFieldLabels, key) ? uploadFieldLabels[key as UploadField] : key;
+}
+
+/** The current band's required fields, in the band's order. */
+export function requiredUploadFields(): string[] {
+  const out: string[] = [];
+  for (const v of list(currentBand()?.required_fields)) {
+    const key = text(v).trim();
+    if (key !== "" && !out.includes(key)) out.push(key);
+  }
+  return out;
+}
+
+/** The window's message line, changed in place so that the form and its focus stay. */
+export function setUploadMessage(message: string, type: MessageType | string = ""): void {
+  app.ui.uploadMessage = message;
+  app.ui.uploadMessageType = type;
+  const line = document.getElementById(UPLOAD_MESSAGE_ID);
+  if (!line) return;
+  line.textContent = message;
+  line.className = uploadMessageClass(type);
+  line.hidden = message === "";
+}
+
+export function uploadMessageClass(type: string): string {
+  return type === "error"
+    ? "upload-message msg-error"
+    : type === "ok"
+      ? "upload-message msg-ok"
+      : "upload-message";
+}
+
+export function openUploadModal(): void {
+  app.ui.uploadMessage = "";
+  app.ui.uploadMessageType = "";
+  app.ui.uploadModalOpen = true;
+  renderApp();
+}
+
+export function closeUploadModal(options: { render?: boolean } = {}): void {
+  app.ui.uploadModalOpen = false;
+  app.ui.uploadMessage = "";
+  app.ui.uploadMessageType = "";
+  if (options.render !== false) renderApp();
+}
+
+function setSaveButtonsDisabled(form: HTMLFormElement, disabled: boolean): void {
+  for (const button of form.querySelectorAll<HTMLButtonElement>('button[type="submit"]')) {
+    button.disabled = disabled;
+  }
+}
+
+function formValue(form: HTMLFormElement, name: string): string {
+  const field = form.elements.namedItem(name);
+  return field && "value" in field ? text(field.value).trim() : "";
+}
+
+function readFields(form: HTMLFormElement): UploadFields {
+  const fields = {} as UploadFields;
+  for (const name of UPLOAD_FIELDS) fields[name] = formValue(form, name);
+  return fields;
+}
+
+function chosenFile(form: HTMLFormElement): File | null {
+  const input = form.querySelector<HTMLInputElement>(`#${UPLOAD_FILE_INPUT_ID}`);
+  return input?.files?.[0] ?? null;
+}
+
+function knownInstrument(value: string): boolean {
+  const wanted = foldText(value);
+  return list(manifestInUse().instruments).some(
+    (i) => isRecord(i) && foldText(text(i.label) || text(i.key)) === wanted,
+  );
+}
+
+/** The first text that stops the upload before anything is stored, in the order of the checks. */
+function uploadProblem(band: string, file: File | null, fields: UploadFields): string {
+  if (band === "") return "Nejdřív vyber kapelu.";
+  if (!file) return "Vyber soubor, který chceš uložit offline a později odeslat.";
+  const missing = requiredUploadFields().find((key) => text((fields as Record<string, string>)[key]) === "");
+  if (missing !== undefined) return `Chybí povinné pole: ${uploadFieldLabel(missing)}.`;
+  if (fields.instrument !== "" && !knownInstrument(fields.instrument)) {
+    return "Nástroj musí odpovídat některé z existujících hodnot.";
+  }
+  return "";
+}
+
+function newUploadId(): string {
+  const uuid = randomUUID();
+  if (uuid) return uuid;
+  const hex = Math.floor(random() * 0x100000000)
+    .toString(16)
+    .padStart(8, "0");
+  return `upl-${Date.now()}-${hex}`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
+}
+
+/** Stores the chosen file, queues it, and for "online" sends it at once. */
+export async function saveQueuedUpload(form: HTMLFormElement, mode: UploadMode): Promise<void> {
+  if (mode === "online") {
+    const connected = await getNetworkStatus().then(
+      (status) => status.connected,
+      () => false,
+    );
+    if (!connected) {
+      setUploadMessage(OFFLINE_TEXT, "error");
+      return;
+    }
+  }
+
+  const file = chosenFile(form);
+  const band = text(app.state.currentBandId).trim() || defaultBandId();
+  const fields = readFields(form);
+  const problem = uploadProblem(band, file, fields);
+  if (problem !== "" || !file) {
+    setUploadMessage(problem, "error");
+    return;
+  }
+
+  setSaveButtonsDisabled(form, true);
+  let queued = false;
+  try {
+    const id = newUploadId();
+    const mime = text(file.type).trim() || "application/octet-stream";
+    const path = uploadPath(id, mime, file.name);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    await writeBase64(path, bytesToBase64(bytes));
+    const now = Date.now();
+    const upload: PendingUpload = {
+      id,
+      path,
+      original_name: file.name || `upload-${now}`,
+      mime,
+      primary_band_id: band,
+      band_ids: [band],
+      fields,
+      created_at: now,
+      updated_at: now,
+    };
+    app.state.pendingUploads = [upload, ...list(app.state.pendingUploads)] as PendingUpload[];
+    queued = true;
+    await saveState(app.state);
+
+    if (mode === "online") {
+      setUploadMessage("Nahrávám soubor online…", "");
+      await pushLocalChanges(app.state, { onlyUploadIds: [id] });
+      setSyncMessage("Soubor byl nahrán online.", "ok");
+    } else {
+      setSyncMessage(LOCAL_ADVICE_TEXT, "ok");
+    }
+    closeUploadModal();
+  } catch (e) {
+    // Before the file is queued, "it stayed in the queue" would not be true.
+    const message =
+      mode === "online" && queued
+        ? ONLINE_FAILED_TEXT
+        : errorText(e) || "Soubor se nepodařilo uložit do lokální fronty.";
+    setUploadMessage(message, "error");
+    setSaveButtonsDisabled(form, false);
+  }
+}
+
+/** Drops a queued upload and its stored file; a file already gone is no obstacle. */
+export async function removeQueuedUpload(uploadId: unknown): Promise<void> {
+  const id = text(uploadId).trim();
+  if (id === "") return;
+  const upload = list(app.state.pendingUploads).find((u) => isRecord(u) && text(u.id) === id);
+  const path = isRecord(upload) ? text(upload.path) : "";
+  if (path) await removeFile(path).catch(() => {});
+  app.state.pendingUploads = list(app.state.pendingUploads).filter(
+    (u) => !(isRecord(u) && text(u.id) === id),
+  ) as PendingUpload[];
+  try {
+    await saveState(app.state);
+  } finally {
+    renderApp();
+  }
+}
