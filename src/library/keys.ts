@@ -1,7 +1,7 @@
 // Derived keys of library parts, cached because search, ranking and the song list
 // ask for them inside sorts over the whole band at every redraw. Each cache entry
-// remembers the texts it was made from and is rebuilt when a part was changed in place.
-import { foldText, numericSortKey, songKey, splitVoiceList } from "../core/text";
+// remembers the values it was made from and is rebuilt when a part was changed in place.
+import { compareCzech, czechSortKey, foldText, numericSortKey, songKey, splitVoiceList } from "../core/text";
 import type { Asset } from "../core/types";
 import { text } from "../core/values";
 
@@ -14,10 +14,33 @@ export function compareSongNumbers(a: string, b: string): number {
 
 /** Instrument keys may arrive as numbers or with stray spaces. */
 export function keyText(v: unknown): string {
-  return text(v).trim();
+  return typeof v === "string" ? v.trim() : text(v).trim();
 }
 
-export interface NumberKeys {
+function str(v: unknown): string {
+  return typeof v === "string" ? v : text(v);
+}
+
+/** A Czech sort key made only of letter, digit and space pieces orders by code unit. */
+interface CzechKey {
+  value: string;
+  key: string;
+  plain: boolean;
+}
+
+function czechKey(value: string): CzechKey {
+  const key = czechSortKey(value);
+  return { value, key, plain: !(key.startsWith("99") || key.includes("-99")) };
+}
+
+function compareCzechKeys(a: CzechKey, b: CzechKey): number {
+  if (a.value === b.value) return 0;
+  if (a.plain && b.plain) return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  return compareCzech(a.value, b.value);
+}
+
+export interface PartKeys {
+  src: [unknown, unknown, unknown, unknown];
   /** `internal_no` as stored. */
   no: string;
   title: string;
@@ -26,26 +49,58 @@ export interface NumberKeys {
   /** The trimmed number and the same without leading zeros ("0" when nothing is left). */
   trimmed: string;
   stripped: string;
+  czechTitle: CzechKey;
+  czechInstrument: CzechKey;
+  czechVoice: CzechKey;
 }
 
-const numberCache = new WeakMap<Asset, NumberKeys>();
+const partCache = new WeakMap<Asset, PartKeys>();
 
-export function numberKeys(a: Asset): NumberKeys {
-  const no = text(a.internal_no);
-  const title = text(a.song_title);
-  const hit = numberCache.get(a);
-  if (hit && hit.no === no && hit.title === title) return hit;
+export function partKeys(a: Asset): PartKeys {
+  const hit = partCache.get(a);
+  if (
+    hit &&
+    hit.src[0] === a.internal_no &&
+    hit.src[1] === a.song_title &&
+    hit.src[2] === a.instrument &&
+    hit.src[3] === a.voice
+  ) {
+    return hit;
+  }
+  const no = str(a.internal_no);
+  const title = str(a.song_title);
   const trimmed = no.trim();
-  const keys: NumberKeys = {
+  const keys: PartKeys = {
+    src: [a.internal_no, a.song_title, a.instrument, a.voice],
     no,
     title,
     songKey: songKey(a),
     sortKey: numericSortKey(no),
     trimmed,
     stripped: trimmed.replace(/^0+/, "") || "0",
+    czechTitle: czechKey(title),
+    czechInstrument: czechKey(str(a.instrument)),
+    czechVoice: czechKey(str(a.voice)),
   };
-  numberCache.set(a, keys);
+  partCache.set(a, keys);
   return keys;
+}
+
+/** The library order of two parts' keys. */
+export function compareLibraryKeys(a: PartKeys, b: PartKeys): number {
+  if (a.sortKey !== b.sortKey) return a.sortKey < b.sortKey ? -1 : 1;
+  return (
+    compareSongNumbers(a.no, b.no) ||
+    compareCzechKeys(a.czechTitle, b.czechTitle) ||
+    compareCzechKeys(a.czechInstrument, b.czechInstrument) ||
+    compareCzechKeys(a.czechVoice, b.czechVoice)
+  );
+}
+
+/** Songs are ordered by number and title only. */
+export function compareSongKeys(a: PartKeys, b: PartKeys): number {
+  if (a.sortKey !== b.sortKey) return a.sortKey < b.sortKey ? -1 : 1;
+  return compareSongNumbers(a.no, b.no) || compareCzechKeys(a.czechTitle, b.czechTitle);
 }
 
 /** The fields a title search looks into, in this order. */
@@ -63,7 +118,7 @@ export const SEARCH_FIELDS = [
 ] as const;
 
 interface FoldedFields {
-  src: string[];
+  src: unknown[];
   folded: string;
 }
 
@@ -73,17 +128,12 @@ const foldedCache = new WeakMap<Asset, FoldedFields>();
 export function foldedSearchText(a: Asset): string {
   const hit = foldedCache.get(a);
   if (hit) {
-    let same = true;
-    for (let i = 0; i < SEARCH_FIELDS.length; i++) {
-      if (hit.src[i] !== text(a[SEARCH_FIELDS[i]])) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return hit.folded;
+    let i = 0;
+    while (i < SEARCH_FIELDS.length && hit.src[i] === a[SEARCH_FIELDS[i]]) i++;
+    if (i === SEARCH_FIELDS.length) return hit.folded;
   }
-  const src = SEARCH_FIELDS.map((f) => text(a[f]));
-  const entry = { src, folded: foldText(src.join(" ")) };
+  const src = SEARCH_FIELDS.map((f) => a[f]);
+  const entry = { src, folded: foldText(src.map(str).join(" ")) };
   foldedCache.set(a, entry);
   return entry.folded;
 }
@@ -108,4 +158,6 @@ function memo<T>(fn: (s: string) => T): (s: string) => T {
 export const foldShort: (s: string) => string = memo(foldText);
 
 /** The folded single voices of a voice field. */
-export const foldedVoices: (field: string) => string[] = memo((field) => splitVoiceList(field).map(foldText));
+export const foldedVoices: (field: string) => readonly string[] = memo((field) =>
+  splitVoiceList(field).map(foldText),
+);

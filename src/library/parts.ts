@@ -1,10 +1,10 @@
 // Which parts of a song a player is offered, in which order, and what a part is called.
 import { app } from "../core/app";
 import { ALL_INSTRUMENTS, instrumentVisible } from "../core/manifest";
-import { compareCzech, foldText } from "../core/text";
+import { foldText } from "../core/text";
 import type { Asset } from "../core/types";
 import { list, text } from "../core/values";
-import { compareSongNumbers, foldShort, foldedVoices, keyText, numberKeys } from "./keys";
+import { compareLibraryKeys, foldShort, foldedVoices, keyText, partKeys } from "./keys";
 
 /** The player's inputs to the ranking, read once per listing. */
 export interface Ranking {
@@ -13,6 +13,8 @@ export interface Ranking {
   favorites: Set<string>;
   /** Saved instruments other than the selected one, folded. */
   others: { instrument: string; voices: string[] }[];
+  /** Instrument keys the selected instrument sees, as asked so far. */
+  visible: Map<string, boolean>;
 }
 
 export function currentRanking(): Ranking {
@@ -31,7 +33,7 @@ export function currentRanking(): Ranking {
     const folded = foldShort(text(rec.instrument));
     if (folded !== selectedFolded) others.push({ instrument: folded, voices: list(rec.voices).map(text) });
   }
-  return { instrument, voices, favorites, others };
+  return { instrument, voices, favorites, others, visible: new Map() };
 }
 
 export function voiceMatches(field: unknown, wanted: readonly unknown[]): boolean {
@@ -49,7 +51,10 @@ function favoriteIn(r: Ranking, id: unknown): boolean {
 function candidateIn(r: Ranking, part: Asset): boolean {
   if (r.instrument === ALL_INSTRUMENTS) return true;
   if (!r.instrument) return false;
-  return instrumentVisible(r.instrument, part.instrument_key);
+  const key = keyText(part.instrument_key);
+  let seen = r.visible.get(key);
+  if (seen === undefined) r.visible.set(key, (seen = instrumentVisible(r.instrument, key)));
+  return seen;
 }
 
 function otherPreferredIn(r: Ranking, part: Asset): boolean {
@@ -100,22 +105,8 @@ export function primaryVoiceFilter(parts: readonly Asset[], r: Ranking = current
   };
 }
 
-function czech(a: unknown, b: unknown): number {
-  const x = text(a);
-  const y = text(b);
-  return x === y ? 0 : compareCzech(x, y);
-}
-
 export function compareLibraryOrder(a: Asset, b: Asset): number {
-  const ka = numberKeys(a);
-  const kb = numberKeys(b);
-  if (ka.sortKey !== kb.sortKey) return ka.sortKey < kb.sortKey ? -1 : 1;
-  return (
-    compareSongNumbers(ka.no, kb.no) ||
-    czech(ka.title, kb.title) ||
-    czech(a.instrument, b.instrument) ||
-    czech(a.voice, b.voice)
-  );
+  return compareLibraryKeys(partKeys(a), partKeys(b));
 }
 
 /** Class 0..3 of the player order; lower first. */

@@ -61,12 +61,21 @@ describe("number matching", () => {
 });
 
 describe("caps and counts", () => {
-  it.each([
+  const cases: [string, number, () => void, number][] = [
     ["Vše", 300, () => showAllSongs(), 250],
-    ["a title search", 120, () => ((app.ui.searchMode = "title"), (app.ui.query = "píseň")), 80],
-    ["a number search", 120, () => (app.ui.query = "1"), 120],
-    ["an empty number query on redraw", 120, () => (app.ui.query = ""), 80],
-  ] as const)("%s over %s songs lists %s", (_, count, act, shown) => {
+    [
+      "a title search",
+      120,
+      () => {
+        app.ui.searchMode = "title";
+        app.ui.query = "píseň";
+      },
+      80,
+    ],
+    ["a number search", 120, () => void (app.ui.query = "1"), 120],
+    ["an empty number query on redraw", 120, () => void (app.ui.query = ""), 80],
+  ];
+  it.each(cases)("%s over %s songs lists %s", (_, count, act, shown) => {
     // Every number begins with "1", so the number search matches every song.
     useSongs(manySongs(count).map((a) => ({ ...a, internal_no: `1${a.internal_no}` })));
     act();

@@ -1,17 +1,18 @@
 // The song list, number and title matching, and the search over the current band.
 import { app } from "../core/app";
 import { ALL_INSTRUMENTS, bandAssets, instrumentVisible } from "../core/manifest";
-import { compareCzech, foldText } from "../core/text";
+import { foldText } from "../core/text";
 import type { Asset } from "../core/types";
 import { text } from "../core/values";
 import { randomIndex } from "../platform/random";
 import {
-  compareSongNumbers,
+  compareLibraryKeys,
+  compareSongKeys,
   foldedSearchText,
   keyText,
-  numberKeys,
+  partKeys,
   SEARCH_FIELDS,
-  type NumberKeys,
+  type PartKeys,
 } from "./keys";
 import { currentRanking, primaryVoiceFilter, sortForPlayer } from "./parts";
 
@@ -37,7 +38,7 @@ export const BROWSE_CAP = 80;
 /** "7" finds "7", "70", "007" and "7a"; "007" does not find "7". */
 export function numberMatches(part: Asset, query: string): boolean {
   if (query === "") return true;
-  const k = numberKeys(part);
+  const k = partKeys(part);
   return k.trimmed.startsWith(query) || k.stripped.startsWith(query);
 }
 
@@ -46,130 +47,156 @@ export function titleMatches(part: Asset, foldedQuery: string): boolean {
   return foldedSearchText(part).includes(foldedQuery);
 }
 
-function sortByLibraryOrder(parts: readonly Asset[]): Asset[] {
-  const rows = parts.map((part) => ({ part, k: numberKeys(part) }));
-  rows.sort((x, y) => compareKeys(x.k, y.k) || compareRest(x.part, y.part));
-  return rows.map((r) => r.part);
-}
-
-function compareKeys(a: NumberKeys, b: NumberKeys): number {
-  if (a.sortKey !== b.sortKey) return a.sortKey < b.sortKey ? -1 : 1;
-  return compareSongNumbers(a.no, b.no) || (a.title === b.title ? 0 : compareCzech(a.title, b.title));
-}
-
-function compareRest(a: Asset, b: Asset): number {
-  const ia = text(a.instrument);
-  const ib = text(b.instrument);
-  if (ia !== ib) {
-    const c = compareCzech(ia, ib);
-    if (c) return c;
+function searchBlob(rows: readonly Asset[]): string {
+  let blob = "";
+  for (const part of rows) {
+    for (const f of SEARCH_FIELDS) blob += " " + text(part[f]);
   }
-  const va = text(a.voice);
-  const vb = text(b.voice);
-  return va === vb ? 0 : compareCzech(va, vb);
+  return blob;
 }
 
-function songsOf(withBlob: boolean): SongEntry[] {
+function newSong(k: PartKeys): SongEntry {
+  return {
+    key: k.songKey,
+    song_title: k.title,
+    internal_no: k.no,
+    instruments: new Set(),
+    rows: [],
+    // Only the title list reads the blob (folded, from the parts' cached folds), so it is made on demand.
+    get search_blob() {
+      return searchBlob(this.rows);
+    },
+  };
+}
+
+export function buildSongList(): SongEntry[] {
   const byKey = new Map<string, SongEntry>();
+  const order: { song: SongEntry; k: PartKeys }[] = [];
   for (const part of bandAssets()) {
-    const k = numberKeys(part);
+    const k = partKeys(part);
     let song = byKey.get(k.songKey);
     if (!song) {
-      song = {
-        key: k.songKey,
-        song_title: k.title,
-        internal_no: k.no,
-        instruments: new Set(),
-        rows: [],
-        search_blob: "",
-      };
+      song = newSong(k);
       byKey.set(k.songKey, song);
+      order.push({ song, k });
     }
     song.rows.push(part);
     const instrument = keyText(part.instrument_key);
     if (instrument) song.instruments.add(instrument);
-    if (withBlob) {
-      let blob = song.search_blob;
-      for (const f of SEARCH_FIELDS) blob += " " + text(part[f]);
-      song.search_blob = blob;
-    }
   }
   const selected = keyText(app.state.selection?.instrument);
-  let songs = [...byKey.values()];
+  let rows = order;
   if (selected && selected !== ALL_INSTRUMENTS) {
-    songs = songs.filter((s) => [...s.instruments].some((key) => instrumentVisible(selected, key)));
+    // A band has a handful of instruments; each is asked about once.
+    const seen = new Map<string, boolean>();
+    const visible = (key: string) => {
+      let v = seen.get(key);
+      if (v === undefined) seen.set(key, (v = instrumentVisible(selected, key)));
+      return v;
+    };
+    rows = rows.filter(({ song }) => {
+      for (const key of song.instruments) if (visible(key)) return true;
+      return false;
+    });
   }
-  const rows = songs.map((song) => ({ song, k: numberKeys(song.rows[0]) }));
-  rows.sort((x, y) => compareKeys(x.k, y.k));
+  rows.sort((x, y) => compareSongKeys(x.k, y.k));
   return rows.map((r) => r.song);
 }
 
-export function buildSongList(): SongEntry[] {
-  return songsOf(true);
-}
-
-/** The title list reads the folded song text; made from the parts' cached folds. */
+/** The folded text of the song's title and its blob, joined from the parts' cached folds. */
 export function foldedSongText(song: SongEntry): string {
   const pieces = [foldText(song.song_title)];
   for (const part of song.rows) pieces.push(foldedSearchText(part));
   return pieces.filter((p) => p !== "").join(" ");
 }
 
+function songContains(song: SongEntry, folded: string): boolean {
+  // Pieces are joined by single spaces, so a query without one matches inside a piece.
+  if (!folded.includes(" ")) {
+    return foldText(song.song_title).includes(folded) || song.rows.some((p) => titleMatches(p, folded));
+  }
+  return foldedSongText(song).includes(folded);
+}
+
 /** Songs of the title list for the current query, in song-list order. */
 export function titleSongs(): SongEntry[] {
   const e = foldText(app.ui.query);
-  const songs = songsOf(false);
-  return e === "" ? songs : songs.filter((s) => foldedSongText(s).includes(e));
+  const songs = buildSongList();
+  return e === "" ? songs : songs.filter((s) => songContains(s, e));
+}
+
+interface Group {
+  key: string;
+  rows: Asset[];
+  first: PartKeys;
+  firstAt: number;
+}
+
+/**
+ * Groups parts by song, the songs in the order of their first part in library order.
+ * Equal to sorting all parts and grouping them, but only the songs are sorted; ties
+ * keep the band's order as a stable sort of the parts would.
+ */
+function songsInLibraryOrder(parts: readonly Asset[]): Group[] {
+  const groups = new Map<string, Group>();
+  for (let i = 0; i < parts.length; i++) {
+    const k = partKeys(parts[i]);
+    const g = groups.get(k.songKey);
+    if (!g) groups.set(k.songKey, { key: k.songKey, rows: [parts[i]], first: k, firstAt: i });
+    else {
+      g.rows.push(parts[i]);
+      if (compareLibraryKeys(k, g.first) < 0) {
+        g.first = k;
+        g.firstAt = i;
+      }
+    }
+  }
+  return [...groups.values()].sort((x, y) => compareLibraryKeys(x.first, y.first) || x.firstAt - y.firstAt);
+}
+
+function keptParts(): Asset[] {
+  const { ui } = app;
+  const all = bandAssets();
+  if (ui.showAllResults) return all;
+  const query = ui.query.trim();
+  if (ui.searchMode === "number") return query ? all.filter((p) => numberMatches(p, query)) : all;
+  if (query === "") return [];
+  const folded = foldText(query);
+  return all.filter((p) => titleMatches(p, folded));
 }
 
 export function searchSongs(): SongResult[] {
   const { ui } = app;
   const r = currentRanking();
   if (!r.instrument) return [];
-  const query = ui.query.trim();
-  let kept = bandAssets();
-  if (!ui.showAllResults) {
-    if (ui.searchMode === "number") {
-      kept = kept.filter((p) => numberMatches(p, query));
-    } else if (query === "") {
-      kept = [];
-    } else {
-      const folded = foldText(query);
-      kept = kept.filter((p) => titleMatches(p, folded));
-    }
-  }
-  const groups = new Map<string, Asset[]>();
-  for (const part of sortByLibraryOrder(kept)) {
-    const key = numberKeys(part).songKey;
-    const rows = groups.get(key);
-    if (rows) rows.push(part);
-    else groups.set(key, [part]);
-  }
-  let songs = [...groups];
+  let songs = songsInLibraryOrder(keptParts());
   if (ui.showAllResults) songs = songs.slice(0, SHOW_ALL_CAP);
-  else if (ui.searchMode === "title" || query === "") songs = songs.slice(0, BROWSE_CAP);
+  else if (ui.searchMode === "title" || ui.query.trim() === "") songs = songs.slice(0, BROWSE_CAP);
 
   if (ui.randomPick && songs.length > 0) {
-    let tip = songs.find(([key]) => key === ui.randomPinnedKey);
+    let tip = songs.find((s) => s.key === ui.randomPinnedKey);
     if (!tip) {
       ui.randomPinnedKey = "";
-      const fresh = songs.filter(([key]) => key !== ui.lastRandomKey);
+      const fresh = songs.filter((s) => s.key !== ui.lastRandomKey);
       const pool = fresh.length > 0 ? fresh : songs;
       tip = pool[randomIndex(pool.length)];
-      ui.lastRandomKey = tip[0];
-      ui.randomPinnedKey = tip[0];
+      ui.lastRandomKey = tip.key;
+      ui.randomPinnedKey = tip.key;
     }
     songs = [tip];
   }
 
-  // Ordering within a song does not drop songs, so only the songs shown are ordered.
-  return songs.map(([key, rows]) => {
-    const first = numberKeys(rows[0]);
-    const kept = primaryVoiceFilter(rows, r);
+  // Ordering parts within a song drops no song, so only the songs shown are ordered.
+  return songs.map((song) => {
+    const inOrder = song.rows
+      .map((part) => ({ part, k: partKeys(part) }))
+      .sort((x, y) => compareLibraryKeys(x.k, y.k))
+      .map((x) => x.part);
+    const kept = primaryVoiceFilter(inOrder, r);
     return {
-      key,
-      internal_no: first.no,
-      song_title: first.title,
+      key: song.key,
+      internal_no: song.first.no,
+      song_title: song.first.title,
       rows: sortForPlayer(kept.parts, kept.hasPrimaryVoice, r, true),
     };
   });
@@ -177,7 +204,7 @@ export function searchSongs(): SongResult[] {
 
 export function pickNumberSuggestion(force = false): SongEntry | null {
   const { ui } = app;
-  const candidates = songsOf(false).filter((s) => s.internal_no.trim() !== "");
+  const candidates = buildSongList().filter((s) => s.internal_no.trim() !== "");
   if (candidates.length === 0) {
     ui.numberSuggestionKey = "";
     return null;

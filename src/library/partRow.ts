@@ -1,0 +1,101 @@
+// One line of a part list, and the part list of a playlist song.
+import { app } from "../core/app";
+import { html, type Markup } from "../core/html";
+import { instrumentIconKey } from "../core/text";
+import type { Asset, LocalEdit } from "../core/types";
+import { isRecord, text } from "../core/values";
+import { keyText } from "./keys";
+import { currentRanking, isOwnPart, listFieldText, orderedParts, partLabel, type Ranking } from "./parts";
+
+const iconKeys = new Map<string, string>();
+
+function iconKeyFor(instrument: string): string {
+  let key = iconKeys.get(instrument);
+  if (key === undefined) {
+    if (iconKeys.size > 2000) iconKeys.clear();
+    key = instrumentIconKey(instrument);
+    iconKeys.set(instrument, key);
+  }
+  return key;
+}
+
+function ownEntry<T>(map: Record<string, T> | undefined, key: string): T | undefined {
+  return map && key && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+export function instrumentIconUrl(key: unknown, instrument: unknown): string {
+  const cached = ownEntry(app.state.iconCache, keyText(key));
+  const src = isRecord(cached) ? text(cached.web_src) : "";
+  return src || `/img/${iconKeyFor(text(instrument))}.png`;
+}
+
+function localEdit(id: string): LocalEdit | undefined {
+  const edit = ownEntry(app.state.localEdits, id);
+  return isRecord(edit) ? edit : undefined;
+}
+
+function lines(value: string): Markup[] {
+  return value.split(/\r\n|\r|\n/).map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
+}
+
+export function partRow(
+  part: Asset,
+  emphasised: boolean,
+  selected: boolean,
+  r: Ranking = currentRanking(),
+): Markup {
+  const id = text(part.id);
+  const prefs = app.state.displayPrefs;
+  const players = prefs.showPlayers ? listFieldText(part.players) : "";
+  const tags = prefs.showTags ? listFieldText(part.tags) : "";
+  const notes = prefs.showNotes ? text(part.notes) : "";
+  const edit = localEdit(id);
+  const editNote = text(edit?.note).trim() || text(part.edit_note).trim();
+  const favorite = id !== "" && r.favorites.has(id);
+  const marks = `${emphasised ? " preferred" : ""}${selected ? " selectedPart" : ""}`;
+  return html`<div class="partRow">
+    <button type="button" class="partOpen${marks}" data-open-asset="${id}">
+      <img class="partIcon" src="${instrumentIconUrl(part.instrument_key, part.instrument)}" alt="" />
+      <span class="partText">
+        <span class="partName">${partLabel(part)}</span>
+        ${players && html`<span class="partPlayers">Hráč: ${players}</span>`}
+        ${tags && html`<span class="partTags">${tags}</span>`}
+        ${notes.trim() && html`<span class="partNotes">${lines(notes)}</span>`}
+        ${editNote && html`<span class="partEditNote">${editNote}</span>`}
+        ${edit && html`<span class="partLocal">Lokální úprava</span>`}
+      </span>
+    </button>
+    <button
+      type="button"
+      class="favoriteToggle${favorite ? " active" : ""}"
+      data-favorite-asset="${id}"
+      aria-pressed="${favorite ? "true" : "false"}"
+      title="${favorite ? "Odebrat z oblíbených" : "Přidat do oblíbených"}"
+      aria-label="${favorite ? "Odebrat z oblíbených" : "Přidat do oblíbených"}"
+    >
+      ${favorite ? "★" : "☆"}
+    </button>
+  </div>`;
+}
+
+function sameAsset(a: Asset, b: Asset | null | undefined): boolean {
+  if (!b) return false;
+  if (a === b) return true;
+  const id = text(a.id);
+  return id !== "" && id === text(b.id);
+}
+
+/** The parts of the current playlist song, the chosen one marked. */
+export function partList(parts: readonly Asset[], chosen?: Asset | null): Markup {
+  const r = currentRanking();
+  const ordered = orderedParts(parts, chosen, r);
+  if (ordered.length === 0) {
+    return html`<p class="emptyState">Skladbu s tímto číslem nemám v offline knihovně.</p>`;
+  }
+  return html`<div class="partList">
+    ${ordered.map((p) => {
+      const isChosen = sameAsset(p, chosen);
+      return partRow(p, isChosen, isChosen || isOwnPart(p, r), r);
+    })}
+  </div>`;
+}

@@ -1,0 +1,45 @@
+// The controls of the search section and of part lines.
+import type { ControlTable } from "../core/actions";
+import { app, renderApp } from "../core/app";
+import { chooseSearchMode, chooseTitle, randomSong, showAllSongs, submitSearch, typeSearch } from "./search";
+import { toggleFavoritePart } from "./profiles";
+
+function fieldValue(el: Element | null): string {
+  return el && "value" in el ? String(el.value) : "";
+}
+
+/** The change is made and shown already; a refused save is reported in the profile area. */
+async function reportSave(saving: Promise<void>): Promise<void> {
+  try {
+    await saving;
+  } catch (e) {
+    app.ui.profileMessage = e instanceof Error && e.message ? e.message : "Nastavení se nepodařilo uložit.";
+    app.ui.profileMessageType = "error";
+    renderApp();
+  }
+}
+
+export const searchActions = {
+  commands: {
+    search: { run: (el) => submitSearch(fieldValue(el.ownerDocument.getElementById("searchInput"))) },
+    "show-all": { run: () => showAllSongs() },
+    random: { run: () => randomSong() },
+  },
+  attributes: {
+    "data-title-suggestion": { run: (value) => chooseTitle(value) },
+    "data-favorite-asset": {
+      run: (value) => {
+        const saving = toggleFavoritePart(value);
+        renderApp();
+        return reportSave(saving);
+      },
+    },
+  },
+  fields: {
+    searchMode: { event: "change", by: "name", run: (el) => reportSave(chooseSearchMode(fieldValue(el))) },
+    searchInput: [
+      { event: "input", run: (el) => typeSearch(fieldValue(el)) },
+      { event: "enter", run: (el) => submitSearch(fieldValue(el)) },
+    ],
+  },
+} satisfies ControlTable;

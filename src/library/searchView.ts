@@ -1,0 +1,115 @@
+// The search controls, the title list and the results area, as markup.
+import { app } from "../core/app";
+import { html, type Markup } from "../core/html";
+import { numbersAvailable } from "../core/manifest";
+import { digitsOnly } from "../core/text";
+import { text } from "../core/values";
+import { currentRanking, isOwnPart } from "./parts";
+import { partRow } from "./partRow";
+import { isPlayerActive } from "./profiles";
+import { numberPlaceholder, searchSongs, titleSongs } from "./songs";
+
+function songNumber(no: string): Markup | string {
+  return no.trim() ? html`<span class="songNo">#${no}</span>` : "";
+}
+
+/** The mode radios, grouped as "Způsob hledání". */
+export function searchModeSwitch(): Markup {
+  const mode = app.ui.searchMode;
+  const option = (value: "number" | "title", label: string) =>
+    html`<label class="modeOption${mode === value ? " active" : ""}">
+      <input type="radio" name="searchMode" value="${value}" ${mode === value ? html` checked` : ""} />
+      <span>${label}</span>
+    </label>`;
+  return html`<div class="searchModes" role="radiogroup" aria-label="Způsob hledání">
+    ${numbersAvailable() && option("number", "Číslo")} ${option("title", "Název")}
+  </div>`;
+}
+
+/** The search field and its buttons. */
+export function searchRow(): Markup {
+  const { ui } = app;
+  const number = ui.searchMode === "number";
+  const common = html`id="searchInput" name="searchInput" enterkeyhint="search" autocomplete="off"
+  autocapitalize="off" autocorrect="off" spellcheck="false" value="${ui.query}"`;
+  const field = number
+    ? html`<input
+        type="text"
+        inputmode="numeric"
+        pattern="[0-9]*"
+        placeholder="${numberPlaceholder()}"
+        aria-label="Číslo skladby"
+        ${common}
+      />`
+    : html`<input type="search" placeholder="Název skladby" aria-label="Název skladby" ${common} />`;
+  return html`<div class="searchRow">
+    ${field}
+    <button type="button" class="primary" data-action="search">Hledat</button>
+    ${
+      number &&
+      html`<button type="button" data-action="show-all">Vše</button>
+        <button type="button" data-action="random">Nevím</button>`
+    }
+  </div>`;
+}
+
+/** The titles under the search row in title mode. */
+export function titleSuggestionList(): Markup {
+  const songs = titleSongs();
+  if (songs.length === 0) return html`<div class="titleList"><p class="emptyState">Nic nenalezeno.</p></div>`;
+  return html`<div class="titleList">
+    ${songs.map(
+      (s) =>
+        html`<button type="button" class="titleSuggestion" data-title-suggestion="${s.song_title}">
+          <span class="songTitle">${s.song_title}</span>${songNumber(s.internal_no)}
+        </button>`,
+    )}
+  </div>`;
+}
+
+export function shouldShowResults(): boolean {
+  const { ui } = app;
+  if (!text(app.state.selection?.instrument).trim()) return false;
+  if (ui.showAllResults || ui.randomPick) return true;
+  return ui.searchMode === "number" ? digitsOnly(ui.query) !== "" : ui.query.trim() !== "";
+}
+
+function notice(message: string): Markup {
+  return html`<section class="results"><p class="emptyState">${message}</p></section>`;
+}
+
+export function resultsSection(): Markup {
+  const { ui } = app;
+  if (!isPlayerActive()) return notice("Vyber hráče.");
+  if (!text(app.state.selection?.instrument).trim()) return notice("Vyber nástroj a hlas.");
+  if (!shouldShowResults()) {
+    return notice(
+      ui.searchMode === "number" ? "Zadej číslo, zvol Vše nebo Nevím." : "Vyber skladbu ze seznamu.",
+    );
+  }
+  const songs = searchSongs();
+  if (songs.length === 0) return notice("Nic nenalezeno.");
+  const count = ui.randomPick
+    ? "Náhodný tip"
+    : ui.showAllResults
+      ? `${songs.length} skladeb`
+      : `${songs.length} výsledků`;
+  const r = currentRanking();
+  return html`<section class="results">
+    <p class="resultCount">${count}</p>
+    ${songs.map((song) => {
+      const first = song.rows[0];
+      return html`<article class="songResult">
+        <button type="button" class="songOpen" data-open-asset="${text(first?.id)}">
+          <span class="songTitle">${song.song_title}</span>${songNumber(song.internal_no)}
+        </button>
+        <div class="partList">
+          ${song.rows.map((part) => {
+            const own = isOwnPart(part, r);
+            return partRow(part, own, own, r);
+          })}
+        </div>
+      </article>`;
+    })}
+  </section>`;
+}
