@@ -44,6 +44,16 @@ describe("shell commands", () => {
     expect(app.ui.syncChooserOpen).toBe(true);
   });
 
+  it("keeps the sync chooser open for taps inside its card and closes it on its backdrop", () => {
+    tap("sync");
+    const backdrop = document.querySelector<HTMLElement>('.backdrop[data-action="close-sync-chooser"]')!;
+    backdrop.querySelector<HTMLElement>("h2")!.click();
+    expect(app.ui.syncChooserOpen).toBe(true);
+    backdrop.click();
+    expect(app.ui.syncChooserOpen).toBe(false);
+    expect(document.querySelector(".backdrop")).toBeNull();
+  });
+
   it("open-about opens the about window", () => {
     tap("open-about");
     expect(app.ui.aboutOpen).toBe(true);

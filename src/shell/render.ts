@@ -4,6 +4,9 @@ import { app, setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
+import { syncChooser } from "../sync/syncChooser";
+import { syncProgressWindow } from "../sync/syncProgress";
+import { uploadModal } from "../sync/uploadModal";
 import { bindActions } from "./actions";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
@@ -16,7 +19,7 @@ function libraryScreen(): Markup {
 }
 
 export function shellMarkup(): Markup {
-  return html`${topBar()} ${bandChooserWindow()}
+  return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${bandChooserWindow()} ${uploadModal()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryScreen()}</main>`;
 }
