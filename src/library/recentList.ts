@@ -1,0 +1,41 @@
+// The parts opened last, shown under the number search.
+import { app } from "../core/app";
+import { html, type Markup } from "../core/html";
+import { bandAssetsById } from "../core/manifest";
+import type { RecentEntry } from "../core/types";
+import { isRecord, list, text } from "../core/values";
+
+/** Entries of the current band in their stored order; other bands' entries stay stored. */
+export function visibleRecentEntries(): RecentEntry[] {
+  const assets = bandAssetsById();
+  return list(app.state.recent).filter(
+    (r): r is RecentEntry => isRecord(r) && text(r.id) !== "" && assets.has(text(r.id)),
+  );
+}
+
+function recentLine(entry: RecentEntry): string {
+  const no = text(entry.internalNo).trim();
+  const label = text(entry.partLabel).trim();
+  return [no ? `#${no}` : "", label].filter((s) => s !== "").join(" · ");
+}
+
+export function recentSongsList(): Markup | string {
+  const { ui } = app;
+  if (ui.query.trim() !== "" || ui.showAllResults || ui.randomPick) return "";
+  const entries = visibleRecentEntries();
+  if (entries.length === 0) return "";
+  return html`<section class="recentList" aria-labelledby="recentTitle">
+    <h3 id="recentTitle" class="sectionTitle">Naposledy otevřené</h3>
+    <ul>
+      ${entries.map(
+        (entry) =>
+          html`<li>
+            <button type="button" class="recentEntry" data-open-asset="${text(entry.id)}">
+              <span class="songTitle">${text(entry.title) || "Skladba"}</span>
+              ${recentLine(entry) && html`<span class="recentMeta">${recentLine(entry)}</span>`}
+            </button>
+          </li>`,
+      )}
+    </ul>
+  </section>`;
+}
