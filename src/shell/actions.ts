@@ -5,6 +5,7 @@ import { mergeControlTables } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { driveUrl } from "../core/manifest";
 import { bandChooserActions } from "../library/bandChooser";
+import { searchActions } from "../library/searchActions";
 import { syncActions } from "../sync/syncActions";
 import { bindControls } from "./bind";
 import { currentTheme, setTheme } from "./theme";
@@ -36,7 +37,7 @@ export const shellActions = {
   },
 } satisfies ControlTable;
 
-export const controls = mergeControlTables(shellActions, bandChooserActions, syncActions);
+export const controls = mergeControlTables(shellActions, searchActions, bandChooserActions, syncActions);
 
 export type CommandName = CommandOf<typeof controls>;
 

@@ -4,6 +4,7 @@ import { app, setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
+import { resultsSection } from "../library/searchView";
 import { syncChooser } from "../sync/syncChooser";
 import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
@@ -14,14 +15,10 @@ import { topBar } from "./topBar";
 export const ROOT_ID = "app";
 export const PLAYLIST_LIST_ID = "playlistList";
 
-function libraryScreen(): Markup {
-  return html``;
-}
-
 export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${bandChooserWindow()} ${uploadModal()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
-    <main class="main" id="libraryScreen">${libraryScreen()}</main>`;
+    <main class="main" id="libraryScreen">${resultsSection()}</main>`;
 }
 
 function restorePlaylistScroll(root: HTMLElement): void {
