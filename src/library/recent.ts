@@ -1,0 +1,28 @@
+// The parts opened last, newest first, shown on the library screen.
+import { app } from "../core/app";
+import { saveState } from "../core/state";
+import type { Asset, RecentEntry } from "../core/types";
+import { isRecord, list, text } from "../core/values";
+import { partLabel } from "./parts";
+import { recordOpenEvent } from "./profiles";
+
+export const MAX_RECENT = 12;
+
+/**
+ * Puts the opened part first in the recent list and queues its open event. The records change at
+ * once; the returned promise is the save.
+ */
+export function rememberRecent(asset: Asset, now: number = Date.now()): Promise<void> {
+  const id = text(asset.id);
+  const entry: RecentEntry = {
+    id,
+    title: text(asset.song_title),
+    internalNo: text(asset.internal_no),
+    partLabel: partLabel(asset),
+    at: now,
+  };
+  const older = list(app.state.recent).filter((r): r is RecentEntry => isRecord(r) && text(r.id) !== id);
+  app.state.recent = [entry, ...older].slice(0, MAX_RECENT);
+  recordOpenEvent(asset);
+  return saveState(app.state);
+}

@@ -1,0 +1,98 @@
+// Shared players and tags of a part: the server adds what a player typed to what it has and
+// answers with the combined fields, which are stored here at once.
+import { app, renderApp } from "../core/app";
+import { settings } from "../core/settings";
+import { saveManifestAndState } from "../core/state";
+import type { Asset } from "../core/types";
+import { isRecord, list, num, text, type Json } from "../core/values";
+import { httpClient, type HttpReply } from "../platform/http";
+import { shareMetaUrl } from "../sync/endpoints";
+import { describeError, WRITE_KEY_HEADER } from "../sync/transport";
+
+export const SAVE_FAILED = "Uložení selhalo.";
+
+export interface SharedMetaFields {
+  players?: unknown;
+  tags?: unknown;
+  updated_at?: unknown;
+}
+
+/**
+ * The shared-metadata request. Unlike the other POSTs it carries only the content type and the
+ * write key; the reply comes back whatever its status, so that the caller can read its message.
+ */
+export async function postSharedMeta(body: {
+  id: string;
+  players: string;
+  tags: string;
+}): Promise<HttpReply<unknown>> {
+  const headers = { "Content-Type": "application/json", [WRITE_KEY_HEADER]: text(settings().writeKey) };
+  try {
+    return await httpClient().postJson(shareMetaUrl(), body, headers);
+  } catch (e) {
+    throw new Error(`Požadavek selhal. ${describeError(e, "Síťová chyba.")}`, { cause: e });
+  }
+}
+
+function replyText(body: unknown): string {
+  return isRecord(body) ? text(body.message).trim() : "";
+}
+
+/** The reply's `asset` record, when the save succeeded; else the failure's text. */
+function savedAsset(reply: HttpReply<unknown>): { asset: unknown } {
+  const ok = reply.status >= 200 && reply.status <= 299;
+  if (!ok || !isRecord(reply.body) || reply.body.ok !== true)
+    throw new Error(replyText(reply.body) || SAVE_FAILED);
+  return { asset: reply.body.asset };
+}
+
+function setFields(target: Asset, fields: Json): void {
+  target.players = text(fields.players);
+  target.tags = text(fields.tags);
+  target.updated_at =
+    fields.updated_at !== undefined && fields.updated_at !== null
+      ? num(fields.updated_at)
+      : num(target.updated_at);
+}
+
+/** Stores the server's combined fields in the manifest and in the viewer's copy of the part. */
+export function applySharedMeta(id: string, fields: SharedMetaFields | null | undefined): void {
+  if (!isRecord(fields)) return;
+  for (const a of list(app.state.manifest?.assets)) {
+    if (isRecord(a) && text(a.id) === id) setFields(a as Asset, fields);
+  }
+  const viewer = app.ui.viewer;
+  if (viewer && viewer.assetId === id && isRecord(viewer.asset)) setFields(viewer.asset, fields);
+}
+
+export async function submitSharedMeta(): Promise<void> {
+  const viewer = app.ui.viewer;
+  if (!viewer || !viewer.assetId) return;
+  const players = viewer.sharedMetaPlayers.trim();
+  const tags = viewer.sharedMetaTags.trim();
+  if (!players && !tags) {
+    viewer.sharedMetaMessage = "Zadej hráče nebo tagy.";
+    viewer.sharedMetaMessageType = "error";
+    renderApp();
+    return;
+  }
+  viewer.sharedMetaBusy = true;
+  viewer.sharedMetaMessage = "Ukládám…";
+  viewer.sharedMetaMessageType = "";
+  renderApp();
+  try {
+    const { asset } = savedAsset(await postSharedMeta({ id: viewer.assetId, players, tags }));
+    applySharedMeta(viewer.assetId, isRecord(asset) ? asset : null);
+    viewer.sharedMetaPlayers = "";
+    viewer.sharedMetaTags = "";
+    viewer.sharedMetaMessage = "Uloženo do společného základu.";
+    viewer.sharedMetaMessageType = "ok";
+    await saveManifestAndState(app.state);
+  } catch (e) {
+    viewer.sharedMetaMessage = describeError(e, SAVE_FAILED) || SAVE_FAILED;
+    viewer.sharedMetaMessageType = "error";
+  } finally {
+    viewer.sharedMetaBusy = false;
+    renderApp();
+  }
+}

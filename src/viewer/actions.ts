@@ -1,0 +1,83 @@
+// The controls of the viewer screen.
+import type { ControlTable } from "../core/actions";
+import { app, renderApp } from "../core/app";
+import { submitSharedMeta } from "../library/sharedMeta";
+import { replaceRoute } from "../shell/history";
+import { closeViewer, openAsset } from "./open";
+import { renderViewerPages } from "./pages";
+import { zoomedIn, zoomedOut } from "./zoom";
+
+function fieldValue(el: HTMLElement): string {
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : "";
+}
+
+function zoomBy(change: (zoom: number) => number): void {
+  const viewer = app.ui.viewer;
+  if (!viewer) return;
+  viewer.fit = false;
+  viewer.zoom = change(viewer.zoom);
+  void renderViewerPages();
+}
+
+export const viewerActions = {
+  commands: {
+    "close-viewer": { run: () => closeViewer() },
+    "toggle-shared-meta": {
+      run: () => {
+        const viewer = app.ui.viewer;
+        if (!viewer) return;
+        viewer.sharedMetaExpanded = !viewer.sharedMetaExpanded;
+        viewer.sharedMetaMessage = "";
+        viewer.sharedMetaMessageType = "";
+        renderApp();
+      },
+    },
+    "submit-shared-meta": { run: () => submitSharedMeta() },
+    "viewer-zoom-out": { run: () => zoomBy(zoomedOut) },
+    "viewer-zoom-in": { run: () => zoomBy(zoomedIn) },
+    "viewer-fit-width": {
+      run: () => {
+        const viewer = app.ui.viewer;
+        if (!viewer) return;
+        viewer.fit = true;
+        void renderViewerPages();
+      },
+    },
+  },
+  attributes: {
+    "data-open-asset": { run: (assetId) => openAsset(assetId) },
+  },
+  fields: {
+    sharedMetaPlayersInput: {
+      event: "input",
+      run: (el) => {
+        if (app.ui.viewer) app.ui.viewer.sharedMetaPlayers = fieldValue(el);
+      },
+    },
+    sharedMetaTagsInput: {
+      event: "input",
+      run: (el) => {
+        if (app.ui.viewer) app.ui.viewer.sharedMetaTags = fieldValue(el);
+      },
+    },
+    quickVoiceSelect: {
+      event: "change",
+      run: async (el) => {
+        const assetId = fieldValue(el);
+        if (!assetId) return;
+        const opening = openAsset(assetId, { updateHistory: false });
+        // openAsset has switched the screen before its first wait, so the route names the new part.
+        if (app.ui.viewer?.assetId === assetId) replaceRoute("viewer", assetId);
+        await opening;
+      },
+    },
+    viewerVersionSelect: {
+      event: "change",
+      run: (el) => {
+        const viewer = app.ui.viewer;
+        const versionId = fieldValue(el);
+        if (viewer && versionId) return openAsset(viewer.assetId, { updateHistory: false, versionId });
+      },
+    },
+  },
+} satisfies ControlTable;

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { app } from "../core/app";
+import type { Asset } from "../core/types";
+import {
+  assetDisplayUrl,
+  editNoteOf,
+  loadAssetBase64,
+  loadAssetPdf,
+  noteOrDefault,
+  ORIGINAL_MISSING_MESSAGE,
+  readAssetFile,
+  readOriginalFile,
+  STILL_MISSING_MESSAGE,
+} from "./assetFiles";
+import {
+  freshDevice,
+  part,
+  pdfBase64,
+  serve,
+  storeFile,
+  useNodePdfWorker,
+  type Device,
+} from "./fixtures/device";
+
+vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
+
+const OFFLINE = "Soubor není uložený v zařízení a internet není dostupný.";
+const CONTENT = "A".repeat(32);
+const SHORT = "A".repeat(31);
+
+let device: Device;
+let asset: Asset;
+
+function giveLocalEdit(path: string, note = ""): void {
+  app.state.localEdits[String(asset.id)] = {
+    path,
+    note,
+    mime: "application/pdf",
+    updated_at: 1,
+    base_sha256: "",
+    author: "",
+  };
+}
+
+beforeEach(() => {
+  useNodePdfWorker();
+  asset = part("a1");
+  device = freshDevice({ assets: [asset] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("reading the stored file", () => {
+  test("a local edit is read in place of the library file", async () => {
+    await storeFile(device, asset, "library");
+    await device.files.writeBase64("lirado-library-v2/edits/a1.pdf", "edited");
+    expect(await readAssetFile(asset)).toBe("library");
+    giveLocalEdit("lirado-library-v2/edits/a1.pdf");
+    expect(await readAssetFile(asset)).toBe("edited");
+  });
+
+  test("the original ignores the local edit and must be stored", async () => {
+    giveLocalEdit("lirado-library-v2/edits/a1.pdf");
+    await device.files.writeBase64("lirado-library-v2/edits/a1.pdf", CONTENT);
+    await storeFile(device, asset, SHORT);
+    await expect(readOriginalFile(asset)).rejects.toThrow(ORIGINAL_MISSING_MESSAGE);
+    await storeFile(device, asset, CONTENT + "B");
+    expect(await readOriginalFile(asset)).toBe(CONTENT + "B");
+  });
+});
+
+describe("loadAssetBase64", () => {
+  test("a stored file is used without the network", async () => {
+    await storeFile(device, asset, CONTENT);
+    device.net.connected = false;
+    expect(await loadAssetBase64(asset)).toBe(CONTENT);
+    expect(device.downloads()).toHaveLength(0);
+  });
+
+  test("31 characters count as missing and are downloaded again, forced", async () => {
+    await storeFile(device, asset, SHORT);
+    serve(device, asset, CONTENT);
+    expect(await loadAssetBase64(asset)).toBe(CONTENT);
+    expect(device.downloads().map((r) => r.url)).toEqual([asset.direct_download_url]);
+  });
+
+  test("offline, a missing file fails with the offline text and no request", async () => {
+    device.net.connected = false;
+    await expect(loadAssetBase64(asset)).rejects.toThrow(OFFLINE);
+    expect(device.http.requests).toHaveLength(0);
+  });
+
+  test("a local edit whose file has vanished fails at once, without a download", async () => {
+    giveLocalEdit("lirado-library-v2/edits/a1.pdf");
+    serve(device, asset, CONTENT);
+    await expect(loadAssetBase64(asset)).rejects.toThrow(STILL_MISSING_MESSAGE);
+    expect(device.http.requests).toHaveLength(0);
+  });
+
+  test("a download that still leaves too little fails with the still-missing text", async () => {
+    serve(device, asset, SHORT);
+    await expect(loadAssetBase64(asset)).rejects.toThrow(STILL_MISSING_MESSAGE);
+  });
+
+  test("a failed download gives the download's message; progress goes to the sync status", async () => {
+    vi.useFakeTimers();
+    const loading = loadAssetBase64(asset);
+    // Every source answers 404; the last one tried is the sync API.
+    const outcome = expect(loading).rejects.toThrow(/^Požadavek selhal\. Požadavek selhal \(404\)/);
+    await vi.runAllTimersAsync();
+    await outcome;
+    expect(app.ui.syncMessage).toBe("Opakuji soubor Polka (3/3)");
+  });
+});
+
+describe("assetDisplayUrl", () => {
+  test("a local edit's address is given without any check", async () => {
+    giveLocalEdit("lirado-library-v2/edits/a1.pdf");
+    device.net.connected = false;
+    expect(await assetDisplayUrl(asset)).toBe("data:application/octet-stream;base64,");
+  });
+
+  test("a stored file of the listed size is shown as it is", async () => {
+    asset.size_bytes = 24;
+    await storeFile(device, asset, CONTENT);
+    device.net.connected = false;
+    expect(await assetDisplayUrl(asset)).toBe(`data:application/octet-stream;base64,${CONTENT}`);
+  });
+
+  test("a file of the wrong size is fetched when online and refused offline", async () => {
+    asset.size_bytes = 24;
+    await storeFile(device, asset, "AAAA");
+    serve(device, asset, CONTENT);
+    device.net.connected = false;
+    await expect(assetDisplayUrl(asset)).rejects.toThrow(OFFLINE);
+    device.net.connected = true;
+    expect(await assetDisplayUrl(asset)).toBe(`data:application/octet-stream;base64,${CONTENT}`);
+    expect(device.downloads()).toHaveLength(1);
+  });
+});
+
+describe("loadAssetPdf", () => {
+  test("a stored PDF opens without the network", async () => {
+    await storeFile(
+      device,
+      asset,
+      await pdfBase64([
+        [300, 400],
+        [300, 400],
+      ]),
+    );
+    device.net.connected = false;
+    const { bytes, pdf } = await loadAssetPdf(asset);
+    expect(pdf.numPages).toBe(2);
+    // The engine takes over the bytes it is given; the loaded bytes must stay whole for later use.
+    expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe("%PDF-");
+    await pdf.destroy();
+  });
+
+  test("a corrupt stored PDF is downloaded once more and shown", async () => {
+    await storeFile(device, asset, btoa("this is not a PDF at all, only garbage"));
+    serve(
+      device,
+      asset,
+      await pdfBase64([
+        [300, 400],
+        [300, 400],
+        [300, 400],
+      ]),
+    );
+    const { pdf } = await loadAssetPdf(asset);
+    expect(pdf.numPages).toBe(3);
+    expect(device.downloads()).toHaveLength(1);
+    await pdf.destroy();
+  });
+
+  test("offline, a corrupt PDF fails with the engine's error", async () => {
+    await storeFile(device, asset, btoa("this is not a PDF at all, only garbage"));
+    device.net.connected = false;
+    await expect(loadAssetPdf(asset)).rejects.toThrow("Invalid PDF structure.");
+    expect(device.http.requests).toHaveLength(0);
+  });
+
+  test("a second copy that does not open either is final", async () => {
+    await storeFile(device, asset, btoa("this is not a PDF at all, only garbage"));
+    serve(device, asset, btoa("the server's copy is no better, sadly"));
+    await expect(loadAssetPdf(asset)).rejects.toThrow("Invalid PDF structure.");
+    expect(device.downloads()).toHaveLength(1);
+  });
+});
+
+test.each([
+  // [local edit note, asset's edit note, editNoteOf, noteOrDefault]
+  ["", "", "", "fallback"],
+  ["", "  od kapelníka ", "  od kapelníka ", "od kapelníka"],
+  ["moje", "od kapelníka", "moje", "moje"],
+  [null, "od kapelníka", "od kapelníka", "od kapelníka"],
+])("edit note: local %j, asset %j", (local, own, note, orDefault) => {
+  asset.edit_note = own;
+  if (local !== null) giveLocalEdit("lirado-library-v2/edits/a1.pdf", local);
+  expect(editNoteOf(asset)).toBe(note);
+  expect(noteOrDefault(asset, "fallback")).toBe(orDefault);
+});

@@ -1,0 +1,108 @@
+// The stored file of an asset as the viewer, the editor and the versions read it: the local
+// edit when there is one, else the library file, downloaded again where that can help.
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { app } from "../core/app";
+import { assetPath, fileUrl, readBase64 } from "../core/files";
+import { base64ToBytes } from "../core/text";
+import type { Asset, LocalEdit } from "../core/types";
+import { isRecord, text } from "../core/values";
+import { ensureAssetFile, isAssetStored, offlineMissingMessage } from "../sync/download";
+import { getNetworkStatus } from "../sync/transport";
+import { openPdfBytes } from "./pdf";
+
+/** Shorter stored contents count as missing. */
+const MIN_CONTENT_LENGTH = 32;
+
+export const STILL_MISSING_MESSAGE = "Soubor se nepodařilo načíst ani po opětovném stažení.";
+export const ORIGINAL_MISSING_MESSAGE =
+  "Původní verze není v zařízení uložená. Připoj se k internetu a vyber ji z historie verzí.";
+
+export interface OpenedPdf {
+  bytes: Uint8Array;
+  pdf: PDFDocumentProxy;
+}
+
+const isMissing = (content: string): boolean => content.length < MIN_CONTENT_LENGTH;
+
+export function localEditOf(asset: Asset): LocalEdit | undefined {
+  const id = text(asset.id);
+  const edits = app.state.localEdits;
+  if (!id || !isRecord(edits) || !Object.hasOwn(edits, id)) return undefined;
+  const edit: unknown = edits[id];
+  return isRecord(edit) ? (edit as LocalEdit) : undefined;
+}
+
+function editFilePath(asset: Asset): string {
+  return text(localEditOf(asset)?.path);
+}
+
+export function editNoteOf(asset: Asset): string {
+  return text(localEditOf(asset)?.note) || text(asset.edit_note);
+}
+
+export function noteOrDefault(asset: Asset, fallback: string): string {
+  return editNoteOf(asset).trim() || fallback;
+}
+
+export async function readAssetFile(asset: Asset): Promise<string> {
+  return readBase64(editFilePath(asset) || assetPath(asset));
+}
+
+async function isOnline(): Promise<boolean> {
+  return (await getNetworkStatus()).connected;
+}
+
+function fetchAgain(asset: Asset, force: boolean): Promise<string> {
+  return ensureAssetFile(asset, {
+    force,
+    manifestOrState: app.state,
+    onProgress: (message) => {
+      app.ui.syncMessage = message;
+    },
+  });
+}
+
+export async function loadAssetBase64(asset: Asset): Promise<string> {
+  let content = await readAssetFile(asset);
+  // A local edit exists only on this device: downloading cannot bring it back.
+  if (isMissing(content) && !editFilePath(asset)) {
+    if (!(await isOnline())) throw new Error(offlineMissingMessage);
+    await fetchAgain(asset, true);
+    content = await readAssetFile(asset);
+  }
+  if (isMissing(content)) throw new Error(STILL_MISSING_MESSAGE);
+  return content;
+}
+
+export async function assetDisplayUrl(asset: Asset): Promise<string> {
+  const editPath = editFilePath(asset);
+  if (editPath) return fileUrl(editPath);
+  if (!(await isAssetStored(asset))) {
+    if (!(await isOnline())) throw new Error(offlineMissingMessage);
+    await fetchAgain(asset, false);
+  }
+  return fileUrl(assetPath(asset));
+}
+
+export async function openPdfBase64(base64: string): Promise<OpenedPdf> {
+  const bytes = base64ToBytes(base64);
+  return { bytes, pdf: await openPdfBytes(bytes) };
+}
+
+/** The asset's PDF; a stored copy that does not open is downloaded once more. */
+export async function loadAssetPdf(asset: Asset): Promise<OpenedPdf> {
+  const content = await loadAssetBase64(asset);
+  try {
+    return await openPdfBase64(content);
+  } catch (e) {
+    if (!(await isOnline())) throw e;
+  }
+  await fetchAgain(asset, true);
+  return openPdfBase64(await readAssetFile(asset));
+}
+
+export async function readOriginalFile(asset: Asset): Promise<string> {
+  const content = await readBase64(assetPath(asset));
+  if (isMissing(content)) throw new Error(ORIGINAL_MISSING_MESSAGE);
+  return content;
+}

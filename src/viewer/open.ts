@@ -1,0 +1,172 @@
+// Opening a part in the viewer and leaving it.
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { app, renderApp } from "../core/app";
+import { fileUrl, assetPath } from "../core/files";
+import { manifestInUse } from "../core/manifest";
+import type { Asset } from "../core/types";
+import type { VersionOption, ViewerState } from "../core/ui";
+import { isRecord, list, text } from "../core/values";
+import { rememberRecent } from "../library/recent";
+import { goBackInHistory, pushRoute, showLibrary } from "../shell/history";
+import { pullAssetVersion } from "../sync/protocol";
+import {
+  assetDisplayUrl,
+  loadAssetBase64,
+  loadAssetPdf,
+  localEditOf,
+  openPdfBase64,
+  readOriginalFile,
+  type OpenedPdf,
+} from "./assetFiles";
+import { closePdf } from "./pdf";
+import { siblingParts } from "./siblings";
+
+export interface OpenOptions {
+  versionId?: string;
+  remember?: boolean;
+  updateHistory?: boolean;
+}
+
+export const CURRENT_VERSION = "current";
+export const LOCAL_ORIGINAL = "local-original";
+
+export function versionLabel(versionId: string): string {
+  if (versionId === LOCAL_ORIGINAL) return "Originál v zařízení";
+  if (versionId === CURRENT_VERSION) return "Aktuální verze";
+  return "Historická verze";
+}
+
+function findAsset(assetId: string): Asset | undefined {
+  for (const a of list(manifestInUse().assets)) {
+    if (isRecord(a) && text(a.id) === assetId) return a as Asset;
+  }
+  return undefined;
+}
+
+export function newViewerState(asset: Asset, versionId: string): ViewerState {
+  const option: VersionOption = { id: versionId, label: versionLabel(versionId) };
+  return {
+    assetId: text(asset.id),
+    asset,
+    kind: text(asset.kind),
+    zoom: 1,
+    fit: true,
+    loading: true,
+    error: "",
+    quickVoices: siblingParts(asset),
+    rotateBusy: false,
+    sharedMetaExpanded: false,
+    sharedMetaPlayers: "",
+    sharedMetaTags: "",
+    sharedMetaBusy: false,
+    sharedMetaMessage: "",
+    sharedMetaMessageType: "",
+    versionId,
+    versionOptions: [option],
+    url: null,
+    bytes: null,
+    pdf: null,
+  };
+}
+
+// ---- documents held by the viewer ----
+
+// A document keeps memory in the engine's worker until it is closed; the viewer closes the
+// one it opened as soon as neither the viewer nor the editor shows it.
+let heldPdf: PDFDocumentProxy | null = null;
+
+function isShown(pdf: PDFDocumentProxy): boolean {
+  return app.ui.viewer?.pdf === pdf || app.ui.editor?.pdf === pdf;
+}
+
+export function releaseHiddenPdf(): void {
+  if (heldPdf && !isShown(heldPdf)) {
+    closePdf(heldPdf);
+    heldPdf = null;
+  }
+}
+
+function holdPdf(pdf: PDFDocumentProxy): void {
+  releaseHiddenPdf();
+  heldPdf = pdf;
+}
+
+// ---- loading ----
+
+const isCurrent = (viewer: ViewerState): boolean => app.ui.viewer === viewer;
+
+async function loadPdf(asset: Asset, versionId: string): Promise<OpenedPdf> {
+  if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
+  if (versionId === LOCAL_ORIGINAL) return openPdfBase64(await readOriginalFile(asset));
+  const version = await pullAssetVersion(app.state, text(asset.id), versionId);
+  return openPdfBase64(version.base64);
+}
+
+async function imageUrl(asset: Asset, versionId: string): Promise<string> {
+  if (versionId === CURRENT_VERSION) {
+    await loadAssetBase64(asset);
+    return assetDisplayUrl(asset);
+  }
+  if (versionId === LOCAL_ORIGINAL) {
+    await readOriginalFile(asset);
+    return fileUrl(assetPath(asset));
+  }
+  const version = await pullAssetVersion(app.state, text(asset.id), versionId);
+  return `data:${version.mime};base64,${version.base64}`;
+}
+
+function failureText(e: unknown, kind: string): string {
+  const message = e instanceof Error ? e.message : text(e);
+  if (message) return message;
+  if (kind === "image") return "Obrázek se nepodařilo načíst.";
+  if (kind === "audio") return "Nahrávku se nepodařilo načíst.";
+  return "PDF se nepodařilo načíst.";
+}
+
+async function loadContent(viewer: ViewerState): Promise<void> {
+  const { asset, kind, versionId } = viewer;
+  try {
+    if (kind === "audio" || kind === "image") {
+      // A recording always plays the current file.
+      const url = kind === "audio" ? await assetDisplayUrl(asset) : await imageUrl(asset, versionId);
+      if (!isCurrent(viewer)) return;
+      viewer.url = url;
+    } else {
+      const opened = await loadPdf(asset, versionId);
+      if (!isCurrent(viewer)) {
+        closePdf(opened.pdf);
+        return;
+      }
+      holdPdf(opened.pdf);
+      viewer.bytes = opened.bytes;
+      viewer.pdf = opened.pdf;
+    }
+  } catch (e) {
+    if (!isCurrent(viewer)) return;
+    viewer.error = failureText(e, kind);
+  }
+  viewer.loading = false;
+  renderApp();
+}
+
+/** Opens the part in the viewer; an id the manifest does not list opens nothing. */
+export async function openAsset(assetId: string, options: OpenOptions = {}): Promise<void> {
+  const asset = findAsset(text(assetId));
+  if (!asset) return;
+  let versionId = text(options.versionId) || CURRENT_VERSION;
+  if (versionId === LOCAL_ORIGINAL && !localEditOf(asset)) versionId = CURRENT_VERSION;
+  if (options.remember !== false) {
+    rememberRecent(asset).catch((e: unknown) => console.error("saving the recent list failed", e));
+  }
+  const viewer = newViewerState(asset, versionId);
+  app.ui.currentView = "viewer";
+  app.ui.viewer = viewer;
+  releaseHiddenPdf();
+  if (options.updateHistory !== false) pushRoute();
+  renderApp();
+  await loadContent(viewer);
+}
+
+export function closeViewer(): void {
+  if (!goBackInHistory()) showLibrary();
+}

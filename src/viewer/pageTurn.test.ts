@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { app } from "../core/app";
+import { drawViewer } from "./draw";
+import { freshDevice, part } from "./fixtures/device";
+import { newViewerState } from "./open";
+import { stopPageTurning } from "./pageTurn";
+
+let scrollBy: ReturnType<typeof vi.fn>;
+
+function press(
+  key: string,
+  init: KeyboardEventInit = {},
+  target: EventTarget = document.body,
+): KeyboardEvent {
+  const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event;
+}
+
+beforeEach(() => {
+  freshDevice({ assets: [] });
+  document.body.innerHTML = `<div id="viewerScroll"></div><input id="field" />`;
+  const scroller = document.getElementById("viewerScroll")!;
+  Object.defineProperty(scroller, "clientHeight", { value: 700 });
+  scrollBy = vi.fn();
+  scroller.scrollBy = scrollBy as unknown as typeof scroller.scrollBy;
+  app.ui.currentView = "viewer";
+  app.ui.viewer = { ...newViewerState(part("p1", { kind: "image" }), "current"), loading: false };
+  drawViewer();
+});
+
+afterEach(() => stopPageTurning());
+
+describe("page-turn keys", () => {
+  test.each([
+    ["PageDown", {}, 700],
+    ["ArrowRight", {}, 700],
+    [" ", {}, 700],
+    ["PageUp", {}, -700],
+    ["ArrowLeft", {}, -700],
+    [" ", { shiftKey: true }, -700],
+  ])("%j %o scrolls by one screen height (%i)", (key, init, top) => {
+    const event = press(key, init);
+    expect(scrollBy).toHaveBeenCalledWith({ top, behavior: "auto" });
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  test("typing in a field, shortcuts and other keys are left alone", () => {
+    press(" ", {}, document.getElementById("field")!);
+    press("ArrowRight", { ctrlKey: true });
+    press("a");
+    expect(scrollBy).not.toHaveBeenCalled();
+  });
+
+  test("renders keep one listener, and leaving the viewer drops it", () => {
+    drawViewer();
+    drawViewer();
+    press("PageDown");
+    expect(scrollBy).toHaveBeenCalledTimes(1);
+
+    app.ui.currentView = "library";
+    app.ui.viewer = null;
+    drawViewer();
+    press("PageDown");
+    expect(scrollBy).toHaveBeenCalledTimes(1);
+  });
+});
