@@ -98,3 +98,16 @@ test("a band's names from the library are shown as plain text", async ({ page })
   await expect(shell.logo()).toHaveAttribute("alt", "<b>&");
   await expect(shell.logoButton).toBeDisabled();
 });
+
+test("the sync button opens the chooser, which a tap on its backdrop closes", async ({ page }) => {
+  await refuseLibrary(page);
+  const shell = new ShellPage(page);
+  await shell.open();
+  await shell.syncButton.click();
+  const chooser = page.getByRole("dialog", { name: "Co aktualizovat" });
+  await expect(chooser).toBeVisible();
+  await chooser.getByRole("heading").click();
+  await expect(chooser).toBeVisible();
+  await page.mouse.click(5, page.viewportSize()!.height - 5);
+  await expect(chooser).toHaveCount(0);
+});
