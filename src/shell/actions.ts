@@ -5,8 +5,10 @@ import { mergeControlTables } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { driveUrl } from "../core/manifest";
 import { bandChooserActions } from "../library/bandChooser";
+import { libraryActions } from "../library/libraryActions";
 import { searchActions } from "../library/searchActions";
 import { syncActions } from "../sync/syncActions";
+import { viewerActions } from "../viewer";
 import { bindControls } from "./bind";
 import { currentTheme, setTheme } from "./theme";
 
@@ -37,7 +39,14 @@ export const shellActions = {
   },
 } satisfies ControlTable;
 
-export const controls = mergeControlTables(shellActions, searchActions, bandChooserActions, syncActions);
+export const controls = mergeControlTables(
+  shellActions,
+  libraryActions,
+  searchActions,
+  bandChooserActions,
+  syncActions,
+  viewerActions,
+);
 
 export type CommandName = CommandOf<typeof controls>;
 

@@ -28,8 +28,10 @@ function server(handler: MemoryHandler): void {
 
 async function bootAndSettle(fragment = ""): Promise<void> {
   window.history.replaceState(null, "", "/" + fragment);
-  await boot();
+  // The last step waits for the screen it opens, which may wait for retries: drive the timers meanwhile.
+  const booting = boot();
   await vi.runAllTimersAsync();
+  await booting;
 }
 
 const readyManifest = {
@@ -172,10 +174,19 @@ describe("boot", () => {
     expect(document.querySelector("header")).not.toBeNull();
   });
 
-  it("stays on the library for a viewer route while no viewer can open it", async () => {
+  it("stays on the library for a viewer route naming a part the library does not list", async () => {
     await stored({ manifest: readyManifest });
     await bootAndSettle("#viewer:unknown");
     expect(app.ui.currentView).toBe("library");
     expect(app.ui.viewer).toBeNull();
+  });
+
+  it("opens the part a viewer route names, without a recent entry", async () => {
+    await stored({ manifest: readyManifest });
+    await bootAndSettle("#viewer:a1");
+    expect(app.ui.currentView).toBe("viewer");
+    expect(app.ui.viewer?.assetId).toBe("a1");
+    expect(app.state.recent).toEqual([]);
+    expect(document.querySelector("#viewerScreen")).not.toBeNull();
   });
 });

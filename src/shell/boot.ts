@@ -9,6 +9,7 @@ import { list } from "../core/values";
 import { openBandChooser, resolveCurrentBand } from "../library/bands";
 import { refreshPlayerProfileList } from "../library/profileSync";
 import { appendSyncLog } from "../sync/log";
+import { installViewer } from "../viewer";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { initHistory, routeFromLocation } from "./history";
 import { installNavigation, openRoute } from "./navigation";
@@ -70,6 +71,7 @@ export async function boot(): Promise<void> {
   ui.searchMode = !numbersAvailable() && ui.searchMode !== "title" ? "title" : defaultSearchMode();
   applyTheme();
   installRenderer();
+  installViewer();
   initHistory();
   installNavigation();
   ui.syncMessage = startStatusText(app.state);

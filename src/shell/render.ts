@@ -4,10 +4,11 @@ import { app, setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
-import { resultsSection } from "../library/searchView";
+import { libraryScreen } from "../library/libraryScreen";
 import { syncChooser } from "../sync/syncChooser";
 import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
+import { drawViewer, viewerScreen } from "../viewer";
 import { bindActions } from "./actions";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
@@ -18,7 +19,8 @@ export const PLAYLIST_LIST_ID = "playlistList";
 export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${bandChooserWindow()} ${uploadModal()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
-    <main class="main" id="libraryScreen">${resultsSection()}</main>`;
+    <main class="main" id="libraryScreen">${libraryScreen()}</main>
+    ${viewerScreen()}`;
 }
 
 function restorePlaylistScroll(root: HTMLElement): void {
@@ -36,6 +38,7 @@ export function renderShell(): void {
   root.innerHTML = String(shellMarkup());
   bindActions(root);
   restorePlaylistScroll(root);
+  drawViewer();
 }
 
 export function installRenderer(): void {
