@@ -29,6 +29,8 @@ export interface ServerOptions {
   /** Seed the demo library when the data directory is new (default: no). */
   seedDemo?: boolean;
   logger?: boolean;
+  /** Level of the log when `logger` is on (default "info"). */
+  logLevel?: string;
   /** Origins whose pages may call the server; default: the phone shell's and the dev server's. */
   corsOrigins?: string[];
   /** Time zone of the dates in version labels (default Europe/Prague). */
@@ -51,7 +53,9 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     if (opts.seedDemo && !store.isInitialized()) await seedDemoLibrary(store);
     const writeKey = resolveWriteKey(dataDir, opts.writeKey);
     const app = Fastify({
-      logger: opts.logger ? { level: "info", redact: ['req.headers["x-lirado-write-key"]'] } : false,
+      logger: opts.logger
+        ? { level: opts.logLevel ?? "info", redact: ['req.headers["x-lirado-write-key"]'] }
+        : false,
       bodyLimit: BODY_LIMIT,
     });
     installCors(app, opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);

@@ -448,13 +448,29 @@ export class Store {
     });
   }
 
-  /** Changes song fields of an asset (not its file). */
-  updateAssetFields(id: string, patch: Partial<SongFields>): StoredAsset {
+  /** Changes song fields or bands of an asset (not its file). */
+  updateAssetFields(id: string, patch: Partial<SongFields> & { band_ids?: string[] }): StoredAsset {
     return this.transaction(() => {
-      this.requireAsset(id);
+      const asset = this.requireAsset(id);
       for (const field of SONG_FIELDS) {
         const value = patch[field];
         if (value !== undefined) this.stmt(`UPDATE assets SET ${field} = ? WHERE id = ?`).run(value, id);
+      }
+      if (patch.instrument !== undefined) {
+        this.stmt("UPDATE assets SET instrument_key = ? WHERE id = ?").run(
+          this.resolveInstrument(patch.instrument),
+          id,
+        );
+      }
+      if (patch.band_ids) {
+        const bandIds = [...new Set(patch.band_ids.map((b) => b.trim()).filter((b) => b !== ""))];
+        this.checkBands(bandIds);
+        const primary = bandIds.includes(asset.primary_band_id) ? asset.primary_band_id : (bandIds[0] ?? "");
+        this.stmt("UPDATE assets SET band_ids = ?, primary_band_id = ? WHERE id = ?").run(
+          JSON.stringify(bandIds),
+          primary,
+          id,
+        );
       }
       this.stmt("UPDATE assets SET updated_at = ? WHERE id = ?").run(this.nowSeconds(), id);
       this.bump("sync_version");

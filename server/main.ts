@@ -1,0 +1,63 @@
+// npm start: builds the app when needed, seeds the demo library on first start and serves both.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createServer, PROJECT_DIR } from "./app";
+import { dataDirSetting, listSetting, portSetting } from "./settings";
+import { writeKeyPath } from "./writeKey";
+
+const appDir = path.join(PROJECT_DIR, "dist");
+if (!fs.existsSync(path.join(appDir, "index.html"))) {
+  console.log("Sestavuji aplikaci (dist/ chybí)…");
+  const build = spawnSync("npx", ["vite", "build"], { cwd: PROJECT_DIR, stdio: "inherit" });
+  if (build.status !== 0) {
+    console.error("Sestavení aplikace selhalo.");
+    process.exit(1);
+  }
+}
+
+const dataDir = dataDirSetting();
+const host = process.env.HOST?.trim() || "127.0.0.1";
+const port = portSetting();
+const server = await createServer({
+  dataDir,
+  writeKey: process.env.LIRADO_WRITE_KEY,
+  publicBaseUrl: process.env.LIRADO_PUBLIC_URL,
+  appDir,
+  seedDemo: process.env.LIRADO_DEMO !== "0",
+  logger: true,
+  logLevel: process.env.LIRADO_LOG_LEVEL?.trim() || "warn",
+  corsOrigins: listSetting("LIRADO_CORS_ORIGINS"),
+});
+await server.app.listen({ host, port });
+
+const address = server.app.server.address();
+const actualPort = typeof address === "object" && address ? address.port : port;
+const hosts =
+  host === "0.0.0.0" || host === "::"
+    ? Object.values(os.networkInterfaces())
+        .flat()
+        .filter((i) => i && i.family === "IPv4")
+        .map((i) => i!.address)
+    : [host];
+console.log("Lirado – knihovna kapely běží:");
+for (const h of hosts) console.log(`  http://${h}:${actualPort}/`);
+console.log(`Data: ${dataDir}`);
+console.log(
+  process.env.LIRADO_WRITE_KEY?.trim()
+    ? "Klíč pro zápis: z proměnné LIRADO_WRITE_KEY"
+    : `Klíč pro zápis: uložen v ${writeKeyPath(dataDir)}`,
+);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
