@@ -1,0 +1,264 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { app } from "../core/app";
+import { assetPath, editPath, fileExists, readBase64, uploadPath, writeBase64 } from "../core/files";
+import type { Asset, LocalEdit, PendingUpload } from "../core/types";
+import { isRecord, record, text } from "../core/values";
+import { httpClient, useHttp, type Http } from "../platform/http";
+import { runLibrarySync } from "./engine";
+import { pdfBytes, seedLibrary, startLab, type Lab } from "./integration/lab";
+import { EDIT_UNREADABLE, pushLocalChanges, upsertManifestAsset } from "./push";
+
+let lab: Lab;
+
+beforeEach(async () => {
+  lab = await startLab();
+  seedLibrary(lab.store, 2);
+  await runLibrarySync(app.state);
+});
+afterEach(async () => {
+  await lab.close();
+});
+
+const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
+const manifestAsset = (id: string): Asset => app.state.manifest!.assets!.find((a) => a.id === id) as Asset;
+const serverFile = (id: string): string =>
+  lab.store.blobs.read(lab.store.requireAsset(id).sha256).toString("base64");
+
+async function addEdit(
+  id: string,
+  edit: Partial<LocalEdit> = {},
+  bytes = pdfBytes(3000, 7),
+): Promise<LocalEdit> {
+  const path = editPath(manifestAsset(id), "application/pdf");
+  await writeBase64(path, b64(bytes));
+  const record: LocalEdit = {
+    path,
+    note: "Prstoklad",
+    author: "Tobrin",
+    mime: "application/pdf",
+    updated_at: Date.now() + 60_000,
+    base_sha256: text(manifestAsset(id).sha256),
+    ...edit,
+  };
+  app.state.localEdits[id] = record;
+  return record;
+}
+
+async function queueUpload(id: string, title: string, bytes = pdfBytes(2500, 3)): Promise<PendingUpload> {
+  const path = uploadPath(id, "application/pdf", `${title}.pdf`);
+  await writeBase64(path, b64(bytes));
+  const upload: PendingUpload = {
+    id,
+    path,
+    original_name: `${title}.pdf`,
+    mime: "application/pdf",
+    primary_band_id: "b1",
+    band_ids: ["b1"],
+    fields: {
+      song_title: title,
+      internal_no: "77",
+      composer: "",
+      genre: "",
+      instrument: "Trubka",
+      voice: "1",
+      players: "Tobrin",
+      tags: "",
+      notes: "",
+    },
+    created_at: Date.now(),
+    updated_at: Date.now(),
+  };
+  app.state.pendingUploads = [upload, ...app.state.pendingUploads];
+  return upload;
+}
+
+/** Lets a test act on each asset sync request and change its reply. */
+function interceptPosts(
+  onPost: (body: Record<string, unknown>) => void | Promise<void>,
+  changeReply: (reply: Record<string, unknown>, body: Record<string, unknown>) => unknown = (r) => r,
+): void {
+  const inner = httpClient();
+  const wrapped: Http = {
+    ...inner,
+    async postJson(url, body, headers) {
+      const sent = record(body);
+      await onPost(sent);
+      const reply = await inner.postJson(url, body, headers);
+      return { ...reply, body: isRecord(reply.body) ? changeReply(reply.body, sent) : reply.body };
+    },
+  };
+  useHttp(wrapped);
+}
+
+const failure = (promise: Promise<unknown>): Promise<Error> =>
+  promise.then(
+    () => new Error("expected the push to fail"),
+    (e: Error) => e,
+  );
+
+describe("pushLocalChanges against the library server", () => {
+  it("sends the edits first, then the uploads, storing each answer and dropping what was sent", async () => {
+    const edit = await addEdit("s1");
+    app.state.localEdits.s2 = { ...edit, path: "" }; // never sent, never removed
+    const older = await queueUpload("u-older", "Stará polka");
+    const newer = await queueUpload("u-newer", "Nová polka", pdfBytes(2600, 4));
+    const progress: string[] = [];
+
+    const result = await pushLocalChanges(app.state, { onProgress: (t) => progress.push(t) });
+
+    expect(result).toEqual({ ok: true, uploadedEdits: 1, uploadedAssets: 2, skipped: false });
+    expect(progress).toEqual([
+      "Odesílám úpravu 1/4…",
+      "Odesílám nový soubor 2/4…",
+      "Odesílám nový soubor 3/4…",
+    ]);
+
+    const onServer = lab.store.requireAsset("s1");
+    expect(onServer).toMatchObject({ is_edited: true, edit_author: "Tobrin", edit_note: "Prstoklad" });
+    expect(serverFile("s1")).toBe(b64(pdfBytes(3000, 7)));
+    expect(manifestAsset("s1").sha256).toBe(onServer.sha256);
+    expect(await readBase64(assetPath(manifestAsset("s1")))).toBe(b64(pdfBytes(3000, 7)));
+
+    const added = [newer, older].map((u) => lab.store.assetByUploadId(u.id)!);
+    expect(added.map((a) => a.song_title)).toEqual(["Nová polka", "Stará polka"]);
+    // Newest queued first, and each returned record joins the manifest at its end.
+    expect(app.state.manifest!.assets!.slice(-2).map((a) => a.id)).toEqual(added.map((a) => a.id));
+    expect(await readBase64(assetPath(manifestAsset(added[1].id)))).toBe(b64(pdfBytes(2500, 3)));
+
+    expect(Object.keys(app.state.localEdits)).toEqual(["s2"]);
+    expect(app.state.pendingUploads).toEqual([]);
+    for (const path of [edit.path, older.path, newer.path]) expect(await fileExists(path)).toBe(false);
+  });
+
+  it("with nothing waiting makes no request", async () => {
+    const before = lab.requests.length;
+    expect(await pushLocalChanges(app.state)).toEqual({
+      ok: true,
+      uploadedEdits: 0,
+      uploadedAssets: 0,
+      skipped: true,
+    });
+    expect(lab.requests.length).toBe(before);
+  });
+
+  it("takes the server's own file back when the server keeps its version", async () => {
+    const before = lab.store.requireAsset("s1");
+    const edit = await addEdit("s1", { updated_at: 1 });
+    await writeBase64(assetPath(manifestAsset("s1")), b64(pdfBytes(3000, 7)));
+
+    await pushLocalChanges(app.state);
+
+    expect(lab.store.requireAsset("s1").version_id).toBe(before.version_id);
+    expect(await readBase64(assetPath(manifestAsset("s1")))).toBe(serverFile("s1"));
+    expect(app.state.localEdits).toEqual({});
+    expect(await fileExists(edit.path)).toBe(false);
+  });
+
+  it("drops a sent record whose reply names no asset, leaving the manifest as it was", async () => {
+    const upload = await queueUpload("u1", "Bez odpovědi");
+    interceptPosts(
+      () => {},
+      (reply) => ({ ...reply, asset: { title: "no id" } }),
+    );
+    const manifest = app.state.manifest;
+
+    const result = await pushLocalChanges(app.state);
+
+    expect(result.uploadedAssets).toBe(1);
+    expect(app.state.manifest).toBe(manifest);
+    expect(app.state.pendingUploads).toEqual([]);
+    expect(await fileExists(upload.path)).toBe(false);
+  });
+
+  it("stops at an unreadable file: what came before is sent, it and everything after stay", async () => {
+    await addEdit("s1");
+    const broken = await addEdit("s2", {}, new Uint8Array(10)); // 16 base64 characters
+    const upload = await queueUpload("u1", "Čeká");
+    const assets = lab.store.assetCount();
+
+    expect((await failure(pushLocalChanges(app.state))).message).toBe(EDIT_UNREADABLE);
+
+    expect(lab.store.requireAsset("s1").is_edited).toBe(true);
+    expect(app.state.localEdits).toEqual({ s2: broken });
+    expect(app.state.pendingUploads).toEqual([upload]);
+    expect(lab.store.assetCount()).toBe(assets);
+  });
+
+  it("keeps a refused record with its file, and the next push sends it", async () => {
+    const upload = await queueUpload("u1", "Podruhé");
+    let refuse = true;
+    interceptPosts(
+      () => {},
+      (reply) => (refuse ? { ok: false, message: "Server je zaneprázdněný." } : reply),
+    );
+
+    expect((await failure(pushLocalChanges(app.state))).message).toBe("Server je zaneprázdněný.");
+    expect(app.state.pendingUploads).toEqual([upload]);
+    expect(await fileExists(upload.path)).toBe(true);
+
+    refuse = false;
+    expect((await pushLocalChanges(app.state)).uploadedAssets).toBe(1);
+    expect(lab.store.assetByUploadId("u1")?.song_title).toBe("Podruhé");
+    expect(app.state.pendingUploads).toEqual([]);
+  });
+
+  it("sends only the named uploads; files queued meanwhile and waiting edits stay", async () => {
+    const edit = await addEdit("s1");
+    const other = await queueUpload("u-other", "Jindy");
+    const chosen = await queueUpload("u-now", "Teď");
+    let late: PendingUpload | undefined;
+    interceptPosts(async (body) => {
+      if (body.action === "push_upload") late = await queueUpload("u-late", "Mezitím");
+    });
+
+    const result = await pushLocalChanges(app.state, { onlyUploadIds: ["", "u-now"] });
+
+    expect(result).toMatchObject({ uploadedEdits: 0, uploadedAssets: 1 });
+    expect(lab.store.assetByUploadId(chosen.id)).not.toBeNull();
+    expect(app.state.pendingUploads).toEqual([late, other]);
+    expect(app.state.localEdits).toEqual({ s1: edit });
+    expect(lab.store.requireAsset("s1").is_edited).toBe(false);
+  });
+
+  it("keeps an edit saved while the earlier edit of the same part was on its way", async () => {
+    const first = await addEdit("s1");
+    let newer: LocalEdit | undefined;
+    interceptPosts(async (body) => {
+      if (body.action !== "push_edit" || newer) return;
+      // The editor saves again under the same path while the request is out.
+      newer = await addEdit(
+        "s1",
+        { note: "Druhá úprava", updated_at: first.updated_at + 5000 },
+        pdfBytes(3100, 9),
+      );
+    });
+
+    await pushLocalChanges(app.state);
+
+    expect(app.state.localEdits).toEqual({ s1: newer });
+    expect(await readBase64(first.path)).toBe(b64(pdfBytes(3100, 9)));
+
+    await pushLocalChanges(app.state);
+
+    expect(serverFile("s1")).toBe(b64(pdfBytes(3100, 9)));
+    expect(lab.store.requireAsset("s1").edit_note).toBe("Druhá úprava");
+    expect(app.state.localEdits).toEqual({});
+    expect(await fileExists(first.path)).toBe(false);
+  });
+});
+
+describe("upsertManifestAsset", () => {
+  it("replaces the records of an id with the given one at the end, and needs an id and a manifest", () => {
+    app.state.manifest = { assets: [{ id: "a" }, { id: "b" }, { id: " a " }] };
+    expect(upsertManifestAsset(app.state, { id: "a", mime: "image/png" })).toBe(true);
+    expect(app.state.manifest.assets).toEqual([{ id: "b" }, { id: "a", mime: "image/png" }]);
+
+    const manifest = app.state.manifest;
+    expect(upsertManifestAsset(app.state, { id: "  " })).toBe(false);
+    expect(app.state.manifest).toBe(manifest);
+    app.state.manifest = null;
+    expect(upsertManifestAsset(app.state, { id: "a" })).toBe(false);
+    expect(app.state.manifest).toBeNull();
+  });
+});
