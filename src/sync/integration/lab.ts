@@ -1,0 +1,283 @@
+// A reference library server on a loopback port behind a fault-injecting proxy, with the client's
+// facilities pointed at it: the browser's fetch transport, memory storage and a switchable network.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createHttpServer, request, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { vi } from "vitest";
+import { createServer, type LibraryServer } from "../../../server/app";
+import type { Store } from "../../../server/store";
+import { app } from "../../core/app";
+import { defaultState } from "../../core/defaults";
+import { useSettings } from "../../core/settings";
+import { createUiState } from "../../core/ui";
+import { useHttp, type Http } from "../../platform/http";
+import { browserHttp } from "../../platform/http/browser";
+import { useNetwork } from "../../platform/network";
+import { memoryNetwork, type MemoryNetwork } from "../../platform/network/memory";
+import { useStorage, type Storage } from "../../platform/storage";
+import { memoryStorage } from "../../platform/storage/memory";
+
+export type Fault = "500" | "cut" | "wrong-size" | "stall";
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  /** The asset a file download or a pull of the current file is for, else "". */
+  assetId: string;
+  /** On the faked clock. */
+  at: number;
+  fault: Fault | "";
+}
+
+interface Rule {
+  assetId: string;
+  fault: Fault;
+  left: number;
+}
+
+export interface LabStorage extends Storage {
+  /** Paths under the assets directory that were read (existence, size or content). */
+  assetReads: string[];
+  /** Bytes the files may still take; Infinity without a limit. */
+  room: number;
+}
+
+export interface Lab {
+  server: LibraryServer;
+  store: Store;
+  /** The proxy's address: the app's base address and the manifest's `base_url`. */
+  base: string;
+  requests: SeenRequest[];
+  storage: LabStorage;
+  network: MemoryNetwork;
+  /** The next `times` requests for the asset's file (any source) fail with the fault. */
+  fail(assetId: string, fault: Fault, times?: number): void;
+  /** Runs a promise to its end, moving the faked clock only while no request is under way. */
+  drive<T>(promise: Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function assetOf(method: string, url: string, body: Buffer): string {
+  if (method === "GET") {
+    const q = new URL(url, "http://x").searchParams;
+    return q.get("p") === "file" ? (q.get("id") ?? "") : "";
+  }
+  try {
+    const json = JSON.parse(body.toString()) as {
+      action?: unknown;
+      asset_id?: unknown;
+      version_id?: unknown;
+    };
+    return json.action === "pull_asset" && !json.version_id ? String(json.asset_id ?? "") : "";
+  } catch {
+    return "";
+  }
+}
+
+function labStorage(): LabStorage {
+  const inner = memoryStorage();
+  const s: LabStorage = {
+    ...inner,
+    assetReads: [],
+    room: Infinity,
+    async writeBase64(p, base64) {
+      const bytes = Math.floor((base64.length * 3) / 4);
+      if (bytes > s.room) {
+        // The device takes what fits, then refuses.
+        await inner.writeBase64(p, base64.slice(0, Math.max(0, Math.floor(s.room / 3) * 4)));
+        s.room = 0;
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      }
+      s.room -= bytes;
+      return inner.writeBase64(p, base64);
+    },
+  };
+  for (const name of ["fileExists", "fileSize", "readBase64"] as const) {
+    const read = inner[name] as (p: string) => Promise<unknown>;
+    (s as unknown as Record<string, (p: string) => Promise<unknown>>)[name] = (p: string) => {
+      if (p.startsWith("lirado-library-v2/assets/")) s.assetReads.push(p);
+      return read(p);
+    };
+  }
+  return s;
+}
+
+export async function startLab(): Promise<Lab> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "lirado-sync-"));
+  const server = await createServer({ dataDir, writeKey: "5a".repeat(32), seedDemo: false });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const target = (server.app.server.address() as AddressInfo).port;
+
+  const requests: SeenRequest[] = [];
+  const rules: Rule[] = [];
+  // Requests the proxy holds without an answer, by "METHOD path"; only these may be overtaken by the clock.
+  const stalled = new Map<string, number>();
+  const bump = (m: Map<string, number>, key: string, by: number): void => {
+    m.set(key, (m.get(key) ?? 0) + by);
+  };
+
+  const proxy: Server = createHttpServer((req, res) => {
+    void (async () => {
+      const body = await readBody(req);
+      const method = req.method ?? "GET";
+      const url = req.url ?? "/";
+      const assetId = assetOf(method, url, body);
+      const rule = assetId ? rules.find((r) => r.assetId === assetId && r.left > 0) : undefined;
+      if (rule) rule.left -= 1;
+      const fault = rule?.fault ?? "";
+      requests.push({ method, url, assetId, at: Date.now(), fault });
+
+      if (fault === "500") {
+        res.writeHead(500, { "content-type": "text/plain" }).end("injected");
+        return;
+      }
+      if (fault === "stall") {
+        const key = `${method} ${url}`;
+        bump(stalled, key, 1);
+        res.on("close", () => bump(stalled, key, -1));
+        return;
+      }
+      const { connection: _hop, ...headers } = req.headers;
+      const upstream = request(
+        { host: "127.0.0.1", port: target, method, path: url, headers, agent: false },
+        (up) => {
+          void readBody(up).then((reply) => {
+            const headers = { ...up.headers };
+            if (fault === "wrong-size") {
+              reply = Buffer.concat([reply, Buffer.from("++")]);
+              headers["content-length"] = String(reply.length);
+            }
+            res.writeHead(up.statusCode ?? 502, headers);
+            if (fault === "cut") {
+              res.write(reply.subarray(0, reply.length >> 1), () => res.destroy());
+              return;
+            }
+            res.end(reply);
+          });
+        },
+      );
+      upstream.end(body);
+    })();
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+  const active = new Map<string, number>();
+  const counted =
+    <A extends [string, ...unknown[]], R>(method: string, fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const u = new URL(args[0]);
+      const key = `${method} ${u.pathname}${u.search}`;
+      bump(active, key, 1);
+      try {
+        return await fn(...args);
+      } finally {
+        bump(active, key, -1);
+      }
+    };
+  const onlyStalledRequests = (): boolean =>
+    [...active].every(([key, n]) => n <= 0 || n <= (stalled.get(key) ?? 0));
+  const http: Http = {
+    getJson: counted("GET", browserHttp.getJson),
+    postJson: counted("POST", browserHttp.postJson),
+    getRaw: counted("GET", browserHttp.getRaw),
+  };
+
+  const storage = labStorage();
+  const network = memoryNetwork(true);
+  useSettings({ serverBaseUrl: base, writeKey: server.writeKey });
+  useHttp(http);
+  useStorage(storage);
+  useNetwork(network);
+  app.state = defaultState();
+  app.ui = createUiState();
+
+  return {
+    server,
+    store: server.store,
+    base,
+    requests,
+    storage,
+    network,
+    fail(assetId, fault, times = 1) {
+      rules.push({ assetId, fault, left: times });
+    },
+    async drive<T>(promise: Promise<T>): Promise<T> {
+      let settled = false;
+      promise.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      while (!settled) {
+        await turn();
+        // The clock moves only while no request is on its way, except those held unanswered.
+        if (!settled && onlyStalledRequests() && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+      }
+      return promise;
+    },
+    async close() {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+      server.app.server.closeAllConnections();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- the library ----
+
+/** PDF-looking bytes of an exact size; `variant` changes the content but not the size. */
+export function pdfBytes(size: number, variant = 0): Uint8Array {
+  const head = Buffer.from("%PDF-1.4\n");
+  const out = Buffer.alloc(Math.max(size, head.length), 0x20 + (variant % 90));
+  head.copy(out);
+  return new Uint8Array(out);
+}
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+/** Two instruments with icons, one band with a logo, and `count` parts "Polka 1"…; gives the ids. */
+export function seedLibrary(store: Store, count: number, size = 2000): string[] {
+  store.addInstrument({ key: "tp", label: "Trubka", icon: PNG });
+  store.addInstrument({ key: "cl", label: "Klarinet", icon: new Uint8Array([...PNG, 4]) });
+  store.addBand({ id: "b1", name: "Velorka", logo: new Uint8Array([...PNG, 5]) });
+  const ids: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const asset = store.addAsset(
+      {
+        id: `s${i}`,
+        song_title: `Polka ${i}`,
+        internal_no: String(i),
+        instrument_key: "tp",
+        band_ids: ["b1"],
+      },
+      pdfBytes(size, i),
+    );
+    ids.push(asset.id);
+  }
+  return ids;
+}
+
+/** Log lines as "level message | details", with the times taken out. */
+export function logLines(entries: { level: string; message: string; details: string }[]): string[] {
+  return entries.map((e) =>
+    `${e.level} ${e.message} | ${e.details}`
+      .replace(/took=[\d.]+ m?s/g, "took=T")
+      .replace(/total=[\d.]+ m?s/g, "total=T")
+      .replace(/lastSyncAt=\d+/, "lastSyncAt=N"),
+  );
+}

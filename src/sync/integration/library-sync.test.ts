@@ -1,0 +1,333 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Asset } from "../../core/types";
+import { app } from "../../core/app";
+import { assetPath, readBase64 } from "../../core/files";
+import { isLibraryComplete } from "../../core/state";
+import { storage } from "../../platform/storage";
+import { appendSyncLog } from "../log";
+import { runLibrarySync, type SyncOptions } from "../engine";
+import { logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./lab";
+
+let lab: Lab;
+let progress: string[];
+
+beforeEach(async () => {
+  lab = await startLab();
+  progress = [];
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await lab.close();
+});
+
+/** A run; `stopAt` ends it like a killed app when a progress text starts so. */
+function sync(options: SyncOptions & { stopAt?: string } = {}) {
+  const { stopAt, ...rest } = options;
+  return lab.drive(
+    runLibrarySync(app.state, {
+      onProgress: (t) => {
+        progress.push(t);
+        if (stopAt && t.startsWith(stopAt)) throw Object.assign(new Error(t), { name: "Interrupted" });
+      },
+      onLog: appendSyncLog,
+      ...rest,
+    }),
+  );
+}
+
+const failure = (promise: Promise<unknown>): Promise<Error> =>
+  promise.then(
+    () => new Error("expected the run to fail"),
+    (e: Error) => e,
+  );
+
+const stored = async (id: string): Promise<string> => {
+  const asset = app.state.manifest!.assets!.find((a) => a.id === id) as Asset;
+  return readBase64(assetPath(asset));
+};
+const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
+const fileRequests = (): number => lab.store.fileRequestCount();
+
+describe("a first full sync", () => {
+  it("stores every file, icon and logo and reports each step", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+
+    const version = lab.store.syncVersion();
+    const url = (id: string) => `${lab.base}/?p=file&id=${id}`;
+    const path = (id: string) => `lirado-library-v2/assets/${id}.pdf`;
+    expect(progress).toEqual([
+      "Kontroluji připojení…",
+      "Načítám manifest knihovny…",
+      "Ikona Trubka",
+      "Ikona Klarinet",
+      "Logo Velorka",
+      "Porovnávám změny v knihovně…",
+      "Kontroluji 1/3: Polka 1",
+      "Kontroluji 3/3: Polka 3",
+      "Stahuji 1/3: Polka 1",
+      "Stahuji 2/3: Polka 2",
+      "Stahuji 3/3: Polka 3",
+      "Knihovna je aktuální.",
+    ]);
+    expect(logLines(app.state.syncLog)).toEqual([
+      "info Sync start | sections=playlists,scores,parameters,other | downloadAssets=yes",
+      `info Manifest loaded | version=${version} | assets=3 | instruments=2 | took=T`,
+      "info Checkpoint saved | took=T",
+      "info Icons and logos synced | took=T",
+      "info Asset scan complete | assets=3 | pending=3 | took=T",
+      ...["s1", "s2", "s3"].flatMap((id, i) => [
+        `info Direct download: Polka ${i + 1} | ${url(id)}`,
+        `info Direct download OK: Polka ${i + 1} | ${path(id)}`,
+      ]),
+      "info Download phase complete | downloaded=3 | took=T",
+      "info Verification complete | checked=3 | repaired=0 | took=T",
+      "info Cleanup complete | took=T",
+      "info Final persistence complete | took=T",
+      "info Sync complete | lastSyncAt=N | total=T",
+    ]);
+
+    expect(await stored("s2")).toBe(b64(pdfBytes(2000, 2)));
+    expect(Object.keys(app.state.iconCache)).toEqual(["tp", "cl"]);
+    expect(Object.keys(app.state.bandLogoCache)).toEqual(["b1"]);
+    expect(app.state.syncCheckpoint).toBeNull();
+    expect(await storage().readPiece("checkpoint")).toBe("");
+    expect(JSON.parse(await storage().readPiece("manifest"))).toMatchObject({ sync_version: version });
+    expect(app.state.lastSyncAt).toBe(Math.floor(Date.now() / 1000));
+    expect(isLibraryComplete(app.state)).toBe(true);
+  });
+});
+
+const idsOf = (list: { id?: string }[] | undefined): string[] => (list ?? []).map((a) => String(a.id));
+const requestsFor = (id: string) => lab.requests.filter((r) => r.assetId === id);
+const logOf = (): string[] => logLines(app.state.syncLog);
+
+describe("failures on the way", () => {
+  it("retries a download after 700 ms and 1400 ms, and ends the run with its last error", async () => {
+    seedLibrary(lab.store, 3);
+    lab.fail("s2", "500", 2);
+    await sync();
+    expect(progress).toContain("Opakuji 2/3: Polka 2 (2/3)");
+    expect(logOf()).toContain(
+      "warn Retry sync download: Polka 2 | attempt=2/3 | Požadavek selhal. Požadavek selhal (500).",
+    );
+    const [get, pull, again] = requestsFor("s2");
+    expect([get.method, pull.method, again.method]).toEqual(["GET", "POST", "GET"]);
+    expect(again.at - pull.at).toBe(700);
+
+    app.state.syncLog = [];
+    lab.store.replaceAssetFile("s1", pdfBytes(2000, 41));
+    lab.store.replaceAssetFile("s3", pdfBytes(2000, 43));
+    lab.fail("s3", "500", 6);
+    const error = await failure(sync());
+    expect(error.message).toBe("Požadavek selhal. Požadavek selhal (500).");
+    const attempts = requestsFor("s3")
+      .filter((r) => r.method === "GET")
+      .map((r) => r.at);
+    expect(attempts.slice(-3).map((at) => at - attempts.at(-3)!)).toEqual([0, 700, 2100]);
+    expect(logOf().filter((l) => l.startsWith("warn Retry"))).toHaveLength(2);
+    // The checkpoint keeps what was done; the run is not counted as finished.
+    expect(app.state.syncCheckpoint?.completedIds).toEqual(["s1"]);
+    expect(JSON.parse(await storage().readPiece("checkpoint"))).toMatchObject({ completedIds: ["s1"] });
+  });
+
+  it("falls back to the sync API when a body is cut short or the server stalls", async () => {
+    seedLibrary(lab.store, 2);
+    lab.fail("s1", "cut");
+    lab.fail("s2", "stall");
+    await sync();
+    expect(await stored("s1")).toBe(b64(pdfBytes(2000, 1)));
+    expect(await stored("s2")).toBe(b64(pdfBytes(2000, 2)));
+    const lines = logOf().filter((l) => / Polka 2 /.test(l) || l.includes("Polka 2 |"));
+    expect(lines).toEqual([
+      `info Direct download: Polka 2 | ${lab.base}/?p=file&id=s2`,
+      "warn Direct download failed: Polka 2 | Stažení souboru selhalo. Server neodpověděl včas.",
+      "info SYNC API: Polka 2 | asset=s2",
+      "info SYNC API OK: Polka 2 | bytes=2000",
+      "info Fallback save OK: Polka 2 | lirado-library-v2/assets/s2.pdf",
+    ]);
+    expect(logOf()).toContain("warn Direct download failed: Polka 1 | Stažení souboru selhalo. terminated");
+  });
+
+  it("repairs a file that arrived with the wrong size", async () => {
+    seedLibrary(lab.store, 3);
+    lab.fail("s2", "wrong-size");
+    await sync();
+    expect(progress).toContain("Doplňuji 1/1: Polka 2");
+    expect(logOf()).toContain("info Verification complete | checked=3 | repaired=1 | took=T");
+    expect(await stored("s2")).toBe(b64(pdfBytes(2000, 2)));
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      "a file that keeps its wrong size",
+      () => lab.fail("s2", "wrong-size", 9),
+      "Soubor Polka 2 se nepodařilo uložit offline.",
+    ],
+    [
+      "a manifest address the server does not know",
+      () => undefined,
+      "Manifest se nepodařilo načíst. Manifest se nepodařilo načíst (404).",
+    ],
+  ])("fails on %s", async (what, arrange, message) => {
+    seedLibrary(lab.store, 3);
+    arrange();
+    const manifestUrl = what.startsWith("a manifest") ? `${lab.base}/?p=nope` : undefined;
+    expect((await failure(sync({ manifestUrl }))).message).toBe(message);
+    expect(app.state.lastSyncAt).toBe(0);
+  });
+
+  it("offline, fails with a text for the player and stores nothing", async () => {
+    seedLibrary(lab.store, 3);
+    lab.network.connected = false;
+    expect((await failure(sync())).message).toBe("Zařízení je offline.");
+    expect(lab.requests).toEqual([]);
+    expect(app.state.manifest).toBeNull();
+    expect(await storage().readPiece("manifest")).toBe("");
+    expect(await storage().readPiece("checkpoint")).toBe("");
+    expect(logOf()).toEqual([
+      "info Sync start | sections=playlists,scores,parameters,other | downloadAssets=yes",
+      "error Sync offline | Zařízení je offline.",
+    ]);
+  });
+});
+
+describe("resuming an interrupted run", () => {
+  it("downloads only the rest, and again a completed file that has gone since", async () => {
+    seedLibrary(lab.store, 10);
+    vi.setSystemTime(new Date(2025, 0, 1, 10, 0, 0));
+    const startedAt = Math.floor(Date.now() / 1000);
+    await failure(sync({ stopAt: "Stahuji 6/10" }));
+    expect(fileRequests()).toBe(5);
+    expect(app.state.syncCheckpoint).toMatchObject({
+      completedIds: ["s1", "s2", "s3", "s4", "s5"],
+      startedAt,
+    });
+    expect(app.state.lastSyncAt).toBe(0);
+
+    await storage().removeFile("lirado-library-v2/assets/s2.pdf");
+    lab.store.resetFileRequestCounts();
+    vi.setSystemTime(new Date(2025, 0, 1, 11, 0, 0));
+    let during: unknown = null;
+    await sync({
+      stopAt: undefined,
+      onProgress: (t) => t.startsWith("Stahuji 1/") && (during = structuredClone(app.state.syncCheckpoint)),
+    });
+    expect(during).toMatchObject({ startedAt });
+    expect(["s2", "s6", "s7", "s8", "s9", "s10"].map((id) => lab.store.fileRequestCount(id))).toEqual([
+      1, 1, 1, 1, 1, 1,
+    ]);
+    expect(fileRequests()).toBe(6);
+    expect(app.state.syncCheckpoint).toBeNull();
+  });
+
+  it("drops the checkpoint when the server's library changed meanwhile", async () => {
+    seedLibrary(lab.store, 6);
+    await failure(sync({ stopAt: "Stahuji 4/6" }));
+    lab.store.addAsset({ id: "s7", song_title: "Polka 7" }, pdfBytes(2000, 7));
+    lab.store.resetFileRequestCounts();
+    vi.setSystemTime(new Date(2025, 5, 1));
+    let during: unknown = null;
+    await sync({
+      onProgress: (t) => t.startsWith("Stahuji 1/") && (during = structuredClone(app.state.syncCheckpoint)),
+    });
+    expect(during).toMatchObject({
+      completedIds: [],
+      startedAt: Math.floor(Date.now() / 1000),
+      totalAssets: 7,
+    });
+    // The three stored files pass as they are; the other three and the new one come.
+    expect(fileRequests()).toBe(4);
+    expect(lab.store.fileRequestCount("s7")).toBe(1);
+  });
+
+  it.each<[string, boolean]>([
+    ["against the same library version", false],
+    ["after the library version moved on", true],
+  ])("stores the new content of a changed file of the same size %s", async (_, moveOn) => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    lab.store.replaceAssetFile("s1", pdfBytes(2000, 51));
+    lab.store.replaceAssetFile("s2", pdfBytes(2000, 52));
+    await failure(sync({ stopAt: "Stahuji 2/2" }));
+    expect(await stored("s1")).toBe(b64(pdfBytes(2000, 51)));
+    expect(await stored("s2")).toBe(b64(pdfBytes(2000, 2)));
+    if (moveOn) lab.store.updateAssetFields("s3", { tags: "nové" });
+
+    await sync();
+    expect(await stored("s2")).toBe(b64(pdfBytes(2000, 52)));
+    expect(app.state.manifest!.assets!.find((a) => a.id === "s2")!.sha256).toBe(
+      lab.store.asset("s2")!.sha256,
+    );
+  });
+});
+
+describe("what a run touches", () => {
+  it("deletes the files of parts the server dropped, and nothing of local edits", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    await storage().writeBase64("lirado-library-v2/edits/s2.pdf", "QUJD");
+    lab.store.deleteAsset("s2");
+    await sync({ sections: ["scores"] });
+    expect(await storage().fileExists("lirado-library-v2/assets/s2.pdf")).toBe(false);
+    expect(await storage().fileExists("lirado-library-v2/assets/s1.pdf")).toBe(true);
+    expect(await storage().readBase64("lirado-library-v2/edits/s2.pdf")).toBe("QUJD");
+    expect(idsOf(app.state.manifest!.assets)).toEqual(["s1", "s3"]);
+  });
+
+  it("a playlists run touches no file and leaves parts, bands and instruments as they were", async () => {
+    seedLibrary(lab.store, 2);
+    await sync();
+    const before = app.state.manifest!;
+    lab.store.addPlaylist({ id: "pl1", name: "Pouť", items: [{ internal_no: "1" }] });
+    lab.store.addAsset({ id: "s9", song_title: "Nová" }, pdfBytes(2000, 9));
+    lab.store.addInstrument({ key: "fl", label: "Flétna" });
+    lab.store.resetFileRequestCounts();
+    lab.storage.assetReads.length = 0;
+    vi.setSystemTime(Date.now() + 60_000);
+    await sync({ sections: ["playlists"] });
+    expect(fileRequests()).toBe(0);
+    expect(lab.storage.assetReads).toEqual([]);
+    const after = app.state.manifest!;
+    expect(idsOf(after.playlists)).toEqual(["pl1"]);
+    expect(after.assets).toEqual(before.assets);
+    expect(after.instruments).toEqual(before.instruments);
+    expect(after.bands).toEqual(before.bands);
+    expect(app.state.lastSyncAt).toBe(Math.floor(Date.now() / 1000));
+  });
+
+  it("skips the scan of an unchanged, complete library, but not with a checkpoint left over", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    const version = lab.store.syncVersion();
+    progress = [];
+    app.state.syncLog = [];
+    lab.storage.assetReads.length = 0;
+    await sync();
+    expect(lab.storage.assetReads).toEqual([]);
+    expect(progress).toContain("Knihovna beze změn, přeskakuji hlubokou kontrolu souborů…");
+    expect(progress).toContain("Knihovna je beze změn.");
+    expect(logOf()).toContain(
+      `info Asset scan skipped | reason=manifest-unchanged-and-library-complete | version=${version} | assets=3`,
+    );
+    expect(logOf()).toContain("info Verification skipped | reason=trusted-complete-library | took=T");
+
+    app.state.syncCheckpoint = {
+      manifestUrl: `${lab.base}/?p=mobile_sync_manifest_v2`,
+      syncVersion: version,
+      totalAssets: 3,
+      completedIds: [],
+      startedAt: 1,
+      updatedAt: 1,
+    };
+    progress = [];
+    await sync();
+    expect(progress).toContain("Ověřuji lokální soubory…");
+    expect(progress).toContain("Metadata jsou aktualizovaná, soubory beze změn.");
+    expect(new Set(lab.storage.assetReads)).toEqual(
+      new Set(["s1", "s2", "s3"].map((id) => `lirado-library-v2/assets/${id}.pdf`)),
+    );
+  });
+});
