@@ -4,7 +4,8 @@ import { defaultState } from "../core/defaults";
 import { assetPath, fileExists, fileSize, iconPath, readBase64, writeBase64 } from "../core/files";
 import { useSettings } from "../core/settings";
 import { useHttp, type Http } from "../platform/http";
-import { json, memoryHttp, type MemoryHandler, type MemoryHttp } from "../platform/http/memory";
+import type { HttpReply } from "../platform/http";
+import { json, memoryHttp, type MemoryHttp, type MemoryRequest } from "../platform/http/memory";
 import { useStorage, type Storage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
 import { downloadAssetFromSources, ensureAssetFile, isAssetStored } from "./download";
@@ -21,12 +22,12 @@ const onLog = (level: string, message: string, details: string): void => {
   lines.push(`${level} ${message} | ${details}`);
 };
 
-/** Files by address; the sync API answers with `api` unless the test says otherwise. */
-function serve(
-  files: Record<string, string | number>,
-  api: unknown = { ok: false },
-  extra?: MemoryHandler,
-): void {
+type Override = (
+  req: MemoryRequest,
+) => HttpReply<unknown> | undefined | Promise<HttpReply<unknown> | undefined>;
+
+/** Files by address; the sync API answers with `api`; `extra` may answer a request first. */
+function serve(files: Record<string, string | number>, api: unknown = { ok: false }, extra?: Override): void {
   http = memoryHttp(async (req) => {
     const extraReply = await extra?.(req);
     if (extraReply) return extraReply;
