@@ -194,6 +194,13 @@ describe("selectBand", () => {
     });
   });
 
+  it("does nothing when neither the id nor the default id names a listed band", async () => {
+    app.state.manifest!.default_band_id = "gone";
+    await selectBand("nowhere");
+    expect(app.state.currentBandId).toBe("dech");
+    expect(app.state.playlist.pos).toBe(3);
+  });
+
   it("takes the default band for an unknown id and the band's default mode after a real change", async () => {
     app.state.currentBandId = "big";
     app.ui.searchMode = "title";
