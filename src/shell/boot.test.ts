@@ -114,6 +114,7 @@ describe("boot", () => {
     await bootAndSettle();
     expect(app.ui.syncMessage).not.toBe(LOADING);
     expect(app.ui.syncMessage).not.toBe("");
+    expect(app.ui.syncMessageType).toBe("error");
     expect(logMessages()).toContain("error Metadata bootstrap selhal");
     expect(document.querySelector("header")).not.toBeNull();
   });

@@ -35,6 +35,7 @@ async function firstStartMetadata(): Promise<void> {
   if (isMetadataReady()) return;
   const before = app.ui.syncMessage;
   app.ui.syncMessage = "Načítám metadata pro první spuštění…";
+  app.ui.syncMessageType = "";
   renderApp();
   try {
     const ran = await metadataBootstrap("boot");
@@ -50,10 +51,12 @@ async function firstStartMetadata(): Promise<void> {
       appendSyncLog("warn", "Obnovení seznamu hráčů po bootstrapu selhalo", errorText(e));
     }
     app.ui.syncMessage = "Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.";
+    app.ui.syncMessageType = "ok";
   } catch (e) {
     const message = errorText(e);
     appendSyncLog("error", "Metadata bootstrap selhal", message);
     app.ui.syncMessage = message || "Metadata pro první spuštění se nepodařilo načíst.";
+    app.ui.syncMessageType = "error";
   }
   renderApp();
 }
