@@ -62,6 +62,11 @@ function uploadSummary(): Markup {
   </div>`;
 }
 
+// Kept on one line: a line break after the opening tag would become part of the text in some parsers.
+// prettier-ignore
+const logText = (value: string): Markup =>
+  html`<textarea class="sync-log-text" id="syncLogText" readonly rows="10" aria-labelledby="syncLogTitle">${value}</textarea>`;
+
 function logPanel(): Markup {
   const log = formatSyncLog();
   const empty = log === "";
@@ -76,8 +81,7 @@ function logPanel(): Markup {
         Smazat log
       </button>
     </div>
-    <textarea class="sync-log-text" id="syncLogText" readonly rows="10" aria-label="Log synchronizace">
-${empty ? "Log je zatím prázdný." : log}</textarea>
+    ${logText(empty ? "Log je zatím prázdný." : log)}
   </section>`;
 }
 

@@ -1,0 +1,295 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { mergeControlTables } from "../core/actions";
+import { app, setRenderer } from "../core/app";
+import { defaultState } from "../core/defaults";
+import { fileExists, writeBase64 } from "../core/files";
+import { html } from "../core/html";
+import type { LocalEdit, PendingUpload } from "../core/types";
+import { createUiState } from "../core/ui";
+import { useClipboard } from "../platform/clipboard";
+import { memoryClipboard, type MemoryClipboard } from "../platform/clipboard/memory";
+import { useDialogs } from "../platform/dialogs";
+import { memoryDialogs, type MemoryDialogs } from "../platform/dialogs/memory";
+import { useNetwork } from "../platform/network";
+import { memoryNetwork } from "../platform/network/memory";
+import { useStorage } from "../platform/storage";
+import { memoryStorage } from "../platform/storage/memory";
+import { bindControls } from "../shell/bind";
+import { CLEAR_LIBRARY_QUESTION, clearSyncNotice } from "./chooserCommands";
+import { syncActions } from "./syncActions";
+import { syncChooser, syncStatusLine } from "./syncChooser";
+import { syncProgressWindow } from "./syncProgress";
+
+const controls = mergeControlTables(syncActions);
+let clipboard: MemoryClipboard;
+let dialogs: MemoryDialogs;
+
+function mount(): void {
+  document.body.innerHTML = `<div id="root">${String(
+    html`${syncStatusLine()}${syncChooser()}${syncProgressWindow()}`,
+  )}</div>`;
+  bindControls(document.getElementById("root")!, controls);
+}
+
+const ASSET_FILE = "lirado-library-v2/assets/s1.pdf";
+const EDIT_FILE = "lirado-library-v2/edits/s1.pdf";
+
+function completeLibrary(): void {
+  app.state.manifest = {
+    assets: [
+      { id: "s1", mime: "application/pdf" },
+      { id: "s2", mime: "application/pdf" },
+    ],
+    bands: [{ id: "b1", name: "Velorka" }],
+  };
+  app.state.lastSyncAt = 1_700_000_000;
+  app.state.fullLibraryDownloadedAt = 1_700_000_000;
+}
+
+const edit: LocalEdit = {
+  path: EDIT_FILE,
+  note: "",
+  mime: "application/pdf",
+  updated_at: 1,
+  base_sha256: "",
+  author: "Tobrin",
+};
+
+const upload = (id: string, songTitle: string, instrument = ""): PendingUpload => ({
+  id,
+  path: `lirado-library-v2/uploads/${id}.pdf`,
+  original_name: `${id}.pdf`,
+  mime: "application/pdf",
+  primary_band_id: "b1",
+  band_ids: ["b1"],
+  fields: {
+    song_title: songTitle,
+    internal_no: songTitle ? "12" : "",
+    composer: "",
+    genre: "",
+    instrument,
+    voice: "",
+    players: "",
+    tags: "",
+    notes: "",
+  },
+  created_at: 1,
+  updated_at: 1,
+});
+
+beforeEach(() => {
+  app.state = defaultState();
+  app.ui = createUiState();
+  app.ui.syncChooserOpen = true;
+  useStorage(memoryStorage());
+  useNetwork(memoryNetwork(false));
+  clipboard = memoryClipboard();
+  useClipboard(clipboard);
+  dialogs = memoryDialogs(true);
+  useDialogs(dialogs);
+  setRenderer(mount);
+  mount();
+});
+
+const dialog = (): HTMLElement | null =>
+  document.querySelector('[role="dialog"][aria-label="Co aktualizovat"]');
+const options = (): string[] =>
+  [...document.querySelectorAll<HTMLElement>("[data-sync-section]")].map((b) => b.dataset.syncSection!);
+const button = (label: string): HTMLButtonElement =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent!.trim() === label)!;
+const texts = (selector: string): string[] =>
+  [...document.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, " ").trim());
+
+describe("the sync chooser", () => {
+  it("offers only my data and everything at first sync, and every section afterwards", () => {
+    expect(dialog()!.textContent).toContain("První synchronizace musí stáhnout celou knihovnu offline.");
+    expect(options()).toEqual(["mydata", "all"]);
+
+    completeLibrary();
+    mount();
+    expect(dialog()!.textContent).toContain("Vyber jen to, co teď skutečně potřebuješ stáhnout.");
+    expect(options()).toEqual(["mydata", "playlists", "scores", "parameters", "other", "all"]);
+    expect(texts("[data-sync-section] strong")).toEqual([
+      "Moje data",
+      "Playlisty",
+      "Noty",
+      "Parametry",
+      "Ostatní",
+      "Všechno",
+    ]);
+  });
+
+  it("tells what waits to be sent and what is missing, and lists the queue newest first", () => {
+    completeLibrary();
+    app.state.missingAssetsCount = 4;
+    app.state.localEdits = { s1: edit };
+    app.state.pendingUploads = [upload("u2", "Pochod", "Trubka"), upload("u1", "")];
+    mount();
+
+    expect(texts(".sync-message")).toEqual([
+      "Čeká na odeslání 3 lokálních změn.",
+      "Offline knihovna není kompletní. Chybí 4 souborů. Spusť Noty nebo Všechno.",
+    ]);
+    expect(texts(".sync-upload-summary strong")).toEqual(["Velorka"]);
+    expect(texts(".sync-upload-summary .pill")).toEqual(["Nové soubory: 2", "Lokální úpravy: 1"]);
+    expect(texts(".sync-queue-entry")).toEqual([
+      "Pochod #12 · Trubka · u2.pdf Smazat",
+      "u1.pdf u1.pdf Smazat",
+    ]);
+  });
+
+  it("closes on its backdrop and Zavřít, not on a tap inside", () => {
+    (dialog()!.querySelector("h2") as HTMLElement).click();
+    expect(app.ui.syncChooserOpen).toBe(true);
+    (document.querySelector(".backdrop") as HTMLElement).click();
+    expect(app.ui.syncChooserOpen).toBe(false);
+
+    app.ui.syncChooserOpen = true;
+    mount();
+    button("Zavřít").click();
+    expect(dialog()).toBeNull();
+  });
+
+  it("shows the log with copy and clear disabled while it is empty", () => {
+    button("Zobrazit log").click();
+    expect((document.getElementById("syncLogText") as HTMLTextAreaElement).value).toBe(
+      "Log je zatím prázdný.",
+    );
+    expect([button("Kopírovat log").disabled, button("Smazat log").disabled]).toEqual([true, true]);
+    button("Skrýt log").click();
+    expect(document.getElementById("syncLogText")).toBeNull();
+  });
+
+  it("copies and clears the log, and says how it went", async () => {
+    app.state.syncLog = [{ at: 0, level: "warn", message: "Retry", details: "attempt=2/3" }];
+    app.ui.syncLogExpanded = true;
+    mount();
+
+    button("Kopírovat log").click();
+    await expect.poll(() => texts(".sync-notice")).toEqual(["Log jsem zkopíroval do schránky."]);
+    expect(clipboard.copied).toEqual([" [WARN] Retry | attempt=2/3"]);
+
+    clipboard.refuse = true;
+    button("Kopírovat log").click();
+    await expect
+      .poll(() => texts(".sync-notice.msg-error"))
+      .toEqual(["Log nešel zkopírovat. Zkus ho označit ručně v okně logu."]);
+
+    button("Smazat log").click();
+    await expect.poll(() => texts(".sync-notice.msg-ok")).toEqual(["Log byl smazán."]);
+    expect(app.state.syncLog).toEqual([]);
+  });
+});
+
+describe("clearing the offline library", () => {
+  async function clear(): Promise<void> {
+    button("Promazat stažené soubory").click();
+    await expect.poll(() => dialogs.asked.length).toBe(1);
+    await expect.poll(() => app.ui.syncBusy).toBe(false);
+  }
+
+  it("asks first and changes nothing on a no", async () => {
+    completeLibrary();
+    await writeBase64(ASSET_FILE, btoa("%PDF-1.4 stored part of the library"));
+    dialogs.confirmDefault = false;
+    mount();
+
+    await clear();
+
+    expect(dialogs.asked).toEqual([{ kind: "confirm", message: CLEAR_LIBRARY_QUESTION }]);
+    expect(await fileExists(ASSET_FILE)).toBe(true);
+    expect(app.ui.syncChooserOpen).toBe(true);
+  });
+
+  it("deletes the downloaded files but keeps local edits and queued uploads", async () => {
+    completeLibrary();
+    await writeBase64(ASSET_FILE, btoa("%PDF-1.4 stored part of the library"));
+    await writeBase64(EDIT_FILE, btoa("%PDF-1.4 the player's own edit of it"));
+    app.state.localEdits = { s1: edit };
+    app.state.pendingUploads = [upload("u1", "Pochod")];
+    await writeBase64(upload("u1", "").path, btoa("%PDF-1.4 a new part waiting to go"));
+    app.state.iconCache = { tp: { path: "lirado-library-v2/icons/tp.png", source_url: "x", web_src: "y" } };
+    mount();
+
+    await clear();
+
+    expect(await fileExists(ASSET_FILE)).toBe(false);
+    expect(await fileExists(EDIT_FILE)).toBe(true);
+    expect(await fileExists(upload("u1", "").path)).toBe(true);
+    expect(app.state).toMatchObject({ missingAssetsCount: 2, fullLibraryDownloadedAt: 0, iconCache: {} });
+    expect(Object.keys(app.state.localEdits)).toEqual(["s1"]);
+    expect(app.state.pendingUploads.map((u) => u.id)).toEqual(["u1"]);
+    expect(texts(".sync-status-line")).toEqual([
+      "Stažené soubory byly smazané. Spusť Aktualizovat > Všechno.",
+    ]);
+
+    app.ui.syncChooserOpen = true;
+    mount();
+    expect(options()).toEqual(["mydata", "all"]);
+  });
+});
+
+describe("the outcome of the last operation", () => {
+  it("stays on the library screen and in the chooser after a failed run, until the next action", async () => {
+    completeLibrary();
+    mount();
+    document.querySelector<HTMLElement>('[data-sync-section="playlists"]')!.click();
+    expect(app.ui).toMatchObject({ syncBusy: true, syncChooserOpen: false, syncMessageType: "" });
+    expect(document.querySelector('[aria-label="Průběh synchronizace"]')).not.toBeNull();
+
+    await expect.poll(() => app.ui.syncBusy).toBe(false);
+    expect(document.querySelector(".sync-status-line.msg-error")!.textContent).toBe("Zařízení je offline.");
+
+    app.ui.syncChooserOpen = true;
+    mount();
+    expect(texts(".sync-notice.msg-error")).toEqual(["Zařízení je offline."]);
+
+    clearSyncNotice();
+    mount();
+    expect(document.querySelector(".sync-status-line, .sync-notice")).toBeNull();
+  });
+});
+
+describe("the progress window", () => {
+  const bar = (): HTMLElement => document.querySelector(".sync-bar")!;
+
+  it.each([
+    [null, "Synchronizuji knihovnu…", "indeterminate", "", ["Probíhá kontrola…", "Připravuji data"]],
+    [
+      { current: 3, total: 10, percent: 30, message: "Stahuji 3/10: Polka" },
+      "Stahuji 3/10: Polka",
+      null,
+      "30%",
+      ["30 %", "3/10"],
+    ],
+    [
+      { current: 0, total: 0, percent: null, message: "" },
+      "Synchronizuji knihovnu…",
+      "indeterminate",
+      "",
+      ["Probíhá kontrola…", "Připravuji data"],
+    ],
+  ] as const)("shows %j as its message, bar and counts", (progress, message, state, width, meta) => {
+    Object.assign(app.ui, { syncBusy: true, syncProgressVisible: true, syncChooserOpen: false });
+    app.ui.syncMessage = "Synchronizuji knihovnu…";
+    app.ui.syncProgress = progress ? { ...progress } : null;
+    mount();
+
+    expect(texts(".sync-progress-message")).toEqual([message]);
+    expect(bar().getAttribute("data-state")).toBe(state);
+    expect((document.querySelector(".sync-bar-fill") as HTMLElement).style.width).toBe(width);
+    expect(texts(".sync-progress-meta span")).toEqual(meta);
+  });
+
+  it("hides on request while the run goes on, and never shows without a run", () => {
+    Object.assign(app.ui, { syncBusy: true, syncProgressVisible: true, syncChooserOpen: false });
+    mount();
+    button("Skrýt okno").click();
+    expect(app.ui).toMatchObject({ syncBusy: true, syncProgressVisible: false });
+    expect(document.querySelector(".sync-progress")).toBeNull();
+
+    Object.assign(app.ui, { syncBusy: false, syncProgressVisible: true });
+    mount();
+    expect(document.querySelector(".sync-progress")).toBeNull();
+  });
+});
