@@ -23,12 +23,15 @@ const ALPHABET = "a á b c č d ď e é ě f g h ch i í j k l m n ň o ó p q r
 
 // Keys are held compact, one code unit per piece, in the order of the pieces' texts:
 // white space "00" < letters "01".."42" < digits "600".."609" < RAW, the "99" piece,
-// which is followed by its character itself.
+// which is followed by its character: either a rank unit (punctuation, below) or the
+// character itself. The units are chosen so that neither RAW nor a rank unit can ever
+// be such a character (those are never ASCII letters after lower-casing).
 const SPACE_UNIT = 1;
 const LETTER_UNIT = 1; // + letter code
 const DIGIT_UNIT = 44; // + digit
-const RAW = 54;
 const CH_UNIT = LETTER_UNIT + 14;
+const RAW = 0x7a; // "z"
+const RANK_UNITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxy";
 
 const PIECE_TEXT: string[] = [];
 PIECE_TEXT[SPACE_UNIT] = "00";
@@ -46,36 +49,108 @@ for (const c of "\t\n\v\f\r \u00a0") UNIT[c.charCodeAt(0)] = SPACE_UNIT;
 
 const WIDE_SPACE = /\s/;
 
+// Punctuation is common in titles, and where two keys first differ at two punctuation
+// characters the locale comparison orders them by those characters alone, whatever
+// follows, provided each sorts strictly before the next whatever follows it. That is
+// checked here against the platform's own comparison; a character that fails stays out
+// and is compared by the locale comparison every time.
+const RANK_OF = new Map<number, number>();
+const CHAR_OF_RANK = new Map<number, string>();
+{
+  const collator = new Intl.Collator();
+  const candidates = [..."!\"#$%&'()*+,-./:;<=>?@[\\]^_`{|}~–—„“”‚‘’…«»°§×·"];
+  let prev = "";
+  if (!collator.resolvedOptions().ignorePunctuation) {
+    for (const ch of candidates.sort(collator.compare)) {
+      if (RANK_OF.size === RANK_UNITS.length) break;
+      const beforeLetters = collator.compare(`${ch}b`, "a") < 0;
+      if (!beforeLetters || (prev !== "" && collator.compare(`${prev}b`, `${ch}a`) >= 0)) continue;
+      const unit = RANK_UNITS.charCodeAt(RANK_OF.size);
+      RANK_OF.set(ch.charCodeAt(0), unit);
+      CHAR_OF_RANK.set(unit, ch);
+      prev = ch;
+    }
+  }
+}
+
+function isRankUnit(u: number): boolean {
+  return CHAR_OF_RANK.has(u);
+}
+
 interface SortKey {
   compact: string;
-  /** Whether some piece is a "99" piece. */
+  /** Whether some "99" piece holds a character that only the locale comparison can order. */
   raw: boolean;
   /** The key text, made when first asked for. */
   key?: string;
 }
 
+// Below U+0180 lower-casing maps one character to one character, apart from U+0130;
+// the common names are therefore walked without making a lower-cased copy first.
+const LOWER = new Uint16Array(0x180);
+for (let c = 0; c < 0x180; c++)
+  LOWER[c] = c === 0x130 ? 0 : String.fromCharCode(c).toLowerCase().charCodeAt(0);
+
 const units: number[] = [];
 
-function buildSortKey(input: string): SortKey {
-  const s = input.trim().toLowerCase();
+const GAVE_UP = -1;
+
+/**
+ * Fills `units` for s[start, end); gives 1 when some character needs the locale
+ * comparison, else 0. With `fold`, s is not yet lower-cased and the walk gives up at the
+ * first character that needs the full lower-casing.
+ */
+function walkUnits(s: string, start: number, end: number, fold: boolean): number {
   units.length = 0;
   let raw = false;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
+  for (let i = start; i < end; i++) {
+    let c = s.charCodeAt(i);
+    if (fold) {
+      if (c >= 0x180 || c === 0x130) return GAVE_UP;
+      c = LOWER[c];
+    }
     const unit = c < 0x180 ? UNIT[c] : 0;
-    if (c === 99 && s.charCodeAt(i + 1) === 104) {
+    if (c === 99 && i + 1 < end && lowerAt(s, i + 1, fold) === 104) {
       units.push(CH_UNIT);
       i++;
     } else if (unit !== 0) units.push(unit);
     else if (c >= 0x1680 && WIDE_SPACE.test(s.slice(i, i + 1))) units.push(SPACE_UNIT);
     else {
-      raw = true;
-      units.push(RAW, c);
-      // A surrogate pair is one character.
-      if (c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00)
-        units.push(s.charCodeAt(++i));
+      const rank = RANK_OF.get(c);
+      if (rank !== undefined) units.push(RAW, rank);
+      else {
+        raw = true;
+        units.push(RAW, c);
+        // A surrogate pair is one character.
+        if (c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+          units.push(s.charCodeAt(++i));
+        }
+      }
     }
   }
+  return raw ? 1 : 0;
+}
+
+function lowerAt(s: string, i: number, fold: boolean): number {
+  const c = s.charCodeAt(i);
+  return fold && c < 0x180 ? LOWER[c] : c;
+}
+
+function isNarrowSpace(c: number): boolean {
+  return c < 0x180 && UNIT[c] === SPACE_UNIT;
+}
+
+function buildSortKey(input: string): SortKey {
+  let start = 0;
+  let end = input.length;
+  while (start < end && isNarrowSpace(input.charCodeAt(start))) start++;
+  while (end > start && isNarrowSpace(input.charCodeAt(end - 1))) end--;
+  let walked = walkUnits(input, start, end, true);
+  if (walked === GAVE_UP) {
+    const s = input.trim().toLowerCase();
+    walked = walkUnits(s, 0, s.length, false);
+  }
+  const raw = walked === 1;
   if (units.length <= 4096) return { compact: String.fromCharCode.apply(null, units), raw };
   let compact = "";
   for (let i = 0; i < units.length; i += 4096) {
@@ -92,9 +167,10 @@ function keyText(entry: SortKey): string {
     const u = c.charCodeAt(i);
     if (u !== RAW) pieces.push(PIECE_TEXT[u]);
     else {
-      const wide = (c.codePointAt(i + 1) ?? 0) > 0xffff;
-      pieces.push(`99${c.slice(i + 1, i + (wide ? 3 : 2))}`);
-      i += wide ? 2 : 1;
+      const ranked = CHAR_OF_RANK.get(c.charCodeAt(i + 1));
+      const width = ranked === undefined && (c.codePointAt(i + 1) ?? 0) > 0xffff ? 2 : 1;
+      pieces.push(`99${ranked ?? c.slice(i + 1, i + 1 + width)}`);
+      i += width;
     }
   }
   entry.key = pieces.join("-");
@@ -139,23 +215,23 @@ export function compareCzech(a: unknown, b: unknown): number {
   const y = kb.compact;
   // The key texts are digits and "-" apart from the characters of "99" pieces, and so
   // order by code unit just as under the locale comparison. Only where the keys first
-  // differ at such a character itself does the locale comparison decide.
+  // differ at such a character itself (outside the ranked punctuation) does the locale
+  // comparison decide.
   if (ka.raw || kb.raw) {
-    const n = Math.min(x.length, y.length);
+    const n = x.length < y.length ? x.length : y.length;
     let i = 0;
     while (i < n && x.charCodeAt(i) === y.charCodeAt(i)) i++;
-    if (
-      i > 0 &&
-      (x.charCodeAt(i - 1) === RAW || (i > 1 && x.charCodeAt(i - 2) === RAW && isHighSurrogate(x, i - 1)))
-    ) {
-      return keyText(ka).localeCompare(keyText(kb));
+    if (i > 0) {
+      const afterRaw = x.charCodeAt(i - 1) === RAW;
+      const ranked = afterRaw && isRankUnit(x.charCodeAt(i)) && isRankUnit(y.charCodeAt(i));
+      const inPair = i > 1 && x.charCodeAt(i - 2) === RAW && isHighSurrogate(x.charCodeAt(i - 1));
+      if ((afterRaw && !ranked) || inPair) return keyText(ka).localeCompare(keyText(kb));
     }
   }
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-function isHighSurrogate(s: string, i: number): boolean {
-  const c = s.charCodeAt(i);
+function isHighSurrogate(c: number): boolean {
   return c >= 0xd800 && c <= 0xdbff;
 }
 
