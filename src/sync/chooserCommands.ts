@@ -3,26 +3,14 @@
 import { app, renderApp } from "../core/app";
 import { clearDownloadedLibrary } from "../core/files";
 import { saveState } from "../core/state";
-import type { MessageType } from "../core/ui";
 import { list, record } from "../core/values";
 import { copyText } from "../platform/clipboard";
 import { askYesNo } from "../platform/dialogs";
 import { formatSyncLog } from "./log";
+import { setSyncMessage } from "./syncNotice";
 
 export const CLEAR_LIBRARY_QUESTION =
   "Smazat všechny stažené soubory, ikony a loga v aplikaci? Lokální úpravy a nové soubory k odeslání zůstanou zachované.";
-
-export function setSyncMessage(message: string, type: MessageType): void {
-  app.ui.syncMessage = message;
-  app.ui.syncMessageType = type;
-}
-
-/** Ends the display of a finished operation's text; the player has moved on. */
-export function clearSyncNotice(): void {
-  if (app.ui.syncBusy || app.ui.syncMessageType === "") return;
-  app.ui.syncMessage = "";
-  app.ui.syncMessageType = "";
-}
 
 export function pendingChangeCount(): number {
   return Object.keys(record(app.state.localEdits)).length + list(app.state.pendingUploads).length;

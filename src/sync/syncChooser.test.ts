@@ -15,9 +15,10 @@ import { memoryNetwork } from "../platform/network/memory";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
 import { bindControls } from "../shell/bind";
-import { CLEAR_LIBRARY_QUESTION, clearSyncNotice } from "./chooserCommands";
+import { CLEAR_LIBRARY_QUESTION } from "./chooserCommands";
 import { syncActions } from "./syncActions";
-import { syncChooser, syncStatusLine } from "./syncChooser";
+import { syncChooser } from "./syncChooser";
+import { clearSyncNotice, syncStatusLine } from "./syncNotice";
 import { syncProgressWindow } from "./syncProgress";
 
 const controls = mergeControlTables(syncActions);

@@ -9,6 +9,7 @@ import { list, num, record, text } from "../core/values";
 import { pendingChangeCount } from "./chooserCommands";
 import { formatSyncLog } from "./log";
 import { CHOOSER_OPTIONS, FIRST_SYNC_KEYS } from "./manualSync";
+import { syncNoticeLine } from "./syncNotice";
 import { uploadQueuePanel } from "./uploadModal";
 
 /** Panels of other features that stand in the chooser; each is left out while absent. */
@@ -17,25 +18,6 @@ export interface ChooserPanels {
   update?: Markup;
   /** The transfer panel, under the upload summary. */
   transfer?: Markup;
-}
-
-/** The text a finished operation left, with its kind; nothing while a run or a clearing works. */
-export function syncNotice(): { message: string; type: "ok" | "error" } | null {
-  const { syncBusy, syncMessage, syncMessageType } = app.ui;
-  if (syncBusy || syncMessageType === "" || syncMessage.trim() === "") return null;
-  return { message: syncMessage, type: syncMessageType };
-}
-
-function noticeLine(className: string): Markup {
-  const notice = syncNotice();
-  if (!notice) return html``;
-  const role = notice.type === "error" ? "alert" : "status";
-  return html`<p class="${className} msg-${notice.type}" role="${role}">${notice.message}</p>`;
-}
-
-/** The library screen's line for the outcome of the last sync-related operation. */
-export function syncStatusLine(): Markup {
-  return noticeLine("sync-status-line");
 }
 
 function uploadBandName(): string {
@@ -130,7 +112,7 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
         <button type="button" class="btn-secondary" data-action="open-upload-modal">Přidat soubor</button>
         <button type="button" class="btn-secondary" data-action="close-sync-chooser">Zavřít</button>
       </div>
-      ${noticeLine("sync-notice")}
+      ${syncNoticeLine("sync-notice")}
       ${pending > 0 ? html`<p class="sync-message msg-ok">Čeká na odeslání ${pending} lokálních změn.</p>` : ""}
       ${
         missing > 0

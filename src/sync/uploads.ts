@@ -11,7 +11,7 @@ import { UPLOAD_FIELDS } from "../core/types";
 import type { MessageType } from "../core/ui";
 import { isRecord, list, text } from "../core/values";
 import { random, randomUUID } from "../platform/random";
-import { setSyncMessage } from "./chooserCommands";
+import { setSyncMessage } from "./syncNotice";
 import { pushLocalChanges } from "./push";
 import { getNetworkStatus } from "./transport";
 

@@ -1,0 +1,36 @@
+// The outcome of the last sync-related operation (a run, the log, clearing the library, the
+// upload queue): kept in `syncMessage` with its kind, and shown until the player's next action.
+import { app } from "../core/app";
+import { html, type Markup } from "../core/html";
+import type { MessageType } from "../core/ui";
+
+export function setSyncMessage(message: string, type: MessageType): void {
+  app.ui.syncMessage = message;
+  app.ui.syncMessageType = type;
+}
+
+/** Ends the display of a finished operation's text; the player has moved on. */
+export function clearSyncNotice(): void {
+  if (app.ui.syncBusy || app.ui.syncMessageType === "") return;
+  app.ui.syncMessage = "";
+  app.ui.syncMessageType = "";
+}
+
+/** The text a finished operation left, with its kind; nothing while a run or a clearing works. */
+export function syncNotice(): { message: string; type: "ok" | "error" } | null {
+  const { syncBusy, syncMessage, syncMessageType } = app.ui;
+  if (syncBusy || syncMessageType === "" || syncMessage.trim() === "") return null;
+  return { message: syncMessage, type: syncMessageType };
+}
+
+export function syncNoticeLine(className: string): Markup {
+  const notice = syncNotice();
+  if (!notice) return html``;
+  const role = notice.type === "error" ? "alert" : "status";
+  return html`<p class="${className} msg-${notice.type}" role="${role}">${notice.message}</p>`;
+}
+
+/** The library screen's line for the outcome of the last sync-related operation. */
+export function syncStatusLine(): Markup {
+  return syncNoticeLine("sync-status-line");
+}
