@@ -1,0 +1,106 @@
+import { expect, test, type APIRequestContext } from "@playwright/test";
+import { LibraryScreenPage } from "./pages/libraryScreen";
+import { ShellPage } from "./pages/shell";
+import { SyncPage } from "./pages/sync";
+
+const ALL_OPTIONS = ["Moje data", "Playlisty", "Noty", "Parametry", "Ostatní", "Všechno"];
+
+/** Song titles of the library as the server lists it now. */
+async function serverTitles(request: APIRequestContext): Promise<string[]> {
+  const manifest = (await (await request.get("./?p=mobile_sync_manifest_v2")).json()) as {
+    assets: { song_title: string }[];
+  };
+  return manifest.assets.map((a) => a.song_title);
+}
+
+/** A fresh device whose first-start metadata load has finished. */
+async function freshDevice(shell: ShellPage, library: LibraryScreenPage): Promise<void> {
+  await shell.open();
+  await expect(library.playerSelect.locator("option")).not.toHaveCount(1, { timeout: 15_000 });
+}
+
+test("a newcomer brings the whole library onto the device and sees how it went", async ({ page }) => {
+  const shell = new ShellPage(page);
+  const sync = new SyncPage(page);
+  await freshDevice(shell, new LibraryScreenPage(page));
+  // A little time per file, so that the progress can be watched as a player would.
+  await page.route(/[?&]p=file&/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    await route.continue();
+  });
+
+  await shell.syncButton.click();
+  await expect(sync.chooser).toContainText("První synchronizace musí stáhnout celou knihovnu offline.");
+  await expect(sync.options).toHaveText(["Moje data", "Všechno"]);
+
+  await sync.option("Všechno").click();
+  await expect(sync.chooser).toHaveCount(0);
+  await expect(sync.progress).toBeVisible();
+  await expect(shell.syncButton).toHaveText("Synchronizuji…");
+  await expect(sync.progress).toContainText(/Stahuji \d+\/\d+: /);
+  await expect(sync.progress.locator(".sync-progress-meta")).toContainText(/\d+ %\s*\d+\/\d+/);
+  await expect(sync.progressBar).toHaveAttribute("aria-valuenow", /^\d+$/);
+
+  await expect(sync.progress).toHaveCount(0, { timeout: 60_000 });
+  await expect(shell.syncButton).toHaveText("Aktualizovat");
+
+  await shell.syncButton.click();
+  await expect(sync.notice).toHaveText("Synchronizace dokončena.");
+  await expect(sync.notice).toHaveClass(/msg-ok/);
+  await expect(sync.options).toHaveText(ALL_OPTIONS);
+  await expect(sync.chooser).not.toContainText("Offline knihovna není kompletní.");
+
+  await sync.chooserButton("Zobrazit log").click();
+  await expect(sync.chooser.locator("#syncLogText")).toHaveValue(/\[INFO\] Sync complete \| lastSyncAt=\d+/);
+});
+
+test("new files go online at once, wait offline, and survive clearing the library", async ({
+  page,
+  context,
+  request,
+}) => {
+  const shell = new ShellPage(page);
+  const sync = new SyncPage(page);
+  await freshDevice(shell, new LibraryScreenPage(page));
+  const title = `Zkušební pochod ${Date.now()}`;
+
+  await shell.syncButton.click();
+  await sync.chooserButton("Přidat soubor").click();
+  await expect(sync.upload).toContainText("Povinné: Název skladby, Interní číslo, Nástroj");
+  await sync.fillUpload({ title, number: "9901", instrument: "Trubka" });
+
+  await context.setOffline(true);
+  await sync.upload.getByRole("button", { name: "Nahrát online" }).click();
+  await expect(sync.uploadMessage).toHaveText("Pro nahrání online musíš být připojený k internetu.");
+  await expect(sync.uploadField("Název skladby")).toHaveValue(title);
+  await expect(sync.queue).toHaveCount(0);
+  await context.setOffline(false);
+  expect(await serverTitles(request)).not.toContain(title);
+
+  await sync.upload.getByRole("button", { name: "Nahrát online" }).click();
+  await expect(sync.upload).toHaveCount(0);
+  await expect(sync.notice).toHaveText("Soubor byl nahrán online.");
+  await expect(sync.queue).toHaveCount(0);
+  expect(await serverTitles(request)).toContain(title);
+
+  await sync.chooserButton("Přidat soubor").click();
+  await sync.fillUpload({ title: `${title} (lokálně)`, number: "9902", instrument: "Trubka" }, "local.pdf");
+  await sync.upload.getByRole("button", { name: "Uložit pouze lokálně" }).click();
+  await expect(sync.notice).toContainText("Doporučujeme noty později zálohovat online");
+  await expect(sync.queue.getByRole("listitem")).toHaveText([
+    new RegExp(`${title} \\(lokálně\\)\\s*#9902 · Trubka · local\\.pdf`),
+  ]);
+
+  page.once("dialog", (dialog) => void dialog.accept());
+  await sync.chooserButton("Promazat stažené soubory").click();
+  await expect(sync.chooser).toHaveCount(0);
+  await expect(page.locator(".sync-status-line, .sync-progress"))
+    .not.toHaveCount(0)
+    .catch(() => {});
+  await shell.syncButton.click();
+  await expect(sync.notice).toHaveText("Stažené soubory byly smazané. Spusť Aktualizovat > Všechno.");
+  await expect(sync.queue.getByRole("listitem")).toHaveCount(1);
+  await expect(sync.chooser.locator(".sync-upload-summary .pill")).toHaveText(["Nové soubory: 1"]);
+  await expect(sync.options).toHaveText(["Moje data", "Všechno"]);
+  expect(await serverTitles(request)).not.toContain(`${title} (lokálně)`);
+});
