@@ -37,6 +37,8 @@ export interface ServerOptions {
   timeZone?: string;
   /** Epoch milliseconds; injected by tests. */
   now?: () => number;
+  /** fsync files and commits (default on; benchmarks that build large libraries turn it off). */
+  durable?: boolean;
 }
 
 export interface LibraryServer {
@@ -48,7 +50,7 @@ export interface LibraryServer {
 
 export async function createServer(opts: ServerOptions): Promise<LibraryServer> {
   const dataDir = path.resolve(opts.dataDir);
-  const store = Store.open(dataDir, { now: opts.now });
+  const store = Store.open(dataDir, { now: opts.now, durable: opts.durable });
   try {
     if (opts.seedDemo && !store.isInitialized()) await seedDemoLibrary(store);
     const writeKey = resolveWriteKey(dataDir, opts.writeKey);

@@ -7,7 +7,7 @@ import { parseCsv } from "./csv";
 import { kindForMime, mimeForName, sniffMime } from "./mime";
 import { bandLogo, instrumentBadge } from "./pictures/badges";
 import type { SongFields, Store } from "./store";
-import { sha256Hex } from "./store/blobs";
+import { sha256Hex } from "./db/blobs";
 import { foldText, slug } from "./text";
 
 export const LIBRARY_CSV = "library.csv";

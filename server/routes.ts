@@ -31,11 +31,11 @@ const param = (req: FastifyRequest, name: string): string => {
   return typeof v === "string" ? v : "";
 };
 
-function sendJson(reply: FastifyReply, body: Json | string): FastifyReply {
+function sendJson(reply: FastifyReply, body: Json | Buffer): FastifyReply {
   return reply
     .header("cache-control", "no-store")
     .type("application/json; charset=utf-8")
-    .send(typeof body === "string" ? body : JSON.stringify(body));
+    .send(Buffer.isBuffer(body) ? body : JSON.stringify(body));
 }
 
 function sendFile(
@@ -84,7 +84,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
   };
 
   const gets: Record<string, (req: FastifyRequest, reply: FastifyReply) => FastifyReply> = {
-    mobile_sync_manifest_v2: (req, reply) => sendJson(reply, manifests.json(baseUrlOf(req))),
+    mobile_sync_manifest_v2: (req, reply) => sendJson(reply, manifests.body(baseUrlOf(req))),
     file: (req, reply) => {
       const id = param(req, "id").trim();
       if (id === "") throw badRequest("Chybí id souboru (id).");

@@ -6,7 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { ApiError, badRequest, notFound } from "./errors";
 import { kindForMime, sniffMime } from "./mime";
-import { openBlobs, type Blobs } from "./store/blobs";
+import { openBlobs, type Blobs } from "./db/blobs";
 import {
   defaultSettings,
   emptyProfileData,
@@ -25,11 +25,11 @@ import {
   type StoredProfile,
   type StoredVersion,
   type VersionInput,
-} from "./store/records";
-import { migrate } from "./store/schema";
+} from "./db/records";
+import { migrate } from "./db/schema";
 import { foldText } from "./text";
 
-export type * from "./store/records";
+export type * from "./db/records";
 
 export interface StoreOptions {
   /** Epoch milliseconds; injected by tests. */
@@ -161,6 +161,7 @@ export class Store {
     this.db.pragma(`synchronous = ${opts.durable === false ? "OFF" : "FULL"}`);
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    this.db.function("uri_component", { deterministic: true }, (v: unknown) => encodeURIComponent(str(v)));
     migrate(this.db);
   }
 
@@ -514,6 +515,36 @@ export class Store {
   /** Every asset, in library order. */
   assets(): StoredAsset[] {
     return (this.stmt(`${ASSET_SELECT} ORDER BY a.seq`).all() as Row[]).map(assetFromRow);
+  }
+
+  /**
+   * The manifest's list of asset records as JSON text, made by SQLite in one pass: for a large
+   * library this is several times faster than building the records in JavaScript. The records
+   * are those of `assetRecord` in protocol/records.ts (a test holds the two together).
+   */
+  assetsJson(baseUrl: string): string {
+    // Plain ids need no encoding; only the others pay for the call into JavaScript.
+    const id = "CASE WHEN a.id GLOB '*[^A-Za-z0-9._~-]*' THEN uri_component(a.id) ELSE a.id END";
+    const row = this.stmt(
+      `SELECT json_group_array(json_object(
+        'id', a.id, 'kind', a.kind, 'song_title', a.song_title, 'internal_no', a.internal_no,
+        'instrument', a.instrument, 'instrument_key', a.instrument_key, 'voice', a.voice, 'players', a.players,
+        'tags', a.tags, 'notes', a.notes, 'composer', a.composer, 'genre', a.genre,
+        'original_name', a.original_name, 'mime', v.mime, 'sha256', v.sha256, 'size_bytes', v.size_bytes,
+        'direct_download_url', @base || '/?p=file&id=' || ${id},
+        'download_url', @base || '/?p=file&id=' || ${id},
+        'band_ids', json(a.band_ids), 'primary_band_id', a.primary_band_id,
+        'is_edited', json(CASE WHEN v.is_edit = 1 THEN 'true' ELSE 'false' END),
+        'edit_author', v.edit_author, 'edit_note', v.edit_note, 'updated_at', a.updated_at
+      ) ORDER BY a.seq) AS list
+      FROM assets a JOIN versions v ON v.id = a.current_version`,
+    ).get({ base: baseUrl }) as Row;
+    return str(row.list) || "[]";
+  }
+
+  /** The players fields of all assets that have one, in library order. */
+  playerFields(): string[] {
+    return this.stmt("SELECT players FROM assets WHERE players != '' ORDER BY seq").pluck().all().map(str);
   }
 
   assetCount(): number {

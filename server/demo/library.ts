@@ -1,6 +1,6 @@
 // What the demo library holds: two bands, their instruments, songs and players.
 import type { BandInput, LibrarySettings } from "../store";
-import { DAY, NIGHT } from "../store/records";
+import { DAY, NIGHT } from "../db/records";
 import type { Clef } from "./sheet";
 
 export interface DemoInstrument {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryServer } from "../app";
-import { sha256Hex } from "../store/blobs";
+import { sha256Hex } from "../db/blobs";
 import { pdfBytes, post, startTestServer, stopTestServer } from "../testkit";
 
 const T0 = Date.UTC(2024, 2, 12, 14, 5); // 12. 3. 2024 14:05 UTC
@@ -66,7 +66,7 @@ describe("pull_asset and the file endpoint", () => {
       { action: "pull_asset", asset_id: "ASSET", version_id: "1; DROP" },
       404,
     ],
-  ])("refuses %s", async (_case, body, status) => {
+  ])("refuses %s", async (_case, body: Record<string, unknown>, status) => {
     const reply = await sync({ ...body, ...(body.asset_id === "ASSET" ? { asset_id: assetId } : {}) });
     expect(reply.status).toBe(status);
     expect(reply.json.ok).toBe(false);

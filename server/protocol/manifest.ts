@@ -1,14 +1,14 @@
 // The library manifest. Building it for a large library costs more than sending it, so the
-// JSON text is kept per library version, profile version and public address.
+// reply is kept per library version, profile version and public address.
 import type { Store } from "../store";
-import { assetRecord, bandRecord, instrumentRecord, playlistRecord, profileSummaries } from "./records";
+import { bandRecord, instrumentRecord, playlistRecord, profileSummaries } from "./records";
 
-export function buildManifest(store: Store, base: string, syncVersion: number) {
+/** The manifest as JSON text. */
+export function buildManifest(store: Store, base: string, syncVersion: number): string {
   const settings = store.settings();
-  const assets = store.assets();
   const bands = store.bands();
   const defaultBand = settings.default_band_id || bands.find((b) => b.is_default)?.id || bands[0]?.id || "";
-  return {
+  const head = JSON.stringify({
     sync_version: syncVersion,
     generated_at: Math.floor(store.now() / 1000),
     base_url: base,
@@ -20,23 +20,24 @@ export function buildManifest(store: Store, base: string, syncVersion: number) {
     bands: bands.map((b) => bandRecord(b, base)),
     instruments: store.instruments().map((i) => instrumentRecord(i, base)),
     playlists: store.playlists().map(playlistRecord),
-    player_profiles: profileSummaries(store, assets),
-    assets: assets.map((a) => assetRecord(a, base)),
-  };
+    player_profiles: profileSummaries(store),
+  });
+  // The asset list comes as JSON text from the store and goes in as it is.
+  return `${head.slice(0, -1)},"assets":${store.assetsJson(base)}}`;
 }
 
 const KEEP = 4;
 
 export interface ManifestCache {
-  /** The manifest as JSON text for a public address. */
-  json(base: string): string;
+  /** The manifest as UTF-8 JSON for a public address. */
+  body(base: string): Buffer;
 }
 
 export function manifestCache(store: Store): ManifestCache {
-  const cached = new Map<string, string>();
+  const cached = new Map<string, Buffer>();
   let cachedVersion = "";
   return {
-    json(base) {
+    body(base) {
       // Read each time: a folder import in another process changes the library too.
       const syncVersion = store.syncVersion();
       const version = `${syncVersion}|${store.profilesVersion()}`;
@@ -44,14 +45,14 @@ export function manifestCache(store: Store): ManifestCache {
         cached.clear();
         cachedVersion = version;
       }
-      let text = cached.get(base);
-      if (text === undefined) {
-        text = JSON.stringify(buildManifest(store, base, syncVersion));
+      let body = cached.get(base);
+      if (body === undefined) {
+        body = Buffer.from(buildManifest(store, base, syncVersion));
         // A handful of addresses at most (loopback, the band's network); the oldest goes first.
         if (cached.size >= KEEP) cached.delete(cached.keys().next().value!);
-        cached.set(base, text);
+        cached.set(base, body);
       }
-      return text;
+      return body;
     },
   };
 }

@@ -107,7 +107,7 @@ export interface ProfileSummary {
 }
 
 /** The profiles, then the players named only in parts' player fields ("historical"), each name once. */
-export function profileSummaries(store: Store, assets: StoredAsset[] = store.assets()): ProfileSummary[] {
+export function profileSummaries(store: Store): ProfileSummary[] {
   const seen = new Set<string>();
   const out: ProfileSummary[] = [];
   for (const p of store.profiles()) {
@@ -115,8 +115,8 @@ export function profileSummaries(store: Store, assets: StoredAsset[] = store.ass
     out.push({ profile_id: p.id, name: p.name, type: "profile" });
   }
   const historical: ProfileSummary[] = [];
-  for (const a of assets) {
-    for (const name of splitNames(a.players)) {
+  for (const players of store.playerFields()) {
+    for (const name of splitNames(players)) {
       const key = foldText(name);
       if (key === "" || seen.has(key)) continue;
       seen.add(key);
