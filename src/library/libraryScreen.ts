@@ -6,6 +6,7 @@ import { html, type Markup } from "../core/html";
 import { ALL_INSTRUMENTS, driveUrl, instrumentsByKey } from "../core/manifest";
 import { text } from "../core/values";
 import { czechDateTime } from "../sync/log";
+import { syncStatusLine } from "../sync/syncNotice";
 import { syncStatusText } from "../sync/status";
 import { instrumentIconUrl } from "./partRow";
 import { playerChooser } from "./playerChooser";
@@ -83,8 +84,8 @@ export function statusFooter(): Markup | string {
 }
 
 export function libraryScreen(): Markup {
-  if (!isPlayerActive()) return playerChooser();
+  if (!isPlayerActive()) return html`${syncStatusLine()} ${playerChooser()}`;
   return html`<div class="library">
-    ${header()} ${setupShown() && setupPanel()} ${searchSection()} ${statusFooter()}
+    ${header()} ${syncStatusLine()} ${setupShown() && setupPanel()} ${searchSection()} ${statusFooter()}
   </div>`;
 }

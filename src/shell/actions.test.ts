@@ -83,3 +83,19 @@ describe("shell commands", () => {
     expect(document.querySelector("main")).not.toBeNull();
   });
 });
+
+describe("the outcome of a sync-related operation", () => {
+  it("stays on the library screen until the next action, and survives reopening the chooser", () => {
+    app.ui.syncMessage = "Synchronizace selhala: Server neodpovídá.";
+    app.ui.syncMessageType = "error";
+    renderApp();
+    const line = () => document.querySelector(".sync-status-line")?.textContent ?? null;
+    expect(line()).toBe("Synchronizace selhala: Server neodpovídá.");
+    expect(document.querySelector(".sync-status-line")?.getAttribute("role")).toBe("alert");
+    tap("sync");
+    expect(app.ui.syncMessage).toBe("Synchronizace selhala: Server neodpovídá.");
+    tap("toggle-theme");
+    expect(app.ui.syncMessage).toBe("");
+    expect(line()).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import { bandChooserActions } from "../library/bandChooser";
 import { libraryActions } from "../library/libraryActions";
 import { searchActions } from "../library/searchActions";
 import { syncActions } from "../sync/syncActions";
+import { clearSyncNotice } from "../sync/syncNotice";
 import { viewerActions } from "../viewer";
 import { bindControls } from "./bind";
 import { currentTheme, setTheme } from "./theme";
@@ -50,6 +51,12 @@ export const controls = mergeControlTables(
 
 export type CommandName = CommandOf<typeof controls>;
 
+// The outcome of the last sync-related operation stays on screen until the player's
+// next action; reopening the chooser is not one, so the chooser can still show it.
+function endSyncNotice(el: HTMLElement): void {
+  if (el.dataset.action !== "sync") clearSyncNotice();
+}
+
 export function bindActions(root: ParentNode = document): void {
-  bindControls(root, controls);
+  bindControls(root, controls, endSyncNotice);
 }

@@ -33,31 +33,36 @@ function settle(result: HandlerResult): void {
   if (result instanceof Promise) result.catch((e: unknown) => console.error("control handler failed", e));
 }
 
-function listen(
-  el: HTMLElement,
-  kind: FieldEvent | "click" | "change",
-  handler: (event: Event) => void,
-): void {
-  if (kind === "enter") {
-    el.addEventListener("keydown", (event) => {
-      if (!(event instanceof KeyboardEvent) || event.key !== "Enter" || event.isComposing) return;
-      event.preventDefault();
+/** Called before the handler of every deliberate action (not typing or scrolling). */
+export type ActionHook = (el: HTMLElement) => void;
+
+export function bindControls(root: ParentNode, controls: BindableControls, beforeAction?: ActionHook): void {
+  function listen(
+    el: HTMLElement,
+    kind: FieldEvent | "click" | "change",
+    handler: (event: Event) => void,
+  ): void {
+    if (kind === "enter") {
+      el.addEventListener("keydown", (event) => {
+        if (!(event instanceof KeyboardEvent) || event.key !== "Enter" || event.isComposing) return;
+        event.preventDefault();
+        beforeAction?.(el);
+        handler(event);
+      });
+      return;
+    }
+    el.addEventListener(kind, (event) => {
+      if (kind === "submit") event.preventDefault();
+      if (kind === "click") {
+        if (isDisabled(el)) return;
+        // One tap, one control: a window's backdrop must not also act on a tap its buttons took.
+        event.stopPropagation();
+      }
+      if (kind !== "input" && kind !== "scroll") beforeAction?.(el);
       handler(event);
     });
-    return;
   }
-  el.addEventListener(kind, (event) => {
-    if (kind === "submit") event.preventDefault();
-    if (kind === "click") {
-      if (isDisabled(el)) return;
-      // One tap, one control: a window's backdrop must not also act on a tap its buttons took.
-      event.stopPropagation();
-    }
-    handler(event);
-  });
-}
 
-export function bindControls(root: ParentNode, controls: BindableControls): void {
   for (const [name, control] of Object.entries(controls.commands)) {
     const carriers = [...root.querySelectorAll<HTMLElement>(`[data-action="${name}"]`)];
     const bound = control.every ? carriers : carriers.slice(0, 1);
@@ -68,6 +73,7 @@ export function bindControls(root: ParentNode, controls: BindableControls): void
         el.addEventListener("click", (event) => {
           if (!isOwnClick(el, event) || isDisabled(el)) return;
           event.stopPropagation();
+          beforeAction?.(el);
           settle(control.run(el, event));
         });
         continue;
