@@ -3,13 +3,11 @@
 // own counter, so a profile save does not make every device rescan its library.
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { ApiError, badRequest, notFound } from "./errors";
-import { kindForMime, sniffMime } from "./mime";
 import { openBlobs, type Blobs } from "./db/blobs";
+import { openDb, type Db } from "./db/connection";
+import { profileTable, type ProfileTable } from "./db/profiles";
 import {
   defaultSettings,
-  emptyProfileData,
   type AssetInput,
   type BandInput,
   type InstrumentInput,
@@ -26,7 +24,20 @@ import {
   type StoredVersion,
   type VersionInput,
 } from "./db/records";
-import { migrate } from "./db/schema";
+import {
+  ASSET_SELECT,
+  ASSETS_JSON,
+  assetFromRow,
+  bandFromRow,
+  int,
+  SONG_FIELDS,
+  songFields,
+  str,
+  versionFromRow,
+  type Row,
+} from "./db/rows";
+import { ApiError, badRequest, notFound } from "./errors";
+import { kindForMime, sniffMime } from "./mime";
 import { foldText } from "./text";
 
 export type * from "./db/records";
@@ -38,116 +49,13 @@ export interface StoreOptions {
   durable?: boolean;
 }
 
-type Row = Record<string, unknown>;
-
-const SONG_FIELDS: (keyof SongFields)[] = [
-  "song_title",
-  "internal_no",
-  "instrument",
-  "voice",
-  "players",
-  "tags",
-  "notes",
-  "composer",
-  "genre",
-];
-
-const ASSET_SELECT = `SELECT a.*, v.sha256, v.mime, v.size_bytes, v.is_edit, v.edit_author, v.edit_note
-  FROM assets a JOIN versions v ON v.id = a.current_version`;
-
-const str = (v: unknown): string =>
-  typeof v === "string" ? v : v === null || v === undefined ? "" : String(v);
-const int = (v: unknown): number => (typeof v === "number" ? v : Number(v) || 0);
-const jsonList = (v: unknown): string[] => {
-  const parsed: unknown = JSON.parse(str(v) || "[]");
-  return Array.isArray(parsed) ? parsed.map(str) : [];
-};
-
-function songFields(input: Partial<SongFields>): SongFields {
-  const out = {} as SongFields;
-  for (const f of SONG_FIELDS) out[f] = (input[f] ?? "").trim();
-  return out;
-}
-
-function assetFromRow(r: Row): StoredAsset {
-  return {
-    id: str(r.id),
-    kind: str(r.kind),
-    song_title: str(r.song_title),
-    internal_no: str(r.internal_no),
-    instrument: str(r.instrument),
-    instrument_key: str(r.instrument_key),
-    voice: str(r.voice),
-    players: str(r.players),
-    tags: str(r.tags),
-    notes: str(r.notes),
-    composer: str(r.composer),
-    genre: str(r.genre),
-    original_name: str(r.original_name),
-    mime: str(r.mime),
-    sha256: str(r.sha256),
-    size_bytes: int(r.size_bytes),
-    band_ids: jsonList(r.band_ids),
-    primary_band_id: str(r.primary_band_id),
-    is_edited: int(r.is_edit) === 1,
-    edit_author: str(r.edit_author),
-    edit_note: str(r.edit_note),
-    updated_at: int(r.updated_at),
-    version_id: str(r.current_version),
-    current_since: int(r.current_since),
-  };
-}
-
-function versionFromRow(r: Row, currentId: string): StoredVersion {
-  return {
-    id: str(r.id),
-    asset_id: str(r.asset_id),
-    sha256: str(r.sha256),
-    mime: str(r.mime),
-    size_bytes: int(r.size_bytes),
-    original_name: str(r.original_name),
-    is_edit: int(r.is_edit) === 1,
-    edit_author: str(r.edit_author),
-    edit_note: str(r.edit_note),
-    created_at: int(r.created_at),
-    is_current: str(r.id) === currentId,
-  };
-}
-
-function bandFromRow(r: Row): StoredBand {
-  return {
-    id: str(r.id),
-    name: str(r.name),
-    brand_name: str(r.brand_name),
-    player_subtitle: str(r.player_subtitle),
-    is_default: int(r.is_default) === 1,
-    sort_order: int(r.sort_order),
-    theme: JSON.parse(str(r.theme) || "{}") as StoredBand["theme"],
-    required_fields: jsonList(r.required_fields),
-    default_search_mode: str(r.default_search_mode),
-    logo_sha256: str(r.logo_sha256),
-    logo_mime: str(r.logo_mime),
-  };
-}
-
-function profileFromRow(r: Row): StoredProfile {
-  return {
-    id: str(r.id),
-    name: str(r.name),
-    updated_at: int(r.updated_at),
-    loaded_at: int(r.loaded_at),
-    created_at: int(r.created_at),
-    data: { ...emptyProfileData(), ...(JSON.parse(str(r.data) || "{}") as Partial<ProfileData>) },
-  };
-}
-
 /** The library of one server. Open with `Store.open(dataDir)`; methods are synchronous. */
 export class Store {
   readonly dataDir: string;
   readonly blobs: Blobs;
   readonly now: () => number;
-  private readonly db: Database.Database;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly db: Db;
+  private readonly profileRows: ProfileTable;
   private readonly fileRequests = new Map<string, number>();
   private closed = false;
 
@@ -156,13 +64,8 @@ export class Store {
     this.now = opts.now ?? Date.now;
     fs.mkdirSync(dataDir, { recursive: true });
     this.blobs = openBlobs(path.join(dataDir, "files"), opts.durable !== false);
-    this.db = new Database(path.join(dataDir, "library.sqlite"));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma(`synchronous = ${opts.durable === false ? "OFF" : "FULL"}`);
-    this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
-    this.db.function("uri_component", { deterministic: true }, (v: unknown) => encodeURIComponent(str(v)));
-    migrate(this.db);
+    this.db = openDb(path.join(dataDir, "library.sqlite"), opts.durable !== false);
+    this.profileRows = profileTable(this.db);
   }
 
   /** Opens (and on first use creates) the store in a data directory. */
@@ -176,18 +79,13 @@ export class Store {
     this.db.close();
   }
 
-  private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+  private stmt(sql: string) {
+    return this.db.stmt(sql);
   }
 
   /** Runs `fn` as one transaction (nested calls join the outer one). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.db.transaction(fn);
   }
 
   private nowSeconds(): number {
@@ -196,44 +94,29 @@ export class Store {
 
   // ---- versions of the library ----
 
-  private meta(key: string): string | undefined {
-    const row = this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as Row | undefined;
-    return row ? str(row.value) : undefined;
-  }
-
-  private setMeta(key: string, value: string): void {
-    this.stmt(
-      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    ).run(key, value);
-  }
-
-  private bump(key: "sync_version" | "profiles_version"): void {
-    this.stmt("UPDATE meta SET value = CAST(value AS INTEGER) + 1 WHERE key = ?").run(key);
-  }
-
   /** Version of the library; raised by every change of it. */
   syncVersion(): number {
-    return int(this.meta("sync_version"));
+    return int(this.db.meta("sync_version"));
   }
 
   /** Raised by every change of a player profile. */
   profilesVersion(): number {
-    return int(this.meta("profiles_version"));
+    return int(this.db.meta("profiles_version"));
   }
 
   /** Whether the data directory has been set up (demo seeded or a library imported). */
   isInitialized(): boolean {
-    return this.meta("initialized") === "1";
+    return this.db.meta("initialized") === "1";
   }
 
   markInitialized(): void {
-    this.setMeta("initialized", "1");
+    this.db.setMeta("initialized", "1");
   }
 
   // ---- library settings ----
 
   settings(): LibrarySettings {
-    const stored = this.meta("settings");
+    const stored = this.db.meta("settings");
     return { ...defaultSettings(), ...(stored ? (JSON.parse(stored) as Partial<LibrarySettings>) : {}) };
   }
 
@@ -241,8 +124,8 @@ export class Store {
   updateSettings(patch: Partial<LibrarySettings>): LibrarySettings {
     return this.transaction(() => {
       const next = { ...this.settings(), ...patch };
-      this.setMeta("settings", JSON.stringify(next));
-      this.bump("sync_version");
+      this.db.setMeta("settings", JSON.stringify(next));
+      this.db.bump("sync_version");
       return next;
     });
   }
@@ -274,7 +157,7 @@ export class Store {
         logo,
         logo ? (input.logo_mime ?? "image/png") : "",
       );
-      this.bump("sync_version");
+      this.db.bump("sync_version");
       return this.band(id)!;
     });
   }
@@ -299,7 +182,7 @@ export class Store {
       this.stmt(
         "INSERT OR REPLACE INTO instruments (key, seq, label, icon_sha256, icon_mime) VALUES (?, ?, ?, ?, ?)",
       ).run(key, seq, input.label, icon, icon ? (input.icon_mime ?? "image/png") : "");
-      this.bump("sync_version");
+      this.db.bump("sync_version");
       return this.instrument(key)!;
     });
   }
@@ -333,14 +216,7 @@ export class Store {
   // ---- assets and their versions ----
 
   private newAssetId(): string {
-    let n = int(this.meta("asset_counter"));
-    let id: string;
-    do {
-      n += 1;
-      id = `a${String(n).padStart(4, "0")}`;
-    } while (this.stmt("SELECT 1 FROM assets WHERE id = ?").get(id));
-    this.setMeta("asset_counter", String(n));
-    return id;
+    return this.db.nextId("a", (id) => Boolean(this.stmt("SELECT 1 FROM assets WHERE id = ?").get(id)));
   }
 
   private checkBands(ids: string[]): void {
@@ -424,7 +300,7 @@ export class Store {
     this.stmt(
       "UPDATE assets SET current_version = ?, current_since = ?, updated_at = ?, kind = ? WHERE id = ?",
     ).run(versionId, now, Math.floor(now / 1000), kindForMime(mime) ?? "pdf", assetId);
-    this.bump("sync_version");
+    this.db.bump("sync_version");
   }
 
   /** Stores a new file for an asset as its new current version (an edit when `is_edit`). */
@@ -474,7 +350,7 @@ export class Store {
         );
       }
       this.stmt("UPDATE assets SET updated_at = ? WHERE id = ?").run(this.nowSeconds(), id);
-      this.bump("sync_version");
+      this.db.bump("sync_version");
       return this.asset(id)!;
     });
   }
@@ -485,7 +361,7 @@ export class Store {
       const rows = this.stmt("SELECT DISTINCT sha256 FROM versions WHERE asset_id = ?").all(id) as Row[];
       const info = this.stmt("DELETE FROM assets WHERE id = ?").run(id);
       if (info.changes === 0) return null;
-      this.bump("sync_version");
+      this.db.bump("sync_version");
       return rows.map((r) => str(r.sha256));
     });
     if (!shas) return false;
@@ -523,23 +399,7 @@ export class Store {
    * are those of `assetRecord` in protocol/records.ts (a test holds the two together).
    */
   assetsJson(baseUrl: string): string {
-    // Plain ids need no encoding; only the others pay for the call into JavaScript.
-    const id = "CASE WHEN a.id GLOB '*[^A-Za-z0-9._~-]*' THEN uri_component(a.id) ELSE a.id END";
-    const row = this.stmt(
-      `SELECT json_group_array(json_object(
-        'id', a.id, 'kind', a.kind, 'song_title', a.song_title, 'internal_no', a.internal_no,
-        'instrument', a.instrument, 'instrument_key', a.instrument_key, 'voice', a.voice, 'players', a.players,
-        'tags', a.tags, 'notes', a.notes, 'composer', a.composer, 'genre', a.genre,
-        'original_name', a.original_name, 'mime', v.mime, 'sha256', v.sha256, 'size_bytes', v.size_bytes,
-        'direct_download_url', @base || '/?p=file&id=' || ${id},
-        'download_url', @base || '/?p=file&id=' || ${id},
-        'band_ids', json(a.band_ids), 'primary_band_id', a.primary_band_id,
-        'is_edited', json(CASE WHEN v.is_edit = 1 THEN 'true' ELSE 'false' END),
-        'edit_author', v.edit_author, 'edit_note', v.edit_note, 'updated_at', a.updated_at
-      ) ORDER BY a.seq) AS list
-      FROM assets a JOIN versions v ON v.id = a.current_version`,
-    ).get({ base: baseUrl }) as Row;
-    return str(row.list) || "[]";
+    return str((this.stmt(ASSETS_JSON).get({ base: baseUrl }) as Row).list) || "[]";
   }
 
   /** The players fields of all assets that have one, in library order. */
@@ -625,7 +485,7 @@ export class Store {
         (input.band_id ?? "").trim(),
         JSON.stringify(items),
       );
-      this.bump("sync_version");
+      this.db.bump("sync_version");
       return { id, name: input.name, band_id: (input.band_id ?? "").trim(), items };
     });
   }
@@ -642,48 +502,21 @@ export class Store {
   // ---- player profiles ----
 
   profiles(): StoredProfile[] {
-    return (this.stmt("SELECT * FROM profiles ORDER BY name").all() as Row[]).map(profileFromRow);
+    return this.profileRows.all();
   }
 
   profile(id: string): StoredProfile | null {
-    const row = this.stmt("SELECT * FROM profiles WHERE id = ?").get(id) as Row | undefined;
-    return row ? profileFromRow(row) : null;
+    return this.profileRows.byId(id);
   }
 
   /** The profile whose name equals `name` folded. */
   profileByName(name: string): StoredProfile | null {
-    const row = this.stmt("SELECT * FROM profiles WHERE name_folded = ?").get(foldText(name)) as
-      Row | undefined;
-    return row ? profileFromRow(row) : null;
+    return this.profileRows.byName(name);
   }
 
   /** Creates a profile; `updated_at` defaults to now (epoch seconds). */
   createProfile(name: string, data: Partial<ProfileData> = {}, updatedAt?: number): StoredProfile {
-    const trimmed = name.trim();
-    if (foldText(trimmed) === "") throw badRequest("Hráč potřebuje jméno.");
-    return this.transaction(() => {
-      if (this.profileByName(trimmed)) throw badRequest(`Hráč „${trimmed}“ už existuje.`);
-      let n = int(this.meta("profile_counter"));
-      let id: string;
-      do {
-        n += 1;
-        id = `p${String(n).padStart(4, "0")}`;
-      } while (this.profile(id));
-      this.setMeta("profile_counter", String(n));
-      const now = this.nowSeconds();
-      this.stmt(
-        "INSERT INTO profiles (id, name, name_folded, updated_at, loaded_at, created_at, data) VALUES (?, ?, ?, ?, 0, ?, ?)",
-      ).run(
-        id,
-        trimmed,
-        foldText(trimmed),
-        updatedAt || now,
-        now,
-        JSON.stringify({ ...emptyProfileData(), ...data }),
-      );
-      this.bump("profiles_version");
-      return this.profile(id)!;
-    });
+    return this.profileRows.create(name, data, updatedAt, this.nowSeconds());
   }
 
   /** Replaces a profile's device fields and/or times. */
@@ -691,41 +524,16 @@ export class Store {
     id: string,
     patch: { data?: ProfileData; updated_at?: number; loaded_at?: number },
   ): StoredProfile {
-    return this.transaction(() => {
-      const p = this.profile(id);
-      if (!p) throw notFound("Tento hráč na serveru není.");
-      this.stmt("UPDATE profiles SET data = ?, updated_at = ?, loaded_at = ? WHERE id = ?").run(
-        JSON.stringify(patch.data ?? p.data),
-        patch.updated_at ?? p.updated_at,
-        patch.loaded_at ?? p.loaded_at,
-        id,
-      );
-      this.bump("profiles_version");
-      return this.profile(id)!;
-    });
+    return this.profileRows.update(id, patch);
   }
 
   /** Stores open events once per event id; gives how many were new. */
   addOpenEvents(profileId: string, events: OpenEventInput[]): number {
-    return this.transaction(() => {
-      const insert = this.stmt(
-        "INSERT OR IGNORE INTO open_events (event_id, profile_id, asset_id, opened_at, received_at) VALUES (?, ?, ?, ?, ?)",
-      );
-      const now = this.nowSeconds();
-      let added = 0;
-      for (const e of events)
-        added += insert.run(e.event_id, profileId, e.asset_id, e.opened_at, now).changes;
-      return added;
-    });
+    return this.profileRows.addOpenEvents(profileId, events, this.nowSeconds());
   }
 
   /** Stored open events, of one profile or of all. */
   openEvents(profileId?: string): (OpenEventInput & { profile_id: string })[] {
-    const sql = "SELECT event_id, profile_id, asset_id, opened_at FROM open_events";
-    return (
-      profileId === undefined
-        ? this.stmt(`${sql} ORDER BY opened_at, event_id`).all()
-        : this.stmt(`${sql} WHERE profile_id = ? ORDER BY opened_at, event_id`).all(profileId)
-    ) as (OpenEventInput & { profile_id: string })[];
+    return this.profileRows.openEvents(profileId);
   }
 }
