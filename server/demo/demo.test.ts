@@ -62,9 +62,10 @@ describe("the demo library", () => {
     const bands = manifest.bands as { id: string; required_fields: string[]; logo_url: string }[];
     expect(bands.find((b) => b.id === "velorka")!.required_fields).toContain("internal_no");
     expect(bands.find((b) => b.id === "lipanka")!.required_fields).toEqual(["song_title"]);
-    const onlyLipanka = manifest.assets.filter((a) => a.band_ids.join() === "lipanka");
-    expect(onlyLipanka.length).toBeGreaterThan(0);
-    expect(onlyLipanka.every((a) => a.internal_no === "")).toBe(true);
+    const lipanka = manifest.assets.filter((a) => a.band_ids.includes("lipanka"));
+    expect(lipanka.length).toBeGreaterThan(0);
+    expect(lipanka.every((a) => a.internal_no === "")).toBe(true);
+    expect(manifest.assets.some((a) => a.band_ids.length === 2)).toBe(true);
 
     const songs = new Set(manifest.assets.map((a) => `${a.internal_no}|${foldText(a.song_title)}`));
     expect(songs.size).toBeGreaterThanOrEqual(40);

@@ -184,7 +184,7 @@ export async function seedDemoLibrary(store: Store): Promise<void> {
       band_id: VELORKA,
       items: playlistItems(["56", "1", "23", "88", "140"]),
     });
-    const lipanka = store.assets().filter((a) => a.primary_band_id === LIPANKA && a.internal_no === "");
+    const lipanka = store.assets().filter((a) => a.primary_band_id === LIPANKA);
     const firstPart = (title: string) => lipanka.find((a) => a.song_title === title)!;
     store.addPlaylist({
       id: "tanecni-vecer",
@@ -198,7 +198,12 @@ export async function seedDemoLibrary(store: Store): Promise<void> {
       id: "spolecne-vystoupeni",
       name: "Společné vystoupení",
       band_id: "",
-      items: playlistItems(["23", "71"]),
+      items: ["Modrá hodinka", "Čaj o páté"].map((title) => ({
+        item_type: "song",
+        internal_no: "",
+        asset_id: firstPart(title).id,
+        song_title: title,
+      })),
     });
 
     for (const p of PROFILES) {
