@@ -7,18 +7,20 @@ import { assetRecord } from "./protocol/records";
 import { pdfBytes, post, startTestServer, stopTestServer, tempDir, TEST_KEY } from "./testkit";
 
 let server: LibraryServer;
+let root: string;
 let appDir: string;
 
 beforeAll(async () => {
-  appDir = tempDir("lirado-app-");
-  fs.mkdirSync(path.join(appDir, "assets"));
+  root = tempDir("lirado-app-");
+  appDir = path.join(root, "dist");
+  fs.mkdirSync(path.join(appDir, "assets"), { recursive: true });
   fs.mkdirSync(path.join(appDir, "img"));
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Lirado</title>");
   fs.writeFileSync(path.join(appDir, "assets", "index-abc.js"), "console.log(1)");
   fs.writeFileSync(path.join(appDir, "assets", "pdf.worker-x.mjs"), "export {}");
   fs.writeFileSync(path.join(appDir, "img", "trumpet.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(appDir, ".env"), "SECRET=1");
-  fs.writeFileSync(path.join(path.dirname(appDir), "outside.txt"), "outside");
+  fs.writeFileSync(path.join(root, "outside.txt"), "outside");
   server = await startTestServer({ appDir });
   server.store.addBand({ id: "b1", name: "Velorka" });
   server.store.addAsset({ song_title: "A", band_ids: ["b1"], mime: "application/pdf" }, pdfBytes("a"));
@@ -26,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopTestServer(server);
-  fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe("the write key", () => {
