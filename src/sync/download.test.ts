@@ -8,7 +8,7 @@ import type { HttpReply } from "../platform/http";
 import { json, memoryHttp, type MemoryHttp, type MemoryRequest } from "../platform/http/memory";
 import { useStorage, type Storage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
-import { downloadAssetFromSources, ensureAssetFile, isAssetStored } from "./download";
+import { downloadAssetFromSources, downloadToFile, ensureAssetFile, isAssetStored } from "./download";
 import { syncInstrumentIcons } from "./pictures";
 
 const BASE = "https://noty.example";
@@ -137,6 +137,27 @@ describe("downloadAssetFromSources", () => {
       "https://files.example/?p=file&id=7",
       `${BASE}/?p=mobile_asset_sync_v2`,
     ]);
+  });
+});
+
+describe("downloadToFile on the phone", () => {
+  it("lets the device write the file straight away, replacing the old one, without a request", async () => {
+    serve({});
+    const calls: unknown[][] = [];
+    useHttp({
+      ...http,
+      downloadToPath: async (url, path, headers) => {
+        calls.push([url, path, headers.Accept]);
+        expect(await fileExists(path)).toBe(false);
+        await writeBase64(path, b64("fresh"));
+      },
+    });
+    const asset = pdf({ direct_download_url: "https://own/7.pdf" });
+    await writeBase64(assetPath(asset), b64("old"));
+    await downloadToFile("https://own/7.pdf", assetPath(asset));
+    expect(calls).toEqual([["https://own/7.pdf", "lirado-library-v2/assets/7.pdf", "*/*"]]);
+    expect(await readBase64(assetPath(asset))).toBe(b64("fresh"));
+    expect(http.requests).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Offline files of assets: when a stored file can be trusted, downloading it from its sources,
 // and the retry and repair around that.
-import type { Asset } from "../core/types";
+import type { Asset, LogLevel } from "../core/types";
 import { assetPath, fileExists, fileSize, isNoSpaceError, removeFile, writeBase64 } from "../core/files";
 import { num, record, text } from "../core/values";
 import { httpClient } from "../platform/http";
@@ -9,7 +9,6 @@ import { stripWhitespace } from "./protocol";
 import { commonHeaders, describeError, getBase64, postJson, withRetry, DEFAULT_ATTEMPTS } from "./transport";
 import { serializeByPath } from "./path-lock";
 
-export type LogLevel = "info" | "warn" | "error";
 export type OnLog = (level: LogLevel, message: string, details: string) => void;
 export type OnProgress = (message: string) => void;
 
@@ -142,7 +141,7 @@ function retryReporter(
 }
 
 /** Makes sure the asset's offline file is stored, downloading and repairing it; gives its path. */
-export function ensureAssetFile(asset: Asset, options: EnsureOptions = {}): Promise<string> {
+export async function ensureAssetFile(asset: Asset, options: EnsureOptions = {}): Promise<string> {
   const path = assetPath(asset);
   const name = ensureName(asset);
   const source = options.manifestOrState;

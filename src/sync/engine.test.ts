@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Asset, LibraryManifest } from "../core/types";
+import { app } from "../core/app";
+import { defaultState } from "../core/defaults";
+import { assetPath, writeBase64 } from "../core/files";
+import { useSettings } from "../core/settings";
+import { useHttp } from "../platform/http";
+import { json, memoryHttp } from "../platform/http/memory";
+import { useNetwork } from "../platform/network";
+import { memoryNetwork } from "../platform/network/memory";
+import { useStorage } from "../platform/storage";
+import { memoryStorage } from "../platform/storage/memory";
+import { assetNeedsDownload, countMissingAssets, runLibrarySync } from "./engine";
+
+const BASE = "https://noty.example";
+const FILE = Buffer.from("%PDF-").toString("base64");
+
+const part = (i: number, over: Partial<Asset> = {}): Asset => ({
+  id: `p${i}`,
+  song_title: `Polka ${i}`,
+  mime: "application/pdf",
+  size_bytes: 5,
+  sha256: `s${i}`,
+  ...over,
+});
+
+let served: LibraryManifest;
+
+beforeEach(() => {
+  useSettings({ serverBaseUrl: BASE, writeKey: "" });
+  useStorage(memoryStorage());
+  useNetwork(memoryNetwork(true));
+  useHttp(memoryHttp((req) => (req.reply === "json" ? json(served) : { status: 200, body: FILE })));
+  app.state = defaultState();
+});
+
+describe("runLibrarySync", () => {
+  it("reports the scan for the first, every 120th and the last candidate", async () => {
+    served = { sync_version: 1, base_url: BASE, assets: Array.from({ length: 250 }, (_, i) => part(i + 1)) };
+    const progress: string[] = [];
+    await runLibrarySync(app.state, { sections: [" Scores", "mydata"], onProgress: (t) => progress.push(t) });
+    expect(progress.filter((t) => /^Kontroluji \d/.test(t)).map((t) => t.split(":")[0])).toEqual([
+      "Kontroluji 1/250",
+      "Kontroluji 121/250",
+      "Kontroluji 241/250",
+      "Kontroluji 250/250",
+    ]);
+    // Only the scores section ran.
+    expect(progress.some((t) => t.startsWith("Ikona"))).toBe(false);
+    expect(app.state.manifest?.instruments).toBeUndefined();
+  });
+
+  it("with downloads off reads, writes and deletes no asset file, but refreshes what other brings", async () => {
+    served = {
+      sync_version: 2,
+      base_url: BASE,
+      assets: [part(1)],
+      instruments: [{ key: "tp", icon_url: `${BASE}/tp.png` }],
+    };
+    app.state.manifest = { sync_version: 1, assets: [part(9)] };
+    await writeBase64(assetPath(part(9)), FILE);
+    const progress: string[] = [];
+    await runLibrarySync(app.state, { downloadAssets: false, onProgress: (t) => progress.push(t) });
+    expect(progress).toContain("Metadata jsou připravená, soubory se teď nestahují.");
+    expect(progress.some((t) => t.startsWith("Stahuji"))).toBe(false);
+    expect(await countMissingAssets({ assets: [part(9)] })).toBe(0);
+    expect(await countMissingAssets(app.state)).toBe(1);
+    expect(Object.keys(app.state.iconCache)).toEqual(["tp"]);
+    expect(app.state.lastSyncAt).toBeGreaterThan(0);
+  });
+});
+
+describe("assetNeedsDownload", () => {
+  const stored: LibraryManifest = { assets: [part(1), part(2, { sha256: "" })] };
+  it.each<[string, Asset, boolean, boolean]>([
+    ["sha changed, right size stored", part(1, { sha256: "new" }), true, true],
+    ["unchanged and stored", part(1), true, false],
+    ["unchanged, file missing", part(1), false, true],
+    ["two empty shas, stored", part(2, { sha256: "" }), true, false],
+    ["not listed before, stored", part(3), true, false],
+    ["not listed before, not stored", part(3), false, true],
+  ])("%s", async (_, fetched, fileThere, expected) => {
+    if (fileThere) await writeBase64(assetPath(fetched), FILE);
+    expect(await assetNeedsDownload(stored, fetched)).toBe(expected);
+  });
+});
