@@ -397,6 +397,7 @@ describe("bytes and base64", () => {
     "QU!D",
     "QU-_",
     "QUJ\u0141",
+    "QUJ\u00e9",
     "ąčď",
     "data:;base64,QUJD",
   ];

@@ -439,10 +439,6 @@ type Uint8ArrayCtorWithBase64 = typeof Uint8Array & { fromBase64(s: string): Uin
 
 const NOT_ONE_BYTE = /[\u0100-\uffff]/;
 
-// Buffer decodes leniently: it skips characters outside the alphabet, takes the
-// URL-safe "-" and "_", and reads only the low byte of wider characters. Skipped
-// characters make the result shorter than the text promises, so a full check is needed
-// only when the length is off; the rest are tested directly (fast for one-byte text).
 // Both searches run over one cached slice at a time: one trip through memory, not two.
 function hasUrlSafeChar(s: string): boolean {
   for (let i = 0; i < s.length; i += CHUNK) {
@@ -452,6 +448,11 @@ function hasUrlSafeChar(s: string): boolean {
   return false;
 }
 
+// Buffer decodes leniently: it skips characters outside the alphabet, takes the
+// URL-safe "-" and "_", and reads only the low byte of wider characters. Skipped
+// characters make the result shorter than the text promises, so the full check runs
+// only when the length is off; the others are looked for directly (a one-byte text
+// has no wide characters, which the search sees at once).
 function bufferDecode(input: string): Uint8Array {
   let end = input.length;
   if (end % 4 === 0 && input.charCodeAt(end - 1) === 61) end -= input.charCodeAt(end - 2) === 61 ? 2 : 1;
