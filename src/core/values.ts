@@ -25,3 +25,13 @@ export function isRecord(v: unknown): v is Json {
 export function record(v: unknown): Json {
   return isRecord(v) ? v : {};
 }
+
+/** The entries as trimmed texts, without empty ones and repeats (the first stays). */
+export function uniqueTexts(v: unknown): string[] {
+  const out: string[] = [];
+  for (const item of list(v)) {
+    const t = text(item).trim();
+    if (t && !out.includes(t)) out.push(t);
+  }
+  return out;
+}

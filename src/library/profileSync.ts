@@ -7,7 +7,7 @@ import { saveManifestAndState, saveState } from "../core/state";
 import { foldText, nowSeconds } from "../core/text";
 import type { CachedProfile, PreferredPart, ProfileSummary } from "../core/types";
 import type { MessageType } from "../core/ui";
-import { isRecord, list, num, record, text, type Json } from "../core/values";
+import { isRecord, list, num, record, text, type Json, uniqueTexts } from "../core/values";
 import { appendSyncLog } from "../sync/log";
 import { listPlayerProfiles, loadPlayerProfile, savePlayerProfile } from "../sync/protocol";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
@@ -35,15 +35,6 @@ function setProfileMessage(message: string, type: MessageType = ""): void {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : typeof e === "string" ? e : "";
-}
-
-function trimmedUnique(values: unknown): string[] {
-  const out: string[] = [];
-  for (const v of list(values)) {
-    const t = text(v).trim();
-    if (t && !out.includes(t)) out.push(t);
-  }
-  return out;
 }
 
 function savedParts(values: unknown): PreferredPart[] {
@@ -101,7 +92,7 @@ export function mergeServerProfile(p: unknown): void {
     lastSyncedAt: now,
     preferredParts: Array.isArray(p.preferred_parts) ? savedParts(p.preferred_parts) : profile.preferredParts,
     favoriteAssets: Array.isArray(p.favorite_assets)
-      ? trimmedUnique(p.favorite_assets)
+      ? uniqueTexts(p.favorite_assets)
       : profile.favoriteAssets,
   };
   const { selection, displayPrefs } = state;
@@ -257,7 +248,7 @@ export function cachedProfileRequest(entry: CachedProfile): Json {
     show_players: e.show_players !== false,
     last_band_id: text(e.last_band_id),
     preferred_parts: savedParts(e.preferred_parts),
-    favorite_assets: trimmedUnique(e.favorite_assets),
+    favorite_assets: uniqueTexts(e.favorite_assets),
   };
 }
 

@@ -14,7 +14,7 @@ import {
 import { saveState } from "../core/state";
 import { compareCzech, foldText, nowSeconds } from "../core/text";
 import type { Asset, CachedProfile, PreferredPart, SearchMode } from "../core/types";
-import { isRecord, list, num, record, text } from "../core/values";
+import { isRecord, list, num, record, text, uniqueTexts } from "../core/values";
 import { random, randomUUID } from "../platform/random";
 import { effectiveSearchMode } from "./searchMode";
 
@@ -25,15 +25,6 @@ export interface ProfileChoice {
   name: string;
   profile_id: string;
   type: string;
-}
-
-function trimmedUnique(values: unknown): string[] {
-  const out: string[] = [];
-  for (const v of list(values)) {
-    const t = text(v).trim();
-    if (t && !out.includes(t)) out.push(t);
-  }
-  return out;
 }
 
 export function isPlayerActive(): boolean {
@@ -68,7 +59,7 @@ export function resolveInstrumentKey(value: unknown): string {
 export function normalizePreferredPart(instrument: unknown, voices: unknown): PreferredPart {
   return {
     instrument: resolveInstrumentKey(instrument),
-    voices: trimmedUnique(voices).sort(compareCzech),
+    voices: uniqueTexts(voices).sort(compareCzech),
   };
 }
 
@@ -95,7 +86,7 @@ export function cacheProfile(p: unknown): void {
       .filter((v) => v !== ""),
     last_search_mode: p.last_search_mode === "title" ? "title" : "number",
     preferred_parts: preferredParts(p.preferred_parts),
-    favorite_assets: trimmedUnique(p.favorite_assets),
+    favorite_assets: uniqueTexts(p.favorite_assets),
   };
   const cache = app.state.playerProfilesCache;
   const key = profileCacheKey(entry);
@@ -202,7 +193,7 @@ export async function toggleFavoritePart(assetId: unknown): Promise<void> {
   const id = text(assetId).trim();
   if (!id) return;
   const profile = app.state.playerProfile;
-  const favorites = trimmedUnique(profile.favoriteAssets);
+  const favorites = uniqueTexts(profile.favoriteAssets);
   profile.favoriteAssets = favorites.includes(id) ? favorites.filter((f) => f !== id) : [id, ...favorites];
   profile.updatedAt = nowSeconds();
   cacheActiveProfile();
@@ -253,13 +244,13 @@ export function applyServerProfile(p: unknown): void {
     loadedAt: now,
     lastSyncedAt: now,
     preferredParts: saved,
-    favoriteAssets: trimmedUnique(p.favorite_assets),
+    favoriteAssets: uniqueTexts(p.favorite_assets),
   };
 
   const rawFirst = record(list(p.preferred_parts).find(isRecord));
   const instrument = resolveInstrumentKey(p.last_instrument) || resolveInstrumentKey(rawFirst.instrument);
-  const lastVoices = trimmedUnique(p.last_voices);
-  const voices = lastVoices.length > 0 ? lastVoices : trimmedUnique(rawFirst.voices);
+  const lastVoices = uniqueTexts(p.last_voices);
+  const voices = lastVoices.length > 0 ? lastVoices : uniqueTexts(rawFirst.voices);
   const played =
     !instrument ||
     instrument === ALL_INSTRUMENTS ||

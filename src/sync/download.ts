@@ -18,10 +18,12 @@ export const offlineMissingMessage = "Soubor není uložený v zařízení a int
 export const isFinalFailure = (e: unknown): boolean => isNoSpaceError(e);
 
 const sourceName = (asset: Asset): string => text(asset.song_title) || text(asset.id) || "soubor";
-const ensureName = (asset: Asset): string =>
+/** How texts name a part: its title, else its file name, else its id. */
+export const displayName = (asset: Asset): string =>
   text(asset.song_title) || text(asset.original_name) || text(asset.id);
 
-function safeAssetPath(asset: Asset): string {
+/** The asset's file path, or "" for an id that cannot name a file. */
+export function safeAssetPath(asset: Asset): string {
   try {
     return assetPath(asset);
   } catch {
@@ -143,7 +145,7 @@ function retryReporter(
 /** Makes sure the asset's offline file is stored, downloading and repairing it; gives its path. */
 export async function ensureAssetFile(asset: Asset, options: EnsureOptions = {}): Promise<string> {
   const path = assetPath(asset);
-  const name = ensureName(asset);
+  const name = displayName(asset);
   const source = options.manifestOrState;
   return serializeByPath(path, async () => {
     if (!options.force && (await isAssetStored(asset, path))) return path;

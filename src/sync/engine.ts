@@ -14,6 +14,8 @@ import {
   isFinalFailure,
   type OnLog,
   type OnProgress,
+  displayName,
+  safeAssetPath,
 } from "./download";
 import { syncBandLogos, syncInstrumentIcons } from "./pictures";
 import {
@@ -38,17 +40,6 @@ export interface SyncOptions {
 }
 
 const SCAN_REPORT_EVERY = 120;
-
-const displayName = (asset: Asset): string =>
-  text(asset.song_title) || text(asset.original_name) || text(asset.id);
-
-function safeAssetPath(asset: Asset): string {
-  try {
-    return assetPath(asset);
-  } catch {
-    return "";
-  }
-}
 
 async function needsDownload(stored: Asset | undefined, fetched: Asset): Promise<boolean> {
   return assetChanged(stored, fetched) || !(await isAssetStored(fetched));
