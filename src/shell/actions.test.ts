@@ -98,4 +98,21 @@ describe("the outcome of a sync-related operation", () => {
     expect(app.ui.syncMessage).toBe("");
     expect(line()).toBeNull();
   });
+
+  it("shows a plain status such as the start-up hint as neutral, until the next action", () => {
+    app.ui.syncMessage = "Knihovna zatím není stažená. Pro první spuštění spusť aktualizaci.";
+    renderApp();
+    const line = document.querySelector(".sync-status-line");
+    expect(line?.classList.contains("msg-info")).toBe(true);
+    expect(line?.getAttribute("role")).toBe("status");
+    tap("toggle-theme");
+    expect(document.querySelector(".sync-status-line")).toBeNull();
+  });
+
+  it("is not shown while a sync runs; the progress window speaks then", () => {
+    app.ui.syncBusy = true;
+    app.ui.syncMessage = "Stahuji 3/10: Polka";
+    renderApp();
+    expect(document.querySelector(".sync-status-line")).toBeNull();
+  });
 });

@@ -11,15 +11,19 @@ export function setSyncMessage(message: string, type: MessageType): void {
 
 /** Ends the display of a finished operation's text; the player has moved on. */
 export function clearSyncNotice(): void {
-  if (app.ui.syncBusy || app.ui.syncMessageType === "") return;
+  if (app.ui.syncBusy) return;
   app.ui.syncMessage = "";
   app.ui.syncMessageType = "";
 }
 
-/** The text a finished operation left, with its kind; nothing while a run or a clearing works. */
-export function syncNotice(): { message: string; type: "ok" | "error" } | null {
+/**
+ * The text a finished operation left, with its kind, or a plain status (the start-up
+ * hints, the first metadata load); nothing while a run or a clearing works, since the
+ * progress window shows those.
+ */
+export function syncNotice(): { message: string; type: MessageType } | null {
   const { syncBusy, syncMessage, syncMessageType } = app.ui;
-  if (syncBusy || syncMessageType === "" || syncMessage.trim() === "") return null;
+  if (syncBusy || syncMessage.trim() === "") return null;
   return { message: syncMessage, type: syncMessageType };
 }
 
@@ -27,7 +31,8 @@ export function syncNoticeLine(className: string): Markup {
   const notice = syncNotice();
   if (!notice) return html``;
   const role = notice.type === "error" ? "alert" : "status";
-  return html`<p class="${className} msg-${notice.type}" role="${role}">${notice.message}</p>`;
+  const kind = notice.type === "" ? "info" : notice.type;
+  return html`<p class="${className} msg-${kind}" role="${role}">${notice.message}</p>`;
 }
 
 /** The library screen's line for the outcome of the last sync-related operation. */
