@@ -3,6 +3,7 @@ import { app } from "../core/app";
 import type { Asset } from "../core/types";
 import {
   assetDisplayUrl,
+  dataUrl,
   editNoteOf,
   loadAssetBase64,
   loadAssetPdf,
@@ -116,17 +117,26 @@ describe("loadAssetBase64", () => {
 });
 
 describe("assetDisplayUrl", () => {
+  test.each([
+    ["audio/wav", "data:audio/wav;base64,AAAA"],
+    [" Image/PNG ", "data:image/png;base64,AAAA"],
+    ["", "data:application/octet-stream;base64,AAAA"],
+    ["text/html,<b>x</b>", "data:application/octet-stream;base64,AAAA"],
+  ])("a data address of type %j names it only when it is a plain type", (mime, url) => {
+    expect(dataUrl(mime, "AAAA")).toBe(url);
+  });
+
   test("a local edit's address is given without any check", async () => {
     giveLocalEdit("lirado-library-v2/edits/a1.pdf");
     device.net.connected = false;
-    expect(await assetDisplayUrl(asset)).toBe("data:application/octet-stream;base64,");
+    expect(await assetDisplayUrl(asset)).toBe("data:application/pdf;base64,");
   });
 
   test("a stored file of the listed size is shown as it is", async () => {
     asset.size_bytes = 24;
     await storeFile(device, asset, CONTENT);
     device.net.connected = false;
-    expect(await assetDisplayUrl(asset)).toBe(`data:application/octet-stream;base64,${CONTENT}`);
+    expect(await assetDisplayUrl(asset)).toBe(`data:application/pdf;base64,${CONTENT}`);
   });
 
   test("a file of the wrong size is fetched when online and refused offline", async () => {
@@ -136,7 +146,7 @@ describe("assetDisplayUrl", () => {
     device.net.connected = false;
     await expect(assetDisplayUrl(asset)).rejects.toThrow(OFFLINE);
     device.net.connected = true;
-    expect(await assetDisplayUrl(asset)).toBe(`data:application/octet-stream;base64,${CONTENT}`);
+    expect(await assetDisplayUrl(asset)).toBe(`data:application/pdf;base64,${CONTENT}`);
     expect(device.downloads()).toHaveLength(1);
   });
 });

@@ -74,14 +74,28 @@ export async function loadAssetBase64(asset: Asset): Promise<string> {
   return content;
 }
 
+const GENERIC_DATA_URL = "data:application/octet-stream;base64,";
+
+/** A data address of `base64` content that names its type, so that the web view will play or show it. */
+export function dataUrl(mime: unknown, base64: string): string {
+  const type = text(mime).trim().toLowerCase();
+  return `data:${/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : "application/octet-stream"};base64,${base64}`;
+}
+
+/** The file's display address; a generic data address gets the file's own type (a browser plays no untyped audio). */
+export async function displayUrlOf(path: string, mime: unknown): Promise<string> {
+  const url = await fileUrl(path);
+  return url.startsWith(GENERIC_DATA_URL) ? dataUrl(mime, url.slice(GENERIC_DATA_URL.length)) : url;
+}
+
 export async function assetDisplayUrl(asset: Asset): Promise<string> {
-  const editPath = editFilePath(asset);
-  if (editPath) return fileUrl(editPath);
+  const edit = localEditOf(asset);
+  if (edit && text(edit.path)) return displayUrlOf(text(edit.path), edit.mime || asset.mime);
   if (!(await isAssetStored(asset))) {
     if (!(await isOnline())) throw new Error(offlineMissingMessage);
     await fetchAgain(asset, false);
   }
-  return fileUrl(assetPath(asset));
+  return displayUrlOf(assetPath(asset), asset.mime);
 }
 
 export async function openPdfBase64(base64: string): Promise<OpenedPdf> {

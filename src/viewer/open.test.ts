@@ -101,7 +101,7 @@ describe("openAsset", () => {
       versionId: "current",
       versionOptions: [{ id: "current", label: "Aktuální verze" }],
     });
-    expect(shown().url).toBe(`data:application/octet-stream;base64,${PICTURE}`);
+    expect(shown().url).toBe(`data:image/png;base64,${PICTURE}`);
   });
 
   test("the original under a local edit is the library file, and fails when that is not stored", async () => {
@@ -124,7 +124,7 @@ describe("openAsset", () => {
 
     await storeFile(device, picture, PICTURE);
     await openAsset("i1", { versionId: "local-original" });
-    expect(shown().url).toBe(`data:application/octet-stream;base64,${PICTURE}`);
+    expect(shown().url).toBe(`data:image/png;base64,${PICTURE}`);
     expect(shown().error).toBe("");
   });
 
@@ -142,7 +142,7 @@ describe("openAsset", () => {
   test("a recording plays the current file even when another version is asked for", async () => {
     serve(device, recording, "R".repeat(64));
     await openAsset("r1", { versionId: "v3" });
-    expect(shown().url).toBe(`data:application/octet-stream;base64,${"R".repeat(64)}`);
+    expect(shown().url).toBe(`data:audio/mpeg;base64,${"R".repeat(64)}`);
     expect(shown().loading).toBe(false);
   });
 

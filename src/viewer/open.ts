@@ -1,7 +1,7 @@
 // Opening a part in the viewer and leaving it.
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app, renderApp } from "../core/app";
-import { fileUrl, assetPath } from "../core/files";
+import { assetPath } from "../core/files";
 import { manifestInUse } from "../core/manifest";
 import type { Asset } from "../core/types";
 import type { VersionOption, ViewerState } from "../core/ui";
@@ -11,6 +11,8 @@ import { goBackInHistory, pushRoute, showLibrary } from "../shell/history";
 import { pullAssetVersion } from "../sync/protocol";
 import {
   assetDisplayUrl,
+  dataUrl,
+  displayUrlOf,
   loadAssetBase64,
   loadAssetPdf,
   localEditOf,
@@ -109,10 +111,10 @@ async function imageUrl(asset: Asset, versionId: string): Promise<string> {
   }
   if (versionId === LOCAL_ORIGINAL) {
     await readOriginalFile(asset);
-    return fileUrl(assetPath(asset));
+    return displayUrlOf(assetPath(asset), asset.mime);
   }
   const version = await pullAssetVersion(app.state, text(asset.id), versionId);
-  return `data:${version.mime};base64,${version.base64}`;
+  return dataUrl(version.mime, version.base64);
 }
 
 function failureText(e: unknown, kind: string): string {
@@ -163,8 +165,10 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   app.ui.viewer = viewer;
   releaseHiddenPdf();
   if (options.updateHistory !== false) pushRoute();
+  // The file read starts before the loading screen is drawn; its results come after that render.
+  const loading = loadContent(viewer);
   renderApp();
-  await loadContent(viewer);
+  await loading;
 }
 
 export function closeViewer(): void {

@@ -1,0 +1,93 @@
+// The library as a player reaches the viewer from it: pick a player, search a number, tap a
+// part. The demo library's parts are looked up in the server's own manifest.
+import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
+
+export interface DemoPart {
+  id: string;
+  kind: string;
+  song_title: string;
+  internal_no: string;
+  instrument: string;
+  instrument_key: string;
+  voice: string;
+  players: string;
+  band_ids: string[];
+}
+
+export async function demoParts(request: APIRequestContext): Promise<DemoPart[]> {
+  const reply = await request.get("./?p=mobile_sync_manifest_v2");
+  expect(reply.ok()).toBe(true);
+  const manifest = (await reply.json()) as { assets: DemoPart[] };
+  return manifest.assets;
+}
+
+export class ViewerLibraryPage {
+  readonly searchInput: Locator;
+
+  constructor(readonly page: Page) {
+    this.searchInput = page.locator("#searchInput");
+  }
+
+  /** A first start, then the demo's trumpet player loaded from the server. */
+  async openAsPlayer(name = "Jana Nováková"): Promise<void> {
+    await this.page.goto("./");
+    const chooser = this.page.getByRole("combobox", { name: "Vyber hráče" });
+    await expect(chooser.getByRole("option", { name })).toBeAttached();
+    await chooser.selectOption({ label: name });
+    await this.page.getByRole("button", { name: "Načíst profil" }).click();
+    await expect(this.searchInput).toBeVisible();
+  }
+
+  async search(number: string): Promise<void> {
+    await this.searchInput.fill(number);
+    await this.page.getByRole("button", { name: "Hledat", exact: true }).click();
+  }
+
+  partLine(id: string): Locator {
+    return this.page.locator(`#libraryScreen .partOpen[data-open-asset="${id}"]`);
+  }
+
+  async openPart(part: DemoPart): Promise<void> {
+    await this.search(part.internal_no);
+    await this.partLine(part.id).click();
+  }
+
+  /** Length of a stored file's base64 text in the browser's store, 0 when there is none. */
+  async storedFileLength(path: string): Promise<number> {
+    return this.page.evaluate(async (key) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("lirado");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const get = db.transaction("kv").objectStore("kv").get(key);
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      db.close();
+      return typeof value === "string" ? value.length : 0;
+    }, `file:${path}`);
+  }
+
+  /** Writes a stored file directly into the browser's store, as a damaged device would hold it. */
+  async overwriteStoredFile(path: string, base64: string): Promise<void> {
+    await this.page.evaluate(
+      async ({ key, value }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("lirado");
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction("kv", "readwrite");
+          tx.objectStore("kv").put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { key: `file:${path}`, value: base64 },
+    );
+  }
+}
