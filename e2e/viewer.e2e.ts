@@ -173,7 +173,10 @@ test("shared players are saved and shown at once in the viewer and the results",
   await viewer.screen.getByRole("button", { name: "Sdílené info" }).click();
   await expect(viewer.sharedInfo).toBeVisible();
   await viewer.sharedInfo.getByRole("textbox", { name: "Hráč" }).fill("Zdeněk Testovací");
-  await viewer.sharedInfo.getByRole("button", { name: "Uložit do společného" }).click();
+  const save = viewer.sharedInfo.getByRole("button", { name: "Uložit do společného" });
+  await save.click();
+  // The save is over once the button is back; the status then says how it went.
+  await expect(save).toBeEnabled({ timeout: 15_000 });
   await expect(viewer.sharedInfo.getByRole("status")).toHaveText("Uloženo do společného základu.");
   await expect(viewer.sharedInfo).toContainText("Zdeněk Testovací");
   await expect(viewer.sharedInfo.getByRole("textbox", { name: "Hráč" })).toHaveValue("");
@@ -192,6 +195,16 @@ test("a page-turn pedal scrolls the viewer by one screen", async ({ page }) => {
   await expect.poll(() => viewer.scrollTop()).toBeGreaterThan(300);
   await page.keyboard.press("ArrowLeft");
   await expect.poll(() => viewer.scrollTop()).toBe(0);
+
+  // After a tap on "+" the button keeps the focus; the pedal's Space must turn the page, not zoom again.
+  const fitted = (await viewer.zoomLabel.textContent()) ?? "";
+  await viewer.zoomIn.click();
+  await expect(viewer.zoomLabel).not.toHaveText(fitted);
+  const zoomed = (await viewer.zoomLabel.textContent()) ?? "";
+  await viewer.expectPagesDrawn(3);
+  await page.keyboard.press("Space");
+  await expect.poll(() => viewer.scrollTop()).toBeGreaterThan(300);
+  await expect(viewer.zoomLabel).toHaveText(zoomed);
 });
 
 test.describe("on a dense tablet screen", () => {

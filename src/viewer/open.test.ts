@@ -174,6 +174,15 @@ describe("openAsset", () => {
   });
 });
 
+test("a document is closed once the viewer no longer shows it", async () => {
+  await storeFile(device, score, await pdfBase64());
+  await openAsset("p1");
+  const first = shown().pdf!;
+  await storeFile(device, picture, PICTURE);
+  await openAsset("i1");
+  expect(first.loadingTask.destroyed).toBe(true);
+});
+
 test("closing a viewer that has no history entry of its own shows the library", async () => {
   await storeFile(device, picture, PICTURE);
   await openAsset("i1", { updateHistory: false });
