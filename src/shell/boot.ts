@@ -9,10 +9,10 @@ import { list } from "../core/values";
 import { openBandChooser, resolveCurrentBand } from "../library/bands";
 import { refreshPlayerProfileList } from "../library/profileSync";
 import { appendSyncLog } from "../sync/log";
-import { installViewer } from "../viewer";
+import { closeViewer, openAsset } from "../viewer";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
-import { initHistory, routeFromLocation } from "./history";
-import { installNavigation, openRoute } from "./navigation";
+import { initHistory, routeFromLocation } from "../core/history";
+import { installNavigation, openRoute, registerScreens } from "./navigation";
 import { installRenderer } from "./render";
 import { startStatusText } from "./status";
 import { applyTheme } from "./theme";
@@ -74,7 +74,8 @@ export async function boot(): Promise<void> {
   ui.searchMode = !numbersAvailable() && ui.searchMode !== "title" ? "title" : defaultSearchMode();
   applyTheme();
   installRenderer();
-  installViewer();
+  // Location changes and the back button open and close the viewer.
+  registerScreens({ openAsset, closeViewer });
   initHistory();
   installNavigation();
   ui.syncMessage = startStatusText(app.state);

@@ -1,9 +1,9 @@
-// Location changes and the back button. The viewer and the editor register their
-// entry points here; a route to a screen whose module is not registered opens nothing.
+// Location changes and the back button. Start-up registers the viewer's and the
+// editor's entry points here; a route to a screen whose module is not registered opens nothing.
 import { app, renderApp } from "../core/app";
 import { defaultSearchMode } from "../core/manifest";
 import type { Route } from "../core/ui";
-import { routeFromLocation, shownAssetId, showLibrary } from "./history";
+import { routeFromLocation, shownAssetId, showLibrary } from "../core/history";
 
 export interface ScreenEntryPoints {
   openAsset: (

@@ -2,7 +2,7 @@
 import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { submitSharedMeta } from "../library/sharedMeta";
-import { replaceRoute } from "../shell/history";
+import { replaceRoute } from "../core/history";
 import { closeViewer, openAsset } from "./open";
 import { renderViewerPages } from "./pages";
 import { zoomedIn, zoomedOut } from "./zoom";

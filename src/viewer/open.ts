@@ -7,7 +7,7 @@ import type { Asset } from "../core/types";
 import type { VersionOption, ViewerState } from "../core/ui";
 import { isRecord, list, text } from "../core/values";
 import { rememberRecent } from "../library/recent";
-import { goBackInHistory, pushRoute, showLibrary } from "../shell/history";
+import { goBackInHistory, pushRoute, showLibrary } from "../core/history";
 import { pullAssetVersion } from "../sync/protocol";
 import {
   assetDisplayUrl,

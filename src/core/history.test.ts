@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { app, setRenderer } from "../core/app";
-import { createUiState, type EditorState, type ViewerState } from "../core/ui";
+import { app, setRenderer } from "./app";
+import { createUiState, type EditorState, type ViewerState } from "./ui";
 import {
   goBackInHistory,
   pushRoute,

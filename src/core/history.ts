@@ -1,9 +1,9 @@
 // The screen shown is kept in the location fragment and in each history entry's state,
-// so that the back button and a reload find it again. This module depends on core
-// only, so the viewer and the editor can push their routes without a cycle.
-import { app, renderApp } from "../core/app";
-import type { Route, Screen } from "../core/ui";
-import { isRecord } from "../core/values";
+// so that the back button and a reload find it again. It lives in core so the viewer
+// and the editor can push their routes without importing the shell.
+import { app, renderApp } from "./app";
+import type { Route, Screen } from "./ui";
+import { isRecord } from "./values";
 
 function isScreen(v: unknown): v is Screen {
   return v === "library" || v === "viewer" || v === "editor";
