@@ -8,21 +8,10 @@ import { kindForMime, mimeForName, sniffMime } from "./mime";
 import { bandLogo, instrumentBadge } from "./pictures/badges";
 import type { SongFields, Store } from "./store";
 import { sha256Hex } from "./db/blobs";
+import { SONG_FIELDS } from "./db/rows";
 import { foldText, slug } from "./text";
 
 export const LIBRARY_CSV = "library.csv";
-
-const FIELDS: (keyof SongFields)[] = [
-  "song_title",
-  "internal_no",
-  "instrument",
-  "voice",
-  "players",
-  "tags",
-  "notes",
-  "composer",
-  "genre",
-];
 
 export class ImportError extends Error {
   readonly problems: string[];
@@ -93,7 +82,7 @@ function plan(folder: string): PlannedRow[] {
     }
     seen.set(key, line);
     const fields = {} as SongFields;
-    for (const f of FIELDS) fields[f] = values[f] ?? "";
+    for (const f of SONG_FIELDS) fields[f] = values[f] ?? "";
     if (fields.song_title === "") problems.push(`${at}: chybí název skladby (song_title).`);
     const head = Buffer.alloc(16);
     const fd = fs.openSync(file, "r");
@@ -177,7 +166,7 @@ export function importLibrary(store: Store, folderPath: string): ImportReport {
         continue;
       }
       const changedFields =
-        FIELDS.some((f) => existing[f] !== row.fields[f]) ||
+        SONG_FIELDS.some((f) => existing[f] !== row.fields[f]) ||
         existing.band_ids.join("|") !== bandIds.join("|");
       const changedFile = existing.sha256 !== sha256Hex(bytes);
       if (changedFields) store.updateAssetFields(existing.id, { ...row.fields, band_ids: bandIds });
