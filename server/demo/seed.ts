@@ -18,7 +18,7 @@ import {
 } from "./library";
 import { sheetPicture } from "./picture";
 import { random } from "./random";
-import { sheetPdf, type SheetSpec } from "./sheet";
+import { sheetPdf, type SheetLayout } from "./sheet";
 import { melodyWav } from "./wav";
 
 interface DemoPart {
@@ -74,7 +74,7 @@ async function songParts(song: DemoSong, index: number): Promise<DemoPart[]> {
       band_ids: song.bands,
       primary_band_id: song.bands[0],
     };
-    const spec: SheetSpec = {
+    const layout: SheetLayout = {
       title: song.title,
       partLabel,
       internalNo: song.no,
@@ -84,9 +84,9 @@ async function songParts(song: DemoSong, index: number): Promise<DemoPart[]> {
       seed: index * 100 + n,
     };
     // A few parts that exercise the viewer: landscape pages, a sideways scan, pictures.
-    if (song.no === "12a" && n === 0) Object.assign(spec, { landscape: true, pages: 2 });
-    if (song.no === "60" && n === 0) Object.assign(spec, { landscape: true, pages: 1 });
-    if (song.no === "3" && n === 0) Object.assign(spec, { pages: 3, rotatedPages: [2] });
+    if (song.no === "12a" && n === 0) Object.assign(layout, { landscape: true, pages: 2 });
+    if (song.no === "60" && n === 0) Object.assign(layout, { landscape: true, pages: 1 });
+    if (song.no === "3" && n === 0) Object.assign(layout, { pages: 3, rotatedPages: [2] });
     const picture =
       (song.no === "23" && key === "trumpet") || (song.title === "Noční tramvaj" && key === "saxophone");
     if (picture) {
@@ -99,11 +99,11 @@ async function songParts(song: DemoSong, index: number): Promise<DemoPart[]> {
     }
     const part: DemoPart = {
       input: { ...input, mime: "application/pdf", original_name: fileName(song, key, voice, "pdf") },
-      bytes: await sheetPdf(spec),
+      bytes: await sheetPdf(layout),
     };
     if (song.no === "1" && n === 0) {
       part.edit = {
-        bytes: await sheetPdf({ ...spec, annotation: "nádech!" }),
+        bytes: await sheetPdf({ ...layout, annotation: "nádech!" }),
         author: "Jana Nováková",
         note: "Přidané nádechy a dynamika",
       };

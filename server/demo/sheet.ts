@@ -5,7 +5,7 @@ import { random } from "./random";
 
 export type Clef = "treble" | "bass" | "percussion";
 
-export interface SheetSpec {
+export interface SheetLayout {
   title: string;
   partLabel: string;
   internalNo: string;
@@ -127,7 +127,7 @@ function drawClef(page: PDFPage, clef: Clef, x: number, bottom: number) {
 function drawStaff(
   page: PDFPage,
   fonts: Fonts,
-  spec: SheetSpec,
+  layout: SheetLayout,
   left: number,
   right: number,
   bottom: number,
@@ -148,7 +148,7 @@ function drawStaff(
     thickness: 0.8,
     color: INK,
   });
-  drawClef(page, spec.clef, left + 2, bottom);
+  drawClef(page, layout.clef, left + 2, bottom);
   let x = left + 30;
   if (first) {
     page.drawText("4", { x, y: bottom + GAP * 2.2, size: 13, font: fonts.bold, color: INK });
@@ -165,7 +165,7 @@ function drawStaff(
       const length = r < 0.55 ? 1 : r < 0.85 ? 2 : 4 - beat >= 4 ? 4 : 1;
       const len = Math.min(length, 4 - beat);
       const nx = start + 8 + (beat / 4) * (barWidth - 10);
-      const step = spec.clef === "percussion" ? (next() < 0.5 ? 3 : 5) : Math.floor(next() * 11) - 1;
+      const step = layout.clef === "percussion" ? (next() < 0.5 ? 3 : 5) : Math.floor(next() * 11) - 1;
       const ny = bottom + (step * GAP) / 2;
       for (let ledger = -2; ledger >= step; ledger -= 2) {
         page.drawLine({
@@ -215,27 +215,27 @@ function drawStaff(
 }
 
 /** A multi-page part as PDF bytes. */
-export async function sheetPdf(spec: SheetSpec): Promise<Uint8Array> {
+export async function sheetPdf(layout: SheetLayout): Promise<Uint8Array> {
   // No creation dates or producer: the same part must give the same bytes.
   const doc = await PDFDocument.create({ updateMetadata: false });
   const fonts: Fonts = {
     regular: await doc.embedFont(StandardFonts.Helvetica),
     bold: await doc.embedFont(StandardFonts.HelveticaBold),
   };
-  const next = random(spec.seed);
-  const [width, height] = spec.landscape ? [842, 595] : [595, 842];
-  for (let n = 1; n <= spec.pages; n++) {
+  const next = random(layout.seed);
+  const [width, height] = layout.landscape ? [842, 595] : [595, 842];
+  for (let n = 1; n <= layout.pages; n++) {
     const page = doc.addPage([width, height]);
     let top = height - 60;
     if (n === 1) {
-      drawCentered(page, spec.title, height - 58, 20, fonts.bold);
-      drawCzech(page, spec.partLabel, 48, height - 88, 13, fonts.bold);
-      if (spec.internalNo) {
-        const label = `č. ${spec.internalNo}`;
+      drawCentered(page, layout.title, height - 58, 20, fonts.bold);
+      drawCzech(page, layout.partLabel, 48, height - 88, 13, fonts.bold);
+      if (layout.internalNo) {
+        const label = `č. ${layout.internalNo}`;
         drawCzech(page, label, width - 48 - textWidth(fonts.bold, label, 13), height - 88, 13, fonts.bold);
       }
-      if (spec.composer) {
-        const label = `hudba: ${spec.composer}`;
+      if (layout.composer) {
+        const label = `hudba: ${layout.composer}`;
         drawCzech(
           page,
           label,
@@ -247,14 +247,14 @@ export async function sheetPdf(spec: SheetSpec): Promise<Uint8Array> {
       }
       top = height - 130;
     } else {
-      drawCzech(page, `${spec.title} – ${spec.partLabel}`, 48, height - 40, 9, fonts.regular);
+      drawCzech(page, `${layout.title} – ${layout.partLabel}`, 48, height - 40, 9, fonts.regular);
     }
     const staffs = Math.floor((top - 60) / 84);
     for (let s = 0; s < staffs; s++) {
-      drawStaff(page, fonts, spec, 48, width - 48, top - 34 - s * 84, n === 1 && s === 0, next);
+      drawStaff(page, fonts, layout, 48, width - 48, top - 34 - s * 84, n === 1 && s === 0, next);
     }
-    if (spec.annotation && n === 1) {
-      drawCzech(page, spec.annotation, width / 2 - 60, top + 2, 12, fonts.bold, RED);
+    if (layout.annotation && n === 1) {
+      drawCzech(page, layout.annotation, width / 2 - 60, top + 2, 12, fonts.bold, RED);
       page.drawEllipse({
         x: width / 2,
         y: top - 18,
@@ -264,9 +264,9 @@ export async function sheetPdf(spec: SheetSpec): Promise<Uint8Array> {
         borderWidth: 1.5,
       });
     }
-    drawCentered(page, `${n} / ${spec.pages}`, 28, 9, fonts.regular);
+    drawCentered(page, `${n} / ${layout.pages}`, 28, 9, fonts.regular);
     drawCzech(page, "Lirado · ukázková knihovna", 48, 28, 7, fonts.regular);
-    if (spec.rotatedPages?.includes(n)) page.setRotation(degrees(90));
+    if (layout.rotatedPages?.includes(n)) page.setRotation(degrees(90));
   }
   return doc.save();
 }
