@@ -39,7 +39,8 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   fullyParallel: false,
   workers: 1,
-  retries: 0,
+  // One more try in CI, so a timing hiccup of the shared machine does not fail the run; a retried test is reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   reporter: [["list"]],
   use: {

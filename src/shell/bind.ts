@@ -28,7 +28,21 @@ function isDisabled(el: Element): boolean {
   return el.matches(":disabled") || el.getAttribute("aria-disabled") === "true";
 }
 
-function settle(result: HandlerResult): void {
+let acting = 0;
+
+/** True while a control's handler runs its synchronous part: the render answers the player. */
+export function inPlayerAction(): boolean {
+  return acting > 0;
+}
+
+function settle(run: () => HandlerResult): void {
+  let result: HandlerResult;
+  acting++;
+  try {
+    result = run();
+  } finally {
+    acting--;
+  }
   // Operations report their own failures in their area's message; this is the last net.
   if (result instanceof Promise) result.catch((e: unknown) => console.error("control handler failed", e));
 }
@@ -74,18 +88,18 @@ export function bindControls(root: ParentNode, controls: BindableControls, befor
           if (!isOwnClick(el, event) || isDisabled(el)) return;
           event.stopPropagation();
           beforeAction?.(el);
-          settle(control.run(el, event));
+          settle(() => control.run(el, event));
         });
         continue;
       }
-      listen(el, kind, (event) => settle(control.run(el, event)));
+      listen(el, kind, (event) => settle(() => control.run(el, event)));
     }
   }
 
   for (const [attribute, control] of Object.entries(controls.attributes)) {
     for (const el of root.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
       listen(el, control.event ?? "click", (event) =>
-        settle(control.run(el.getAttribute(attribute) ?? "", el, event)),
+        settle(() => control.run(el.getAttribute(attribute) ?? "", el, event)),
       );
     }
   }
@@ -97,7 +111,7 @@ export function bindControls(root: ParentNode, controls: BindableControls, befor
         control.by === "name"
           ? [...root.querySelectorAll<HTMLElement>(`[name="${name}"]`)]
           : [root.querySelector<HTMLElement>(`[id="${name}"]`)].filter((el) => el !== null);
-      for (const el of els) listen(el, control.event, (event) => settle(control.run(el, event)));
+      for (const el of els) listen(el, control.event, (event) => settle(() => control.run(el, event)));
     }
   }
 }

@@ -10,6 +10,7 @@ import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
 import { drawViewer, viewerScreen } from "../viewer";
 import { bindActions } from "./actions";
+import { inPlayerAction } from "./bind";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
 
@@ -30,13 +31,57 @@ function restorePlaylistScroll(root: HTMLElement): void {
   }
 }
 
+interface FieldFocus {
+  id: string;
+  start: number | null;
+  end: number | null;
+}
+
+/**
+ * The text field the player is typing in, when the render does not answer an action of
+ * the player's own (a submitted search closes the keyboard as before).
+ */
+function typingField(root: HTMLElement): FieldFocus | null {
+  if (inPlayerAction()) return null;
+  const el = document.activeElement;
+  if (
+    !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) ||
+    !el.id ||
+    !root.contains(el)
+  ) {
+    return null;
+  }
+  try {
+    return { id: el.id, start: el.selectionStart, end: el.selectionEnd };
+  } catch {
+    return { id: el.id, start: null, end: null };
+  }
+}
+
+// A render that finishes in the background (a download, a profile refresh) must not
+// take the field and its caret away from the player in the middle of typing.
+function restoreTyping(root: HTMLElement, focus: FieldFocus | null): void {
+  if (!focus) return;
+  const el = root.querySelector<HTMLElement>(`[id="${CSS.escape(focus.id)}"]`);
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || el.disabled) return;
+  el.focus({ preventScroll: true });
+  if (focus.start === null || focus.end === null) return;
+  try {
+    el.setSelectionRange(focus.start, focus.end);
+  } catch {
+    // Fields without a caret (numbers, dates) keep the browser's own position.
+  }
+}
+
 export function renderShell(): void {
   const root = document.getElementById(ROOT_ID);
   if (!root) return;
   fixSearchMode();
   applyTheme();
+  const focus = typingField(root);
   root.innerHTML = String(shellMarkup());
   bindActions(root);
+  restoreTyping(root, focus);
   restorePlaylistScroll(root);
   drawViewer();
 }
