@@ -3,6 +3,7 @@ import type {
   ActivePlaylist,
   AppState,
   CachedProfile,
+  DisplayPrefs,
   LibraryManifest,
   OpenEvent,
   PendingUpload,
@@ -287,4 +288,18 @@ export function isLibraryComplete(state: AppState): boolean {
     num(state.fullLibraryDownloadedAt) > 0 ||
     (num(state.lastSyncAt) > 0 && num(state.missingAssetsCount) === 0)
   );
+}
+
+/**
+ * The display preferences as readers see them: a record stored before a flag existed
+ * keeps lacking it in memory until the next save, and an absent notes or players flag
+ * counts as on.
+ */
+export function displayPrefsOf(state: AppState): DisplayPrefs {
+  const prefs = record(state.displayPrefs);
+  return {
+    showTags: prefs.showTags === true,
+    showNotes: prefs.showNotes !== false,
+    showPlayers: prefs.showPlayers !== false,
+  };
 }

@@ -1,6 +1,7 @@
 // The controls of the library screen: the player chooser, the setup panel, the header line,
 // and the top bar's player switch.
 import type { ControlTable } from "../core/actions";
+import { displayPrefsOf } from "../core/state";
 import { app, renderApp } from "../core/app";
 import { ALL_INSTRUMENTS } from "../core/manifest";
 import type { DisplayPrefs } from "../core/types";
@@ -122,7 +123,8 @@ const PREF_FIELDS: Record<string, keyof DisplayPrefs> = {
 export function toggleDisplayPref(value: string): Promise<void> | void {
   const field = Object.hasOwn(PREF_FIELDS, value) ? PREF_FIELDS[value] : undefined;
   if (!field) return;
-  const prefs = { ...app.state.displayPrefs, [field]: !app.state.displayPrefs[field] };
+  const current = displayPrefsOf(app.state);
+  const prefs = { ...current, [field]: !current[field] };
   const saving = setDisplayPrefs(prefs.showTags, prefs.showNotes, prefs.showPlayers);
   renderApp();
   return reportSave(saving);

@@ -241,6 +241,17 @@ describe("header and setup panel", () => {
     expect($("[data-voice-toggle]")).toBeNull();
   });
 
+  it("marks notes and players on when an older stored record lacks them", () => {
+    app.state.displayPrefs = { showTags: false } as typeof app.state.displayPrefs;
+    app.state.selection = { instrument: "trumpet", voices: [] };
+    app.ui.setupExpanded = true;
+    mount();
+    const active = (value: string) => $(`[data-pref-toggle='${value}']`)!.classList.contains("active");
+    expect([active("players"), active("tags"), active("notes")]).toEqual([true, false, true]);
+    click("[data-pref-toggle='notes']");
+    expect(app.state.displayPrefs).toEqual({ showTags: false, showNotes: false, showPlayers: true });
+  });
+
   it.each([
     ["https://drive.example/folder", true],
     ["HTTP://drive.example/folder", true],

@@ -1,4 +1,5 @@
 // One line of a part list, and the part list of a playlist song.
+import { displayPrefsOf } from "../core/state";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { instrumentIconKey } from "../core/text";
@@ -45,7 +46,7 @@ export function partRow(
   r: Ranking = currentRanking(),
 ): Markup {
   const id = text(part.id);
-  const prefs = app.state.displayPrefs;
+  const prefs = displayPrefsOf(app.state);
   const players = prefs.showPlayers ? listFieldText(part.players) : "";
   const tags = prefs.showTags ? listFieldText(part.tags) : "";
   const notes = prefs.showNotes ? text(part.notes) : "";

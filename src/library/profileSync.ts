@@ -3,7 +3,7 @@
 import { app, renderApp } from "../core/app";
 import { emptyPlayerProfile } from "../core/defaults";
 import { defaultBandId, validBandId } from "../core/manifest";
-import { saveManifestAndState, saveState } from "../core/state";
+import { displayPrefsOf, saveManifestAndState, saveState } from "../core/state";
 import { foldText, nowSeconds } from "../core/text";
 import type { CachedProfile, PreferredPart, ProfileSummary } from "../core/types";
 import type { MessageType } from "../core/ui";
@@ -95,7 +95,8 @@ export function mergeServerProfile(p: unknown): void {
       ? uniqueTexts(p.favorite_assets)
       : profile.favoriteAssets,
   };
-  const { selection, displayPrefs } = state;
+  const { selection } = state;
+  const displayPrefs = displayPrefsOf(state);
   cacheProfile({
     ...p,
     last_band_id: lastBand,
@@ -114,7 +115,8 @@ export function adoptServerProfile(p: unknown): void {
 
 /** A profile known only here: the current device settings under the given name. */
 function newLocalProfile(name: string): Json {
-  const { playerProfile, displayPrefs, selection } = app.state;
+  const { playerProfile, selection } = app.state;
+  const displayPrefs = displayPrefsOf(app.state);
   return {
     id: "",
     name,
@@ -179,7 +181,8 @@ export async function activatePlayer(ref: ProfileRef): Promise<void> {
 
 /** The fields of a save request for the active player, with the queued open events. */
 function activeProfileRequest(): Json {
-  const { playerProfile: profile, selection, displayPrefs } = app.state;
+  const { playerProfile: profile, selection } = app.state;
+  const displayPrefs = displayPrefsOf(app.state);
   return {
     profile_id: profile.id,
     profile_name: profile.name,

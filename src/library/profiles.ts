@@ -11,7 +11,7 @@ import {
   numbersAvailable,
   validBandId,
 } from "../core/manifest";
-import { saveState } from "../core/state";
+import { displayPrefsOf, saveState } from "../core/state";
 import { compareCzech, foldText, nowSeconds } from "../core/text";
 import type { Asset, CachedProfile, PreferredPart, SearchMode } from "../core/types";
 import { isRecord, list, num, record, text, uniqueTexts } from "../core/values";
@@ -97,7 +97,8 @@ export function cacheProfile(p: unknown): void {
 
 export function cacheActiveProfile(): void {
   if (!isPlayerActive()) return;
-  const { playerProfile: profile, selection, displayPrefs } = app.state;
+  const { playerProfile: profile, selection } = app.state;
+  const displayPrefs = displayPrefsOf(app.state);
   cacheProfile({
     id: profile.id,
     name: profile.name,

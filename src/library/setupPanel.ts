@@ -1,6 +1,7 @@
 // The player's setup: saved instruments, the instrument and its voices, what part lines show.
+import { displayPrefsOf } from "../core/state";
 import { app } from "../core/app";
-import { html, type Markup } from "../core/html";
+import { html, raw, type Markup } from "../core/html";
 import { ALL_INSTRUMENTS, bandAssets, bandInstruments, instrumentsByKey } from "../core/manifest";
 import { compareCzech, foldText, splitVoiceList } from "../core/text";
 import type { PreferredPart } from "../core/types";
@@ -61,6 +62,25 @@ function check(active: boolean): Markup | string {
   return active ? html`<span class="chipCheck" aria-hidden="true">✓</span>` : "";
 }
 
+/** A chip that switches something on or off; `attribute` names its control and carries `value`. */
+function toggleChip(
+  attribute: "data-voice-all" | "data-voice-toggle" | "data-pref-toggle",
+  value: string,
+  active: boolean,
+  label: string,
+  disabled = false,
+): Markup {
+  return html`<button
+    type="button"
+    class="chip${active ? " active" : ""}"
+    ${raw(attribute)}="${value}"
+    aria-pressed="${active ? "true" : "false"}"
+    ${disabled ? "disabled" : ""}
+  >
+    ${check(active)}${label}
+  </button>`;
+}
+
 function savedInstruments(): Markup {
   const parts = app.state.playerProfile.preferredParts;
   const selected = foldText(app.state.selection.instrument);
@@ -119,26 +139,8 @@ function voiceChips(): Markup {
   return html`<div class="setupField">
     <span class="fieldLabel" id="voicesLabel">Hlasy</span>
     <div class="chips" role="group" aria-labelledby="voicesLabel">
-      <button
-        type="button"
-        class="chip${allActive ? " active" : ""}"
-        data-voice-all="1"
-        aria-pressed="${allActive ? "true" : "false"}"
-        ${all ? "disabled" : ""}
-      >
-        ${check(allActive)}Všechny hlasy
-      </button>
-      ${voiceChoices().map((voice) => {
-        const active = voices.includes(voice);
-        return html`<button
-          type="button"
-          class="chip${active ? " active" : ""}"
-          data-voice-toggle="${voice}"
-          aria-pressed="${active ? "true" : "false"}"
-        >
-          ${check(active)}${voice}
-        </button>`;
-      })}
+      ${toggleChip("data-voice-all", "1", allActive, "Všechny hlasy", all)}
+      ${voiceChoices().map((voice) => toggleChip("data-voice-toggle", voice, voices.includes(voice), voice))}
     </div>
   </div>`;
 }
@@ -150,21 +152,11 @@ const PREF_CHIPS = [
 ] as const;
 
 function displayChips(): Markup {
-  const prefs = app.state.displayPrefs;
+  const prefs = displayPrefsOf(app.state);
   return html`<div class="setupField">
     <span class="fieldLabel" id="displayLabel">Zobrazení ve výsledcích</span>
     <div class="chips" role="group" aria-labelledby="displayLabel">
-      ${PREF_CHIPS.map(([value, label, field]) => {
-        const on = prefs[field];
-        return html`<button
-          type="button"
-          class="chip${on ? " active" : ""}"
-          data-pref-toggle="${value}"
-          aria-pressed="${on ? "true" : "false"}"
-        >
-          ${check(on)}${label}
-        </button>`;
-      })}
+      ${PREF_CHIPS.map(([value, label, field]) => toggleChip("data-pref-toggle", value, prefs[field], label))}
     </div>
   </div>`;
 }
