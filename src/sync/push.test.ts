@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
 import { assetPath, editPath, fileExists, readBase64, uploadPath, writeBase64 } from "../core/files";
+import { loadState, saveState } from "../core/state";
 import type { Asset, LocalEdit, PendingUpload } from "../core/types";
 import { isRecord, record, text } from "../core/values";
 import { httpClient, useHttp, type Http } from "../platform/http";
@@ -171,18 +172,58 @@ describe("pushLocalChanges against the library server", () => {
     expect(await fileExists(upload.path)).toBe(false);
   });
 
-  it("stops at an unreadable file: what came before is sent, it and everything after stay", async () => {
-    await addEdit("s1");
-    const broken = await addEdit("s2", {}, new Uint8Array(10)); // 16 base64 characters
+  it("stops at an unreadable file: what came before is sent and stored as gone, it and everything after stay", async () => {
+    // 32 base64 characters are the shortest file text that is sent, 31 are refused.
+    const shortest = pdfBytes(24, 5);
+    expect(b64(shortest)).toHaveLength(32);
+    await addEdit("s1", {}, shortest);
+    const broken = await addEdit("s2");
+    await writeBase64(broken.path, b64(pdfBytes(24, 6)).slice(0, 31));
     const upload = await queueUpload("u1", "Čeká");
+    await saveState(app.state);
     const assets = lab.store.assetCount();
 
     expect((await failure(pushLocalChanges(app.state))).message).toBe(EDIT_UNREADABLE);
 
     expect(lab.store.requireAsset("s1").is_edited).toBe(true);
+    expect(serverFile("s1")).toBe(b64(shortest));
     expect(app.state.localEdits).toEqual({ s2: broken });
     expect(app.state.pendingUploads).toEqual([upload]);
     expect(lab.store.assetCount()).toBe(assets);
+    // What a restart finds: the sent edit is not sent a second time.
+    const stored = await loadState();
+    expect(stored.localEdits).toEqual({ s2: broken });
+    expect(stored.pendingUploads).toEqual([upload]);
+  });
+
+  it("stores the queue after each sent upload, so a refusal of the next one does not send it again", async () => {
+    const refused = await queueUpload("u-second", "Druhá");
+    const first = await queueUpload("u-first", "První");
+    await saveState(app.state);
+    interceptPosts(
+      () => {},
+      (reply, body) =>
+        body.client_upload_id === refused.id ? { ok: false, message: "Server je zaneprázdněný." } : reply,
+    );
+
+    expect((await failure(pushLocalChanges(app.state))).message).toBe("Server je zaneprázdněný.");
+
+    expect(lab.store.assetByUploadId(first.id)).not.toBeNull();
+    expect(app.state.pendingUploads).toEqual([refused]);
+    expect((await loadState()).pendingUploads).toEqual([refused]);
+  });
+
+  it("finishes when a sent file cannot be deleted from the device", async () => {
+    await addEdit("s1");
+    await queueUpload("u1", "Zůstane");
+    lab.storage.removeFile = () => Promise.reject(new Error("disk busy"));
+
+    const result = await pushLocalChanges(app.state);
+
+    expect(result).toMatchObject({ uploadedEdits: 1, uploadedAssets: 1 });
+    expect(app.state.localEdits).toEqual({});
+    expect(app.state.pendingUploads).toEqual([]);
+    expect((await loadState()).pendingUploads).toEqual([]);
   });
 
   it("keeps a refused record with its file, and the next push sends it", async () => {
