@@ -200,6 +200,20 @@ describe("the upload window", () => {
     expect(document.querySelector(".sync-queue")!.textContent).toContain("Pochod");
   });
 
+  it("queues a file without an instrument when the band does not require one", async () => {
+    app.state.manifest = library({
+      bands: [{ id: "b1", name: "Velorka", required_fields: ["internal_no"] }],
+    });
+    mount();
+    choose(pdf());
+    fill({ internal_no: "162", instrument: "" });
+
+    await press("local");
+
+    expect(app.state.pendingUploads.map((u) => u.fields.instrument)).toEqual([""]);
+    expect(app.ui.uploadModalOpen).toBe(false);
+  });
+
   it("uploads at once online and leaves no queue behind", async () => {
     choose(pdf());
     fill({ internal_no: "162", instrument: "Trubka" });
