@@ -54,7 +54,9 @@ afterEach(() => {
 const pill = () => document.querySelector(".bandChooserFooter")?.textContent?.trim();
 
 describe("start-up chooser", () => {
-  it("counts down 5 to 0 and then keeps the band chosen before, with its playlist", () => {
+  it("counts down 5 to 0 in whole seconds passed and then keeps the current band over the player's last one", () => {
+    selectPlayer("", [], "Jana");
+    app.state.playerProfile.lastBandId = "dech";
     app.state.currentBandId = "big";
     app.state.playlist = {
       active: { id: "p", name: "Ples", source: "local", items: [], numbers: [] },
@@ -63,11 +65,14 @@ describe("start-up chooser", () => {
     openBandChooser(true);
     const seen = [app.ui.bandChooserCountdown];
     expect(pill()).toBe("Automaticky vyberu Big band za 5 s");
+    // Looked at 0.8 s and 1 s into each second: a second shows until it has passed whole.
     for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(1000);
+      vi.advanceTimersByTime(800);
+      seen.push(app.ui.bandChooserCountdown);
+      vi.advanceTimersByTime(200);
       seen.push(app.ui.bandChooserCountdown);
     }
-    expect(seen).toEqual([5, 4, 3, 2, 1, 0]);
+    expect(seen).toEqual([5, 5, 4, 4, 3, 3, 2, 2, 1, 1, 0]);
     expect(app.ui.bandChooserOpen).toBe(false);
     expect(app.state.currentBandId).toBe("big");
     expect(app.state.playlist.pos).toBe(2);
