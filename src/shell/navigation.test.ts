@@ -96,9 +96,14 @@ describe("handleBack", () => {
 
 describe("onLocationChange", () => {
   it.each([
-    ["#viewer:s1", "openAsset", ["s1", { updateHistory: false, remember: false }]],
-    ["#editor:a%3Ab", "openEditor", ["a:b", { updateHistory: false }]],
-  ] as const)("%s opens without a history update", (fragment, op, args) => {
+    ["#viewer:s1", "the library", null, "openAsset", ["s1", { updateHistory: false, remember: false }]],
+    ["#viewer:s2", "the viewer on s1", "s1", "openAsset", ["s2", { updateHistory: false, remember: false }]],
+    ["#editor:a%3Ab", "the library", null, "openEditor", ["a:b", { updateHistory: false }]],
+  ] as const)("%s from %s opens without a history update", (fragment, _from, shown, op, args) => {
+    if (shown) {
+      app.ui.currentView = "viewer";
+      app.ui.viewer = { assetId: shown } as ViewerState;
+    }
     at(fragment);
     onLocationChange();
     expect(screens[op]).toHaveBeenCalledWith(...args);
