@@ -61,21 +61,21 @@ describe("number matching", () => {
 });
 
 describe("caps and counts", () => {
-  const cases: [string, number, () => void, number][] = [
-    ["Vše", 300, () => showAllSongs(), 250],
+  const cases: [string, number, number, () => void][] = [
+    ["Vše", 300, 250, () => showAllSongs()],
     [
       "a title search",
       120,
+      80,
       () => {
         app.ui.searchMode = "title";
         app.ui.query = "píseň";
       },
-      80,
     ],
-    ["a number search", 120, () => void (app.ui.query = "1"), 120],
-    ["an empty number query on redraw", 120, () => void (app.ui.query = ""), 80],
+    ["a number search", 120, 120, () => void (app.ui.query = "1")],
+    ["an empty number query on redraw", 120, 80, () => void (app.ui.query = "")],
   ];
-  it.each(cases)("%s over %s songs lists %s", (_, count, act, shown) => {
+  it.each(cases)("%s over %s songs lists %s", (_, count, shown, act) => {
     // Every number begins with "1", so the number search matches every song.
     useSongs(manySongs(count).map((a) => ({ ...a, internal_no: `1${a.internal_no}` })));
     act();

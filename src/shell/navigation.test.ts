@@ -70,11 +70,11 @@ describe("handleBack", () => {
   });
 
   it.each([
-    ["a blank query in number mode", { query: "  " }, false],
-    ["a number query", { query: "12" }, true],
-    ["random pick", { randomPick: true }, true],
-    ["title mode", { searchMode: "title" as const }, true],
-  ])("resets the search for %s: %s", (_, patch, renders) => {
+    { name: "a blank query in number mode", patch: { query: "  " }, renders: false },
+    { name: "a number query", patch: { query: "12" }, renders: true },
+    { name: "random pick", patch: { randomPick: true }, renders: true },
+    { name: "title mode", patch: { searchMode: "title" as const }, renders: true },
+  ])("with $name resets the search and redraws: $renders", ({ patch, renders }) => {
     app.ui.setupExpanded = false;
     Object.assign(app.ui, patch);
     expect(handleBack()).toBe(true);

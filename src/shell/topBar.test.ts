@@ -66,10 +66,10 @@ describe("top bar texts", () => {
 
 describe("top bar controls", () => {
   it.each([
-    ["no band", [], true],
-    ["one band", [{ id: "a" }], true],
-    ["two bands", [{ id: "a" }, { id: "b" }], false],
-  ] as const)("the logo button with %s is disabled: %s", (_, bands, disabled) => {
+    { name: "no band", bands: [], disabled: true },
+    { name: "one band", bands: [{ id: "a" }], disabled: true },
+    { name: "two bands", bands: [{ id: "a" }, { id: "b" }], disabled: false },
+  ] as const)("the logo button with $name is disabled: $disabled", ({ bands, disabled }) => {
     app.state.manifest = { bands: [...bands] };
     expect(button(bar(), "open-band-chooser")?.disabled).toBe(disabled);
   });
