@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
 import type { Asset } from "../core/types";
 import { library, part, resetApp, selectPlayer } from "./fixtures/library";
-import { bestPart, compareLibraryOrder, listFieldText, orderedParts, partLabel, voiceMatches } from "./parts";
+import {
+  bestPart,
+  compareLibraryOrder,
+  comparePartsForPlayer,
+  listFieldText,
+  orderedParts,
+  partLabel,
+  voiceMatches,
+} from "./parts";
 
 const label = (a: Asset) => `${a.instrument_key} ${a.voice}`.trim();
 
@@ -93,6 +101,33 @@ describe("orderedParts", () => {
     orderedParts(parts);
     expect(parts).toEqual(copy);
   });
+});
+
+describe("comparePartsForPlayer", () => {
+  it.each([
+    {
+      song: "with the own voice",
+      primary: true,
+      order: ["tuba", "trumpet 1", "trumpet 2", "flugelhorn 2", "flugelhorn 1"],
+    },
+    {
+      song: "without the own voice",
+      primary: false,
+      order: ["tuba", "flugelhorn 2", "flugelhorn 1", "trumpet 1", "trumpet 2"],
+    },
+  ])(
+    "orders a song $song: favourite, own instrument, saved instrument, library order",
+    ({ primary, order }) => {
+      const parts = brassSong();
+      resetApp(library(parts));
+      selectPlayer("trumpet", ["1"]);
+      app.state.playerProfile.preferredParts = [{ instrument: "flugelhorn", voices: ["2"] }];
+      app.state.playerProfile.favoriteAssets = [parts.find((p) => p.instrument_key === "tuba")!.id!];
+      const sorted = [...parts].sort((a, b) => comparePartsForPlayer(a, b, primary));
+      expect(sorted.map(label)).toEqual(order);
+      expect(comparePartsForPlayer(parts[0], parts[0], primary)).toBe(0);
+    },
+  );
 });
 
 describe("bestPart", () => {
