@@ -116,6 +116,19 @@ describe("transport", () => {
     await expect(call()).rejects.toThrow(message);
   });
 
+  it.each([
+    { status: 199, ok: false },
+    { status: 200, ok: true },
+    { status: 299, ok: true },
+    { status: 300, ok: false },
+    { status: 304, ok: false },
+  ])("takes a reply with status $status as success: $ok", async ({ status, ok }) => {
+    serve(() => json({ ok: true }, status));
+    const reply = getJson("https://s/m");
+    if (ok) await expect(reply).resolves.toEqual({ ok: true });
+    else await expect(reply).rejects.toThrow(`Manifest se nepodařilo načíst (${status}).`);
+  });
+
   it("gives a file as base64 whether the platform hands over bytes or text", async () => {
     serve((req) => ({ status: 200, body: req.url.endsWith("bytes") ? new Uint8Array([1, 2, 3]) : "AQ\nID" }));
     expect(await getBase64("https://s/bytes")).toBe("AQID");
