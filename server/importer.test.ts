@@ -94,6 +94,20 @@ describe("importLibrary", () => {
     expect(store.versions(asset.id)).toHaveLength(2);
   });
 
+  it("keeps a part's primary band when a re-import lists its bands in another order, and moves it off a dropped band", () => {
+    table("Polka,1,Tuba,,Velorka|Lipanka,polka/tuba.pdf,");
+    importLibrary(store, folder);
+    expect(store.assets()[0]).toMatchObject({ band_ids: ["velorka", "lipanka"], primary_band_id: "velorka" });
+
+    table("Polka,1,Tuba,,Lipanka|Velorka,polka/tuba.pdf,");
+    expect(importLibrary(store, folder)).toMatchObject({ updated: 1 });
+    expect(store.assets()[0]).toMatchObject({ band_ids: ["lipanka", "velorka"], primary_band_id: "velorka" });
+
+    table("Polka,1,Tuba,,Lipanka,polka/tuba.pdf,");
+    importLibrary(store, folder);
+    expect(store.assets()[0]).toMatchObject({ band_ids: ["lipanka"], primary_band_id: "lipanka" });
+  });
+
   it("refuses the whole table when a row names a file outside the folder or a file it cannot hold", () => {
     fs.writeFileSync(path.join(root, "secret.pdf"), pdfBytes("secret"));
     fs.symlinkSync(path.join(root, "secret.pdf"), path.join(folder, "link.pdf"));
