@@ -1,6 +1,8 @@
 import { expect, test } from "@playwright/test";
 import { refuseLibrary, serveManifest } from "./pages/libraryRoutes";
 import { ShellPage } from "./pages/shell";
+import { ViewerPage } from "./pages/viewer";
+import { demoParts, ViewerLibraryPage } from "./pages/viewerLibrary";
 
 test("a first start shows the shell with the app's own title and logo", async ({ page }) => {
   // Without a library the bar names nothing but the app itself.
@@ -54,11 +56,28 @@ test("a viewer route naming an unknown part stays on the library", async ({ page
   await expect(page.getByRole("button", { name: "Zpět" })).toHaveCount(0);
 });
 
-test("the native back hook reports the press as handled", async ({ page }) => {
+test("the native back hook closes the viewer, then clears the search, and reports each press as handled", async ({
+  page,
+  request,
+}) => {
+  const score = (await demoParts(request)).find(
+    (p) => p.kind === "pdf" && p.instrument_key === "trumpet" && p.band_ids.includes("velorka"),
+  )!;
   const shell = new ShellPage(page);
-  await shell.open();
+  const library = new ViewerLibraryPage(page);
+  const viewer = new ViewerPage(page);
+  await library.openAsPlayer();
+  await library.openPart(score);
+  await expect(viewer.screen).toBeVisible();
+
   expect(await shell.pressNativeBack()).toBe(true);
-  await expect(shell.title).toBeVisible();
+  await expect(viewer.screen).toHaveCount(0);
+  await expect(library.searchInput).toHaveValue(score.internal_no);
+  await expect(library.partLine(score.id)).toBeVisible();
+
+  expect(await shell.pressNativeBack()).toBe(true);
+  await expect(library.searchInput).toHaveValue("");
+  await expect(library.partLine(score.id)).toHaveCount(0);
 });
 
 test("the top bar keeps its tap targets on a phone held upright", async ({ page }) => {

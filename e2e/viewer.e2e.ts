@@ -1,6 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { ViewerPage } from "./pages/viewer";
-import { demoParts, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
+import { demoParts, pdfPageCount, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
 
 const OFFLINE = "Soubor není uložený v zařízení a internet není dostupný.";
 
@@ -22,15 +22,20 @@ function part(where: (p: DemoPart) => boolean): DemoPart {
   return found;
 }
 
-/** A PDF part for the trumpet player whose song has another PDF part the trumpet sees. */
-function pdfWithSibling(): [DemoPart, DemoPart] {
-  for (const a of parts.filter((p) => forTrumpet(p) && p.kind === "pdf")) {
+/**
+ * Two PDF parts of one song for the trumpet player, with different numbers of pages, so that
+ * pages of the wrong part would show; gives each with its page count.
+ */
+async function pdfSiblings(request: APIRequestContext): Promise<[DemoPart, DemoPart, number, number]> {
+  for (const a of parts.filter((p) => forTrumpet(p) && p.kind === "pdf" && p.internal_no)) {
     const b = parts.find(
       (p) => p !== a && forTrumpet(p) && p.kind === "pdf" && p.internal_no === a.internal_no,
     );
-    if (b && a.internal_no) return [a, b];
+    if (!b) continue;
+    const [pagesA, pagesB] = [await pdfPageCount(request, a), await pdfPageCount(request, b)];
+    if (pagesA !== pagesB) return [a, b, pagesA, pagesB];
   }
-  throw new Error("the demo library has no song with two trumpet parts");
+  throw new Error("the demo library has no song with two trumpet parts of different lengths");
 }
 
 async function openFirst(
@@ -134,8 +139,11 @@ test("a stored PDF that was damaged is downloaded again and shown", async ({ pag
   expect(downloads).toHaveLength(1);
 });
 
-test("choosing another part while the first is still loading shows only the second", async ({ page }) => {
-  const [first, second] = pdfWithSibling();
+test("choosing another part while the first is still loading shows only the second", async ({
+  page,
+  request,
+}) => {
+  const [first, second, , secondPages] = await pdfSiblings(request);
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -153,8 +161,8 @@ test("choosing another part while the first is still loading shows only the seco
 
   await viewer.partSelect.selectOption(second.id);
   await expect(page).toHaveURL(new RegExp(`#viewer:${second.id}$`));
-  await expect(viewer.pages.first()).toBeVisible({ timeout: 15_000 });
-  const shown = await viewer.pages.count();
+  // Pages are added one by one as each is drawn: wait for all of the second part's.
+  await viewer.expectPagesDrawn(secondPages);
   release();
   // The first part's file arrives and is stored now; its late document must change nothing on the
   // screen. Once stored it opens within a few milliseconds, so a short settle shows any change.
@@ -162,7 +170,7 @@ test("choosing another part while the first is still loading shows only the seco
     .poll(() => library.storedFileLength(`lirado-library-v2/assets/${first.id}.pdf`))
     .toBeGreaterThan(32);
   await page.waitForTimeout(500);
-  await expect(viewer.pages).toHaveCount(shown);
+  await expect(viewer.pages).toHaveCount(secondPages);
   await expect(viewer.partSelect).toHaveValue(second.id);
   await expect(viewer.screen.locator(".viewerPartLabel")).toHaveText(partLabelOf(second));
 });

@@ -1,6 +1,7 @@
 // The library as a player reaches the viewer from it: pick a player, search a number, tap a
 // part. The demo library's parts are looked up in the server's own manifest.
 import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
+import { PDFDocument } from "pdf-lib";
 
 export interface DemoPart {
   id: string;
@@ -19,6 +20,13 @@ export async function demoParts(request: APIRequestContext): Promise<DemoPart[]>
   expect(reply.ok()).toBe(true);
   const manifest = (await reply.json()) as { assets: DemoPart[] };
   return manifest.assets;
+}
+
+/** The number of pages of a PDF part, read from the server's file with the PDF library. */
+export async function pdfPageCount(request: APIRequestContext, part: DemoPart): Promise<number> {
+  const reply = await request.get(`./?p=file&id=${encodeURIComponent(part.id)}`);
+  expect(reply.ok()).toBe(true);
+  return (await PDFDocument.load(await reply.body())).getPageCount();
 }
 
 export class ViewerLibraryPage {

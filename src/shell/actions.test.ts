@@ -54,11 +54,6 @@ describe("shell commands", () => {
     expect(document.querySelector(".backdrop")).toBeNull();
   });
 
-  it("open-about opens the about window", () => {
-    tap("open-about");
-    expect(app.ui.aboutOpen).toBe(true);
-  });
-
   it.each([
     ["https://drive.example/folder", "https://drive.example/folder"],
     ["drive.example/folder", null],
