@@ -136,8 +136,8 @@ describe("onLocationChange", () => {
 });
 
 describe("installNavigation", () => {
-  it("installs the native back hook, which reports every press as handled", () => {
+  it("installs the back button handler as the native back hook", () => {
     installNavigation();
-    expect(window.__vlHandleNativeBack?.()).toBe(true);
+    expect(window.__vlHandleNativeBack).toBe(handleBack);
   });
 });
