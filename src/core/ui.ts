@@ -207,6 +207,10 @@ export interface UiState {
   playlistScannerActive: boolean;
   playlistMessage: string;
   playlistMessageType: MessageType;
+  /** The panel's share box (code, QR image) is open. */
+  playlistShareExpanded: boolean;
+  /** Download of the playlist's missing parts while it runs. */
+  playlistDownload: Progress | null;
   currentView: Screen;
   viewer: ViewerState | null;
   editor: EditorState | null;
@@ -251,6 +255,8 @@ export function createUiState(): UiState {
     playlistScannerActive: false,
     playlistMessage: "",
     playlistMessageType: "",
+    playlistShareExpanded: false,
+    playlistDownload: null,
     currentView: "library",
     viewer: null,
     editor: null,

@@ -14,6 +14,7 @@ import {
 import { saveState } from "../core/state";
 import type { Band } from "../core/types";
 import { record, text } from "../core/values";
+import { stopQrScanner } from "./playlistImport";
 import { cacheActiveProfile, isPlayerActive } from "./profiles";
 
 export const OWN_LOGO_URL = "/img/logo_velorka.png";
@@ -107,6 +108,7 @@ export function selectBand(id: unknown): Promise<void> {
     state.playlist = { active: null, pos: 0 };
     ui.playlistExpanded = false;
     ui.playlistImportExpanded = false;
+    stopQrScanner();
     ui.playlistMessage = "";
     ui.playlistMessageType = "";
   }

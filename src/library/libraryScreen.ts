@@ -10,6 +10,7 @@ import { syncStatusLine } from "../sync/syncNotice";
 import { syncStatusText } from "../sync/status";
 import { instrumentIconUrl } from "./partRow";
 import { playerChooser } from "./playerChooser";
+import { playlistNavBar, playlistPanel } from "./playlistPanel";
 import { isPlayerActive } from "./profiles";
 import { recentSongsList } from "./recentList";
 import { resultsSection, searchModeSwitch, searchRow, titleSuggestionList } from "./searchView";
@@ -59,9 +60,20 @@ function header(): Markup {
       }
     </div>
     ${
-      drive &&
+      (drive || selected) &&
       html`<div class="headerButtons">
-        <button type="button" class="btn-secondary" data-action="open-drive">Google Drive</button>
+        ${drive && html`<button type="button" class="btn-secondary" data-action="open-drive">Google Drive</button>`}
+        ${
+          selected &&
+          html`<button
+            type="button"
+            class="btn-secondary"
+            data-action="toggle-playlists"
+            aria-expanded="${app.ui.playlistExpanded ? "true" : "false"}"
+          >
+            ${app.ui.playlistExpanded ? "Skrýt playlist" : "Playlisty"}
+          </button>`
+        }
       </div>`
     }
   </header>`;
@@ -86,6 +98,7 @@ export function statusFooter(): Markup | string {
 export function libraryScreen(): Markup {
   if (!isPlayerActive()) return html`${syncStatusLine()} ${playerChooser()}`;
   return html`<div class="library">
-    ${header()} ${syncStatusLine()} ${setupShown() && setupPanel()} ${searchSection()} ${statusFooter()}
+    ${header()} ${syncStatusLine()} ${setupShown() && setupPanel()} ${playlistPanel() || searchSection()}
+    ${playlistNavBar()} ${statusFooter()}
   </div>`;
 }

@@ -9,6 +9,7 @@ import type { CachedProfile, PreferredPart, ProfileSummary } from "../core/types
 import type { MessageType } from "../core/ui";
 import { isRecord, list, num, record, text, type Json, uniqueTexts } from "../core/values";
 import { appendSyncLog } from "../sync/log";
+import { stopQrScanner } from "./playlistImport";
 import { listPlayerProfiles, loadPlayerProfile, savePlayerProfile } from "../sync/protocol";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import {
@@ -318,6 +319,7 @@ export async function switchPlayer(): Promise<void> {
   ui.setupExpanded = true;
   ui.playlistExpanded = false;
   ui.playlistImportExpanded = false;
+  stopQrScanner();
   setProfileMessage("");
   try {
     await saveState(state);

@@ -6,6 +6,7 @@ import { app, renderApp } from "../core/app";
 import { driveUrl } from "../core/manifest";
 import { bandChooserActions } from "../library/bandChooser";
 import { libraryActions } from "../library/libraryActions";
+import { playlistActions } from "../library/playlistActions";
 import { searchActions } from "../library/searchActions";
 import { syncActions } from "../sync/syncActions";
 import { clearSyncNotice } from "../sync/syncNotice";
@@ -47,6 +48,7 @@ export const controls = mergeControlTables(
   bandChooserActions,
   syncActions,
   viewerActions,
+  playlistActions,
 );
 
 export type CommandName = CommandOf<typeof controls>;

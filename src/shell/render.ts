@@ -5,6 +5,7 @@ import { html, type Markup } from "../core/html";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
 import { libraryScreen } from "../library/libraryScreen";
+import { afterPlaylistRender, playlistNavBar } from "../library/playlistPanel";
 import { syncChooser } from "../sync/syncChooser";
 import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
@@ -21,7 +22,7 @@ export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${bandChooserWindow()} ${uploadModal()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryScreen()}</main>
-    ${viewerScreen()}`;
+    ${viewerScreen(playlistNavBar())}`;
 }
 
 function restorePlaylistScroll(root: HTMLElement): void {
@@ -83,6 +84,7 @@ export function renderShell(): void {
   bindActions(root);
   restoreTyping(root, focus);
   restorePlaylistScroll(root);
+  afterPlaylistRender();
   drawViewer();
 }
 

@@ -1,0 +1,201 @@
+// The active playlist and its position, and how its items find the player's parts in the
+// current band. A playlist names songs, not files, so one playlist serves every instrument.
+import { app } from "../core/app";
+import { bandAssets, bandPlaylists } from "../core/manifest";
+import { saveState } from "../core/state";
+import { digitsOnly, songKey } from "../core/text";
+import type { ActivePlaylist, Asset, PlaylistItem, SharedPlaylist } from "../core/types";
+import { isRecord, list, text } from "../core/values";
+import { bestPart } from "./parts";
+
+/** Anything that carries playlist items or numbers: a shared playlist, a loaded code, the stored one. */
+export interface PlaylistLike {
+  id?: unknown;
+  name?: unknown;
+  source?: unknown;
+  items?: unknown;
+  numbers?: unknown;
+}
+
+export function playlistItems(p: PlaylistLike | null | undefined): PlaylistItem[] {
+  const entries = list(p?.items);
+  if (entries.length > 0) {
+    const out: PlaylistItem[] = [];
+    for (const entry of entries) {
+      if (!isRecord(entry)) continue;
+      const assetId = text(entry.asset_id).trim();
+      const number = text(entry.internal_no).trim();
+      if (!assetId && !number) continue;
+      const given = text(entry.item_type).trim();
+      out.push({
+        item_type: given || (assetId ? "song" : "number"),
+        internal_no: number,
+        asset_id: assetId,
+        song_title: text(entry.song_title).trim(),
+      });
+    }
+    return out;
+  }
+  return list(p?.numbers)
+    .map((n) => digitsOnly(text(n).trim()))
+    .filter((n) => n !== "")
+    .map((n) => ({ item_type: "number", internal_no: n, asset_id: "", song_title: "" }));
+}
+
+/** Makes the playlist active at the position and opens the panel; the returned save may fail. */
+export function setActivePlaylist(p: PlaylistLike, pos: number): Promise<void> {
+  const items = playlistItems(p);
+  const { state, ui } = app;
+  state.playlist = {
+    active:
+      items.length === 0
+        ? null
+        : {
+            id: text(p.id).trim() || `local-${Date.now()}`,
+            name: text(p.name).trim() || "Načtený playlist",
+            source: text(p.source).trim() || "local",
+            items,
+            numbers: items.map((i) => i.internal_no).filter((n) => n !== ""),
+          },
+    pos: Math.max(0, Math.floor(pos) || 0),
+  };
+  ui.playlistExpanded = true;
+  ui.playlistScrollTop = 0;
+  return saveState(state);
+}
+
+export function activePlaylist(): ActivePlaylist | null {
+  const active = app.state.playlist?.active;
+  return active && playlistItems(active).length > 0 ? active : null;
+}
+
+function clampPosition(n: number, count: number): number {
+  if (count <= 0) return 0;
+  const whole = Number.isFinite(n) ? Math.floor(n) : 0;
+  return Math.min(Math.max(0, whole), count - 1);
+}
+
+export function playlistPosition(): number {
+  const active = activePlaylist();
+  return active ? clampPosition(app.state.playlist.pos, playlistItems(active).length) : 0;
+}
+
+/** Stores the position, clamped to the playlist; without a playlist nothing changes. */
+export function setPlaylistPosition(n: number): Promise<void> {
+  const active = activePlaylist();
+  if (!active) return Promise.resolve();
+  app.state.playlist.pos = clampPosition(n, playlistItems(active).length);
+  return saveState(app.state);
+}
+
+/** A number without its leading zeros ("045" → "45", "000" → "0", "12a" → "12"); "" without digits. */
+export function plainNumber(value: unknown): string {
+  const digits = digitsOnly(text(value).trim());
+  if (!digits) return "";
+  return digits.replace(/^0+/, "") || "0";
+}
+
+/** The band's parts looked up once per screen, by id, by plain number and by song. */
+export interface BandIndex {
+  byId: Map<string, Asset>;
+  byNumber: Map<string, Asset[]>;
+  bySong: Map<string, Asset[]>;
+}
+
+export function bandIndex(): BandIndex {
+  const index: BandIndex = { byId: new Map(), byNumber: new Map(), bySong: new Map() };
+  const add = (map: Map<string, Asset[]>, key: string, a: Asset): void => {
+    const rows = map.get(key);
+    if (rows) rows.push(a);
+    else map.set(key, [a]);
+  };
+  for (const a of bandAssets()) {
+    const id = text(a.id);
+    if (id && !index.byId.has(id)) index.byId.set(id, a);
+    const number = plainNumber(a.internal_no);
+    if (number) add(index.byNumber, number, a);
+    add(index.bySong, songKey(a), a);
+  }
+  return index;
+}
+
+export function partsByNumber(n: unknown, index: BandIndex = bandIndex()): Asset[] {
+  const number = plainNumber(n);
+  return number ? [...(index.byNumber.get(number) ?? [])] : [];
+}
+
+export interface PlaylistItemView {
+  item: PlaylistItem;
+  number: string;
+  label: string;
+  rows: Asset[];
+  asset: Asset | null;
+  title: string;
+}
+
+export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandIndex()): PlaylistItemView {
+  const named = index.byId.get(text(item.asset_id).trim());
+  const rows = named
+    ? [...(index.bySong.get(songKey(named)) ?? [named])]
+    : partsByNumber(item.internal_no, index);
+  const asset = bestPart(rows);
+  const number = (text(item.internal_no) || text(asset?.internal_no)).trim();
+  return {
+    item,
+    number,
+    label: number ? `#${number}` : "Skladba",
+    rows,
+    asset,
+    title: text(asset?.song_title) || text(item.song_title) || "Nenalezeno",
+  };
+}
+
+export interface PlaylistNavigation {
+  playlist: ActivePlaylist;
+  pos: number;
+  count: number;
+  view: PlaylistItemView;
+  prevView: PlaylistItemView | null;
+  nextView: PlaylistItemView | null;
+  prevEnabled: boolean;
+  nextEnabled: boolean;
+}
+
+export function playlistNavigation(index?: BandIndex): PlaylistNavigation | null {
+  const playlist = activePlaylist();
+  if (!playlist) return null;
+  const items = playlistItems(playlist);
+  const pos = playlistPosition();
+  const count = items.length;
+  const parts = index ?? bandIndex();
+  return {
+    playlist,
+    pos,
+    count,
+    view: resolvePlaylistItem(items[pos], parts),
+    prevView: pos > 0 ? resolvePlaylistItem(items[pos - 1], parts) : null,
+    nextView: pos < count - 1 ? resolvePlaylistItem(items[pos + 1], parts) : null,
+    prevEnabled: pos > 0,
+    nextEnabled: pos < count - 1,
+  };
+}
+
+/** "{label} {title}" of an item, as the panel and the bar show it. */
+export function itemText(view: PlaylistItemView): string {
+  return `${view.label} ${view.title}`.trim();
+}
+
+/** The number of entries a shared playlist is offered with. */
+export function sharedPlaylistCount(p: SharedPlaylist): number {
+  const given = Number(p.item_count);
+  if (Number.isFinite(given) && given > 0) return Math.floor(given);
+  // A playlist published with items only still has that many entries.
+  return list(p.numbers).length || list(p.items).length;
+}
+
+/** The band's shared playlist of that id (compared as text). */
+export function findSharedPlaylist(id: string): SharedPlaylist | undefined {
+  const wanted = id.trim();
+  if (!wanted) return undefined;
+  return bandPlaylists().find((p) => text(p.id).trim() === wanted);
+}
