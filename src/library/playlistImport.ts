@@ -162,7 +162,7 @@ export async function startQrScanner(): Promise<void> {
     return;
   }
   renderApp();
-  scheduleAttempt(g, 0);
+  attempt(g);
 }
 
 /** Ends every loop, turns the camera off and clears the active flag; does not redraw. */
@@ -193,7 +193,13 @@ export function attachScannerPreview(): void {
   const video = previewElement();
   if (video.parentElement !== slot) slot.prepend(video);
   // A media element taken out of the page pauses; the stream itself kept running.
-  if (stream && video.paused) video.play().catch(() => {});
+  if (stream && video.paused) {
+    Promise.resolve()
+      .then(() => video.play())
+      .catch(() => {
+        // The next render tries again; the stream itself is not affected.
+      });
+  }
 }
 
 let visibilityStop = false;
