@@ -1,0 +1,307 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { mergeControlTables } from "../core/actions";
+import { app, setRenderer } from "../core/app";
+import { assetPath, writeBase64 } from "../core/files";
+import type { Asset } from "../core/types";
+import { useClipboard } from "../platform/clipboard";
+import { memoryClipboard } from "../platform/clipboard/memory";
+import { useDialogs } from "../platform/dialogs";
+import { memoryDialogs } from "../platform/dialogs/memory";
+import { useHttp } from "../platform/http";
+import { memoryHttp, type MemoryHttp } from "../platform/http/memory";
+import { useNetwork } from "../platform/network";
+import { memoryNetwork } from "../platform/network/memory";
+import { bindControls } from "../shell/bind";
+import { library, part, resetApp, selectPlayer } from "./fixtures/library";
+import { libraryActions } from "./libraryActions";
+import { libraryScreen } from "./libraryScreen";
+import { playlistActions } from "./playlistActions";
+import { afterPlaylistRender } from "./playlistPanel";
+import { activePlaylist } from "./playlists";
+import { searchActions } from "./searchActions";
+
+const controls = mergeControlTables(libraryActions, searchActions, playlistActions);
+
+function mount(): void {
+  document.body.innerHTML = `<main id="root">${String(libraryScreen())}</main>`;
+  bindControls(document.getElementById("root")!, controls);
+  afterPlaylistRender();
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string): T | null =>
+  document.querySelector<T>(selector);
+const all = (selector: string): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(selector)];
+const textOf = (el: Element | null): string => (el?.textContent ?? "").replace(/\s+/g, " ").trim();
+const text = (selector: string): string => textOf($(selector));
+const action = (name: string): HTMLButtonElement => $<HTMLButtonElement>(`[data-action="${name}"]`)!;
+const nav = (name: string): HTMLButtonElement =>
+  $<HTMLButtonElement>(`.playlistNav [data-action="${name}"]`)!;
+
+/** Lets saves, file checks and downloads started by a control finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const b64 = (s: string): string => Buffer.from(s).toString("base64");
+const stored = (a: Asset) => writeBase64(assetPath(a), b64(`noty ${a.id}`));
+
+function trumpet(id: string, no: string, title: string): Asset {
+  return part({
+    id,
+    internal_no: no,
+    song_title: title,
+    instrument: "Trubka",
+    instrument_key: "trumpet",
+    voice: "1",
+    size_bytes: `noty ${id}`.length,
+    direct_download_url: `https://files.example/${id}`,
+  });
+}
+
+const modlitba = trumpet("m-tp", "45", "Modlitba");
+const polka = trumpet("p-tp", "12a", "Polka");
+const pochod = trumpet("po-tp", "3", "Pochod");
+let http: MemoryHttp;
+
+beforeEach(() => {
+  resetApp(
+    library(
+      [
+        modlitba,
+        part({
+          id: "m-tuba",
+          internal_no: "45",
+          song_title: "Modlitba",
+          instrument_key: "tuba",
+          instrument: "Tuba",
+        }),
+        polka,
+        pochod,
+      ],
+      {
+        bands: [{ id: "main", is_default: true }],
+        playlists: [
+          { id: "koncert", name: "Koncert", band_id: "main", items: [], numbers: ["045", "77", "12"] },
+          {
+            id: 5,
+            name: "Zkouška",
+            band_id: "",
+            item_count: 2,
+            items: [{ internal_no: "3" }, { internal_no: "45" }],
+          },
+          { id: "cizi", name: "Cizí", band_id: "other", numbers: ["1"] },
+        ],
+      },
+    ),
+  );
+  app.state.currentBandId = "main";
+  selectPlayer("trumpet", ["1"]);
+  app.ui.setupExpanded = false;
+  useNetwork(memoryNetwork(true));
+  http = memoryHttp((req) => {
+    const id = req.url.split("/").pop() ?? "";
+    return { status: 200, body: b64(`noty ${id}`) };
+  });
+  useHttp(http);
+  setRenderer(mount);
+  mount();
+});
+
+async function openShared(id: string): Promise<void> {
+  action("toggle-playlists").click();
+  $<HTMLSelectElement>("#sharedPlaylistSelect")!.value = id;
+  action("open-shared-playlist").click();
+  await settle();
+}
+
+describe("the playlist panel", () => {
+  it("takes the search section's place and offers the band's shared playlists", async () => {
+    expect(textOf(action("toggle-playlists"))).toBe("Playlisty");
+    expect($("#searchInput")).not.toBeNull();
+    action("toggle-playlists").click();
+    expect(textOf(action("toggle-playlists"))).toBe("Skrýt playlist");
+    expect($("#searchInput")).toBeNull();
+    expect(text("#playlistHeading")).toBe("Vyber nebo načti playlist");
+    expect(all("#sharedPlaylistSelect option").map(textOf)).toEqual([
+      "Vyber si playlist",
+      "Koncert (3)",
+      "Zkouška (2)",
+    ]);
+
+    action("open-shared-playlist").click();
+    expect(text(".playlistMessage")).toBe("Vyber sdílený playlist.");
+    expect($(".playlistMessage")!.className).toContain("msg-error");
+    expect($(".playlistNav")).toBeNull();
+
+    $<HTMLSelectElement>("#sharedPlaylistSelect")!.value = "5";
+    action("open-shared-playlist").click();
+    expect(activePlaylist()).toMatchObject({
+      id: "5",
+      name: "Zkouška",
+      source: "shared",
+      numbers: ["3", "45"],
+    });
+    expect($(".playlistMessage")).toBeNull();
+    expect(text("#playlistHeading")).toBe("Zkouška");
+  });
+
+  it("without shared playlists says where they come from", () => {
+    app.state.manifest!.playlists = [];
+    action("toggle-playlists").click();
+    expect(text(".playlistHeadActions .hint")).toBe(
+      "Po aktualizaci knihovny se tu objeví sdílené playlisty.",
+    );
+  });
+
+  it("shows the current song with its parts and every item, and a tap moves the position without opening", async () => {
+    await openShared("koncert");
+    expect(text(".playlistSummary p")).toBe("1 / 3 #045 Modlitba");
+    expect(all(".playlistSong .partOpen").map((b) => b.dataset.openAsset)).toEqual(["m-tp"]);
+    expect(all(".playlistItem").map(textOf)).toEqual([
+      "1 #045 Modlitba není offline",
+      "2 #77 Nenalezeno",
+      "3 #12 Polka není offline",
+    ]);
+    expect($(".playlistItem.active")!.dataset.playlistPos).toBe("0");
+
+    $<HTMLElement>('[data-playlist-pos="1"]')!.click();
+    expect(app.state.playlist.pos).toBe(1);
+    expect(app.ui.currentView).toBe("library");
+    expect(text(".playlistSummary p")).toBe("2 / 3 #77 Nenalezeno");
+    expect($<HTMLButtonElement>('.playlistSummary [data-action="playlist-open-current"]')!.disabled).toBe(
+      true,
+    );
+    expect(text(".playlistSong")).toBe("Skladbu s tímto číslem nemám v offline knihovně.");
+    expect(nav("playlist-open-current").disabled).toBe(true);
+  });
+
+  it("keeps the item list's scroll offset across renders", async () => {
+    await openShared("koncert");
+    const list = $("#playlistList")!;
+    list.scrollTop = 40;
+    list.dispatchEvent(new Event("scroll"));
+    expect(app.ui.playlistScrollTop).toBe(40);
+  });
+
+  it("closing the panel closes the import box too", () => {
+    action("toggle-playlists").click();
+    action("toggle-playlist-import").click();
+    expect(textOf(action("toggle-playlist-import"))).toBe("Skrýt import");
+    expect(text(".playlistImport .hint")).toBe(
+      "QR obsahuje text jako VLSET:v1:45,12,88,7. Když čtečka v zařízení nebude dostupná, použij vložení kódu.",
+    );
+    action("toggle-playlists").click();
+    action("toggle-playlists").click();
+    expect($(".playlistImport")).toBeNull();
+    expect(textOf(action("toggle-playlist-import"))).toBe("Načíst QR");
+  });
+
+  it("loads a pasted code; cancelling the question changes nothing", async () => {
+    const dialogs = memoryDialogs();
+    dialogs.promptAnswers = [null, " vlset:v1:3;12 "];
+    useDialogs(dialogs);
+    action("toggle-playlists").click();
+    action("toggle-playlist-import").click();
+    action("paste-playlist-code").click();
+    await settle();
+    expect(activePlaylist()).toBeNull();
+    action("paste-playlist-code").click();
+    await settle();
+    expect(dialogs.asked.map((q) => q.message)).toEqual([
+      "Vlož VLSET kód playlistu",
+      "Vlož VLSET kód playlistu",
+    ]);
+    expect(text(".playlistMessage")).toBe("Playlist načten: 2 skladeb.");
+    expect(text("#playlistHeading")).toBe("Vložený playlist");
+    expect($(".playlistImport")).toBeNull();
+  });
+});
+
+describe("the navigation bar", () => {
+  it("steps through the playlist, opening each part and telling which song is missing", async () => {
+    await openShared("koncert");
+    expect(textOf($(".playlistNav"))).toBe("Předchozí 1/3 #045 Modlitba Další #77 Nenalezeno");
+    expect($(".playlistNav")!.getAttribute("aria-label")).toBe("Playlist navigace");
+    expect(nav("playlist-prev").disabled).toBe(true);
+
+    nav("playlist-next").click();
+    await settle();
+    expect(app.state.playlist.pos).toBe(1);
+    expect(text(".playlistMessage")).toBe("#77 nemám v offline knihovně.");
+    expect(app.ui.currentView).toBe("library");
+
+    nav("playlist-next").click();
+    await settle();
+    expect(app.state.playlist.pos).toBe(2);
+    expect([app.ui.currentView, app.ui.viewer?.assetId]).toEqual(["viewer", "p-tp"]);
+    expect(app.state.recent[0]?.id).toBe("p-tp");
+    expect(textOf($(".playlistNav"))).toBe("Předchozí 3/3 #12 Polka Další Další");
+    expect(nav("playlist-next").disabled).toBe(true);
+  });
+
+  it("shows the last item for a stored position beyond the end, and hides with the panel", async () => {
+    await openShared("koncert");
+    app.state.playlist.pos = 17;
+    mount();
+    expect(text(".playlistNavPos")).toBe("3/3");
+    action("toggle-playlists").click();
+    expect($(".playlistNav")).toBeNull();
+    expect(activePlaylist()).not.toBeNull();
+  });
+});
+
+describe("concert readiness", () => {
+  it("marks the songs whose part is not on the device and downloads exactly those", async () => {
+    await stored(modlitba);
+    await openShared("koncert");
+    await settle();
+    expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 1 z 3");
+    expect(all(".playlistItem").map((b) => b.querySelector(".playlistOffline") !== null)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(textOf(action("download-playlist-parts"))).toBe("Stáhnout chybějící noty (1)");
+
+    action("download-playlist-parts").click();
+    await settle();
+    expect(http.requests.map((r) => r.url)).toEqual(["https://files.example/p-tp"]);
+    expect(text(".playlistMessage")).toBe("Staženo offline: 1 z 1 not.");
+    expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 2 z 3");
+    expect($(".playlistOffline")).toBeNull();
+    expect($('[data-action="download-playlist-parts"]')).toBeNull();
+  });
+
+  it("downloads nothing while the device is offline, and says so", async () => {
+    await openShared("koncert");
+    await settle();
+    useNetwork(memoryNetwork(false));
+    action("download-playlist-parts").click();
+    await settle();
+    expect(text(".playlistMessage")).toBe("Bez připojení k internetu nelze chybějící noty stáhnout.");
+    expect(http.requests).toHaveLength(0);
+  });
+});
+
+describe("the share code", () => {
+  it("shows the active playlist's code as a QR image and text, and copies it", async () => {
+    const clipboard = memoryClipboard();
+    useClipboard(clipboard);
+    await openShared("koncert");
+    action("toggle-playlist-share").click();
+    expect(text("#playlistShareCode")).toBe("VLSET:v1:045,77,12");
+    expect($(".playlistShare svg[aria-label='QR kód playlistu'] path")).not.toBeNull();
+    action("copy-playlist-code").click();
+    await settle();
+    expect(clipboard.copied).toEqual(["VLSET:v1:045,77,12"]);
+    expect(text(".playlistMessage")).toBe("Kód playlistu zkopírován.");
+  });
+
+  it("has no code for a playlist without song numbers", async () => {
+    app.state.manifest!.playlists = [{ id: "t", name: "Tituly", items: [{ asset_id: "p-tp" }] }];
+    await openShared("t");
+    action("toggle-playlist-share").click();
+    expect(text(".playlistShare")).toBe("");
+    expect(text(".playlistShareBox .hint")).toBe("Playlist bez čísel skladeb nejde sdílet kódem.");
+  });
+});
