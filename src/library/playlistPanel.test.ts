@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { assetPath, writeBase64 } from "../core/files";
-import type { Asset } from "../core/types";
+import type { Asset, SharedPlaylist } from "../core/types";
 import { useClipboard } from "../platform/clipboard";
 import { memoryClipboard } from "../platform/clipboard/memory";
 import { useDialogs } from "../platform/dialogs";
@@ -90,7 +90,8 @@ beforeEach(() => {
             items: [{ internal_no: "3" }, { internal_no: "45" }],
           },
           { id: "cizi", name: "Cizí", band_id: "other", numbers: ["1"] },
-        ],
+          // A record as loose as a server may send it.
+        ] as unknown as SharedPlaylist[],
       },
     ),
   );
@@ -298,7 +299,9 @@ describe("the share code", () => {
   });
 
   it("has no code for a playlist without song numbers", async () => {
-    app.state.manifest!.playlists = [{ id: "t", name: "Tituly", items: [{ asset_id: "p-tp" }] }];
+    app.state.manifest!.playlists = [
+      { id: "t", name: "Tituly", items: [{ asset_id: "p-tp" }] },
+    ] as SharedPlaylist[];
     await openShared("t");
     action("toggle-playlist-share").click();
     expect(text(".playlistShare")).toBe("");

@@ -1,0 +1,58 @@
+// The playlist panel and the navigation bars as a player sees them.
+import type { Locator, Page } from "@playwright/test";
+
+export class PlaylistPage {
+  readonly toggle: Locator;
+  readonly panel: Locator;
+  readonly heading: Locator;
+  readonly sharedSelect: Locator;
+  readonly openShared: Locator;
+  readonly importToggle: Locator;
+  readonly startScanner: Locator;
+  readonly stopScanner: Locator;
+  readonly preview: Locator;
+  readonly message: Locator;
+  readonly readiness: Locator;
+  readonly downloadMissing: Locator;
+  readonly items: Locator;
+  readonly libraryBar: Locator;
+  readonly viewerBar: Locator;
+
+  constructor(readonly page: Page) {
+    const main = page.locator("#libraryScreen");
+    this.toggle = main.getByRole("button", { name: /^(Playlisty|Skrýt playlist)$/ });
+    this.panel = main.locator("#playlistPanel");
+    this.heading = this.panel.locator("#playlistHeading");
+    this.sharedSelect = this.panel.getByRole("combobox", { name: "Sdílené playlisty" });
+    this.openShared = this.panel.locator("[data-action='open-shared-playlist']");
+    this.importToggle = this.panel.getByRole("button", { name: /^(Načíst QR|Skrýt import)$/ });
+    this.startScanner = this.panel.getByRole("button", { name: "Spustit skener" });
+    this.stopScanner = this.panel.getByRole("button", { name: "Zastavit skener" });
+    this.preview = this.panel.locator("#playlistCameraSlot video");
+    this.message = this.panel.locator(".playlistMessage");
+    this.readiness = this.panel.locator(".playlistReadiness p");
+    this.downloadMissing = this.panel.getByRole("button", { name: /^Stáhnout chybějící noty/ });
+    this.items = this.panel.locator(".playlistItem");
+    this.libraryBar = main.getByRole("navigation", { name: "Playlist navigace" });
+    this.viewerBar = page.locator("#viewerScreen").getByRole("navigation", { name: "Playlist navigace" });
+  }
+
+  async openSharedPlaylist(name: RegExp): Promise<void> {
+    await this.toggle.click();
+    const option = this.sharedSelect.locator("option").filter({ hasText: name });
+    await this.sharedSelect.selectOption((await option.getAttribute("value")) ?? "");
+    await this.openShared.click();
+  }
+
+  static next(bar: Locator): Locator {
+    return bar.locator("[data-action='playlist-next']");
+  }
+
+  static prev(bar: Locator): Locator {
+    return bar.locator("[data-action='playlist-prev']");
+  }
+
+  static current(bar: Locator): Locator {
+    return bar.locator("[data-action='playlist-open-current']");
+  }
+}
