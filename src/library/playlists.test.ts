@@ -29,6 +29,14 @@ beforeEach(() => {
       [
         ...song("45", "Modlitba", ["tuba", "trumpet 1", "trumpet 2"]),
         part({ id: "polka", internal_no: "12a", song_title: "Polka", instrument_key: "trumpet", voice: "1" }),
+        part({ id: "pochod", internal_no: "3", song_title: "Pochod", instrument_key: "trumpet", voice: "1" }),
+        part({
+          id: "pochod-dohra",
+          internal_no: "3a",
+          song_title: "Pochod – dohra",
+          instrument_key: "trumpet",
+          voice: "1",
+        }),
         part({ id: "valcik-horn", song_title: "Valčík", instrument_key: "horn", voice: "1" }),
         part({ id: "valcik", song_title: "Valčík", instrument_key: "trumpet", voice: "1" }),
         part({
@@ -71,6 +79,14 @@ describe("resolvePlaylistItem", () => {
     ["a code number with leading zeros", item({ internal_no: "045" }), "#045", "Modlitba", "a2"],
     ["a number with a letter in the library", item({ internal_no: "12" }), "#12", "Polka", "polka"],
     ["a number the band lacks", item({ internal_no: "77" }), "#77", "Nenalezeno", ""],
+    ["the very number beside a lettered one", item({ internal_no: "03" }), "#03", "Pochod", "pochod"],
+    [
+      "a lettered number beside the plain one",
+      item({ internal_no: "3A" }),
+      "#3A",
+      "Pochod – dohra",
+      "pochod-dohra",
+    ],
     ["a song without number, by its part", item({ asset_id: "valcik-horn" }), "Skladba", "Valčík", "valcik"],
     ["the number of the part it names", item({ asset_id: "polka" }), "#12a", "Polka", "polka"],
     [

@@ -133,11 +133,30 @@ export interface PlaylistItemView {
   title: string;
 }
 
+/** A number as the band writes it, without leading zeros: "045" and "45" agree, "12a" and "12" do not. */
+function exactNumber(value: unknown): string {
+  return text(value)
+    .trim()
+    .toLowerCase()
+    .replace(/^0+(?=.)/, "");
+}
+
+/**
+ * The parts a number names. Where the band has the very number (song "12" beside "12a"),
+ * only that song is meant; a number without such a song still finds "12a" by its digits.
+ */
+function partsForNumber(n: string, index: BandIndex): Asset[] {
+  const rows = partsByNumber(n, index);
+  const wanted = exactNumber(n);
+  const exact = rows.filter((a) => exactNumber(a.internal_no) === wanted);
+  return exact.length > 0 ? exact : rows;
+}
+
 export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandIndex()): PlaylistItemView {
   const named = index.byId.get(text(item.asset_id).trim());
   const rows = named
     ? [...(index.bySong.get(songKey(named)) ?? [named])]
-    : partsByNumber(item.internal_no, index);
+    : partsForNumber(item.internal_no, index);
   const asset = bestPart(rows);
   const number = (text(item.internal_no) || text(asset?.internal_no)).trim();
   return {
