@@ -8,7 +8,7 @@ import { text } from "../core/values";
 import { partList } from "./partRow";
 import { EXAMPLE_CODE } from "./playlistCode";
 import { attachScannerPreview, CAMERA_SLOT_ID } from "./playlistImport";
-import { readiness, refreshReadiness, type Readiness } from "./playlistReadiness";
+import { forgetReadiness, readiness, refreshReadiness, type Readiness } from "./playlistReadiness";
 import { playlistShare, qrSvg } from "./playlistShare";
 import {
   bandIndex,
@@ -244,7 +244,13 @@ export function playlistNavBar(): Markup | "" {
 }
 
 /** After every render: the camera preview back in its place, and the readiness asked where needed. */
+let lastView = app.ui.currentView;
+
 export function afterPlaylistRender(): void {
   attachScannerPreview();
-  if (playlistPanelShown() && app.ui.currentView === "library") refreshReadiness(playlistViews());
+  const view = app.ui.currentView;
+  // The viewer may have downloaded a part meanwhile.
+  if (view !== lastView && view === "library") forgetReadiness();
+  lastView = view;
+  if (playlistPanelShown() && view === "library") refreshReadiness(playlistViews());
 }
