@@ -72,6 +72,14 @@ describe("plainNumber and partsByNumber", () => {
     expect(partsByNumber("99")).toEqual([]);
     expect(partsByNumber("x")).toEqual([]);
   });
+
+  it("follows a band change and a new manifest", () => {
+    expect(partsByNumber("99")).toEqual([]);
+    app.state.currentBandId = "other";
+    expect(partsByNumber("99").map((p) => p.id)).toEqual(["cizi"]);
+    app.state.manifest = { ...app.state.manifest, assets: [part({ id: "nova", internal_no: "99" })] };
+    expect(partsByNumber("99").map((p) => p.id)).toEqual(["nova"]);
+  });
 });
 
 describe("resolvePlaylistItem", () => {

@@ -1,7 +1,7 @@
 // The active playlist and its position, and how its items find the player's parts in the
 // current band. A playlist names songs, not files, so one playlist serves every instrument.
 import { app } from "../core/app";
-import { bandAssets, bandPlaylists } from "../core/manifest";
+import { bandAssets, bandPlaylists, filterBandId, manifestInUse } from "../core/manifest";
 import { saveState } from "../core/state";
 import { digitsOnly, songKey } from "../core/text";
 import type { ActivePlaylist, Asset, PlaylistItem, SharedPlaylist } from "../core/types";
@@ -95,27 +95,53 @@ export function plainNumber(value: unknown): string {
   return digits.replace(/^0+/, "") || "0";
 }
 
-/** The band's parts looked up once per screen, by id, by plain number and by song. */
+/** The band's parts by id, by plain number and (made when first asked) by song. */
 export interface BandIndex {
   byId: Map<string, Asset>;
   byNumber: Map<string, Asset[]>;
-  bySong: Map<string, Asset[]>;
+  song(key: string): Asset[];
 }
 
-export function bandIndex(): BandIndex {
-  const index: BandIndex = { byId: new Map(), byNumber: new Map(), bySong: new Map() };
-  const add = (map: Map<string, Asset[]>, key: string, a: Asset): void => {
-    const rows = map.get(key);
-    if (rows) rows.push(a);
-    else map.set(key, [a]);
-  };
-  for (const a of bandAssets()) {
+function pushTo(map: Map<string, Asset[]>, key: string, a: Asset): void {
+  const rows = map.get(key);
+  if (rows) rows.push(a);
+  else map.set(key, [a]);
+}
+
+function buildIndex(assets: readonly Asset[]): BandIndex {
+  const byId = new Map<string, Asset>();
+  const byNumber = new Map<string, Asset[]>();
+  for (const a of assets) {
     const id = text(a.id);
-    if (id && !index.byId.has(id)) index.byId.set(id, a);
+    if (id && !byId.has(id)) byId.set(id, a);
     const number = plainNumber(a.internal_no);
-    if (number) add(index.byNumber, number, a);
-    add(index.bySong, songKey(a), a);
+    if (number) pushTo(byNumber, number, a);
   }
+  let bySong: Map<string, Asset[]> | null = null;
+  return {
+    byId,
+    byNumber,
+    song(key) {
+      if (!bySong) {
+        bySong = new Map();
+        for (const a of assets) pushTo(bySong, songKey(a), a);
+      }
+      return bySong.get(key) ?? [];
+    },
+  };
+}
+
+// One render asks for the index several times (the panel, the bar, readiness); a library of
+// thousands of parts is indexed once for as long as the same manifest and band are in use.
+let cached: { manifest: unknown; band: string; count: number; index: BandIndex } | null = null;
+
+export function bandIndex(): BandIndex {
+  const manifest = manifestInUse();
+  const band = filterBandId();
+  const count = list(manifest.assets).length;
+  if (cached?.manifest === manifest && cached.band === band && cached.count === count) return cached.index;
+  const index = buildIndex(bandAssets());
+  cached = { manifest, band, count, index };
   return index;
 }
 
@@ -154,9 +180,7 @@ function partsForNumber(n: string, index: BandIndex): Asset[] {
 
 export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandIndex()): PlaylistItemView {
   const named = index.byId.get(text(item.asset_id).trim());
-  const rows = named
-    ? [...(index.bySong.get(songKey(named)) ?? [named])]
-    : partsForNumber(item.internal_no, index);
+  const rows = named ? [...index.song(songKey(named))] : partsForNumber(item.internal_no, index);
   const asset = bestPart(rows);
   const number = (text(item.internal_no) || text(asset?.internal_no)).trim();
   return {
