@@ -27,7 +27,10 @@ beforeEach(() => {
   resetApp(
     library(
       [
-        ...song("45", "Modlitba", ["tuba", "trumpet 1", "trumpet 2"]),
+        ...song("45", "Modlitba", ["tuba", "trumpet 1", "trumpet 2"]).map((p) => ({
+          ...p,
+          id: `m-${p.instrument_key}-${p.voice}`,
+        })),
         part({ id: "polka", internal_no: "12a", song_title: "Polka", instrument_key: "trumpet", voice: "1" }),
         part({ id: "pochod", internal_no: "3", song_title: "Pochod", instrument_key: "trumpet", voice: "1" }),
         part({
@@ -84,7 +87,7 @@ describe("plainNumber and partsByNumber", () => {
 
 describe("resolvePlaylistItem", () => {
   it.each([
-    ["a code number with leading zeros", item({ internal_no: "045" }), "#045", "Modlitba", "a2"],
+    ["a code number with leading zeros", item({ internal_no: "045" }), "#045", "Modlitba", "m-trumpet-1"],
     ["a number with a letter in the library", item({ internal_no: "12" }), "#12", "Polka", "polka"],
     ["a number the band lacks", item({ internal_no: "77" }), "#77", "Nenalezeno", ""],
     ["the very number beside a lettered one", item({ internal_no: "03" }), "#03", "Pochod", "pochod"],
