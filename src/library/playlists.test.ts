@@ -105,7 +105,7 @@ describe("resolvePlaylistItem", () => {
       item({ asset_id: "cizi", internal_no: "45" }),
       "#45",
       "Modlitba",
-      "a2",
+      "m-trumpet-1",
     ],
     [
       "a part of another band, without number",
