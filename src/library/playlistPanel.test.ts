@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
-import { assetPath, writeBase64 } from "../core/files";
+import { assetPath, noSpaceError, writeBase64 } from "../core/files";
 import type { Asset, SharedPlaylist } from "../core/types";
 import { useClipboard } from "../platform/clipboard";
 import { memoryClipboard } from "../platform/clipboard/memory";
@@ -11,6 +11,8 @@ import { useHttp } from "../platform/http";
 import { memoryHttp, type MemoryHttp } from "../platform/http/memory";
 import { useNetwork } from "../platform/network";
 import { memoryNetwork } from "../platform/network/memory";
+import { useStorage } from "../platform/storage";
+import { memoryStorage } from "../platform/storage/memory";
 import { bindControls } from "../shell/bind";
 import { library, part, resetApp, selectPlayer } from "./fixtures/library";
 import { libraryActions } from "./libraryActions";
@@ -271,6 +273,24 @@ describe("concert readiness", () => {
     expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 2 z 3");
     expect($(".playlistOffline")).toBeNull();
     expect($('[data-action="download-playlist-parts"]')).toBeNull();
+  });
+
+  it("stops at a full device and says how many parts are still missing", async () => {
+    const device = memoryStorage();
+    useStorage({
+      ...device,
+      writeBase64: async () => {
+        throw noSpaceError();
+      },
+    });
+    await openShared("koncert");
+    await settle();
+    action("download-playlist-parts").click();
+    await settle();
+    expect(http.requests).toHaveLength(1);
+    expect(text(".playlistMessage")).toMatch(/^Nepodařilo se stáhnout 2 z 2 not\. Modlitba: /);
+    expect($(".playlistMessage")!.className).toContain("msg-error");
+    expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 0 z 3");
   });
 
   it("downloads nothing while the device is offline, and says so", async () => {

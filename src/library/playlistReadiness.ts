@@ -4,7 +4,7 @@ import { app, renderApp } from "../core/app";
 import { hasStoredContent } from "../core/files";
 import type { Asset } from "../core/types";
 import { isRecord, text } from "../core/values";
-import { displayName, ensureAssetFile, isAssetStored } from "../sync/download";
+import { displayName, ensureAssetFile, isAssetStored, isFinalFailure } from "../sync/download";
 import { describeError, getNetworkStatus } from "../sync/transport";
 import type { PlaylistItemView } from "./playlists";
 
@@ -113,6 +113,8 @@ export async function downloadMissingParts(views: readonly PlaylistItemView[]): 
       done++;
     } catch (e) {
       firstError ||= `${displayName(asset)}: ${describeError(e, "Neznámá chyba.")}`;
+      // A full device takes none of the other parts either.
+      if (isFinalFailure(e)) break;
     }
   }
   ui.playlistDownload = null;
