@@ -9,9 +9,9 @@ import type { CachedProfile, PreferredPart, ProfileSummary } from "../core/types
 import type { MessageType } from "../core/ui";
 import { isRecord, list, num, record, text, type Json, uniqueTexts } from "../core/values";
 import { appendSyncLog } from "../sync/log";
-import { stopQrScanner } from "./playlistImport";
 import { listPlayerProfiles, loadPlayerProfile, savePlayerProfile } from "../sync/protocol";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
+import { stopQrScanner } from "./playlistImport";
 import {
   applyServerProfile,
   cacheProfile,
