@@ -181,6 +181,16 @@ describe("the QR scanner", () => {
     },
   );
 
+  it("a stream that arrives when its place is gone, the flag still set, is stopped too", async () => {
+    cam.hold = true;
+    await startScanner();
+    app.ui.playlistImportExpanded = false;
+    document.getElementById(CAMERA_SLOT_ID)?.remove();
+    cam.release();
+    await flush();
+    expect([live(), app.ui.playlistScannerActive, app.ui.playlistMessageType]).toEqual([0, false, ""]);
+  });
+
   it("after a decoded text that is no playlist shows the error and ends the loop, the preview staying on", async () => {
     cam.frames.push(qrFrame("https://example.org/"));
     await startScanner();

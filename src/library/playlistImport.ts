@@ -87,6 +87,19 @@ export function cameraInUse(): boolean {
   return stream !== null || opening !== null;
 }
 
+/** The scanner runs and its preview has a place on the screen shown. */
+function previewWanted(): boolean {
+  return app.ui.playlistScannerActive && cameraSlot() !== null && app.ui.currentView === "library";
+}
+
+const NOT_WANTED = "CameraNotWanted";
+
+function notWanted(): Error {
+  const e = new Error("");
+  e.name = NOT_WANTED;
+  return e;
+}
+
 /** The camera answers once per request; a stream that arrives after a stop is stopped at once. */
 function requestStream(): Promise<CameraStream> {
   opening ??= camera()
@@ -94,9 +107,9 @@ function requestStream(): Promise<CameraStream> {
     .then(
       (s) => {
         opening = null;
-        if (!app.ui.playlistScannerActive) {
+        if (!previewWanted()) {
           stopStream(s);
-          throw new Error("stopped");
+          throw notWanted();
         }
         stream = s;
         return s;
@@ -135,6 +148,12 @@ function attempt(g: number): void {
 
 function cameraFailed(g: number, e: unknown): void {
   if (g !== generation) return;
+  if (e instanceof Error && e.name === NOT_WANTED) {
+    // Nothing shows the preview any more; the stream is stopped already.
+    stopQrScanner();
+    renderApp();
+    return;
+  }
   showMessage(errorText(e) || "QR se nepodařilo načíst.", "error");
   stopQrScanner();
   renderApp();
