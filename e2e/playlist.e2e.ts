@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Browser, type Page } from "@playwright/test";
 import { PlaylistPage } from "./pages/playlist";
 import { ViewerPage } from "./pages/viewer";
 import { demoParts, ViewerLibraryPage } from "./pages/viewerLibrary";
@@ -100,23 +100,37 @@ test("concert readiness downloads the missing parts and notices one removed from
   await expect(playlist.downloadMissing).toHaveText("Stáhnout chybějící noty (1)");
 });
 
-test("the camera reads a playlist QR shown on another screen and loads it", async ({
-  playwright,
-  launchOptions,
-  baseURL,
-}, testInfo) => {
-  const video = testInfo.outputPath("playlist-qr.y4m");
-  mkdirSync(dirname(video), { recursive: true });
-  writeQrVideo(video, "VLSET:v1:8,3");
-  const browser = await playwright.chromium.launch({
+type Launcher = Parameters<Parameters<typeof test>[2]>[0];
+
+/** A browser whose camera films a QR code of the given text. */
+async function browserFilming(
+  { playwright, launchOptions }: Pick<Launcher, "playwright" | "launchOptions">,
+  value: string,
+  file: string,
+): Promise<Browser> {
+  mkdirSync(dirname(file), { recursive: true });
+  writeQrVideo(file, value);
+  return playwright.chromium.launch({
     ...launchOptions,
     args: [
       ...(launchOptions.args ?? []),
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
+      `--use-file-for-fake-video-capture=${file}`,
     ],
   });
+}
+
+test("the camera reads a playlist QR shown on another screen and loads it", async ({
+  playwright,
+  launchOptions,
+  baseURL,
+}, testInfo) => {
+  const browser = await browserFilming(
+    { playwright, launchOptions },
+    "VLSET:v1:8,3",
+    testInfo.outputPath("playlist-qr.y4m"),
+  );
   try {
     const context = await browser.newContext({ baseURL, locale: "cs-CZ", permissions: ["camera"] });
     const page = await context.newPage();
@@ -136,6 +150,49 @@ test("the camera reads a playlist QR shown on another screen and loads it", asyn
     await expect(viewer.title).toContainText("Šumění lip");
     await PlaylistPage.next(playlist.viewerBar).click();
     await expect(viewer.title).toContainText("Pochod hasičů");
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a QR that is no playlist leaves the preview running across renders until the player stops it", async ({
+  playwright,
+  launchOptions,
+  baseURL,
+}, testInfo) => {
+  const browser = await browserFilming(
+    { playwright, launchOptions },
+    "https://example.org/",
+    testInfo.outputPath("other-qr.y4m"),
+  );
+  try {
+    const context = await browser.newContext({ baseURL, locale: "cs-CZ", permissions: ["camera"] });
+    const page = await context.newPage();
+    const { playlist } = await asJana(page);
+    await playlist.toggle.click();
+    await playlist.importToggle.click();
+    await playlist.startScanner.click();
+    await expect(playlist.message).toHaveText(/Neplatný playlist\./, { timeout: 15_000 });
+    await expect(playlist.stopScanner).toBeVisible();
+    // Mark the preview and keep its tracks, then let the screen render again.
+    await playlist.preview.evaluate((v: HTMLVideoElement) => {
+      v.dataset.seen = "1";
+      Object.assign(window, { cameraTracks: (v.srcObject as MediaStream).getTracks() });
+    });
+    await page.getByRole("button", { name: /Denní režim|Tmavý režim/ }).click();
+    await expect(playlist.preview).toHaveAttribute("data-seen", "1");
+    await expect
+      .poll(() => playlist.preview.evaluate((v: HTMLVideoElement) => !v.paused && v.srcObject !== null))
+      .toBe(true);
+
+    await playlist.stopScanner.click();
+    await expect(playlist.message).toHaveText("Skener zastaven.");
+    await expect(playlist.preview).toHaveCount(0);
+    const states = await page.evaluate(() =>
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState),
+    );
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((state) => state === "ended")).toBe(true);
   } finally {
     await browser.close();
   }
