@@ -16,6 +16,22 @@ export function setRenderer(fn: () => void): void {
   renderer = fn;
 }
 
+export interface RenderHook {
+  /** Runs before the screen is rebuilt, while the old one is still there. */
+  before?: () => void;
+  /** Runs once the new screen is in place and bound. */
+  after?: () => void;
+}
+
+const renderHooks: RenderHook[] = [];
+
+/** Screens whose drawing surfaces outlive the markup keep them across renders through these. */
+export function addRenderHook(hook: RenderHook): void {
+  renderHooks.push(hook);
+}
+
 export function renderApp(): void {
+  for (const hook of renderHooks) hook.before?.();
   renderer();
+  for (const hook of renderHooks) hook.after?.();
 }

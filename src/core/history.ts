@@ -9,9 +9,12 @@ function isScreen(v: unknown): v is Screen {
   return v === "library" || v === "viewer" || v === "editor";
 }
 
-/** The asset of the open editor, else of the open viewer. */
+/** The asset of the screen shown; a record left behind by a closed screen names nothing. */
 export function shownAssetId(): string | null {
-  return app.ui.editor?.assetId ?? app.ui.viewer?.assetId ?? null;
+  const ui = app.ui;
+  if (ui.currentView === "editor") return ui.editor?.assetId ?? null;
+  if (ui.currentView === "viewer") return ui.viewer?.assetId ?? null;
+  return null;
 }
 
 export function currentRoute(): Route {

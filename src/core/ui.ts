@@ -80,7 +80,7 @@ export interface ViewerState {
 
 // ---- editor ----
 
-export type EditorTool = "move" | "pen" | "highlight" | "text" | "crop";
+export type EditorTool = "move" | "pen" | "highlight" | "text" | "crop" | "erase";
 
 export interface StrokePoint {
   x: number;
@@ -104,8 +104,10 @@ export interface TextAction {
   text: string;
   leftPct: number;
   topPct: number;
-  widthPx: number;
-  size: number;
+  /** Box width as a fraction of the page's width, so the note follows the page at every zoom. */
+  widthRatio: number;
+  /** Font size as a fraction of the page's width. */
+  sizeRatio: number;
   bold: boolean;
   italic: boolean;
   color: string;
@@ -127,7 +129,9 @@ export interface PageSnapshot {
 
 export type EditorHistoryEntry =
   | { kind: "action"; pageNo: number; actionId: number }
-  | { kind: "snapshot"; pageNo: number; snapshot: PageSnapshot };
+  | { kind: "snapshot"; pageNo: number; snapshot: PageSnapshot }
+  /** "Vymazat vše": every page as it was before. */
+  | { kind: "clear"; snapshots: Record<number, PageSnapshot> };
 
 export interface EditorPage {
   pageNo: number;
@@ -177,6 +181,8 @@ export interface EditorState {
   activeStroke: StrokeAction | null;
   activePageNo: number;
   pageRasterSources: Record<number, PageRasterSource>;
+  /** Something was drawn, typed or removed since the editor opened or was saved. */
+  changed: boolean;
 }
 
 // ---- the screen record ----

@@ -11,6 +11,7 @@ import { searchActions } from "../library/searchActions";
 import { syncActions } from "../sync/syncActions";
 import { clearSyncNotice } from "../sync/syncNotice";
 import { viewerActions } from "../viewer";
+import { editorActions } from "../editor";
 import { bindControls } from "./bind";
 import { currentTheme, setTheme } from "./theme";
 
@@ -49,6 +50,7 @@ export const controls = mergeControlTables(
   syncActions,
   viewerActions,
   playlistActions,
+  editorActions,
 );
 
 export type CommandName = CommandOf<typeof controls>;

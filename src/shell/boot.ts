@@ -10,6 +10,7 @@ import { openBandChooser, resolveCurrentBand } from "../library/bands";
 import { refreshPlayerProfileList } from "../library/profileSync";
 import { appendSyncLog } from "../sync/log";
 import { closeViewer, openAsset } from "../viewer";
+import { closeEditor, confirmLeaveEditor, openEditor } from "../editor";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { initHistory, routeFromLocation } from "../core/history";
 import { installNavigation, openRoute, registerScreens } from "./navigation";
@@ -74,8 +75,8 @@ export async function boot(): Promise<void> {
   ui.searchMode = !numbersAvailable() && ui.searchMode !== "title" ? "title" : defaultSearchMode();
   applyTheme();
   installRenderer();
-  // Location changes and the back button open and close the viewer.
-  registerScreens({ openAsset, closeViewer });
+  // Location changes and the back button open and close the viewer and the editor.
+  registerScreens({ openAsset, closeViewer, openEditor, closeEditor, confirmLeaveEditor });
   initHistory();
   installNavigation();
   ui.syncMessage = startStatusText(app.state);

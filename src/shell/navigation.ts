@@ -12,7 +12,9 @@ export interface ScreenEntryPoints {
   ) => void | Promise<void>;
   openEditor: (assetId: string, options: { updateHistory: boolean }) => void | Promise<void>;
   closeViewer: () => void;
-  closeEditor: () => void;
+  closeEditor: () => void | Promise<void>;
+  /** Asked before a location change leaves the editor; false keeps the editor shown. */
+  confirmLeaveEditor: () => Promise<boolean>;
 }
 
 const screens: Partial<ScreenEntryPoints> = {};
@@ -36,13 +38,21 @@ export function onLocationChange(): void {
   const route = routeFromLocation();
   if (route.screen === app.ui.currentView && (route.screen === "library" || route.assetId === shownAssetId()))
     return;
-  openRoute(route).catch((e: unknown) => console.error("opening the route failed", e));
+  const leaving =
+    app.ui.currentView === "editor" && screens.confirmLeaveEditor
+      ? screens.confirmLeaveEditor()
+      : Promise.resolve(true);
+  leaving
+    .then((ok) => (ok ? openRoute(route) : undefined))
+    .catch((e: unknown) => console.error("opening the route failed", e));
 }
 
 export function handleBack(): boolean {
   const ui = app.ui;
   if (ui.currentView === "editor" && ui.editor) {
-    screens.closeEditor?.();
+    Promise.resolve(screens.closeEditor?.()).catch((e: unknown) =>
+      console.error("leaving the editor failed", e),
+    );
     return true;
   }
   if (ui.currentView === "viewer" && ui.viewer) {

@@ -10,6 +10,7 @@ import { syncChooser } from "../sync/syncChooser";
 import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
 import { drawViewer, viewerScreen } from "../viewer";
+import { editorScreen } from "../editor";
 import { bindActions } from "./actions";
 import { inPlayerAction } from "./bind";
 import { applyTheme } from "./theme";
@@ -22,7 +23,7 @@ export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${bandChooserWindow()} ${uploadModal()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryScreen()}</main>
-    ${viewerScreen(playlistNavBar())}`;
+    ${viewerScreen(playlistNavBar())} ${editorScreen()}`;
 }
 
 function restorePlaylistScroll(root: HTMLElement): void {

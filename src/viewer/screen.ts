@@ -71,15 +71,7 @@ function tools(viewer: ViewerState): Markup {
         >
           ${viewer.rotateBusy ? "Otáčím…" : "↻ 90°"}
         </button>
-        <button
-          type="button"
-          class="btn-secondary"
-          data-action="open-editor"
-          title="Editor zatím není k dispozici."
-          disabled
-        >
-          Editor
-        </button>`
+        <button type="button" class="btn-secondary" data-action="open-editor">Editor</button>`
     }
     ${
       pdf &&

@@ -1,0 +1,5 @@
+// What the shell needs of the editor: its screen, its controls and its entry points for
+// routes and the back button. Its pages surface follows every render by itself.
+export { editorActions } from "./actions";
+export { closeEditor, confirmLeaveEditor, openEditor } from "./open";
+export { editorScreen } from "./screen";

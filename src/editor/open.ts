@@ -1,0 +1,172 @@
+// Opening the editor on a part and leaving it. Nothing the player drew is dropped without
+// asking: leaving, the back buttons and loading another version ask while there are
+// unsaved changes.
+import { app, renderApp } from "../core/app";
+import { goBackInHistory, pushRoute, replaceRoute } from "../core/history";
+import { manifestInUse } from "../core/manifest";
+import type { Asset } from "../core/types";
+import type { EditorState } from "../core/ui";
+import { base64ToBytes } from "../core/text";
+import { isRecord, list, text } from "../core/values";
+import { askYesNo } from "../platform/dialogs";
+import { pullAssetVersion } from "../sync/protocol";
+import {
+  dataUrl,
+  loadAssetBase64,
+  loadAssetPdf,
+  openPdfBase64,
+  readOriginalFile,
+  type OpenedPdf,
+} from "../viewer/assetFiles";
+import { CURRENT_VERSION, LOCAL_ORIGINAL, openAsset } from "../viewer/open";
+import { closePdf } from "../viewer/pdf";
+import { newEditorState } from "./records";
+
+export const LEAVE_QUESTION = "Odchodem z editoru zahodíš neuložené změny. Pokračovat?";
+export const VERSION_QUESTION = "Načtením jiné verze zahodíš neuložené změny v editoru. Pokračovat?";
+
+export interface EditorOpenOptions {
+  versionId?: string;
+  updateHistory?: boolean;
+}
+
+function findAsset(assetId: string): Asset | undefined {
+  for (const a of list(manifestInUse().assets)) {
+    if (isRecord(a) && text(a.id) === assetId) return a as Asset;
+  }
+  return undefined;
+}
+
+const isShown = (editor: EditorState): boolean => app.ui.editor === editor && app.ui.currentView === "editor";
+
+function failureText(e: unknown, kind: string): string {
+  const message = e instanceof Error ? e.message : text(e);
+  if (message) return message;
+  return kind === "image" ? "Obrázek se nepodařilo načíst." : "PDF se nepodařilo načíst.";
+}
+
+async function loadPicture(editor: EditorState): Promise<void> {
+  const { asset, versionId } = editor;
+  let base64: string;
+  let mime = text(asset.mime);
+  if (versionId === LOCAL_ORIGINAL) {
+    base64 = await readOriginalFile(asset);
+  } else if (versionId === CURRENT_VERSION) {
+    base64 = await loadAssetBase64(asset);
+  } else {
+    const version = await pullAssetVersion(app.state, editor.assetId, versionId);
+    base64 = version.base64;
+    mime = text(version.mime) || mime;
+  }
+  if (!isShown(editor)) return;
+  editor.bytes = base64ToBytes(base64);
+  editor.imageMime = mime;
+  editor.imageUrl = dataUrl(mime, base64);
+}
+
+async function openDocument(editor: EditorState): Promise<OpenedPdf> {
+  const { asset, versionId } = editor;
+  if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
+  if (versionId === LOCAL_ORIGINAL) return openPdfBase64(await readOriginalFile(asset));
+  const version = await pullAssetVersion(app.state, editor.assetId, versionId);
+  return openPdfBase64(version.base64);
+}
+
+async function loadContent(editor: EditorState): Promise<void> {
+  try {
+    if (editor.kind === "image") {
+      await loadPicture(editor);
+    } else {
+      const opened = await openDocument(editor);
+      if (!isShown(editor)) {
+        closePdf(opened.pdf);
+        return;
+      }
+      editor.bytes = opened.bytes;
+      editor.pdf = opened.pdf;
+    }
+  } catch (e) {
+    if (!isShown(editor)) return;
+    editor.error = failureText(e, editor.kind);
+  }
+  if (!isShown(editor)) return;
+  editor.loading = false;
+  renderApp();
+}
+
+/** Opens a PDF or picture part in the editor; anything else, or an unknown id, opens nothing. */
+export async function openEditor(assetId: string, options: EditorOpenOptions = {}): Promise<void> {
+  const asset = findAsset(text(assetId));
+  if (!asset || (asset.kind !== "pdf" && asset.kind !== "image")) return;
+  const editor = newEditorState(asset, text(options.versionId) || CURRENT_VERSION);
+  app.ui.currentView = "editor";
+  app.ui.editor = editor;
+  if (options.updateHistory !== false) pushRoute();
+  const loading = loadContent(editor);
+  renderApp();
+  await loading;
+}
+
+/** Unsaved work: a drawn, typed or removed thing, or anything undo could still take back. */
+export function hasUnsavedChanges(editor: EditorState | null = app.ui.editor): boolean {
+  return !!editor && (editor.changed || editor.actionHistory.length > 0);
+}
+
+let question: Promise<boolean> | null = null;
+
+/** One question at a time: a second back press while it is open gets the same answer. */
+function ask(message: string): Promise<boolean> {
+  question ??= askYesNo(message).finally(() => {
+    question = null;
+  });
+  return question;
+}
+
+/** Asks before unsaved changes are dropped; on yes the editor counts as having nothing to lose. */
+export async function confirmDiscard(editor: EditorState, message = LEAVE_QUESTION): Promise<boolean> {
+  if (!hasUnsavedChanges(editor)) return true;
+  const ok = await ask(message);
+  if (ok) {
+    editor.changed = false;
+    editor.actionHistory = [];
+  }
+  return ok;
+}
+
+/**
+ * The location has moved away from the open editor (the browser's back or forward). With
+ * unsaved changes the player is asked; declining puts the editor's entry back.
+ */
+export async function confirmLeaveEditor(): Promise<boolean> {
+  const editor = app.ui.editor;
+  if (!editor || app.ui.currentView !== "editor" || !hasUnsavedChanges(editor)) return true;
+  if (question) {
+    await question;
+    return false;
+  }
+  const ok = await confirmDiscard(editor);
+  if (!ok && isShown(editor)) pushRoute();
+  return ok;
+}
+
+/** Back to the viewer of the part, after asking when something would be lost. */
+export async function closeEditor(): Promise<void> {
+  const editor = app.ui.editor;
+  if (editor && isShown(editor) && !(await confirmDiscard(editor))) return;
+  if (editor && !isShown(editor)) return;
+  if (goBackInHistory()) return;
+  if (!editor) return;
+  app.ui.currentView = "viewer";
+  renderApp();
+  replaceRoute("viewer", editor.assetId);
+  await openAsset(editor.assetId, { updateHistory: false });
+}
+
+/** Reopens the editor on another version, after asking when the drawn work would be lost. */
+export async function loadEditorVersion(versionId: string): Promise<void> {
+  const editor = app.ui.editor;
+  const id = text(versionId);
+  if (!editor || !isShown(editor) || !id || id === editor.versionId) return;
+  if (!(await confirmDiscard(editor, VERSION_QUESTION)) || !isShown(editor)) return;
+  await openEditor(editor.assetId, { updateHistory: false, versionId: id });
+}
