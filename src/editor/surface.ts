@@ -41,6 +41,8 @@ const MAX_FIT_PDF = 3.5;
 const MAX_FIT_IMAGE = 4;
 /** Pages within this share of the visible height above and below hold their bitmaps. */
 const NEAR_MARGIN = 1;
+/** ... and at least this many layout pixels, so a short view still has the next page ready. */
+const NEAR_PIXELS = 600;
 /** Extra reach of the eraser around a stroke, in layout pixels: a fingertip is not a pixel. */
 const ERASER_REACH = 10;
 
@@ -419,7 +421,7 @@ export async function layoutPages(s: Surface | null = surface): Promise<void> {
   updateNearPages(s);
   if (!s.laidOut) {
     s.laidOut = true;
-    loadEditorVersions(editor);
+    loadEditorVersions(editor).catch((e: unknown) => console.error("the editor's version list failed", e));
   }
 }
 
@@ -436,8 +438,8 @@ function isNear(s: Surface, frame: HTMLElement): boolean {
   const view = s.scroll.getBoundingClientRect();
   const r = frame.getBoundingClientRect();
   if (view.height === 0 && view.width === 0) return true;
-  const marginY = view.height * NEAR_MARGIN;
-  const marginX = view.width * NEAR_MARGIN;
+  const marginY = Math.max(NEAR_PIXELS, view.height * NEAR_MARGIN);
+  const marginX = Math.max(NEAR_PIXELS, view.width * NEAR_MARGIN);
   return (
     r.bottom >= view.top - marginY &&
     r.top <= view.bottom + marginY &&
@@ -744,6 +746,8 @@ function phaseOf(type: string): "down" | "move" | "up" | "cancel" {
 
 function applyEffect(s: Surface, effect: StrokeEffect, view: PageView | null, event: PointerEvent): void {
   const tool = s.editor.tool;
+  // A second finger that comes before the first has moved makes a pinch, not a dot.
+  const pinchStart = event.type === "pointerdown" && (s.editor.activeStroke?.points.length ?? 0) <= 1;
   if (effect === "discard-start") {
     if (s.crop) {
       s.crop.box.remove();
@@ -752,8 +756,14 @@ function applyEffect(s: Surface, effect: StrokeEffect, view: PageView | null, ev
     endStroke(s, false);
   }
   if (effect === "end") {
-    if (s.crop) endCrop(s);
-    else endStroke(s, true);
+    if (s.crop && pinchStart) {
+      s.crop.box.remove();
+      s.crop = null;
+    } else if (s.crop) {
+      endCrop(s);
+    } else {
+      endStroke(s, !pinchStart);
+    }
     return;
   }
   if (effect === "extend") {
@@ -802,7 +812,8 @@ function onPointer(s: Surface, event: PointerEvent): void {
     phase,
     id: event.pointerId,
     kind: pointerKind(event.pointerType),
-    canStart: onOverlay && view.drawn,
+    // A page whose bitmap is still being drawn takes strokes already.
+    canStart: onOverlay && view.page.overlayCanvas.width > 0,
   });
   applyEffect(s, effect, view, event);
 }

@@ -1,8 +1,11 @@
-// The editor's version row: the versions the device itself holds. The server's earlier
-// versions join the list where the server is asked for them.
+// The editor's version row: the versions the device itself holds, then the server's earlier
+// versions when the device is online.
 import { app, renderApp } from "../core/app";
 import type { EditorState, VersionOption } from "../core/ui";
-import { text } from "../core/values";
+import { isRecord, text } from "../core/values";
+import { appendSyncLog } from "../sync/log";
+import { listAssetVersions } from "../sync/protocol";
+import { getNetworkStatus } from "../sync/transport";
 import { localEditOf } from "../viewer/assetFiles";
 import { CURRENT_VERSION, LOCAL_ORIGINAL } from "../viewer/open";
 
@@ -18,16 +21,34 @@ export function defaultVersionLabel(editor: EditorState): string {
 export function localVersionOptions(editor: EditorState): VersionOption[] {
   const options: VersionOption[] = [{ id: CURRENT_VERSION, label: defaultVersionLabel(editor) }];
   if (localEditOf(editor.asset)) options.push({ id: LOCAL_ORIGINAL, label: "Originál v zařízení" });
-  // The version on screen stays listed, so the row always names what is being edited.
-  if (!options.some((o) => o.id === editor.versionId)) {
-    options.push({ id: editor.versionId, label: "Historická verze" });
+  return options;
+}
+
+async function serverVersions(editor: EditorState): Promise<VersionOption[]> {
+  const options: VersionOption[] = [];
+  try {
+    if (!(await getNetworkStatus()).connected) return options;
+    for (const v of await listAssetVersions(app.state, editor.assetId)) {
+      const id = isRecord(v) ? text(v.id) : "";
+      if (id) options.push({ id, label: text(isRecord(v) ? v.label : "") || "Předchozí verze" });
+    }
+  } catch (e) {
+    appendSyncLog("warn", "Editor version history unavailable", e instanceof Error ? e.message : text(e));
   }
   return options;
 }
 
 /** Builds the version list once the pages are drawn; dropped when the editor was left meanwhile. */
-export function loadEditorVersions(editor: EditorState): void {
+export async function loadEditorVersions(editor: EditorState): Promise<void> {
   if (app.ui.editor !== editor) return;
-  editor.versionOptions = localVersionOptions(editor);
+  const local = localVersionOptions(editor);
+  const server = await serverVersions(editor);
+  if (app.ui.editor !== editor) return;
+  const options = [...local, ...server];
+  // The version on screen stays listed, so the row always names what is being edited.
+  if (!options.some((o) => o.id === editor.versionId)) {
+    options.push({ id: editor.versionId, label: "Historická verze" });
+  }
+  editor.versionOptions = options;
   renderApp();
 }
