@@ -9,6 +9,7 @@ const screens = {
   openEditor: vi.fn(),
   closeViewer: vi.fn(),
   closeEditor: vi.fn(),
+  confirmLeaveEditor: vi.fn(async () => true),
 };
 const render = vi.fn();
 
@@ -120,6 +121,20 @@ describe("onLocationChange", () => {
     onLocationChange();
     expect(screens.openAsset).not.toHaveBeenCalled();
     expect(render).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("leaving the editor asks first; answered %s, the route opens %i times", async (answer, opened) => {
+    app.ui.currentView = "editor";
+    app.ui.editor = { assetId: "s1" } as EditorState;
+    screens.confirmLeaveEditor.mockResolvedValueOnce(answer);
+    at("#viewer:s1");
+    onLocationChange();
+    await vi.waitFor(() => expect(screens.confirmLeaveEditor).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(screens.openAsset).toHaveBeenCalledTimes(opened);
   });
 
   it("a library route shows the library without touching the history entry", () => {

@@ -38,13 +38,16 @@ export function onLocationChange(): void {
   const route = routeFromLocation();
   if (route.screen === app.ui.currentView && (route.screen === "library" || route.assetId === shownAssetId()))
     return;
-  const leaving =
-    app.ui.currentView === "editor" && screens.confirmLeaveEditor
-      ? screens.confirmLeaveEditor()
-      : Promise.resolve(true);
-  leaving
-    .then((ok) => (ok ? openRoute(route) : undefined))
-    .catch((e: unknown) => console.error("opening the route failed", e));
+  const fail = (e: unknown): void => console.error("opening the route failed", e);
+  const confirmLeave = screens.confirmLeaveEditor;
+  if (app.ui.currentView === "editor" && confirmLeave) {
+    // Unsaved work in the editor is asked about first; a "no" keeps the editor shown.
+    confirmLeave()
+      .then((ok) => (ok ? openRoute(route) : undefined))
+      .catch(fail);
+    return;
+  }
+  openRoute(route).catch(fail);
 }
 
 export function handleBack(): boolean {

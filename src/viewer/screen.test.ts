@@ -64,9 +64,9 @@ describe("the viewer screen", () => {
     expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "Zpět"]);
     expect($("#viewerZoomLabel")?.textContent).toBe("100 %");
     expect($("#viewerPages")).not.toBeNull();
-    // Their operations are not part of the build yet: drawn, but they do nothing.
+    // Rotation is not part of the build yet: drawn, but it does nothing.
     expect($<HTMLButtonElement>('[data-action="rotate-viewer-asset"]')?.disabled).toBe(true);
-    expect($<HTMLButtonElement>('[data-action="open-editor"]')?.disabled).toBe(true);
+    expect($<HTMLButtonElement>('[data-action="open-editor"]')?.disabled).toBe(false);
   });
 
   test("a picture has no zoom; its title stays text; a recording has no rotate and no editor", () => {
