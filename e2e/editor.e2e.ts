@@ -182,3 +182,118 @@ test("at 600 % every page in view is drawn", async ({ page }) => {
   );
   expect(held).toBeLessThan(3);
 });
+
+test("a picture part: notes added, moved, widened and deleted; the eraser and clearing are undone", async ({
+  page,
+}) => {
+  const picture = parts.find((p) => p.kind === "image");
+  if (!picture) throw new Error("the demo library has no picture part");
+  await new ViewerLibraryPage(page).openAsPlayer();
+  await page.evaluate((id) => {
+    location.hash = `#editor:${encodeURIComponent(id)}`;
+  }, picture.id);
+  const editor = new EditorPage(page);
+  await expect(editor.screen.getByRole("heading", { name: "Editor obrázku" })).toBeVisible();
+  await editor.expectPagesDrawn(1);
+
+  await editor.tool("Text").click();
+  await editor.tool("Text").click();
+  const notes = editor.screen.locator(".editorNote");
+  await expect(notes).toHaveCount(2);
+  const [first, second] = [await notes.nth(0).boundingBox(), await notes.nth(1).boundingBox()];
+  expect(second).toEqual(first);
+  await expect(notes.nth(1).locator("textarea")).toBeFocused();
+  await page.keyboard.type("p");
+
+  const drag = async (handle: string, dx: number, dy: number): Promise<void> => {
+    const box = (await notes.nth(1).getByRole("button", { name: handle }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy, { steps: 5 });
+    await page.mouse.up();
+  };
+  await drag("Přesunout text", 60, 40);
+  const moved = (await notes.nth(1).boundingBox())!;
+  expect(moved.x - first!.x).toBeCloseTo(60, -1);
+  expect(moved.y - first!.y).toBeCloseTo(40, -1);
+  await drag("Změnit šířku textového boxu", 80, 0);
+  expect((await notes.nth(1).boundingBox())!.width - moved.width).toBeCloseTo(80, -1);
+  await expect(notes.nth(1).locator("textarea")).toHaveValue("p");
+
+  await notes.nth(0).getByRole("button", { name: "Smazat text" }).click();
+  await expect(notes).toHaveCount(1);
+  // The deleted note is gone for good; undo takes back the note before it.
+  await editor.undo.click();
+  await expect(notes).toHaveCount(0);
+
+  await editor.screen.locator('[data-highlight-color="#00e5ff"]').click();
+  await expect(editor.screen.locator('[data-highlight-color="#00e5ff"]')).toHaveClass(/active/);
+  await editor.tool("Zvýraznit").click();
+  const start = await editor.pointOn(1, 0.3, 0.5);
+  const end = { x: start.x + 150, y: start.y };
+  const middle = { x: start.x + 75, y: start.y };
+  await editor.mouseStroke(start, end);
+  await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
+  const cyan = await editor.overlay(1).evaluate((c: HTMLCanvasElement, p) => {
+    const r = c.getBoundingClientRect();
+    const x = Math.floor(((p.x - r.left) / r.width) * c.width);
+    const y = Math.floor(((p.y - r.top) / r.height) * c.height);
+    return [...c.getContext("2d")!.getImageData(x, y, 1, 1).data];
+  }, middle);
+  expect(cyan.slice(0, 3)).toEqual([0, 229, 255]);
+  expect(cyan[3]).toBeGreaterThan(60);
+  expect(cyan[3]).toBeLessThan(120);
+
+  await editor.tool("Guma").click();
+  await page.mouse.click(middle.x, middle.y + 2);
+  await expect.poll(() => editor.inkAt(1, middle)).toBe(false);
+  await editor.undo.click();
+  await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
+
+  const questions: string[] = [];
+  page.on("dialog", (dialog) => {
+    questions.push(dialog.message());
+    void dialog.accept();
+  });
+  await editor.screen.getByRole("button", { name: "Vymazat vše" }).click();
+  await expect.poll(() => editor.inkAt(1, middle)).toBe(false);
+  expect(questions).toEqual(["Vymazat všechny tahy a poznámky? Vrátit to půjde tlačítkem „Zpět tah“."]);
+  await editor.undo.click();
+  await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
+});
+
+test("a render during a stroke keeps the stroke, the page frames and the pointer", async ({ page }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    (url) => url.search.includes("p="),
+    async (route: Route) => {
+      if (
+        route.request().method() === "POST" &&
+        (route.request().postData() ?? "").includes("list_versions")
+      ) {
+        await held;
+      }
+      await route.fallback();
+    },
+  );
+  const editor = await openEditor(page, threePages());
+  await editor.tool("Tužka").click();
+  await editor.frames.first().evaluate((f) => f.setAttribute("data-seen", "1"));
+  const start = await editor.pointOn(1, 0.3, 0.4);
+  const points = line(start, { x: start.x + 240, y: start.y + 30 }, 12);
+  await page.mouse.move(points[0].x, points[0].y);
+  await page.mouse.down();
+  for (const p of points.slice(1, 6)) await page.mouse.move(p.x, p.y);
+  release();
+  await expect(editor.screen.locator("#editorVersionSelect option")).not.toHaveText(["Načítám historii…"]);
+  for (const p of points.slice(6)) await page.mouse.move(p.x, p.y);
+  await page.mouse.up();
+  await expect(editor.frames.first()).toHaveAttribute("data-seen", "1");
+  for (const p of [points[2], points[9], points[12]]) await expect.poll(() => editor.inkAt(1, p)).toBe(true);
+  // One stroke: one undo takes all of it.
+  await editor.undo.click();
+  await expect.poll(() => editor.ink(1)).toBe(0);
+});
