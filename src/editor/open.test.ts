@@ -82,7 +82,14 @@ describe("openEditor", () => {
 
   test("the stored original under a local edit, and its absence, as the player reads them", async () => {
     app.state.localEdits = {
-      p1: { path: editPath(score, "application/pdf"), note: "", mime: "application/pdf" },
+      p1: {
+        path: editPath(score, "application/pdf"),
+        note: "",
+        mime: "application/pdf",
+        updated_at: 1,
+        base_sha256: "",
+        author: "",
+      },
     };
     await openEditor("p1", { versionId: "local-original" });
     expect(shown()).toMatchObject({ versionId: "local-original", error: "" });
