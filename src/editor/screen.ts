@@ -182,10 +182,12 @@ function toolbar(editor: EditorState): Markup | "" {
   </div>`;
 }
 
+// The pages surface is not markup: the editor puts its own elements into the slot after each
+// render, and `data-keep` asks a patching render to leave them there.
 function body(editor: EditorState): Markup {
   return html`${editor.loading && html`<p class="editorStatus">Načítám editor…</p>`}
     ${!editor.loading && editor.error && html`<p class="editorStatus msg-error" role="alert">${editor.error}</p>`}
-    <div class="editorPagesSlot" id="${SLOT_ID}"></div>`;
+    <div class="editorPagesSlot" id="${SLOT_ID}" data-keep></div>`;
 }
 
 export function editorScreen(): Markup | "" {
