@@ -1,7 +1,11 @@
-import { describe, expect, it } from "vitest";
-import type { StrokeAction, TextAction } from "../core/ui";
+import { describe, expect, it, vi } from "vitest";
+import type { EditorPage, StrokeAction, TextAction } from "../core/ui";
 import { drawStroke, drawTextAction, strokeLineWidth, wrapText, type Paint } from "./paint";
+import { strokeAt } from "./surface";
+import { cropRect } from "./transforms";
 import { NEW_NOTE_WIDTH, sliderTextSize, strokeWidthRatio, toPageRatio } from "./units";
+
+vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 
 /** A drawing surface that records what is painted where; a character is 10 pixels per 20 of font size wide. */
 function recorder(): {
@@ -120,5 +124,35 @@ describe("wrapText", () => {
     ["   ", 10, [""]],
   ])("%j in %i", (text, width, lines) => {
     expect(wrapText(measure, text, width)).toEqual(lines);
+  });
+});
+
+describe("what the eraser hits", () => {
+  const page = { ratio: 2, actions: [] as StrokeAction[] } as unknown as EditorPage;
+  const line = (id: number, y: number): StrokeAction => ({
+    id,
+    type: "pen",
+    size: 3,
+    widthRatio: 0.0066,
+    color: "#b31f34",
+    points: [
+      { x: 0, y: 0, xPct: 0.1, yPct: y },
+      { x: 0, y: 0, xPct: 0.9, yPct: y },
+    ],
+  });
+  page.actions = [line(1, 0.5), line(2, 0.5), line(3, 0.2)];
+
+  it.each([
+    ["on two strokes: the newer", { x: 500, y: 500 }, 2],
+    ["within the finger's reach", { x: 500, y: 500 + 3.3 + 19 }, 2],
+    ["beyond it", { x: 500, y: 500 + 3.3 + 21 }, null],
+    ["past the stroke's end", { x: 950, y: 500 }, null],
+    ["the other stroke", { x: 300, y: 200 }, 3],
+  ])("%s", (_, point, id) => {
+    expect(strokeAt(page, point, 1000, 1000)?.id ?? null).toBe(id);
+  });
+
+  it("a crop rectangle runs from the smaller corner", () => {
+    expect(cropRect({ x: 50, y: 10 }, { x: 20, y: 40 })).toEqual({ x: 20, y: 10, width: 30, height: 30 });
   });
 });
