@@ -88,6 +88,8 @@ export function pushSnapshot(pageNo: number, snapshot: PageSnapshot): void {
   const editor = open();
   if (!editor) return;
   editor.actionHistory.push({ kind: "snapshot", pageNo, snapshot });
+  // A snapshot is taken only when the page is about to change.
+  editor.changed = true;
 }
 
 export function textActionsOf(pageNo: number): TextAction[] {

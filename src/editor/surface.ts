@@ -812,8 +812,8 @@ function onPointer(s: Surface, event: PointerEvent): void {
     phase,
     id: event.pointerId,
     kind: pointerKind(event.pointerType),
-    // A page whose bitmap is still being drawn takes strokes already.
-    canStart: onOverlay && view.page.overlayCanvas.width > 0,
+    // A page whose bitmap is still being drawn takes strokes already; only the main button draws.
+    canStart: onOverlay && view.page.overlayCanvas.width > 0 && event.button <= 0,
   });
   applyEffect(s, effect, view, event);
 }
