@@ -3,14 +3,15 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
+import { installAccess } from "./access";
 import { seedDemoLibrary } from "./demo/seed";
 import {
   BODY_LIMIT,
   DEFAULT_CORS_ORIGINS,
-  installCors,
   installErrorReplies,
   installJsonBodies,
-  installWriteKeyCheck,
+  installSecurityHeaders,
+  refuse,
 } from "./http";
 import { registerRoutes } from "./routes";
 import { Store } from "./store";
@@ -31,8 +32,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Level of the log when `logger` is on (default "info"). */
   logLevel?: string;
-  /** Origins whose pages may call the server; default: the phone shell's and the dev server's. */
+  /** Origins whose pages may call the server besides its own; default: the phone shells'. */
   corsOrigins?: string[];
+  /** Host names the server answers to besides loopback, its own names and addresses and the public one. */
+  hosts?: string[];
   /** Time zone of the dates in version labels (default Europe/Prague). */
   timeZone?: string;
   /** Epoch milliseconds; injected by tests. */
@@ -56,18 +59,31 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     const writeKey = resolveWriteKey(dataDir, opts.writeKey);
     const app = Fastify({
       logger: opts.logger
-        ? { level: opts.logLevel ?? "info", redact: ['req.headers["x-lirado-write-key"]'] }
+        ? {
+            level: opts.logLevel ?? "info",
+            redact: ['req.headers["x-lirado-write-key"]', 'req.headers["x-lirado-device-token"]'],
+          }
         : false,
       bodyLimit: BODY_LIMIT,
     });
-    installCors(app, opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-    installWriteKeyCheck(app, writeKey);
+    const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
+    installSecurityHeaders(app);
+    installAccess(
+      app,
+      {
+        writeKey,
+        store,
+        publicBaseUrl,
+        hosts: opts.hosts ?? [],
+        corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+      },
+      refuse,
+    );
     installErrorReplies(app);
     installJsonBodies(app);
     registerRoutes(app, {
       store,
-      writeKey,
-      publicBaseUrl: (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, ""),
+      publicBaseUrl,
       appDir: path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist")),
       dataDir,
       timeZone: opts.timeZone ?? "Europe/Prague",

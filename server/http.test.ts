@@ -21,7 +21,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, "img", "trumpet.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(appDir, ".env"), "SECRET=1");
   fs.writeFileSync(path.join(root, "outside.txt"), "outside");
-  server = await startTestServer({ appDir });
+  server = await startTestServer({ appDir, hosts: ["192.168.1.20"] });
   server.store.addBand({ id: "b1", name: "Velorka" });
   server.store.addAsset({ song_title: "A", band_ids: ["b1"], mime: "application/pdf" }, pdfBytes("a"));
 });
@@ -37,7 +37,8 @@ describe("the write key", () => {
       "mobile_asset_sync_v2",
       { action: "push_upload", client_upload_id: "u1", file_base64: pdfBytes("x").toString("base64") },
     ],
-    ["player_profile_sync", { action: "load", profile_name: "Nový hráč" }],
+    ["mobile_asset_sync_v2", { action: "promote_version", asset_id: "a0001", version_id: "1" }],
+    ["player_profile_sync", { action: "save", profile_name: "Nový hráč", client_updated_at: 1 }],
     ["share_meta", { id: "a0001", players: "Jana" }],
   ];
 
@@ -46,13 +47,13 @@ describe("the write key", () => {
     for (const key of [null, "", "wrong", `${TEST_KEY} `, TEST_KEY.toUpperCase()]) {
       const reply = await post(server.app, p, body, key);
       expect(reply.status).toBe(401);
-      expect(reply.json).toEqual({ ok: false, message: expect.stringMatching(/klíč/) });
+      expect(reply.json).toEqual({ ok: false, message: expect.stringMatching(/není spárované.*klíč/) });
     }
     expect({ version: server.store.syncVersion(), profiles: server.store.profilesVersion() }).toEqual(before);
     expect((await post(server.app, p, body)).json.ok).toBe(true);
   });
 
-  it("is not needed for GETs and is handed out by settings.json", async () => {
+  it("is not needed for reading, which changes nothing, and is never handed out", async () => {
     for (const url of [
       "/?p=mobile_sync_manifest_v2",
       "/?p=file&id=a0001",
@@ -60,9 +61,30 @@ describe("the write key", () => {
     ]) {
       expect((await server.app.inject({ url })).statusCode).toBe(200);
     }
+    const before = { version: server.store.syncVersion(), profiles: server.store.profilesVersion() };
+    const reads: [string, Record<string, unknown>][] = [
+      ["mobile_asset_sync_v2", { action: "pull_asset", asset_id: "a0001" }],
+      ["mobile_asset_sync_v2", { action: "list_versions", asset_id: "a0001" }],
+      ["player_profile_sync", { action: "load", profile_name: "Cizí host" }],
+    ];
+    for (const [p, body] of reads) expect((await post(server.app, p, body, null)).json.ok).toBe(true);
+    expect({ version: server.store.syncVersion(), profiles: server.store.profilesVersion() }).toEqual(before);
+    expect(server.store.profileByName("Cizí host")).toBeNull();
+
     const settings = await server.app.inject({ url: "/settings.json" });
-    expect(settings.json()).toEqual({ serverBaseUrl: "", writeKey: TEST_KEY });
+    expect(settings.json()).toEqual({ serverBaseUrl: "" });
+    expect(settings.body).not.toContain(TEST_KEY);
     expect(settings.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("keeps a large body of a request without a key unread", async () => {
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/?p=mobile_asset_sync_v2",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ action: "pull_asset", asset_id: "a0001", pad: "x".repeat(2 * 1024 * 1024) }),
+    });
+    expect(res.statusCode).toBe(401);
   });
 });
 
@@ -137,41 +159,60 @@ describe("bad input", () => {
 });
 
 describe("cross-origin requests", () => {
-  it.each([
-    "capacitor://localhost",
-    "http://localhost",
-    "https://localhost",
-    "http://127.0.0.1:5173",
-    "http://localhost:5173",
-  ])("answers the preflight of %s for the write-key header", async (origin) => {
-    const res = await server.app.inject({
-      method: "OPTIONS",
-      url: "/?p=share_meta",
-      headers: {
-        origin,
-        "access-control-request-method": "POST",
-        "access-control-request-headers": "x-lirado-write-key",
-      },
-    });
-    expect(res.statusCode).toBe(204);
-    expect(res.headers["access-control-allow-origin"]).toBe(origin);
-    expect(String(res.headers["access-control-allow-headers"])).toMatch(/X-Lirado-Write-Key/i);
-  });
+  it.each(["capacitor://localhost", "https://localhost"])(
+    "answers the preflight of the phone shell's %s for the key headers",
+    async (origin) => {
+      const res = await server.app.inject({
+        method: "OPTIONS",
+        url: "/?p=share_meta",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "x-lirado-write-key",
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers["access-control-allow-origin"]).toBe(origin);
+      expect(String(res.headers["access-control-allow-headers"])).toMatch(/X-Lirado-Write-Key/i);
+      expect(String(res.headers["access-control-allow-headers"])).toMatch(/X-Lirado-Device-Token/i);
+    },
+  );
 
-  it("names no other origin, also on refusals", async () => {
-    const other = await server.app.inject({
+  it.each(["https://evil.example", "http://localhost", "http://localhost:5173", "null"])(
+    "refuses every request from a page of %s, also one with the key",
+    async (origin) => {
+      for (const [method, url] of [
+        ["GET", "/?p=mobile_sync_manifest_v2"],
+        ["OPTIONS", "/?p=share_meta"],
+        ["POST", "/?p=share_meta"],
+      ] as const) {
+        const res = await server.app.inject({
+          method,
+          url,
+          headers: { origin, "x-lirado-write-key": TEST_KEY },
+          ...(method === "POST" ? { payload: { id: "a0001", tags: "cizí" } } : {}),
+        });
+        expect(res.statusCode).toBe(403);
+        expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+      }
+      expect(server.store.asset("a0001")?.tags).not.toContain("cizí");
+    },
+  );
+
+  it("takes the dev server's origin only when it is configured, and the page's own origin always", async () => {
+    const dev = await startTestServer({ corsOrigins: ["http://localhost:5173"] });
+    const res = await dev.app.inject({
       url: "/?p=mobile_sync_manifest_v2",
-      headers: { origin: "https://evil.example" },
+      headers: { origin: "http://localhost:5173" },
     });
-    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
-    const refused = await server.app.inject({
-      method: "POST",
-      url: "/?p=share_meta",
-      headers: { origin: "http://localhost" },
-      payload: {},
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+    const own = await dev.app.inject({
+      url: "/?p=mobile_sync_manifest_v2",
+      headers: { origin: "http://127.0.0.1:8080", host: "127.0.0.1:8080" },
     });
-    expect(refused.statusCode).toBe(401);
-    expect(refused.headers["access-control-allow-origin"]).toBe("http://localhost");
+    expect(own.statusCode).toBe(200);
+    await stopTestServer(dev);
   });
 });
 
@@ -187,6 +228,11 @@ describe("the built app", () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe(type);
     expect(res.headers["cache-control"]).toBe(cache);
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toMatch(/script-src 'self'[^;]*;/);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toMatch(/frame-ancestors 'none'/);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   it.each([

@@ -1,15 +1,12 @@
-// Cross-origin answers, the write-key check and the error replies shared by every route.
-import crypto from "node:crypto";
+// Security headers, body parsing and the error replies shared by every route.
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 import { ApiError } from "./errors";
 
-export const DEFAULT_CORS_ORIGINS = [
-  "capacitor://localhost",
-  "http://localhost",
-  "https://localhost",
-  "http://127.0.0.1:5173",
-  "http://localhost:5173",
-];
+/**
+ * Origins of the phone shells (iOS, Android) whose pages may call the server. The phone talks
+ * through its native client, which needs none; dev servers are configured, never assumed.
+ */
+export const DEFAULT_CORS_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
 /** Largest request body: a 100 MB part as base64 with room for its fields. */
 export const BODY_LIMIT = 140 * 1024 * 1024;
@@ -18,37 +15,32 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
   return reply.code(status).header("cache-control", "no-store").send({ ok: false, message });
 }
 
-export function installCors(app: FastifyInstance, origins: string[]): void {
-  const allowed = new Set(origins);
-  app.addHook("onRequest", async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin === "string" && allowed.has(origin)) {
-      reply.header("access-control-allow-origin", origin);
-      reply.header("vary", "Origin");
-      if (req.method === "OPTIONS") {
-        reply.header("access-control-allow-methods", "GET, POST, OPTIONS");
-        reply.header(
-          "access-control-allow-headers",
-          "Content-Type, Accept, X-Lirado-Write-Key, x-cap-user-agent",
-        );
-        reply.header("access-control-max-age", "600");
-      }
-    }
-    if (req.method === "OPTIONS") return reply.code(204).send();
-  });
-}
+/** The app's pages: own scripts and workers only, nothing inline, no framing. */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
-/** Every request that can change something needs the write key; refused before its body is read. */
-export function installWriteKeyCheck(app: FastifyInstance, writeKey: string): void {
-  const digest = (s: string): Buffer => crypto.createHash("sha256").update(s).digest();
-  const expected = digest(writeKey);
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.method === "GET" || req.method === "HEAD" || req.method === "OPTIONS") return;
-    const given = req.headers["x-lirado-write-key"];
-    // Hashing first gives equal lengths, so the comparison takes the same time for every key.
-    if (typeof given !== "string" || !crypto.timingSafeEqual(digest(given), expected)) {
-      return refuse(reply, 401, "Chybí platný klíč pro zápis. Změny na serveru nejsou povolené.");
-    }
+/** Everything else (parts, pictures, JSON) is data: opened on its own, it can run nothing. */
+export const FILE_CSP = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-frame-options", "DENY");
+    reply.header("referrer-policy", "no-referrer");
+    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", FILE_CSP);
+    return payload;
   });
 }
 

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createServer, PROJECT_DIR } from "./app";
+import { printPairingCode } from "./devices";
 import { dataDirSetting, listSetting, portSetting } from "./settings";
 import { writeKeyPath } from "./writeKey";
 
@@ -29,6 +30,7 @@ const server = await createServer({
   logger: true,
   logLevel: process.env.LIRADO_LOG_LEVEL?.trim() || "warn",
   corsOrigins: listSetting("LIRADO_CORS_ORIGINS"),
+  hosts: listSetting("LIRADO_HOSTS"),
 });
 await server.app.listen({ host, port });
 
@@ -49,6 +51,7 @@ console.log(
     ? "Klíč pro zápis: z proměnné LIRADO_WRITE_KEY"
     : `Klíč pro zápis: uložen v ${writeKeyPath(dataDir)}`,
 );
+printPairingCode(server.store.devices.createCode());
 
 let stopping = false;
 const stop = (): void => {

@@ -2,11 +2,13 @@
 import fs from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isRecord, record, type Json } from "../src/core/values";
+import { NOT_PAIRED_MESSAGE, onlyReads } from "./access";
 import { badRequest, notFound } from "./errors";
-import { refuse } from "./http";
+import { APP_CSP, refuse } from "./http";
 import { publishedBuild, updateDescription } from "./protocol/appUpdate";
 import { assetSync } from "./protocol/assets";
 import { manifestCache } from "./protocol/manifest";
+import { pairingEndpoint } from "./protocol/pairing";
 import { listProfiles, profileSync } from "./protocol/profiles";
 import type { Context } from "./protocol/records";
 import { shareMeta } from "./protocol/shareMeta";
@@ -15,7 +17,6 @@ import type { Store } from "./store";
 
 export interface RouteOptions {
   store: Store;
-  writeKey: string;
   /** Fixed public address; else the address each request came to. */
   publicBaseUrl: string;
   appDir: string;
@@ -65,6 +66,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     store,
     baseUrl: baseUrlOf(req),
     timeZone: o.timeZone,
+    writer: req.writer,
   });
 
   const sendBlob = (reply: FastifyReply, sha: string, mime: string): FastifyReply => {
@@ -80,6 +82,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
       return refuse(reply, 404, missingApp ? "Aplikace není sestavená (chybí složka dist)." : "Nenalezeno.");
     }
     const cache = found.immutable ? "public, max-age=31536000, immutable" : "no-cache";
+    reply.header("content-security-policy", APP_CSP);
     return sendFile(reply, found.file, found.size, found.mime, cache);
   };
 
@@ -118,6 +121,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     mobile_asset_sync_v2: assetSync,
     player_profile_sync: profileSync,
     share_meta: shareMeta,
+    device_pairing: pairingEndpoint(),
   };
 
   app.get("/", (req, reply) => {
@@ -133,11 +137,14 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     const handler = Object.hasOwn(posts, p) ? posts[p] : undefined;
     if (!handler) return refuse(reply, 404, "Neznámý požadavek.");
     if (!isRecord(req.body)) throw badRequest("Tělo požadavku musí být objekt JSON.");
+    const action = typeof req.body.action === "string" ? req.body.action.trim() : "";
+    if (!req.writer && !onlyReads(p, action)) return refuse(reply, 401, NOT_PAIRED_MESSAGE);
     return sendJson(reply, handler(context(req), req.body));
   });
 
-  // Points the app served from here at this server, with the key its writes need.
-  app.get("/settings.json", (_req, reply) => sendJson(reply, { serverBaseUrl: "", writeKey: o.writeKey }));
+  // Points the app served from here at this server. The write key is never handed out: a
+  // browser that should write is paired.
+  app.get("/settings.json", (_req, reply) => sendJson(reply, { serverBaseUrl: "" }));
 
   app.get("/*", sendAppFile);
 }

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { openBlobs, type Blobs } from "./db/blobs";
 import { openDb, type Db } from "./db/connection";
+import { deviceTable, type DeviceTable } from "./db/devices";
 import { profileTable, type ProfileTable } from "./db/profiles";
 import {
   defaultSettings,
@@ -54,6 +55,8 @@ export class Store {
   readonly dataDir: string;
   readonly blobs: Blobs;
   readonly now: () => number;
+  /** Paired devices and pairing codes. */
+  readonly devices: DeviceTable;
   private readonly db: Db;
   private readonly profileRows: ProfileTable;
   private readonly fileRequests = new Map<string, number>();
@@ -66,6 +69,7 @@ export class Store {
     this.blobs = openBlobs(path.join(dataDir, "files"), opts.durable !== false);
     this.db = openDb(path.join(dataDir, "library.sqlite"), opts.durable !== false);
     this.profileRows = profileTable(this.db);
+    this.devices = deviceTable(this.db, this.now);
   }
 
   /** Opens (and on first use creates) the store in a data directory. */

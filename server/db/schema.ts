@@ -88,6 +88,17 @@ CREATE TABLE IF NOT EXISTS open_events (
   opened_at INTEGER NOT NULL,
   received_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL DEFAULT '',
+  token_sha256 TEXT NOT NULL UNIQUE,
+  paired_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS pairing_codes (
+  code_sha256 TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 export function migrate(db: Database.Database): void {

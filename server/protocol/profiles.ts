@@ -2,6 +2,7 @@
 // newer of the device's and the server's copy and takes open events once each.
 import { isRecord, list, num, text, type Json } from "../../src/core/values";
 import { badRequest, notFound } from "../errors";
+import { emptyProfileData } from "../db/records";
 import type { OpenEventInput, PreferredPartRecord, ProfileData, Store, StoredProfile } from "../store";
 import { profileRecord, profileSummaries, type Context } from "./records";
 
@@ -57,11 +58,23 @@ export function listProfiles({ store }: Context): Json {
   return { ok: true, profiles: profileSummaries(store) };
 }
 
-function load({ store }: Context, body: Json): Json {
+function load({ store, writer }: Context, body: Json): Json {
   const name = text(body.profile_name).trim();
   if (text(body.profile_id).trim() === "" && name === "") throw badRequest("Chybí jméno nebo id hráče.");
   const found = findProfile(store, body);
   if (!found && name === "") throw notFound("Tento hráč na serveru není.");
+  if (!writer) {
+    // A device that is not paired only reads: a new name is answered, not stored.
+    const profile = found ?? {
+      id: "",
+      name,
+      updated_at: 0,
+      loaded_at: 0,
+      created_at: 0,
+      data: emptyProfileData(),
+    };
+    return { ok: true, profile: profileRecord(profile), profiles: profileSummaries(store) };
+  }
   const profile = store.transaction(() => {
     const p = found ?? store.createProfile(name);
     return store.updateProfile(p.id, { loaded_at: Math.floor(store.now() / 1000) });

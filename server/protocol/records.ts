@@ -7,6 +7,7 @@ import type {
   StoredPlaylist,
   StoredProfile,
 } from "../store";
+import type { Writer } from "../access";
 import { foldText, splitNames } from "../text";
 
 /** What a handler knows of the request it answers. */
@@ -16,6 +17,8 @@ export interface Context {
   baseUrl: string;
   /** Time zone of the version labels. */
   timeZone: string;
+  /** Who may write with the request; absent: nobody. */
+  writer?: Writer;
 }
 
 export const fileUrl = (base: string, id: string): string => `${base}/?p=file&id=${encodeURIComponent(id)}`;

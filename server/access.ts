@@ -1,0 +1,164 @@
+// Who may talk to the server and who may change the library: the band's own host names only (a
+// page that rebinds its own name to this machine is refused), the band's own origins only, and
+// writes only with the master key or a paired device's token.
+import crypto from "node:crypto";
+import os from "node:os";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Store } from "./store";
+
+export const WRITE_KEY_HEADER = "x-lirado-write-key";
+export const DEVICE_TOKEN_HEADER = "x-lirado-device-token";
+
+export const NOT_PAIRED_MESSAGE =
+  "Zařízení není spárované s kapelou (chybí platný klíč pro zápis). Změny na serveru nejsou povolené.";
+export const FOREIGN_HOST_MESSAGE = "Server tuto adresu nezná.";
+export const FOREIGN_ORIGIN_MESSAGE = "Stránka z jiné adresy nemá k serveru přístup.";
+
+/** A request without a key or token only reads; its body is never large. */
+export const READ_BODY_LIMIT = 1024 * 1024;
+
+export type Writer = { kind: "master" } | { kind: "device"; id: string } | null;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Who may write with this request: the master key, a paired device, or nobody. */
+    writer: Writer;
+  }
+}
+
+export interface AccessOptions {
+  writeKey: string;
+  store: Store;
+  /** The public address; its host name is accepted and its origin allowed. */
+  publicBaseUrl: string;
+  /** Further host names this server answers to. */
+  hosts: string[];
+  /** Origins (other than the server's own) whose pages may call the server. */
+  corsOrigins: string[];
+}
+
+type Refuse = (reply: FastifyReply, status: number, message: string) => FastifyReply;
+
+const bare = (name: string): string =>
+  name
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.$/, "");
+
+function hostOf(url: string): string {
+  try {
+    return url ? bare(new URL(url).hostname) : "";
+  } catch {
+    return "";
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return url ? new URL(url).origin : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Loopback, the machine's own names and its current network addresses, and the configured names. */
+export function hostNameCheck(publicBaseUrl: string, hosts: string[]): (hostname: string) => boolean {
+  const fixed = new Set(
+    [
+      "localhost",
+      "127.0.0.1",
+      "::1",
+      os.hostname(),
+      `${os.hostname()}.local`,
+      hostOf(publicBaseUrl),
+      ...hosts,
+    ]
+      .map(bare)
+      .filter((h) => h !== ""),
+  );
+  let lan = new Set<string>();
+  let lanAt = 0;
+  const lanAddresses = (): Set<string> => {
+    // Addresses change when the laptop joins another network; a short cache keeps requests cheap.
+    if (Date.now() - lanAt > 10_000) {
+      lan = new Set(
+        Object.values(os.networkInterfaces())
+          .flat()
+          .map((i) => bare((i?.address ?? "").replace(/%.*$/, ""))),
+      );
+      lanAt = Date.now();
+    }
+    return lan;
+  };
+  return (hostname) => {
+    const h = bare(hostname);
+    return h !== "" && (fixed.has(h) || lanAddresses().has(h));
+  };
+}
+
+const digest = (s: string): Buffer => crypto.createHash("sha256").update(s).digest();
+
+function header(req: FastifyRequest, name: string): string {
+  const v = req.headers[name];
+  return typeof v === "string" ? v : "";
+}
+
+export function installAccess(app: FastifyInstance, o: AccessOptions, refuse: Refuse): void {
+  const knownHost = hostNameCheck(o.publicBaseUrl, o.hosts);
+  const allowedOrigins = new Set([...o.corsOrigins, originOf(o.publicBaseUrl)].filter((s) => s !== ""));
+  const expectedKey = digest(o.writeKey);
+  app.decorateRequest("writer", null);
+
+  app.addHook("onRequest", async (req, reply) => {
+    if (!knownHost(req.hostname)) return refuse(reply, 421, FOREIGN_HOST_MESSAGE);
+
+    const origin = req.headers.origin;
+    if (typeof origin === "string") {
+      const own = origin === `${req.protocol}://${req.host}`;
+      if (!own && !allowedOrigins.has(origin)) return refuse(reply, 403, FOREIGN_ORIGIN_MESSAGE);
+      if (!own) {
+        reply.header("access-control-allow-origin", origin);
+        reply.header("vary", "Origin");
+        if (req.method === "OPTIONS") {
+          reply.header("access-control-allow-methods", "GET, POST, OPTIONS");
+          reply.header(
+            "access-control-allow-headers",
+            "Content-Type, Accept, X-Lirado-Write-Key, X-Lirado-Device-Token, x-cap-user-agent",
+          );
+          reply.header("access-control-max-age", "600");
+        }
+      }
+    }
+    if (req.method === "OPTIONS") return reply.code(204).send();
+    if (req.method === "GET" || req.method === "HEAD") return;
+
+    const key = header(req, WRITE_KEY_HEADER);
+    const token = header(req, DEVICE_TOKEN_HEADER);
+    // Hashing first gives equal lengths, so the comparison takes the same time for every key.
+    if (key !== "" && crypto.timingSafeEqual(digest(key), expectedKey)) req.writer = { kind: "master" };
+    else if (token !== "") {
+      const device = o.store.devices.deviceForToken(token);
+      if (device) req.writer = { kind: "device", id: device.id };
+    }
+    if (req.writer) return;
+    // Without a key only small requests that read are taken; their bodies are never read otherwise.
+    const length = Number(header(req, "content-length"));
+    if (!Number.isFinite(length) || header(req, "content-length") === "" || length > READ_BODY_LIMIT)
+      return refuse(reply, 401, NOT_PAIRED_MESSAGE);
+  });
+}
+
+/** POST requests that only read: they need no key. */
+export function onlyReads(p: string, action: string): boolean {
+  switch (p) {
+    case "mobile_asset_sync_v2":
+      return action === "pull_asset" || action === "list_versions";
+    case "player_profile_sync":
+      return action === "load";
+    case "device_pairing":
+      return action === "pair";
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,62 @@
+// Pairing a device: a one-time code (from the server console or the leader) is traded for a
+// token of the device's own. Making codes, listing and revoking devices need the master key.
+import { text, type Json } from "../../src/core/values";
+import { ApiError, badRequest } from "../errors";
+import type { Context } from "./records";
+
+/** Failed trades allowed within the window before trading stops for a while. */
+const MAX_FAILURES = 20;
+const FAILURE_WINDOW_MS = 10 * 60 * 1000;
+
+export const BAD_CODE_MESSAGE = "Párovací kód neplatí (je špatně opsaný, už použitý nebo starý).";
+
+export function pairingEndpoint(): (ctx: Context, body: Json) => Json {
+  let failures: number[] = [];
+
+  const requireMaster = (ctx: Context): void => {
+    if (ctx.writer?.kind !== "master")
+      throw new ApiError(403, "Tuto akci smí jen správce knihovny (hlavní klíč pro zápis).");
+  };
+
+  const pair = ({ store }: Context, body: Json): Json => {
+    const now = store.now();
+    failures = failures.filter((t) => now - t < FAILURE_WINDOW_MS);
+    // Codes are short, so guessing is capped.
+    if (failures.length >= MAX_FAILURES)
+      throw new ApiError(429, "Příliš mnoho neplatných párovacích kódů. Zkus to znovu za pár minut.");
+    const code = text(body.code).trim();
+    if (code === "") throw badRequest("Zadej párovací kód.");
+    const paired = code.length > 40 ? null : store.devices.pair(code, text(body.device_name));
+    if (!paired) {
+      failures.push(now);
+      throw new ApiError(403, BAD_CODE_MESSAGE);
+    }
+    return { ok: true, device_id: paired.device.id, token: paired.token };
+  };
+
+  const actions: Record<string, (ctx: Context, body: Json) => Json> = {
+    pair,
+    create_code: (ctx) => {
+      requireMaster(ctx);
+      return { ok: true, ...ctx.store.devices.createCode() };
+    },
+    list_devices: (ctx) => {
+      requireMaster(ctx);
+      return { ok: true, devices: ctx.store.devices.list() };
+    },
+    revoke_device: (ctx, body) => {
+      requireMaster(ctx);
+      const id = text(body.device_id).trim();
+      if (id === "") throw badRequest("Chybí id zařízení (device_id).");
+      if (!ctx.store.devices.revoke(id)) throw new ApiError(404, "Toto zařízení spárované není.");
+      return { ok: true, revoked: id };
+    },
+  };
+
+  return (ctx, body) => {
+    const action = text(body.action).trim();
+    const run = Object.hasOwn(actions, action) ? actions[action] : undefined;
+    if (!run) throw badRequest(action === "" ? "Chybí akce (action)." : "Neznámá akce.");
+    return run(ctx, body);
+  };
+}
