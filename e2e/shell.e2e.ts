@@ -125,7 +125,7 @@ test("the sync button opens the chooser, which a tap on its backdrop closes", as
   await shell.syncButton.click();
   const chooser = page.getByRole("dialog", { name: "Co aktualizovat" });
   await expect(chooser).toBeVisible();
-  await chooser.getByRole("heading").click();
+  await chooser.getByRole("heading", { name: "Co aktualizovat?" }).click();
   await expect(chooser).toBeVisible();
   await page.mouse.click(5, page.viewportSize()!.height - 5);
   await expect(chooser).toHaveCount(0);

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext } from "@playwright/test";
 import { LibraryScreenPage } from "./pages/libraryScreen";
+import { pairDevice } from "./pages/pairing";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
 
@@ -44,8 +45,11 @@ test("a newcomer brings the whole library onto the device and sees how it went",
   await expect(sync.progress).toHaveCount(0, { timeout: 60_000 });
   await expect(shell.syncButton).toHaveText("Aktualizovat");
 
+  // A newcomer's device is not paired yet: it reads everything and says that nothing was sent.
   await shell.syncButton.click();
-  await expect(sync.notice).toHaveText("Synchronizace dokončena.");
+  await expect(sync.notice).toHaveText(
+    "Synchronizace dokončena. Zařízení není spárované s kapelou. Profil, úpravy a nové soubory zůstaly jen v zařízení; spáruj ho v Aktualizovat.",
+  );
   await expect(sync.notice).toHaveClass(/msg-ok/);
   await expect(sync.options).toHaveText(ALL_OPTIONS);
   await expect(sync.chooser).not.toContainText("Offline knihovna není kompletní.");
@@ -63,6 +67,16 @@ test("new files go online at once, wait offline, and survive clearing the librar
   const sync = new SyncPage(page);
   await freshDevice(shell, new LibraryScreenPage(page));
   const title = `Zkušební pochod ${Date.now()}`;
+
+  await shell.syncButton.click();
+  await sync.chooserButton("Přidat soubor").click();
+  await sync.fillUpload({ title, number: "9901", instrument: "Trubka" });
+  await sync.upload.getByRole("button", { name: "Nahrát online" }).click();
+  await expect(sync.uploadMessage).toHaveText("Zařízení není spárované s kapelou.");
+  await sync.upload.getByRole("button", { name: "Zavřít" }).click();
+  await sync.chooserButton("Zavřít").click();
+  expect(await serverTitles(request)).not.toContain(title);
+  await pairDevice(page);
 
   await shell.syncButton.click();
   await sync.chooserButton("Přidat soubor").click();

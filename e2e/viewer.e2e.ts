@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { pairDevice } from "./pages/pairing";
 import { ViewerPage } from "./pages/viewer";
 import { demoParts, pdfPageCount, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
 
@@ -178,6 +179,14 @@ test("choosing another part while the first is still loading shows only the seco
 test("shared players are saved and shown at once in the viewer and the results", async ({ page }) => {
   const score = part((p) => forTrumpet(p) && p.kind === "pdf" && p.internal_no === "15");
   const { library, viewer } = await openFirst(page, score);
+  await viewer.screen.getByRole("button", { name: "Sdílené info" }).click();
+  await viewer.sharedInfo.getByRole("textbox", { name: "Hráč" }).fill("Nespárovaný host");
+  await viewer.sharedInfo.getByRole("button", { name: "Uložit do společného" }).click();
+  await expect(viewer.sharedInfo.getByRole("status")).toHaveText("Zařízení není spárované s kapelou.");
+
+  await viewer.back.click();
+  await pairDevice(page);
+  await library.openPart(score);
   await viewer.screen.getByRole("button", { name: "Sdílené info" }).click();
   await expect(viewer.sharedInfo).toBeVisible();
   await viewer.sharedInfo.getByRole("textbox", { name: "Hráč" }).fill("Zdeněk Testovací");

@@ -11,6 +11,7 @@ import { browserStorage } from "./platform/storage/browser";
 import { nativeStorage } from "./platform/storage/native";
 import { requestPersistentStorage, useStorage } from "./platform/storage";
 import { boot } from "./shell/boot";
+import { loadPairing } from "./sync/pairing";
 
 async function start(): Promise<void> {
   await loadSettings();
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
   useStorage(native ? nativeStorage() : browserStorage());
   useHttp(native ? nativeHttp() : browserHttp);
   useNetwork(native ? nativeNetwork() : browserNetwork);
+  await loadPairing();
   // The answer changes nothing here; the browser decides in its own time.
   void requestPersistentStorage();
   await boot();

@@ -1,12 +1,18 @@
-// The two settings of the system, read at start from settings.json beside the page.
+// The settings of the system, read at start from settings.json beside the page, and the
+// device's own token from pairing. Either lets the device write, and only to its own server.
 import { isRecord, text } from "./values";
 
 export interface Settings {
   /** Base address of the library server, without a trailing slash. */
   serverBaseUrl: string;
-  /** Carried by every POST request; never logged or shown. */
+  /** The band's master key (a phone build's settings.json); never logged or shown. */
   writeKey: string;
 }
+
+export const WRITE_KEY_HEADER = "X-Lirado-Write-Key";
+export const DEVICE_TOKEN_HEADER = "X-Lirado-Device-Token";
+
+export const NOT_PAIRED_TEXT = "Zařízení není spárované s kapelou.";
 
 const SETTINGS_FILE = "settings.json";
 
@@ -55,4 +61,56 @@ export function settings(): Settings {
 /** Replaces some of the current values; for tests. */
 export function useSettings(partial: Partial<Settings>): void {
   raw = { ...raw, ...partial };
+}
+
+let token = "";
+
+/** This device's token from pairing; "" when it is not paired. Never logged or shown. */
+export function deviceToken(): string {
+  return token;
+}
+
+/** Takes the token in memory; storing it is the pairing's business. */
+export function useDeviceToken(value: string): void {
+  token = value.trim();
+}
+
+/** Whether this device may change the library: it holds the master key or a paired token. */
+export function canWrite(): boolean {
+  return raw.writeKey !== "" || token !== "";
+}
+
+function webOrigin(url: string): string {
+  try {
+    const u = new URL(url, pageUrl() || undefined);
+    return u.protocol === "https:" || u.protocol === "http:" ? u.origin : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Whether an address lies on the configured server's own origin. */
+export function isOwnServer(url: string): boolean {
+  const own = webOrigin(settings().serverBaseUrl);
+  return own !== "" && webOrigin(url) === own;
+}
+
+/**
+ * The header that lets this device write, for an address on the configured server only: an
+ * address from a manifest or a package names a host the key must never go to.
+ */
+export function writeCredentials(url: string): Record<string, string> {
+  if (!isOwnServer(url)) return {};
+  if (raw.writeKey !== "") return { [WRITE_KEY_HEADER]: raw.writeKey };
+  if (token !== "") return { [DEVICE_TOKEN_HEADER]: token };
+  return {};
+}
+
+/** Hides the key and the token wherever a text could carry them into a message or the log. */
+export function withoutSecrets(s: string): string {
+  let out = s;
+  for (const secret of [raw.writeKey, token]) {
+    if (secret.length >= 8 && out.includes(secret)) out = out.split(secret).join("***");
+  }
+  return out;
 }

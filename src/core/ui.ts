@@ -233,6 +233,11 @@ export interface UiState {
   aboutDownloadQr: AppDownloadQr | null;
   aboutDownloadQrLoading: boolean;
   aboutDownloadQrMessage: string;
+  /** The pairing code as the player types it, and the outcome of the last pairing. */
+  pairingCode: string;
+  pairingBusy: boolean;
+  pairingMessage: string;
+  pairingMessageType: MessageType;
 }
 
 export function createUiState(): UiState {
@@ -279,5 +284,9 @@ export function createUiState(): UiState {
     aboutDownloadQr: null,
     aboutDownloadQrLoading: false,
     aboutDownloadQrMessage: "",
+    pairingCode: "",
+    pairingBusy: false,
+    pairingMessage: "",
+    pairingMessageType: "",
   };
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { defaultState } from "../core/defaults";
-import { settings, useSettings } from "../core/settings";
+import { settings, useDeviceToken, useSettings } from "../core/settings";
 import { loadState } from "../core/state";
 import type { Asset } from "../core/types";
 import { createUiState, type ViewerState } from "../core/ui";
@@ -46,7 +46,8 @@ function openViewer(): ViewerState {
 
 beforeEach(() => {
   useStorage(memoryStorage());
-  useSettings({ writeKey: KEY });
+  useSettings({ serverBaseUrl: "https://library.test", writeKey: KEY });
+  useDeviceToken("");
   asset = { id: "a1", song_title: "Polka", players: "Livena", tags: "sólo", updated_at: 5 };
   app.state = defaultState();
   app.state.manifest = { assets: [asset], base_url: "https://library.test/" };
@@ -88,6 +89,27 @@ describe("submitSharedMeta", () => {
     expect(asset).toMatchObject({ players: "Livena, Tobrin", tags: "sólo", updated_at: 9 });
     const stored = await loadState();
     expect(stored.manifest?.assets?.[0]).toMatchObject({ players: "Livena, Tobrin", updated_at: 9 });
+  });
+
+  test("a manifest naming another host gets the request without the key", async () => {
+    app.state.manifest = { assets: [asset], base_url: "https://elsewhere.example/" };
+    viewer.sharedMetaPlayers = "Tobrin";
+    await submitSharedMeta();
+    expect(http.requests.map((r) => [r.url, r.headers])).toEqual([
+      ["https://elsewhere.example/?p=share_meta", { "Content-Type": "application/json" }],
+    ]);
+  });
+
+  test("a device that is not paired says so and sends nothing", async () => {
+    useSettings({ writeKey: "" });
+    viewer.sharedMetaPlayers = "Tobrin";
+    await submitSharedMeta();
+    expect(http.requests).toHaveLength(0);
+    expect(viewer).toMatchObject({
+      sharedMetaMessage: "Zařízení není spárované s kapelou.",
+      sharedMetaMessageType: "error",
+      sharedMetaPlayers: "Tobrin",
+    });
   });
 
   test("blank fields ask for input and send nothing", async () => {

@@ -1,13 +1,13 @@
 // Shared players and tags of a part: the server adds what a player typed to what it has and
 // answers with the combined fields, which are stored here at once.
 import { app, renderApp } from "../core/app";
-import { settings } from "../core/settings";
+import { canWrite, NOT_PAIRED_TEXT, writeCredentials } from "../core/settings";
 import { saveManifestAndState } from "../core/state";
 import type { Asset } from "../core/types";
 import { isRecord, list, num, text, type Json } from "../core/values";
 import { httpClient, type HttpReply } from "../platform/http";
 import { shareMetaUrl } from "../sync/endpoints";
-import { describeError, WRITE_KEY_HEADER } from "../sync/transport";
+import { describeError } from "../sync/transport";
 
 export const SAVE_FAILED = "Uložení selhalo.";
 
@@ -19,16 +19,18 @@ export interface SharedMetaFields {
 
 /**
  * The shared-metadata request. Unlike the other POSTs it carries only the content type and the
- * write key; the reply comes back whatever its status, so that the caller can read its message.
+ * write credential (for the device's own server only); the reply comes back whatever its status, so that the caller can read its message.
  */
 export async function postSharedMeta(body: {
   id: string;
   players: string;
   tags: string;
 }): Promise<HttpReply<unknown>> {
-  const headers = { "Content-Type": "application/json", [WRITE_KEY_HEADER]: text(settings().writeKey) };
+  if (!canWrite()) throw new Error(NOT_PAIRED_TEXT);
+  const url = shareMetaUrl();
+  const headers = { "Content-Type": "application/json", ...writeCredentials(url) };
   try {
-    return await httpClient().postJson(shareMetaUrl(), body, headers);
+    return await httpClient().postJson(url, body, headers);
   } catch (e) {
     throw new Error(`Požadavek selhal. ${describeError(e, "Síťová chyba.")}`, { cause: e });
   }

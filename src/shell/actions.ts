@@ -9,6 +9,7 @@ import { libraryActions } from "../library/libraryActions";
 import { playlistActions } from "../library/playlistActions";
 import { searchActions } from "../library/searchActions";
 import { syncActions } from "../sync/syncActions";
+import { pairingActions } from "../sync/pairingPanel";
 import { clearSyncNotice } from "../sync/syncNotice";
 import { viewerActions } from "../viewer";
 import { editorActions } from "../editor";
@@ -51,6 +52,7 @@ export const controls = mergeControlTables(
   viewerActions,
   playlistActions,
   editorActions,
+  pairingActions,
 );
 
 export type CommandName = CommandOf<typeof controls>;

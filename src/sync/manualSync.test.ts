@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { emptyPlayerProfile } from "../core/defaults";
 import { uploadPath, writeBase64 } from "../core/files";
+import { useDeviceToken, useSettings } from "../core/settings";
 import { isLibraryComplete } from "../core/state";
 import { nowSeconds } from "../core/text";
 import { httpClient, useHttp } from "../platform/http";
 import { logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./integration/lab";
 import { runManualSync } from "./manualSync";
+import { pairDevice } from "./pairing";
 
 let lab: Lab;
 
@@ -150,6 +152,29 @@ describe("runManualSync", () => {
     expect(messages()).toEqual(
       expect.arrayContaining(["Obnovení aktivního profilu dokončeno", "Normalizace výběru dokončena"]),
     );
+  });
+
+  it("on a device without key or pairing sends nothing, keeps the data and says why; after pairing it sends", async () => {
+    useSettings({ writeKey: "" });
+    await queueUpload("u2");
+    app.state.playerProfile = { ...emptyPlayerProfile(), name: "Tobrin" };
+
+    await runManualSync("mydata");
+    expect(posts()).toBe(0);
+    expect(app.state.pendingUploads.map((u) => u.id)).toEqual(["u2"]);
+    expect(lab.store.profileByName("Tobrin")).toBeNull();
+    expect(app.ui.syncMessage).toBe(
+      "Metadata knihovny jsou aktuální. Zařízení není spárované s kapelou. Profil, úpravy a nové soubory zůstaly jen v zařízení; spáruj ho v Aktualizovat.",
+    );
+    await housekeepingDone();
+
+    // The real server takes the writes on the token alone.
+    await pairDevice(lab.store.devices.createCode().code.toLowerCase());
+    await runManualSync("mydata");
+    expect(lab.store.assetByUploadId("u2")).not.toBeNull();
+    expect(lab.store.profileByName("Tobrin")).not.toBeNull();
+    expect(app.ui.syncMessage).toBe("Moje data a metadata knihovny jsou synchronizované.");
+    useDeviceToken("");
   });
 
   it("reports a data run with nothing to send as metadata only", async () => {

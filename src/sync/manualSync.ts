@@ -4,6 +4,7 @@
 import { app, renderApp } from "../core/app";
 import { bandInstruments } from "../core/manifest";
 import { isLibraryComplete, saveState } from "../core/state";
+import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { elapsedText, nowSeconds } from "../core/text";
 import { text } from "../core/values";
 import { resolveCurrentBand } from "../library/bands";
@@ -115,16 +116,29 @@ function closingText(key: ChooserKey, push: PushResult, sentProfiles: number): s
     : "Metadata knihovny jsou aktuální; žádná moje data nečekají na odeslání.";
 }
 
-async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
-  const ui = app.ui;
+/** The steps that send the player's own data; a device that may not write keeps it for later. */
+async function sendOwnData(
+  onProgress: (message: string) => void,
+): Promise<{ push: PushResult; sentProfiles: number }> {
+  if (!canWrite()) {
+    appendSyncLog("warn", "Zařízení není spárované: profil a místní změny se neodesílají", "");
+    return { push: { ok: true, uploadedEdits: 0, uploadedAssets: 0, skipped: true }, sentProfiles: 0 };
+  }
   let sentProfiles = await saveProfileBeforeRun();
-
   showStep("Odesílám uložené profily…");
   sentProfiles += await pushCachedProfiles();
-
-  const onProgress = progressReporter();
   showStep("Odesílám lokální úpravy a nové soubory…");
   const push = await pushLocalChanges(app.state, { onProgress });
+  return { push, sentProfiles };
+}
+
+/** Said after a run of a device that may not write, so nobody takes kept data for sent data. */
+export const NOT_PAIRED_SYNC_NOTE = `${NOT_PAIRED_TEXT} Profil, úpravy a nové soubory zůstaly jen v zařízení; spáruj ho v Aktualizovat.`;
+
+async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
+  const ui = app.ui;
+  const onProgress = progressReporter();
+  const { push, sentProfiles } = await sendOwnData(onProgress);
 
   const downloads = key !== "mydata";
   const sections: SyncSection[] = key === "all" || key === "mydata" ? [...SYNC_SECTIONS] : [key];
@@ -153,7 +167,8 @@ async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
   ui.syncMessage = "Dokončuji synchronizaci…";
   ui.syncProgress = { current: 1, total: 1, percent: 100, message: "Dokončuji synchronizaci…" };
   renderApp();
-  ui.syncMessage = closing;
+  const keptNote = key === "mydata" ? "Metadata knihovny jsou aktuální." : closing;
+  ui.syncMessage = canWrite() ? closing : `${keptNote} ${NOT_PAIRED_SYNC_NOTE}`;
   ui.syncMessageType = "ok";
   appendSyncLog("info", "UI synchronizace odblokováno", `total=${elapsedText(runStart)}`);
 }

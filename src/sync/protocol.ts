@@ -1,5 +1,6 @@
 // The requests of the profile and asset sync endpoints, each failing with the server's message or
 // a text of its own.
+import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import type { Asset } from "../core/types";
 import { isRecord, list, record, text, type Json } from "../core/values";
 import { assetSyncUrl, profileSyncUrl, type ApiSource } from "./endpoints";
@@ -45,6 +46,7 @@ export async function loadPlayerProfile(source: ApiSource, player: unknown): Pro
 
 export async function savePlayerProfile(source: ApiSource, fields: Json): Promise<Json> {
   const fallback = "Profil hráče se nepodařilo uložit.";
+  if (!canWrite()) throw new Error(NOT_PAIRED_TEXT);
   const reply = requireOk(await postJson(profileSyncUrl(source), { ...fields, action: "save" }), fallback);
   if (!isRecord(reply.profile)) fail(reply, fallback);
   return reply;
@@ -83,6 +85,7 @@ export async function promoteAssetVersion(
   versionId: string,
 ): Promise<Asset> {
   const fallback = "Výchozí verzi se nepodařilo nastavit.";
+  if (!canWrite()) throw new Error(NOT_PAIRED_TEXT);
   const reply = requireOk(
     await postJson(assetSyncUrl(source), {
       action: "promote_version",

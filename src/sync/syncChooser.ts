@@ -9,6 +9,7 @@ import { list, num, record, text } from "../core/values";
 import { pendingChangeCount } from "./chooserCommands";
 import { formatSyncLog } from "./log";
 import { CHOOSER_OPTIONS, FIRST_SYNC_KEYS } from "./manualSync";
+import { pairingPanel } from "./pairingPanel";
 import { syncNoticeLine } from "./syncNotice";
 import { uploadQueuePanel } from "./uploadModal";
 
@@ -112,7 +113,7 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
         <button type="button" class="btn-secondary" data-action="open-upload-modal">Přidat soubor</button>
         <button type="button" class="btn-secondary" data-action="close-sync-chooser">Zavřít</button>
       </div>
-      ${syncNoticeLine("sync-notice")}
+      ${syncNoticeLine("sync-notice")} ${pairingPanel()}
       ${pending > 0 ? html`<p class="sync-message msg-ok">Čeká na odeslání ${pending} lokálních změn.</p>` : ""}
       ${
         missing > 0

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useSettings } from "../core/settings";
+import { useDeviceToken, useSettings } from "../core/settings";
 import { useHttp } from "../platform/http";
 import { json, memoryHttp, type MemoryHandler } from "../platform/http/memory";
 import { useNetwork } from "../platform/network";
@@ -53,12 +53,34 @@ describe("headers", () => {
       X: "1",
       "x-cap-user-agent": "UA/1",
     });
-    expect(writeHeaders({ "Content-Type": "application/json" })).toEqual({
+    expect(writeHeaders("https://noty.example/?p=x", { "Content-Type": "application/json" })).toEqual({
       Accept: "*/*",
       "X-Lirado-Write-Key": KEY,
       "Content-Type": "application/json",
       "x-cap-user-agent": "UA/1",
     });
+  });
+
+  it.each<[string, string, string, Record<string, string>]>([
+    ["the own server gets the master key", "https://noty.example/x/?p=a", KEY, { "X-Lirado-Write-Key": KEY }],
+    [
+      "or the token when there is no key",
+      "https://noty.example/?p=a",
+      "",
+      { "X-Lirado-Device-Token": "tok-123456789" },
+    ],
+    ["another host gets nothing", "https://evil.example/?p=a", KEY, {}],
+    ["another port gets nothing", "https://noty.example:8443/?p=a", KEY, {}],
+    ["plain http of the same name gets nothing", "http://noty.example/?p=a", KEY, {}],
+    ["a javascript: address gets nothing", "javascript:alert(1)", KEY, {}],
+  ])("%s", (_, url, key, expected) => {
+    useSettings({ writeKey: key });
+    useDeviceToken("tok-123456789");
+    const headers = writeHeaders(url);
+    delete headers.Accept;
+    delete headers["x-cap-user-agent"];
+    expect(headers).toEqual(expected);
+    useDeviceToken("");
   });
 });
 
@@ -66,7 +88,7 @@ describe("transport", () => {
   it("GETs JSON without the write key and POSTs with it", async () => {
     const http = serve((req) => json({ ok: true, method: req.method }));
     expect(await getJson("https://s/a")).toEqual({ ok: true, method: "GET" });
-    expect(await postJson("https://s/b", { action: "x" })).toEqual({ ok: true, method: "POST" });
+    expect(await postJson("https://noty.example/b", { action: "x" })).toEqual({ ok: true, method: "POST" });
     const [get, post] = http.requests;
     expect(get.headers.Accept).toBe("application/json");
     expect(get.headers["X-Lirado-Write-Key"]).toBeUndefined();

@@ -1,11 +1,11 @@
 // The three requests of the sync protocol, the network status, failure texts and retrying.
-import { settings } from "../core/settings";
+import { withoutSecrets, writeCredentials } from "../core/settings";
 import { bytesToBase64 } from "../core/text";
 import { isRecord, text } from "../core/values";
 import { httpClient, type HttpHeaders } from "../platform/http";
 import { networkSource } from "../platform/network";
 
-export const WRITE_KEY_HEADER = "X-Lirado-Write-Key";
+export { WRITE_KEY_HEADER } from "../core/settings";
 const NETWORK_FALLBACK = "Síťová chyba.";
 
 function userAgent(): string {
@@ -19,15 +19,12 @@ export function commonHeaders(extra: HttpHeaders = {}): HttpHeaders {
   return headers;
 }
 
-export function writeHeaders(extra: HttpHeaders = {}): HttpHeaders {
-  return commonHeaders({ [WRITE_KEY_HEADER]: text(settings().writeKey), ...extra });
+/** The common headers with this device's write credential, which only its own server gets. */
+export function writeHeaders(url: string, extra: HttpHeaders = {}): HttpHeaders {
+  return commonHeaders({ ...writeCredentials(url), ...extra });
 }
 
-/** Hides the write key wherever a text could carry it into a message or the log. */
-export function withoutSecret(s: string): string {
-  const key = text(settings().writeKey);
-  return key.length >= 8 && s.includes(key) ? s.split(key).join("***") : s;
-}
+export const withoutSecret = withoutSecrets;
 
 export function describeError(error: unknown, fallback: string): string {
   if (error === undefined || error === null || error === "") return fallback;
@@ -74,7 +71,7 @@ export function postJson(url: string, body: unknown): Promise<unknown> {
       httpClient().postJson(
         url,
         body,
-        writeHeaders({ Accept: "application/json", "Content-Type": "application/json" }),
+        writeHeaders(url, { Accept: "application/json", "Content-Type": "application/json" }),
       ),
   );
 }

@@ -5,6 +5,7 @@ import { defaultState } from "../core/defaults";
 import { fileExists, readBase64, writeBase64 } from "../core/files";
 import { html } from "../core/html";
 import type { LibraryManifest } from "../core/types";
+import { useSettings } from "../core/settings";
 import { createUiState } from "../core/ui";
 import { useHttp } from "../platform/http";
 import { json, memoryHttp, type MemoryHttp } from "../platform/http/memory";
@@ -57,6 +58,7 @@ function library(overrides: Partial<LibraryManifest> = {}): LibraryManifest {
 }
 
 beforeEach(() => {
+  useSettings({ serverBaseUrl: "https://noty.example", writeKey: "5a".repeat(32) });
   app.state = defaultState();
   app.state.manifest = library();
   app.state.playerProfile.name = "Tobrin";
@@ -105,6 +107,7 @@ const pdf = (name = "pochod.pdf", type = "application/pdf"): File => new File([P
 
 interface Refusal {
   offline?: boolean;
+  unpaired?: boolean;
   bands?: [];
   file?: null;
   values?: Record<string, string>;
@@ -140,6 +143,7 @@ describe("the upload window", () => {
 
   it.each<[string, Refusal, string]>([
     ["online without a connection", { offline: true }, OFFLINE_TEXT],
+    ["online on a device that is not paired", { unpaired: true }, "Zařízení není spárované s kapelou."],
     ["without a band", { bands: [] }, "Nejdřív vyber kapelu."],
     ["without a file", { file: null }, "Vyber soubor, který chceš uložit offline a později odeslat."],
     ["with both required fields empty", { values: { instrument: "" } }, "Chybí povinné pole: Interní číslo."],
@@ -155,6 +159,7 @@ describe("the upload window", () => {
     ],
   ])("refuses %s and changes nothing", async (_case, setup, text) => {
     if (setup.offline) network.connected = false;
+    if (setup.unpaired) useSettings({ writeKey: "" });
     if (setup.bands) {
       app.state.manifest = library({ bands: setup.bands });
       mount();
@@ -164,7 +169,7 @@ describe("the upload window", () => {
     const typed = field("song_title");
     typed.value = "Pochod";
 
-    await press(setup.offline ? "online" : "local");
+    await press(setup.offline || setup.unpaired ? "online" : "local");
 
     expect(message()).toBe(text);
     expect(document.getElementById("uploadModalMessage")!.className).toContain("msg-error");

@@ -1,6 +1,7 @@
 // New files from the device: stored here and queued, then sent at once ("Nahrát online") or by
 // the next manual sync. The window's message line changes without a render, so that the form
 // keeps what the player typed.
+import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { app, renderApp } from "../core/app";
 import { removeFile, uploadPath, writeBase64 } from "../core/files";
 import { currentBand, defaultBandId, manifestInUse } from "../core/manifest";
@@ -142,6 +143,11 @@ function errorText(e: unknown): string {
 
 /** Stores the chosen file, queues it, and for "online" sends it at once. */
 export async function saveQueuedUpload(form: HTMLFormElement, mode: UploadMode): Promise<void> {
+  if (mode === "online" && !canWrite()) {
+    // The file and the fields stay; "Uložit pouze lokálně" still keeps it for later.
+    setUploadMessage(NOT_PAIRED_TEXT, "error");
+    return;
+  }
   if (mode === "online") {
     const connected = await getNetworkStatus().then(
       (status) => status.connected,

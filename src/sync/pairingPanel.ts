@@ -1,0 +1,93 @@
+// The chooser's pairing box: shown while the device may not write, so the player can type or
+// paste the code the leader got from the server.
+import type { ControlTable } from "../core/actions";
+import { app, renderApp } from "../core/app";
+import { html, type Markup } from "../core/html";
+import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
+import { isPaired, pairDevice, PAIRED_TEXT } from "./pairing";
+
+function messageLine(): Markup {
+  const { pairingMessage, pairingMessageType } = app.ui;
+  if (pairingMessage === "") return html``;
+  const kind = pairingMessageType === "" ? "info" : pairingMessageType;
+  return html`<p class="sync-message msg-${kind}" role="${kind === "error" ? "alert" : "status"}">
+    ${pairingMessage}
+  </p>`;
+}
+
+export function pairingPanel(): Markup {
+  const ui = app.ui;
+  if (canWrite()) {
+    return isPaired() && ui.pairingMessageType === "ok" ? messageLine() : html``;
+  }
+  return html`<section class="sync-pairing" aria-labelledby="pairingTitle">
+    <h3 id="pairingTitle">Spárovat zařízení</h3>
+    <p class="muted">
+      ${NOT_PAIRED_TEXT} Knihovnu můžeš stahovat, ale profil, úpravy a nové soubory se na server neodešlou.
+      Párovací kód ti dá vedoucí kapely (vypíše ho server).
+    </p>
+    <div class="sync-buttons">
+      <input
+        type="text"
+        id="pairingCodeInput"
+        aria-label="Párovací kód"
+        placeholder="ABCD-EFGH"
+        autocomplete="off"
+        autocapitalize="characters"
+        spellcheck="false"
+        maxlength="24"
+        value="${ui.pairingCode}"
+        ${ui.pairingBusy ? "disabled" : ""}
+      />
+      <button type="button" data-action="pair-device" ${ui.pairingBusy ? "disabled" : ""}>
+        ${ui.pairingBusy ? "Páruji…" : "Spárovat"}
+      </button>
+    </div>
+    ${messageLine()}
+  </section>`;
+}
+
+export async function submitPairing(): Promise<void> {
+  const ui = app.ui;
+  if (ui.pairingBusy) return;
+  ui.pairingBusy = true;
+  ui.pairingMessage = "";
+  renderApp();
+  try {
+    await pairDevice(ui.pairingCode);
+    ui.pairingCode = "";
+    ui.pairingMessage = PAIRED_TEXT;
+    ui.pairingMessageType = "ok";
+  } catch (e) {
+    ui.pairingMessage = e instanceof Error && e.message ? e.message : "Spárování se nepodařilo.";
+    ui.pairingMessageType = "error";
+  } finally {
+    ui.pairingBusy = false;
+    renderApp();
+  }
+}
+
+const codeOf = (el: HTMLElement): string => (el as HTMLInputElement).value;
+
+export const pairingActions = {
+  commands: {
+    "pair-device": { run: () => submitPairing() },
+  },
+  fields: {
+    pairingCodeInput: [
+      {
+        event: "input",
+        run: (el) => {
+          app.ui.pairingCode = codeOf(el);
+        },
+      },
+      {
+        event: "enter",
+        run: (el) => {
+          app.ui.pairingCode = codeOf(el);
+          return submitPairing();
+        },
+      },
+    ],
+  },
+} satisfies ControlTable;
