@@ -16,6 +16,7 @@ import type {
 } from "./types";
 import { UPLOAD_FIELDS } from "./types";
 import { defaultState } from "./defaults";
+import { narrowManifest } from "./manifestRecord";
 import { app } from "./app";
 import { isRecord, list, num, record, text, type Json } from "./values";
 import { isStorageFullError, storage, type StatePiece } from "../platform/storage";
@@ -272,7 +273,7 @@ export async function loadState(): Promise<AppState> {
     for (const key of Object.keys(state)) {
       if (key !== "manifest" && key !== "syncCheckpoint" && key in parsed) target[key] = parsed[key];
     }
-    state.manifest = isRecord(manifest) ? (manifest as LibraryManifest) : null;
+    state.manifest = narrowManifest(manifest);
     state.syncCheckpoint = isRecord(checkpoint) ? (checkpoint as SyncCheckpoint) : null;
     return state;
   } catch {

@@ -3,14 +3,19 @@
 
 export type Json = Record<string, unknown>;
 
+// `typeof` first: converting a foreign object runs its own `toString` or `valueOf`, which may be
+// missing, not a function, or throw, so an object or a list never becomes a text or a number.
+
 export function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : String(v);
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean" || typeof v === "bigint") return String(v);
+  return "";
 }
 
 export function num(v: unknown): number {
-  if (v === undefined || v === null || v === "") return 0;
-  const n = typeof v === "number" ? v : Number(v);
+  if (typeof v === "number") return Number.isFinite(v) ? v : 0;
+  if (typeof v !== "string" || v.trim() === "") return 0;
+  const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 }
 

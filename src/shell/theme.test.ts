@@ -51,6 +51,24 @@ describe("applyTheme", () => {
       { ...BUILTIN_PALETTES.day, text: "#010101" },
     ],
     [
+      "only plain colours are taken: no url(), var(), names or a second property",
+      "day",
+      {
+        theme: {
+          day: {
+            bg: "url(https://outside.example/x.png)",
+            card: "rgb(1, 2, 3)",
+            text: "var(--btn)",
+            muted: "hsl(120deg 50% 40% / 0.5)",
+            line: "#fff; background: url(x)",
+            btn: "red",
+            btn2: "#ABC",
+          },
+        },
+      },
+      { ...BUILTIN_PALETTES.day, card: "rgb(1, 2, 3)", muted: "hsl(120deg 50% 40% / 0.5)", btn2: "#ABC" },
+    ],
+    [
       "the other theme's palette is not used",
       "day",
       { bands: [{ id: "a", theme: { night: { bg: "#123456" } } }] },

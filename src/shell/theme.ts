@@ -37,6 +37,17 @@ const COLOURS = [
   "btn2",
 ] as const satisfies readonly (keyof Palette)[];
 
+/**
+ * Only plain colours: a palette value goes into a style property, where `url(…)` would make the
+ * app fetch an outside address and `var(…)` or a `;` could reach other properties.
+ */
+export function isPlainColour(value: string): boolean {
+  return (
+    /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i.test(value) ||
+    /^(?:rgba?|hsla?)\(\s*[-+0-9.%,\s/]*(?:deg)?[-+0-9.%,\s/]*\)$/i.test(value)
+  );
+}
+
 export function currentTheme(): Theme {
   return app.state.theme === "night" ? "night" : "day";
 }
@@ -52,7 +63,7 @@ export function themePalette(theme: Theme = currentTheme()): Palette {
   const palette = { ...builtIn };
   for (const colour of COLOURS) {
     const value = chosen[colour];
-    if (typeof value === "string" && value.trim() !== "") palette[colour] = value.trim();
+    if (typeof value === "string" && isPlainColour(value.trim())) palette[colour] = value.trim();
   }
   return palette;
 }

@@ -1,6 +1,7 @@
 // The library sync: manifest fetch, merge of the chosen sections, icons and logos, the scan for
 // missing or changed files, downloads with a checkpoint after each, verification and repair,
 // cleanup of dropped files, and the final store.
+import { narrowManifest } from "../core/manifestRecord";
 import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/types";
 import { assetPath, fileExists, isNoSpaceError, removeFile } from "../core/files";
 import { isLibraryComplete, saveCheckpoint, saveManifest, saveState } from "../core/state";
@@ -119,7 +120,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   const reply = await getJson(manifestUrl);
   if (!isRecord(reply))
     throw new Error("Manifest se nepodařilo načíst. Odpověď serveru není manifest knihovny.");
-  const fetched = reply as LibraryManifest;
+  const fetched = narrowManifest(reply) as LibraryManifest;
   const fetchedAssets = list(fetched.assets).filter(isRecord) as Asset[];
   const version = num(fetched.sync_version);
   log(

@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { narrowManifest } from "./manifestRecord";
+import { num, text } from "./values";
+
+const hostile = { toString: null, valueOf: null };
+const throwing = {
+  toString() {
+    throw new Error("boom");
+  },
+};
+
+describe("narrowing of foreign values", () => {
+  it.each<[string, unknown, string, number]>([
+    ["a text", "12", "12", 12],
+    ["a number", 7, "7", 7],
+    ["an object without toString", hostile, "", 0],
+    ["an object whose toString throws", throwing, "", 0],
+    ["a list", ["a", "b"], "", 0],
+    ["null", null, "", 0],
+    ["NaN", Number.NaN, "NaN", 0],
+    ["a blank text", "  ", "  ", 0],
+  ])("%s reads as text %j and number %j, without calling it", (_, value, asText, asNumber) => {
+    expect(text(value)).toBe(asText);
+    expect(num(value)).toBe(asNumber);
+  });
+
+  it("gives every known field of a hostile manifest its type and keeps the rest", () => {
+    const m = narrowManifest({
+      sync_version: "4",
+      base_url: hostile,
+      default_band_id: 12,
+      theme: "url(x)",
+      brand: { name: hostile, player_subtitle: "Noty" },
+      visibility_map: { tp: ["tp", hostile, 3], hr: "all" },
+      assets: [
+        { id: 5, song_title: hostile, notes: ["x"], band_ids: ["b1", hostile, 2], size_bytes: "10", extra: hostile },
+        "not a record",
+        null,
+      ],
+      instruments: { key: "tp" },
+      bands: [{ id: "b1", name: throwing, is_default: "true", theme: "nope", required_fields: "song_title" }],
+      playlists: [{ id: "p", name: "Jaro", items: [{ asset_id: hostile, internal_no: 5 }, "x"] }],
+    });
+    expect(m).toEqual({
+      sync_version: 4,
+      default_band_id: "12",
+      brand: { player_subtitle: "Noty" },
+      visibility_map: { tp: ["tp", "3"] },
+      assets: [{ id: "5", band_ids: ["b1", "2"], size_bytes: 10, extra: hostile }],
+      bands: [{ id: "b1", is_default: true }],
+      playlists: [{ id: "p", name: "Jaro", items: [{ internal_no: "5" }] }],
+    });
+    expect(() => JSON.stringify(narrowManifest({ assets: [{ song_title: hostile }] }))).not.toThrow();
+  });
+
+  it.each([null, "manifest", [1, 2], 5])("takes %j for no manifest", (v) => {
+    expect(narrowManifest(v)).toBeNull();
+  });
+});

@@ -1,0 +1,158 @@
+// The edge where a manifest enters (from the server, from storage): every field the app reads
+// gets the type it is read as, so no value a server sends can break a later screen. Fields the
+// app does not know stay as they came.
+import type { Asset, Band, Instrument, LibraryManifest } from "./types";
+import { isRecord, list, type Json } from "./values";
+
+type Kind = "text" | "number" | "flag" | "texts" | "record";
+
+const ASSET_FIELDS: Record<string, Kind> = {
+  id: "text",
+  kind: "text",
+  song_title: "text",
+  internal_no: "text",
+  instrument: "text",
+  instrument_key: "text",
+  voice: "text",
+  players: "text",
+  tags: "text",
+  notes: "text",
+  composer: "text",
+  genre: "text",
+  original_name: "text",
+  mime: "text",
+  sha256: "text",
+  size_bytes: "number",
+  direct_download_url: "text",
+  download_url: "text",
+  band_ids: "texts",
+  primary_band_id: "text",
+  is_edited: "flag",
+  edit_author: "text",
+  edit_note: "text",
+  updated_at: "number",
+};
+
+const INSTRUMENT_FIELDS: Record<string, Kind> = { key: "text", label: "text", icon_url: "text" };
+
+const BAND_FIELDS: Record<string, Kind> = {
+  id: "text",
+  name: "text",
+  brand_name: "text",
+  player_subtitle: "text",
+  logo_url: "text",
+  is_default: "flag",
+  sort_order: "number",
+  theme: "record",
+  required_fields: "texts",
+  default_search_mode: "text",
+};
+
+const PLAYLIST_FIELDS: Record<string, Kind> = {
+  id: "text",
+  name: "text",
+  band_id: "text",
+  numbers: "texts",
+  item_count: "number",
+};
+
+const PLAYLIST_ITEM_FIELDS: Record<string, Kind> = {
+  item_type: "text",
+  internal_no: "text",
+  asset_id: "text",
+  song_title: "text",
+};
+
+const PROFILE_FIELDS: Record<string, Kind> = { profile_id: "text", name: "text", type: "text" };
+
+const MANIFEST_FIELDS: Record<string, Kind> = {
+  default_band_id: "text",
+  base_url: "text",
+  generated_at: "number",
+  sync_version: "number",
+  brand: "record",
+  theme: "record",
+  player: "record",
+  visibility_map: "record",
+  api: "record",
+  instrument_labels: "record",
+};
+
+/** The value as the kind, or undefined when it cannot be one (the field is then absent). */
+function asKind(v: unknown, kind: Kind): unknown {
+  switch (kind) {
+    case "text":
+      if (typeof v === "string") return v;
+      return typeof v === "number" && Number.isFinite(v) ? String(v) : undefined;
+    case "number":
+      if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
+      return typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v)) ? Number(v) : undefined;
+    case "flag":
+      return typeof v === "boolean" ? v : v === 1 || v === "1" || v === "true" ? true : undefined;
+    case "texts":
+      return Array.isArray(v) ? v.map((x) => asKind(x, "text")).filter((x) => x !== undefined) : undefined;
+    case "record":
+      return isRecord(v) ? v : undefined;
+  }
+}
+
+function narrowRecord(source: Json, fields: Record<string, Kind>): Json {
+  const out: Json = {};
+  for (const [name, value] of Object.entries(source)) {
+    const kind = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    const narrowed = kind ? asKind(value, kind) : value;
+    if (narrowed !== undefined) out[name] = narrowed;
+  }
+  return out;
+}
+
+const records = (v: unknown, fields: Record<string, Kind>): Json[] =>
+  list(v)
+    .filter(isRecord)
+    .map((r) => narrowRecord(r, fields));
+
+/** The visibility map: for each instrument key, the keys it sees, as texts. */
+function narrowVisibility(v: unknown): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  if (!isRecord(v)) return out;
+  for (const [key, value] of Object.entries(v)) {
+    const texts = asKind(value, "texts");
+    if (Array.isArray(texts)) out[key] = texts as string[];
+  }
+  return out;
+}
+
+/** The manifest with every known field of the type it is read as; null for anything but a record. */
+export function narrowManifest(v: unknown): LibraryManifest | null {
+  if (!isRecord(v)) return null;
+  const lists = ["assets", "instruments", "bands", "playlists", "player_profiles"];
+  const m = narrowRecord(
+    Object.fromEntries(Object.entries(v).filter(([k, x]) => !lists.includes(k) || Array.isArray(x))),
+    MANIFEST_FIELDS,
+  );
+  if (Array.isArray(m.assets)) m.assets = records(m.assets, ASSET_FIELDS) as Asset[];
+  if (Array.isArray(m.instruments)) m.instruments = records(m.instruments, INSTRUMENT_FIELDS) as Instrument[];
+  if (Array.isArray(m.bands)) m.bands = records(m.bands, BAND_FIELDS) as Band[];
+  if (Array.isArray(m.player_profiles)) m.player_profiles = records(m.player_profiles, PROFILE_FIELDS);
+  if (Array.isArray(m.playlists)) {
+    m.playlists = records(m.playlists, PLAYLIST_FIELDS).map((p) =>
+      "items" in p ? { ...p, items: records(p.items, PLAYLIST_ITEM_FIELDS) } : p,
+    );
+  }
+  if ("visibility_map" in m) m.visibility_map = narrowVisibility(m.visibility_map);
+  for (const name of ["brand", "player", "api", "instrument_labels"] as const) {
+    if (isRecord(m[name])) m[name] = narrowTexts(m[name]);
+  }
+  return m as LibraryManifest;
+}
+
+/** A small record of settings: its texts stay, numbers become texts, anything else goes. */
+function narrowTexts(r: Json): Json {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(r)) {
+    const t = asKind(value, "text");
+    if (t !== undefined) out[key] = t;
+    else if (typeof value === "boolean") out[key] = value;
+  }
+  return out;
+}
