@@ -11,6 +11,7 @@ import { browserStorage } from "./platform/storage/browser";
 import { nativeStorage } from "./platform/storage/native";
 import { requestPersistentStorage, useStorage } from "./platform/storage";
 import { boot } from "./shell/boot";
+import { showStartupError } from "./shell/startupError";
 import { loadPairing } from "./sync/pairing";
 
 async function start(): Promise<void> {
@@ -25,4 +26,7 @@ async function start(): Promise<void> {
   await boot();
 }
 
-start().catch((e: unknown) => console.error("start-up failed", e));
+start().catch((e: unknown) => {
+  console.error("start-up failed", e);
+  showStartupError(e);
+});

@@ -33,7 +33,14 @@ describe("narrowing of foreign values", () => {
       brand: { name: hostile, player_subtitle: "Noty" },
       visibility_map: { tp: ["tp", hostile, 3], hr: "all" },
       assets: [
-        { id: 5, song_title: hostile, notes: ["x"], band_ids: ["b1", hostile, 2], size_bytes: "10", extra: hostile },
+        {
+          id: 5,
+          song_title: hostile,
+          notes: ["x"],
+          band_ids: ["b1", hostile, 2],
+          size_bytes: "10",
+          extra: hostile,
+        },
         "not a record",
         null,
       ],

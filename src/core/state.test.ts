@@ -277,6 +277,23 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     expect(state.selection).toEqual(defaultState().selection);
   });
 
+  it("takes a stored field of another shape as absent, so it cannot break every later start", async () => {
+    const edits = { a1: { path: "lirado-library-v2/edits/a1.pdf" } };
+    await store.writePiece(
+      "state",
+      JSON.stringify({ selection: null, pendingUploads: {}, syncLog: "x", theme: 5, localEdits: edits }),
+    );
+    const state = await loadState();
+    const defaults = defaultState();
+    expect([state.selection, state.pendingUploads, state.syncLog, state.theme]).toEqual([
+      defaults.selection,
+      defaults.pendingUploads,
+      defaults.syncLog,
+      defaults.theme,
+    ]);
+    expect(state.localEdits).toEqual(edits);
+  });
+
   it("drops extra profile members across a save and a restart", async () => {
     const state = defaultState();
     (state.playerProfile as unknown as Record<string, unknown>).draft = "x";

@@ -254,6 +254,14 @@ function parsePiece(raw: string): unknown {
 }
 
 /** The record from storage laid over the defaults; never fails, and never deletes what is stored. */
+function sameShape(stored: unknown, fallback: unknown): boolean {
+  return (
+    typeof stored === typeof fallback &&
+    Array.isArray(stored) === Array.isArray(fallback) &&
+    (stored === null) === (fallback === null)
+  );
+}
+
 export async function loadState(): Promise<AppState> {
   try {
     const store = storage();
@@ -269,9 +277,12 @@ export async function loadState(): Promise<AppState> {
 
     const state = defaultState();
     const target = state as unknown as Json;
-    // Each stored field replaces its default as a whole; nested records are not merged.
+    // Each stored field replaces its default as a whole; nested records are not merged. A field
+    // of another shape (a list for a record, null for a list) would break every later start, so
+    // it counts as absent.
     for (const key of Object.keys(state)) {
-      if (key !== "manifest" && key !== "syncCheckpoint" && key in parsed) target[key] = parsed[key];
+      if (key === "manifest" || key === "syncCheckpoint" || !(key in parsed)) continue;
+      if (sameShape(parsed[key], target[key])) target[key] = parsed[key];
     }
     state.manifest = narrowManifest(manifest);
     state.syncCheckpoint = isRecord(checkpoint) ? (checkpoint as SyncCheckpoint) : null;

@@ -5,6 +5,7 @@ import { app, renderApp } from "../core/app";
 import { refreshDisplayUrls } from "../core/files";
 import { defaultSearchMode, numbersAvailable, sortedBands } from "../core/manifest";
 import { loadState } from "../core/state";
+import type { Route } from "../core/ui";
 import { list } from "../core/values";
 import { openBandChooser, resolveCurrentBand } from "../library/bands";
 import { refreshPlayerProfileList } from "../library/profileSync";
@@ -15,6 +16,7 @@ import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { initHistory, routeFromLocation } from "../core/history";
 import { installNavigation, openRoute, registerScreens } from "./navigation";
 import { installRenderer } from "./render";
+import { showStartupError } from "./startupError";
 import { startStatusText } from "./status";
 import { applyTheme } from "./theme";
 
@@ -66,7 +68,8 @@ function inBackground(task: Promise<void>, what: string): void {
   task.catch((e: unknown) => console.error(what, e));
 }
 
-export async function boot(): Promise<void> {
+/** The start itself, up to the first screen; gives the route the start location names. */
+async function startUp(): Promise<Route> {
   const startRoute = routeFromLocation();
   app.state = await loadState();
   resolveCurrentBand();
@@ -86,7 +89,19 @@ export async function boot(): Promise<void> {
   inBackground(firstStartMetadata(), "first-start metadata failed");
 
   if (sortedBands().length > 1) openBandChooser(true);
+  return startRoute;
+}
 
+export async function boot(): Promise<void> {
+  let startRoute: Route;
+  try {
+    startRoute = await startUp();
+  } catch (e) {
+    // Whatever broke the start, the player gets a way out instead of a blank page.
+    console.error("start-up failed", e);
+    showStartupError(e);
+    return;
+  }
   if (list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library") {
     await openRoute(startRoute);
   }
