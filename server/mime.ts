@@ -25,7 +25,37 @@ export function sniffMime(bytes: Uint8Array): string {
     return "audio/mpeg";
   if (starts([0x4f, 0x67, 0x67, 0x53])) return "audio/ogg";
   if (starts([0x66, 0x4c, 0x61, 0x43])) return "audio/flac";
+  if (starts([0x66, 0x74, 0x79, 0x70], 4)) return "audio/mp4";
   return "";
+}
+
+/** What the first bytes of each accepted type may be recognised as. */
+const CONTENT_OF: Record<string, string[]> = {
+  "application/pdf": ["application/pdf"],
+  "image/png": ["image/png"],
+  "image/jpeg": ["image/jpeg"],
+  "image/jpg": ["image/jpeg"],
+  "image/webp": ["image/webp"],
+  "image/gif": ["image/gif"],
+  "audio/mpeg": ["audio/mpeg"],
+  "audio/mp3": ["audio/mpeg"],
+  "audio/wav": ["audio/wav"],
+  "audio/x-wav": ["audio/wav"],
+  "audio/wave": ["audio/wav"],
+  "audio/ogg": ["audio/ogg"],
+  "audio/flac": ["audio/flac"],
+  "audio/mp4": ["audio/mp4"],
+  // Raw AAC starts with the same frame sync as MP3.
+  "audio/aac": ["audio/mpeg", "audio/mp4"],
+};
+
+/**
+ * Whether a file's first bytes are those of its declared type: a page of HTML sent as a PDF or
+ * a picture is refused, so nothing the library serves can be other than it says.
+ */
+export function contentMatches(mime: string, bytes: Uint8Array): boolean {
+  const allowed = CONTENT_OF[mime.toLowerCase()];
+  return allowed !== undefined && allowed.includes(sniffMime(bytes));
 }
 
 const byExtension: Record<string, string> = {

@@ -38,7 +38,7 @@ import {
   type Row,
 } from "./db/rows";
 import { ApiError, badRequest, notFound } from "./errors";
-import { kindForMime, sniffMime } from "./mime";
+import { contentMatches, kindForMime, sniffMime } from "./mime";
 import { foldText } from "./text";
 
 export type * from "./db/records";
@@ -234,6 +234,8 @@ export class Store {
     const mime = declared === "" || declared === "application/octet-stream" ? sniffMime(bytes) : declared;
     if (!kindForMime(mime))
       throw new ApiError(415, "Tento typ souboru knihovna nepřijímá (jen PDF, obrázky a zvuk).");
+    if (!contentMatches(mime, bytes))
+      throw new ApiError(415, `Obsah souboru neodpovídá jeho typu (${mime}).`);
     return mime === "image/jpg" ? "image/jpeg" : mime;
   }
 
