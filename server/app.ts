@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAccess } from "./access";
 import { seedDemoLibrary } from "./demo/seed";
+import { DEFAULT_MAX_UPLOAD_MB, uploadLimits } from "./limits";
 import {
-  BODY_LIMIT,
   DEFAULT_CORS_ORIGINS,
   installErrorReplies,
   installJsonBodies,
@@ -34,6 +34,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Origins whose pages may call the server besides its own; default: the phone shells'. */
   corsOrigins?: string[];
+  /** Largest part file in MB (default 100). */
+  maxUploadMb?: number;
   /** Host names the server answers to besides loopback, its own names and addresses and the public one. */
   hosts?: string[];
   /** Time zone of the dates in version labels (default Europe/Prague). */
@@ -57,6 +59,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
   try {
     if (opts.seedDemo && !store.isInitialized()) await seedDemoLibrary(store);
     const writeKey = resolveWriteKey(dataDir, opts.writeKey);
+    const limits = uploadLimits(opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB);
     const app = Fastify({
       logger: opts.logger
         ? {
@@ -64,7 +67,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
             redact: ['req.headers["x-lirado-write-key"]', 'req.headers["x-lirado-device-token"]'],
           }
         : false,
-      bodyLimit: BODY_LIMIT,
+      bodyLimit: limits.bodyLimit,
     });
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
@@ -79,14 +82,15 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       },
       refuse,
     );
-    installErrorReplies(app);
-    installJsonBodies(app);
+    installErrorReplies(app, limits.maxFileBytes);
+    installJsonBodies(app, limits.bodyLimit);
     registerRoutes(app, {
       store,
       publicBaseUrl,
       appDir: path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist")),
       dataDir,
       timeZone: opts.timeZone ?? "Europe/Prague",
+      maxFileBytes: limits.maxFileBytes,
     });
     app.addHook("onClose", async () => store.close());
     await app.ready();

@@ -7,7 +7,10 @@ let server: LibraryServer;
 beforeAll(async () => {
   server = await startTestServer();
   server.store.addBand({ id: "b1", name: "Velorka" });
-  server.store.addAsset({ id: "a1", song_title: "A", band_ids: ["b1"], mime: "application/pdf" }, pdfBytes("a"));
+  server.store.addAsset(
+    { id: "a1", song_title: "A", band_ids: ["b1"], mime: "application/pdf" },
+    pdfBytes("a"),
+  );
 });
 
 afterAll(() => stopTestServer(server));
@@ -38,7 +41,11 @@ describe("a file's content against its declared type", () => {
     ["HTML as HTML", "text/html", HTML],
   ])("refuses %s, for an upload and an edit, and stores nothing", async (_, mime, bytes) => {
     const before = server.store.syncVersion();
-    const up = await post(server.app, "mobile_asset_sync_v2", upload(`u-${mime}-${bytes.length}`, mime, bytes));
+    const up = await post(
+      server.app,
+      "mobile_asset_sync_v2",
+      upload(`u-${mime}-${bytes.length}`, mime, bytes),
+    );
     expect(up.status).toBe(415);
     expect(up.json.ok).toBe(false);
     const edit = await post(server.app, "mobile_asset_sync_v2", {
@@ -59,5 +66,103 @@ describe("a file's content against its declared type", () => {
   ])("takes %s", async (_, mime, bytes) => {
     const reply = await post(server.app, "mobile_asset_sync_v2", upload(`ok-${mime}`, mime, bytes));
     expect(reply.json.ok).toBe(true);
+  });
+});
+
+describe("bounds", () => {
+  const long = (n: number): string => "x".repeat(n);
+
+  it.each<[string, string, Record<string, unknown>, RegExp]>([
+    [
+      "a 5 MB title",
+      "mobile_asset_sync_v2",
+      upload("big-title", "application/pdf", pdfBytes("t")),
+      /Název skladby.*300/,
+    ],
+    [
+      "200,000 names",
+      "share_meta",
+      { id: "a1", players: Array.from({ length: 200_000 }, (_, i) => `H${i}`).join(", ") },
+      /Hráči.*2000/,
+    ],
+    [
+      "a long note",
+      "mobile_asset_sync_v2",
+      { action: "push_edit", asset_id: "a1", edit_note: long(1001) },
+      /Poznámka k úpravě/,
+    ],
+    [
+      "a long profile name",
+      "player_profile_sync",
+      { action: "save", profile_name: long(201) },
+      /Jméno hráče/,
+    ],
+    [
+      "too many voices",
+      "player_profile_sync",
+      { action: "save", profile_name: "Jana", last_voices: Array(51).fill("1") },
+      /Hlasy.*50/,
+    ],
+    [
+      "too many bands",
+      "mobile_asset_sync_v2",
+      { ...upload("many-bands", "application/pdf", pdfBytes("b")), band_ids: Array(51).fill("b1") },
+      /Kapely/,
+    ],
+    [
+      "too many favourites",
+      "player_profile_sync",
+      { action: "save", profile_name: "Jana", favorite_assets: Array(5001).fill("a1") },
+      /Oblíbené/,
+    ],
+  ])("refuses %s with a Czech message and stores nothing", async (_, p, body, message) => {
+    if (_ === "a 5 MB title") (body.fields as Record<string, string>).song_title = long(5 * 1024 * 1024);
+    const before = { version: server.store.syncVersion(), profiles: server.store.profilesVersion() };
+    const reply = await post(server.app, p, body);
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({ ok: false, message: expect.stringMatching(message) });
+    expect({ version: server.store.syncVersion(), profiles: server.store.profilesVersion() }).toEqual(before);
+  });
+
+  it("refuses shared names that would make the field too long once added", async () => {
+    for (let i = 0; i < 3; i++) {
+      const names = Array.from({ length: 80 }, (_, j) => `Hráč${i}x${j}`).join(", ");
+      const reply = await post(server.app, "share_meta", { id: "a1", players: names });
+      if (i < 2) expect(reply.json.ok).toBe(true);
+      else expect(reply.status).toBe(413);
+    }
+    expect(server.store.asset("a1")!.players.length).toBeLessThanOrEqual(2000);
+  });
+
+  it("refuses a file over the upload setting", async () => {
+    const small = await startTestServer({ maxUploadMb: 0.001 });
+    small.store.addBand({ id: "b1", name: "Velorka" });
+    const reply = await post(
+      small.app,
+      "mobile_asset_sync_v2",
+      upload("big", "application/pdf", pdfBytes(long(2000))),
+    );
+    expect(reply).toEqual({
+      status: 413,
+      json: { ok: false, message: "Soubor je příliš velký (nejvýše 0 MB)." },
+    });
+    await stopTestServer(small);
+  });
+});
+
+describe("leftover temporary files", () => {
+  it("are removed at start unless a running process still writes them", async () => {
+    const fs = await import("node:fs");
+    const path = await import("node:path");
+    const { removeLeftovers } = await import("./db/blobs");
+    const dir = path.join(server.store.blobs.dir, "ab");
+    fs.mkdirSync(dir, { recursive: true });
+    const sha = "ab".repeat(32);
+    const dead = path.join(dir, `${sha}.999999999.0a1b.tmp`);
+    const alive = path.join(dir, `${sha}.${process.pid}.0a1c.tmp`);
+    const kept = path.join(dir, sha);
+    for (const f of [dead, alive, kept]) fs.writeFileSync(f, "x");
+    expect(removeLeftovers(server.store.blobs.dir)).toBe(1);
+    expect([dead, alive, kept].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
   });
 });

@@ -8,9 +8,6 @@ import { ApiError } from "./errors";
  */
 export const DEFAULT_CORS_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
-/** Largest request body: a 100 MB part as base64 with room for its fields. */
-export const BODY_LIMIT = 140 * 1024 * 1024;
-
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).header("cache-control", "no-store").send({ ok: false, message });
 }
@@ -44,7 +41,7 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
-export function installErrorReplies(app: FastifyInstance): void {
+export function installErrorReplies(app: FastifyInstance, maxFileBytes: number): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return refuse(reply, err.status, err.message);
     switch (err.code) {
@@ -52,7 +49,7 @@ export function installErrorReplies(app: FastifyInstance): void {
         return refuse(
           reply,
           413,
-          `Požadavek je příliš velký (nejvýše ${Math.floor(BODY_LIMIT / 1048576)} MB).`,
+          `Požadavek je příliš velký (soubor nejvýše ${Math.floor(maxFileBytes / 1048576)} MB).`,
         );
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return refuse(reply, 415, "Požadavek musí být ve formátu JSON.");
@@ -67,11 +64,11 @@ export function installErrorReplies(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, "Nenalezeno."));
 }
 
-export function installJsonBodies(app: FastifyInstance): void {
+export function installJsonBodies(app: FastifyInstance, bodyLimit: number): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "text/plain"],
-    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    { parseAs: "string", bodyLimit },
     (_req, body, done) => {
       try {
         done(null, JSON.parse(String(body)) as unknown);

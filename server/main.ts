@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { createServer, PROJECT_DIR } from "./app";
 import { printPairingCode } from "./devices";
-import { dataDirSetting, listSetting, portSetting } from "./settings";
+import { dataDirSetting, listSetting, numberSetting, portSetting } from "./settings";
 import { writeKeyPath } from "./writeKey";
 
 const appDir = path.join(PROJECT_DIR, "dist");
@@ -31,6 +31,7 @@ const server = await createServer({
   logLevel: process.env.LIRADO_LOG_LEVEL?.trim() || "warn",
   corsOrigins: listSetting("LIRADO_CORS_ORIGINS"),
   hosts: listSetting("LIRADO_HOSTS"),
+  maxUploadMb: numberSetting("LIRADO_MAX_UPLOAD_MB"),
 });
 await server.app.listen({ host, port });
 

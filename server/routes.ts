@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isRecord, record, type Json } from "../src/core/values";
 import { NOT_PAIRED_MESSAGE, onlyReads } from "./access";
 import { badRequest, notFound } from "./errors";
+import { checkRequestLimits } from "./limits";
 import { APP_CSP, refuse } from "./http";
 import { publishedBuild, updateDescription } from "./protocol/appUpdate";
 import { assetSync } from "./protocol/assets";
@@ -22,6 +23,8 @@ export interface RouteOptions {
   appDir: string;
   dataDir: string;
   timeZone: string;
+  /** Largest accepted part file in bytes. */
+  maxFileBytes: number;
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -139,6 +142,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     if (!isRecord(req.body)) throw badRequest("Tělo požadavku musí být objekt JSON.");
     const action = typeof req.body.action === "string" ? req.body.action.trim() : "";
     if (!req.writer && !onlyReads(p, action)) return refuse(reply, 401, NOT_PAIRED_MESSAGE);
+    checkRequestLimits(p, req.body, o.maxFileBytes);
     return sendJson(reply, handler(context(req), req.body));
   });
 

@@ -22,3 +22,12 @@ export function portSetting(): number {
     throw new Error(`PORT "${raw}" is not a port number.`);
   return port;
 }
+
+/** A positive number setting; absent gives undefined (the default applies). */
+export function numberSetting(name: string): number | undefined {
+  const raw = process.env[name]?.trim();
+  if (!raw) return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} "${raw}" is not a positive number.`);
+  return n;
+}

@@ -19,8 +19,40 @@ export interface Blobs {
   remove(sha: string): void;
 }
 
+const TMP = /^[0-9a-f]{64}\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, under another user.
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the half-written files of processes that ended before renaming them (a killed server
+ * or import); a file another running process is still writing stays.
+ */
+export function removeLeftovers(dir: string): number {
+  let removed = 0;
+  for (const sub of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!sub.isDirectory() || !/^[0-9a-f]{2}$/.test(sub.name)) continue;
+    for (const name of fs.readdirSync(path.join(dir, sub.name))) {
+      const m = TMP.exec(name);
+      if (!m || processAlive(Number(m[1]))) continue;
+      fs.rmSync(path.join(dir, sub.name, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
 export function openBlobs(dir: string, durable = true): Blobs {
   fs.mkdirSync(dir, { recursive: true });
+  removeLeftovers(dir);
   const pathOf = (sha: string): string => {
     if (!SHA.test(sha)) throw new Error("invalid content hash");
     return path.join(dir, sha.slice(0, 2), sha);

@@ -1,0 +1,141 @@
+// Bounds on what a request may carry: every text field and every list has a size a band's
+// library never needs to exceed, so no single request can bloat the manifest every device loads.
+import { isRecord, list, text, type Json } from "../src/core/values";
+import { ApiError } from "./errors";
+
+export const DEFAULT_MAX_UPLOAD_MB = 100;
+
+interface TextRule {
+  label: string;
+  max: number;
+}
+
+const ID = 200;
+
+/** The song fields of an upload, as the upload window names them. */
+export const FIELD_LIMITS: Record<string, TextRule> = {
+  song_title: { label: "Název skladby", max: 300 },
+  internal_no: { label: "Interní číslo", max: 40 },
+  composer: { label: "Skladatel", max: 300 },
+  genre: { label: "Žánr", max: 200 },
+  instrument: { label: "Nástroj", max: 200 },
+  voice: { label: "Hlas", max: 200 },
+  players: { label: "Hráči", max: 2000 },
+  tags: { label: "Tagy", max: 2000 },
+  notes: { label: "Poznámky", max: 4000 },
+};
+
+const ASSET_REQUEST: Record<string, TextRule> = {
+  action: { label: "Akce", max: 40 },
+  asset_id: { label: "Id souboru", max: ID },
+  version_id: { label: "Id verze", max: 40 },
+  client_upload_id: { label: "Id nahrávání", max: ID },
+  original_name: { label: "Název souboru", max: 300 },
+  mime: { label: "Typ souboru", max: 100 },
+  primary_band_id: { label: "Kapela", max: ID },
+  edit_note: { label: "Poznámka k úpravě", max: 1000 },
+  edit_author: { label: "Autor úpravy", max: 200 },
+};
+
+const SHARE_REQUEST: Record<string, TextRule> = {
+  id: { label: "Id souboru", max: ID },
+  players: FIELD_LIMITS.players,
+  tags: FIELD_LIMITS.tags,
+};
+
+const PROFILE_REQUEST: Record<string, TextRule> = {
+  action: { label: "Akce", max: 40 },
+  profile_id: { label: "Id hráče", max: ID },
+  profile_name: { label: "Jméno hráče", max: 200 },
+  last_instrument: { label: "Nástroj", max: 200 },
+  last_band_id: { label: "Kapela", max: ID },
+  search_mode: { label: "Režim hledání", max: 20 },
+};
+
+const PAIRING_REQUEST: Record<string, TextRule> = {
+  action: { label: "Akce", max: 40 },
+  code: { label: "Párovací kód", max: 40 },
+  device_name: { label: "Název zařízení", max: 200 },
+  device_id: { label: "Id zařízení", max: ID },
+};
+
+interface ListRule {
+  label: string;
+  max: number;
+  /** Longest entry, for lists of texts. */
+  entry?: number;
+}
+
+const LISTS: Record<string, Record<string, ListRule>> = {
+  mobile_asset_sync_v2: { band_ids: { label: "Kapely", max: 50, entry: ID } },
+  player_profile_sync: {
+    last_voices: { label: "Hlasy", max: 50, entry: 100 },
+    preferred_parts: { label: "Uložené nástroje", max: 20 },
+    favorite_assets: { label: "Oblíbené", max: 5000, entry: ID },
+    open_events: { label: "Statistiky otevření", max: 2000 },
+  },
+};
+
+const TEXTS: Record<string, Record<string, TextRule>> = {
+  mobile_asset_sync_v2: ASSET_REQUEST,
+  share_meta: SHARE_REQUEST,
+  player_profile_sync: PROFILE_REQUEST,
+  device_pairing: PAIRING_REQUEST,
+};
+
+const tooLong = (rule: TextRule): ApiError =>
+  new ApiError(413, `Pole „${rule.label}“ je příliš dlouhé (nejvýše ${rule.max} znaků).`);
+
+function checkText(value: unknown, rule: TextRule): void {
+  if (text(value).length > rule.max) throw tooLong(rule);
+}
+
+function checkTexts(body: Json, rules: Record<string, TextRule>): void {
+  for (const [field, rule] of Object.entries(rules)) checkText(body[field], rule);
+}
+
+export const fileTooLarge = (maxFileBytes: number): ApiError =>
+  new ApiError(413, `Soubor je příliš velký (nejvýše ${Math.floor(maxFileBytes / 1048576)} MB).`);
+
+/** Refuses a request whose text fields, lists or file exceed their bounds, before anything is stored. */
+export function checkRequestLimits(p: string, body: Json, maxFileBytes: number): void {
+  const file = body.file_base64;
+  // Three bytes for every four characters: the file's size without decoding it.
+  if (typeof file === "string" && Math.floor((file.length * 3) / 4) > maxFileBytes + 3) {
+    const clean = file.replace(/\s+/g, "");
+    if (
+      Math.floor((clean.length * 3) / 4) - (clean.endsWith("==") ? 2 : clean.endsWith("=") ? 1 : 0) >
+      maxFileBytes
+    )
+      throw fileTooLarge(maxFileBytes);
+  }
+  checkTexts(body, TEXTS[p] ?? {});
+  for (const [field, rule] of Object.entries(LISTS[p] ?? {})) {
+    const items = list(body[field]);
+    if (items.length > rule.max)
+      throw new ApiError(413, `Seznam „${rule.label}“ je příliš dlouhý (nejvýše ${rule.max} položek).`);
+    const entry = rule.entry;
+    if (entry !== undefined) for (const item of items) checkText(item, { label: rule.label, max: entry });
+  }
+  if (p === "mobile_asset_sync_v2" && isRecord(body.fields)) checkTexts(body.fields, FIELD_LIMITS);
+  if (p === "player_profile_sync") {
+    for (const part of list(body.preferred_parts).filter(isRecord)) {
+      checkText(part.instrument, { label: "Nástroj", max: 200 });
+      if (list(part.voices).length > 50)
+        throw new ApiError(413, "Seznam „Hlasy“ je příliš dlouhý (nejvýše 50 položek).");
+    }
+  }
+}
+
+/** A shared field after new names were added to it must still fit. */
+export function checkFieldLength(field: keyof typeof FIELD_LIMITS, value: string): void {
+  const rule = FIELD_LIMITS[field];
+  if (value.length > rule.max) throw tooLong(rule);
+}
+
+/** The largest accepted file in bytes, and the request body that carries it as base64 with its fields. */
+export function uploadLimits(maxUploadMb: number): { maxFileBytes: number; bodyLimit: number } {
+  const mb = Number.isFinite(maxUploadMb) && maxUploadMb > 0 ? maxUploadMb : DEFAULT_MAX_UPLOAD_MB;
+  const maxFileBytes = Math.floor(mb * 1024 * 1024);
+  return { maxFileBytes, bodyLimit: Math.ceil((maxFileBytes * 4) / 3) + 1024 * 1024 };
+}
