@@ -27,6 +27,7 @@ describe("narrowing of foreign values", () => {
   it("gives every known field of a hostile manifest its type and keeps the rest", () => {
     const m = narrowManifest({
       sync_version: "4",
+      generated_at: "x".repeat(10),
       base_url: hostile,
       default_band_id: 12,
       theme: "url(x)",
@@ -58,6 +59,8 @@ describe("narrowing of foreign values", () => {
       playlists: [{ id: "p", name: "Jaro", items: [{ internal_no: "5" }] }],
     });
     expect(() => JSON.stringify(narrowManifest({ assets: [{ song_title: hostile }] }))).not.toThrow();
+    const huge = narrowManifest({ assets: [{ song_title: "x".repeat(5 * 1024 * 1024) }] });
+    expect(huge?.assets?.[0].song_title).toHaveLength(8000);
   });
 
   it.each([null, "manifest", [1, 2], 5])("takes %j for no manifest", (v) => {

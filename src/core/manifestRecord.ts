@@ -78,11 +78,17 @@ const MANIFEST_FIELDS: Record<string, Kind> = {
   instrument_labels: "record",
 };
 
+/**
+ * Longer than any field the band's server takes: a text beyond it comes from a broken or hostile
+ * server, and is cut so that every render stays cheap.
+ */
+export const MAX_FIELD_TEXT = 8000;
+
 /** The value as the kind, or undefined when it cannot be one (the field is then absent). */
 function asKind(v: unknown, kind: Kind): unknown {
   switch (kind) {
     case "text":
-      if (typeof v === "string") return v;
+      if (typeof v === "string") return v.length > MAX_FIELD_TEXT ? v.slice(0, MAX_FIELD_TEXT) : v;
       return typeof v === "number" && Number.isFinite(v) ? String(v) : undefined;
     case "number":
       if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
