@@ -29,6 +29,7 @@ describe("narrowing of foreign values", () => {
       sync_version: "4",
       generated_at: "x".repeat(10),
       base_url: hostile,
+      api: { share_meta_url: "javascript:alert(1)", player_profile_url: "https://noty.example/?p=x" },
       default_band_id: 12,
       theme: "url(x)",
       brand: { name: hostile, player_subtitle: "Noty" },
@@ -41,12 +42,23 @@ describe("narrowing of foreign values", () => {
           band_ids: ["b1", hostile, 2],
           size_bytes: "10",
           extra: hostile,
+          direct_download_url: " javascript:alert(1)",
+          download_url: " https://noty.example/?p=file&id=5 ",
         },
         "not a record",
         null,
       ],
       instruments: { key: "tp" },
-      bands: [{ id: "b1", name: throwing, is_default: "true", theme: "nope", required_fields: "song_title" }],
+      bands: [
+        {
+          id: "b1",
+          name: throwing,
+          is_default: "true",
+          theme: "nope",
+          required_fields: "song_title",
+          logo_url: "data:image/svg+xml,<svg onload=alert(1)>",
+        },
+      ],
       playlists: [{ id: "p", name: "Jaro", items: [{ asset_id: hostile, internal_no: 5 }, "x"] }],
     });
     expect(m).toEqual({
@@ -54,7 +66,16 @@ describe("narrowing of foreign values", () => {
       default_band_id: "12",
       brand: { player_subtitle: "Noty" },
       visibility_map: { tp: ["tp", "3"] },
-      assets: [{ id: "5", band_ids: ["b1", "2"], size_bytes: 10, extra: hostile }],
+      api: { player_profile_url: "https://noty.example/?p=x" },
+      assets: [
+        {
+          id: "5",
+          band_ids: ["b1", "2"],
+          size_bytes: 10,
+          extra: hostile,
+          download_url: "https://noty.example/?p=file&id=5",
+        },
+      ],
       bands: [{ id: "b1", is_default: true }],
       playlists: [{ id: "p", name: "Jaro", items: [{ internal_no: "5" }] }],
     });

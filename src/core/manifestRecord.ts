@@ -4,7 +4,7 @@
 import type { Asset, Band, Instrument, LibraryManifest } from "./types";
 import { isRecord, list, type Json } from "./values";
 
-type Kind = "text" | "number" | "flag" | "texts" | "record";
+type Kind = "text" | "url" | "number" | "flag" | "texts" | "record";
 
 const ASSET_FIELDS: Record<string, Kind> = {
   id: "text",
@@ -23,8 +23,8 @@ const ASSET_FIELDS: Record<string, Kind> = {
   mime: "text",
   sha256: "text",
   size_bytes: "number",
-  direct_download_url: "text",
-  download_url: "text",
+  direct_download_url: "url",
+  download_url: "url",
   band_ids: "texts",
   primary_band_id: "text",
   is_edited: "flag",
@@ -33,14 +33,14 @@ const ASSET_FIELDS: Record<string, Kind> = {
   updated_at: "number",
 };
 
-const INSTRUMENT_FIELDS: Record<string, Kind> = { key: "text", label: "text", icon_url: "text" };
+const INSTRUMENT_FIELDS: Record<string, Kind> = { key: "text", label: "text", icon_url: "url" };
 
 const BAND_FIELDS: Record<string, Kind> = {
   id: "text",
   name: "text",
   brand_name: "text",
   player_subtitle: "text",
-  logo_url: "text",
+  logo_url: "url",
   is_default: "flag",
   sort_order: "number",
   theme: "record",
@@ -67,7 +67,7 @@ const PROFILE_FIELDS: Record<string, Kind> = { profile_id: "text", name: "text",
 
 const MANIFEST_FIELDS: Record<string, Kind> = {
   default_band_id: "text",
-  base_url: "text",
+  base_url: "url",
   generated_at: "number",
   sync_version: "number",
   brand: "record",
@@ -84,12 +84,24 @@ const MANIFEST_FIELDS: Record<string, Kind> = {
  */
 export const MAX_FIELD_TEXT = 8000;
 
+/** Only absolute http(s) addresses are fetched or shown; `javascript:` and the like name nothing. */
+function isWebAddress(s: string): boolean {
+  if (s.length > MAX_FIELD_TEXT || !/^https?:\/\//i.test(s)) return false;
+  try {
+    return new URL(s).hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
 /** The value as the kind, or undefined when it cannot be one (the field is then absent). */
 function asKind(v: unknown, kind: Kind): unknown {
   switch (kind) {
     case "text":
       if (typeof v === "string") return v.length > MAX_FIELD_TEXT ? v.slice(0, MAX_FIELD_TEXT) : v;
       return typeof v === "number" && Number.isFinite(v) ? String(v) : undefined;
+    case "url":
+      return typeof v === "string" && isWebAddress(v.trim()) ? v.trim() : undefined;
     case "number":
       if (typeof v === "number") return Number.isFinite(v) ? v : undefined;
       return typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v)) ? Number(v) : undefined;
@@ -148,6 +160,11 @@ export function narrowManifest(v: unknown): LibraryManifest | null {
   if ("visibility_map" in m) m.visibility_map = narrowVisibility(m.visibility_map);
   for (const name of ["brand", "player", "api", "instrument_labels"] as const) {
     if (isRecord(m[name])) m[name] = narrowTexts(m[name]);
+  }
+  if (isRecord(m.api)) {
+    m.api = Object.fromEntries(
+      Object.entries(m.api).filter(([, url]) => typeof url === "string" && isWebAddress(url.trim())),
+    );
   }
   return m as LibraryManifest;
 }
