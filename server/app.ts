@@ -83,7 +83,12 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       refuse,
     );
     installErrorReplies(app, limits.maxFileBytes);
-    installJsonBodies(app, limits.bodyLimit);
+    installJsonBodies(app, {
+      bodyLimit: limits.bodyLimit,
+      maxFileBytes: limits.maxFileBytes,
+      tmpDir: store.blobs.dir,
+      durable: opts.durable !== false,
+    });
     registerRoutes(app, {
       store,
       publicBaseUrl,

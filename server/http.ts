@@ -1,6 +1,10 @@
 // Security headers, body parsing and the error replies shared by every route.
-import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import fs from "node:fs";
+import type { Readable } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "./errors";
+import { fileTooLarge } from "./limits";
+import { attachStagedFile, receiveJsonWithFile, stagedFileOf } from "./upload";
 
 /**
  * Origins of the phone shells (iOS, Android) whose pages may call the server. The phone talks
@@ -64,17 +68,69 @@ export function installErrorReplies(app: FastifyInstance, maxFileBytes: number):
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, "Nenalezeno."));
 }
 
-export function installJsonBodies(app: FastifyInstance, bodyLimit: number): void {
+export interface BodyOptions {
+  bodyLimit: number;
+  maxFileBytes: number;
+  /** Folder of the temporary files of streamed uploads. */
+  tmpDir: string;
+  durable: boolean;
+}
+
+const queryP = (req: FastifyRequest): string => {
+  const q = req.query;
+  return typeof q === "object" && q !== null && typeof (q as Record<string, unknown>).p === "string"
+    ? ((q as Record<string, unknown>).p as string)
+    : "";
+};
+
+async function readText(payload: Readable, limit: number, tooLarge: () => ApiError): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of payload) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw tooLarge();
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * JSON bodies. A writer's asset request may carry a large file: its text goes to disk as it
+ * arrives (server/upload.ts), so neither memory nor the other requests wait for it.
+ */
+export function installJsonBodies(app: FastifyInstance, o: BodyOptions): void {
+  const tooLarge = (): ApiError =>
+    new ApiError(
+      413,
+      `Požadavek je příliš velký (soubor nejvýše ${Math.floor(o.maxFileBytes / 1048576)} MB).`,
+    );
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "text/plain"],
-    { parseAs: "string", bodyLimit },
-    (_req, body, done) => {
+    async (req: FastifyRequest, payload: Readable) => {
+      if (Number(req.headers["content-length"]) > o.bodyLimit) throw tooLarge();
+      if (req.writer && queryP(req) === "mobile_asset_sync_v2") {
+        const { body, file } = await receiveJsonWithFile(payload, {
+          tmpDir: o.tmpDir,
+          maxFileBytes: o.maxFileBytes,
+          tooLarge: () => fileTooLarge(o.maxFileBytes),
+          durable: o.durable,
+        });
+        attachStagedFile(body, file);
+        return body;
+      }
+      const text = await readText(payload, o.bodyLimit, tooLarge);
+      if (text.trim() === "") throw new ApiError(400, "Požadavek nemá žádné tělo.");
       try {
-        done(null, JSON.parse(String(body)) as unknown);
+        return JSON.parse(text) as unknown;
       } catch {
-        done(new ApiError(400, "Tělo požadavku není platný JSON."), undefined);
+        throw new ApiError(400, "Tělo požadavku není platný JSON.");
       }
     },
   );
+  // A streamed file that no handler took (a refusal, a kept server version) goes at once.
+  app.addHook("onResponse", async (req) => {
+    const file = stagedFileOf(req.body);
+    if (file) fs.rmSync(file.tmpPath, { force: true });
+  });
 }

@@ -3,7 +3,7 @@
 // own counter, so a profile save does not make every device rescan its library.
 import fs from "node:fs";
 import path from "node:path";
-import { openBlobs, type Blobs } from "./db/blobs";
+import { contentHead, contentSize, openBlobs, type Blobs, type Content } from "./db/blobs";
 import { openDb, type Db } from "./db/connection";
 import { deviceTable, type DeviceTable } from "./db/devices";
 import { profileTable, type ProfileTable } from "./db/profiles";
@@ -229,7 +229,8 @@ export class Store {
     }
   }
 
-  private mimeOf(bytes: Uint8Array, given: string | undefined): string {
+  private mimeOf(content: Content, given: string | undefined): string {
+    const bytes = contentHead(content);
     const declared = (given ?? "").trim().toLowerCase();
     const mime = declared === "" || declared === "application/octet-stream" ? sniffMime(bytes) : declared;
     if (!kindForMime(mime))
@@ -240,8 +241,8 @@ export class Store {
   }
 
   /** Adds an asset with its first file; gives its record. */
-  addAsset(input: AssetInput, bytes: Uint8Array): StoredAsset {
-    if (bytes.length === 0) throw badRequest("Soubor je prázdný.");
+  addAsset(input: AssetInput, bytes: Content): StoredAsset {
+    if (contentSize(bytes) === 0) throw badRequest("Soubor je prázdný.");
     const mime = this.mimeOf(bytes, input.mime);
     const bandIds = [...new Set((input.band_ids ?? []).map((b) => b.trim()).filter((b) => b !== ""))];
     const primary = (input.primary_band_id ?? "").trim() || (bandIds[0] ?? "");
@@ -280,7 +281,7 @@ export class Store {
     });
   }
 
-  private insertVersion(assetId: string, bytes: Uint8Array, mime: string, v: VersionInput): void {
+  private insertVersion(assetId: string, bytes: Content, mime: string, v: VersionInput): void {
     const sha = this.blobs.put(bytes);
     const now = this.now();
     const info = this.stmt(
@@ -290,7 +291,7 @@ export class Store {
       assetId,
       sha,
       mime,
-      bytes.length,
+      contentSize(bytes),
       (v.original_name ?? "").trim(),
       v.is_edit ? 1 : 0,
       (v.edit_author ?? "").trim(),
@@ -310,11 +311,14 @@ export class Store {
   }
 
   /** Stores a new file for an asset as its new current version (an edit when `is_edit`). */
-  replaceAssetFile(id: string, bytes: Uint8Array, v: VersionInput = {}): StoredAsset {
-    if (bytes.length === 0) throw badRequest("Soubor je prázdný.");
+  replaceAssetFile(id: string, bytes: Content, v: VersionInput = {}): StoredAsset {
+    if (contentSize(bytes) === 0) throw badRequest("Soubor je prázdný.");
     return this.transaction(() => {
       const current = this.requireAsset(id);
-      const mime = this.mimeOf(bytes, v.mime?.trim() ? v.mime : sniffMime(bytes) || current.mime);
+      const mime = this.mimeOf(
+        bytes,
+        v.mime?.trim() ? v.mime : sniffMime(contentHead(bytes)) || current.mime,
+      );
       this.insertVersion(id, bytes, mime, v);
       return this.asset(id)!;
     });

@@ -9,10 +9,26 @@ export function sha256Hex(bytes: Uint8Array): string {
   return crypto.createHash("sha256").update(bytes).digest("hex");
 }
 
+/** A file already written and hashed beside the blobs (a streamed upload), not yet one of them. */
+export interface StagedFile {
+  tmpPath: string;
+  sha256: string;
+  size: number;
+  /** Its first bytes, for recognising its type. */
+  head: Buffer;
+}
+
+/** A file's content: its bytes, or a staged file. */
+export type Content = Uint8Array | StagedFile;
+
+export const isStaged = (c: Content): c is StagedFile => !(c instanceof Uint8Array);
+export const contentSize = (c: Content): number => (isStaged(c) ? c.size : c.length);
+export const contentHead = (c: Content): Uint8Array => (isStaged(c) ? c.head : c.subarray(0, 16));
+
 export interface Blobs {
   dir: string;
-  /** Writes the bytes (once per content) and gives their sha256. */
-  put(bytes: Uint8Array): string;
+  /** Writes the content (once per content; a staged file is moved in) and gives its sha256. */
+  put(content: Content): string;
   path(sha: string): string;
   read(sha: string): Buffer;
   has(sha: string): boolean;
@@ -20,6 +36,7 @@ export interface Blobs {
 }
 
 const TMP = /^[0-9a-f]{64}\.(\d+)\.[0-9a-f]+\.tmp$/;
+const STAGED = /^upload-[0-9a-f]+\.(\d+)\.part$/;
 
 function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -38,6 +55,12 @@ function processAlive(pid: number): boolean {
  */
 export function removeLeftovers(dir: string): number {
   let removed = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const m = entry.isFile() ? STAGED.exec(entry.name) : null;
+    if (!m || processAlive(Number(m[1]))) continue;
+    fs.rmSync(path.join(dir, entry.name), { force: true });
+    removed++;
+  }
   for (const sub of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!sub.isDirectory() || !/^[0-9a-f]{2}$/.test(sub.name)) continue;
     for (const name of fs.readdirSync(path.join(dir, sub.name))) {
@@ -59,7 +82,17 @@ export function openBlobs(dir: string, durable = true): Blobs {
   };
   return {
     dir,
-    put(bytes) {
+    put(content) {
+      if (isStaged(content)) {
+        const target = pathOf(content.sha256);
+        if (fs.existsSync(target)) fs.rmSync(content.tmpPath, { force: true });
+        else {
+          fs.mkdirSync(path.dirname(target), { recursive: true });
+          fs.renameSync(content.tmpPath, target);
+        }
+        return content.sha256;
+      }
+      const bytes = content;
       const sha = sha256Hex(bytes);
       const target = pathOf(sha);
       if (fs.existsSync(target)) return sha;

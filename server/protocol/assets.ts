@@ -2,7 +2,9 @@
 import { isRecord, list, num, text, type Json } from "../../src/core/values";
 import { badRequest, notFound } from "../errors";
 import type { StoredVersion } from "../store";
+import type { Content } from "../db/blobs";
 import { czechDateTime, decodeBase64 } from "../text";
+import { stagedFileOf } from "../upload";
 import { assetRecord, type Context } from "./records";
 
 type Action = (ctx: Context, body: Json) => Json;
@@ -15,7 +17,12 @@ const requiredText = (body: Json, field: string, what: string): string => {
 
 const assetIdOf = (body: Json): string => requiredText(body, "asset_id", "id souboru (asset_id)");
 
-function fileOf(body: Json): Buffer {
+function fileOf(body: Json): Content {
+  const staged = stagedFileOf(body);
+  if (staged) {
+    if (staged.size === 0) throw badRequest("Chybí obsah souboru (file_base64).");
+    return staged;
+  }
   const raw = body.file_base64;
   if (typeof raw !== "string" || raw.trim() === "") throw badRequest("Chybí obsah souboru (file_base64).");
   const bytes = decodeBase64(raw);
