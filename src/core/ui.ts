@@ -235,6 +235,8 @@ export interface UiState {
   aboutDownloadQrMessage: string;
   /** The pairing code as the player types it, and the outcome of the last pairing. */
   pairingCode: string;
+  /** A paired device shows the code field only when asked to pair again. */
+  pairingFormOpen: boolean;
   pairingBusy: boolean;
   pairingMessage: string;
   pairingMessageType: MessageType;
@@ -285,6 +287,7 @@ export function createUiState(): UiState {
     aboutDownloadQrLoading: false,
     aboutDownloadQrMessage: "",
     pairingCode: "",
+    pairingFormOpen: false,
     pairingBusy: false,
     pairingMessage: "",
     pairingMessageType: "",

@@ -15,10 +15,43 @@ function messageLine(): Markup {
   </p>`;
 }
 
+function codeForm(): Markup {
+  const ui = app.ui;
+  return html`<div class="sync-buttons">
+    <input
+      type="text"
+      id="pairingCodeInput"
+      aria-label="Párovací kód"
+      placeholder="ABCD-EFGH"
+      autocomplete="off"
+      autocapitalize="characters"
+      spellcheck="false"
+      maxlength="24"
+      value="${ui.pairingCode}"
+      ${ui.pairingBusy ? "disabled" : ""}
+    />
+    <button type="button" data-action="pair-device" ${ui.pairingBusy ? "disabled" : ""}>
+      ${ui.pairingBusy ? "Páruji…" : "Spárovat"}
+    </button>
+  </div>`;
+}
+
 export function pairingPanel(): Markup {
   const ui = app.ui;
-  if (canWrite()) {
-    return isPaired() && ui.pairingMessageType === "ok" ? messageLine() : html``;
+  // The band's master key writes anyway; there is nothing to pair.
+  if (canWrite() && !isPaired()) return html``;
+  if (isPaired()) {
+    // A device the band revoked is paired again with a new code.
+    return html`<section class="sync-pairing" aria-label="Spárování zařízení">
+      ${messageLine()}
+      ${
+        ui.pairingFormOpen
+          ? codeForm()
+          : html`<button type="button" class="btn-secondary" data-action="open-pairing-form">
+              Spárovat znovu
+            </button>`
+      }
+    </section>`;
   }
   return html`<section class="sync-pairing" aria-labelledby="pairingTitle">
     <h3 id="pairingTitle">Spárovat zařízení</h3>
@@ -26,24 +59,7 @@ export function pairingPanel(): Markup {
       ${NOT_PAIRED_TEXT} Knihovnu můžeš stahovat, ale profil, úpravy a nové soubory se na server neodešlou.
       Párovací kód ti dá vedoucí kapely (vypíše ho server).
     </p>
-    <div class="sync-buttons">
-      <input
-        type="text"
-        id="pairingCodeInput"
-        aria-label="Párovací kód"
-        placeholder="ABCD-EFGH"
-        autocomplete="off"
-        autocapitalize="characters"
-        spellcheck="false"
-        maxlength="24"
-        value="${ui.pairingCode}"
-        ${ui.pairingBusy ? "disabled" : ""}
-      />
-      <button type="button" data-action="pair-device" ${ui.pairingBusy ? "disabled" : ""}>
-        ${ui.pairingBusy ? "Páruji…" : "Spárovat"}
-      </button>
-    </div>
-    ${messageLine()}
+    ${codeForm()} ${messageLine()}
   </section>`;
 }
 
@@ -56,6 +72,7 @@ export async function submitPairing(): Promise<void> {
   try {
     await pairDevice(ui.pairingCode);
     ui.pairingCode = "";
+    ui.pairingFormOpen = false;
     ui.pairingMessage = PAIRED_TEXT;
     ui.pairingMessageType = "ok";
   } catch (e) {
@@ -72,6 +89,13 @@ const codeOf = (el: HTMLElement): string => (el as HTMLInputElement).value;
 export const pairingActions = {
   commands: {
     "pair-device": { run: () => submitPairing() },
+    "open-pairing-form": {
+      run: () => {
+        app.ui.pairingFormOpen = true;
+        app.ui.pairingMessage = "";
+        renderApp();
+      },
+    },
   },
   fields: {
     pairingCodeInput: [
