@@ -3,7 +3,8 @@
 
 /** Folds a text for matching: no accents, lower case, runs of other characters as one space. */
 export function foldText(value: unknown): string {
-  const s = value === undefined || value === null ? "" : String(value);
+  // By type: a foreign object's own toString is never called.
+  const s = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
   return s
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "")
