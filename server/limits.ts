@@ -1,5 +1,6 @@
 // Bounds on what a request may carry: every text field and every list has a size a band's
 // library never needs to exceed, so no single request can bloat the manifest every device loads.
+import { FIELD_MAX_LENGTH } from "../src/core/fieldLimits";
 import { isRecord, list, text, type Json } from "../src/core/values";
 import { ApiError } from "./errors";
 
@@ -14,15 +15,15 @@ const ID = 200;
 
 /** The song fields of an upload, as the upload window names them. */
 export const FIELD_LIMITS: Record<string, TextRule> = {
-  song_title: { label: "Název skladby", max: 300 },
-  internal_no: { label: "Interní číslo", max: 40 },
-  composer: { label: "Skladatel", max: 300 },
-  genre: { label: "Žánr", max: 200 },
-  instrument: { label: "Nástroj", max: 200 },
-  voice: { label: "Hlas", max: 200 },
-  players: { label: "Hráči", max: 2000 },
-  tags: { label: "Tagy", max: 2000 },
-  notes: { label: "Poznámky", max: 4000 },
+  song_title: { label: "Název skladby", max: FIELD_MAX_LENGTH.song_title },
+  internal_no: { label: "Interní číslo", max: FIELD_MAX_LENGTH.internal_no },
+  composer: { label: "Skladatel", max: FIELD_MAX_LENGTH.composer },
+  genre: { label: "Žánr", max: FIELD_MAX_LENGTH.genre },
+  instrument: { label: "Nástroj", max: FIELD_MAX_LENGTH.instrument },
+  voice: { label: "Hlas", max: FIELD_MAX_LENGTH.voice },
+  players: { label: "Hráči", max: FIELD_MAX_LENGTH.players },
+  tags: { label: "Tagy", max: FIELD_MAX_LENGTH.tags },
+  notes: { label: "Poznámky", max: FIELD_MAX_LENGTH.notes },
 };
 
 const ASSET_REQUEST: Record<string, TextRule> = {

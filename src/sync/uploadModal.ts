@@ -1,4 +1,5 @@
 // The upload window and the chooser's list of queued new files.
+import { FIELD_MAX_LENGTH } from "../core/fieldLimits";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { ALL_INSTRUMENTS, currentBand, manifestInUse } from "../core/manifest";
@@ -54,6 +55,7 @@ function textField(field: TextField, required: readonly string[], value = ""): M
       name="${field.key}"
       placeholder="${field.placeholder}"
       value="${value}"
+      maxlength="${FIELD_MAX_LENGTH[field.key]}"
       ${field.numeric ? html`inputmode="numeric"` : ""}
     />
   </div>`;
@@ -130,6 +132,7 @@ export function uploadModal(): Markup {
             id="${fieldId("notes")}"
             name="notes"
             rows="3"
+            maxlength="${FIELD_MAX_LENGTH.notes}"
             placeholder="Volitelné poznámky k partu"
           ></textarea>
         </div>
