@@ -22,7 +22,7 @@ export interface AttributeControl {
   /** `value` is the attribute's value on the element that was used. */
   run: (value: string, el: HTMLElement, event: Event) => HandlerResult;
   /** Default "click". */
-  event?: "click" | "change";
+  event?: "click" | "change" | "input";
 }
 
 /** "enter" is the Enter key in a field; its default action is suppressed. */

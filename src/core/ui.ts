@@ -240,6 +240,8 @@ export interface UiState {
   pairingBusy: boolean;
   pairingMessage: string;
   pairingMessageType: MessageType;
+  /** Typed values of fields without a record of their own, by field id (see core/drafts.ts). */
+  drafts: Record<string, string>;
 }
 
 export function createUiState(): UiState {
@@ -291,5 +293,6 @@ export function createUiState(): UiState {
     pairingBusy: false,
     pairingMessage: "",
     pairingMessageType: "",
+    drafts: {},
   };
 }

@@ -27,7 +27,7 @@ const panelOpen = (): boolean => $("#setupPanel") !== null;
 function choose(selectId: string, value: string): void {
   const select = $<HTMLSelectElement>(`#${selectId}`)!;
   select.value = value;
-  select.dispatchEvent(new Event("change"));
+  select.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
 /** Lets the saves started by a control finish. */
@@ -318,7 +318,7 @@ it("a typed number shows the player's own part first and marked", () => {
   mount();
   const input = $<HTMLInputElement>("#searchInput")!;
   input.value = "7";
-  input.dispatchEvent(new Event("input"));
+  input.dispatchEvent(new Event("input", { bubbles: true }));
   click("[data-action='search']");
   const first = $(".songResult .partOpen")!;
   expect(first.getAttribute("data-open-asset")).toBe("a2");

@@ -1,6 +1,7 @@
 // The library screen while no player is active: pick a profile or create one.
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
+import { draftOf } from "../core/drafts";
 import { compareCzech } from "../core/text";
 import { profileChoices } from "./profiles";
 
@@ -37,11 +38,15 @@ export function playerChooser(): Markup {
             Jeden profil funguje online i offline. Při synchronizaci se bezpečně porovná s webem.
           </p>
           <label for="${PLAYER_SELECT_ID}">Vyber hráče</label>
-          <select id="${PLAYER_SELECT_ID}">
+          <select id="${PLAYER_SELECT_ID}" data-draft>
             <option value="" data-profile-name="">Vybrat</option>
             ${choices.map(
               (c) =>
-                html`<option value="${c.profile_id}" data-profile-name="${c.name}">
+                html`<option
+                  value="${c.profile_id}"
+                  data-profile-name="${c.name}"
+                  ${draftOf(PLAYER_SELECT_ID) === c.profile_id ? "selected" : ""}
+                >
                   ${c.name}${c.type === "historical" ? " · z not" : ""}
                 </option>`,
             )}
@@ -64,6 +69,8 @@ export function playerChooser(): Markup {
           <input
             type="text"
             id="${NEW_PLAYER_NAME_ID}"
+            value="${draftOf(NEW_PLAYER_NAME_ID) ?? ""}"
+            data-draft
             placeholder="např. Jana"
             autocomplete="off"
             autocapitalize="words"

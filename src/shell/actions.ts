@@ -3,6 +3,7 @@
 import type { ControlTable, CommandOf } from "../core/actions";
 import { mergeControlTables } from "../core/actions";
 import { app, renderApp } from "../core/app";
+import { storeDraft } from "../core/drafts";
 import { driveUrl } from "../core/manifest";
 import { bandChooserActions } from "../library/bandChooser";
 import { libraryActions } from "../library/libraryActions";
@@ -40,6 +41,10 @@ export const shellActions = {
         if (url) window.open(url, "_blank", "noopener,noreferrer");
       },
     },
+  },
+  attributes: {
+    // Fields without a record of their own keep what the player typed (core/drafts.ts).
+    "data-draft": { event: "input", run: (_, el) => storeDraft(el) },
   },
 } satisfies ControlTable;
 

@@ -144,9 +144,9 @@ describe("attributes and fields", () => {
     const input = document.getElementById("searchInput") as HTMLInputElement;
     input.value = "12";
     input.dispatchEvent(new Event("input", { bubbles: true }));
-    const other = new KeyboardEvent("keydown", { key: "a", cancelable: true });
+    const other = new KeyboardEvent("keydown", { key: "a", bubbles: true, cancelable: true });
     input.dispatchEvent(other);
-    const enter = new KeyboardEvent("keydown", { key: "Enter", cancelable: true });
+    const enter = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
     input.dispatchEvent(enter);
     expect(typed).toHaveBeenCalledWith("12");
     expect(entered).toHaveBeenCalledOnce();

@@ -1,5 +1,8 @@
-// Attaches the handlers of a merged control table to freshly rendered markup.
-// Handlers die with the markup they were bound to, so nothing is ever unbound.
+// Connects a merged control table to a root element. The screen is patched in place by
+// every render, so controls are not bound one by one: the root carries one listener per
+// event kind, and each event finds its control by walking from its target up to the root.
+// Markup that appears later needs no binding, and a control kept across renders never
+// gains a second handler.
 import type {
   AttributeControl,
   CommandControl,
@@ -28,90 +31,124 @@ function isDisabled(el: Element): boolean {
   return el.matches(":disabled") || el.getAttribute("aria-disabled") === "true";
 }
 
-let acting = 0;
-
-/** True while a control's handler runs its synchronous part: the render answers the player. */
-export function inPlayerAction(): boolean {
-  return acting > 0;
-}
-
 function settle(run: () => HandlerResult): void {
-  let result: HandlerResult;
-  acting++;
-  try {
-    result = run();
-  } finally {
-    acting--;
-  }
   // Operations report their own failures in their area's message; this is the last net.
+  const result = run();
   if (result instanceof Promise) result.catch((e: unknown) => console.error("control handler failed", e));
 }
 
 /** Called before the handler of every deliberate action (not typing or scrolling). */
 export type ActionHook = (el: HTMLElement) => void;
 
-export function bindControls(root: ParentNode, controls: BindableControls, beforeAction?: ActionHook): void {
-  function listen(
-    el: HTMLElement,
-    kind: FieldEvent | "click" | "change",
-    handler: (event: Event) => void,
-  ): void {
-    if (kind === "enter") {
-      el.addEventListener("keydown", (event) => {
-        if (!(event instanceof KeyboardEvent) || event.key !== "Enter" || event.isComposing) return;
-        event.preventDefault();
-        beforeAction?.(el);
-        handler(event);
-      });
-      return;
+type Kind = FieldEvent | "click" | "change";
+
+/** One control found on one element for one event. */
+interface Hit {
+  run: (event: Event) => HandlerResult;
+  ownClickOnly: boolean;
+}
+
+interface Binding {
+  controls: BindableControls;
+  beforeAction?: ActionHook;
+}
+
+const bindings = new WeakMap<ParentNode, Binding>();
+
+const DOM_EVENTS = ["click", "change", "input", "submit", "keydown", "scroll"] as const;
+
+function fieldList(entry: FieldControl | readonly FieldControl[]): readonly FieldControl[] {
+  return Array.isArray(entry) ? entry : [entry as FieldControl];
+}
+
+function fieldMatches(root: ParentNode, el: HTMLElement, name: string, control: FieldControl): boolean {
+  if (control.by === "name") return el.getAttribute("name") === name;
+  // As a lookup by id would: the first element of that id in the root.
+  return el.id === name && root.querySelector(`[id="${CSS.escape(name)}"]`) === el;
+}
+
+/** The controls of one element that answer an event of this kind. */
+function hitsOn(root: ParentNode, el: HTMLElement, kind: Kind, controls: BindableControls): Hit[] {
+  const hits: Hit[] = [];
+  const action = el.getAttribute("data-action");
+  if (action !== null && Object.hasOwn(controls.commands, action)) {
+    const control = controls.commands[action];
+    const first = control.every || root.querySelector(`[data-action="${CSS.escape(action)}"]`) === el;
+    if (first && (control.event ?? "click") === kind) {
+      hits.push({ run: (event) => control.run(el, event), ownClickOnly: control.ownClickOnly === true });
     }
-    el.addEventListener(kind, (event) => {
-      if (kind === "submit") event.preventDefault();
-      if (kind === "click") {
-        if (isDisabled(el)) return;
-        // One tap, one control: a window's backdrop must not also act on a tap its buttons took.
-        event.stopPropagation();
-      }
-      if (kind !== "input" && kind !== "scroll") beforeAction?.(el);
-      handler(event);
+  }
+  for (const [attribute, control] of Object.entries(controls.attributes)) {
+    if ((control.event ?? "click") !== kind || !el.hasAttribute(attribute)) continue;
+    hits.push({
+      run: (event) => control.run(el.getAttribute(attribute) ?? "", el, event),
+      ownClickOnly: false,
     });
   }
-
-  for (const [name, control] of Object.entries(controls.commands)) {
-    const carriers = [...root.querySelectorAll<HTMLElement>(`[data-action="${name}"]`)];
-    const bound = control.every ? carriers : carriers.slice(0, 1);
-    for (const el of bound) {
-      const kind = control.event ?? "click";
-      if (control.ownClickOnly && kind === "click") {
-        // Clicks inside a backdrop's window must pass through untouched.
-        el.addEventListener("click", (event) => {
-          if (!isOwnClick(el, event) || isDisabled(el)) return;
-          event.stopPropagation();
-          beforeAction?.(el);
-          settle(() => control.run(el, event));
-        });
-        continue;
-      }
-      listen(el, kind, (event) => settle(() => control.run(el, event)));
+  for (const name of [el.id, el.getAttribute("name")]) {
+    if (!name || !Object.hasOwn(controls.fields, name)) continue;
+    for (const control of fieldList(controls.fields[name])) {
+      if (control.event !== kind || !fieldMatches(root, el, name, control)) continue;
+      hits.push({ run: (event) => control.run(el, event), ownClickOnly: false });
     }
   }
+  return hits;
+}
 
-  for (const [attribute, control] of Object.entries(controls.attributes)) {
-    for (const el of root.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
-      listen(el, control.event ?? "click", (event) =>
-        settle(() => control.run(el.getAttribute(attribute) ?? "", el, event)),
-      );
+function kindOf(event: Event): Kind | null {
+  if (event.type !== "keydown") return event.type as Kind;
+  if (!(event instanceof KeyboardEvent) || event.key !== "Enter" || event.isComposing) return null;
+  return "enter";
+}
+
+function dispatch(root: ParentNode, binding: Binding, event: Event): void {
+  const kind = kindOf(event);
+  const target = event.target;
+  if (!kind || !(target instanceof Element)) return;
+  const { controls, beforeAction } = binding;
+  const deliberate = kind !== "input" && kind !== "scroll";
+  // A scroll belongs to the element that scrolled, never to what holds it.
+  const stopAt = kind === "scroll" ? target.parentNode : root;
+  for (let node: Node | null = target; node && node !== stopAt; node = node.parentNode) {
+    if (!(node instanceof HTMLElement)) continue;
+    const el = node;
+    const hits = hitsOn(root, el, kind, controls);
+    if (hits.length === 0) continue;
+    if (kind === "click") {
+      // A backdrop acts only on a tap of its own; taps in its window pass on untouched.
+      const acting = hits.filter((h) => !h.ownClickOnly || isOwnClick(el, event));
+      if (acting.length === 0 || isDisabled(el)) continue;
+      beforeAction?.(el);
+      for (const hit of acting) settle(() => hit.run(event));
+      // One tap, one control: a window's backdrop must not also act on a tap its buttons took.
+      return;
     }
+    if (kind === "enter" || kind === "submit") event.preventDefault();
+    if (deliberate) beforeAction?.(el);
+    for (const hit of hits) settle(() => hit.run(event));
+    // A submitted field has done its job: the phone's keyboard goes, and a select gives the
+    // keys back to the screen (the page-turn keys must not pick another entry).
+    if (kind === "enter" || (kind === "change" && el instanceof HTMLSelectElement)) el.blur();
   }
+}
 
-  for (const [name, entry] of Object.entries(controls.fields)) {
-    const list: readonly FieldControl[] = Array.isArray(entry) ? entry : [entry as FieldControl];
-    for (const control of list) {
-      const els =
-        control.by === "name"
-          ? [...root.querySelectorAll<HTMLElement>(`[name="${name}"]`)]
-          : [root.querySelector<HTMLElement>(`[id="${name}"]`)].filter((el) => el !== null);
-      for (const el of els) listen(el, control.event, (event) => settle(() => control.run(el, event)));
-    }
+/**
+ * Binds the table to the root. A second call on the same root only swaps the table: the
+ * listeners are installed once per root.
+ */
+export function bindControls(root: ParentNode, controls: BindableControls, beforeAction?: ActionHook): void {
+  const known = bindings.get(root);
+  if (known) {
+    known.controls = controls;
+    known.beforeAction = beforeAction;
+    return;
+  }
+  const binding: Binding = { controls, beforeAction };
+  bindings.set(root, binding);
+  for (const type of DOM_EVENTS) {
+    root.addEventListener(type, (event) => dispatch(root, binding, event), {
+      // A scroll does not bubble; it is caught on its way down (as focus events would be).
+      capture: type === "scroll",
+    });
   }
 }

@@ -4,7 +4,11 @@ import { defaultState } from "../core/defaults";
 import { createUiState } from "../core/ui";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
-import { installRenderer } from "./render";
+import { installRenderer, morphInto } from "./render";
+
+function tap(action: string): void {
+  document.querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
+}
 
 beforeEach(() => {
   document.body.innerHTML = `<div id="app"></div>`;
@@ -19,7 +23,7 @@ beforeEach(() => {
 });
 
 describe("a render while the player types", () => {
-  it("keeps the field focused with its text and caret", () => {
+  it("keeps the very field focused with its text and caret", () => {
     const field = document.querySelector<HTMLInputElement>("#searchInput")!;
     field.focus();
     field.value = "123";
@@ -28,11 +32,19 @@ describe("a render while the player types", () => {
 
     renderApp(); // as a download finishing in the background would
 
-    const fresh = document.querySelector<HTMLInputElement>("#searchInput")!;
-    expect(fresh).not.toBe(field);
-    expect(document.activeElement).toBe(fresh);
-    expect(fresh.value).toBe("123");
-    expect([fresh.selectionStart, fresh.selectionEnd]).toEqual([1, 1]);
+    expect(document.querySelector("#searchInput")).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe("123");
+    expect([field.selectionStart, field.selectionEnd]).toEqual([1, 1]);
+  });
+
+  it("shows the record's value when an operation resets it", () => {
+    const field = document.querySelector<HTMLInputElement>("#searchInput")!;
+    field.value = "77";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    app.ui.query = "";
+    renderApp();
+    expect(field.value).toBe("");
   });
 
   it("lets a submitted search close the keyboard", () => {
@@ -44,10 +56,21 @@ describe("a render while the player types", () => {
     expect(app.ui.query).toBe("12");
     expect(document.activeElement).toBe(document.body);
   });
+});
 
-  it("leaves the focus alone when nothing was being typed", () => {
-    document.querySelector<HTMLElement>('[data-action="toggle-theme"]')!.focus();
+describe("what a render leaves alone", () => {
+  it("keeps marked content and a chosen file, and a tapped control gets one call per tap", () => {
+    const root = document.getElementById("app")!;
+    morphInto(root, `<div id="surface" data-keep><canvas></canvas></div><input type="file" id="f" />`);
+    const canvas = root.querySelector("canvas")!;
+    const picker = root.querySelector<HTMLInputElement>("#f")!;
+    morphInto(root, `<div id="surface" data-keep></div><input type="file" id="f" /><p>neu</p>`);
+    expect(root.querySelector("canvas")).toBe(canvas);
+    expect(root.querySelector("#f")).toBe(picker);
+
     renderApp();
-    expect(document.activeElement).toBe(document.body);
+    renderApp();
+    tap("toggle-theme");
+    expect(app.state.theme).toBe("night");
   });
 });

@@ -1,6 +1,20 @@
-// The whole-screen render: the markup is rebuilt from the two records and every
-// control is bound again. Windows of features that are closed draw nothing.
-import { app, setRenderer } from "../core/app";
+// The whole-screen render. The markup is built from the two records as one string, and the
+// live screen is patched towards it (morphdom): elements that stay keep their identity, focus,
+// caret, scroll offset and drawn canvases, so a background render never takes the player's
+// place. Windows of features that are closed draw nothing.
+//
+// Rules the screens rely on:
+// - Elements are matched by their `id`; an element whose id changes is made anew.
+// - A field's value follows the markup at every render, so every field is rendered from the
+//   record its typing is stored in (the file picker is left alone: its choice has no record).
+// - `data-keep` (the `KEEP_ATTRIBUTE`) marks an element whose attributes and content the
+//   render leaves exactly as they are once it exists: canvases drawn after the render, the
+//   camera preview, the editor's drawing surfaces. Give it an id; to have it made anew,
+//   change the id or leave it out of one render.
+// - Controls need no binding: the root's listeners find them by their `data-action`,
+//   data attribute, id or name (see ./bind.ts).
+import morphdom from "morphdom";
+import { setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
@@ -12,11 +26,12 @@ import { uploadModal } from "../sync/uploadModal";
 import { drawViewer, viewerScreen } from "../viewer";
 import { editorScreen } from "../editor";
 import { bindActions } from "./actions";
-import { inPlayerAction } from "./bind";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
 
 export const ROOT_ID = "app";
+export const KEEP_ATTRIBUTE = "data-keep";
+/** The playlist list keeps its scroll offset across renders by being the same element. */
 export const PLAYLIST_LIST_ID = "playlistList";
 
 export function shellMarkup(): Markup {
@@ -26,53 +41,18 @@ export function shellMarkup(): Markup {
     ${viewerScreen(playlistNavBar())} ${editorScreen()}`;
 }
 
-function restorePlaylistScroll(root: HTMLElement): void {
-  const listEl = root.querySelector<HTMLElement>(`#${PLAYLIST_LIST_ID}`);
-  if (listEl && Math.abs(listEl.scrollTop - app.ui.playlistScrollTop) > 1) {
-    listEl.scrollTop = app.ui.playlistScrollTop;
-  }
+function isFilePicker(el: Element): boolean {
+  return el instanceof HTMLInputElement && el.type === "file";
 }
 
-interface FieldFocus {
-  id: string;
-  start: number | null;
-  end: number | null;
-}
-
-/**
- * The text field the player is typing in, when the render does not answer an action of
- * the player's own (a submitted search closes the keyboard as before).
- */
-function typingField(root: HTMLElement): FieldFocus | null {
-  if (inPlayerAction()) return null;
-  const el = document.activeElement;
-  if (
-    !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) ||
-    !el.id ||
-    !root.contains(el)
-  ) {
-    return null;
-  }
-  try {
-    return { id: el.id, start: el.selectionStart, end: el.selectionEnd };
-  } catch {
-    return { id: el.id, start: null, end: null };
-  }
-}
-
-// A render that finishes in the background (a download, a profile refresh) must not
-// take the field and its caret away from the player in the middle of typing.
-function restoreTyping(root: HTMLElement, focus: FieldFocus | null): void {
-  if (!focus) return;
-  const el = root.querySelector<HTMLElement>(`[id="${CSS.escape(focus.id)}"]`);
-  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) || el.disabled) return;
-  el.focus({ preventScroll: true });
-  if (focus.start === null || focus.end === null) return;
-  try {
-    el.setSelectionRange(focus.start, focus.end);
-  } catch {
-    // Fields without a caret (numbers, dates) keep the browser's own position.
-  }
+/** Patches the children of `root` towards `markup`. */
+export function morphInto(root: HTMLElement, markup: string): void {
+  const next = root.cloneNode(false) as HTMLElement;
+  next.innerHTML = markup;
+  morphdom(root, next, {
+    childrenOnly: true,
+    onBeforeElUpdated: (from) => !from.hasAttribute(KEEP_ATTRIBUTE) && !isFilePicker(from),
+  });
 }
 
 export function renderShell(): void {
@@ -80,11 +60,8 @@ export function renderShell(): void {
   if (!root) return;
   fixSearchMode();
   applyTheme();
-  const focus = typingField(root);
-  root.innerHTML = String(shellMarkup());
+  morphInto(root, String(shellMarkup()));
   bindActions(root);
-  restoreTyping(root, focus);
-  restorePlaylistScroll(root);
   afterPlaylistRender();
   drawViewer();
 }

@@ -1,6 +1,7 @@
 // The upload window and the chooser's list of queued new files.
 import { FIELD_MAX_LENGTH } from "../core/fieldLimits";
 import { app } from "../core/app";
+import { draftOf } from "../core/drafts";
 import { html, type Markup } from "../core/html";
 import { ALL_INSTRUMENTS, currentBand, manifestInUse } from "../core/manifest";
 import { compareCzech } from "../core/text";
@@ -54,8 +55,9 @@ function textField(field: TextField, required: readonly string[], value = ""): M
       id="${fieldId(field.key)}"
       name="${field.key}"
       placeholder="${field.placeholder}"
-      value="${value}"
+      value="${draftOf(fieldId(field.key)) ?? value}"
       maxlength="${FIELD_MAX_LENGTH[field.key]}"
+      data-draft
       ${field.numeric ? html`inputmode="numeric"` : ""}
     />
   </div>`;
@@ -68,14 +70,18 @@ function instrumentChoice(required: readonly string[]): Markup {
     .map((i) => ({ key: text(i.key), value: text(i.label) || text(i.key) }))
     .filter((i) => i.value !== "")
     .sort((a, b) => compareCzech(a.value, b.value));
-  const preselect = (key: string): boolean =>
-    selected !== "" && selected !== ALL_INSTRUMENTS && key === selected;
+  const draft = draftOf(fieldId("instrument"));
+  const preselect = (key: string, value: string): boolean =>
+    draft !== undefined
+      ? draft === value
+      : selected !== "" && selected !== ALL_INSTRUMENTS && key === selected;
   return html`<div class="upload-field">
     ${fieldLabel("instrument", required)}
-    <select id="${fieldId("instrument")}" name="instrument">
+    <select id="${fieldId("instrument")}" name="instrument" data-draft>
       <option value="">Bez přiřazení</option>
       ${entries.map(
-        (i) => html`<option value="${i.value}" ${preselect(i.key) ? "selected" : ""}>${i.value}</option>`,
+        (i) =>
+          html`<option value="${i.value}" ${preselect(i.key, i.value) ? "selected" : ""}>${i.value}</option>`,
       )}
     </select>
   </div>`;
@@ -134,7 +140,9 @@ export function uploadModal(): Markup {
             rows="3"
             maxlength="${FIELD_MAX_LENGTH.notes}"
             placeholder="Volitelné poznámky k partu"
-          ></textarea>
+            data-draft
+          >
+${draftOf(fieldId("notes")) ?? ""}</textarea>
         </div>
         <div class="upload-actions">
           <button type="button" class="btn-ghost" data-action="close-upload-modal">Zrušit</button>

@@ -3,6 +3,7 @@
 // keeps what the player typed.
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { app, renderApp } from "../core/app";
+import { clearDrafts } from "../core/drafts";
 import { removeFile, uploadPath, writeBase64 } from "../core/files";
 import { currentBand, defaultBandId, manifestInUse } from "../core/manifest";
 import { saveState } from "../core/state";
@@ -74,6 +75,8 @@ export function uploadMessageClass(type: string): string {
 }
 
 export function openUploadModal(): void {
+  // A new window starts with an empty form, as the fields of a closed one are gone.
+  clearDrafts("upload_");
   app.ui.uploadMessage = "";
   app.ui.uploadMessageType = "";
   app.ui.uploadModalOpen = true;

@@ -39,7 +39,7 @@ const buttons = (): string[] => [...document.querySelectorAll("button")].map((b)
 function type(id: string, value: string): void {
   const input = $<HTMLInputElement>(`#${id}`)!;
   input.value = value;
-  input.dispatchEvent(new Event("input"));
+  input.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
 beforeEach(() => {
@@ -180,7 +180,7 @@ describe("controls", () => {
     const pushes = window.history.length;
     const select = $<HTMLSelectElement>("#quickVoiceSelect")!;
     select.value = "t2";
-    select.dispatchEvent(new Event("change"));
+    select.dispatchEvent(new Event("change", { bubbles: true }));
     expect(app.ui.viewer?.assetId).toBe("t2");
     expect(replace).toHaveBeenLastCalledWith({ screen: "viewer", assetId: "t2" }, "", "/#viewer:t2");
     expect(window.history.length).toBe(pushes);
