@@ -55,6 +55,16 @@ export interface VersionOption {
   label: string;
 }
 
+/**
+ * A point in the music: a page (from 1) and the fractions of its width and height. The
+ * reading position is the point at the top left corner of the viewer's area.
+ */
+export interface MusicPoint {
+  page: number;
+  x: number;
+  y: number;
+}
+
 export interface ViewerState {
   assetId: string;
   asset: Asset;
@@ -76,6 +86,8 @@ export interface ViewerState {
   url: string | null;
   bytes: Uint8Array | null;
   pdf: PDFDocumentProxy | null;
+  /** Where the player reads; a redraw at another zoom or width returns there. None: the top. */
+  position?: MusicPoint | null;
 }
 
 // ---- editor ----

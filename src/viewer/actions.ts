@@ -4,19 +4,23 @@ import { app, renderApp } from "../core/app";
 import { submitSharedMeta } from "../library/sharedMeta";
 import { replaceRoute } from "../core/history";
 import { closeViewer, openAsset } from "./open";
-import { renderViewerPages } from "./pages";
+import { recordReadingPosition, renderViewerPages } from "./pages";
+import { SCROLL_ID } from "./pageTurn";
+import { centreOf } from "./position";
 import { zoomedIn, zoomedOut } from "./zoom";
 
 function fieldValue(el: HTMLElement): string {
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : "";
 }
 
+/** The buttons zoom about the middle of the viewer's area: the music there stays there. */
 function zoomBy(change: (zoom: number) => number): void {
   const viewer = app.ui.viewer;
   if (!viewer) return;
   viewer.fit = false;
   viewer.zoom = change(viewer.zoom);
-  void renderViewerPages();
+  const area = document.getElementById(SCROLL_ID);
+  void renderViewerPages(area ? centreOf(area) : undefined);
 }
 
 export const viewerActions = {
@@ -48,6 +52,7 @@ export const viewerActions = {
     "data-open-asset": { run: (assetId) => openAsset(assetId) },
   },
   fields: {
+    [SCROLL_ID]: { event: "scroll", run: () => recordReadingPosition() },
     sharedMetaPlayersInput: {
       event: "input",
       run: (el) => {

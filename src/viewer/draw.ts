@@ -1,21 +1,48 @@
 // The viewer's step after each render of the screen.
 import { app } from "../core/app";
 import { releaseHiddenPdf } from "./open";
-import { renderViewerPages } from "./pages";
-import { startPageTurning, stopPageTurning } from "./pageTurn";
+import { availableWidth, forgetDrawnPages, refreshViewerPages } from "./pages";
+import { SCROLL_ID, startPageTurning, stopPageTurning } from "./pageTurn";
 
 export const isPdfKind = (kind: string): boolean => kind !== "image" && kind !== "audio";
 
-/** Draws the pages of a loaded PDF onto the new screen; keeps the page-turn keys with the viewer. */
+// Rotating the phone or resizing the window changes the viewer's area: a fitted view refits.
+let resizes: ResizeObserver | null = null;
+let watched: Element | null = null;
+
+function watchArea(): void {
+  const area = document.getElementById(SCROLL_ID);
+  if (area === watched) return;
+  resizes?.disconnect();
+  watched = area;
+  if (!area || typeof ResizeObserver === "undefined") return;
+  let width = availableWidth();
+  resizes = new ResizeObserver(() => {
+    // Only the width matters: the information card opening changes the height alone.
+    if (availableWidth() === width) return;
+    width = availableWidth();
+    refreshViewerPages();
+  });
+  resizes.observe(area);
+}
+
+function stopWatchingArea(): void {
+  resizes?.disconnect();
+  resizes = null;
+  watched = null;
+}
+
+/** Draws the pages of a loaded PDF when what they show changed; keeps the page-turn keys with the viewer. */
 export function drawViewer(): void {
   releaseHiddenPdf();
   const viewer = app.ui.currentView === "viewer" ? app.ui.viewer : null;
   if (!viewer) {
     stopPageTurning();
+    stopWatchingArea();
+    forgetDrawnPages();
     return;
   }
   startPageTurning();
-  if (isPdfKind(viewer.kind) && !viewer.loading && viewer.pdf) {
-    renderViewerPages().catch((e: unknown) => console.error("drawing the viewer's pages failed", e));
-  }
+  watchArea();
+  if (isPdfKind(viewer.kind) && !viewer.loading && viewer.pdf) refreshViewerPages();
 }

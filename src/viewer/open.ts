@@ -68,6 +68,7 @@ export function newViewerState(asset: Asset, versionId: string): ViewerState {
     url: null,
     bytes: null,
     pdf: null,
+    position: null,
   };
 }
 

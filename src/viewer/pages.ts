@@ -1,16 +1,73 @@
-// The PDF pages of the open viewer, drawn after each render onto the fresh pages container.
+// The PDF pages of the open viewer. The pages container is kept across renders of the screen
+// (`data-keep`), and its pages are drawn again only when what they show changed: another
+// document, another zoom, or another width of a fitted view. A redraw puts the music the
+// player was looking at back in the same place.
 import type { PDFPageProxy, RenderTask } from "pdfjs-dist";
+import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app } from "../core/app";
+import type { MusicPoint, ViewerState } from "../core/ui";
 import { bindPinchZoom } from "./pinchZoom";
 import { drawPage } from "./pdf";
+import { SCROLL_ID } from "./pageTurn";
+import { bringMusicTo, musicAt, topLeftOf } from "./position";
 import { fitZoom, zoomLabel } from "./zoom";
 
 export const PAGES_ID = "viewerPages";
 export const ZOOM_LABEL_ID = "viewerZoomLabel";
 
+/** What a set of drawn pages shows. */
+export interface DrawnPages {
+  container: HTMLElement;
+  viewer: ViewerState;
+  pdf: PDFDocumentProxy;
+  fit: boolean;
+  /** The zoom asked for; a fitted view's zoom follows the width instead. */
+  zoom: number;
+  width: number;
+}
+
+/** The drawing the screen asks for now. */
+export function wantedPages(viewer: ViewerState, container: HTMLElement, width: number): DrawnPages | null {
+  if (!viewer.pdf) return null;
+  return { container, viewer, pdf: viewer.pdf, fit: viewer.fit, zoom: viewer.zoom, width };
+}
+
+/**
+ * Whether the pages must be drawn again. A render that changes anything else (progress, a
+ * message, the information card) keeps them; a zoomed view keeps its pages at any width.
+ */
+export function needsRedraw(drawn: DrawnPages | null, wanted: DrawnPages | null): boolean {
+  if (!wanted) return false;
+  if (!drawn) return true;
+  if (drawn.container !== wanted.container || drawn.viewer !== wanted.viewer || drawn.pdf !== wanted.pdf) {
+    return true;
+  }
+  if (drawn.fit !== wanted.fit) return true;
+  return wanted.fit ? Math.round(drawn.width) !== Math.round(wanted.width) : drawn.zoom !== wanted.zoom;
+}
+
 // Raised by every start of a render; a render whose number has moved on is stale.
 let generation = 0;
 let runningTask: RenderTask | null = null;
+let drawn: DrawnPages | null = null;
+
+/** The width the pages are fitted to: the viewer's area, or the window when it reports none. */
+export function availableWidth(): number {
+  return document.getElementById(SCROLL_ID)?.clientWidth || window.innerWidth - 32;
+}
+
+export function pageFrames(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(":scope > .viewerPage")];
+}
+
+/** Stores where the player reads: the music at the top left corner of the viewer's area. */
+export function recordReadingPosition(): void {
+  const viewer = app.ui.viewer;
+  const scroller = document.getElementById(SCROLL_ID);
+  const container = document.getElementById(PAGES_ID);
+  if (!viewer || !scroller || !container || drawn?.container !== container) return;
+  viewer.position = musicAt(pageFrames(container), topLeftOf(scroller)) ?? viewer.position;
+}
 
 function pageError(pageNo: number, e: unknown): HTMLElement {
   const p = document.createElement("p");
@@ -22,12 +79,47 @@ function pageError(pageNo: number, e: unknown): HTMLElement {
 
 const isCancelled = (e: unknown): boolean => e instanceof Error && e.name === "RenderingCancelledException";
 
-/** Draws every page of the open viewer's PDF, one after another, each shown once finished. */
-export async function renderViewerPages(): Promise<void> {
+/** Draws the pages again when what the screen asks for differs from what is drawn. */
+export function refreshViewerPages(): void {
+  const viewer = app.ui.viewer;
+  const container = document.getElementById(PAGES_ID);
+  if (!viewer || !container) return;
+  if (!needsRedraw(drawn, wantedPages(viewer, container, availableWidth()))) return;
+  renderViewerPages().catch((e: unknown) => console.error("drawing the viewer's pages failed", e));
+}
+
+interface Anchor {
+  music: MusicPoint;
+  at: { x: number; y: number };
+}
+
+/** The music to keep in place: under `at` when given (fingers, the screen centre), else the reading position. */
+function anchorFor(
+  container: HTMLElement,
+  scroller: HTMLElement,
+  viewer: ViewerState,
+  at?: { x: number; y: number },
+): Anchor | null {
+  const corner = topLeftOf(scroller);
+  if (at && drawn?.container === container) {
+    const music = musicAt(pageFrames(container), at);
+    if (music) return { music, at };
+  }
+  if (drawn?.container === container && drawn.viewer === viewer) recordReadingPosition();
+  return viewer.position ? { music: viewer.position, at: corner } : null;
+}
+
+/**
+ * Draws every page of the open viewer's PDF. The frames are laid out at their new size at once
+ * (showing the old bitmaps stretched until the new ones come), the music the player looked at is
+ * scrolled back into place, and then the pages are drawn one after another.
+ */
+export async function renderViewerPages(at?: { x: number; y: number }): Promise<void> {
   const viewer = app.ui.viewer;
   const pdf = viewer?.pdf;
   const container = document.getElementById(PAGES_ID);
-  if (!viewer || !pdf || !container) return;
+  const scroller = document.getElementById(SCROLL_ID);
+  if (!viewer || !pdf || !container || !scroller) return;
 
   const mine = ++generation;
   // A newer render makes this one's drawing pointless; stop it where it is.
@@ -43,40 +135,74 @@ export async function renderViewerPages(): Promise<void> {
     setFit: (fit) => {
       viewer.fit = fit;
     },
-    onCommit: () => void renderViewerPages(),
+    onCommit: (point) => void renderViewerPages(point),
   });
-  container.replaceChildren();
 
-  const width = container.clientWidth || window.innerWidth - 32;
-  let first: PDFPageProxy;
-  try {
-    first = await pdf.getPage(1);
-  } catch (e) {
-    if (!stale()) container.append(pageError(1, e));
-    return;
+  const anchor = anchorFor(container, scroller, viewer, at);
+  const width = availableWidth();
+  // Renders in the meantime that ask for the same drawing leave this one running.
+  drawn = { container, viewer, pdf, fit: viewer.fit, zoom: viewer.zoom, width };
+  const pages: (PDFPageProxy | Error)[] = [];
+  for (let pageNo = 1; pageNo <= pdf.numPages; pageNo++) {
+    pages.push(
+      await pdf.getPage(pageNo).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e)))),
+    );
+    if (stale()) return;
   }
-  if (stale()) return;
-  if (viewer.fit) viewer.zoom = fitZoom(width, first.getViewport({ scale: 1 }).width);
+  const first = pages[0];
+  if (viewer.fit)
+    viewer.zoom = fitZoom(width, first instanceof Error ? 1 : first.getViewport({ scale: 1 }).width);
+  drawn.zoom = viewer.zoom;
   const zoom = viewer.zoom;
 
-  for (let pageNo = 1; pageNo <= pdf.numPages; pageNo++) {
+  const old = pageFrames(container);
+  const frames = pages.map((page, i) => {
     const frame = document.createElement("div");
     frame.className = "viewerPage";
-    try {
-      const page = pageNo === 1 ? first : await pdf.getPage(pageNo);
-      if (stale()) return;
-      const drawn = await drawPage(page, zoom, (task) => {
-        runningTask = task;
-      });
-      frame.append(drawn.canvas);
-    } catch (e) {
-      if (stale() || isCancelled(e)) return;
-      frame.append(pageError(pageNo, e));
+    if (page instanceof Error) {
+      frame.append(pageError(i + 1, page));
+      return frame;
     }
-    if (stale()) return;
-    container.append(frame);
-  }
-  runningTask = null;
+    const viewport = page.getViewport({ scale: zoom });
+    frame.style.width = `${viewport.width}px`;
+    frame.style.height = `${viewport.height}px`;
+    // The old bitmap, stretched, stands in until the new one is drawn.
+    const standIn = old[i]?.querySelector("canvas");
+    if (standIn) {
+      standIn.style.width = "100%";
+      standIn.style.height = "100%";
+      frame.append(standIn);
+    }
+    return frame;
+  });
+  container.replaceChildren(...frames);
+  if (anchor) bringMusicTo(scroller, frames, anchor.music, anchor.at);
+  else scroller.scrollTo(0, 0);
+  viewer.position = musicAt(frames, topLeftOf(scroller));
   const label = document.getElementById(ZOOM_LABEL_ID);
   if (label) label.textContent = zoomLabel(zoom);
+
+  for (let i = 0; i < pages.length; i++) {
+    const page = pages[i];
+    if (page instanceof Error) continue;
+    try {
+      const picture = await drawPage(page, zoom, (task) => {
+        runningTask = task;
+      });
+      if (stale()) return;
+      frames[i].replaceChildren(picture.canvas);
+    } catch (e) {
+      if (stale() || isCancelled(e)) return;
+      frames[i].replaceChildren(pageError(i + 1, e));
+    }
+  }
+  runningTask = null;
+}
+
+/** Forgets the drawing when the viewer goes, so a reopened viewer draws afresh. */
+export function forgetDrawnPages(): void {
+  generation++;
+  runningTask?.cancel();
+  runningTask = null;
+  drawn = null;
 }

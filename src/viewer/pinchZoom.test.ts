@@ -5,7 +5,7 @@ let container: HTMLElement;
 let zoom: number;
 let hooks: PinchHooks & {
   setFit: ReturnType<typeof vi.fn<(fit: boolean) => void>>;
-  onCommit: ReturnType<typeof vi.fn<() => void>>;
+  onCommit: ReturnType<typeof vi.fn<(point?: { x: number; y: number }) => void>>;
 };
 
 function touches(...points: [number, number][]): Touch[] {
@@ -30,7 +30,7 @@ beforeEach(() => {
       zoom = z;
     },
     setFit: vi.fn<(fit: boolean) => void>(),
-    onCommit: vi.fn<() => void>(),
+    onCommit: vi.fn<(point?: { x: number; y: number }) => void>(),
   };
   bindPinchZoom(container, hooks);
 });
@@ -42,13 +42,15 @@ describe("bindPinchZoom", () => {
     const move = fire("touchmove", [50, 100], [250, 100]);
     expect(move.defaultPrevented).toBe(true);
     expect(container.style.transform).toBe("scale(2)");
-    expect(container.style.transformOrigin).toMatch(/^0(px)? 0(px)?/);
+    // About the point between the fingers, which the commit is told.
+    expect(container.style.transformOrigin).toBe("150px 100px");
     expect(hooks.onCommit).not.toHaveBeenCalled();
 
     fire("touchend", [50, 100]);
     expect(zoom).toBe(3);
     expect(hooks.setFit).toHaveBeenCalledWith(false);
     expect(hooks.onCommit).toHaveBeenCalledTimes(1);
+    expect(hooks.onCommit).toHaveBeenCalledWith({ x: 150, y: 100 });
     expect(container.classList.contains("pinching")).toBe(false);
     expect(container.style.transform).toBe("");
   });

@@ -1,16 +1,19 @@
 // Two-finger zoom of a pages container, shared by the viewer and the editor. While the
-// fingers move the drawn pages are only magnified; one re-render follows when they lift.
+// fingers move the drawn pages are only magnified about the point between them; one
+// re-render follows when they lift, told that point so the music under it stays there.
 import { clamp, pinchZoom } from "./zoom";
 
 export interface PinchHooks {
   getZoom: () => number | null | undefined;
   setZoom: (zoom: number) => void;
   setFit: (fit: boolean) => void;
-  onCommit: () => void;
+  /** `point`: where the fingers started, in screen coordinates. */
+  onCommit: (point?: { x: number; y: number }) => void;
 }
 
-const BOUND_MARK = "pinchBound";
 const PINCHING_CLASS = "pinching";
+// The container may be kept across renders, which would drop a mark in its attributes.
+const bound = new WeakSet<HTMLElement>();
 
 /** Straight-line distance of the first two touch points; 0 with fewer than two. */
 export function touchDistance(touches: TouchList): number {
@@ -20,17 +23,36 @@ export function touchDistance(touches: TouchList): number {
   return Math.hypot(b.clientX - a.clientX, b.clientY - a.clientY);
 }
 
-export function bindPinchZoom(container: HTMLElement, hooks: PinchHooks): void {
-  if (container.dataset[BOUND_MARK] === "1") return;
-  container.dataset[BOUND_MARK] = "1";
+/** The point halfway between the first two touches. */
+export function touchMidpoint(touches: TouchList): { x: number; y: number } {
+  const a = touches[0];
+  const b = touches[1];
+  return { x: (a.clientX + b.clientX) / 2, y: (a.clientY + b.clientY) / 2 };
+}
 
-  let gesture: { startDistance: number; startZoom: number; scale: number } | null = null;
+export function bindPinchZoom(container: HTMLElement, hooks: PinchHooks): void {
+  if (bound.has(container)) return;
+  bound.add(container);
+
+  let gesture: {
+    startDistance: number;
+    startZoom: number;
+    scale: number;
+    point: { x: number; y: number };
+  } | null = null;
 
   const begin = (event: TouchEvent): void => {
     if (event.touches.length !== 2) return;
-    gesture = { startDistance: touchDistance(event.touches), startZoom: hooks.getZoom() || 1, scale: 1 };
+    const point = touchMidpoint(event.touches);
+    gesture = {
+      startDistance: touchDistance(event.touches),
+      startZoom: hooks.getZoom() || 1,
+      scale: 1,
+      point,
+    };
     container.classList.add(PINCHING_CLASS);
-    container.style.transformOrigin = "0 0";
+    const rect = container.getBoundingClientRect();
+    container.style.transformOrigin = `${point.x - rect.left}px ${point.y - rect.top}px`;
   };
 
   const move = (event: TouchEvent): void => {
@@ -47,13 +69,14 @@ export function bindPinchZoom(container: HTMLElement, hooks: PinchHooks): void {
   const end = (): void => {
     if (!gesture) return;
     const zoom = pinchZoom(gesture.startZoom, gesture.scale);
+    const point = gesture.point;
     gesture = null;
     container.classList.remove(PINCHING_CLASS);
     container.style.transform = "";
     container.style.transformOrigin = "";
     hooks.setFit(false);
     hooks.setZoom(zoom);
-    hooks.onCommit();
+    hooks.onCommit(point);
   };
 
   container.addEventListener("touchstart", begin, { passive: true });

@@ -158,7 +158,8 @@ function content(viewer: ViewerState): Markup {
       <img class="viewerImage" src="${url}" alt="${text(viewer.asset.song_title)}" />
     </div>`;
   }
-  return html`<div class="viewerPages" id="${PAGES_ID}"></div>`;
+  // Drawn after the render and kept across renders: the pages decide themselves when to redraw.
+  return html`<div class="viewerPages" id="${PAGES_ID}" data-keep></div>`;
 }
 
 /**
