@@ -1,0 +1,35 @@
+import { describe, expect, test } from "vitest";
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import type { ViewerState } from "../core/ui";
+import { needsRedraw, type DrawnPages } from "./pages";
+
+const container = {} as HTMLElement;
+const otherContainer = {} as HTMLElement;
+const viewer = {} as ViewerState;
+const otherViewer = {} as ViewerState;
+const pdf = {} as PDFDocumentProxy;
+const otherPdf = {} as PDFDocumentProxy;
+
+const drawn: DrawnPages = { container, viewer, pdf, fit: true, zoom: 1.2, width: 400 };
+const zoomed: DrawnPages = { ...drawn, fit: false, zoom: 1.5 };
+
+describe("needsRedraw", () => {
+  test.each<[string, DrawnPages | null, Partial<DrawnPages> | null, boolean]>([
+    ["nothing drawn yet", null, {}, true],
+    ["nothing to draw", drawn, null, false],
+    ["a render that changes nothing the pages show", drawn, {}, false],
+    ["a fitted view whose zoom was set from the width", drawn, { zoom: 2.1 }, false],
+    ["another document (part, version, file)", drawn, { pdf: otherPdf }, true],
+    ["another viewer record", drawn, { viewer: otherViewer }, true],
+    ["a pages container made anew", drawn, { container: otherContainer }, true],
+    ["a fitted view at another width", drawn, { width: 915 }, true],
+    ["a fitted view at a width within a pixel", drawn, { width: 400.3 }, false],
+    ["a zoomed view at another width", zoomed, { width: 915 }, false],
+    ["a zoomed view at another zoom", zoomed, { zoom: 1.725 }, true],
+    ["fit turned on", zoomed, { fit: true }, true],
+    ["fit turned off at the same zoom", drawn, { fit: false }, true],
+  ])("%s", (_, before, change, expected) => {
+    const wanted = change === null ? null : { ...(before ?? drawn), ...change };
+    expect(needsRedraw(before, wanted)).toBe(expected);
+  });
+});
