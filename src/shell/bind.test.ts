@@ -164,6 +164,39 @@ describe("attributes and fields", () => {
   });
 });
 
+describe("delegation", () => {
+  it("finds controls added after binding, binds a root once, and gives a changed select's focus back", () => {
+    const choose = vi.fn();
+    const scrolled = vi.fn();
+    const root = mount(``);
+    const table = mergeControlTables({
+      commands: { go: { run: choose } },
+      fields: {
+        partSelect: { event: "change", run: choose },
+        list: { event: "scroll", run: scrolled },
+      },
+    });
+    bindControls(root, table);
+    bindControls(root, table);
+    root.innerHTML = `<button data-action="go"><b id="label">Go</b></button>
+      <select id="partSelect"><option>a</option><option>b</option></select>
+      <div id="list"><p id="row">1</p></div>`;
+    click("#label");
+    expect(choose).toHaveBeenCalledTimes(1);
+
+    const select = document.getElementById("partSelect") as HTMLSelectElement;
+    select.focus();
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(choose).toHaveBeenCalledTimes(2);
+    expect(document.activeElement).not.toBe(select);
+
+    // A scroll does not bubble: the root hears it on its way down, for the element that scrolled only.
+    document.getElementById("row")!.dispatchEvent(new Event("scroll"));
+    document.getElementById("list")!.dispatchEvent(new Event("scroll"));
+    expect(scrolled).toHaveBeenCalledOnce();
+  });
+});
+
 describe("mergeControlTables", () => {
   it("refuses a name claimed by two tables", () => {
     const a = { commands: { sync: { run: vi.fn() } } } satisfies ControlTable;

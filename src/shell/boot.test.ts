@@ -9,6 +9,7 @@ import { useNetwork } from "../platform/network";
 import type { StatePiece, Storage } from "../platform/storage";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
+import { showLibrary } from "../core/history";
 import { boot } from "./boot";
 
 const LOADING = "Načítám metadata pro první spuštění…";
@@ -189,5 +190,24 @@ describe("boot", () => {
     expect(app.ui.viewer?.assetId).toBe("a1");
     expect(app.state.recent).toEqual([]);
     expect(document.querySelector("#viewerScreen")).not.toBeNull();
+  });
+
+  it("puts a part opened from the address above a library entry, and the band chooser waits for the library", async () => {
+    await stored({ manifest: { ...readyManifest, bands: [{ id: "b1" }, { id: "b2" }] } });
+    const entries = window.history.length;
+    await bootAndSettle("#viewer:a1");
+    expect(app.ui.currentView).toBe("viewer");
+    expect(app.ui.bandChooserOpen).toBe(false);
+    expect(window.location.hash).toBe("#viewer:a1");
+    expect(window.history.state).toMatchObject({ screen: "viewer", assetId: "a1" });
+    expect(window.history.length).toBe(entries + 1);
+
+    showLibrary();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.ui).toMatchObject({
+      bandChooserOpen: true,
+      bandChooserStartup: true,
+      bandChooserCountdown: 5,
+    });
   });
 });

@@ -13,9 +13,9 @@ import { appendSyncLog } from "../sync/log";
 import { closeViewer, openAsset } from "../viewer";
 import { closeEditor, confirmLeaveEditor, openEditor } from "../editor";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
-import { initHistory, routeFromLocation } from "../core/history";
+import { initHistory, replaceRoute, routeFromLocation } from "../core/history";
 import { installNavigation, openRoute, registerScreens } from "./navigation";
-import { installRenderer } from "./render";
+import { installRenderer, whenLibraryShown } from "./render";
 import { showStartupError } from "./startupError";
 import { startStatusText } from "./status";
 import { applyTheme } from "./theme";
@@ -88,7 +88,8 @@ async function startUp(): Promise<Route> {
   inBackground(refreshPictureAddresses(), "refreshing picture addresses failed");
   inBackground(firstStartMetadata(), "first-start metadata failed");
 
-  if (sortedBands().length > 1) openBandChooser(true);
+  // A part opened from the address is read first: the chooser waits for the library.
+  if (sortedBands().length > 1) whenLibraryShown(() => openBandChooser(true));
   return startRoute;
 }
 
@@ -102,7 +103,11 @@ export async function boot(): Promise<void> {
     showStartupError(e);
     return;
   }
-  if (list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library") {
-    await openRoute(startRoute);
+  const opensScreen = list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library";
+  // The screen the address names gets a history entry of its own above the library's, so
+  // that "Zpět" and the browser's back stay in the app.
+  if (opensScreen) {
+    replaceRoute("library", null);
+    await openRoute(startRoute, { updateHistory: true });
   }
 }

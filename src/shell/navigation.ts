@@ -23,12 +23,16 @@ export function registerScreens(entryPoints: Partial<ScreenEntryPoints>): void {
   Object.assign(screens, entryPoints);
 }
 
-/** Opens what a route names, as a location change does: no history update, no recent entry. */
-export async function openRoute(route: Route): Promise<void> {
+/**
+ * Opens what a route names, as a location change does: no recent entry, and no history update
+ * unless asked (a start on a screen's address puts that screen above the library's entry).
+ */
+export async function openRoute(route: Route, options: { updateHistory?: boolean } = {}): Promise<void> {
+  const updateHistory = options.updateHistory === true;
   if (route.screen === "editor" && route.assetId) {
-    await screens.openEditor?.(route.assetId, { updateHistory: false });
+    await screens.openEditor?.(route.assetId, { updateHistory });
   } else if (route.screen === "viewer" && route.assetId) {
-    await screens.openAsset?.(route.assetId, { updateHistory: false, remember: false });
+    await screens.openAsset?.(route.assetId, { updateHistory, remember: false });
   } else {
     showLibrary(false);
   }

@@ -14,7 +14,7 @@
 // - Controls need no binding: the root's listeners find them by their `data-action`,
 //   data attribute, id or name (see ./bind.ts).
 import morphdom from "morphdom";
-import { setRenderer } from "../core/app";
+import { app, setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
@@ -55,6 +55,22 @@ export function morphInto(root: HTMLElement, markup: string): void {
   });
 }
 
+let libraryWaiters: (() => void)[] = [];
+
+/** Runs `task` once the library is the screen shown: now, or after the render that shows it. */
+export function whenLibraryShown(task: () => void): void {
+  if (app.ui.currentView === "library") task();
+  else libraryWaiters.push(task);
+}
+
+function wakeLibraryWaiters(): void {
+  if (app.ui.currentView !== "library" || libraryWaiters.length === 0) return;
+  const tasks = libraryWaiters;
+  libraryWaiters = [];
+  // After this render: the tasks render themselves.
+  queueMicrotask(() => tasks.forEach((task) => task()));
+}
+
 export function renderShell(): void {
   const root = document.getElementById(ROOT_ID);
   if (!root) return;
@@ -64,6 +80,7 @@ export function renderShell(): void {
   bindActions(root);
   afterPlaylistRender();
   drawViewer();
+  wakeLibraryWaiters();
 }
 
 export function installRenderer(): void {

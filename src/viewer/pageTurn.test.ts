@@ -19,7 +19,8 @@ function press(
 
 beforeEach(() => {
   freshDevice({ assets: [] });
-  document.body.innerHTML = `<div id="viewerScroll"></div><input id="field" />`;
+  document.body.innerHTML = `<div id="viewerScroll"></div><input id="field" /><textarea id="notes"></textarea>
+    <select id="select"><option>a</option><option>b</option></select><button id="button">i</button>`;
   const scroller = document.getElementById("viewerScroll")!;
   Object.defineProperty(scroller, "clientHeight", { value: 700 });
   scrollBy = vi.fn();
@@ -38,6 +39,8 @@ describe("page-turn keys", () => {
     [" ", {}, 700],
     ["PageUp", {}, -700],
     ["ArrowLeft", {}, -700],
+    ["ArrowDown", {}, 700],
+    ["ArrowUp", {}, -700],
     [" ", { shiftKey: true }, -700],
   ])("%j %o scrolls by one screen height (%i)", (key, init, top) => {
     const event = press(key, init);
@@ -45,8 +48,17 @@ describe("page-turn keys", () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
+  test("a focused select or button does not take the page-turn keys", () => {
+    for (const id of ["select", "button"]) {
+      const event = press(id === "select" ? "ArrowDown" : " ", {}, document.getElementById(id)!);
+      expect(event.defaultPrevented).toBe(true);
+    }
+    expect(scrollBy).toHaveBeenCalledTimes(2);
+  });
+
   test("typing in a field, shortcuts and other keys are left alone", () => {
     press(" ", {}, document.getElementById("field")!);
+    press("PageDown", {}, document.getElementById("notes")!);
     press("ArrowRight", { ctrlKey: true });
     press("a");
     expect(scrollBy).not.toHaveBeenCalled();

@@ -5,17 +5,39 @@ export const SCROLL_ID = "viewerScroll";
 
 let listeners: AbortController | null = null;
 
-/** 1 for a page forward, -1 for a page back, 0 for a key the viewer leaves alone. */
+// Inputs that are pressed rather than typed in; any other input takes the keys for itself.
+const PRESSED_INPUTS: ReadonlySet<string> = new Set([
+  "button",
+  "checkbox",
+  "radio",
+  "submit",
+  "reset",
+  "file",
+  "color",
+]);
+
+/** Where the keys write text (or move a caret or a slider), so they are not page turns. */
+function takesKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.closest("textarea, [contenteditable]:not([contenteditable='false'])")) return true;
+  return target instanceof HTMLInputElement && !PRESSED_INPUTS.has(target.type);
+}
+
+/**
+ * 1 for a page forward, -1 for a page back, 0 for a key the viewer leaves alone. The keys turn
+ * the page whatever control has focus (a select must not pick another part), except in a text field.
+ */
 export function pageTurnDirection(event: KeyboardEvent): -1 | 0 | 1 {
   if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return 0;
-  const target = event.target;
-  if (target instanceof HTMLElement && target.closest("input, textarea, select, [contenteditable]")) return 0;
+  if (takesKeys(event.target)) return 0;
   switch (event.key) {
     case "PageDown":
     case "ArrowRight":
+    case "ArrowDown":
       return 1;
     case "PageUp":
     case "ArrowLeft":
+    case "ArrowUp":
       return -1;
     case " ":
       return event.shiftKey ? -1 : 1;
