@@ -46,18 +46,24 @@ test("a viewer location opens the part, back and forward follow the history", as
   await expect(shell.title).toBeVisible();
 });
 
-test("a start on a viewer location opens that part after the library is known", async ({ page }) => {
+test("a start on a viewer location opens that part, and the band chooser waits for the library", async ({
+  page,
+}) => {
   const shell = new ShellPage(page);
   await startWithDemo(shell);
   await page.goto("./#viewer:a0001");
   await page.reload();
-  // With two bands the start-up chooser comes first, above the part.
-  const chooser = page.getByRole("dialog", { name: "Výběr kapely" });
-  await expect(chooser).toContainText(/Automaticky vyberu Velorka za \d s/);
-  await chooser.getByRole("button", { name: /Velorka/ }).click();
+  // The part comes first; the start-up chooser does not cover it.
   const viewer = page.getByRole("region", { name: "Prohlížeč" });
   await expect(viewer).toContainText("Polka u mlýna");
+  const chooser = page.getByRole("dialog", { name: "Výběr kapely" });
+  await expect(chooser).toHaveCount(0);
   await viewer.getByRole("button", { name: "Zpět" }).click();
   await expect(viewer).toHaveCount(0);
   await expect(page).not.toHaveURL(/#viewer/);
+  // Back in the library, the chooser counts down as at any start.
+  await expect(chooser).toContainText(/Automaticky vyberu Velorka za \d s/);
+  await chooser.getByRole("button", { name: /Velorka/ }).click();
+  await expect(chooser).toHaveCount(0);
+  await expect(shell.title).toHaveText("Velorka");
 });

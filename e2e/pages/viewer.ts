@@ -8,6 +8,13 @@ export interface CanvasCheck {
   inked: number;
 }
 
+/** A point in the music: a page (from 1) and the fractions of its width and height. */
+export interface MusicPoint {
+  page: number;
+  x: number;
+  y: number;
+}
+
 export class ViewerPage {
   readonly screen: Locator;
   readonly title: Locator;
@@ -74,5 +81,53 @@ export class ViewerPage {
 
   async scrollTop(): Promise<number> {
     return this.screen.locator("#viewerScroll").evaluate((el) => el.scrollTop);
+  }
+
+  readonly area = (): Locator => this.screen.locator("#viewerScroll");
+
+  /** The middle of the viewer's scrolling area, in page coordinates. */
+  async areaCentre(): Promise<{ x: number; y: number }> {
+    const box = (await this.area().boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /** The music under a point of the screen. */
+  async musicAt(point: { x: number; y: number }): Promise<MusicPoint> {
+    return this.page.evaluate(({ x, y }) => {
+      const frames = [...document.querySelectorAll<HTMLElement>("#viewerPages > .viewerPage")];
+      const i = Math.max(
+        0,
+        frames.findIndex((f) => f.getBoundingClientRect().bottom >= y),
+      );
+      const r = frames[i].getBoundingClientRect();
+      return { page: i + 1, x: (x - r.left) / r.width, y: (y - r.top) / r.height };
+    }, point);
+  }
+
+  /** Where a point of the music is on the screen now. */
+  async screenPointOf(music: MusicPoint): Promise<{ x: number; y: number }> {
+    return this.page.evaluate((m) => {
+      const frame = document.querySelectorAll<HTMLElement>("#viewerPages > .viewerPage")[m.page - 1];
+      const r = frame.getBoundingClientRect();
+      return { x: r.left + m.x * r.width, y: r.top + m.y * r.height };
+    }, music);
+  }
+
+  /** Remembers the drawn page bitmaps, to tell later whether any was replaced. */
+  async rememberCanvases(): Promise<void> {
+    await this.page.evaluate(() => {
+      (window as unknown as { keptCanvases: HTMLCanvasElement[] }).keptCanvases = [
+        ...document.querySelectorAll<HTMLCanvasElement>("#viewerPages canvas"),
+      ];
+    });
+  }
+
+  /** True when the page bitmaps on the screen are exactly the remembered ones. */
+  async canvasesKept(): Promise<boolean> {
+    return this.page.evaluate(() => {
+      const kept = (window as unknown as { keptCanvases: HTMLCanvasElement[] }).keptCanvases;
+      const now = [...document.querySelectorAll<HTMLCanvasElement>("#viewerPages canvas")];
+      return now.length === kept.length && now.every((c, i) => c === kept[i]);
+    });
   }
 }

@@ -1,5 +1,5 @@
 // The whole-screen render. The markup is built from the two records as one string, and the
-// live screen is patched towards it (morphdom): elements that stay keep their identity, focus,
+// live screen is patched towards it (idiomorph): elements that stay keep their identity, focus,
 // caret, scroll offset and drawn canvases, so a background render never takes the player's
 // place. Windows of features that are closed draw nothing.
 //
@@ -13,7 +13,7 @@
 //   change the id or leave it out of one render.
 // - Controls need no binding: the root's listeners find them by their `data-action`,
 //   data attribute, id or name (see ./bind.ts).
-import morphdom from "morphdom";
+import { Idiomorph } from "idiomorph";
 import { app, setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandChooserWindow } from "../library/bandChooser";
@@ -45,13 +45,47 @@ function isFilePicker(el: Element): boolean {
   return el instanceof HTMLInputElement && el.type === "file";
 }
 
+// Elements laid out as blocks by default: white space between two of them is never drawn.
+const BLOCKS: ReadonlySet<string> = new Set(
+  (
+    "ADDRESS ARTICLE ASIDE BLOCKQUOTE DD DETAILS DIALOG DIV DL DT FIELDSET FIGURE FOOTER FORM H1 H2 H3 " +
+    "H4 H5 H6 HEADER HR LI MAIN NAV OL P PRE SECTION SUMMARY TABLE TBODY TD TFOOT TH THEAD TR UL"
+  ).split(" "),
+);
+
+const isBlock = (node: Node | null): boolean => node instanceof Element && BLOCKS.has(node.tagName);
+
+/**
+ * Drops the white space between block elements that the markup's indentation leaves. It is
+ * never drawn, and to the morph one blank text is as good as another: it would match a blank
+ * further on and park the elements in between aside, which loses their scroll offset.
+ */
+function dropBlankTextBetweenBlocks(content: DocumentFragment): void {
+  const walker = document.createTreeWalker(content, NodeFilter.SHOW_TEXT);
+  const blanks: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const t = node as Text;
+    if (t.data.trim() !== "") continue;
+    const before = t.previousSibling;
+    const after = t.nextSibling;
+    if ((before === null || isBlock(before)) && (after === null || isBlock(after)) && (before || after)) {
+      blanks.push(t);
+    }
+  }
+  for (const t of blanks) t.remove();
+}
+
 /** Patches the children of `root` towards `markup`. */
 export function morphInto(root: HTMLElement, markup: string): void {
-  const next = root.cloneNode(false) as HTMLElement;
-  next.innerHTML = markup;
-  morphdom(root, next, {
-    childrenOnly: true,
-    onBeforeElUpdated: (from) => !from.hasAttribute(KEEP_ATTRIBUTE) && !isFilePicker(from),
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  dropBlankTextBetweenBlocks(template.content);
+  Idiomorph.morph(root, template.content, {
+    morphStyle: "innerHTML",
+    callbacks: {
+      beforeNodeMorphed: (old) =>
+        !(old instanceof Element && (old.hasAttribute(KEEP_ATTRIBUTE) || isFilePicker(old))),
+    },
   });
 }
 

@@ -1,0 +1,16 @@
+// The part of idiomorph's interface the render uses (the package ships no types).
+declare module "idiomorph" {
+  export interface IdiomorphConfig {
+    morphStyle?: "outerHTML" | "innerHTML";
+    ignoreActive?: boolean;
+    ignoreActiveValue?: boolean;
+    restoreFocus?: boolean;
+    callbacks?: {
+      /** False leaves the old node exactly as it is: attributes and content. */
+      beforeNodeMorphed?: (oldNode: Node, newNode: Node) => boolean;
+    };
+  }
+  export const Idiomorph: {
+    morph(oldNode: Element, newContent: string | Node, config?: IdiomorphConfig): Node[];
+  };
+}
