@@ -89,13 +89,26 @@ test("a PDF part shows every page drawn, zooms in and out, fits the width, and b
   await expect(page).not.toHaveURL(/#viewer:/);
 });
 
-test("a picture is shown whole and a recording plays with its controls", async ({ page }) => {
+test("a picture is fitted to the width and zooms, and a recording plays with its controls", async ({
+  page,
+}) => {
   const picture = part((p) => forTrumpet(p) && p.kind === "image");
   const { library, viewer } = await openFirst(page, picture);
   const image = viewer.screen.getByRole("img", { name: picture.song_title });
   await expect(image).toBeVisible();
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await expect(viewer.zoomLabel).toHaveCount(0);
+  // It zooms like a page: fitted to the width, larger, and fitted again.
+  const width = (): Promise<number> => image.evaluate((img) => img.getBoundingClientRect().width);
+  const areaWidth = await viewer.area().evaluate((a) => a.clientWidth);
+  await expect.poll(width).toBeCloseTo(areaWidth - 16, 0);
+  const fitted = (await viewer.zoomLabel.textContent()) ?? "";
+  await viewer.zoomIn.click();
+  await viewer.zoomIn.click();
+  await expect(viewer.zoomLabel).not.toHaveText(fitted);
+  expect(await width()).toBeGreaterThan((areaWidth - 16) * 1.3);
+  await viewer.fitWidth.click();
+  await expect(viewer.zoomLabel).toHaveText(fitted);
+  await expect.poll(width).toBeCloseTo(areaWidth - 16, 0);
 
   await viewer.back.click();
   const recording = part((p) => forTrumpet(p) && p.kind === "audio");

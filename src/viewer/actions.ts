@@ -6,6 +6,7 @@ import { replaceRoute } from "../core/history";
 import { closeViewer, openAsset } from "./open";
 import { recordReadingPosition, renderViewerPages } from "./pages";
 import { SCROLL_ID } from "./pageTurn";
+import { layoutPicture } from "./picture";
 import { centreOf } from "./position";
 import { zoomedIn, zoomedOut } from "./zoom";
 
@@ -20,7 +21,12 @@ function zoomBy(change: (zoom: number) => number): void {
   viewer.fit = false;
   viewer.zoom = change(viewer.zoom);
   const area = document.getElementById(SCROLL_ID);
-  void renderViewerPages(area ? centreOf(area) : undefined);
+  redraw(area ? centreOf(area) : undefined);
+}
+
+function redraw(at?: { x: number; y: number }): void {
+  if (app.ui.viewer?.kind === "image") layoutPicture(at);
+  else void renderViewerPages(at);
 }
 
 export const viewerActions = {
@@ -44,7 +50,7 @@ export const viewerActions = {
         const viewer = app.ui.viewer;
         if (!viewer) return;
         viewer.fit = true;
-        void renderViewerPages();
+        redraw();
       },
     },
   },

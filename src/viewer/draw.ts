@@ -3,6 +3,7 @@ import { app } from "../core/app";
 import { releaseHiddenPdf } from "./open";
 import { availableWidth, forgetDrawnPages, refreshViewerPages } from "./pages";
 import { SCROLL_ID, startPageTurning, stopPageTurning } from "./pageTurn";
+import { IMAGE_ID, layoutPicture } from "./picture";
 
 export const isPdfKind = (kind: string): boolean => kind !== "image" && kind !== "audio";
 
@@ -22,6 +23,7 @@ function watchArea(): void {
     if (availableWidth() === width) return;
     width = availableWidth();
     refreshViewerPages();
+    if (app.ui.viewer?.kind === "image" && app.ui.viewer.fit) layoutPicture();
   });
   resizes.observe(area);
 }
@@ -45,4 +47,18 @@ export function drawViewer(): void {
   startPageTurning();
   watchArea();
   if (isPdfKind(viewer.kind) && !viewer.loading && viewer.pdf) refreshViewerPages();
+  if (viewer.kind === "image") showPicture();
+}
+
+// The picture's size follows the area and, once it has loaded, its own proportions.
+const sized = new WeakSet<HTMLImageElement>();
+
+function showPicture(): void {
+  const img = document.getElementById(IMAGE_ID);
+  if (!(img instanceof HTMLImageElement)) return;
+  if (!sized.has(img)) {
+    sized.add(img);
+    img.addEventListener("load", () => layoutPicture());
+  }
+  layoutPicture();
 }

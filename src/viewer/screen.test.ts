@@ -69,9 +69,9 @@ describe("the viewer screen", () => {
     expect($<HTMLButtonElement>('[data-action="open-editor"]')?.disabled).toBe(false);
   });
 
-  test("a picture has no zoom; its title stays text; a recording has no rotate and no editor", () => {
+  test("a picture zooms like a page; its title stays text; a recording has no rotate, editor or zoom", () => {
     show(picture, { url: "data:image/png;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "Zpět"]);
+    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "Zpět"]);
     expect($(".viewerNumber")).toBeNull();
     expect($("b")).toBeNull();
     expect($<HTMLImageElement>(".viewerImage")?.alt).toBe("<b>Valčík</b>");

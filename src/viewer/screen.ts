@@ -8,6 +8,7 @@ import { listFieldText, partLabel } from "../library/parts";
 import { editNoteOf } from "./assetFiles";
 import { isPdfKind } from "./draw";
 import { PAGES_ID, ZOOM_LABEL_ID } from "./pages";
+import { IMAGE_ID, PICTURE_ID, pictureWidth } from "./picture";
 import { SCROLL_ID } from "./pageTurn";
 import { zoomLabel } from "./zoom";
 import "../styles/viewer.css";
@@ -74,7 +75,7 @@ function tools(viewer: ViewerState): Markup {
         <button type="button" class="btn-secondary" data-action="open-editor">Editor</button>`
     }
     ${
-      pdf &&
+      editable &&
       html`<span class="viewerZoom">
         <button type="button" class="btn-secondary" data-action="viewer-zoom-out" aria-label="Zmenšit">
           −
@@ -154,8 +155,15 @@ function content(viewer: ViewerState): Markup {
     return html`<div class="viewerAudio"><audio controls autoplay src="${url}"></audio></div>`;
   }
   if (viewer.kind === "image") {
-    return html`<div class="viewerPicture">
-      <img class="viewerImage" src="${url}" alt="${text(viewer.asset.song_title)}" />
+    // Sized from the zoom; the step after the render fits it to the area's width.
+    return html`<div class="viewerPicture" id="${PICTURE_ID}">
+      <img
+        class="viewerImage"
+        id="${IMAGE_ID}"
+        src="${url}"
+        alt="${text(viewer.asset.song_title)}"
+        style="width: ${pictureWidth(viewer)}px"
+      />
     </div>`;
   }
   // Drawn after the render and kept across renders: the pages decide themselves when to redraw.

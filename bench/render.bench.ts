@@ -1,0 +1,77 @@
+// Renders of the screen in Chromium, through the app's real render loop in a page that the
+// Vite dev server builds from the sources (bench/render/page.ts makes the libraries in code).
+// - render-library-200: one render of "Vše" with 200 songs, patching the live screen, vs
+//   setting innerHTML of the same markup into a detached element. Goal ≤ 1.5.
+// - render-library-200-morphdom: the same patch done by morphdom, the other library weighed.
+// - render-viewer-progress: a render that changes only the sync progress while a six-page part
+//   is read, vs a render that changes nothing. Goal ≤ 1.5, and no page drawn again.
+// - render-progress-20k: a progress-only render with 20,000 parts vs the same with 200. Goal ≤ 1.5.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import { createServer, type ViteDevServer } from "vite";
+import { sheetPdf } from "../server/demo/sheet";
+import type { Benchmark, BenchResult } from "./lib";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  // Debian's /usr/bin/chromium is a shell wrapper; the real binary sits beside the libraries.
+  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
+}
+
+async function inPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
+  let server: ViteDevServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await createServer({
+      root,
+      logLevel: "error",
+      server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    const base = server.resolvedUrls?.local[0];
+    if (!base) throw new Error("the dev server has no address");
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+    await page.goto(new URL("bench/render/page.html", base).href);
+    await page.waitForFunction(() => "renderBench" in window, null, { timeout: 60_000 });
+    return await run(page);
+  } finally {
+    await browser?.close();
+    await server?.close();
+  }
+}
+
+const library = (morph: "idiomorph" | "morphdom") => (): Promise<BenchResult> =>
+  inPage((page) => page.evaluate((m) => window.renderBench.libraryScreen(m), morph));
+
+async function viewerProgress(): Promise<BenchResult> {
+  const pdf = await sheetPdf({
+    title: "Dlouhá suita",
+    partLabel: "Trubka 1",
+    internalNo: "600",
+    composer: "Jaroslav Vrba",
+    clef: "treble",
+    pages: 6,
+    seed: 600,
+  });
+  const base64 = Buffer.from(pdf).toString("base64");
+  const result = await inPage((page) => page.evaluate((b) => window.renderBench.viewerProgress(b), base64));
+  if (result.drawn > 0) throw new Error(`${result.drawn} pages were drawn again by progress renders`);
+  return result;
+}
+
+const progressBySize = (): Promise<BenchResult> =>
+  inPage((page) => page.evaluate(() => window.renderBench.progressBySize()));
+
+const benchmarks: Benchmark[] = [
+  { name: "render-library-200", run: library("idiomorph") },
+  { name: "render-library-200-morphdom", run: library("morphdom") },
+  { name: "render-viewer-progress", run: viewerProgress },
+  { name: "render-progress-20k", run: progressBySize },
+];
+
+export default benchmarks;
