@@ -1,8 +1,10 @@
 // Renders of the screen in Chromium, through the app's real render loop in a page that the
 // Vite dev server builds from the sources (bench/render/page.ts makes the libraries in code).
-// - render-library-200: one render of "Vše" with 200 songs, patching the live screen, vs
-//   setting innerHTML of the same markup into a detached element. Goal ≤ 1.5.
-// - render-library-200-morphdom: the same patch done by morphdom, the other library weighed.
+// - render-library-200: one render of "Vše" with 200 songs in which one part changed, patching
+//   the live screen, vs setting innerHTML of the same markup into a detached element. Goal ≤ 1.5.
+//   render-library-200-status: the same when only the status text changed.
+// - render-library-200-idiomorph-plain, -morphdom-plain: the whole markup patched by each
+//   library alone, without the app's regions: how the two libraries weigh against each other.
 // - render-viewer-progress: a render that changes only the sync progress while a six-page part
 //   is read, vs a render that changes nothing. Goal ≤ 1.5, and no page drawn again.
 // - render-progress-20k: a progress-only render with 20,000 parts vs the same with 200. Goal ≤ 1.5.
@@ -45,8 +47,11 @@ async function inPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
   }
 }
 
-const library = (morph: "idiomorph" | "morphdom") => (): Promise<BenchResult> =>
-  inPage((page) => page.evaluate((m) => window.renderBench.libraryScreen(m), morph));
+const library =
+  (patch: "app" | "idiomorph" | "morphdom", what: "part" | "status") => (): Promise<BenchResult> =>
+    inPage((page) =>
+      page.evaluate(([p, w]) => window.renderBench.libraryScreen(p, w), [patch, what] as const),
+    );
 
 async function viewerProgress(): Promise<BenchResult> {
   const pdf = await sheetPdf({
@@ -68,8 +73,10 @@ const progressBySize = (): Promise<BenchResult> =>
   inPage((page) => page.evaluate(() => window.renderBench.progressBySize()));
 
 const benchmarks: Benchmark[] = [
-  { name: "render-library-200", run: library("idiomorph") },
-  { name: "render-library-200-morphdom", run: library("morphdom") },
+  { name: "render-library-200", run: library("app", "part") },
+  { name: "render-library-200-status", run: library("app", "status") },
+  { name: "render-library-200-idiomorph-plain", run: library("idiomorph", "part") },
+  { name: "render-library-200-morphdom-plain", run: library("morphdom", "part") },
   { name: "render-viewer-progress", run: viewerProgress },
   { name: "render-progress-20k", run: progressBySize },
 ];

@@ -1,7 +1,8 @@
 // The app's real render in a browser page, with libraries made in code. The benchmark runner
 // (../render.bench.ts) drives it through `window.renderBench`.
+import { Idiomorph } from "idiomorph";
 import morphdom from "morphdom";
-import { app, renderApp } from "../../src/core/app";
+import { app, renderApp, renderProgress } from "../../src/core/app";
 import { defaultState } from "../../src/core/defaults";
 import type { Asset, LibraryManifest } from "../../src/core/types";
 import { createUiState } from "../../src/core/ui";
@@ -67,8 +68,15 @@ function versus(ours: () => void, baseline: () => void, runs: number): { ours: n
   return { ours: median(a), baseline: median(b) };
 }
 
-/** A render of "Vše" with 200 songs, patching the live screen, against innerHTML into a detached element. */
-function libraryScreen(morph: "idiomorph" | "morphdom"): { ours: number; baseline: number } {
+type Patch = "app" | "idiomorph" | "morphdom";
+
+/**
+ * A render of "Vše" with 200 songs against innerHTML of the same markup into a detached element.
+ * "part": one part's shared players change (the results change); "status": only the status text.
+ * `patch` "app" is the app's render; "idiomorph" and "morphdom" patch the whole markup plainly,
+ * to weigh the two libraries against each other.
+ */
+function libraryScreen(patch: Patch, what: "part" | "status"): { ours: number; baseline: number } {
   library(200);
   app.ui.showAllResults = true;
   renderApp();
@@ -76,25 +84,28 @@ function libraryScreen(morph: "idiomorph" | "morphdom"): { ours: number; baselin
   if (shown !== 200) throw new Error(`${shown} results shown instead of 200`);
   const root = document.getElementById(ROOT_ID)!;
   const detached = document.createElement("div");
+  const first = (app.state.manifest!.assets as Asset[])[0];
   let tick = 0;
-  // Each render has something to change, as a real one does: the status text.
   const change = (): void => {
-    app.ui.syncMessage = `Stahuji ${++tick}/200`;
+    tick++;
+    if (what === "part") first.players = `Hráč ${tick}`;
+    else app.ui.syncMessage = `Stahuji ${tick}/200`;
   };
-  const ours =
-    morph === "idiomorph"
-      ? () => {
-          change();
-          renderApp();
-        }
-      : () => {
-          change();
-          const next = root.cloneNode(false) as HTMLElement;
-          next.innerHTML = String(shellMarkup());
-          morphdom(root, next, { childrenOnly: true });
-        };
+  const patches: Record<Patch, () => void> = {
+    app: () => renderApp(),
+    idiomorph: () => Idiomorph.morph(root, String(shellMarkup()), { morphStyle: "innerHTML" }),
+    morphdom: () => {
+      const next = root.cloneNode(false) as HTMLElement;
+      next.innerHTML = String(shellMarkup());
+      morphdom(root, next, { childrenOnly: true });
+    },
+  };
+  const ours = patches[patch];
   return versus(
-    ours,
+    () => {
+      change();
+      ours();
+    },
     () => {
       change();
       detached.innerHTML = String(shellMarkup());
@@ -124,7 +135,12 @@ async function viewerProgress(pdfBase64: string): Promise<{ ours: number; baseli
   const asset = (app.state.manifest!.assets as Asset[])[0];
   const opened = await openPdfBase64(pdfBase64);
   app.ui.currentView = "viewer";
-  app.ui.viewer = { ...newViewerState(asset, "current"), loading: false, pdf: opened.pdf, bytes: opened.bytes };
+  app.ui.viewer = {
+    ...newViewerState(asset, "current"),
+    loading: false,
+    pdf: opened.pdf,
+    bytes: opened.bytes,
+  };
   renderApp();
   const deadline = performance.now() + 20_000;
   while (document.querySelectorAll("#viewerPages canvas").length < 6) {
@@ -135,7 +151,7 @@ async function viewerProgress(pdfBase64: string): Promise<{ ours: number; baseli
   const result = versus(
     () => {
       progressTick();
-      renderApp();
+      renderProgress();
     },
     () => renderApp(),
     40,
@@ -154,10 +170,11 @@ function progressRender(parts: number, runs: number): number {
   renderApp();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // As the sync's progress reporter redraws.
     times.push(
       time(() => {
         progressTick();
-        renderApp();
+        renderProgress();
       }),
     );
   }

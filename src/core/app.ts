@@ -11,9 +11,11 @@ export const app: { state: AppState; ui: UiState } = {
 };
 
 let renderer: () => void = () => {};
+let progressRenderer: (() => void) | null = null;
 
-export function setRenderer(fn: () => void): void {
+export function setRenderer(fn: () => void, progressOnly: (() => void) | null = null): void {
   renderer = fn;
+  progressRenderer = progressOnly;
 }
 
 export interface RenderHook {
@@ -34,4 +36,12 @@ export function renderApp(): void {
   for (const hook of renderHooks) hook.before?.();
   renderer();
   for (const hook of renderHooks) hook.after?.();
+}
+
+/**
+ * A redraw after only the progress of a long operation and its status texts changed: the
+ * screens that did not change are not built again (see core/regions.ts).
+ */
+export function renderProgress(): void {
+  (progressRenderer ?? renderer)();
 }

@@ -3,6 +3,7 @@
 import "../styles/library.css";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
+import { region } from "../core/regions";
 import { ALL_INSTRUMENTS, driveUrl, instrumentsByKey } from "../core/manifest";
 import { text } from "../core/values";
 import { czechDateTime } from "../sync/log";
@@ -97,8 +98,12 @@ export function statusFooter(): Markup | string {
 
 export function libraryScreen(): Markup {
   if (!isPlayerActive()) return html`${syncStatusLine()} ${playerChooser()}`;
+  // The pieces that grow with the library are regions: a progress tick does not build them again.
+  const manifest = app.state.manifest;
+  const key = [manifest, manifest?.assets];
   return html`<div class="library">
-    ${header()} ${syncStatusLine()} ${setupShown() && setupPanel()} ${playlistPanel() || searchSection()}
-    ${playlistNavBar()} ${statusFooter()}
+    ${region("libraryHead", key, header)} ${syncStatusLine()}
+    ${region("librarySetup", key, () => (setupShown() ? setupPanel() : ""))}
+    ${playlistPanel() || region("librarySearch", key, searchSection)} ${playlistNavBar()} ${statusFooter()}
   </div>`;
 }

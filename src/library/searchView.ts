@@ -1,5 +1,6 @@
 // The search controls, the title list and the results area, as markup.
 import { app } from "../core/app";
+import { region } from "../core/regions";
 import { html, type Markup } from "../core/html";
 import { numbersAvailable } from "../core/manifest";
 import { digitsOnly } from "../core/text";
@@ -99,17 +100,23 @@ export function resultsSection(): Markup {
     <p class="resultCount">${count}</p>
     ${songs.map((song) => {
       const first = song.rows[0];
-      return html`<article class="songResult">
-        <button type="button" class="songOpen" data-open-asset="${text(first?.id)}">
-          <span class="songTitle">${song.song_title}</span>${songNumber(song.internal_no)}
-        </button>
-        <div class="partList">
-          ${song.rows.map((part) => {
-            const own = isOwnPart(part, r);
-            return partRow(part, own, own, r);
-          })}
-        </div>
-      </article>`;
+      // One region per song: a change to one part patches that song alone.
+      return region(
+        `song:${song.key}`,
+        [],
+        () =>
+          html`<article class="songResult">
+            <button type="button" class="songOpen" data-open-asset="${text(first?.id)}">
+              <span class="songTitle">${song.song_title}</span>${songNumber(song.internal_no)}
+            </button>
+            <div class="partList">
+              ${song.rows.map((part) => {
+                const own = isOwnPart(part, r);
+                return partRow(part, own, own, r);
+              })}
+            </div>
+          </article>`,
+      );
     })}
   </section>`;
 }

@@ -10,6 +10,7 @@ import type {
   FieldEvent,
   HandlerResult,
 } from "../core/actions";
+import { REVISION_ATTRIBUTE } from "../core/regions";
 
 export interface BindableControls {
   commands: Record<string, CommandControl>;
@@ -101,10 +102,22 @@ function kindOf(event: Event): Kind | null {
   return "enter";
 }
 
+/** A field the player changed no longer shows what its region's last markup says. */
+function markRegionsChanged(target: Element): void {
+  for (
+    let el = target.closest(`[${REVISION_ATTRIBUTE}]`);
+    el;
+    el = el.parentElement?.closest(`[${REVISION_ATTRIBUTE}]`) ?? null
+  ) {
+    el.removeAttribute(REVISION_ATTRIBUTE);
+  }
+}
+
 function dispatch(root: ParentNode, binding: Binding, event: Event): void {
   const kind = kindOf(event);
   const target = event.target;
   if (!kind || !(target instanceof Element)) return;
+  if (kind === "input" || kind === "change") markRegionsChanged(target);
   const { controls, beforeAction } = binding;
   const deliberate = kind !== "input" && kind !== "scroll";
   // A scroll belongs to the element that scrolled, never to what holds it.

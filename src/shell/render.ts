@@ -11,11 +11,14 @@
 //   render leaves exactly as they are once it exists: canvases drawn after the render, the
 //   camera preview, the editor's drawing surfaces. Give it an id; to have it made anew,
 //   change the id or leave it out of one render.
+// - `region(id, key, build)` of core/regions.ts marks a piece that a render leaves alone when
+//   its markup did not change, and that a progress-only redraw does not even build again.
 // - Controls need no binding: the root's listeners find them by their `data-action`,
 //   data attribute, id or name (see ./bind.ts).
 import { Idiomorph } from "idiomorph";
 import { app, setRenderer } from "../core/app";
 import { html, type Markup } from "../core/html";
+import { asProgressRedraw, buildForPatch, REVISION_ATTRIBUTE, SAME_ATTRIBUTE } from "../core/regions";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
 import { libraryScreen } from "../library/libraryScreen";
@@ -75,6 +78,17 @@ function dropBlankTextBetweenBlocks(content: DocumentFragment): void {
   for (const t of blanks) t.remove();
 }
 
+const keeps = (old: Element): boolean => old.hasAttribute(KEEP_ATTRIBUTE) || isFilePicker(old);
+
+/** A region whose markup did not change comes as an empty stand-in: the live one stays. */
+function sameRegion(old: Element, next: Node): boolean {
+  return (
+    next instanceof Element &&
+    next.hasAttribute(SAME_ATTRIBUTE) &&
+    old.getAttribute(REVISION_ATTRIBUTE) === next.getAttribute(REVISION_ATTRIBUTE)
+  );
+}
+
 /** Patches the children of `root` towards `markup`. */
 export function morphInto(root: HTMLElement, markup: string): void {
   const template = document.createElement("template");
@@ -83,8 +97,7 @@ export function morphInto(root: HTMLElement, markup: string): void {
   Idiomorph.morph(root, template.content, {
     morphStyle: "innerHTML",
     callbacks: {
-      beforeNodeMorphed: (old) =>
-        !(old instanceof Element && (old.hasAttribute(KEEP_ATTRIBUTE) || isFilePicker(old))),
+      beforeNodeMorphed: (old, next) => !(old instanceof Element && (keeps(old) || sameRegion(old, next))),
     },
   });
 }
@@ -110,7 +123,7 @@ export function renderShell(): void {
   if (!root) return;
   fixSearchMode();
   applyTheme();
-  morphInto(root, String(shellMarkup()));
+  morphInto(root, buildForPatch(shellMarkup));
   bindActions(root);
   afterPlaylistRender();
   drawViewer();
@@ -118,5 +131,5 @@ export function renderShell(): void {
 }
 
 export function installRenderer(): void {
-  setRenderer(renderShell);
+  setRenderer(renderShell, () => asProgressRedraw(renderShell));
 }

@@ -1,7 +1,7 @@
 // A sync started from the chooser: the player's own data goes to the server first (profile,
 // other cached profiles, edits and new files), then the library sync of the chosen section
 // runs, and afterwards the profiles are refreshed in the background.
-import { app, renderApp } from "../core/app";
+import { app, renderApp, renderProgress } from "../core/app";
 import { bandInstruments } from "../core/manifest";
 import { isLibraryComplete, saveState } from "../core/state";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
@@ -76,7 +76,7 @@ function progressReporter(): (message: string) => void {
     const now = Date.now();
     if (now - lastRedraw >= PROGRESS_REDRAW_MS || URGENT_PROGRESS.some((word) => message.includes(word))) {
       lastRedraw = now;
-      renderApp();
+      renderProgress();
     }
   };
 }

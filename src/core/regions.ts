@@ -1,0 +1,66 @@
+// Regions: pieces of the screen that a render can leave as they are. A region's markup is
+// compared with what the region showed after the last render; when it is the same, the live
+// region is neither parsed again nor patched (the render writes an empty stand-in marked
+// `data-same`, which the morph keeps the live region for). During a redraw that only moves a
+// long operation's progress (`renderProgress`), a region whose key has not changed is not even
+// built again: its markup from the last render stands.
+//
+// The key lists what a region depends on beyond the small records every render may change
+// (compared with ===); the library screen keys on the manifest, so new songs from a running
+// sync show at the next progress tick. A field the player types in marks its region changed
+// (the shell drops the region's `data-rev`), so the next render writes it out in full.
+import { raw, type Markup } from "./html";
+import { escapeHtml } from "./text";
+
+export const REVISION_ATTRIBUTE = "data-rev";
+export const SAME_ATTRIBUTE = "data-same";
+
+interface Rendered {
+  key: readonly unknown[];
+  markup: string;
+  revision: number;
+}
+
+const rendered = new Map<string, Rendered>();
+let progressOnly = false;
+let patching = false;
+
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/** Runs `render` as a redraw in which only a progress (and status texts) changed. */
+export function asProgressRedraw(render: () => void): void {
+  progressOnly = true;
+  try {
+    render();
+  } finally {
+    progressOnly = false;
+  }
+}
+
+/**
+ * Builds markup that patches the live screen: only then may an unchanged region be written as
+ * a stand-in. Markup built otherwise (a test, a detached copy) always carries every region in full.
+ */
+export function buildForPatch(build: () => Markup): string {
+  patching = true;
+  try {
+    return String(build());
+  } finally {
+    patching = false;
+  }
+}
+
+/** A region of the screen: a `div` with this id (laid out as if it were not there). */
+export function region(id: string, key: readonly unknown[], build: () => Markup | string): Markup {
+  const last = rendered.get(id);
+  const reuse = progressOnly && last !== undefined && sameKey(last.key, key);
+  const markup = reuse ? last.markup : String(build());
+  const revision = last && last.markup === markup ? last.revision : (last?.revision ?? 0) + 1;
+  rendered.set(id, { key, markup, revision });
+  const shown =
+    patching && document.getElementById(id)?.getAttribute(REVISION_ATTRIBUTE) === String(revision);
+  const open = `<div class="region" id="${escapeHtml(id)}" ${REVISION_ATTRIBUTE}="${revision}"`;
+  return raw(shown ? `${open} ${SAME_ATTRIBUTE}></div>` : `${open}>${markup}</div>`);
+}
