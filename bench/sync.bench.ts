@@ -119,12 +119,9 @@ async function scanBench() {
   return { ours: median(shortcut) / SCAN_ASSETS, baseline: median(full) / SCAN_ASSETS };
 }
 
-// ---- sync-download-200 ----
+// ---- sync-download-200, sync-download-2000 ----
 
-const FILES = 200;
-const FILE_BYTES = 200 * 1024;
-
-async function downloadBench() {
+async function downloadBench(FILES: number, FILE_BYTES: number, runs: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-sync-"));
   const server = await createServer({ dataDir: dir, writeKey: "b".repeat(64) });
   try {
@@ -161,7 +158,7 @@ async function downloadBench() {
         await storage.writeBase64(`lirado-library-v2/assets/p${i}.pdf`, bytesToBase64(bytes));
       }
     };
-    return await versus(ours, plain, 7, fresh);
+    return await versus(ours, plain, runs, fresh);
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -170,5 +167,7 @@ async function downloadBench() {
 
 export default [
   { name: "sync-scan-20k", run: scanBench },
-  { name: "sync-download-200", run: downloadBench },
+  { name: "sync-download-200", run: () => downloadBench(200, 200 * 1024, 7) },
+  // Many small parts: the work per file must not grow with the library.
+  { name: "sync-download-2000", run: () => downloadBench(2000, 4 * 1024, 3) },
 ] satisfies Benchmark[];
