@@ -252,6 +252,8 @@ export interface UiState {
   pairingBusy: boolean;
   pairingMessage: string;
   pairingMessageType: MessageType;
+  /** How far a long list is shown: `count` entries of the list named `list` (see library/longLists.ts). */
+  moreShown?: { list: string; count: number };
   /** Typed values of fields without a record of their own, by field id (see core/drafts.ts). */
   drafts: Record<string, string>;
 }

@@ -324,3 +324,37 @@ it("a typed number shows the player's own part first and marked", () => {
   expect(first.getAttribute("data-open-asset")).toBe("a2");
   expect(first.classList.contains("selectedPart")).toBe(true);
 });
+
+describe("long lists", () => {
+  it("shows a page of titles or results at a time, and a new search starts at the first page", () => {
+    const many = Array.from({ length: 450 }, (_, i) =>
+      song(String(1000 + i), `Píseň ${1000 + i}`, ["trumpet 1"]),
+    );
+    resetApp(library(many.flat()));
+    selectPlayer("trumpet", ["1"]);
+    app.ui.setupExpanded = false;
+    setRenderer(mount);
+    app.ui.searchMode = "title";
+    mount();
+    expect(document.querySelectorAll(".titleSuggestion")).toHaveLength(200);
+    expect(text(".moreEntries")).toBe("Zobrazeno 200 z 450 Zobrazit další");
+    click("[data-show-more]");
+    click("[data-show-more]");
+    expect(document.querySelectorAll(".titleSuggestion")).toHaveLength(450);
+    expect($(".moreEntries")).toBeNull();
+
+    app.ui.searchMode = "number";
+    app.ui.query = "1";
+    mount();
+    expect(text(".resultCount")).toBe("450 výsledků");
+    expect(document.querySelectorAll(".songResult")).toHaveLength(200);
+    click("[data-show-more]");
+    expect(document.querySelectorAll(".songResult")).toHaveLength(400);
+    app.ui.query = "14";
+    mount();
+    expect(document.querySelectorAll(".songResult")).toHaveLength(50);
+    app.ui.query = "1";
+    mount();
+    expect(document.querySelectorAll(".songResult")).toHaveLength(200);
+  });
+});

@@ -2,6 +2,7 @@
 import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { chooseSearchMode, chooseTitle, randomSong, showAllSongs, submitSearch, typeSearch } from "./search";
+import { listName, showMore } from "./longLists";
 import { toggleFavoritePart } from "./profiles";
 
 function fieldValue(el: Element | null): string {
@@ -27,6 +28,12 @@ export const searchActions = {
   },
   attributes: {
     "data-title-suggestion": { run: (value) => chooseTitle(value) },
+    "data-show-more": {
+      run: (kind) => {
+        showMore(listName(kind));
+        renderApp();
+      },
+    },
     "data-favorite-asset": {
       run: (value) => {
         const saving = toggleFavoritePart(value);

@@ -6,6 +6,7 @@ import { numbersAvailable } from "../core/manifest";
 import { digitsOnly } from "../core/text";
 import { text } from "../core/values";
 import { currentRanking, isOwnPart } from "./parts";
+import { listName, moreButton, shownCount } from "./longLists";
 import { partRow } from "./partRow";
 import { isPlayerActive } from "./profiles";
 import { numberPlaceholder, searchSongs, titleSongs } from "./songs";
@@ -56,8 +57,9 @@ export function searchRow(): Markup {
 
 /** The titles under the search row in title mode. */
 export function titleSuggestionList(): Markup {
-  const songs = titleSongs();
-  if (songs.length === 0) return html`<div class="titleList"><p class="emptyState">Nic nenalezeno.</p></div>`;
+  const all = titleSongs();
+  if (all.length === 0) return html`<div class="titleList"><p class="emptyState">Nic nenalezeno.</p></div>`;
+  const songs = all.slice(0, shownCount(listName("titles")));
   return html`<div class="titleList">
     ${songs.map(
       (s) =>
@@ -65,6 +67,7 @@ export function titleSuggestionList(): Markup {
           <span class="songTitle">${s.song_title}</span>${songNumber(s.internal_no)}
         </button>`,
     )}
+    ${moreButton("titles", songs.length, all.length)}
   </div>`;
 }
 
@@ -88,13 +91,14 @@ export function resultsSection(): Markup {
       ui.searchMode === "number" ? "Zadej číslo, zvol Vše nebo Nevím." : "Vyber skladbu ze seznamu.",
     );
   }
-  const songs = searchSongs();
-  if (songs.length === 0) return notice("Nic nenalezeno.");
+  const found = searchSongs();
+  if (found.length === 0) return notice("Nic nenalezeno.");
+  const songs = found.slice(0, shownCount(listName("results")));
   const count = ui.randomPick
     ? "Náhodný tip"
     : ui.showAllResults
-      ? `${songs.length} skladeb`
-      : `${songs.length} výsledků`;
+      ? `${found.length} skladeb`
+      : `${found.length} výsledků`;
   const r = currentRanking();
   return html`<section class="results">
     <p class="resultCount">${count}</p>
@@ -118,5 +122,6 @@ export function resultsSection(): Markup {
           </article>`,
       );
     })}
+    ${moreButton("results", songs.length, found.length)}
   </section>`;
 }
