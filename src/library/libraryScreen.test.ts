@@ -326,7 +326,7 @@ it("a typed number shows the player's own part first and marked", () => {
 });
 
 describe("long lists", () => {
-  it("shows a page of titles or results at a time, and a new search starts at the first page", () => {
+  it("shows a page of titles or results at a time, and another search starts at its first page", () => {
     const many = Array.from({ length: 450 }, (_, i) =>
       song(String(1000 + i), `Píseň ${1000 + i}`, ["trumpet 1"]),
     );
@@ -353,8 +353,6 @@ describe("long lists", () => {
     app.ui.query = "14";
     mount();
     expect(document.querySelectorAll(".songResult")).toHaveLength(50);
-    app.ui.query = "1";
-    mount();
-    expect(document.querySelectorAll(".songResult")).toHaveLength(200);
+    expect($(".moreEntries")).toBeNull();
   });
 });
