@@ -58,6 +58,20 @@ describe("a render while the player types", () => {
   });
 });
 
+describe("fields without a record of their own", () => {
+  it("keep what the player typed or chose through background renders", () => {
+    app.state.playerProfile.name = "";
+    renderApp();
+    const name = document.querySelector<HTMLInputElement>("#newPlayerProfileName")!;
+    name.value = "Tobrin";
+    name.dispatchEvent(new Event("input", { bubbles: true }));
+    renderApp();
+    renderApp();
+    expect(document.querySelector("#newPlayerProfileName")).toBe(name);
+    expect(name.value).toBe("Tobrin");
+  });
+});
+
 describe("what a render leaves alone", () => {
   it("keeps marked content and a chosen file, and a tapped control gets one call per tap", () => {
     const root = document.getElementById("app")!;
