@@ -2,13 +2,17 @@
 // (../render.bench.ts) drives it through `window.renderBench`.
 import { Idiomorph } from "idiomorph";
 import morphdom from "morphdom";
-import { app, renderApp, renderProgress } from "../../src/core/app";
+import { app, renderApp } from "../../src/core/app";
+import { asProgressRedraw } from "../../src/core/regions";
 import { defaultState } from "../../src/core/defaults";
 import type { Asset, LibraryManifest } from "../../src/core/types";
 import { createUiState } from "../../src/core/ui";
 import { useStorage } from "../../src/platform/storage";
 import { memoryStorage } from "../../src/platform/storage/memory";
-import { installRenderer, ROOT_ID, shellMarkup } from "../../src/shell/render";
+import { installRenderer, renderShell, ROOT_ID, shellMarkup } from "../../src/shell/render";
+
+/** One redraw of a sync's progress, as the progress reporter has it drawn at the next frame. */
+const renderProgress = (): void => asProgressRedraw(renderShell);
 import { openPdfBase64 } from "../../src/viewer/assetFiles";
 import { newViewerState } from "../../src/viewer/open";
 

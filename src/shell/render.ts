@@ -121,6 +121,10 @@ function wakeLibraryWaiters(): void {
 export function renderShell(): void {
   const root = document.getElementById(ROOT_ID);
   if (!root) return;
+  if (progressFrame !== 0) {
+    cancelAnimationFrame(progressFrame);
+    progressFrame = 0;
+  }
   fixSearchMode();
   applyTheme();
   morphInto(root, buildForPatch(shellMarkup));
@@ -130,6 +134,18 @@ export function renderShell(): void {
   wakeLibraryWaiters();
 }
 
+// Progress redraws come at most once a frame: a fast sync reports files quicker than the
+// screen can show them, and a full render in between shows the progress anyway.
+let progressFrame = 0;
+
+function renderProgressSoon(): void {
+  if (progressFrame !== 0) return;
+  progressFrame = requestAnimationFrame(() => {
+    progressFrame = 0;
+    asProgressRedraw(renderShell);
+  });
+}
+
 export function installRenderer(): void {
-  setRenderer(renderShell, () => asProgressRedraw(renderShell));
+  setRenderer(renderShell, renderProgressSoon);
 }
