@@ -78,7 +78,8 @@ function importBox(): Markup | "" {
     </div>
     ${
       scanning &&
-      html`<div class="playlistCamera" id="${CAMERA_SLOT_ID}">
+      // Kept across renders: the live preview stays in it, playing.
+      html`<div class="playlistCamera" id="${CAMERA_SLOT_ID}" data-keep>
         <div class="playlistAim" aria-hidden="true"></div>
       </div>`
     }

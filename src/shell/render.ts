@@ -34,8 +34,6 @@ import { topBar } from "./topBar";
 
 export const ROOT_ID = "app";
 export const KEEP_ATTRIBUTE = "data-keep";
-/** The playlist list keeps its scroll offset across renders by being the same element. */
-export const PLAYLIST_LIST_ID = "playlistList";
 
 export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${bandChooserWindow()} ${uploadModal()}
