@@ -55,12 +55,19 @@ export function buildForPatch(build: () => Markup): string {
 /** A region of the screen: a `div` with this id (laid out as if it were not there). */
 export function region(id: string, key: readonly unknown[], build: () => Markup | string): Markup {
   const last = rendered.get(id);
-  const reuse = progressOnly && last !== undefined && sameKey(last.key, key);
-  const markup = reuse ? last.markup : String(build());
+  const live = patching ? document.getElementById(id)?.getAttribute(REVISION_ATTRIBUTE) : undefined;
+  const open = (revision: number): string =>
+    `<div class="region" id="${escapeHtml(id)}" ${REVISION_ATTRIBUTE}="${revision}"`;
+  // A region the player has typed in since is built again: its markup must carry the records.
+  if (progressOnly && last && live === String(last.revision) && sameKey(last.key, key)) {
+    return raw(`${open(last.revision)} ${SAME_ATTRIBUTE}></div>`);
+  }
+  const markup = String(build());
   const revision = last && last.markup === markup ? last.revision : (last?.revision ?? 0) + 1;
   rendered.set(id, { key, markup, revision });
-  const shown =
-    patching && document.getElementById(id)?.getAttribute(REVISION_ATTRIBUTE) === String(revision);
-  const open = `<div class="region" id="${escapeHtml(id)}" ${REVISION_ATTRIBUTE}="${revision}"`;
-  return raw(shown ? `${open} ${SAME_ATTRIBUTE}></div>` : `${open}>${markup}</div>`);
+  return raw(
+    live === String(revision)
+      ? `${open(revision)} ${SAME_ATTRIBUTE}></div>`
+      : `${open(revision)}>${markup}</div>`,
+  );
 }

@@ -4,7 +4,8 @@ import { defaultState } from "../core/defaults";
 import { createUiState } from "../core/ui";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
-import { installRenderer, morphInto } from "./render";
+import { asProgressRedraw } from "../core/regions";
+import { installRenderer, morphInto, renderShell } from "./render";
 
 function tap(action: string): void {
   document.querySelector<HTMLElement>(`[data-action="${action}"]`)!.click();
@@ -36,6 +37,19 @@ describe("a render while the player types", () => {
     expect(document.activeElement).toBe(field);
     expect(field.value).toBe("123");
     expect([field.selectionStart, field.selectionEnd]).toEqual([1, 1]);
+  });
+
+  it("keeps the typed text through a sync's progress redraws", () => {
+    const field = document.querySelector<HTMLInputElement>("#searchInput")!;
+    field.value = "45";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    app.ui.syncBusy = true;
+    app.ui.syncMessage = "Stahuji 1/9";
+    asProgressRedraw(renderShell);
+    app.ui.syncMessage = "Stahuji 2/9";
+    asProgressRedraw(renderShell);
+    expect(field.value).toBe("45");
+    expect(document.querySelector("#searchInput")).toBe(field);
   });
 
   it("shows the record's value when an operation resets it", () => {

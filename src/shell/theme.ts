@@ -71,9 +71,14 @@ export function themePalette(theme: Theme = currentTheme()): Palette {
 export function applyTheme(): void {
   const theme = currentTheme();
   const root = document.documentElement;
-  root.setAttribute("data-theme", theme);
+  // Every render applies the theme: writing the same values again would restyle the whole page.
+  if (root.getAttribute("data-theme") !== theme) root.setAttribute("data-theme", theme);
   const palette = themePalette(theme);
-  for (const colour of COLOURS) root.style.setProperty(`--${colour}`, palette[colour]);
+  for (const colour of COLOURS) {
+    if (root.style.getPropertyValue(`--${colour}`) !== palette[colour]) {
+      root.style.setProperty(`--${colour}`, palette[colour]);
+    }
+  }
 }
 
 export function setTheme(theme: string): void {
