@@ -186,7 +186,8 @@ describe("delegation", () => {
 
     const select = document.getElementById("partSelect") as HTMLSelectElement;
     select.focus();
-    select.dispatchEvent(new Event("change", { bubbles: true }));
+    // Caught on the way down, even as a script's event that does not bubble.
+    select.dispatchEvent(new Event("change"));
     expect(choose).toHaveBeenCalledTimes(2);
     expect(document.activeElement).not.toBe(select);
 

@@ -159,9 +159,8 @@ export function bindControls(root: ParentNode, controls: BindableControls, befor
   const binding: Binding = { controls, beforeAction };
   bindings.set(root, binding);
   for (const type of DOM_EVENTS) {
-    root.addEventListener(type, (event) => dispatch(root, binding, event), {
-      // A scroll does not bubble; it is caught on its way down (as focus events would be).
-      capture: type === "scroll",
-    });
+    // Caught on the way down: a scroll does not bubble, and neither does an event a script
+    // dispatches without `bubbles`; the control is still the one under the event's target.
+    root.addEventListener(type, (event) => dispatch(root, binding, event), { capture: true });
   }
 }
