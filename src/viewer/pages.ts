@@ -142,13 +142,13 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   const width = availableWidth();
   // Renders in the meantime that ask for the same drawing leave this one running.
   drawn = { container, viewer, pdf, fit: viewer.fit, zoom: viewer.zoom, width };
-  const pages: (PDFPageProxy | Error)[] = [];
-  for (let pageNo = 1; pageNo <= pdf.numPages; pageNo++) {
-    pages.push(
-      await pdf.getPage(pageNo).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e)))),
-    );
-    if (stale()) return;
-  }
+  // Every page's size first, asked all at once: the frames are laid out before any drawing.
+  const pages: (PDFPageProxy | Error)[] = await Promise.all(
+    Array.from({ length: pdf.numPages }, (_, i) =>
+      pdf.getPage(i + 1).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e)))),
+    ),
+  );
+  if (stale()) return;
   const first = pages[0];
   if (viewer.fit)
     viewer.zoom = fitZoom(width, first instanceof Error ? 1 : first.getViewport({ scale: 1 }).width);
