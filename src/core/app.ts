@@ -32,10 +32,15 @@ export function addRenderHook(hook: RenderHook): void {
   renderHooks.push(hook);
 }
 
-export function renderApp(): void {
+/** Runs a render of the screen with the hooks of the screens around it. */
+export function withRenderHooks(render: () => void): void {
   for (const hook of renderHooks) hook.before?.();
-  renderer();
+  render();
   for (const hook of renderHooks) hook.after?.();
+}
+
+export function renderApp(): void {
+  withRenderHooks(renderer);
 }
 
 /**
@@ -43,5 +48,6 @@ export function renderApp(): void {
  * screens that did not change are not built again (see core/regions.ts).
  */
 export function renderProgress(): void {
-  (progressRenderer ?? renderer)();
+  if (progressRenderer) progressRenderer();
+  else withRenderHooks(renderer);
 }

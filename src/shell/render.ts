@@ -16,7 +16,7 @@
 // - Controls need no binding: the root's listeners find them by their `data-action`,
 //   data attribute, id or name (see ./bind.ts).
 import { Idiomorph } from "idiomorph";
-import { app, setRenderer } from "../core/app";
+import { app, setRenderer, withRenderHooks } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { asProgressRedraw, buildForPatch, REVISION_ATTRIBUTE, SAME_ATTRIBUTE } from "../core/regions";
 import { bandChooserWindow } from "../library/bandChooser";
@@ -140,7 +140,7 @@ function renderProgressSoon(): void {
   if (progressFrame !== 0) return;
   progressFrame = requestAnimationFrame(() => {
     progressFrame = 0;
-    asProgressRedraw(renderShell);
+    withRenderHooks(() => asProgressRedraw(renderShell));
   });
 }
 
