@@ -88,8 +88,6 @@ async function startUp(): Promise<Route> {
   inBackground(refreshPictureAddresses(), "refreshing picture addresses failed");
   inBackground(firstStartMetadata(), "first-start metadata failed");
 
-  // A part opened from the address is read first: the chooser waits for the library.
-  if (sortedBands().length > 1) whenLibraryShown(() => openBandChooser(true));
   return startRoute;
 }
 
@@ -106,8 +104,9 @@ export async function boot(): Promise<void> {
   const opensScreen = list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library";
   // The screen the address names gets a history entry of its own above the library's, so
   // that "Zpět" and the browser's back stay in the app.
-  if (opensScreen) {
-    replaceRoute("library", null);
-    await openRoute(startRoute, { updateHistory: true });
-  }
+  if (opensScreen) replaceRoute("library", null);
+  const opening = opensScreen ? openRoute(startRoute, { updateHistory: true }) : null;
+  // A part opened from the address is read first: the chooser waits for the library.
+  if (sortedBands().length > 1) whenLibraryShown(() => openBandChooser(true));
+  if (opening) await opening;
 }
