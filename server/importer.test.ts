@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PROJECT_DIR } from "./app";
 import { parseCsv } from "./csv";
-import { importLibrary, ImportError } from "./importer";
+import { importLibrary, ImportError, type ImportReport } from "./importer";
+import { sha256Hex } from "./db/blobs";
 import { Store } from "./store";
 import { pdfBytes, tempDir } from "./testkit";
 
@@ -51,61 +52,244 @@ describe("importLibrary", () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it("adds the parts with new bands and instruments, and a repeated import changes nothing", () => {
-    table(
-      '"Polka, ""U mlýna""",045,Trubka,"1, 2",Velorka,polka/trubka.pdf,Jana',
-      '"Polka, ""U mlýna""",045,Tuba,,Velorka|Lipanka,polka/tuba.pdf,',
-      "Obrázek,,trubka,,,obrazek.png,",
-    );
-    const report = importLibrary(store, folder);
-    expect(report).toMatchObject({
-      added: 3,
-      updated: 0,
-      newBands: ["Velorka", "Lipanka"],
-      newInstruments: ["Trubka", "Tuba"],
-    });
-    const [trumpet, tuba, picture] = store.assets();
-    expect(trumpet).toMatchObject({
-      song_title: 'Polka, "U mlýna"',
-      internal_no: "045",
-      instrument_key: "trubka",
-      voice: "1, 2",
-      band_ids: ["velorka"],
-      players: "Jana",
-      original_name: "trubka.pdf",
-    });
-    expect(tuba.band_ids).toEqual(["velorka", "lipanka"]);
-    expect(picture).toMatchObject({ kind: "image", instrument_key: "trubka", band_ids: [] });
-    expect(store.instrument("trubka")!.icon_sha256).not.toBe("");
+  interface Step {
+    rows: string[];
+    files?: Record<string, string>;
+    band?: unknown;
+    /** Runs before this import, e.g. what players and the leader did since the last one. */
+    before?: (store: Store) => void;
+  }
+  const picture = (name: string) => sha256Hex(fs.readFileSync(path.join(PROJECT_DIR, "public/img", name)));
+  const cases: [string, Step[], (store: Store, reports: ImportReport[]) => void][] = [
+    [
+      "new bands and instruments; a repeated import changes nothing",
+      [
+        {
+          rows: [
+            '"Polka, ""U mlýna""",045,Trubka,"1, 2",Velorka,polka/trubka.pdf,Jana',
+            '"Polka, ""U mlýna""",045,Tuba,,Velorka|Lipanka,polka/tuba.pdf,',
+            "Obrázek,,trubka,,,obrazek.png,",
+          ],
+        },
+        { rows: [] },
+      ],
+      (store, [first, second]) => {
+        expect(first).toMatchObject({
+          added: 3,
+          newBands: ["Velorka", "Lipanka"],
+          newInstruments: ["Trubka", "Tuba"],
+        });
+        const [trumpet, tuba, image] = store.assets();
+        expect(trumpet).toMatchObject({
+          song_title: 'Polka, "U mlýna"',
+          internal_no: "045",
+          instrument: "Trubka",
+          instrument_key: "trumpet",
+          voice: "1, 2",
+          band_ids: ["velorka"],
+          players: "Jana",
+          original_name: "trubka.pdf",
+        });
+        expect(tuba.band_ids).toEqual(["velorka", "lipanka"]);
+        expect(image).toMatchObject({ kind: "image", instrument_key: "trumpet", band_ids: [] });
+        expect(second).toMatchObject({ added: 0, updated: 0, removed: 0, unchanged: 3 });
+      },
+    ],
+    [
+      "number search exactly for the bands whose rows carry numbers",
+      [{ rows: ["Polka,12,Trubka,,Velorka,polka/trubka.pdf,", "Swing,,Tuba,,Lipanka,polka/tuba.pdf,"] }],
+      (store) => {
+        expect(store.band("velorka")).toMatchObject({
+          required_fields: ["song_title", "internal_no"],
+          default_search_mode: "number",
+          is_default: true,
+        });
+        expect(store.band("lipanka")).toMatchObject({
+          required_fields: ["song_title"],
+          default_search_mode: "title",
+          is_default: false,
+        });
+      },
+    ],
+    [
+      "a band's name shown in the top bar; without any band named, one after the folder",
+      [{ rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"] }],
+      (store) => {
+        expect(store.bands().map((b) => [b.id, b.name, b.brand_name])).toEqual([["noty", "noty", "noty"]]);
+        expect(store.assets()[0].band_ids).toEqual([]);
+        expect(store.band("noty")!.logo_sha256).not.toBe("");
+      },
+    ],
+    [
+      "band.json gives the band's name, subtitle, colours and logo",
+      [
+        {
+          rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"],
+          band: {
+            name: "Podhorka",
+            brand_name: "Kapela Podhorka",
+            player_subtitle: "Dechová hudba",
+            color: "#1F4E79",
+            accent: "#4f8fc0",
+          },
+        },
+        { rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"], band: { name: "Podhorka", logo: "obrazek.png" } },
+      ],
+      (store, [, second]) => {
+        const band = store.band("podhorka")!;
+        expect(band).toMatchObject({ brand_name: "Kapela Podhorka", player_subtitle: "Dechová hudba" });
+        expect([band.theme.day?.btn, band.theme.night?.btn]).toEqual(["#1f4e79", "#4f8fc0"]);
+        expect(second.changedBands).toEqual(["Podhorka"]);
+        expect(band.logo_sha256).toBe(sha256Hex(fs.readFileSync(path.join(folder, "obrazek.png"))));
+      },
+    ],
+    [
+      "instrument names and keys are one instrument, with the app's picture",
+      [
+        {
+          rows: [
+            "A,1,Trubka,1,,a.pdf,",
+            "A,1,trubka,2,,b.pdf,",
+            "A,1,TRUMPET,3,,c.pdf,",
+            "A,1,Trubky,4,,d.pdf,",
+            "A,1,Lesní roh,,,e.pdf,",
+            "A,1,Dudy,,,f.pdf,",
+            "A,1,dudy,,,g.pdf,",
+          ],
+          files: {
+            "a.pdf": "a",
+            "b.pdf": "b",
+            "c.pdf": "c",
+            "d.pdf": "d",
+            "e.pdf": "e",
+            "f.pdf": "f",
+            "g.pdf": "g",
+          },
+        },
+      ],
+      (store, [report]) => {
+        expect(report.newInstruments).toEqual(["Trubka", "Lesní roh", "Dudy"]);
+        expect(store.assets().map((a) => a.instrument_key)).toEqual([
+          ...["trumpet", "trumpet", "trumpet", "trumpet"],
+          ...["horn", "dudy", "dudy"],
+        ]);
+        expect(store.instrument("trumpet")!.icon_sha256).toBe(picture("trumpet.png"));
+        expect(store.instrument("horn")!.icon_sha256).toBe(picture("horn.png"));
+        expect(store.instrument("dudy")!.icon_sha256).not.toBe("");
+      },
+    ],
+    [
+      "names match the library's own instruments, whatever their keys",
+      [
+        {
+          before: (s) => {
+            s.addInstrument({ key: "tp", label: "Trubka" });
+            s.addInstrument({ key: "tuba", label: "B tuba" });
+          },
+          rows: ["A,1,trumpet,,,a.pdf,", "A,1,Tuba,,,b.pdf,"],
+          files: { "a.pdf": "a", "b.pdf": "b" },
+        },
+      ],
+      (store, [report]) => {
+        expect(report.newInstruments).toEqual([]);
+        expect(store.assets().map((a) => a.instrument_key)).toEqual(["tp", "tuba"]);
+      },
+    ],
+    [
+      "a re-import adds, updates and removes the parts it made; players' uploads, profiles and playlists stay",
+      [
+        { rows: ["Polka,1,Trubka,1,Velorka,polka/trubka.pdf,", "Valčík,2,Tuba,,Velorka,polka/tuba.pdf,"] },
+        {
+          before: (s) => {
+            s.addAsset(
+              { song_title: "Od hráče", band_ids: ["velorka"], client_upload_id: "u1" },
+              pdfBytes("upload"),
+            );
+            s.createProfile("Jana");
+            s.addPlaylist({ id: "p1", name: "Zkouška", items: [{ internal_no: "1" }] });
+          },
+          rows: ["Polka,1,Trubka,2,Velorka,polka/trubka.pdf,", "Nová,3,Tuba,,Velorka,nova.pdf,"],
+          files: { "polka/trubka.pdf": "trubka opravená", "nova.pdf": "nová" },
+        },
+      ],
+      (store, [, second]) => {
+        expect(second).toMatchObject({ added: 1, updated: 1, removed: 1, unchanged: 0 });
+        expect(second.changes).toEqual([
+          { change: "update", label: "1 Polka – Trubka 2", details: ["voice", "soubor"] },
+          { change: "add", label: "3 Nová – Tuba", details: [] },
+          { change: "remove", label: "2 Valčík – Tuba", details: [] },
+        ]);
+        expect(store.assets().map((a) => a.song_title)).toEqual(["Polka", "Od hráče", "Nová"]);
+        const polka = store.assets()[0];
+        expect(store.versions(polka.id)).toHaveLength(2);
+        expect(store.blobs.read(polka.sha256).toString()).toContain("trubka opravená");
+        expect(store.profiles().map((p) => p.name)).toEqual(["Jana"]);
+        expect(store.playlists().map((p) => p.id)).toEqual(["p1"]);
+      },
+    ],
+    [
+      "a changed file after the leader promoted an older version is one more version, reported",
+      [
+        { rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"] },
+        { rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"], files: { "polka/trubka.pdf": "druhá" } },
+        {
+          before: (s) => {
+            const [asset] = s.assets();
+            s.promoteVersion(asset.id, s.versions(asset.id)[1].id);
+          },
+          rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"],
+          files: { "polka/trubka.pdf": "třetí" },
+        },
+      ],
+      (store, reports) => {
+        expect(reports[2]).toMatchObject({ updated: 1, keptDefault: ["1 Polka – Trubka"] });
+        const [asset] = store.assets();
+        const versions = store.versions(asset.id);
+        expect(versions).toHaveLength(3);
+        expect(versions.find((v) => v.is_current)!.id).toBe(versions[2].id);
+      },
+    ],
+    [
+      "a player's edit as the default does not make the folder's file count as changed",
+      [
+        { rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"] },
+        {
+          before: (s) => {
+            s.replaceAssetFile(s.assets()[0].id, pdfBytes("s poznámkami"), {
+              is_edit: true,
+              edit_author: "Jana",
+            });
+          },
+          rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"],
+        },
+      ],
+      (store, [, second]) => {
+        expect(second).toMatchObject({ updated: 0, unchanged: 1 });
+        expect(store.assets()[0]).toMatchObject({ is_edited: true, edit_author: "Jana" });
+      },
+    ],
+  ];
 
+  it.each(cases)("%s", (_name, steps, check) => {
+    const reports: ImportReport[] = [];
+    for (const step of steps) {
+      for (const [name, text] of Object.entries(step.files ?? {})) write(name, pdfBytes(text));
+      fs.rmSync(path.join(folder, "band.json"), { force: true });
+      if (step.band !== undefined) write("band.json", JSON.stringify(step.band));
+      if (step.rows.length > 0 || reports.length === 0) table(...step.rows);
+      step.before?.(store);
+      reports.push(importLibrary(store, folder));
+    }
+    check(store, reports);
+  });
+
+  it("a dry run plans the same changes and writes nothing", () => {
+    table("Polka,1,Trubka,,Velorka,polka/trubka.pdf,");
     const version = store.syncVersion();
-    expect(importLibrary(store, folder)).toMatchObject({ added: 0, updated: 0, unchanged: 3 });
+    const planned = importLibrary(store, folder, { dryRun: true });
     expect(store.syncVersion()).toBe(version);
-  });
-
-  it("gives a changed file a new version of the same asset", () => {
-    table("Polka,1,Trubka,1,Velorka,polka/trubka.pdf,");
-    importLibrary(store, folder);
-    write("polka/trubka.pdf", pdfBytes("trubka opravená"));
-    table("Polka,1,Trubka,2,Velorka,polka/trubka.pdf,");
-    expect(importLibrary(store, folder)).toMatchObject({ added: 0, updated: 1 });
-    const [asset] = store.assets();
-    expect(asset.voice).toBe("2");
-    expect(store.versions(asset.id)).toHaveLength(2);
-  });
-
-  it("keeps a part's primary band when a re-import lists its bands in another order, and moves it off a dropped band", () => {
-    table("Polka,1,Tuba,,Velorka|Lipanka,polka/tuba.pdf,");
-    importLibrary(store, folder);
-    expect(store.assets()[0]).toMatchObject({ band_ids: ["velorka", "lipanka"], primary_band_id: "velorka" });
-
-    table("Polka,1,Tuba,,Lipanka|Velorka,polka/tuba.pdf,");
-    expect(importLibrary(store, folder)).toMatchObject({ updated: 1 });
-    expect(store.assets()[0]).toMatchObject({ band_ids: ["lipanka", "velorka"], primary_band_id: "velorka" });
-
-    table("Polka,1,Tuba,,Lipanka,polka/tuba.pdf,");
-    importLibrary(store, folder);
-    expect(store.assets()[0]).toMatchObject({ band_ids: ["lipanka"], primary_band_id: "lipanka" });
+    expect(store.bands()).toEqual([]);
+    expect(importLibrary(store, folder)).toEqual(planned);
   });
 
   it("refuses the whole table when a row names a file outside the folder or a file it cannot hold", () => {
@@ -134,19 +318,40 @@ describe("importLibrary", () => {
     expect(store.syncVersion()).toBe(version);
   });
 
-  it("runs from the command line into LIRADO_DATA", () => {
+  it("runs from the command line: a check writes nothing, a failure leaves no data directory behind", () => {
     table("Polka,1,Trubka,1,Velorka,polka/trubka.pdf,");
     const dataDir = path.join(root, "cli-data");
-    const out = execFileSync(
-      path.join(PROJECT_DIR, "node_modules/.bin/tsx"),
-      ["server/import.ts", "--", folder],
-      {
-        cwd: PROJECT_DIR,
-        env: { ...process.env, LIRADO_DATA: dataDir },
-        encoding: "utf8",
-      },
-    );
-    expect(out).toMatch(/nových souborů 1/);
+    const run = (...args: string[]) => {
+      try {
+        const out = execFileSync(
+          path.join(PROJECT_DIR, "node_modules/.bin/tsx"),
+          ["server/import.ts", "--", ...args],
+          {
+            cwd: PROJECT_DIR,
+            env: { ...process.env, LIRADO_DATA: dataDir },
+            encoding: "utf8",
+            stdio: "pipe",
+          },
+        );
+        return { status: 0, out };
+      } catch (err) {
+        const e = err as { status: number; stderr: string };
+        return { status: e.status, out: e.stderr };
+      }
+    };
+    expect(run("--check", folder)).toMatchObject({
+      status: 0,
+      out: expect.stringMatching(/\+ 1 Polka – Trubka 1/),
+    });
+    expect(fs.existsSync(dataDir)).toBe(false);
+
+    // A table the import refuses.
+    write("library.csv", "song_title,file,mime\nPolka,polka/trubka.pdf,text/plain\n");
+    expect(run(folder)).toMatchObject({ status: 1, out: expect.stringMatching(/nic nebylo změněno/) });
+    expect(fs.existsSync(dataDir)).toBe(false);
+
+    table("Polka,1,Trubka,1,Velorka,polka/trubka.pdf,");
+    expect(run(folder)).toMatchObject({ status: 0, out: expect.stringMatching(/přidáno 1/) });
     const imported = Store.open(dataDir);
     expect(imported.assets().map((a) => a.song_title)).toEqual(["Polka"]);
     expect(imported.isInitialized()).toBe(true);

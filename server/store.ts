@@ -281,7 +281,13 @@ export class Store {
     });
   }
 
-  private insertVersion(assetId: string, bytes: Content, mime: string, v: VersionInput): void {
+  private insertVersion(
+    assetId: string,
+    bytes: Content,
+    mime: string,
+    v: VersionInput,
+    current = true,
+  ): void {
     const sha = this.blobs.put(bytes);
     const now = this.now();
     const info = this.stmt(
@@ -298,7 +304,8 @@ export class Store {
       (v.edit_note ?? "").trim(),
       now,
     );
-    this.makeCurrent(assetId, Number(info.lastInsertRowid));
+    if (current) this.makeCurrent(assetId, Number(info.lastInsertRowid));
+    else this.db.bump("sync_version");
   }
 
   private makeCurrent(assetId: string, versionId: number): void {
@@ -324,6 +331,20 @@ export class Store {
     });
   }
 
+  /** Stores a new file for an asset as one more version, leaving its current version as it is. */
+  addAssetVersion(id: string, bytes: Content, v: VersionInput = {}): StoredAsset {
+    if (contentSize(bytes) === 0) throw badRequest("Soubor je prázdný.");
+    return this.transaction(() => {
+      const current = this.requireAsset(id);
+      const mime = this.mimeOf(
+        bytes,
+        v.mime?.trim() ? v.mime : sniffMime(contentHead(bytes)) || current.mime,
+      );
+      this.insertVersion(id, bytes, mime, v, false);
+      return this.asset(id)!;
+    });
+  }
+
   /** Makes one of an asset's versions the shared default again. */
   promoteVersion(assetId: string, versionId: string): StoredAsset {
     return this.transaction(() => {
@@ -336,16 +357,19 @@ export class Store {
   }
 
   /** Changes song fields or bands of an asset (not its file). */
-  updateAssetFields(id: string, patch: Partial<SongFields> & { band_ids?: string[] }): StoredAsset {
+  updateAssetFields(
+    id: string,
+    patch: Partial<SongFields> & { band_ids?: string[]; instrument_key?: string },
+  ): StoredAsset {
     return this.transaction(() => {
       const asset = this.requireAsset(id);
       for (const field of SONG_FIELDS) {
         const value = patch[field];
         if (value !== undefined) this.stmt(`UPDATE assets SET ${field} = ? WHERE id = ?`).run(value, id);
       }
-      if (patch.instrument !== undefined) {
+      if (patch.instrument !== undefined || patch.instrument_key !== undefined) {
         this.stmt("UPDATE assets SET instrument_key = ? WHERE id = ?").run(
-          this.resolveInstrument(patch.instrument),
+          patch.instrument_key?.trim() ?? this.resolveInstrument(patch.instrument ?? ""),
           id,
         );
       }
@@ -425,6 +449,12 @@ export class Store {
     const row = this.stmt(`${ASSET_SELECT} WHERE a.client_upload_id = ?`).get(clientUploadId) as
       Row | undefined;
     return row ? assetFromRow(row) : null;
+  }
+
+  /** Import key to asset id of every asset that a folder import made. */
+  importedAssets(): Map<string, string> {
+    const rows = this.stmt("SELECT id, import_key FROM assets WHERE import_key IS NOT NULL").all() as Row[];
+    return new Map(rows.map((r) => [str(r.import_key), str(r.id)]));
   }
 
   assetByImportKey(importKey: string): StoredAsset | null {
