@@ -4,7 +4,17 @@ import { existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const PORT = Number(process.env.LIRADO_E2E_PORT ?? 8787);
+/** A port that is free now, asked of the system by a short child process (the config is read synchronously). */
+function freePort(): string {
+  const script =
+    "const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });";
+  return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).trim();
+}
+
+// LIRADO_E2E_PORT fixes the port; otherwise a free one is chosen once per run and handed to the
+// workers through the environment, so parallel runs on one machine do not collide.
+process.env.LIRADO_E2E_PORT ||= freePort();
+const PORT = Number(process.env.LIRADO_E2E_PORT);
 const HOST = "127.0.0.1";
 const REAL_DEBIAN_BINARY = "/usr/lib/chromium/chromium";
 

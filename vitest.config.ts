@@ -8,6 +8,8 @@ export default defineConfig({
           name: "app",
           include: ["src/**/*.test.ts"],
           environment: "happy-dom",
+          // The tests run under Node, where pdf.js wants its legacy build (and warns on the other).
+          alias: [{ find: /^pdfjs-dist$/, replacement: "pdfjs-dist/legacy/build/pdf.mjs" }],
         },
       },
       {

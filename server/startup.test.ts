@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import type { NetworkInterfaceInfo } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildReason, openAddresses } from "./startup";
+import { tempDir } from "./testkit";
+
+const nic = (address: string, family: "IPv4" | "IPv6", internal = false) =>
+  ({ address, family, internal }) as NetworkInterfaceInfo;
+const interfaces = {
+  lo: [nic("127.0.0.1", "IPv4", true), nic("::1", "IPv6", true)],
+  wlan0: [nic("192.168.1.20", "IPv4"), nic("fe80::1", "IPv6")],
+  eth0: [nic("10.0.0.5", "IPv4")],
+};
+
+describe("openAddresses", () => {
+  it.each([
+    ["127.0.0.1", { local: "http://127.0.0.1:8080/", network: [] }],
+    ["localhost", { local: "http://127.0.0.1:8080/", network: [] }],
+    [
+      "0.0.0.0",
+      { local: "http://127.0.0.1:8080/", network: ["http://192.168.1.20:8080/", "http://10.0.0.5:8080/"] },
+    ],
+    [
+      "::",
+      { local: "http://127.0.0.1:8080/", network: ["http://192.168.1.20:8080/", "http://10.0.0.5:8080/"] },
+    ],
+    ["192.168.1.20", { local: "http://192.168.1.20:8080/", network: ["http://192.168.1.20:8080/"] }],
+  ])("listening on %s", (host, addresses) => {
+    expect(openAddresses(host, 8080, interfaces)).toEqual(addresses);
+  });
+});
+
+describe("buildReason", () => {
+  let dir: string;
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("builds without dist/, and again when a source is newer than the build", () => {
+    dir = tempDir("lirado-build-");
+    fs.mkdirSync(path.join(dir, "src/core"), { recursive: true });
+    const source = path.join(dir, "src/core/a.ts");
+    fs.writeFileSync(source, "");
+    expect(buildReason(dir)).toBe("dist/ chybí");
+
+    fs.mkdirSync(path.join(dir, "dist"));
+    fs.writeFileSync(path.join(dir, "dist/index.html"), "");
+    const age = (file: string, seconds: number) => {
+      const at = new Date(Date.now() - seconds * 1000);
+      fs.utimesSync(path.join(dir, file), at, at);
+    };
+    for (const f of ["src/core/a.ts", "src/core", "src"]) age(f, 60);
+    age("dist/index.html", 30);
+    expect(buildReason(dir)).toBeNull();
+
+    fs.writeFileSync(source, "changed");
+    expect(buildReason(dir)).toBe("zdroje jsou novější než dist/");
+  });
+});

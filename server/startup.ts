@@ -1,0 +1,60 @@
+// What `npm start` decides before it serves: whether the app must be built again, and which
+// addresses to tell the leader (this computer, and the band's network for phones).
+import fs from "node:fs";
+import type { NetworkInterfaceInfo } from "node:os";
+import path from "node:path";
+
+/** What the built app is made from; a change of any of them calls for a new build. */
+const APP_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
+
+function newestChange(file: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(file)) newest = Math.max(newest, newestChange(path.join(file, name)));
+  return newest;
+}
+
+/** Why the app in `dist/` must be built (a Czech reason), or null when it is up to date. */
+export function buildReason(projectDir: string): string | null {
+  let built: number;
+  try {
+    built = fs.statSync(path.join(projectDir, "dist", "index.html")).mtimeMs;
+  } catch {
+    return "dist/ chybí";
+  }
+  const sources = Math.max(...APP_SOURCES.map((s) => newestChange(path.join(projectDir, s))));
+  return sources > built ? "zdroje jsou novější než dist/" : null;
+}
+
+const WILDCARD = new Set(["0.0.0.0", "::", "[::]"]);
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
+
+export interface OpenAddresses {
+  /** The address on this computer. */
+  local: string;
+  /** Addresses that phones on the band's network can reach; empty when the server listens on loopback only. */
+  network: string[];
+}
+
+const url = (host: string, port: number) => `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+
+/** The addresses to open for a server listening on `host` and `port`. */
+export function openAddresses(
+  host: string,
+  port: number,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+): OpenAddresses {
+  if (LOOPBACK.has(host)) return { local: url(host === "localhost" ? "127.0.0.1" : host, port), network: [] };
+  if (!WILDCARD.has(host)) return { local: url(host, port), network: [url(host, port)] };
+  const lan = Object.values(interfaces)
+    .flat()
+    .filter((i): i is NetworkInterfaceInfo => Boolean(i) && i!.family === "IPv4" && !i!.internal)
+    .map((i) => url(i.address, port));
+  return { local: url("127.0.0.1", port), network: [...new Set(lan)] };
+}
