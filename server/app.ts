@@ -13,6 +13,7 @@ import {
   installSecurityHeaders,
   refuse,
 } from "./http";
+import { registerLeaderPage } from "./leader/routes";
 import { registerRoutes } from "./routes";
 import { Store } from "./store";
 import { resolveWriteKey } from "./writeKey";
@@ -97,6 +98,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       timeZone: opts.timeZone ?? "Europe/Prague",
       maxFileBytes: limits.maxFileBytes,
     });
+    registerLeaderPage(app, { store, dataDir });
     app.addHook("onClose", async () => store.close());
     await app.ready();
     return { app, store, writeKey, close: () => app.close() };

@@ -457,6 +457,14 @@ export class Store {
     return new Map(rows.map((r) => [str(r.import_key), str(r.id)]));
   }
 
+  /** Ids of the assets that players uploaded, newest first. */
+  uploadedAssetIds(): string[] {
+    return this.stmt("SELECT id FROM assets WHERE client_upload_id IS NOT NULL ORDER BY created_at DESC")
+      .pluck()
+      .all()
+      .map(str);
+  }
+
   assetByImportKey(importKey: string): StoredAsset | null {
     const row = this.stmt(`${ASSET_SELECT} WHERE a.import_key = ?`).get(importKey) as Row | undefined;
     return row ? assetFromRow(row) : null;

@@ -1,0 +1,214 @@
+// What the leader's page reads and changes. Every change goes through the store's functions, as
+// the sync protocol's do, so each raises `sync_version` and the phones see it at their next sync.
+import QRCode from "qrcode";
+import { isRecord, list, text, type Json } from "../../src/core/values";
+import { bandSpec, themeFor, updateBand, UPLOAD_FIELDS } from "../bands";
+import { badRequest } from "../errors";
+import { playlistRecord } from "../protocol/records";
+import type { SongFields, Store, StoredAsset, StoredBand } from "../store";
+import { SONG_FIELDS } from "../db/rows";
+import { decodeBase64, slug } from "../text";
+
+/** A playlist's share code: the numbers of its songs in order. */
+export const shareCode = (numbers: string[]): string => `VLSET:v1:${numbers.join(",")}`;
+
+function fieldsOf(body: Json): Partial<SongFields> {
+  const fields = isRecord(body.fields) ? body.fields : {};
+  const out: Partial<SongFields> = {};
+  for (const f of SONG_FIELDS) if (fields[f] !== undefined) out[f] = text(fields[f]).trim();
+  return out;
+}
+
+function fileOf(body: Json): Buffer {
+  const bytes = decodeBase64(text(body.file_base64));
+  if (!bytes || bytes.length === 0) throw badRequest("Soubor chybí nebo není čitelný.");
+  return bytes;
+}
+
+function assetRow(a: StoredAsset) {
+  return {
+    id: a.id,
+    ...Object.fromEntries(SONG_FIELDS.map((f) => [f, a[f]])),
+    instrument_key: a.instrument_key,
+    kind: a.kind,
+    original_name: a.original_name,
+    size_bytes: a.size_bytes,
+    band_ids: a.band_ids,
+    is_edited: a.is_edited,
+  };
+}
+
+/** Players' edits and uploads, newest first, with who and when. */
+function recentChanges(store: Store, limit = 50) {
+  const out: {
+    kind: "edit" | "upload";
+    asset_id: string;
+    version_id: string;
+    song_title: string;
+    instrument: string;
+    author: string;
+    note: string;
+    at: number;
+    is_current: boolean;
+  }[] = [];
+  const uploads = new Set(store.uploadedAssetIds());
+  for (const a of store.assets()) {
+    const versions = store.versions(a.id);
+    for (const v of versions) {
+      const first = v === versions[versions.length - 1];
+      if (!v.is_edit && !(first && uploads.has(a.id))) continue;
+      out.push({
+        kind: v.is_edit ? "edit" : "upload",
+        asset_id: a.id,
+        version_id: v.id,
+        song_title: a.song_title,
+        instrument: [a.instrument, a.voice].filter((s) => s !== "").join(" "),
+        author: v.is_edit ? v.edit_author : a.players,
+        note: v.edit_note,
+        at: v.created_at,
+        is_current: v.is_current,
+      });
+    }
+  }
+  return out.sort((x, y) => y.at - x.at).slice(0, limit);
+}
+
+const bandRow = (b: StoredBand) => ({
+  id: b.id,
+  name: b.name,
+  brand_name: b.brand_name,
+  player_subtitle: b.player_subtitle,
+  color: b.theme.day?.btn ?? "",
+  accent: b.theme.night?.btn ?? "",
+  required_fields: b.required_fields,
+  default_search_mode: b.default_search_mode,
+});
+
+/** Everything the page shows. */
+export async function libraryView(store: Store) {
+  const playlists = await Promise.all(
+    store.playlists().map(async (p) => {
+      const record = playlistRecord(p);
+      const code = shareCode(record.numbers);
+      const qr = record.numbers.length > 0 ? await QRCode.toString(code, { type: "svg", margin: 1 }) : "";
+      return { ...record, share_code: record.numbers.length > 0 ? code : "", qr_svg: qr };
+    }),
+  );
+  return {
+    ok: true,
+    sync_version: store.syncVersion(),
+    upload_fields: UPLOAD_FIELDS,
+    bands: store.bands().map(bandRow),
+    instruments: store.instruments().map((i) => ({ key: i.key, label: i.label })),
+    assets: store.assets().map(assetRow),
+    playlists,
+    recent: recentChanges(store),
+  };
+}
+
+type Action = (store: Store, body: Json) => Json;
+
+const updateAsset: Action = (store, body) => {
+  const id = text(body.id);
+  const bandIds = Array.isArray(body.band_ids) ? list(body.band_ids).map(text) : undefined;
+  const fields = fieldsOf(body);
+  if (fields.song_title === "") throw badRequest("Skladba potřebuje název.");
+  const asset = store.updateAssetFields(id, { ...fields, ...(bandIds ? { band_ids: bandIds } : {}) });
+  return { ok: true, asset: assetRow(asset) };
+};
+
+const deleteAsset: Action = (store, body) => {
+  if (!store.deleteAsset(text(body.id))) throw badRequest("Tento soubor v knihovně není.");
+  return { ok: true };
+};
+
+const replaceFile: Action = (store, body) => {
+  const asset = store.replaceAssetFile(text(body.id), fileOf(body), {
+    mime: text(body.mime),
+    original_name: text(body.original_name),
+  });
+  return { ok: true, asset: assetRow(asset) };
+};
+
+const upload: Action = (store, body) => {
+  const fields = fieldsOf(body);
+  if (!fields.song_title) throw badRequest("Skladba potřebuje název.");
+  const asset = store.addAsset(
+    {
+      ...fields,
+      mime: text(body.mime),
+      original_name: text(body.original_name),
+      band_ids: list(body.band_ids).map(text),
+    },
+    fileOf(body),
+  );
+  return { ok: true, asset: assetRow(asset) };
+};
+
+/** Takes an edit back: the newest version before it becomes the default again. */
+const demoteVersion: Action = (store, body) => {
+  const assetId = text(body.asset_id);
+  const versions = store.versions(assetId);
+  const index = versions.findIndex((v) => v.id === text(body.version_id));
+  if (index < 0) throw badRequest("Tato verze souboru na serveru není.");
+  if (!versions[index].is_current) return { ok: true };
+  const previous = versions[index + 1];
+  if (!previous) throw badRequest("Starší verze není, místo toho soubor smaž.");
+  store.promoteVersion(assetId, previous.id);
+  return { ok: true };
+};
+
+const savePlaylist: Action = (store, body) => {
+  const name = text(body.name).trim();
+  if (name === "") throw badRequest("Playlist potřebuje název.");
+  const items = list(body.items)
+    .filter(isRecord)
+    .map((i) => ({
+      internal_no: text(i.internal_no).trim(),
+      asset_id: text(i.asset_id).trim(),
+      song_title: text(i.song_title).trim(),
+    }));
+  if (items.length === 0) throw badRequest("Playlist je prázdný.");
+  const bandId = text(body.band_id).trim();
+  if (bandId !== "" && !store.band(bandId)) throw badRequest("Tato kapela v knihovně není.");
+  let id = text(body.id).trim();
+  if (id === "") {
+    const base = slug(name) || "playlist";
+    const taken = new Set(store.playlists().map((p) => p.id));
+    id = base;
+    for (let n = 2; taken.has(id); n++) id = `${base}_${n}`;
+  }
+  const saved = store.addPlaylist({ id, name, band_id: bandId, items });
+  return { ok: true, playlist: playlistRecord(saved) };
+};
+
+const saveBand: Action = (store, body) => {
+  const id = text(body.id);
+  const band = store.band(id);
+  if (!band) throw badRequest("Tato kapela v knihovně není.");
+  const problems: string[] = [];
+  const spec = bandSpec({ ...body, name: band.name }, "Kapela", problems);
+  if (!spec || problems.length > 0) throw badRequest(problems.join(" "));
+  const theme = themeFor(spec.color ?? band.theme.day?.btn ?? "", spec.accent ?? band.theme.night?.btn ?? "");
+  const saved = updateBand(store, id, {
+    brand_name: spec.brand_name ?? band.brand_name,
+    player_subtitle: spec.player_subtitle ?? band.player_subtitle,
+    required_fields: spec.required_fields ?? band.required_fields,
+    default_search_mode: spec.default_search_mode ?? band.default_search_mode,
+    theme: {
+      day: { ...band.theme.day, ...(spec.color ? { btn: theme.day?.btn } : {}) },
+      night: { ...band.theme.night, ...(spec.accent ? { btn: theme.night?.btn } : {}) },
+    },
+  });
+  return { ok: true, band: bandRow(saved) };
+};
+
+export const leaderActions: Record<string, Action> = {
+  update_asset: updateAsset,
+  delete_asset: deleteAsset,
+  replace_file: replaceFile,
+  upload,
+  demote_version: demoteVersion,
+  save_playlist: savePlaylist,
+  save_band: saveBand,
+};

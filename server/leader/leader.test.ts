@@ -1,0 +1,99 @@
+import fs from "node:fs";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LibraryServer } from "../app";
+import { getJson, pdfBytes, startTestServer, stopTestServer, TEST_KEY } from "../testkit";
+import { leaderKeyPath } from "./key";
+
+let server: LibraryServer;
+let leaderKey: string;
+
+async function leader(app: FastifyInstance, action: string, body?: unknown, key: string | null = leaderKey) {
+  const headers: Record<string, string> = { "x-lirado-write-key": TEST_KEY };
+  if (key !== null) headers["x-lirado-leader-key"] = key;
+  const res = await app.inject({
+    method: body === undefined ? "GET" : "POST",
+    url: `/vedouci/api/${action}`,
+    headers,
+    ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+  });
+  return { status: res.statusCode, json: res.json() as Record<string, unknown> };
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  leaderKey = fs.readFileSync(leaderKeyPath(server.store.dataDir), "utf8").trim();
+  const { store } = server;
+  store.addBand({ id: "velorka", name: "Velorka", required_fields: ["song_title"] });
+  store.addAsset({ song_title: "Polka", internal_no: "12", band_ids: ["velorka"] }, pdfBytes("polka"));
+});
+afterEach(() => stopTestServer(server));
+
+describe("the leader's page", () => {
+  it("is served at /vedouci/ and keeps its key in a file of the owner only", async () => {
+    const page = await server.app.inject({ method: "GET", url: "/vedouci/" });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain("Vedoucí kapely");
+    expect(fs.statSync(leaderKeyPath(server.store.dataDir)).mode & 0o777).toBe(0o600);
+    expect(leaderKey).not.toBe(TEST_KEY);
+  });
+
+  it.each([
+    ["library", undefined],
+    ["save_playlist", { name: "Koncert", items: [{ internal_no: "12" }] }],
+    ["delete_asset", { id: "a0001" }],
+    ["save_band", { id: "velorka", brand_name: "Cizí" }],
+  ])("refuses %s without the leader's key, even with the players' write key", async (action, body) => {
+    const version = server.store.syncVersion();
+    for (const key of [null, "wrong", TEST_KEY]) {
+      expect((await leader(server.app, action, body, key)).status).toBe(401);
+    }
+    expect(server.store.syncVersion()).toBe(version);
+    expect(server.store.assetCount()).toBe(1);
+  });
+
+  it("publishes a playlist into the manifest with its share code and QR", async () => {
+    const version = server.store.syncVersion();
+    const saved = await leader(server.app, "save_playlist", {
+      name: "Koncert na návsi",
+      band_id: "velorka",
+      items: [{ internal_no: "12" }, { internal_no: "7" }],
+    });
+    expect(saved).toMatchObject({ status: 200, json: { ok: true, playlist: { id: "koncert_na_navsi" } } });
+    expect(server.store.syncVersion()).toBeGreaterThan(version);
+    const manifest = await getJson(server.app, "/?p=mobile_sync_manifest_v2");
+    expect(manifest.json.playlists).toEqual([
+      expect.objectContaining({ name: "Koncert na návsi", band_id: "velorka", numbers: ["12", "7"] }),
+    ]);
+    const view = await leader(server.app, "library");
+    expect(view.json.playlists).toEqual([
+      expect.objectContaining({ share_code: "VLSET:v1:12,7", qr_svg: expect.stringContaining("<svg") }),
+    ]);
+  });
+
+  it("edits a part, the band's settings, and takes a player's edit back", async () => {
+    const [asset] = server.store.assets();
+    await leader(server.app, "update_asset", { id: asset.id, fields: { voice: "2", instrument: "Trubka" } });
+    expect(server.store.asset(asset.id)).toMatchObject({ voice: "2", song_title: "Polka" });
+
+    await leader(server.app, "save_band", {
+      id: "velorka",
+      brand_name: "Kapela Velorka",
+      color: "#1f4e79",
+      required_fields: ["song_title", "internal_no"],
+    });
+    expect(server.store.band("velorka")).toMatchObject({
+      brand_name: "Kapela Velorka",
+      required_fields: ["song_title", "internal_no"],
+      theme: { day: { btn: "#1f4e79" } },
+    });
+    expect(server.store.band("velorka")!.logo_sha256).toBe("");
+
+    server.store.replaceAssetFile(asset.id, pdfBytes("s poznámkami"), { is_edit: true, edit_author: "Jana" });
+    const view = await leader(server.app, "library");
+    const [edit] = view.json.recent as { version_id: string; author: string; is_current: boolean }[];
+    expect(edit).toMatchObject({ author: "Jana", is_current: true });
+    await leader(server.app, "demote_version", { asset_id: asset.id, version_id: edit.version_id });
+    expect(server.store.asset(asset.id)!.is_edited).toBe(false);
+  });
+});

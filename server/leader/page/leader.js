@@ -1,0 +1,520 @@
+/* global document, Node, sessionStorage, fetch, FileReader, confirm */
+// The leader's page. Every text from the library is set as plain text (textContent), never as
+// markup. The leader's key is kept in this tab's session storage only and sent in a header.
+const KEY_STORE = "lirado-leader-key";
+const FIELD_LABELS = {
+  song_title: "Název skladby",
+  internal_no: "Interní číslo",
+  instrument: "Nástroj",
+  voice: "Hlas",
+  composer: "Skladatel",
+  genre: "Žánr",
+  players: "Hráč",
+  tags: "Tagy",
+  notes: "Poznámky",
+};
+
+const $ = (id) => document.getElementById(id);
+let library = null;
+let writeKey = "";
+let editing = "";
+let draft = { id: "", items: [] };
+
+function el(tag, attrs = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs)) {
+    if (name.startsWith("on")) node.addEventListener(name.slice(2), value);
+    else if (value === true) node.setAttribute(name, "");
+    else if (value !== false && value !== undefined) node.setAttribute(name, String(value));
+  }
+  for (const child of children) node.append(child instanceof Node ? child : String(child ?? ""));
+  return node;
+}
+
+function say(message, kind = "") {
+  const line = $("leaderMessage");
+  line.textContent = message;
+  line.dataset.kind = kind;
+}
+
+async function call(method, name, body) {
+  const headers = { "X-Lirado-Leader-Key": sessionStorage.getItem(KEY_STORE) ?? "" };
+  if (method === "POST") {
+    headers["Content-Type"] = "application/json";
+    headers["X-Lirado-Write-Key"] = writeKey;
+  }
+  const res = await fetch(`api/${name}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    cache: "no-store",
+  });
+  const reply = await res.json().catch(() => null);
+  if (res.status === 401 && name === "library") {
+    sessionStorage.removeItem(KEY_STORE);
+    showLogin();
+  }
+  if (!res.ok || !reply || reply.ok !== true)
+    throw new Error(reply?.message || `Požadavek selhal (${res.status}).`);
+  return reply;
+}
+
+async function change(action, body, done) {
+  try {
+    await call("POST", action, body);
+    await load();
+    say(done, "ok");
+  } catch (err) {
+    say(err.message, "error");
+  }
+}
+
+function readBase64(file) {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).split(",", 2)[1] ?? "");
+    reader.onerror = () => reject(new Error(`Soubor ${file.name} se nepodařilo přečíst.`));
+    reader.readAsDataURL(file);
+  });
+}
+
+const bandName = (id) => {
+  const band = library.bands.find((b) => b.id === id);
+  return band ? band.brand_name || band.name : id;
+};
+
+// ---- library ----
+
+function matches(asset, query) {
+  const fold = (s) =>
+    String(s)
+      .normalize("NFD")
+      .replace(/[\u0300-\u036f]/g, "")
+      .toLowerCase();
+  const q = fold(query.trim());
+  return (
+    q === "" ||
+    fold(`${asset.internal_no} ${asset.song_title} ${asset.instrument} ${asset.voice}`).includes(q)
+  );
+}
+
+function assetRow(a) {
+  if (editing === a.id) return editRow(a);
+  return el(
+    "tr",
+    {},
+    el("td", {}, a.internal_no),
+    el("td", {}, a.song_title),
+    el("td", {}, a.instrument),
+    el("td", {}, a.voice),
+    el("td", {}, a.band_ids.map(bandName).join(", ") || "všechny"),
+    el(
+      "td",
+      {},
+      el(
+        "button",
+        { type: "button", class: "btn btn-secondary", onclick: () => ((editing = a.id), renderLibrary()) },
+        "Upravit",
+      ),
+    ),
+  );
+}
+
+function editRow(a) {
+  const inputs = {};
+  const cell = (field) => {
+    inputs[field] = el("input", { value: a[field], "aria-label": FIELD_LABELS[field] });
+    return el("td", {}, inputs[field]);
+  };
+  const bands = el("select", { multiple: true, "aria-label": "Kapely" });
+  for (const b of library.bands) {
+    bands.append(el("option", { value: b.id, selected: a.band_ids.includes(b.id) }, b.brand_name || b.name));
+  }
+  const file = el("input", { type: "file", "aria-label": "Nový soubor", accept: ".pdf,image/*,audio/*" });
+  const save = async () => {
+    const fields = {};
+    for (const [f, input] of Object.entries(inputs)) fields[f] = input.value;
+    const bandIds = [...bands.selectedOptions].map((o) => o.value);
+    editing = "";
+    await change("update_asset", { id: a.id, fields, band_ids: bandIds }, "Part uložen.");
+    const chosen = file.files?.[0];
+    if (chosen) {
+      const base64 = await readBase64(chosen);
+      await change(
+        "replace_file",
+        { id: a.id, file_base64: base64, original_name: chosen.name, mime: chosen.type },
+        "Soubor nahrazen novou verzí.",
+      );
+    }
+  };
+  const remove = async () => {
+    if (!confirm(`Smazat ${a.song_title} (${a.instrument})? Smaže se i se všemi verzemi.`)) return;
+    editing = "";
+    await change("delete_asset", { id: a.id }, "Part smazán.");
+  };
+  return el(
+    "tr",
+    { class: "leader-editing" },
+    cell("internal_no"),
+    cell("song_title"),
+    cell("instrument"),
+    cell("voice"),
+    el("td", {}, bands),
+    el(
+      "td",
+      {},
+      file,
+      el("button", { type: "button", class: "btn", onclick: save }, "Uložit"),
+      el("button", { type: "button", class: "btn btn-secondary", onclick: remove }, "Smazat"),
+      el(
+        "button",
+        { type: "button", class: "btn btn-secondary", onclick: () => ((editing = ""), renderLibrary()) },
+        "Zrušit",
+      ),
+    ),
+  );
+}
+
+function renderLibrary() {
+  const query = $("librarySearch").value;
+  const rows = library.assets.filter((a) => matches(a, query)).slice(0, 300);
+  $("libraryTable").tBodies[0].replaceChildren(...rows.map(assetRow));
+}
+
+// ---- uploads ----
+
+async function uploadFiles(files) {
+  const band = $("uploadBand").value;
+  let done = 0;
+  for (const file of files) {
+    const title = $("uploadTitleInput").value.trim() || file.name.replace(/\.[^.]+$/, "");
+    try {
+      await call("POST", "upload", {
+        fields: {
+          song_title: title,
+          internal_no: $("uploadNumber").value,
+          instrument: $("uploadInstrument").value,
+          voice: $("uploadVoice").value,
+        },
+        band_ids: band ? [band] : [],
+        file_base64: await readBase64(file),
+        original_name: file.name,
+        mime: file.type,
+      });
+      done++;
+    } catch (err) {
+      say(`${file.name}: ${err.message}`, "error");
+      await load();
+      return;
+    }
+  }
+  await load();
+  say(`Nahráno souborů: ${done}.`, "ok");
+}
+
+// ---- players' changes ----
+
+function renderRecent() {
+  const items = library.recent.map((r) => {
+    const when = new Date(r.at).toLocaleString("cs-CZ");
+    const what = r.kind === "edit" ? "úprava" : "nahrání";
+    const actions =
+      r.kind === "edit"
+        ? r.is_current
+          ? el(
+              "button",
+              {
+                type: "button",
+                class: "btn btn-secondary",
+                onclick: () =>
+                  change(
+                    "demote_version",
+                    { asset_id: r.asset_id, version_id: r.version_id },
+                    "Úprava vrácena.",
+                  ),
+              },
+              "Vrátit předchozí verzi",
+            )
+          : el("span", {}, "(není výchozí)")
+        : el(
+            "button",
+            {
+              type: "button",
+              class: "btn btn-secondary",
+              onclick: () =>
+                confirm(`Smazat ${r.song_title}?`) &&
+                change("delete_asset", { id: r.asset_id }, "Soubor smazán."),
+            },
+            "Smazat",
+          );
+    return el(
+      "li",
+      {},
+      `${when} – ${r.author || "neznámý hráč"}: ${what} ${r.song_title} ${r.instrument} ${r.note ? `„${r.note}“` : ""} `,
+      actions,
+    );
+  });
+  $("recentList").replaceChildren(...(items.length > 0 ? items : [el("li", {}, "Zatím nic.")]));
+}
+
+// ---- playlists ----
+
+function renderPlaylists() {
+  const cards = library.playlists.map((p) =>
+    el(
+      "article",
+      { class: "leader-playlist", "aria-label": p.name },
+      el("h3", {}, p.name),
+      el("p", {}, `${p.band_id ? bandName(p.band_id) : "všechny kapely"}, ${p.item_count} skladeb`),
+      p.share_code ? el("p", {}, "Kód: ", el("code", {}, p.share_code)) : "",
+      p.qr_svg
+        ? el("img", {
+            alt: `QR kód playlistu ${p.name}`,
+            src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(p.qr_svg)}`,
+          })
+        : "",
+      el("button", { type: "button", class: "btn btn-secondary", onclick: () => editPlaylist(p) }, "Upravit"),
+    ),
+  );
+  $("playlistList").replaceChildren(...cards);
+}
+
+function itemLabel(item) {
+  const part = library.assets.find((a) =>
+    item.asset_id ? a.id === item.asset_id : a.internal_no === item.internal_no,
+  );
+  const title = item.song_title || part?.song_title || "nenalezeno";
+  return item.internal_no ? `#${item.internal_no} ${title}` : title;
+}
+
+function renderDraft() {
+  let dragged = -1;
+  const items = draft.items.map((item, i) => {
+    const move = (to) => {
+      const [moved] = draft.items.splice(i, 1);
+      draft.items.splice(Math.max(0, Math.min(draft.items.length, to)), 0, moved);
+      renderDraft();
+    };
+    const li = el(
+      "li",
+      {
+        draggable: "true",
+        ondragstart: (e) => {
+          dragged = i;
+          li.dataset.dragging = "";
+          e.dataTransfer.effectAllowed = "move";
+          e.dataTransfer.setData("text/plain", String(i));
+        },
+        ondragend: () => delete li.dataset.dragging,
+        ondragover: (e) => e.preventDefault(),
+        ondrop: (e) => {
+          e.preventDefault();
+          const from = dragged >= 0 ? dragged : Number(e.dataTransfer.getData("text/plain"));
+          if (from === i || Number.isNaN(from)) return;
+          const [moved] = draft.items.splice(from, 1);
+          draft.items.splice(i, 0, moved);
+          renderDraft();
+        },
+      },
+      el("span", {}, itemLabel(item)),
+      el(
+        "button",
+        {
+          type: "button",
+          class: "btn btn-secondary",
+          "aria-label": `Výš: ${itemLabel(item)}`,
+          onclick: () => move(i - 1),
+        },
+        "↑",
+      ),
+      el(
+        "button",
+        {
+          type: "button",
+          class: "btn btn-secondary",
+          "aria-label": `Níž: ${itemLabel(item)}`,
+          onclick: () => move(i + 1),
+        },
+        "↓",
+      ),
+      el(
+        "button",
+        {
+          type: "button",
+          class: "btn btn-secondary",
+          "aria-label": `Odebrat: ${itemLabel(item)}`,
+          onclick: () => (draft.items.splice(i, 1), renderDraft()),
+        },
+        "×",
+      ),
+    );
+    return li;
+  });
+  $("playlistItems").replaceChildren(...items);
+  $("playlistFormTitle").textContent = draft.id ? "Úprava playlistu" : "Nový playlist";
+}
+
+function editPlaylist(p) {
+  draft = { id: p.id, items: p.items.map((i) => ({ ...i })) };
+  $("playlistName").value = p.name;
+  $("playlistBand").value = p.band_id;
+  renderDraft();
+}
+
+function resetDraft() {
+  draft = { id: "", items: [] };
+  $("playlistName").value = "";
+  renderDraft();
+}
+
+function addToDraft() {
+  const input = $("playlistAdd");
+  for (const no of input.value.split(/[\s,;]+/).filter((s) => s !== "")) {
+    draft.items.push({ internal_no: no, asset_id: "", song_title: "" });
+  }
+  input.value = "";
+  renderDraft();
+}
+
+// ---- band settings ----
+
+function renderBandForm() {
+  const band = library.bands.find((b) => b.id === $("bandSelect").value) ?? library.bands[0];
+  if (!band) return;
+  $("bandBrand").value = band.brand_name;
+  $("bandSubtitle").value = band.player_subtitle;
+  $("bandColor").value = band.color || "#8d2035";
+  $("bandAccent").value = band.accent || "#b78a2f";
+  const boxes = library.upload_fields.map((f) =>
+    el(
+      "label",
+      {},
+      el("input", { type: "checkbox", value: f, checked: band.required_fields.includes(f) }),
+      FIELD_LABELS[f] ?? f,
+    ),
+  );
+  $("bandFields").replaceChildren(el("legend", {}, "Povinná pole při nahrávání"), ...boxes);
+}
+
+function fillBandSelects() {
+  const options = (all) => [
+    ...(all ? [el("option", { value: "" }, "všechny kapely")] : []),
+    ...library.bands.map((b) => el("option", { value: b.id }, b.brand_name || b.name)),
+  ];
+  for (const [id, all] of [
+    ["uploadBand", true],
+    ["playlistBand", true],
+    ["bandSelect", false],
+  ]) {
+    const select = $(id);
+    const value = select.value;
+    select.replaceChildren(...options(all));
+    if ([...select.options].some((o) => o.value === value)) select.value = value;
+  }
+  $("instrumentList").replaceChildren(...library.instruments.map((i) => el("option", { value: i.label })));
+}
+
+// ---- start ----
+
+async function load() {
+  library = await call("GET", "library");
+  fillBandSelects();
+  renderLibrary();
+  renderRecent();
+  renderPlaylists();
+  renderDraft();
+  renderBandForm();
+}
+
+function showLogin() {
+  $("leaderApp").hidden = true;
+  $("loginForm").hidden = false;
+}
+
+async function enter() {
+  try {
+    await load();
+    $("loginForm").hidden = true;
+    $("leaderApp").hidden = false;
+  } catch (err) {
+    showLogin();
+    say(err.message, "error");
+  }
+}
+
+function bind() {
+  $("loginForm").addEventListener("submit", (e) => {
+    e.preventDefault();
+    sessionStorage.setItem(KEY_STORE, $("leaderKeyInput").value.trim());
+    $("leaderKeyInput").value = "";
+    say("");
+    void enter();
+  });
+  $("logoutButton").addEventListener("click", () => {
+    sessionStorage.removeItem(KEY_STORE);
+    showLogin();
+  });
+  $("librarySearch").addEventListener("input", renderLibrary);
+  const drop = $("dropZone");
+  drop.addEventListener("dragover", (e) => {
+    e.preventDefault();
+    drop.dataset.over = "";
+  });
+  drop.addEventListener("dragleave", () => delete drop.dataset.over);
+  drop.addEventListener("drop", (e) => {
+    e.preventDefault();
+    delete drop.dataset.over;
+    void uploadFiles([...(e.dataTransfer?.files ?? [])]);
+  });
+  $("uploadInput").addEventListener("change", (e) => void uploadFiles([...e.target.files]));
+  $("playlistAddButton").addEventListener("click", addToDraft);
+  $("playlistAdd").addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      addToDraft();
+    }
+  });
+  $("playlistReset").addEventListener("click", resetDraft);
+  $("playlistForm").addEventListener("submit", async (e) => {
+    e.preventDefault();
+    const body = {
+      id: draft.id,
+      name: $("playlistName").value,
+      band_id: $("playlistBand").value,
+      items: draft.items,
+    };
+    await change("save_playlist", body, "Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny.");
+    if ($("leaderMessage").dataset.kind === "ok") resetDraft();
+  });
+  $("bandSelect").addEventListener("change", renderBandForm);
+  $("bandForm").addEventListener("submit", (e) => {
+    e.preventDefault();
+    const required = [...$("bandFields").querySelectorAll("input:checked")].map((i) => i.value);
+    void change(
+      "save_band",
+      {
+        id: $("bandSelect").value,
+        brand_name: $("bandBrand").value,
+        player_subtitle: $("bandSubtitle").value,
+        color: $("bandColor").value,
+        accent: $("bandAccent").value,
+        required_fields: required,
+      },
+      "Nastavení kapely uloženo.",
+    );
+  });
+}
+
+async function start() {
+  bind();
+  try {
+    const settings = await (await fetch("/settings.json", { cache: "no-store" })).json();
+    writeKey = typeof settings.writeKey === "string" ? settings.writeKey : "";
+  } catch {
+    writeKey = "";
+  }
+  if (sessionStorage.getItem(KEY_STORE)) await enter();
+  else showLogin();
+}
+
+void start();
