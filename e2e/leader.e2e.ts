@@ -1,0 +1,94 @@
+import fs from "node:fs";
+import path from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { LeaderPage } from "./pages/leader";
+import { LibraryScreenPage } from "./pages/libraryScreen";
+import { ShellPage } from "./pages/shell";
+import { SyncPage } from "./pages/sync";
+
+/** The key the server made into its data directory at its first start. */
+const leaderKey = (): string =>
+  fs.readFileSync(path.join(process.env.LIRADO_E2E_DATA ?? "", "leader-key"), "utf8").trim();
+
+interface StoredPlaylist {
+  name: string;
+  band_id: string;
+  numbers: string[];
+}
+
+/** The playlists of the manifest that the app stored on the device. */
+function storedPlaylists(page: Page): Promise<StoredPlaylist[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredPlaylist[]>((resolve, reject) => {
+        const open = indexedDB.open("lirado");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction("kv").objectStore("kv").get("lirado-offline-manifest-v2");
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const manifest = typeof get.result === "string" ? JSON.parse(get.result) : {};
+            resolve(Array.isArray(manifest.playlists) ? manifest.playlists : []);
+          };
+        };
+      }),
+  );
+}
+
+test("the leader's page refuses a wrong key and keeps the key out of the address", async ({ page }) => {
+  const leader = new LeaderPage(page);
+  await leader.open();
+  await leader.logIn("nespravny-klic");
+  await leader.expectSaid("Chybí platný klíč vedoucího.");
+  await expect(leader.library).toBeHidden();
+
+  await leader.logIn(leaderKey());
+  await expect(leader.library).toBeVisible();
+  expect(page.url()).not.toContain(leaderKey());
+  await page.reload();
+  await expect(leader.library).toBeVisible();
+  await expect(leader.library.getByRole("row").filter({ hasText: "Polka u mlýna" }).first()).toBeVisible();
+});
+
+test("a playlist made and published on the leader's page reaches a player's device with the next sync", async ({
+  page,
+  context,
+}) => {
+  const shell = new ShellPage(page);
+  const library = new LibraryScreenPage(page);
+  await shell.open();
+  await expect(library.playerSelect.locator("option")).not.toHaveCount(1, { timeout: 15_000 });
+  const name = `Koncert ${Date.now()}`;
+
+  const leader = new LeaderPage(await context.newPage());
+  await leader.open();
+  await leader.logIn(leaderKey());
+  await leader.playlistName.fill(name);
+  await leader.playlistBand.selectOption({ label: "Velorka" });
+  await leader.addSongs("3, 045");
+  await leader.addSongs("88");
+  await expect(leader.playlistItems).toHaveText([
+    /#3 Pochod hasičů/,
+    /#045 Řeka vzpomínek/,
+    /#88 Stříbrný měsíc/,
+  ]);
+  // The last song is dragged to the top.
+  await leader.playlistItems.nth(2).dragTo(leader.playlistItems.nth(0));
+  await expect(leader.playlistItems).toHaveText([/#88/, /#3/, /#045/]);
+  await leader.playlists.getByRole("button", { name: "Zveřejnit playlist" }).click();
+  await leader.expectSaid("Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny.");
+  const card = leader.playlistCard(name);
+  await expect(card).toContainText("VLSET:v1:88,3,045");
+  await expect(card.getByRole("img", { name: `QR kód playlistu ${name}` })).toBeVisible();
+
+  // The device learns of it only by a sync.
+  await page.bringToFront();
+  expect((await storedPlaylists(page)).map((p) => p.name)).not.toContain(name);
+  const sync = new SyncPage(page);
+  await shell.syncButton.click();
+  await sync.option("Všechno").click();
+  await expect(sync.progress).toHaveCount(0, { timeout: 90_000 });
+  expect(await storedPlaylists(page)).toContainEqual(
+    expect.objectContaining({ name, band_id: "velorka", numbers: ["88", "3", "045"] }),
+  );
+});
