@@ -14,6 +14,7 @@ interface StoredPlaylist {
   name: string;
   band_id: string;
   numbers: string[];
+  items: { item_type: string; song_title: string }[];
 }
 
 /** The playlists of the manifest that the app stored on the device. */
@@ -66,19 +67,21 @@ test("a playlist made and published on the leader's page reaches a player's devi
   await leader.playlistName.fill(name);
   await leader.playlistBand.selectOption({ label: "Velorka" });
   await leader.addSongs("3, 045");
-  await leader.addSongs("88");
+  await leader.addSongs("88; caj o pate");
   await expect(leader.playlistItems).toHaveText([
     /#3 Pochod hasičů/,
     /#045 Řeka vzpomínek/,
     /#88 Stříbrný měsíc/,
+    /^Čaj o páté/,
   ]);
-  // The last song is dragged to the top.
+  // The third song is dragged to the top.
   await leader.playlistItems.nth(2).dragTo(leader.playlistItems.nth(0));
-  await expect(leader.playlistItems).toHaveText([/#88/, /#3/, /#045/]);
+  await expect(leader.playlistItems).toHaveText([/#88/, /#3/, /#045/, /Čaj o páté/]);
   await leader.playlists.getByRole("button", { name: "Zveřejnit playlist" }).click();
   await leader.expectSaid("Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny.");
   const card = leader.playlistCard(name);
   await expect(card).toContainText("VLSET:v1:88,3,045");
+  await expect(card).toContainText("4 skladeb");
   await expect(card.getByRole("img", { name: `QR kód playlistu ${name}` })).toBeVisible();
 
   // The device learns of it only by a sync.
@@ -91,4 +94,7 @@ test("a playlist made and published on the leader's page reaches a player's devi
   expect(await storedPlaylists(page)).toContainEqual(
     expect.objectContaining({ name, band_id: "velorka", numbers: ["88", "3", "045"] }),
   );
+  const stored = (await storedPlaylists(page)).find((p) => p.name === name)!;
+  expect(stored.items.map((i) => i.item_type)).toEqual(["number", "number", "number", "song"]);
+  expect(stored.items[3].song_title).toBe("Čaj o páté");
 });

@@ -18,7 +18,7 @@ export class LeaderPage {
     this.playlists = page.getByRole("region", { name: "Playlisty" });
     this.playlistName = this.playlists.getByLabel("Název playlistu");
     this.playlistBand = this.playlists.getByLabel("Kapela playlistu");
-    this.playlistAdd = this.playlists.getByLabel("Přidat skladbu (číslo)");
+    this.playlistAdd = this.playlists.getByLabel("Přidat skladbu (číslo nebo název)");
     this.playlistItems = this.playlists
       .getByRole("list", { name: "Skladby playlistu" })
       .getByRole("listitem");

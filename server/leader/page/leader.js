@@ -20,6 +20,14 @@ let writeKey = "";
 let editing = "";
 let draft = { id: "", items: [] };
 
+const fold = (value) =>
+  String(value)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, " ")
+    .trim();
+
 function el(tag, attrs = {}, ...children) {
   const node = document.createElement(tag);
   for (const [name, value] of Object.entries(attrs)) {
@@ -86,12 +94,7 @@ const bandName = (id) => {
 // ---- library ----
 
 function matches(asset, query) {
-  const fold = (s) =>
-    String(s)
-      .normalize("NFD")
-      .replace(/[\u0300-\u036f]/g, "")
-      .toLowerCase();
-  const q = fold(query.trim());
+  const q = fold(query);
   return (
     q === "" ||
     fold(`${asset.internal_no} ${asset.song_title} ${asset.instrument} ${asset.voice}`).includes(q)
@@ -367,13 +370,50 @@ function resetDraft() {
   renderDraft();
 }
 
+/** The parts the playlist's band plays (all parts for a playlist of every band). */
+function draftBandAssets() {
+  const band = $("playlistBand").value;
+  return library.assets.filter((a) => band === "" || a.band_ids.length === 0 || a.band_ids.includes(band));
+}
+
+/** A piece of the add field: a song number, or a song title (without accents and case). */
+function draftItem(piece) {
+  const assets = draftBandAssets();
+  if (/^\d+[a-z]?$/i.test(piece)) return { internal_no: piece, asset_id: "", song_title: "" };
+  const wanted = fold(piece);
+  const exact = assets.filter((a) => fold(a.song_title) === wanted);
+  const songs = exact.length > 0 ? exact : assets.filter((a) => fold(a.song_title).includes(wanted));
+  if (songs.length === 0 || new Set(songs.map((a) => a.song_title)).size > 1) return null;
+  const [part] = songs;
+  return { item_type: "song", internal_no: part.internal_no, asset_id: part.id, song_title: part.song_title };
+}
+
 function addToDraft() {
   const input = $("playlistAdd");
-  for (const no of input.value.split(/[\s,;]+/).filter((s) => s !== "")) {
-    draft.items.push({ internal_no: no, asset_id: "", song_title: "" });
+  const missing = [];
+  for (const piece of input.value.split(/[,;]+/).map((s) => s.trim())) {
+    if (piece === "") continue;
+    // Several numbers may also be separated by spaces alone.
+    const pieces = /^[\d\s]+$/.test(piece) ? piece.split(/\s+/) : [piece];
+    for (const p of pieces) {
+      const item = draftItem(p);
+      if (item) draft.items.push(item);
+      else missing.push(p);
+    }
   }
-  input.value = "";
+  input.value = missing.join(", ");
+  say(
+    missing.length > 0 ? `Skladbu nenacházím jednoznačně: ${missing.join(", ")}.` : "",
+    missing.length > 0 ? "error" : "",
+  );
   renderDraft();
+}
+
+function fillSongList() {
+  const titles = [...new Set(draftBandAssets().map((a) => a.song_title))].sort((x, y) =>
+    x.localeCompare(y, "cs"),
+  );
+  $("songList").replaceChildren(...titles.map((t) => el("option", { value: t })));
 }
 
 // ---- band settings ----
@@ -423,6 +463,7 @@ async function load() {
   renderRecent();
   renderPlaylists();
   renderDraft();
+  fillSongList();
   renderBandForm();
 }
 
@@ -475,6 +516,7 @@ function bind() {
     }
   });
   $("playlistReset").addEventListener("click", resetDraft);
+  $("playlistBand").addEventListener("change", fillSongList);
   $("playlistForm").addEventListener("submit", async (e) => {
     e.preventDefault();
     const body = {
