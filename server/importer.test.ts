@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROJECT_DIR } from "./app";
 import { parseCsv } from "./csv";
 import { importLibrary, ImportError, type ImportReport } from "./importer";
@@ -281,6 +281,22 @@ describe("importLibrary", () => {
       reports.push(importLibrary(store, folder));
     }
     check(store, reports);
+  });
+
+  it("an import that fails while writing leaves neither records nor files behind", () => {
+    table("Polka,1,Trubka,,Velorka,polka/trubka.pdf,", "Valčík,2,Tuba,,Velorka,polka/tuba.pdf,");
+    importLibrary(store, folder);
+    const version = store.syncVersion();
+    write("nova.pdf", pdfBytes("nová"));
+    table("Polka,1,Trubka,,Velorka,polka/trubka.pdf,", "Nová,3,Dudy,,Lipanka,nova.pdf,");
+    vi.spyOn(store, "deleteAsset").mockImplementation(() => {
+      throw new Error("disk full");
+    });
+    expect(() => importLibrary(store, folder)).toThrow("disk full");
+    expect(store.syncVersion()).toBe(version);
+    expect(store.assets().map((a) => a.song_title)).toEqual(["Polka", "Valčík"]);
+    expect(store.bands().map((b) => b.id)).toEqual(["velorka"]);
+    expect(store.blobs.has(sha256Hex(pdfBytes("nová")))).toBe(false);
   });
 
   it("a dry run plans the same changes and writes nothing", () => {

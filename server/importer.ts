@@ -394,7 +394,29 @@ function planImport(store: Store, table: FolderTable): ImportPlan {
 
 // ---- writing the plan ----
 
+/** Contents the plan writes that the store does not hold yet. */
+function newContents(store: Store, plan: ImportPlan): string[] {
+  const bytes = [
+    ...plan.parts.filter((p) => !p.existing || p.file !== "").map((p) => p.bytes),
+    ...plan.instruments.map((i) => i.icon),
+    ...plan.bands.flatMap((b) => [b.create?.logo, b.patch?.logo]),
+  ];
+  const shas = bytes.filter((b): b is Uint8Array => b !== undefined).map(sha256Hex);
+  return [...new Set(shas)].filter((sha) => !store.blobs.has(sha));
+}
+
 function applyPlan(store: Store, plan: ImportPlan): void {
+  const added = newContents(store, plan);
+  try {
+    writePlan(store, plan);
+  } catch (err) {
+    // The records went back with the transaction; the files written for them go too.
+    for (const sha of added) store.blobs.remove(sha);
+    throw err;
+  }
+}
+
+function writePlan(store: Store, plan: ImportPlan): void {
   store.transaction(() => {
     for (const b of plan.bands) {
       if (b.create) store.addBand(b.create);
