@@ -98,3 +98,46 @@ test("a playlist made and published on the leader's page reaches a player's devi
   expect(stored.items.map((i) => i.item_type)).toEqual(["number", "number", "number", "song"]);
   expect(stored.items[3].song_title).toBe("Čaj o páté");
 });
+
+test("the leader uploads a part by dropping it, edits its fields and deletes it", async ({
+  page,
+  request,
+}) => {
+  const leader = new LeaderPage(page);
+  const title = `Nový pochod ${Date.now()}`;
+  const partsOf = async () => {
+    const manifest = (await (await request.get("./?p=mobile_sync_manifest_v2")).json()) as {
+      assets: { song_title: string; voice: string; tags: string; band_ids: string[] }[];
+    };
+    return manifest.assets.filter((a) => a.song_title === title);
+  };
+  await leader.open();
+  await leader.logIn(leaderKey());
+  const upload = page.getByRole("region", { name: "Nahrát soubory" });
+  await upload.getByLabel("Skladba").fill(title);
+  await upload.getByLabel("Číslo").fill("9902");
+  await upload.getByLabel("Nástroj").fill("Trubka");
+  await upload.getByLabel("Kapela").selectOption({ label: "Velorka" });
+  await page.locator("#dropZone").evaluate((zone, name) => {
+    const data = new DataTransfer();
+    data.items.add(new File([`%PDF-1.4\n% ${name}\n%%EOF\n`], "pochod.pdf", { type: "application/pdf" }));
+    zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, title);
+  await leader.expectSaid("Nahráno souborů: 1.");
+  expect(await partsOf()).toEqual([expect.objectContaining({ voice: "", band_ids: ["velorka"] })]);
+
+  await leader.library.getByLabel("Hledat").fill(title);
+  await expect(leader.library.getByRole("row")).toHaveCount(2);
+  await leader.library.getByRole("button", { name: "Upravit" }).click();
+  await leader.library.getByLabel("Hlas").fill("2");
+  await leader.library.getByLabel("Tagy").fill("koncert");
+  await leader.library.getByRole("button", { name: "Uložit" }).click();
+  await leader.expectSaid("Part uložen.");
+  expect(await partsOf()).toEqual([expect.objectContaining({ voice: "2", tags: "koncert" })]);
+
+  page.once("dialog", (dialog) => dialog.accept());
+  await leader.library.getByRole("button", { name: "Upravit" }).click();
+  await leader.library.getByRole("button", { name: "Smazat" }).click();
+  await leader.expectSaid("Part smazán.");
+  expect(await partsOf()).toEqual([]);
+});

@@ -538,6 +538,15 @@ export class Store {
     });
   }
 
+  /** Removes a shared playlist; gives whether it existed. */
+  deletePlaylist(id: string): boolean {
+    return this.transaction(() => {
+      const removed = this.stmt("DELETE FROM playlists WHERE id = ?").run(id).changes > 0;
+      if (removed) this.db.bump("sync_version");
+      return removed;
+    });
+  }
+
   playlists(): StoredPlaylist[] {
     return (this.stmt("SELECT * FROM playlists ORDER BY seq").all() as Row[]).map((r) => ({
       id: str(r.id),

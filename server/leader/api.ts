@@ -182,6 +182,11 @@ const savePlaylist: Action = (store, body) => {
   return { ok: true, playlist: playlistRecord(saved) };
 };
 
+const deletePlaylist: Action = (store, body) => {
+  if (!store.deletePlaylist(text(body.id))) throw badRequest("Tento playlist na serveru není.");
+  return { ok: true };
+};
+
 const saveBand: Action = (store, body) => {
   const id = text(body.id);
   const band = store.band(id);
@@ -210,5 +215,6 @@ export const leaderActions: Record<string, Action> = {
   upload,
   demote_version: demoteVersion,
   save_playlist: savePlaylist,
+  delete_playlist: deletePlaylist,
   save_band: saveBand,
 };

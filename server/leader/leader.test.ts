@@ -71,6 +71,37 @@ describe("the leader's page", () => {
     ]);
   });
 
+  it("uploads a part, replaces its file with a new version, and deletes a playlist", async () => {
+    const base64 = (t: string) => pdfBytes(t).toString("base64");
+    const added = await leader(server.app, "upload", {
+      fields: { song_title: "Valčík", internal_no: "7" },
+      band_ids: ["velorka"],
+      file_base64: base64("valčík"),
+      original_name: "valcik.pdf",
+    });
+    const id = (added.json.asset as { id: string }).id;
+    expect(server.store.asset(id)).toMatchObject({
+      song_title: "Valčík",
+      band_ids: ["velorka"],
+      kind: "pdf",
+    });
+
+    await leader(server.app, "replace_file", {
+      id,
+      file_base64: base64("valčík 2"),
+      original_name: "valcik-2.pdf",
+    });
+    expect(server.store.versions(id)).toHaveLength(2);
+    expect(server.store.blobs.read(server.store.asset(id)!.sha256).toString()).toContain("valčík 2");
+    expect(
+      (await leader(server.app, "upload", { fields: { song_title: "" }, file_base64: base64("x") })).status,
+    ).toBe(400);
+
+    await leader(server.app, "save_playlist", { name: "Zkouška", items: [{ internal_no: "7" }] });
+    expect((await leader(server.app, "delete_playlist", { id: "zkouska" })).status).toBe(200);
+    expect(server.store.playlists()).toEqual([]);
+  });
+
   it("edits a part, the band's settings, and takes a player's edit back", async () => {
     const [asset] = server.store.assets();
     await leader(server.app, "update_asset", { id: asset.id, fields: { voice: "2", instrument: "Trubka" } });

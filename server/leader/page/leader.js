@@ -67,14 +67,21 @@ async function call(method, name, body) {
   return reply;
 }
 
+/** Sends a change and shows the library as it is afterwards; gives whether the change was made. */
 async function change(action, body, done) {
   try {
     await call("POST", action, body);
+  } catch (err) {
+    say(err.message, "error");
+    return false;
+  }
+  try {
     await load();
     say(done, "ok");
   } catch (err) {
     say(err.message, "error");
   }
+  return true;
 }
 
 function readBase64(file) {
@@ -133,14 +140,14 @@ function editRow(a) {
   for (const b of library.bands) {
     bands.append(el("option", { value: b.id, selected: a.band_ids.includes(b.id) }, b.brand_name || b.name));
   }
-  const file = el("input", { type: "file", "aria-label": "Nový soubor", accept: ".pdf,image/*,audio/*" });
+  const file = el("input", { type: "file", accept: ".pdf,image/*,audio/*" });
   const save = async () => {
     const fields = {};
     for (const [f, input] of Object.entries(inputs)) fields[f] = input.value;
     const bandIds = [...bands.selectedOptions].map((o) => o.value);
-    editing = "";
-    await change("update_asset", { id: a.id, fields, band_ids: bandIds }, "Part uložen.");
     const chosen = file.files?.[0];
+    editing = "";
+    if (!(await change("update_asset", { id: a.id, fields, band_ids: bandIds }, "Part uložen."))) return;
     if (chosen) {
       const base64 = await readBase64(chosen);
       await change(
@@ -155,7 +162,11 @@ function editRow(a) {
     editing = "";
     await change("delete_asset", { id: a.id }, "Part smazán.");
   };
-  return el(
+  const more = ["composer", "genre", "players", "tags", "notes"].map((field) => {
+    inputs[field] = el("input", { value: a[field] });
+    return el("label", {}, FIELD_LABELS[field], inputs[field]);
+  });
+  const main = el(
     "tr",
     { class: "leader-editing" },
     cell("internal_no"),
@@ -166,7 +177,6 @@ function editRow(a) {
     el(
       "td",
       {},
-      file,
       el("button", { type: "button", class: "btn", onclick: save }, "Uložit"),
       el("button", { type: "button", class: "btn btn-secondary", onclick: remove }, "Smazat"),
       el(
@@ -176,12 +186,22 @@ function editRow(a) {
       ),
     ),
   );
+  const details = el(
+    "tr",
+    { class: "leader-editing" },
+    el(
+      "td",
+      { colspan: 6 },
+      el("div", { class: "leader-grid" }, ...more, el("label", {}, "Nahradit soubor", file)),
+    ),
+  );
+  return [main, details];
 }
 
 function renderLibrary() {
   const query = $("librarySearch").value;
   const rows = library.assets.filter((a) => matches(a, query)).slice(0, 300);
-  $("libraryTable").tBodies[0].replaceChildren(...rows.map(assetRow));
+  $("libraryTable").tBodies[0].replaceChildren(...rows.flatMap(assetRow));
 }
 
 // ---- uploads ----
@@ -277,6 +297,17 @@ function renderPlaylists() {
           })
         : "",
       el("button", { type: "button", class: "btn btn-secondary", onclick: () => editPlaylist(p) }, "Upravit"),
+      el(
+        "button",
+        {
+          type: "button",
+          class: "btn btn-secondary",
+          onclick: () =>
+            confirm(`Smazat playlist ${p.name}? Hráči ho po aktualizaci knihovny už neuvidí.`) &&
+            change("delete_playlist", { id: p.id }, "Playlist smazán."),
+        },
+        "Smazat",
+      ),
     ),
   );
   $("playlistList").replaceChildren(...cards);
@@ -525,8 +556,8 @@ function bind() {
       band_id: $("playlistBand").value,
       items: draft.items,
     };
-    await change("save_playlist", body, "Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny.");
-    if ($("leaderMessage").dataset.kind === "ok") resetDraft();
+    if (await change("save_playlist", body, "Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny."))
+      resetDraft();
   });
   $("bandSelect").addEventListener("change", renderBandForm);
   $("bandForm").addEventListener("submit", (e) => {
