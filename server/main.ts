@@ -8,7 +8,7 @@ import { printPairingCode } from "./devices";
 import { leaderKeyPath } from "./leader/key";
 import { LEADER_PATH } from "./leader/routes";
 import { dataDirSetting, listSetting, numberSetting, portSetting } from "./settings";
-import { buildReason, openAddresses } from "./startup";
+import { buildReason, openAddresses, startupLines } from "./startup";
 import { writeKeyPath } from "./writeKey";
 
 const appDir = path.join(PROJECT_DIR, "dist");
@@ -43,30 +43,17 @@ await server.app.listen({ host, port });
 const address = server.app.server.address();
 const actualPort = typeof address === "object" && address ? address.port : port;
 const addresses = openAddresses(host, actualPort, os.networkInterfaces());
-console.log("Lirado – knihovna kapely běží.");
-console.log(`  Na tomto počítači: ${addresses.local}`);
-if (addresses.network.length > 0) {
-  console.log("  Pro telefony ve Wi-Fi kapely:");
-  for (const a of addresses.network) console.log(`    ${a}`);
-} else {
-  console.log("  Telefony ve Wi-Fi kapely se připojí, když server spustíš s HOST=0.0.0.0.");
-}
-console.log(`  Stránka vedoucího: ${addresses.local.replace(/\/$/, "")}${LEADER_PATH}`);
-console.log(`Data: ${dataDir}`);
-console.log(
-  process.env.LIRADO_WRITE_KEY?.trim()
-    ? "Klíč pro zápis: z proměnné LIRADO_WRITE_KEY"
-    : `Klíč pro zápis: uložen v ${writeKeyPath(dataDir)}`,
-);
-if (process.env.LIRADO_LEADER_KEY?.trim()) {
-  console.log("Klíč vedoucího: z proměnné LIRADO_LEADER_KEY");
-} else if (leaderKeyMade) {
-  // Shown once, at the start that made it; afterwards only its file is named.
-  console.log(`Klíč vedoucího (opiš si ho, uložen v ${leaderKeyPath(dataDir)}):`);
-  console.log(`  ${fs.readFileSync(leaderKeyPath(dataDir), "utf8").trim()}`);
-} else {
-  console.log(`Klíč vedoucího: uložen v ${leaderKeyPath(dataDir)}`);
-}
+const leaderKeyFile = leaderKeyPath(dataDir);
+const lines = startupLines({
+  addresses,
+  leaderPath: LEADER_PATH,
+  dataDir,
+  writeKey: process.env.LIRADO_WRITE_KEY?.trim() ? "env" : writeKeyPath(dataDir),
+  leaderKey: process.env.LIRADO_LEADER_KEY?.trim()
+    ? "env"
+    : { file: leaderKeyFile, made: leaderKeyMade ? fs.readFileSync(leaderKeyFile, "utf8").trim() : "" },
+});
+for (const line of lines) console.log(line);
 printPairingCode(server.store.devices.createCode());
 
 let stopping = false;

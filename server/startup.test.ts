@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildReason, openAddresses } from "./startup";
+import { buildReason, openAddresses, startupLines } from "./startup";
 import { tempDir } from "./testkit";
 
 const nic = (address: string, family: "IPv4" | "IPv6", internal = false) =>
@@ -54,5 +54,50 @@ describe("buildReason", () => {
 
     fs.writeFileSync(source, "changed");
     expect(buildReason(dir)).toBe("zdroje jsou novější než dist/");
+  });
+});
+
+describe("startupLines", () => {
+  const facts = {
+    addresses: openAddresses("0.0.0.0", 8080, interfaces),
+    leaderPath: "/vedouci/",
+    dataDir: "/data",
+    writeKey: "/data/write-key",
+  };
+
+  it("names the addresses for this computer and for phones, and the leader's page", () => {
+    const lines = startupLines({ ...facts, leaderKey: { file: "/data/leader-key", made: "" } });
+    expect(lines.slice(0, 6)).toEqual([
+      "Lirado – knihovna kapely běží.",
+      "  Na tomto počítači: http://127.0.0.1:8080/",
+      "  Pro telefony ve Wi-Fi kapely:",
+      "    http://192.168.1.20:8080/",
+      "    http://10.0.0.5:8080/",
+      "  Stránka vedoucího: http://127.0.0.1:8080/vedouci/",
+    ]);
+    const local = startupLines({
+      ...facts,
+      addresses: openAddresses("127.0.0.1", 8080, interfaces),
+      leaderKey: "env",
+    });
+    expect(local).toContain("  Telefony ve Wi-Fi kapely se připojí, když server spustíš s HOST=0.0.0.0.");
+  });
+
+  it.each([
+    [
+      "made by this start",
+      { file: "/data/leader-key", made: "k3y" },
+      ["Klíč vedoucího (opiš si ho, uložen v /data/leader-key):", "  k3y"],
+    ],
+    [
+      "kept from before",
+      { file: "/data/leader-key", made: "" },
+      ["Klíč vedoucího: uložen v /data/leader-key"],
+    ],
+    ["from the environment", "env" as const, ["Klíč vedoucího: z proměnné LIRADO_LEADER_KEY"]],
+  ])("shows the leader's key only when %s made it", (_case, leaderKey, tail) => {
+    const lines = startupLines({ ...facts, leaderKey });
+    expect(lines.slice(-tail.length)).toEqual(tail);
+    if (leaderKey === "env" || !leaderKey.made) expect(lines.join("\n")).not.toContain("k3y");
   });
 });

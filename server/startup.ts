@@ -58,3 +58,35 @@ export function openAddresses(
     .map((i) => url(i.address, port));
   return { local: url("127.0.0.1", port), network: [...new Set(lan)] };
 }
+
+export interface StartupFacts {
+  addresses: OpenAddresses;
+  leaderPath: string;
+  dataDir: string;
+  /** "env" when set in the environment, else the file that keeps it. */
+  writeKey: "env" | string;
+  /** `made`: the key itself when this start made it (the only time it is shown), else "". */
+  leaderKey: "env" | { file: string; made: string };
+}
+
+/** What `npm start` prints once the server listens. */
+export function startupLines(f: StartupFacts): string[] {
+  const lines = ["Lirado – knihovna kapely běží.", `  Na tomto počítači: ${f.addresses.local}`];
+  if (f.addresses.network.length > 0) {
+    lines.push("  Pro telefony ve Wi-Fi kapely:", ...f.addresses.network.map((a) => `    ${a}`));
+  } else {
+    lines.push("  Telefony ve Wi-Fi kapely se připojí, když server spustíš s HOST=0.0.0.0.");
+  }
+  lines.push(`  Stránka vedoucího: ${f.addresses.local.replace(/\/$/, "")}${f.leaderPath}`);
+  lines.push(`Data: ${f.dataDir}`);
+  lines.push(
+    f.writeKey === "env"
+      ? "Klíč pro zápis: z proměnné LIRADO_WRITE_KEY"
+      : `Klíč pro zápis: uložen v ${f.writeKey}`,
+  );
+  if (f.leaderKey === "env") lines.push("Klíč vedoucího: z proměnné LIRADO_LEADER_KEY");
+  else if (f.leaderKey.made) {
+    lines.push(`Klíč vedoucího (opiš si ho, uložen v ${f.leaderKey.file}):`, `  ${f.leaderKey.made}`);
+  } else lines.push(`Klíč vedoucího: uložen v ${f.leaderKey.file}`);
+  return lines;
+}
