@@ -192,7 +192,6 @@ interface PartPlan {
   fields: boolean;
   /** "default": the file becomes the new current version; "version": one more version only. */
   file: "" | "default" | "version";
-  bytes: Buffer;
 }
 
 interface ImportPlan {
@@ -358,9 +357,10 @@ function planParts(
   const parts: PartPlan[] = table.rows.map((row) => {
     const bandIds = [...new Set(row.bands.map(idOf))];
     const instrumentKey = keyFor(row.fields.instrument);
-    const bytes = fs.readFileSync(row.file);
+    // Only the hash is kept: the files are read again, one at a time, when they are written.
+    const sha = sha256Hex(fs.readFileSync(row.file));
     const existing = store.assetByImportKey(row.importKey);
-    const plan: PartPlan = { row, bandIds, instrumentKey, existing, fields: false, file: "", bytes };
+    const plan: PartPlan = { row, bandIds, instrumentKey, existing, fields: false, file: "" };
     if (!existing) return plan;
     plan.fields =
       SONG_FIELDS.some((f) => existing[f] !== row.fields[f]) ||
@@ -370,7 +370,7 @@ function planParts(
     // does not make the folder's file count as changed.
     const versions = store.versions(existing.id);
     const source = versions.find((v) => !v.is_edit) ?? versions[versions.length - 1];
-    if (source && source.sha256 !== sha256Hex(bytes)) {
+    if (source && source.sha256 !== sha) {
       plan.file = versions[0]?.id === existing.version_id ? "default" : "version";
     }
     return plan;
@@ -394,21 +394,18 @@ function planImport(store: Store, table: FolderTable): ImportPlan {
 
 // ---- writing the plan ----
 
-/** Contents the plan writes that the store does not hold yet. */
-function newContents(store: Store, plan: ImportPlan): string[] {
-  const bytes = [
-    ...plan.parts.filter((p) => !p.existing || p.file !== "").map((p) => p.bytes),
-    ...plan.instruments.map((i) => i.icon),
-    ...plan.bands.flatMap((b) => [b.create?.logo, b.patch?.logo]),
-  ];
-  const shas = bytes.filter((b): b is Uint8Array => b !== undefined).map(sha256Hex);
-  return [...new Set(shas)].filter((sha) => !store.blobs.has(sha));
-}
-
 function applyPlan(store: Store, plan: ImportPlan): void {
-  const added = newContents(store, plan);
+  const added: string[] = [];
+  // Notes which contents are new to the store, so that a failed import can take them back.
+  const track = <T extends Uint8Array | undefined>(bytes: T): T => {
+    if (bytes) {
+      const sha = sha256Hex(bytes);
+      if (!store.blobs.has(sha)) added.push(sha);
+    }
+    return bytes;
+  };
   try {
-    writePlan(store, plan);
+    writePlan(store, plan, track);
   } catch (err) {
     // The records went back with the transaction; the files written for them go too.
     for (const sha of added) store.blobs.remove(sha);
@@ -416,15 +413,22 @@ function applyPlan(store: Store, plan: ImportPlan): void {
   }
 }
 
-function writePlan(store: Store, plan: ImportPlan): void {
+function writePlan(
+  store: Store,
+  plan: ImportPlan,
+  track: <T extends Uint8Array | undefined>(b: T) => T,
+): void {
   store.transaction(() => {
     for (const b of plan.bands) {
-      if (b.create) store.addBand(b.create);
-      else if (b.patch) updateBand(store, b.id, b.patch);
+      if (b.create) store.addBand({ ...b.create, logo: track(b.create.logo) });
+      else if (b.patch)
+        updateBand(store, b.id, { ...b.patch, ...(b.patch.logo ? { logo: track(b.patch.logo) } : {}) });
     }
-    for (const i of plan.instruments) store.addInstrument({ key: i.key, label: i.label, icon: i.icon });
+    for (const i of plan.instruments)
+      store.addInstrument({ key: i.key, label: i.label, icon: track(i.icon) });
     for (const p of plan.parts) {
       const { row } = p;
+      const bytes = () => track(fs.readFileSync(row.file));
       if (!p.existing) {
         store.addAsset(
           {
@@ -435,7 +439,7 @@ function writePlan(store: Store, plan: ImportPlan): void {
             original_name: row.originalName,
             import_key: row.importKey,
           },
-          p.bytes,
+          bytes(),
         );
         continue;
       }
@@ -447,8 +451,8 @@ function writePlan(store: Store, plan: ImportPlan): void {
         });
       }
       const version = { mime: row.mime, original_name: row.originalName };
-      if (p.file === "default") store.replaceAssetFile(p.existing.id, p.bytes, version);
-      if (p.file === "version") store.addAssetVersion(p.existing.id, p.bytes, version);
+      if (p.file === "default") store.replaceAssetFile(p.existing.id, bytes(), version);
+      if (p.file === "version") store.addAssetVersion(p.existing.id, bytes(), version);
     }
     for (const asset of plan.removals) store.deleteAsset(asset.id);
     store.markInitialized();
