@@ -4,31 +4,18 @@
 // dry run shows the plan only. The parts that earlier imports made follow the table: new rows
 // add parts, changed rows update them, missing rows remove them; players' uploads stay.
 import fs from "node:fs";
-import path from "node:path";
-import { BAND_FILE, colorFor, DEFAULT_ACCENT, logoFor, parseBandFile, themeFor, updateBand } from "./bands";
-import type { BandSpec } from "./bands";
-import { parseCsv } from "./csv";
+import { colorFor, updateBand } from "./bands";
 import { sha256Hex } from "./db/blobs";
-import { DAY } from "./db/records";
 import { SONG_FIELDS } from "./db/rows";
+import { planBands, type BandPlan } from "./importBands";
+import { KEY_PREFIX, readTable, type FolderTable, type TableRow } from "./importTable";
 import { commonInstrument, commonPicture, namesOf } from "./instruments";
-import { kindForMime, mimeForName, sniffMime } from "./mime";
 import { instrumentBadge } from "./pictures/badges";
-import type { BandInput, SongFields, Store, StoredAsset } from "./store";
+import type { SongFields, Store, StoredAsset } from "./store";
 import { foldText, slug } from "./text";
 
-export const LIBRARY_CSV = "library.csv";
-const KEY_PREFIX = "csv:";
+export { ImportError, LIBRARY_CSV } from "./importTable";
 
-export class ImportError extends Error {
-  readonly problems: string[];
-  constructor(problems: string[]) {
-    super(problems.join("\n"));
-    this.problems = problems;
-  }
-}
-
-/** One line of what an import does to a part. */
 export interface PartChange {
   change: "add" | "update" | "remove";
   /** "045 Polka – Trubka 1" */
@@ -50,133 +37,7 @@ export interface ImportReport {
   changes: PartChange[];
 }
 
-interface TableRow {
-  line: number;
-  file: string;
-  importKey: string;
-  mime: string;
-  fields: SongFields;
-  bands: string[];
-  originalName: string;
-}
-
-interface FolderTable {
-  folder: string;
-  rows: TableRow[];
-  specs: BandSpec[];
-  /** Logo pictures of band.json, by spec. */
-  logos: Map<BandSpec, { bytes: Buffer; mime: string }>;
-}
-
-/** A path from the table, resolved inside the folder only (no "..", no absolute path, no link out). */
-function fileInside(folder: string, name: string): string | null {
-  if (name === "" || path.isAbsolute(name) || name.includes("\0")) return null;
-  const file = path.resolve(folder, name);
-  if (!file.startsWith(folder + path.sep)) return null;
-  try {
-    const real = fs.realpathSync(file);
-    return real.startsWith(fs.realpathSync(folder) + path.sep) && fs.statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
-  }
-}
-
-function fileHead(file: string): Buffer {
-  const head = Buffer.alloc(16);
-  const fd = fs.openSync(file, "r");
-  try {
-    fs.readSync(fd, head, 0, 16, 0);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return head;
-}
-
-function readBandSpecs(folder: string, problems: string[]): Pick<FolderTable, "specs" | "logos"> {
-  const logos: FolderTable["logos"] = new Map();
-  const file = path.join(folder, BAND_FILE);
-  if (!fs.existsSync(file)) return { specs: [], logos };
-  const parsed = parseBandFile(fs.readFileSync(file, "utf8"));
-  problems.push(...parsed.problems);
-  for (const spec of parsed.specs) {
-    if (!spec.logo) continue;
-    const logo = fileInside(folder, spec.logo);
-    const mime = logo ? mimeForName(logo) || sniffMime(fileHead(logo)) : "";
-    if (!logo || kindForMime(mime) !== "image") {
-      problems.push(`${BAND_FILE}: logo "${spec.logo}" ve složce není nebo to není obrázek.`);
-      continue;
-    }
-    logos.set(spec, { bytes: fs.readFileSync(logo), mime });
-  }
-  return { specs: parsed.specs, logos };
-}
-
-function readTable(folderPath: string): FolderTable {
-  const folder = path.resolve(folderPath);
-  const csvPath = path.join(folder, LIBRARY_CSV);
-  if (!fs.existsSync(csvPath)) throw new ImportError([`Ve složce chybí ${LIBRARY_CSV}.`]);
-  let parsed: ReturnType<typeof parseCsv>;
-  try {
-    parsed = parseCsv(fs.readFileSync(csvPath, "utf8"));
-  } catch (err) {
-    throw new ImportError([`${LIBRARY_CSV}: ${err instanceof Error ? err.message : String(err)}`]);
-  }
-  const { columns, rows } = parsed;
-  const problems: string[] = [];
-  for (const needed of ["song_title", "file"]) {
-    if (!columns.includes(needed)) problems.push(`V ${LIBRARY_CSV} chybí sloupec "${needed}".`);
-  }
-  if (problems.length > 0) throw new ImportError(problems);
-  const { specs, logos } = readBandSpecs(folder, problems);
-  const seen = new Map<string, number>();
-  const table: TableRow[] = [];
-  for (const { line, values } of rows) {
-    const relative = values.file ?? "";
-    const at = `Řádek ${line}`;
-    const file = fileInside(folder, relative);
-    if (!file) {
-      problems.push(`${at}: soubor "${relative}" ve složce není.`);
-      continue;
-    }
-    const key = path.relative(fs.realpathSync(folder), file).split(path.sep).join("/");
-    if (seen.has(key)) {
-      problems.push(`${at}: soubor "${relative}" už je na řádku ${seen.get(key)}.`);
-      continue;
-    }
-    seen.set(key, line);
-    const fields = {} as SongFields;
-    for (const f of SONG_FIELDS) fields[f] = values[f] ?? "";
-    if (fields.song_title === "") problems.push(`${at}: chybí název skladby (song_title).`);
-    const mime = (values.mime ?? "").toLowerCase() || mimeForName(file) || sniffMime(fileHead(file));
-    if (!kindForMime(mime)) problems.push(`${at}: soubor "${relative}" není PDF, obrázek ani zvuk.`);
-    else if (fs.statSync(file).size === 0) problems.push(`${at}: soubor "${relative}" je prázdný.`);
-    const bands = (values.band ?? "")
-      .split("|")
-      .map((b) => b.trim())
-      .filter((b) => b !== "");
-    table.push({
-      line,
-      file,
-      importKey: `${KEY_PREFIX}${key}`,
-      mime,
-      fields,
-      bands,
-      originalName: values.original_name || path.basename(file),
-    });
-  }
-  if (problems.length > 0) throw new ImportError(problems);
-  return { folder, rows: table, specs, logos };
-}
-
 // ---- the plan ----
-
-interface BandPlan {
-  id: string;
-  name: string;
-  /** A new band's whole record, or the fields of a stored band that change. */
-  create?: BandInput;
-  patch?: Partial<BandInput>;
-}
 
 interface InstrumentPlan {
   key: string;
@@ -199,121 +60,6 @@ interface ImportPlan {
   instruments: InstrumentPlan[];
   parts: PartPlan[];
   removals: StoredAsset[];
-}
-
-const NUMBERED = ["song_title", "internal_no"];
-const UNNUMBERED = ["song_title"];
-const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
-
-/** The number search that a band's rows call for: offered exactly when some row has a number. */
-function searchFields(rows: TableRow[]): Pick<BandInput, "required_fields" | "default_search_mode"> {
-  const numbered = rows.some((r) => r.fields.internal_no.trim() !== "");
-  return {
-    required_fields: numbered ? NUMBERED : UNNUMBERED,
-    default_search_mode: numbered ? "number" : "title",
-  };
-}
-
-function planBands(store: Store, table: FolderTable): { bands: BandPlan[]; idOf: (name: string) => string } {
-  const plans: BandPlan[] = [];
-  const stored = store.bands();
-  const byName = new Map<string, BandPlan>();
-  const specFor = (name: string): BandSpec | undefined => {
-    const folded = foldText(name);
-    return table.specs.find(
-      (s) => s.id === name || foldText(s.name) === folded || foldText(s.brand_name ?? "") === folded,
-    );
-  };
-  const find = (name: string): BandPlan => {
-    const folded = foldText(name);
-    const known = byName.get(folded) ?? byName.get(name);
-    if (known) return known;
-    const spec = specFor(name);
-    const hit = stored.find(
-      (b) =>
-        b.id === name ||
-        b.id === spec?.id ||
-        foldText(b.name) === folded ||
-        (b.brand_name !== "" && foldText(b.brand_name) === folded),
-    );
-    const plan: BandPlan = hit ? { id: hit.id, name: hit.name } : { id: "", name: spec?.name ?? name };
-    if (!hit) {
-      let id = spec?.id || slug(plan.name) || "kapela";
-      const taken = (c: string) => stored.some((b) => b.id === c) || plans.some((p) => p.id === c);
-      for (let n = 2; taken(id); n++) id = `${slug(plan.name) || "kapela"}_${n}`;
-      plan.id = id;
-    }
-    plans.push(plan);
-    for (const key of [folded, name, plan.id, foldText(plan.name)]) byName.set(key, plan);
-    if (spec) for (const key of [foldText(spec.name), foldText(spec.brand_name ?? "")]) byName.set(key, plan);
-    return plan;
-  };
-
-  for (const row of table.rows) row.bands.forEach(find);
-  for (const spec of table.specs) find(spec.id || spec.name);
-  // A library without any band gets one, so the top bar shows the band's own name.
-  if (stored.length === 0 && plans.length === 0) find(path.basename(table.folder));
-
-  const rowsOf = (plan: BandPlan) =>
-    table.rows.filter((r) => r.bands.length === 0 || r.bands.some((b) => find(b) === plan));
-  let firstDefault = stored.length === 0;
-  for (const plan of plans) {
-    const spec = specFor(plan.name) ?? specFor(plan.id);
-    const logo = spec ? table.logos.get(spec) : undefined;
-    const derived = searchFields(rowsOf(plan));
-    const search: { required_fields: string[]; default_search_mode: string } = {
-      required_fields: spec?.required_fields ?? derived.required_fields ?? [],
-      default_search_mode: spec?.default_search_mode ?? derived.default_search_mode ?? "",
-    };
-    const old = stored.find((b) => b.id === plan.id);
-    if (!old) {
-      const brand = spec?.brand_name || plan.name;
-      const color = spec?.color ?? colorFor(plan.name);
-      const accent = spec?.accent ?? DEFAULT_ACCENT;
-      plan.create = {
-        id: plan.id,
-        name: plan.name,
-        brand_name: brand,
-        player_subtitle: spec?.player_subtitle ?? "",
-        is_default: spec?.is_default ?? firstDefault,
-        sort_order: spec?.sort_order ?? 0,
-        theme: themeFor(color, accent),
-        ...search,
-        logo: logo?.bytes ?? logoFor(brand, color, accent),
-        logo_mime: logo?.mime ?? "image/png",
-      };
-      firstDefault = false;
-      continue;
-    }
-    const patch: Partial<BandInput> = {};
-    if (spec?.brand_name !== undefined && spec.brand_name !== old.brand_name)
-      patch.brand_name = spec.brand_name;
-    if (spec?.player_subtitle !== undefined && spec.player_subtitle !== old.player_subtitle)
-      patch.player_subtitle = spec.player_subtitle;
-    if (spec?.sort_order !== undefined && spec.sort_order !== old.sort_order)
-      patch.sort_order = spec.sort_order;
-    if (spec?.color || spec?.accent) {
-      const day = spec.color ?? old.theme.day?.btn ?? DAY.btn;
-      const night = spec.accent ?? old.theme.night?.btn ?? DEFAULT_ACCENT;
-      if (old.theme.day?.btn !== day || old.theme.night?.btn !== night)
-        patch.theme = { day: { ...old.theme.day, btn: day }, night: { ...old.theme.night, btn: night } };
-    }
-    if (logo && sha256Hex(logo.bytes) !== old.logo_sha256)
-      Object.assign(patch, { logo: logo.bytes, logo_mime: logo.mime });
-    // The number search follows the table unless the leader chose other required fields.
-    const derivedShape =
-      old.required_fields.length === 0 ||
-      sameList(old.required_fields, NUMBERED) ||
-      sameList(old.required_fields, UNNUMBERED);
-    if ((spec?.required_fields || derivedShape) && !sameList(old.required_fields, search.required_fields)) {
-      patch.required_fields = search.required_fields;
-      patch.default_search_mode = search.default_search_mode;
-    } else if (spec?.default_search_mode && spec.default_search_mode !== old.default_search_mode) {
-      patch.default_search_mode = spec.default_search_mode;
-    }
-    if (Object.keys(patch).length > 0) plan.patch = patch;
-  }
-  return { bands: plans, idOf: (name) => find(name).id };
 }
 
 function planInstruments(store: Store) {
