@@ -283,6 +283,34 @@ describe("importLibrary", () => {
     check(store, reports);
   });
 
+  it.each([
+    ["not JSON", "{", ["band.json není platný JSON."]],
+    [
+      "bad fields",
+      JSON.stringify({ name: "Podhorka", color: "modrá", required_fields: ["cislo"], logo: "../logo.png" }),
+      [
+        'band.json: "color" musí být barva ve tvaru #rrggbb.',
+        expect.stringMatching(/^band\.json: "required_fields" musí být seznam z song_title, internal_no/),
+        'band.json: logo "../logo.png" ve složce není nebo to není obrázek.',
+      ],
+    ],
+    [
+      "a band without a name",
+      JSON.stringify([{ name: "A" }, { color: "#123456" }]),
+      ['band.json, kapela 2: kapela potřebuje jméno ("name").'],
+    ],
+  ])("refuses a band.json that is %s", (_case, text, problems) => {
+    table("Polka,1,Trubka,,,polka/trubka.pdf,");
+    write("band.json", text);
+    expect(() => importLibrary(store, folder)).toThrow(ImportError);
+    try {
+      importLibrary(store, folder);
+    } catch (err) {
+      expect((err as ImportError).problems).toEqual(problems);
+    }
+    expect(store.bands()).toEqual([]);
+  });
+
   it("an import that fails while writing leaves neither records nor files behind", () => {
     table("Polka,1,Trubka,,Velorka,polka/trubka.pdf,", "Valčík,2,Tuba,,Velorka,polka/tuba.pdf,");
     importLibrary(store, folder);
