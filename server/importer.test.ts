@@ -155,6 +155,8 @@ describe("importLibrary", () => {
             "A,1,Lesní roh,,,e.pdf,",
             "A,1,Dudy,,,f.pdf,",
             "A,1,dudy,,,g.pdf,",
+            "A,1,1. trubka,,,h.pdf,",
+            "A,1,Klarinet II,,,i.pdf,",
           ],
           files: {
             "a.pdf": "a",
@@ -164,14 +166,16 @@ describe("importLibrary", () => {
             "e.pdf": "e",
             "f.pdf": "f",
             "g.pdf": "g",
+            "h.pdf": "h",
+            "i.pdf": "i",
           },
         },
       ],
       (store, [report]) => {
-        expect(report.newInstruments).toEqual(["Trubka", "Lesní roh", "Dudy"]);
+        expect(report.newInstruments).toEqual(["Trubka", "Lesní roh", "Dudy", "Klarinet"]);
         expect(store.assets().map((a) => a.instrument_key)).toEqual([
           ...["trumpet", "trumpet", "trumpet", "trumpet"],
-          ...["horn", "dudy", "dudy"],
+          ...["horn", "dudy", "dudy", "trumpet", "clarinet"],
         ]);
         expect(store.instrument("trumpet")!.icon_sha256).toBe(picture("trumpet.png"));
         expect(store.instrument("horn")!.icon_sha256).toBe(picture("horn.png"));

@@ -9,7 +9,7 @@ import { sha256Hex } from "./db/blobs";
 import { SONG_FIELDS } from "./db/rows";
 import { planBands, type BandPlan } from "./importBands";
 import { KEY_PREFIX, readTable, type FolderTable, type TableRow } from "./importTable";
-import { commonInstrument, commonPicture, namesOf } from "./instruments";
+import { commonInstrument, commonPicture, namesOf, withoutVoice } from "./instruments";
 import { instrumentBadge } from "./pictures/badges";
 import type { SongFields, Store, StoredAsset } from "./store";
 import { foldText, slug } from "./text";
@@ -76,7 +76,9 @@ function planInstruments(store: Store) {
         (i) => names.includes(foldText(i.key.replace(/_/g, " "))) || names.includes(foldText(i.label)),
       );
     const common = commonInstrument(label);
-    let key = matches([folded])?.key ?? (common ? matches(namesOf(common))?.key : undefined);
+    const bare = withoutVoice(folded);
+    let key = matches([folded])?.key ?? (bare !== "" ? matches([bare])?.key : undefined);
+    key ??= common ? matches(namesOf(common))?.key : undefined;
     if (key === undefined) {
       const wanted = common?.key ?? (slug(label) || "nastroj");
       key = wanted;

@@ -63,9 +63,20 @@ for (const i of COMMON_INSTRUMENTS) {
   }
 }
 
-/** The common instrument that a name means (compared folded), or null. */
+const VOICE_MARK = /^(\d+|i|ii|iii|iv)$/;
+
+/** A folded instrument name without the voice written into it: "1. trubka", "Klarinet II". */
+export function withoutVoice(folded: string): string {
+  return folded
+    .split(" ")
+    .filter((word) => !VOICE_MARK.test(word))
+    .join(" ");
+}
+
+/** The common instrument that a name means (compared folded, also without a voice in it), or null. */
 export function commonInstrument(name: string): CommonInstrument | null {
-  return byName.get(foldText(name.replace(/_/g, " "))) ?? null;
+  const folded = foldText(name.replace(/_/g, " "));
+  return byName.get(folded) ?? byName.get(withoutVoice(folded)) ?? null;
 }
 
 /** Every name an instrument is known by, folded. */
