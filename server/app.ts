@@ -72,6 +72,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     });
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
+    registerLeaderPage(app, { store, dataDir });
     installAccess(
       app,
       {
@@ -98,7 +99,6 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       timeZone: opts.timeZone ?? "Europe/Prague",
       maxFileBytes: limits.maxFileBytes,
     });
-    registerLeaderPage(app, { store, dataDir });
     app.addHook("onClose", async () => store.close());
     await app.ready();
     return { app, store, writeKey, close: () => app.close() };

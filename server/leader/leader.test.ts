@@ -8,9 +8,17 @@ import { leaderKeyPath } from "./key";
 let server: LibraryServer;
 let leaderKey: string;
 
-async function leader(app: FastifyInstance, action: string, body?: unknown, key: string | null = leaderKey) {
-  const headers: Record<string, string> = { "x-lirado-write-key": TEST_KEY };
+/** A call of the page's API; the page sends the leader's key only. */
+async function leader(
+  app: FastifyInstance,
+  action: string,
+  body?: unknown,
+  key: string | null = leaderKey,
+  writeKey?: string,
+) {
+  const headers: Record<string, string> = {};
   if (key !== null) headers["x-lirado-leader-key"] = key;
+  if (writeKey) headers["x-lirado-write-key"] = writeKey;
   const res = await app.inject({
     method: body === undefined ? "GET" : "POST",
     url: `/vedouci/api/${action}`,
@@ -34,6 +42,8 @@ describe("the leader's page", () => {
     const page = await server.app.inject({ method: "GET", url: "/vedouci/" });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("Vedoucí kapely");
+    // The page's own script runs: it is not served as sandboxed data.
+    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
     expect(fs.statSync(leaderKeyPath(server.store.dataDir)).mode & 0o777).toBe(0o600);
     expect(leaderKey).not.toBe(TEST_KEY);
   });
@@ -47,6 +57,7 @@ describe("the leader's page", () => {
     const version = server.store.syncVersion();
     for (const key of [null, "wrong", TEST_KEY]) {
       expect((await leader(server.app, action, body, key)).status).toBe(401);
+      expect((await leader(server.app, action, body, key, TEST_KEY)).status).toBe(401);
     }
     expect(server.store.syncVersion()).toBe(version);
     expect(server.store.assetCount()).toBe(1);
@@ -85,6 +96,14 @@ describe("the leader's page", () => {
       band_ids: ["velorka"],
       kind: "pdf",
     });
+
+    // A file of a few megabytes, more than the server takes from a caller without a key.
+    const large = Buffer.concat([pdfBytes("velký"), Buffer.alloc(3 * 1024 * 1024, 32)]);
+    const big = await leader(server.app, "upload", {
+      fields: { song_title: "Velká partitura" },
+      file_base64: large.toString("base64"),
+    });
+    expect(big.status).toBe(200);
 
     await leader(server.app, "replace_file", {
       id,

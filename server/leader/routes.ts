@@ -5,13 +5,15 @@ import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { isRecord } from "../../src/core/values";
 import { badRequest } from "../errors";
-import { refuse } from "../http";
+import { APP_CSP, refuse } from "../http";
 import { PROJECT_DIR } from "../paths";
 import type { Store } from "../store";
 import { leaderActions, libraryView } from "./api";
 import { isLeaderKey, resolveLeaderKey } from "./key";
 
 export const LEADER_PATH = "/vedouci/";
+const API_PREFIX = `${LEADER_PATH}api/`;
+const LEADER_KEY_HEADER = "x-lirado-leader-key";
 
 const PAGE_DIR = path.join(PROJECT_DIR, "server", "leader", "page");
 const PAGE_FILES: Record<string, [string, string]> = {
@@ -35,10 +37,17 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
     const [file, type] = PAGE_FILES[name];
     return reply
       .header("cache-control", "no-cache")
-      .header("referrer-policy", "no-referrer")
+      .header("content-security-policy", APP_CSP)
       .type(type)
       .send(fs.readFileSync(file));
   };
+  // The leader's key counts as the band's master key for the page's own API, so its uploads are
+  // taken like the master key's; registered before the access check that reads it.
+  app.addHook("onRequest", async (req) => {
+    if (req.url.startsWith(API_PREFIX) && isLeaderKey(req.headers[LEADER_KEY_HEADER], key)) {
+      req.writer = { kind: "master" };
+    }
+  });
   app.get("/vedouci", (_req, reply) => reply.redirect(LEADER_PATH));
   app.get(LEADER_PATH, (_req, reply) => sendPage("", reply));
   for (const name of Object.keys(PAGE_FILES).filter((n) => n !== "")) {
@@ -48,7 +57,7 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
   app.register(
     async (api) => {
       api.addHook("onRequest", async (req, reply) => {
-        if (!isLeaderKey(req.headers["x-lirado-leader-key"], key)) {
+        if (!isLeaderKey(req.headers[LEADER_KEY_HEADER], key)) {
           return refuse(reply, 401, "Chybí platný klíč vedoucího.");
         }
       });
@@ -63,6 +72,6 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
         return reply.header("cache-control", "no-store").send(handler(o.store, req.body));
       });
     },
-    { prefix: `${LEADER_PATH}api` },
+    { prefix: API_PREFIX.slice(0, -1) },
   );
 }

@@ -16,7 +16,6 @@ const FIELD_LABELS = {
 
 const $ = (id) => document.getElementById(id);
 let library = null;
-let writeKey = "";
 let editing = "";
 let draft = { id: "", items: [] };
 
@@ -47,10 +46,7 @@ function say(message, kind = "") {
 
 async function call(method, name, body) {
   const headers = { "X-Lirado-Leader-Key": sessionStorage.getItem(KEY_STORE) ?? "" };
-  if (method === "POST") {
-    headers["Content-Type"] = "application/json";
-    headers["X-Lirado-Write-Key"] = writeKey;
-  }
+  if (method === "POST") headers["Content-Type"] = "application/json";
   const res = await fetch(`api/${name}`, {
     method,
     headers,
@@ -580,12 +576,6 @@ function bind() {
 
 async function start() {
   bind();
-  try {
-    const settings = await (await fetch("/settings.json", { cache: "no-store" })).json();
-    writeKey = typeof settings.writeKey === "string" ? settings.writeKey : "";
-  } catch {
-    writeKey = "";
-  }
   if (sessionStorage.getItem(KEY_STORE)) await enter();
   else showLogin();
 }
