@@ -141,3 +141,40 @@ test("the leader uploads a part by dropping it, edits its fields and deletes it"
   await leader.expectSaid("Part smazán.");
   expect(await partsOf()).toEqual([]);
 });
+
+test("the leader pairs a player's device with a code from the page and revokes it with a tap", async ({
+  page,
+  context,
+}) => {
+  const shell = new ShellPage(page);
+  const library = new LibraryScreenPage(page);
+  const sync = new SyncPage(page);
+  const player = `Hráčka ${Date.now()}`;
+  await shell.open();
+  await expect(library.playerSelect.locator("option")).not.toHaveCount(1, { timeout: 15_000 });
+  await library.createPlayer(player);
+
+  const leader = new LeaderPage(await context.newPage());
+  await leader.open();
+  await leader.logIn(leaderKey());
+  const devices = leader.page.getByRole("region", { name: "Zařízení kapely" });
+  await devices.getByRole("button", { name: "Nový párovací kód" }).click();
+  const code = (await devices.locator(".leader-code").textContent()) ?? "";
+  expect(code).toMatch(/^\w{4}-\w{4}$/);
+  await expect(devices.getByRole("img", { name: `QR kód párovacího kódu ${code}` })).toBeVisible();
+
+  await page.bringToFront();
+  await shell.syncButton.click();
+  await sync.chooser.getByRole("textbox", { name: "Párovací kód" }).fill(code);
+  await sync.chooserButton("Spárovat").click();
+  await expect(sync.chooser.getByRole("status")).toContainText("Zařízení je spárované s kapelou.");
+
+  await leader.page.bringToFront();
+  await devices.getByRole("button", { name: "Obnovit seznam" }).click();
+  const device = devices.getByRole("listitem").filter({ hasText: player });
+  await expect(device).toContainText(/spárováno .*, naposledy/);
+  leader.page.once("dialog", (dialog) => dialog.accept());
+  await device.getByRole("button", { name: `Odebrat zařízení ${player} – prohlížeč` }).click();
+  await leader.expectSaid("Zařízení odebráno.");
+  await expect(device).toHaveCount(0);
+});

@@ -103,6 +103,7 @@ export async function libraryView(store: Store) {
     assets: store.assets().map(assetRow),
     playlists,
     recent: recentChanges(store),
+    devices: store.devices.list(),
   };
 }
 
@@ -208,6 +209,17 @@ const saveBand: Action = (store, body) => {
   return { ok: true, band: bandRow(saved) };
 };
 
+/** A one-time code for a player's device, as text and as a QR code of it. */
+export async function pairingCode(store: Store) {
+  const code = store.devices.createCode();
+  return { ok: true, ...code, qr_svg: await QRCode.toString(code.code, { type: "svg", margin: 1 }) };
+}
+
+const revokeDevice: Action = (store, body) => {
+  if (!store.devices.revoke(text(body.id))) throw badRequest("Toto zařízení spárované není.");
+  return { ok: true };
+};
+
 export const leaderActions: Record<string, Action> = {
   update_asset: updateAsset,
   delete_asset: deleteAsset,
@@ -217,4 +229,5 @@ export const leaderActions: Record<string, Action> = {
   save_playlist: savePlaylist,
   delete_playlist: deletePlaylist,
   save_band: saveBand,
+  revoke_device: revokeDevice,
 };

@@ -146,4 +146,33 @@ describe("the leader's page", () => {
     await leader(server.app, "demote_version", { asset_id: asset.id, version_id: edit.version_id });
     expect(server.store.asset(asset.id)!.is_edited).toBe(false);
   });
+
+  it("pairs a device with its code, lists it with its last contact and revokes it", async () => {
+    const code = await leader(server.app, "pairing_code", {});
+    expect(code.json).toMatchObject({ ok: true, code: expect.stringMatching(/^\w{4}-\w{4}$/) });
+    expect(code.json.qr_svg).toContain("<svg");
+
+    const paired = await server.app.inject({
+      method: "POST",
+      url: "/?p=device_pairing",
+      payload: { action: "pair", code: code.json.code, device_name: "Janin telefon" },
+    });
+    const { token, device_id } = paired.json() as { token: string; device_id: string };
+    const write = () =>
+      server.app.inject({
+        method: "POST",
+        url: "/?p=share_meta",
+        headers: { "x-lirado-device-token": token },
+        payload: { id: server.store.assets()[0].id, players: "Jana", tags: "" },
+      });
+    expect((await write()).statusCode).toBe(200);
+
+    const view = await leader(server.app, "library");
+    expect(view.json.devices).toEqual([
+      expect.objectContaining({ id: device_id, name: "Janin telefon", last_seen_at: expect.any(Number) }),
+    ]);
+    expect((await leader(server.app, "revoke_device", { id: device_id })).status).toBe(200);
+    expect((await write()).statusCode).toBe(401);
+    expect((await leader(server.app, "library")).json.devices).toEqual([]);
+  });
 });

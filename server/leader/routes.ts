@@ -8,7 +8,7 @@ import { badRequest } from "../errors";
 import { APP_CSP, refuse } from "../http";
 import { PROJECT_DIR } from "../paths";
 import type { Store } from "../store";
-import { leaderActions, libraryView } from "./api";
+import { leaderActions, libraryView, pairingCode } from "./api";
 import { isLeaderKey, resolveLeaderKey } from "./key";
 
 export const LEADER_PATH = "/vedouci/";
@@ -63,6 +63,9 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
       });
       api.get("/library", async (_req, reply) =>
         reply.header("cache-control", "no-store").send(await libraryView(o.store)),
+      );
+      api.post("/pairing_code", async (_req, reply) =>
+        reply.header("cache-control", "no-store").send(await pairingCode(o.store)),
       );
       api.post("/:action", async (req, reply) => {
         const { action } = req.params as { action: string };

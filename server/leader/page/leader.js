@@ -443,6 +443,64 @@ function fillSongList() {
   $("songList").replaceChildren(...titles.map((t) => el("option", { value: t })));
 }
 
+// ---- devices ----
+
+const epochText = (seconds) =>
+  seconds > 0 ? new Date(seconds * 1000).toLocaleString("cs-CZ") : "zatím nikdy";
+
+function renderDevices() {
+  const items = library.devices.map((d) =>
+    el(
+      "li",
+      {},
+      `${d.name || "Zařízení bez jména"} – spárováno ${epochText(d.paired_at)}, naposledy ${epochText(d.last_seen_at)} `,
+      el(
+        "button",
+        {
+          type: "button",
+          class: "btn btn-secondary",
+          "aria-label": `Odebrat zařízení ${d.name || d.id}`,
+          onclick: () =>
+            confirm(`Odebrat zařízení ${d.name || d.id}? Už nebude moci zapisovat do knihovny.`) &&
+            change("revoke_device", { id: d.id }, "Zařízení odebráno."),
+        },
+        "Odebrat",
+      ),
+    ),
+  );
+  $("deviceList").replaceChildren(
+    ...(items.length > 0 ? items : [el("li", {}, "Žádné spárované zařízení.")]),
+  );
+}
+
+async function newPairingCode() {
+  try {
+    const reply = await call("POST", "pairing_code", {});
+    const until = new Date(reply.expires_at).toLocaleTimeString("cs-CZ", {
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    const box = $("pairingCode");
+    box.replaceChildren(
+      el(
+        "p",
+        {},
+        "Párovací kód: ",
+        el("strong", { class: "leader-code" }, reply.code),
+        ` (platí jednou, do ${until})`,
+      ),
+      el("img", {
+        alt: `QR kód párovacího kódu ${reply.code}`,
+        src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(reply.qr_svg)}`,
+      }),
+    );
+    box.hidden = false;
+    say("");
+  } catch (err) {
+    say(err.message, "error");
+  }
+}
+
 // ---- band settings ----
 
 function renderBandForm() {
@@ -489,6 +547,7 @@ async function load() {
   renderLibrary();
   renderRecent();
   renderPlaylists();
+  renderDevices();
   renderDraft();
   fillSongList();
   renderBandForm();
@@ -556,6 +615,8 @@ function bind() {
       resetDraft();
   });
   $("bandSelect").addEventListener("change", renderBandForm);
+  $("pairingButton").addEventListener("click", () => void newPairingCode());
+  $("devicesRefresh").addEventListener("click", () => load().catch((err) => say(err.message, "error")));
   $("bandForm").addEventListener("submit", (e) => {
     e.preventDefault();
     const required = [...$("bandFields").querySelectorAll("input:checked")].map((i) => i.value);
