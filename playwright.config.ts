@@ -57,6 +57,9 @@ export default defineConfig({
     baseURL: `http://${HOST}:${PORT}/`,
     locale: "cs-CZ",
     trace: "retain-on-failure",
+    // The built app installs a service worker; only the tests of starting offline let it run,
+    // so the others see every request and can route it.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -1,4 +1,26 @@
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Every request of the sync API shares the app's own path and is told apart by its "p" query.
+const API_QUERY = /[?&]p=/;
+
+// Installable from the browser; colours of the day palette.
+const appManifest = {
+  name: "Lirado – offline noty",
+  short_name: "Lirado",
+  description: "Offline přístup k notám, playlistům a lokálním úpravám.",
+  lang: "cs",
+  start_url: "./",
+  scope: "./",
+  display: "standalone" as const,
+  background_color: "#f7f2e8",
+  theme_color: "#8d2035",
+  icons: [
+    { src: "img/app-icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+    { src: "img/app-icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    { src: "img/app-icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+  ],
+};
 
 export default defineConfig({
   // Relative asset addresses, so the built app runs from any folder of a static server.
@@ -12,4 +34,44 @@ export default defineConfig({
   server: {
     host: "127.0.0.1",
   },
+  plugins: [
+    VitePWA({
+      // The app registers the worker itself, so that a new build waits for the next start.
+      injectRegister: false,
+      registerType: "prompt",
+      filename: "sw.js",
+      manifestFilename: "manifest.webmanifest",
+      manifest: appManifest,
+      includeManifestIcons: false,
+      workbox: {
+        // The app shell, every chunk (the pdf.js worker among them, which is fetched only when
+        // the first PDF opens), the stylesheets and the app's own pictures.
+        globPatterns: ["**/*.{html,js,mjs,css,png,svg,webmanifest}"],
+        // settings.json names the library server and must follow a change at the next online start.
+        globIgnores: ["settings.json"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // The first visit's page is served by the worker as soon as it is ready, so a part opened
+        // offline later in that visit still finds the pdf.js worker. A later build waits.
+        clientsClaim: true,
+        skipWaiting: false,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [API_QUERY],
+        // Only these query-less paths are ever answered from the precache.
+        ignoreURLParametersMatching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.endsWith("/settings.json") && url.search === "",
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "lirado-settings",
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
 });

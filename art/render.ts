@@ -35,6 +35,14 @@ const INSTRUMENT_PICTURES = [
 const LOGO = "logo_velorka";
 const PICTURES: readonly string[] = [...INSTRUMENT_PICTURES, LOGO];
 
+// The installed app's icons, drawn from the logo; the maskable one keeps the logo inside the
+// circle that launchers may cut out, on the day palette's background.
+const APP_ICONS = [
+  { name: "app-icon-192", size: 192, maskable: false },
+  { name: "app-icon-512", size: 512, maskable: false },
+  { name: "app-icon-maskable-512", size: 512, maskable: true },
+] as const;
+
 // The logo is shown in the top bar on dense screens, so it gets twice the pixels.
 function pixelSize(name: string): number {
   return name === LOGO ? 256 : 128;
@@ -51,6 +59,16 @@ function pageFor(svg: string, size: number): string {
 html, body { margin: 0; padding: 0; background: transparent; }
 svg { display: block; width: ${size}px; height: ${size}px; }
 </style></head><body>${svg}</body></html>`;
+}
+
+function iconPageFor(svg: string, size: number, maskable: boolean): string {
+  const inner = maskable ? Math.round(size * 0.7) : size;
+  return `<!doctype html><html><head><style>
+html, body { margin: 0; padding: 0; background: transparent; }
+main { width: ${size}px; height: ${size}px; display: grid; place-items: center;
+  background: ${maskable ? "#f7f2e8" : "transparent"}; }
+svg { display: block; width: ${inner}px; height: ${inner}px; }
+</style></head><body><main>${svg}</main></body></html>`;
 }
 
 async function checkSources(): Promise<void> {
@@ -74,6 +92,12 @@ async function renderAll(): Promise<void> {
       const png = await page.locator("body > svg").screenshot({ omitBackground: true });
       await writeFile(path.join(outDir, `${name}.png`), png);
     }
+    const logo = await readFile(path.join(artDir, `${LOGO}.svg`), "utf8");
+    for (const icon of APP_ICONS) {
+      await page.setContent(iconPageFor(logo, icon.size, icon.maskable));
+      const png = await page.locator("body > main").screenshot({ omitBackground: true });
+      await writeFile(path.join(outDir, `${icon.name}.png`), png);
+    }
   } finally {
     await browser.close();
   }
@@ -82,10 +106,13 @@ async function renderAll(): Promise<void> {
 // Read back what was written, so a failed or wrongly sized picture stops the run.
 async function checkOutputs(): Promise<void> {
   const problems: string[] = [];
-  for (const name of PICTURES) {
+  const outputs = [
+    ...PICTURES.map((name) => ({ name, size: pixelSize(name) })),
+    ...APP_ICONS.map(({ name, size }) => ({ name, size })),
+  ];
+  for (const { name, size: expected } of outputs) {
     const file = path.join(outDir, `${name}.png`);
     const size = await readFile(file).then(pngDimensions, () => null);
-    const expected = pixelSize(name);
     if (!size) problems.push(`${name}.png was not written`);
     else if (size.width !== expected || size.height !== expected)
       problems.push(`${name}.png is ${size.width}x${size.height}, expected ${expected}x${expected}`);
@@ -97,7 +124,9 @@ async function main(): Promise<void> {
   await checkSources();
   await renderAll();
   await checkOutputs();
-  console.log(`rendered ${PICTURES.length} pictures into ${path.relative(process.cwd(), outDir) || "."}`);
+  console.log(
+    `rendered ${PICTURES.length + APP_ICONS.length} pictures into ${path.relative(process.cwd(), outDir) || "."}`,
+  );
 }
 
 main().catch((error: unknown) => {
