@@ -45,6 +45,8 @@ export interface ServerOptions {
   now?: () => number;
   /** fsync files and commits (default on; benchmarks that build large libraries turn it off). */
   durable?: boolean;
+  /** Serve https with this certificate and its private key (PEM); default: plain http. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface LibraryServer {
@@ -61,7 +63,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     if (opts.seedDemo && !store.isInitialized()) await seedDemoLibrary(store);
     const writeKey = resolveWriteKey(dataDir, opts.writeKey);
     const limits = uploadLimits(opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB);
-    const app = Fastify({
+    const common = {
       logger: opts.logger
         ? {
             level: opts.logLevel ?? "info",
@@ -69,7 +71,11 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
           }
         : false,
       bodyLimit: limits.bodyLimit,
-    });
+    };
+    // The routes use only what http and https servers share, so both are typed as the plain one.
+    const app = (
+      opts.tls ? Fastify({ ...common, https: opts.tls }) : Fastify(common)
+    ) as unknown as FastifyInstance;
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
     registerLeaderPage(app, { store, dataDir });

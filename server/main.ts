@@ -7,7 +7,7 @@ import { createServer, PROJECT_DIR } from "./app";
 import { printPairingCode } from "./devices";
 import { leaderKeyPath } from "./leader/key";
 import { LEADER_PATH } from "./leader/routes";
-import { dataDirSetting, listSetting, numberSetting, portSetting } from "./settings";
+import { dataDirSetting, listSetting, numberSetting, portSetting, tlsSetting } from "./settings";
 import { buildReason, openAddresses, startupLines } from "./startup";
 import { writeKeyPath } from "./writeKey";
 
@@ -26,6 +26,7 @@ const dataDir = dataDirSetting();
 const host = process.env.HOST?.trim() || "127.0.0.1";
 const port = portSetting();
 const leaderKeyMade = !process.env.LIRADO_LEADER_KEY?.trim() && !fs.existsSync(leaderKeyPath(dataDir));
+const tls = tlsSetting();
 const server = await createServer({
   dataDir,
   writeKey: process.env.LIRADO_WRITE_KEY,
@@ -37,6 +38,7 @@ const server = await createServer({
   corsOrigins: listSetting("LIRADO_CORS_ORIGINS"),
   hosts: listSetting("LIRADO_HOSTS"),
   maxUploadMb: numberSetting("LIRADO_MAX_UPLOAD_MB"),
+  tls,
 });
 await server.app.listen({ host, port });
 
@@ -54,6 +56,21 @@ const lines = startupLines({
     : { file: leaderKeyFile, made: leaderKeyMade ? fs.readFileSync(leaderKeyFile, "utf8").trim() : "" },
 });
 for (const line of lines) console.log(line);
+const hosts =
+  host === "0.0.0.0" || host === "::"
+    ? Object.values(os.networkInterfaces())
+        .flat()
+        .filter((i) => i && i.family === "IPv4")
+        .map((i) => i!.address)
+    : [host];
+console.log("Lirado – knihovna kapely běží:");
+for (const h of hosts) console.log(`  ${tls ? "https" : "http"}://${h}:${actualPort}/`);
+console.log(`Data: ${dataDir}`);
+console.log(
+  process.env.LIRADO_WRITE_KEY?.trim()
+    ? "Klíč pro zápis: z proměnné LIRADO_WRITE_KEY"
+    : `Klíč pro zápis: uložen v ${writeKeyPath(dataDir)}`,
+);
 printPairingCode(server.store.devices.createCode());
 
 let stopping = false;

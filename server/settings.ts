@@ -1,4 +1,5 @@
 // The server's settings, read from the environment by the two command-line entries.
+import fs from "node:fs";
 import path from "node:path";
 import { PROJECT_DIR } from "./app";
 
@@ -30,4 +31,16 @@ export function numberSetting(name: string): number | undefined {
   const n = Number(raw);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} "${raw}" is not a positive number.`);
   return n;
+}
+
+/**
+ * The https certificate and key named by LIRADO_TLS_CERT and LIRADO_TLS_KEY (PEM files), or
+ * undefined for plain http. Phones keep the browser app offline only when it comes over https.
+ */
+export function tlsSetting(): { cert: Buffer; key: Buffer } | undefined {
+  const cert = process.env.LIRADO_TLS_CERT?.trim() ?? "";
+  const key = process.env.LIRADO_TLS_KEY?.trim() ?? "";
+  if (cert === "" && key === "") return undefined;
+  if (cert === "" || key === "") throw new Error("LIRADO_TLS_CERT and LIRADO_TLS_KEY must be set together.");
+  return { cert: fs.readFileSync(path.resolve(cert)), key: fs.readFileSync(path.resolve(key)) };
 }

@@ -42,14 +42,17 @@ export interface OpenAddresses {
   network: string[];
 }
 
-const url = (host: string, port: number) => `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+const address = (scheme: string, host: string, port: number) =>
+  `${scheme}://${host.includes(":") ? `[${host}]` : host}:${port}/`;
 
 /** The addresses to open for a server listening on `host` and `port`. */
 export function openAddresses(
   host: string,
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
+  scheme: "http" | "https" = "http",
 ): OpenAddresses {
+  const url = (h: string, p: number): string => address(scheme, h, p);
   if (LOOPBACK.has(host)) return { local: url(host === "localhost" ? "127.0.0.1" : host, port), network: [] };
   if (!WILDCARD.has(host)) return { local: url(host, port), network: [url(host, port)] };
   const lan = Object.values(interfaces)

@@ -1,19 +1,14 @@
 // Entry point: settings, the platform this build runs on, then the start-up sequence.
-import { loadSettings } from "./core/settings";
+import { loadSettings, settings } from "./core/settings";
+import { installPlatform } from "./platform/choose";
 import { isNative } from "./platform/env";
-import { browserHttp } from "./platform/http/browser";
-import { nativeHttp } from "./platform/http/native";
-import { useHttp } from "./platform/http";
-import { browserNetwork } from "./platform/network/browser";
-import { nativeNetwork } from "./platform/network/native";
-import { useNetwork } from "./platform/network";
-import { browserStorage } from "./platform/storage/browser";
-import { nativeStorage } from "./platform/storage/native";
-import { requestPersistentStorage, useStorage } from "./platform/storage";
 import { registerOfflineApp, takeWaitingBuild } from "./platform/offline/serviceWorker";
+import { requestPersistentStorage } from "./platform/storage";
 import { boot } from "./shell/boot";
 import { showStartupError } from "./shell/startupError";
 import { loadPairing } from "./sync/pairing";
+import { defaultAppUpdateUrl } from "./sync/endpoints";
+import { getJson } from "./sync/transport";
 
 // The browser app keeps a copy of itself for starts without network; the phone app has its
 // files inside the package. The dev server has no such copy.
@@ -29,9 +24,10 @@ async function start(): Promise<void> {
     location.reload();
     return;
   }
-  useStorage(native ? nativeStorage() : browserStorage());
-  useHttp(native ? nativeHttp() : browserHttp);
-  useNetwork(native ? nativeNetwork() : browserNetwork);
+  installPlatform(native, {
+    describe: () => getJson(defaultAppUpdateUrl()),
+    serverBaseUrl: () => settings().serverBaseUrl,
+  });
   await loadPairing();
   // The answer changes nothing here; the browser decides in its own time.
   void requestPersistentStorage();

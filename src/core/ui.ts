@@ -26,6 +26,10 @@ export interface AppBuildDescription {
   versionName: string;
   size: number;
   changelog: string[];
+  /** What the install needs: the build number, the package's address and its sha256. */
+  versionCode: number;
+  apkUrl: string;
+  sha256: string;
 }
 
 export interface AppUpdateCheckResult {

@@ -9,6 +9,7 @@ import { bandChooserActions } from "../library/bandChooser";
 import { libraryActions } from "../library/libraryActions";
 import { playlistActions } from "../library/playlistActions";
 import { searchActions } from "../library/searchActions";
+import { appUpdateActions, checkAppUpdateOnChooserOpen } from "../sync/appUpdate";
 import { syncActions } from "../sync/syncActions";
 import { pairingActions } from "../sync/pairingPanel";
 import { clearSyncNotice } from "../sync/syncNotice";
@@ -25,7 +26,7 @@ export const shellActions = {
         if (app.ui.syncBusy) return;
         app.ui.syncChooserOpen = true;
         renderApp();
-        // The update check joins here once the update module is part of the build.
+        checkAppUpdateOnChooserOpen();
       },
     },
     "open-about": {
@@ -58,6 +59,7 @@ export const controls = mergeControlTables(
   playlistActions,
   editorActions,
   pairingActions,
+  appUpdateActions,
 );
 
 export type CommandName = CommandOf<typeof controls>;

@@ -23,6 +23,7 @@ import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
 import { libraryScreen } from "../library/libraryScreen";
 import { afterPlaylistRender, playlistNavBar } from "../library/playlistPanel";
+import { aboutWindow } from "../sync/aboutWindow";
 import { syncChooser } from "../sync/syncChooser";
 import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
@@ -36,7 +37,8 @@ export const ROOT_ID = "app";
 export const KEEP_ATTRIBUTE = "data-keep";
 
 export function shellMarkup(): Markup {
-  return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${bandChooserWindow()} ${uploadModal()}
+  return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${aboutWindow()} ${bandChooserWindow()}
+    ${uploadModal()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryScreen()}</main>
     ${viewerScreen(playlistNavBar())} ${editorScreen()}`;

@@ -23,6 +23,7 @@ export const defaultManifestUrl = (): string => defaultEndpoint("?p=mobile_sync_
 export const defaultProfileUrl = (): string => defaultEndpoint("?p=player_profile_sync");
 export const defaultAssetSyncUrl = (): string => defaultEndpoint("?p=mobile_asset_sync_v2");
 export const defaultShareMetaUrl = (): string => defaultEndpoint("?p=share_meta");
+export const defaultAppUpdateUrl = (): string => defaultEndpoint("?p=app_update");
 
 export function resolveApiUrl(source: ApiSource, key: ApiOverrideKey, fallback: string): string {
   const own = text(record(record(source).api)[key]).trim();

@@ -11,6 +11,7 @@ import { formatSyncLog } from "./log";
 import { CHOOSER_OPTIONS, FIRST_SYNC_KEYS } from "./manualSync";
 import { pairingPanel } from "./pairingPanel";
 import { syncNoticeLine } from "./syncNotice";
+import { updatePanel } from "./updatePanel";
 import { uploadQueuePanel } from "./uploadModal";
 
 /** Panels of other features that stand in the chooser; each is left out while absent. */
@@ -122,7 +123,7 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
             </p>`
           : ""
       }
-      ${panels.update ?? ""} ${uploadSummary()} ${panels.transfer ?? ""} ${uploadQueuePanel()}
+      ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? ""} ${uploadQueuePanel()}
       ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
     </section>
   </div>`;
