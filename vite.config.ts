@@ -66,6 +66,8 @@ export default defineConfig({
             handler: "NetworkFirst",
             options: {
               cacheName: "lirado-settings",
+              // A Wi-Fi that answers nothing must not hold the start: the last copy serves.
+              networkTimeoutSeconds: 4,
               expiration: { maxEntries: 1 },
               cacheableResponse: { statuses: [200] },
             },
