@@ -150,7 +150,10 @@ test("a new build waits while the player reads and is taken at the next start", 
   await expect(page.locator('meta[name="lirado-build"]')).toHaveCount(0);
 
   await page.reload();
-  await expect(page.locator('meta[name="lirado-build"]')).toHaveAttribute("content", "build-2");
+  // The new build takes over at this start, before the player does anything.
+  await expect(page.locator('meta[name="lirado-build"]')).toHaveAttribute("content", "build-2", {
+    timeout: 15_000,
+  });
   await expect(viewer.screen).toBeVisible();
   await expect(viewer.pages.first()).toBeVisible({ timeout: 15_000 });
 });

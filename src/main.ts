@@ -16,14 +16,9 @@ const offlineCopy = (native: boolean): boolean => !native && import.meta.env.PRO
 
 async function start(): Promise<void> {
   const native = isNative();
-  // A newer build that waited is taken now, before anything is on screen. The browser may hold
-  // the take-over until the running worker has answered a further request: the settings are one.
-  const newBuild = offlineCopy(native) ? takeWaitingBuild() : Promise.resolve(false);
+  // A newer build that waited is taken at this start.
+  if (offlineCopy(native)) void takeWaitingBuild();
   await loadSettings();
-  if (await newBuild) {
-    location.reload();
-    return;
-  }
   installPlatform(native, {
     describe: () => getJson(defaultAppUpdateUrl()),
     serverBaseUrl: () => settings().serverBaseUrl,

@@ -1,57 +1,69 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { registerOfflineApp, takeWaitingBuild, type WorkerHost } from "./serviceWorker";
+import { registerOfflineApp, takeWaitingBuild, watchFirstInput, type WorkerHost } from "./serviceWorker";
 
-function host(opts: { controller: boolean; waiting: boolean; takesOver: boolean }) {
+/** A browser whose waiting build takes over as soon as it is asked, or when the test says. */
+function host(opts: { controller: boolean; waiting: boolean }) {
   const listeners: (() => void)[] = [];
   const posted: unknown[] = [];
-  const waiting = {
-    postMessage(message: unknown) {
-      posted.push(message);
-      if (opts.takesOver) queueMicrotask(() => listeners.forEach((l) => l()));
-    },
-  };
   const fake: WorkerHost = {
     controller: opts.controller ? {} : null,
-    getRegistration: async () => ({ waiting: opts.waiting ? waiting : null }),
+    getRegistration: async () => ({
+      waiting: opts.waiting ? { postMessage: (m: unknown) => posted.push(m) } : null,
+    }),
     register: vi.fn(async () => ({})),
     addEventListener: (_type, listener) => listeners.push(listener),
   };
-  return { fake, posted };
+  const takeOver = (): void => listeners.forEach((l) => l());
+  return { fake, posted, takeOver };
 }
 
 afterEach(() => vi.useRealTimers());
 
 describe("a new build at start", () => {
   it.each([
-    [
-      "no worker serves the page yet (first visit)",
-      { controller: false, waiting: true, takesOver: true },
-      false,
-      0,
-    ],
-    ["nothing waits", { controller: true, waiting: false, takesOver: true }, false, 0],
-    ["a waiting build takes over", { controller: true, waiting: true, takesOver: true }, true, 1],
-  ])("%s", async (_case, opts, taken, messages) => {
-    const { fake, posted } = host(opts);
-    expect(await takeWaitingBuild(fake)).toBe(taken);
-    expect(posted).toEqual(messages ? [{ type: "SKIP_WAITING" }] : []);
+    ["no worker serves the page yet (a first visit)", { controller: false, waiting: true }, false],
+    ["nothing waits", { controller: true, waiting: false }, false],
+    ["a build waits", { controller: true, waiting: true }, true],
+  ])("%s", async (_case, opts, asked) => {
+    const { fake, posted, takeOver } = host(opts);
+    const reload = vi.fn();
+    await takeWaitingBuild(fake, reload, () => true);
+    expect(posted).toEqual(asked ? [{ type: "SKIP_WAITING" }] : []);
+    takeOver();
+    expect(reload).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 
-  it("starts as it is when the waiting build does not take over in time", async () => {
+  it.each([
+    ["soon after the start, before the player acts", 2000, true, 1],
+    ["after the player has acted", 2000, false, 0],
+    ["long after the start", 11_000, true, 0],
+  ])("a take-over %s", async (_case, after, untouched, reloads) => {
     vi.useFakeTimers();
-    const { fake } = host({ controller: true, waiting: true, takesOver: false });
-    const result = takeWaitingBuild(fake, 5000);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(await result).toBe(false);
+    const { fake, takeOver } = host({ controller: true, waiting: true });
+    const reload = vi.fn();
+    await takeWaitingBuild(fake, reload, () => untouched, 10_000);
+    vi.advanceTimersByTime(after);
+    takeOver();
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  it("the player's first touch, click, scroll or key counts as acting", () => {
+    for (const type of ["pointerdown", "keydown", "wheel"]) {
+      const target = new EventTarget();
+      const untouched = watchFirstInput(target);
+      expect(untouched()).toBe(true);
+      target.dispatchEvent(new Event(type));
+      expect(untouched()).toBe(false);
+    }
   });
 
   it("without service workers there is nothing to take or register", async () => {
-    expect(await takeWaitingBuild(null)).toBe(false);
+    await expect(takeWaitingBuild(null)).resolves.toBeUndefined();
     await expect(registerOfflineApp(null)).resolves.toBeUndefined();
   });
 
   it("a failed registration leaves the app running", async () => {
-    const { fake } = host({ controller: false, waiting: false, takesOver: false });
+    const { fake } = host({ controller: false, waiting: false });
     vi.mocked(fake.register).mockRejectedValueOnce(new Error("insecure"));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     await expect(registerOfflineApp(fake)).resolves.toBeUndefined();

@@ -16,8 +16,8 @@ export interface WaitingRegistration {
 }
 
 export const WORKER_FILE = "sw.js";
-/** How long a start waits for a waiting build to take over before it starts as it is. */
-export const TAKE_OVER_WAIT_MS = 5000;
+/** How long after the start a take-over still reloads the app, when the player has not acted yet. */
+export const TAKE_OVER_WINDOW_MS = 10_000;
 
 function browserHost(): WorkerHost | null {
   const sw = globalThis.navigator?.serviceWorker;
@@ -25,32 +25,54 @@ function browserHost(): WorkerHost | null {
   return sw && globalThis.isSecureContext ? (sw as unknown as WorkerHost) : null;
 }
 
+/** Reloads the page at the address it started with: start-up may have changed its fragment meanwhile. */
+function reloadAtStartAddress(): () => void {
+  const startAddress = location.href;
+  return () => {
+    history.replaceState(null, "", startAddress);
+    location.reload();
+  };
+}
+
+/** Gives true until the player first touches, clicks, scrolls or types. */
+export function watchFirstInput(target: EventTarget = globalThis): () => boolean {
+  let acted = false;
+  const mark = (): void => {
+    acted = true;
+  };
+  for (const type of ["pointerdown", "keydown", "wheel"]) {
+    target.addEventListener(type, mark, { capture: true, once: true, passive: true });
+  }
+  return () => !acted;
+}
+
 /**
- * At start: when a newer build waits, lets it take over and gives true once it serves this page;
- * the caller then reloads. Gives false when there is nothing to take, or it did not happen in time.
+ * At start: when a newer build waits, asks it to take over, and reloads the app into it when it
+ * does, soon after the start and before the player has done anything. The browser may let the
+ * take-over wait until the app has started; later, or once the player acts, nothing is reloaded
+ * and the new build serves the next start.
  */
 export async function takeWaitingBuild(
   host: WorkerHost | null = browserHost(),
-  waitMs = TAKE_OVER_WAIT_MS,
-): Promise<boolean> {
-  if (!host?.controller) return false;
+  reload: () => void = reloadAtStartAddress(),
+  untouched: () => boolean = watchFirstInput(),
+  windowMs = TAKE_OVER_WINDOW_MS,
+): Promise<void> {
+  if (!host?.controller) return;
   let registration: WaitingRegistration | undefined;
   try {
     registration = await host.getRegistration();
   } catch {
-    return false;
+    return;
   }
   const waiting = registration?.waiting;
-  if (!waiting) return false;
-  return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), waitMs);
-    host.addEventListener("controllerchange", () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-    // The generated worker understands this message and activates itself.
-    waiting.postMessage({ type: "SKIP_WAITING" });
+  if (!waiting) return;
+  const started = Date.now();
+  host.addEventListener("controllerchange", () => {
+    if (Date.now() - started <= windowMs && untouched()) reload();
   });
+  // The generated worker understands this message and activates itself.
+  waiting.postMessage({ type: "SKIP_WAITING" });
 }
 
 /** Registers the worker (a first visit installs it; later visits look for a new build). */
