@@ -94,19 +94,20 @@ test("API replies are never kept by the worker; settings.json is fetched first a
   expect(cached.some((u) => u.includes("assets/pdf.worker"))).toBe(true);
   expect(cached.filter((u) => /[?&]p=/.test(u))).toEqual([]);
 
-  const firstKey = await settingsKey(page);
-  await server.stop();
-  await server.start("a-changed-write-key");
+  // Each answer of the server carries the second it was made: a newer one came from the network.
+  const first = await settingsAnswer(page);
+  await page.waitForTimeout(1100);
   await page.reload();
   await expect(shell.topBar).toBeVisible();
-  expect(firstKey).not.toBe("a-changed-write-key");
-  expect(await settingsKey(page)).toBe("a-changed-write-key");
+  const second = await settingsAnswer(page);
+  expect(second.status).toBe(200);
+  expect(Date.parse(second.date)).toBeGreaterThan(Date.parse(first.date));
 
   await server.stop();
   await context.setOffline(true);
   await page.reload();
   await expect(shell.topBar).toBeVisible();
-  expect(await settingsKey(page)).toBe("a-changed-write-key");
+  expect(await settingsAnswer(page)).toEqual(second);
   const apiReply = await page.evaluate(() =>
     fetch("./?p=mobile_sync_manifest_v2", { cache: "no-store" }).then(
       (r) => `status ${r.status}`,
@@ -117,11 +118,11 @@ test("API replies are never kept by the worker; settings.json is fetched first a
   await expect(page.goto("./?p=app_update")).rejects.toThrow();
 });
 
-async function settingsKey(page: Page): Promise<string> {
+/** The status and the server's date of the settings answer the page gets. */
+async function settingsAnswer(page: Page): Promise<{ status: number; date: string }> {
   return page.evaluate(async () => {
     const reply = await fetch("./settings.json");
-    const json = (await reply.json()) as { writeKey?: string };
-    return json.writeKey ?? "";
+    return { status: reply.status, date: reply.headers.get("date") ?? "" };
   });
 }
 

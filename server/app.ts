@@ -73,9 +73,9 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       bodyLimit: limits.bodyLimit,
     };
     // The routes use only what http and https servers share, so both are typed as the plain one.
-    const app = (
-      opts.tls ? Fastify({ ...common, https: opts.tls }) : Fastify(common)
-    ) as unknown as FastifyInstance;
+    const app = (opts.tls
+      ? Fastify({ ...common, https: opts.tls })
+      : Fastify(common)) as unknown as FastifyInstance;
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
     registerLeaderPage(app, { store, dataDir });

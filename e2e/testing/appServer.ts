@@ -22,14 +22,9 @@ export class AppServer {
     return `http://127.0.0.1:${this.port}/`;
   }
 
-  async start(writeKey?: string): Promise<void> {
+  async start(): Promise<void> {
     if (this.server) return;
-    const server = await createServer({
-      dataDir: this.dataDir,
-      appDir: this.appDir,
-      seedDemo: true,
-      writeKey,
-    });
+    const server = await createServer({ dataDir: this.dataDir, appDir: this.appDir, seedDemo: true });
     await server.app.listen({ host: "127.0.0.1", port: this.port });
     this.server = server;
   }
