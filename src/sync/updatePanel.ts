@@ -30,7 +30,7 @@ export function updatePanel(): Markup {
   return html`<section class="update-panel" aria-labelledby="updatePanelTitle">
     <h3 id="updatePanelTitle">Aplikace</h3>
     <p class="muted">Nainstalováno ${AppInfo.version} (build ${AppInfo.versionCode})</p>
-    <p class="update-status" role="status">${updateStatusText()}</p>
+    <p class="update-status" aria-live="polite">${updateStatusText()}</p>
     ${
       changelog.length > 0
         ? html`<ul class="update-changelog">
