@@ -44,7 +44,7 @@ await server.app.listen({ host, port });
 
 const address = server.app.server.address();
 const actualPort = typeof address === "object" && address ? address.port : port;
-const addresses = openAddresses(host, actualPort, os.networkInterfaces());
+const addresses = openAddresses(host, actualPort, os.networkInterfaces(), tls ? "https" : "http");
 const leaderKeyFile = leaderKeyPath(dataDir);
 const lines = startupLines({
   addresses,
@@ -56,21 +56,6 @@ const lines = startupLines({
     : { file: leaderKeyFile, made: leaderKeyMade ? fs.readFileSync(leaderKeyFile, "utf8").trim() : "" },
 });
 for (const line of lines) console.log(line);
-const hosts =
-  host === "0.0.0.0" || host === "::"
-    ? Object.values(os.networkInterfaces())
-        .flat()
-        .filter((i) => i && i.family === "IPv4")
-        .map((i) => i!.address)
-    : [host];
-console.log("Lirado – knihovna kapely běží:");
-for (const h of hosts) console.log(`  ${tls ? "https" : "http"}://${h}:${actualPort}/`);
-console.log(`Data: ${dataDir}`);
-console.log(
-  process.env.LIRADO_WRITE_KEY?.trim()
-    ? "Klíč pro zápis: z proměnné LIRADO_WRITE_KEY"
-    : `Klíč pro zápis: uložen v ${writeKeyPath(dataDir)}`,
-);
 printPairingCode(server.store.devices.createCode());
 
 let stopping = false;
