@@ -3,10 +3,10 @@ import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
 import { demoParts, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
-import { AppServer } from "./testing/appServer";
+import { AppServer, freePort } from "./testing/appServer";
 
 // A port of its own beside the shared test server's, so the service worker's origin is this file's.
-const PORT = Number(process.env.LIRADO_E2E_PORT ?? 8787) + 100;
+const PORT = freePort();
 
 test.use({ serviceWorkers: "allow", baseURL: `http://127.0.0.1:${PORT}/` });
 

@@ -1,10 +1,18 @@
 // A library server of its own for the tests that take the network away: it serves a private copy
 // of the built app from a fresh data directory on a fixed port, so its origin (and with it the
 // service worker) is the test's alone, and stopping it is a real loss of the network.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createServer, PROJECT_DIR, type LibraryServer } from "../../server/app";
+
+/** A port that is free now (test options are set while the file loads, so it is asked synchronously). */
+export function freePort(): number {
+  const script =
+    "const s = require('node:net').createServer(); s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).trim());
+}
 
 export class AppServer {
   readonly appDir: string;
