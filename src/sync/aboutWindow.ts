@@ -5,7 +5,7 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandPlaylists } from "../core/manifest";
 import { list, num, text } from "../core/values";
-import { AppInfo } from "../shell/appInfo";
+import { AppInfo } from "../core/appInfo";
 import { czechDateTime } from "./log";
 
 function figure(label: string, value: string | number, note: string): Markup {

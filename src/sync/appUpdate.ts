@@ -7,7 +7,7 @@ import { app, renderApp } from "../core/app";
 import { settings } from "../core/settings";
 import { formatBytes } from "../core/text";
 import { appUpdater, UNSUPPORTED_TEXT, usableApkUrl, type DownloadProgress } from "../platform/update";
-import { AppInfo } from "../shell/appInfo";
+import { AppInfo } from "../core/appInfo";
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
 

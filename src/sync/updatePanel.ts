@@ -5,7 +5,7 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { formatBytes } from "../core/text";
 import type { AppUpdateCheckResult } from "../core/ui";
-import { AppInfo } from "../shell/appInfo";
+import { AppInfo } from "../core/appInfo";
 
 function summary(result: AppUpdateCheckResult | null): string {
   const build = result?.manifest;
