@@ -4,6 +4,7 @@ import { app, renderApp } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { sortedBands } from "../core/manifest";
 import { text } from "../core/values";
+import { noteProfileEdit } from "./profileEdits";
 import {
   bandPictureUrl,
   bandTitle,
@@ -82,7 +83,11 @@ export const bandChooserActions = {
   attributes: {
     "data-band-select": {
       run: async (value) => {
+        const before = app.state.currentBandId;
         const saving = selectBand(value);
+        // The player's own choice, unlike the start-up's automatic one, outlives a server answer.
+        if (app.state.currentBandId !== before)
+          noteProfileEdit("last_band_id", "selection", "last_search_mode");
         closeBandChooser(false);
         clearSearch();
         renderApp();

@@ -12,7 +12,7 @@ import { browserHttp } from "../platform/http/browser";
 import { useNetwork } from "../platform/network";
 import { memoryNetwork } from "../platform/network/memory";
 import { library, resetApp, song } from "./fixtures/library";
-import { recordOpenEvent } from "./profiles";
+import { recordOpenEvent, setSelection, toggleFavoritePart } from "./profiles";
 import {
   activatePlayer,
   cachedProfileRequest,
@@ -182,6 +182,79 @@ describe("online", () => {
     expect(created).not.toBeNull();
     expect(app.state.playerProfilesCache[`id:${created.id}`]).toMatchObject({ name: `${name} Offline` });
     expect(app.state.playerProfile.name).toBe(name);
+  });
+});
+
+/**
+ * The next profile request of `action` is answered by the server as usual, but the player acts
+ * (`meanwhile`) before the answer reaches the device, as on a slow network.
+ */
+function actWhileAnswering(action: "load" | "save", meanwhile: () => Promise<unknown>): void {
+  let pending = true;
+  useHttp({
+    ...browserHttp,
+    postJson: async (url, body, headers) => {
+      const reply = await browserHttp.postJson(url, body, headers);
+      if (pending && (body as { action?: string }).action === action) {
+        pending = false;
+        await meanwhile();
+      }
+      return reply;
+    },
+  });
+}
+
+describe("a change made while a request is on its way is not undone", () => {
+  const favourites = () => app.state.playerProfile.favoriteAssets;
+
+  it("by the reload after a sync run, and the next save sends it", async () => {
+    await activatePlayer({ name });
+    // The run's own save at its start, then a favourite added during the long download.
+    expect((await saveActiveProfile())?.ok).toBe(true);
+    await toggleFavoritePart("a1");
+    await refreshActivePlayerProfile();
+    expect(favourites()).toEqual(["a1"]);
+    expect((await saveActiveProfile())?.ok).toBe(true);
+    expect(serverProfile(name)!.data.favorite_assets).toEqual(["a1"]);
+    expect(favourites()).toEqual(["a1"]);
+  });
+
+  it("by the answer of the save itself", async () => {
+    await activatePlayer({ name });
+    await setSelection("trumpet", ["1"]);
+    actWhileAnswering("save", () => setSelection("trumpet", ["1", "2"]));
+    expect((await saveActiveProfile())?.ok).toBe(true);
+    expect(app.state.selection).toEqual({ instrument: "trumpet", voices: ["1", "2"] });
+    online();
+    expect((await saveActiveProfile())?.ok).toBe(true);
+    expect(serverProfile(name)!.data).toMatchObject({ last_instrument: "trumpet", last_voices: ["1", "2"] });
+  });
+
+  it("by loading online a player whose favourites were changed offline", async () => {
+    await activatePlayer({ name });
+    offline();
+    await toggleFavoritePart("a1");
+    await switchPlayer();
+    online();
+    await activatePlayer({ id: serverProfile(name)!.id, name });
+    expect(app.ui.profileMessage).toBe("Profil načten.");
+    expect(favourites()).toEqual(["a1"]);
+    expect((await saveActiveProfile())?.ok).toBe(true);
+    expect(serverProfile(name)!.data.favorite_assets).toEqual(["a1"]);
+  });
+
+  it("by a reload that arrives after the player was switched", async () => {
+    await activatePlayer({ name });
+    const cacheKey = `id:${app.state.playerProfile.id}`;
+    actWhileAnswering("load", async () => {
+      await toggleFavoritePart("a1");
+      await switchPlayer();
+    });
+    await refreshActivePlayerProfile();
+    expect(app.state.playerProfile.name).toBe("");
+    expect(app.state.selection).toEqual({ instrument: "", voices: [] });
+    expect(app.state.playerProfilesCache[cacheKey]?.favorite_assets).toEqual(["a1"]);
+    expect(serverProfile(name)!.data.favorite_assets).toEqual(["a1"]);
   });
 });
 

@@ -12,6 +12,7 @@ import { appendSyncLog } from "../sync/log";
 import { listPlayerProfiles, loadPlayerProfile, savePlayerProfile } from "../sync/protocol";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { stopQrScanner } from "./playlistImport";
+import { isActivePlayer, profileEditMark, settleProfileEdits, withDeviceEdits } from "./profileEdits";
 import {
   applyServerProfile,
   cacheProfile,
@@ -134,6 +135,16 @@ function newLocalProfile(name: string): Json {
   };
 }
 
+/**
+ * Takes the server's answer for the player a request was sent for. Fields the player changed
+ * since keep the device's values; a player no longer active only has the cache entry updated.
+ */
+function takeAnswerFor(sent: ProfileRef, mark: number, answer: unknown): void {
+  const merged = withDeviceEdits(answer, sent, mark, findCachedProfile(sent));
+  if (isActivePlayer(sent)) adoptServerProfile(merged);
+  else cacheProfile(merged);
+}
+
 /** Loads or creates a player; offline the cache, else a new local profile, takes over. */
 export async function activatePlayer(ref: ProfileRef): Promise<void> {
   const id = text(ref.id).trim();
@@ -149,9 +160,11 @@ export async function activatePlayer(ref: ProfileRef): Promise<void> {
         const ran = await metadataBootstrap("activate profile");
         if (!ran) throw new Error("Zařízení je offline.");
       }
+      const mark = profileEditMark();
       const reply = await loadPlayerProfile(app.state, { profile_id: id, profile_name: name });
       takeProfileList(reply);
-      applyServerProfile(reply.profile);
+      // Changes made here to a player the server has not seen yet (offline) stay.
+      applyServerProfile(withDeviceEdits(reply.profile, { name }, mark, findCachedProfile({ id, name })));
       setProfileMessage("Profil načten.", "ok");
       await saveManifestAndState(app.state);
     } catch (failure) {
@@ -213,10 +226,13 @@ export async function saveActiveProfile(): Promise<SaveResult | undefined> {
   renderApp();
   try {
     const fields = activeProfileRequest();
+    const sent = { id: text(fields.profile_id), name: text(fields.profile_name) };
+    const mark = profileEditMark();
     const sentIds = new Set(list(fields.open_events).map((e) => text(record(e).event_id)));
     const reply = await savePlayerProfile(app.state, fields);
     takeProfileList(reply);
-    adoptServerProfile(reply.profile);
+    settleProfileEdits(sent, mark);
+    takeAnswerFor(sent, mark, reply.profile);
     // Events recorded while the request ran were not sent and stay queued.
     app.state.pendingOpenEvents = list(app.state.pendingOpenEvents).filter(
       (e) => !sentIds.has(text(record(e).event_id)),
@@ -271,9 +287,11 @@ export async function pushCachedProfiles(): Promise<number> {
   let sent = 0;
   try {
     for (const entry of entries) {
+      const mark = profileEditMark();
       const reply = await savePlayerProfile(app.state, cachedProfileRequest(entry));
       takeProfileList(reply);
-      cacheProfile(reply.profile);
+      settleProfileEdits(entry, mark);
+      cacheProfile(withDeviceEdits(reply.profile, entry, mark, findCachedProfile(entry)));
       sent++;
     }
   } finally {
@@ -287,9 +305,10 @@ export async function pushCachedProfiles(): Promise<number> {
 export async function refreshActivePlayerProfile(): Promise<Json | undefined> {
   if (!isPlayerActive()) return undefined;
   const { id, name } = app.state.playerProfile;
+  const mark = profileEditMark();
   const reply = await loadPlayerProfile(app.state, { profile_id: id, profile_name: name });
   takeProfileList(reply);
-  adoptServerProfile(reply.profile);
+  takeAnswerFor({ id, name }, mark, reply.profile);
   await saveManifestAndState(app.state);
   return reply;
 }

@@ -16,6 +16,7 @@ import { compareCzech, foldText, nowSeconds } from "../core/text";
 import type { Asset, CachedProfile, PreferredPart, SearchMode } from "../core/types";
 import { isRecord, list, num, record, text, uniqueTexts } from "../core/values";
 import { random, randomUUID } from "../platform/random";
+import { noteProfileEdit } from "./profileEdits";
 import { effectiveSearchMode } from "./searchMode";
 
 export const MAX_PREFERRED_PARTS = 5;
@@ -143,6 +144,7 @@ function cleanVoices(voices: unknown): string[] {
 
 export function setSelection(instrument: unknown, voices: unknown): Promise<void> {
   app.state.selection = { instrument: text(instrument), voices: cleanVoices(voices) };
+  noteProfileEdit("selection");
   touchProfile();
   cacheActiveProfile();
   return saveState(app.state);
@@ -150,6 +152,7 @@ export function setSelection(instrument: unknown, voices: unknown): Promise<void
 
 export function setDisplayPrefs(tags: boolean, notes: boolean, players: boolean): Promise<void> {
   app.state.displayPrefs = { showTags: tags, showNotes: notes, showPlayers: players };
+  noteProfileEdit("display");
   touchProfile();
   cacheActiveProfile();
   return saveState(app.state);
@@ -164,6 +167,7 @@ export async function savePreferredPart(): Promise<void> {
   const others = profile.preferredParts.filter((p) => foldText(p.instrument) !== folded);
   if (others.length >= MAX_PREFERRED_PARTS) throw new Error("Na profil lze uložit nejvýše 5 nástrojů.");
   profile.preferredParts = [...others, part];
+  noteProfileEdit("preferred_parts");
   profile.updatedAt = nowSeconds();
   cacheActiveProfile();
   await saveState(app.state);
@@ -173,8 +177,10 @@ export function removePreferredPart(instrument: unknown): Promise<void> {
   const { playerProfile: profile } = app.state;
   const folded = foldText(instrument);
   profile.preferredParts = profile.preferredParts.filter((p) => foldText(p.instrument) !== folded);
+  noteProfileEdit("preferred_parts");
   profile.updatedAt = nowSeconds();
   if (foldText(app.state.selection.instrument) === folded) {
+    noteProfileEdit("selection");
     const next = profile.preferredParts[0];
     app.state.selection = next
       ? { instrument: next.instrument, voices: [...next.voices] }
@@ -196,6 +202,7 @@ export async function toggleFavoritePart(assetId: unknown): Promise<void> {
   const profile = app.state.playerProfile;
   const favorites = uniqueTexts(profile.favoriteAssets);
   profile.favoriteAssets = favorites.includes(id) ? favorites.filter((f) => f !== id) : [id, ...favorites];
+  noteProfileEdit("favorite_assets");
   profile.updatedAt = nowSeconds();
   cacheActiveProfile();
   await saveState(app.state);

@@ -3,6 +3,7 @@ import { app, renderApp } from "../core/app";
 import { saveState } from "../core/state";
 import { digitsOnly } from "../core/text";
 import { text } from "../core/values";
+import { noteProfileEdit } from "./profileEdits";
 import { cacheActiveProfile, touchProfile } from "./profiles";
 import { pickNumberSuggestion } from "./songs";
 
@@ -64,6 +65,7 @@ export function chooseSearchMode(mode: unknown): Promise<void> {
   ui.searchMode = mode === "title" ? "title" : "number";
   ui.query = "";
   clearResultsState();
+  noteProfileEdit("last_search_mode");
   touchProfile();
   cacheActiveProfile();
   const saved = saveState(app.state);
