@@ -245,6 +245,10 @@ export interface UiState {
   uploadModalOpen: boolean;
   uploadMessage: string;
   uploadMessageType: string;
+  /** A save of the upload window is under way: both save buttons stay disabled. */
+  uploadBusy: boolean;
+  /** The window's file is in the queue: the window offers only "Zavřít". */
+  uploadQueued: boolean;
   aboutOpen: boolean;
   aboutDownloadQr: AppDownloadQr | null;
   aboutDownloadQrLoading: boolean;
@@ -310,6 +314,8 @@ export function createUiState(): UiState {
     uploadModalOpen: false,
     uploadMessage: "",
     uploadMessageType: "",
+    uploadBusy: false,
+    uploadQueued: false,
     aboutOpen: false,
     aboutDownloadQr: null,
     aboutDownloadQrLoading: false,

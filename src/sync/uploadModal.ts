@@ -87,6 +87,38 @@ function instrumentChoice(required: readonly string[]): Markup {
   </div>`;
 }
 
+/** Next to the buttons, so that a phone shows what a tap did where the finger is. */
+function uploadMessageLine(): Markup {
+  const ui = app.ui;
+  return html`<p
+    id="${UPLOAD_MESSAGE_ID}"
+    class="${uploadMessageClass(ui.uploadMessageType)}"
+    role="status"
+    tabindex="-1"
+    ${ui.uploadMessage === "" ? "hidden" : ""}
+  >
+    ${ui.uploadMessage}
+  </p>`;
+}
+
+function uploadActions(): Markup {
+  const ui = app.ui;
+  if (ui.uploadQueued) {
+    // The file is queued; a second save would only send it twice.
+    return html`<div class="upload-actions">
+      <button type="button" data-action="close-upload-modal">Zavřít</button>
+    </div>`;
+  }
+  const busy = ui.uploadBusy ? "disabled" : "";
+  return html`<div class="upload-actions">
+    <button type="button" class="btn-ghost" data-action="close-upload-modal">Zrušit</button>
+    <button type="submit" class="btn-secondary" data-action="save-upload-local" value="local" ${busy}>
+      Uložit pouze lokálně
+    </button>
+    <button type="submit" data-action="save-upload-online" value="online" ${busy}>Nahrát online</button>
+  </div>`;
+}
+
 export function uploadModal(): Markup {
   const ui = app.ui;
   if (!ui.uploadModalOpen) return html``;
@@ -111,14 +143,6 @@ export function uploadModal(): Markup {
             : ""
         }
       </div>
-      <p
-        id="${UPLOAD_MESSAGE_ID}"
-        class="${uploadMessageClass(ui.uploadMessageType)}"
-        role="status"
-        ${ui.uploadMessage === "" ? "hidden" : ""}
-      >
-        ${ui.uploadMessage}
-      </p>
       <form id="${UPLOAD_FORM_ID}" class="upload-form" novalidate>
         <div class="upload-field">
           <label for="${UPLOAD_FILE_INPUT_ID}">Soubor</label>
@@ -144,13 +168,7 @@ export function uploadModal(): Markup {
           >
 ${draftOf(fieldId("notes")) ?? ""}</textarea>
         </div>
-        <div class="upload-actions">
-          <button type="button" class="btn-ghost" data-action="close-upload-modal">Zrušit</button>
-          <button type="submit" class="btn-secondary" data-action="save-upload-local" value="local">
-            Uložit pouze lokálně
-          </button>
-          <button type="submit" data-action="save-upload-online" value="online">Nahrát online</button>
-        </div>
+        ${uploadMessageLine()} ${uploadActions()}
       </form>
     </section>
   </div>`;

@@ -20,9 +20,11 @@ import { syncActions } from "./syncActions";
 import { syncChooser } from "./syncChooser";
 import { uploadModal } from "./uploadModal";
 import {
+  ALREADY_QUEUED_TEXT,
   LOCAL_ADVICE_TEXT,
   OFFLINE_TEXT,
   ONLINE_FAILED_TEXT,
+  openUploadModal,
   removeQueuedUpload,
   saveQueuedUpload,
   setUploadMessage,
@@ -235,7 +237,7 @@ describe("the upload window", () => {
     });
   });
 
-  it("keeps a file whose online upload failed in the queue, with the window open to try again", async () => {
+  it("keeps a file whose online upload failed in the queue and then offers only Zavřít", async () => {
     serverReply = () => ({ ok: false, message: "Server spí." });
     choose(pdf());
     fill({ internal_no: "162", instrument: "Trubka" });
@@ -246,8 +248,49 @@ describe("the upload window", () => {
     expect(app.ui.uploadModalOpen).toBe(true);
     expect(app.state.pendingUploads).toHaveLength(1);
     expect(await fileExists(app.state.pendingUploads[0].path)).toBe(true);
+    expect(form().querySelectorAll('button[type="submit"]')).toHaveLength(0);
+    const actions = form().querySelector(".upload-actions")!;
+    expect(actions.textContent!.trim()).toBe("Zavřít");
+    // Next to the buttons, and where the focus went.
+    expect(actions.previousElementSibling?.id).toBe("uploadModalMessage");
+    expect(document.activeElement?.id).toBe("uploadModalMessage");
+  });
+
+  it("sends one copy for two quick taps, with both buttons disabled from the first", async () => {
+    choose(pdf());
+    fill({ internal_no: "162", instrument: "Trubka" });
+    const first = press("online");
     const buttons = [...form().querySelectorAll<HTMLButtonElement>('button[type="submit"]')];
-    expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+    await Promise.all([first, press("online"), press("local")]);
+    expect(
+      server.requests.filter((r) => (r.body as { action: string }).action === "push_upload"),
+    ).toHaveLength(1);
+    expect(app.state.pendingUploads).toEqual([]);
+  });
+
+  it("never queues the same file with the same fields twice", async () => {
+    serverReply = () => ({ ok: false, message: "Server spí." });
+    const again = async (mode: UploadMode, values = { internal_no: "162", instrument: "Trubka" }) => {
+      openUploadModal();
+      choose(pdf());
+      fill(values);
+      await press(mode);
+    };
+    await again("local");
+    const [queued] = app.state.pendingUploads;
+    await again("local");
+    expect(message()).toBe(ALREADY_QUEUED_TEXT);
+    expect(form().querySelectorAll('button[type="submit"]')).toHaveLength(0);
+    await again("online");
+    expect(message()).toBe(ONLINE_FAILED_TEXT);
+    expect(app.state.pendingUploads).toEqual([queued]);
+    expect(server.requests.map((r) => (r.body as { client_upload_id: string }).client_upload_id)).toEqual([
+      queued.id,
+    ]);
+    // Other fields make another upload.
+    await again("local", { internal_no: "163", instrument: "Trubka" });
+    expect(app.state.pendingUploads).toHaveLength(2);
   });
 
   it("saves in the mode of the button that submitted the form", async () => {

@@ -16,6 +16,7 @@ import { random, randomUUID } from "../platform/random";
 import { setSyncMessage } from "./syncNotice";
 import { pushLocalChanges } from "./push";
 import { getNetworkStatus } from "./transport";
+import { queuedTwin } from "./uploadTwins";
 
 export type UploadMode = "online" | "local";
 
@@ -38,6 +39,7 @@ export const UPLOAD_FILE_INPUT_ID = "uploadFileInput";
 export const OFFLINE_TEXT = "Pro nahrání online musíš být připojený k internetu.";
 export const ONLINE_FAILED_TEXT =
   "Soubor se nepodařilo nahrát online. Bezpečně zůstal ve frontě pro pozdější synchronizaci.";
+export const ALREADY_QUEUED_TEXT = "Tento soubor už je ve frontě. Odešle se při příští synchronizaci.";
 export const LOCAL_ADVICE_TEXT =
   "Doporučujeme noty později zálohovat online — tablet můžeš zapomenout nebo můžeš potřebovat noty nasdílet dalšímu hráči.";
 
@@ -64,6 +66,8 @@ export function setUploadMessage(message: string, type: MessageType | string = "
   line.textContent = message;
   line.className = uploadMessageClass(type);
   line.hidden = message === "";
+  // Screen readers, and a phone whose keyboard hides the rest, are taken to what went wrong.
+  if (type === "error") line.focus();
 }
 
 export function uploadMessageClass(type: string): string {
@@ -79,6 +83,8 @@ export function openUploadModal(): void {
   clearDrafts("upload_");
   app.ui.uploadMessage = "";
   app.ui.uploadMessageType = "";
+  app.ui.uploadBusy = false;
+  app.ui.uploadQueued = false;
   app.ui.uploadModalOpen = true;
   renderApp();
 }
@@ -87,6 +93,7 @@ export function closeUploadModal(options: { render?: boolean } = {}): void {
   app.ui.uploadModalOpen = false;
   app.ui.uploadMessage = "";
   app.ui.uploadMessageType = "";
+  app.ui.uploadQueued = false;
   if (options.render !== false) renderApp();
 }
 
@@ -144,8 +151,34 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : typeof e === "string" ? e : "";
 }
 
-/** Stores the chosen file, queues it, and for "online" sends it at once. */
+/**
+ * Stores the chosen file, queues it, and for "online" sends it at once. From the first tap to
+ * the end both save buttons are disabled, and once the file is queued the window offers only
+ * "Zavřít", so two taps never send two copies.
+ */
 export async function saveQueuedUpload(form: HTMLFormElement, mode: UploadMode): Promise<void> {
+  const ui = app.ui;
+  if (ui.uploadBusy || ui.uploadQueued) return;
+  ui.uploadBusy = true;
+  setSaveButtonsDisabled(form, true);
+  try {
+    await storeAndSend(form, mode);
+  } finally {
+    ui.uploadBusy = false;
+    if (ui.uploadModalOpen && !ui.uploadQueued) setSaveButtonsDisabled(form, false);
+  }
+}
+
+/** The file is in the queue, but this window is done with it. */
+function showQueued(message: string, type: MessageType): void {
+  app.ui.uploadQueued = true;
+  app.ui.uploadMessage = message;
+  app.ui.uploadMessageType = type;
+  renderApp();
+  document.getElementById(UPLOAD_MESSAGE_ID)?.focus();
+}
+
+async function storeAndSend(form: HTMLFormElement, mode: UploadMode): Promise<void> {
   if (mode === "online" && !canWrite()) {
     // The file and the fields stay; "Uložit pouze lokálně" still keeps it for later.
     setUploadMessage(NOT_PAIRED_TEXT, "error");
@@ -171,29 +204,38 @@ export async function saveQueuedUpload(form: HTMLFormElement, mode: UploadMode):
     return;
   }
 
-  setSaveButtonsDisabled(form, true);
   let queued = false;
   try {
-    const id = newUploadId();
     const mime = text(file.type).trim() || "application/octet-stream";
-    const path = uploadPath(id, mime, file.name);
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    await writeBase64(path, bytesToBase64(bytes));
-    const now = Date.now();
-    const upload: PendingUpload = {
-      id,
-      path,
-      original_name: file.name || `upload-${now}`,
-      mime,
-      primary_band_id: band,
-      band_ids: [band],
-      fields,
-      created_at: now,
-      updated_at: now,
-    };
-    app.state.pendingUploads = [upload, ...list(app.state.pendingUploads)] as PendingUpload[];
-    queued = true;
-    await saveState(app.state);
+    const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
+    const twin = await queuedTwin({ name: file.name, mime, band, fields, base64 });
+    let id = twin?.id ?? "";
+    if (twin) {
+      queued = true;
+      if (mode === "local") {
+        showQueued(ALREADY_QUEUED_TEXT, "ok");
+        return;
+      }
+    } else {
+      id = newUploadId();
+      const path = uploadPath(id, mime, file.name);
+      await writeBase64(path, base64);
+      const now = Date.now();
+      const upload: PendingUpload = {
+        id,
+        path,
+        original_name: file.name || `upload-${now}`,
+        mime,
+        primary_band_id: band,
+        band_ids: [band],
+        fields,
+        created_at: now,
+        updated_at: now,
+      };
+      app.state.pendingUploads = [upload, ...list(app.state.pendingUploads)] as PendingUpload[];
+      queued = true;
+      await saveState(app.state);
+    }
 
     if (mode === "online") {
       setUploadMessage("Nahrávám soubor online…", "");
@@ -209,8 +251,8 @@ export async function saveQueuedUpload(form: HTMLFormElement, mode: UploadMode):
       mode === "online" && queued
         ? ONLINE_FAILED_TEXT
         : errorText(e) || "Soubor se nepodařilo uložit do lokální fronty.";
-    setUploadMessage(message, "error");
-    setSaveButtonsDisabled(form, false);
+    if (queued) showQueued(message, "error");
+    else setUploadMessage(message, "error");
   }
 }
 
