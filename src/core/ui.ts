@@ -249,6 +249,8 @@ export interface UiState {
   uploadBusy: boolean;
   /** The window's file is in the queue: the window offers only "Zavřít". */
   uploadQueued: boolean;
+  /** The file chosen in the upload window, kept as its typed fields are. */
+  uploadFile: File | null;
   aboutOpen: boolean;
   aboutDownloadQr: AppDownloadQr | null;
   aboutDownloadQrLoading: boolean;
@@ -316,6 +318,7 @@ export function createUiState(): UiState {
     uploadMessageType: "",
     uploadBusy: false,
     uploadQueued: false,
+    uploadFile: null,
     aboutOpen: false,
     aboutDownloadQr: null,
     aboutDownloadQrLoading: false,

@@ -12,6 +12,7 @@ import { searchActions } from "../library/searchActions";
 import { appUpdateActions, checkAppUpdateOnChooserOpen } from "../sync/appUpdate";
 import { syncActions } from "../sync/syncActions";
 import { pairingActions } from "../sync/pairingPanel";
+import { uploadFileActions } from "../sync/uploadFile";
 import { clearSyncNotice } from "../sync/syncNotice";
 import { viewerActions } from "../viewer";
 import { editorActions } from "../editor";
@@ -60,6 +61,7 @@ export const controls = mergeControlTables(
   editorActions,
   pairingActions,
   appUpdateActions,
+  uploadFileActions,
 );
 
 export type CommandName = CommandOf<typeof controls>;

@@ -84,6 +84,41 @@ describe("fields without a record of their own", () => {
     expect(document.querySelector("#newPlayerProfileName")).toBe(name);
     expect(name.value).toBe("Tobrin");
   });
+
+  it("keep every field of the upload window and the chosen file, also when the window is drawn anew", () => {
+    app.state.manifest = { instruments: [{ key: "tp", label: "Trubka" }], assets: [] };
+    app.ui.uploadModalOpen = true;
+    renderApp();
+    const typed: Record<string, string> = {
+      song_title: "Pochod",
+      internal_no: "162",
+      composer: "Kmoch",
+      genre: "pochod",
+      instrument: "Trubka",
+      voice: "1",
+      players: "Eva",
+      tags: "koncert",
+      notes: "repetice",
+    };
+    const el = (id: string) => document.getElementById(id) as HTMLInputElement;
+    for (const [key, value] of Object.entries(typed)) {
+      el(`upload_${key}`).value = value;
+      el(`upload_${key}`).dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    const picker = el("uploadFileInput");
+    Object.defineProperty(picker, "files", { value: [new File(["x"], "pochod.pdf")] });
+    picker.dispatchEvent(new Event("change", { bubbles: true }));
+
+    renderApp(); // a sync ending in the background
+    expect(el("uploadFileInput")).toBe(picker);
+    expect(el("uploadFileName").textContent).toBe("pochod.pdf");
+    // Even a window made anew (another screen drew over it) shows what was typed and chosen.
+    document.getElementById("app")!.innerHTML = "";
+    renderApp();
+    for (const [key, value] of Object.entries(typed))
+      expect([key, el(`upload_${key}`).value]).toEqual([key, value]);
+    expect(el("uploadFileName").textContent).toBe("pochod.pdf");
+  });
 });
 
 describe("what a render leaves alone", () => {

@@ -8,6 +8,7 @@ import { compareCzech } from "../core/text";
 import type { UploadField } from "../core/types";
 import { isRecord, list, record, text } from "../core/values";
 import {
+  NO_FILE_TEXT,
   UPLOAD_FILE_INPUT_ID,
   UPLOAD_FORM_ID,
   UPLOAD_MESSAGE_ID,
@@ -87,6 +88,38 @@ function instrumentChoice(required: readonly string[]): Markup {
   </div>`;
 }
 
+/**
+ * The file picker with a Czech button and the chosen file's name: the page's own picker speaks
+ * the browser's language. The choice itself is kept in the record.
+ */
+function fileField(): Markup {
+  const name = app.ui.uploadFile?.name ?? "";
+  return html`<div class="upload-field">
+    <label for="${UPLOAD_FILE_INPUT_ID}">Soubor</label>
+    <div class="file-pick">
+      <input
+        type="file"
+        id="${UPLOAD_FILE_INPUT_ID}"
+        class="file-pick-input"
+        name="file"
+        accept="${UPLOAD_ACCEPT}"
+        capture="environment"
+        aria-describedby="uploadFileName"
+        data-upload-file
+      />
+      <label for="${UPLOAD_FILE_INPUT_ID}" class="file-pick-button" aria-hidden="true">Vybrat soubor</label>
+      <span id="uploadFileName" class="file-pick-name">${name || NO_FILE_TEXT}</span>
+    </div>
+  </div>`;
+}
+
+/** The value follows the tag at once: a line break there would be one more to some parsers. */
+function notesArea(): Markup {
+  const value = draftOf(fieldId("notes")) ?? "";
+  // prettier-ignore
+  return html`<textarea id="${fieldId("notes")}" name="notes" rows="3" maxlength="${FIELD_MAX_LENGTH.notes}" placeholder="Volitelné poznámky k partu" data-draft>${value}</textarea>`;
+}
+
 /** Next to the buttons, so that a phone shows what a tap did where the finger is. */
 function uploadMessageLine(): Markup {
   const ui = app.ui;
@@ -144,30 +177,10 @@ export function uploadModal(): Markup {
         }
       </div>
       <form id="${UPLOAD_FORM_ID}" class="upload-form" novalidate>
-        <div class="upload-field">
-          <label for="${UPLOAD_FILE_INPUT_ID}">Soubor</label>
-          <input
-            type="file"
-            id="${UPLOAD_FILE_INPUT_ID}"
-            name="file"
-            accept="${UPLOAD_ACCEPT}"
-            capture="environment"
-          />
-        </div>
-        ${FIELDS_BEFORE_INSTRUMENT.map((f) => textField(f, required))} ${instrumentChoice(required)}
+        ${fileField()} ${FIELDS_BEFORE_INSTRUMENT.map((f) => textField(f, required))}
+        ${instrumentChoice(required)}
         ${FIELDS_AFTER_INSTRUMENT.map((f) => textField(f, required, f.key === "players" ? player : ""))}
-        <div class="upload-field">
-          ${fieldLabel("notes", required)}
-          <textarea
-            id="${fieldId("notes")}"
-            name="notes"
-            rows="3"
-            maxlength="${FIELD_MAX_LENGTH.notes}"
-            placeholder="Volitelné poznámky k partu"
-            data-draft
-          >
-${draftOf(fieldId("notes")) ?? ""}</textarea>
-        </div>
+        <div class="upload-field">${fieldLabel("notes", required)} ${notesArea()}</div>
         ${uploadMessageLine()} ${uploadActions()}
       </form>
     </section>

@@ -122,6 +122,7 @@ describe("the upload window", () => {
     const labels = [...form().querySelectorAll("label")].map((l) => l.textContent!.trim());
     expect(labels).toEqual([
       "Soubor",
+      "Vybrat soubor",
       "Název skladby",
       "Interní číslo *",
       "Skladatel",

@@ -35,6 +35,7 @@ export const uploadFieldLabels: Readonly<Record<UploadField, string>> = {
 export const UPLOAD_MESSAGE_ID = "uploadModalMessage";
 export const UPLOAD_FORM_ID = "uploadQueueForm";
 export const UPLOAD_FILE_INPUT_ID = "uploadFileInput";
+export const NO_FILE_TEXT = "Žádný soubor nevybrán";
 
 export const OFFLINE_TEXT = "Pro nahrání online musíš být připojený k internetu.";
 export const ONLINE_FAILED_TEXT =
@@ -85,6 +86,7 @@ export function openUploadModal(): void {
   app.ui.uploadMessageType = "";
   app.ui.uploadBusy = false;
   app.ui.uploadQueued = false;
+  app.ui.uploadFile = null;
   app.ui.uploadModalOpen = true;
   renderApp();
 }
@@ -94,6 +96,7 @@ export function closeUploadModal(options: { render?: boolean } = {}): void {
   app.ui.uploadMessage = "";
   app.ui.uploadMessageType = "";
   app.ui.uploadQueued = false;
+  app.ui.uploadFile = null;
   if (options.render !== false) renderApp();
 }
 
@@ -116,7 +119,7 @@ function readFields(form: HTMLFormElement): UploadFields {
 
 function chosenFile(form: HTMLFormElement): File | null {
   const input = form.querySelector<HTMLInputElement>(`#${UPLOAD_FILE_INPUT_ID}`);
-  return input?.files?.[0] ?? null;
+  return input?.files?.[0] ?? app.ui.uploadFile;
 }
 
 function knownInstrument(value: string): boolean {
