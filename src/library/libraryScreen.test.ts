@@ -264,6 +264,25 @@ describe("header and setup panel", () => {
   });
 });
 
+describe("profile messages for an active player", () => {
+  it.each([
+    ["no instrument chosen", "", 0, "Vyber nástroj."],
+    ["a sixth instrument", "tuba", 5, "Na profil lze uložit nejvýše 5 nástrojů."],
+  ])("shows why saving the instrument failed: %s", async (_, instrument, saved, message) => {
+    selectPlayer(instrument);
+    app.state.playerProfile.preferredParts = Array.from({ length: saved }, (_, i) => ({
+      instrument: `i${i}`,
+      voices: [],
+    }));
+    app.ui.setupExpanded = true;
+    mount();
+    click("[data-action='save-profile-part']");
+    await settle();
+    expect(text(".profileMessage")).toBe(message);
+    expect($(".profileMessage")!.getAttribute("role")).toBe("alert");
+  });
+});
+
 describe("recent parts and the status footer", () => {
   beforeEach(() => {
     selectPlayer("trumpet", ["1"]);

@@ -10,7 +10,7 @@ import { czechDateTime } from "../sync/log";
 import { syncStatusLine } from "../sync/syncNotice";
 import { syncStatusText } from "../sync/status";
 import { instrumentIconUrl } from "./partRow";
-import { playerChooser } from "./playerChooser";
+import { playerChooser, profileMessageLine } from "./playerChooser";
 import { playlistNavBar, playlistPanel } from "./playlistPanel";
 import { isPlayerActive } from "./profiles";
 import { recentSongsList } from "./recentList";
@@ -103,6 +103,7 @@ export function libraryScreen(): Markup {
   const key = [manifest, manifest?.assets];
   return html`<div class="library">
     ${region("libraryHead", key, header)} ${syncStatusLine()}
+    ${app.ui.profileBusy ? "" : profileMessageLine()}
     ${region("librarySetup", key, () => (setupShown() ? setupPanel() : ""))}
     ${playlistPanel() || region("librarySearch", key, searchSection)} ${playlistNavBar()} ${statusFooter()}
   </div>`;

@@ -8,7 +8,14 @@ import { profileChoices } from "./profiles";
 export const PLAYER_SELECT_ID = "playerProfileSelect";
 export const NEW_PLAYER_NAME_ID = "newPlayerProfileName";
 
-/** The profile message with its kind; the chooser shows it for as long as it is set. */
+/** Ends the display of a finished profile operation's text; the player has moved on. */
+export function clearProfileNotice(): void {
+  if (app.ui.profileBusy) return;
+  app.ui.profileMessage = "";
+  app.ui.profileMessageType = "";
+}
+
+/** The profile message with its kind, shown until the player's next action. */
 export function profileMessageLine(): Markup | string {
   const { profileMessage, profileMessageType } = app.ui;
   if (!profileMessage) return "";

@@ -14,6 +14,7 @@ import { syncActions } from "../sync/syncActions";
 import { pairingActions } from "../sync/pairingPanel";
 import { uploadFileActions } from "../sync/uploadFile";
 import { clearSyncNotice } from "../sync/syncNotice";
+import { clearProfileNotice } from "../library/playerChooser";
 import { viewerActions } from "../viewer";
 import { editorActions } from "../editor";
 import { bindControls } from "./bind";
@@ -66,10 +67,11 @@ export const controls = mergeControlTables(
 
 export type CommandName = CommandOf<typeof controls>;
 
-// The outcome of the last sync-related operation stays on screen until the player's
-// next action; reopening the chooser is not one, so the chooser can still show it.
+// The outcome of the last sync-related or profile operation stays on screen until the
+// player's next action; reopening the chooser is not one, so the chooser can still show it.
 function endSyncNotice(el: HTMLElement): void {
   if (el.dataset.action !== "sync") clearSyncNotice();
+  clearProfileNotice();
 }
 
 export function bindActions(root: ParentNode = document): void {

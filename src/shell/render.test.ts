@@ -121,6 +121,17 @@ describe("fields without a record of their own", () => {
   });
 });
 
+it("shows a profile message to an active player until the next action", () => {
+  app.ui.profileMessage = "Nastavení se nepodařilo uložit.";
+  app.ui.profileMessageType = "error";
+  renderApp();
+  expect(document.querySelector(".profileMessage")?.textContent?.trim()).toBe(
+    "Nastavení se nepodařilo uložit.",
+  );
+  tap("toggle-theme");
+  expect(document.querySelector(".profileMessage")).toBeNull();
+});
+
 describe("what a render leaves alone", () => {
   it("keeps marked content and a chosen file, and a tapped control gets one call per tap", () => {
     const root = document.getElementById("app")!;

@@ -1,5 +1,5 @@
 // The footer's sync status text and the first-start load of the library's metadata.
-import { app } from "../core/app";
+import { app, renderProgress } from "../core/app";
 import { saveManifestAndState } from "../core/state";
 import { nowSeconds } from "../core/text";
 import { list, num } from "../core/values";
@@ -38,7 +38,10 @@ export async function metadataBootstrap(reason = "", options: { force?: boolean 
     downloadAssets: false,
     onProgress: (message) => {
       app.ui.syncMessage = message;
-      if (app.ui.profileBusy) app.ui.profileMessage = message;
+      if (!app.ui.profileBusy) return;
+      // A player being loaded waits for this load: its progress is what the screen shows.
+      app.ui.profileMessage = message;
+      renderProgress();
     },
     onLog: appendSyncLog,
   });
