@@ -193,6 +193,20 @@ describe("loadAssetPdf", () => {
     expect(device.http.requests).toHaveLength(0);
   });
 
+  test("a broken local edit fails at once and leaves the stored original alone", async () => {
+    const original = await pdfBase64([[300, 400]]);
+    await storeFile(device, asset, original);
+    await device.files.writeBase64(
+      "lirado-library-v2/edits/a1.pdf",
+      btoa("an edit cut short, not a PDF any more"),
+    );
+    giveLocalEdit("lirado-library-v2/edits/a1.pdf");
+    serve(device, asset, await pdfBase64([[500, 500]]));
+    await expect(loadAssetPdf(asset)).rejects.toThrow("Invalid PDF structure.");
+    expect(device.downloads()).toHaveLength(0);
+    expect(await readOriginalFile(asset)).toBe(original);
+  });
+
   test("a second copy that does not open either is final", async () => {
     await storeFile(device, asset, btoa("this is not a PDF at all, only garbage"));
     serve(device, asset, btoa("the server's copy is no better, sadly"));

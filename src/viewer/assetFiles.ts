@@ -109,7 +109,9 @@ export async function loadAssetPdf(asset: Asset): Promise<OpenedPdf> {
   try {
     return await openPdfBase64(content);
   } catch (e) {
-    if (!(await isOnline())) throw e;
+    // A local edit is read in place of the library file, so fetching that cannot mend it,
+    // and would only overwrite the stored original.
+    if (editFilePath(asset) || !(await isOnline())) throw e;
   }
   await fetchAgain(asset, true);
   return openPdfBase64(await readAssetFile(asset));
