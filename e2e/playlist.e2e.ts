@@ -138,7 +138,7 @@ test("the camera reads a playlist QR shown on another screen and loads it", asyn
     await playlist.toggle.click();
     await playlist.importToggle.click();
     await playlist.startScanner.click();
-    await expect(playlist.message).toHaveText(/Playlist načten: 2 skladeb\./, { timeout: 15_000 });
+    await expect(playlist.message).toHaveText(/Playlist načten: 2 skladby\./, { timeout: 15_000 });
     await expect(playlist.heading).toHaveText("Načtený QR playlist");
     await expect(playlist.items).toHaveText([/#8\s+Šumění lip/, /#3\s+Pochod hasičů/]);
     // The camera is off again and the import box closed.

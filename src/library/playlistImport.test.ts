@@ -101,7 +101,7 @@ describe("the QR scanner", () => {
       source: "qr",
       numbers: ["45", "12"],
     });
-    expect(app.ui.playlistMessage).toBe("Playlist načten: 2 skladeb.");
+    expect(app.ui.playlistMessage).toBe("Playlist načten: 2 skladby.");
     expect(app.ui.playlistImportExpanded).toBe(false);
     expect([live(), app.ui.playlistScannerActive]).toEqual([0, false]);
     await flush(SCAN_INTERVAL_MS * 3);

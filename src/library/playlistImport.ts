@@ -5,6 +5,7 @@ import { app, renderApp } from "../core/app";
 import { camera, decodeQrFrame, stopStream, type CameraStream } from "../platform/qr";
 import { parsePlaylistCode } from "./playlistCode";
 import { setActivePlaylist } from "./playlists";
+import { czechCount, SONGS } from "../core/plural";
 
 export const CAMERA_SLOT_ID = "playlistCameraSlot";
 export const SCAN_INTERVAL_MS = 180;
@@ -39,7 +40,7 @@ export async function loadPlaylistCode(value: string, source: "qr" | "paste"): P
     },
     0,
   );
-  showMessage(`Playlist načten: ${numbers.length} skladeb.`, "ok");
+  showMessage(`Playlist načten: ${czechCount(numbers.length, SONGS)}.`, "ok");
   app.ui.playlistImportExpanded = false;
   renderApp();
   try {

@@ -214,7 +214,7 @@ describe("the playlist panel", () => {
       "Vlož VLSET kód playlistu",
       "Vlož VLSET kód playlistu",
     ]);
-    expect(text(".playlistMessage")).toBe("Playlist načten: 2 skladeb.");
+    expect(text(".playlistMessage")).toBe("Playlist načten: 2 skladby.");
     expect(text("#playlistHeading")).toBe("Vložený playlist");
     expect($(".playlistImport")).toBeNull();
   });

@@ -48,8 +48,8 @@ describe("results area", () => {
     ["an empty number field", () => (app.ui.query = ""), "Zadej číslo, zvol Vše nebo Nevím."],
     ["an empty title search", () => (app.ui.searchMode = "title"), "Vyber skladbu ze seznamu."],
     ["no match", () => (app.ui.query = "99"), "Nic nenalezeno."],
-    ["one match", () => (app.ui.query = "2"), "1 výsledků"],
-    ["Vše", () => (app.ui.showAllResults = true), "3 skladeb"],
+    ["one match", () => (app.ui.query = "2"), "1 výsledek"],
+    ["Vše", () => (app.ui.showAllResults = true), "3 skladby"],
     ["Nevím", () => (app.ui.randomPick = true), "Náhodný tip"],
   ])("with %s reads %j", (_, arrange, expected) => {
     resetApp(

@@ -10,6 +10,7 @@ import { listName, moreButton, shownCount } from "./longLists";
 import { partRow } from "./partRow";
 import { isPlayerActive } from "./profiles";
 import { numberPlaceholder, searchSongs, titleSongs } from "./songs";
+import { czechCount, RESULTS, SONGS } from "../core/plural";
 
 function songNumber(no: string): Markup | string {
   return no.trim() ? html`<span class="songNo">#${no}</span>` : "";
@@ -97,8 +98,8 @@ export function resultsSection(): Markup {
   const count = ui.randomPick
     ? "Náhodný tip"
     : ui.showAllResults
-      ? `${found.length} skladeb`
-      : `${found.length} výsledků`;
+      ? czechCount(found.length, SONGS)
+      : czechCount(found.length, RESULTS);
   const r = currentRanking();
   return html`<section class="results">
     <p class="resultCount">${count}</p>

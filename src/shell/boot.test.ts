@@ -77,7 +77,7 @@ describe("boot", () => {
   it("loads the metadata on a first start online and reports it ready", async () => {
     server(() => ({ status: 200, body: { sync_version: 3, ...readyManifest } }));
     await bootAndSettle();
-    expect(app.ui.syncMessage).toBe("Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.");
+    expect(app.ui.syncMessage).toBe("Metadata připravena. Pro offline noty spusť Aktualizovat > Všechno.");
     expect(app.state.manifest?.assets).toHaveLength(1);
     expect(JSON.parse(await store.readPiece("manifest"))).toMatchObject({ sync_version: 3 });
   });
@@ -88,7 +88,7 @@ describe("boot", () => {
       return { status: 200, body: { sync_version: 3, ...readyManifest } };
     });
     await bootAndSettle();
-    expect(app.ui.syncMessage).toBe("Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.");
+    expect(app.ui.syncMessage).toBe("Metadata připravena. Pro offline noty spusť Aktualizovat > Všechno.");
     expect(app.state.syncLog).toContainEqual(
       expect.objectContaining({ level: "warn", message: "Obnovení seznamu hráčů po bootstrapu selhalo" }),
     );

@@ -4,7 +4,7 @@
 import { app, renderApp } from "../core/app";
 import { refreshDisplayUrls } from "../core/files";
 import { defaultSearchMode, numbersAvailable, sortedBands } from "../core/manifest";
-import { loadState } from "../core/state";
+import { isLibraryComplete, loadState } from "../core/state";
 import type { Route } from "../core/ui";
 import { list } from "../core/values";
 import { openBandChooser, resolveCurrentBand } from "../library/bands";
@@ -53,7 +53,10 @@ async function firstStartMetadata(): Promise<void> {
     } catch (e) {
       appendSyncLog("warn", "Obnovení seznamu hráčů po bootstrapu selhalo", errorText(e));
     }
-    app.ui.syncMessage = "Metadata připravena. Pro offline noty spusť Aktualizovat > Noty.";
+    // Before the first full sync the chooser offers only "Moje data" and "Všechno".
+    app.ui.syncMessage = isLibraryComplete(app.state)
+      ? "Metadata připravena. Pro offline noty spusť Aktualizovat > Noty."
+      : "Metadata připravena. Pro offline noty spusť Aktualizovat > Všechno.";
     app.ui.syncMessageType = "ok";
   } catch (e) {
     const message = errorText(e);

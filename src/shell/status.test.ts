@@ -40,7 +40,7 @@ describe("startStatusText", () => {
       "Offline knihovna není kompletní. Chybí 7 souborů.",
     ],
     ["missing files", { missingAssetsCount: 7 }, "Offline knihovna není kompletní. Chybí 7 souborů."],
-    ["one missing file", { missingAssetsCount: 1 }, "Offline knihovna není kompletní. Chybí 1 souborů."],
+    ["one missing file", { missingAssetsCount: 1 }, "Offline knihovna není kompletní. Chybí 1 soubor."],
     ["a complete library", {}, ""],
   ] as const)("%s", (_, patch, expected) => {
     expect(startStatusText(stateWith(patch as Partial<AppState>))).toBe(expected);

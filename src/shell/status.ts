@@ -1,6 +1,7 @@
 // The status text chosen at start from what the stored state says about the library.
 import type { AppState } from "../core/types";
 import { list, num } from "../core/values";
+import { czechCount, FILES } from "../core/plural";
 
 export function startStatusText(state: AppState): string {
   if (list(state.manifest?.assets).length === 0) {
@@ -15,6 +16,6 @@ export function startStatusText(state: AppState): string {
       : "Připraveno navázat na rozpracovanou synchronizaci.";
   }
   const missing = num(state.missingAssetsCount);
-  if (missing > 0) return `Offline knihovna není kompletní. Chybí ${missing} souborů.`;
+  if (missing > 0) return `Offline knihovna není kompletní. Chybí ${czechCount(missing, FILES)}.`;
   return "";
 }

@@ -128,8 +128,8 @@ describe("the sync chooser", () => {
     mount();
 
     expect(texts(".sync-message")).toEqual([
-      "Čeká na odeslání 3 lokálních změn.",
-      "Offline knihovna není kompletní. Chybí 4 souborů. Spusť Noty nebo Všechno.",
+      "Čeká na odeslání 3 lokální změny.",
+      "Offline knihovna není kompletní. Chybí 4 soubory. Spusť Noty nebo Všechno.",
     ]);
     expect(texts(".sync-upload-summary strong")).toEqual(["Velorka"]);
     expect(texts(".sync-upload-summary .pill")).toEqual(["Nové soubory: 2", "Lokální úpravy: 1"]);
@@ -137,6 +137,16 @@ describe("the sync chooser", () => {
       "Pochod #12 · Trubka · u2.pdf Smazat",
       "u1.pdf u1.pdf Smazat",
     ]);
+
+    // Before the first full sync "Noty" is not offered, so the text does not name it.
+    app.state.fullLibraryDownloadedAt = 0;
+    app.state.lastSyncAt = 0;
+    app.state.missingAssetsCount = 1;
+    mount();
+    expect(texts(".sync-message").at(-1)).toBe(
+      "Offline knihovna není kompletní. Chybí 1 soubor. Spusť Všechno.",
+    );
+    expect(texts("[data-sync-section] strong")).toEqual(["Moje data", "Všechno"]);
   });
 
   it("closes on its backdrop and Zavřít, not on a tap inside", () => {

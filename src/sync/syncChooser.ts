@@ -4,6 +4,7 @@ import "../styles/sync.css";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { currentBand } from "../core/manifest";
+import { czechCount, FILES, LOCAL_CHANGES } from "../core/plural";
 import { isLibraryComplete } from "../core/state";
 import { list, num, record, text } from "../core/values";
 import { pendingChangeCount } from "./chooserCommands";
@@ -115,11 +116,16 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
         <button type="button" class="btn-secondary" data-action="close-sync-chooser">Zavřít</button>
       </div>
       ${syncNoticeLine("sync-notice")} ${pairingPanel()}
-      ${pending > 0 ? html`<p class="sync-message msg-ok">Čeká na odeslání ${pending} lokálních změn.</p>` : ""}
+      ${
+        pending > 0
+          ? html`<p class="sync-message msg-ok">Čeká na odeslání ${czechCount(pending, LOCAL_CHANGES)}.</p>`
+          : ""
+      }
       ${
         missing > 0
           ? html`<p class="sync-message msg-error">
-              Offline knihovna není kompletní. Chybí ${missing} souborů. Spusť Noty nebo Všechno.
+              Offline knihovna není kompletní. Chybí ${czechCount(missing, FILES)}.
+              ${firstSync ? "Spusť Všechno." : "Spusť Noty nebo Všechno."}
             </p>`
           : ""
       }
