@@ -1,6 +1,7 @@
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { EditorPage, type Point } from "./pages/editor";
 import { demoParts, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
+import { AppDialog } from "./pages/appDialog";
 
 let parts: DemoPart[];
 
@@ -125,29 +126,24 @@ test("leaving with unsaved changes asks, by the back button and by the browser's
   await editor.mouseStroke(start, { x: start.x + 200, y: start.y + 20 });
   await expect.poll(() => editor.ink(1)).toBeGreaterThan(0.0002);
 
-  const questions: string[] = [];
-  let answer = false;
-  page.on("dialog", (dialog) => {
-    questions.push(dialog.message());
-    void (answer ? dialog.accept() : dialog.dismiss());
-  });
+  const question = new AppDialog(page);
+  const LEAVE = "Odchodem z editoru zahodíš neuložené změny. Pokračovat?";
 
   await editor.back.click();
-  await expect.poll(() => questions.length).toBe(1);
+  await question.answer(LEAVE, "Ne");
   await expect(editor.screen).toBeVisible();
   expect(await editor.ink(1)).toBeGreaterThan(0.0002);
 
   await page.goBack();
-  await expect.poll(() => questions.length).toBe(2);
+  await question.answer(LEAVE, "Ne");
   await expect(page).toHaveURL(new RegExp(`#editor:${part.id}$`));
   await expect(editor.screen).toBeVisible();
   expect(await editor.ink(1)).toBeGreaterThan(0.0002);
 
-  answer = true;
   await editor.back.click();
+  await question.answer(LEAVE, "Ano");
   await expect(page.getByRole("region", { name: "Prohlížeč" })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#viewer:${part.id}$`));
-  expect(questions).toEqual(Array(3).fill("Odchodem z editoru zahodíš neuložené změny. Pokračovat?"));
 });
 
 test("at 600 % every page in view is drawn", async ({ page }) => {
@@ -250,14 +246,12 @@ test("a picture part: notes added, moved, widened and deleted; the eraser and cl
   await editor.undo.click();
   await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
 
-  const questions: string[] = [];
-  page.on("dialog", (dialog) => {
-    questions.push(dialog.message());
-    void dialog.accept();
-  });
   await editor.screen.getByRole("button", { name: "Vymazat vše" }).click();
+  await new AppDialog(page).answer(
+    "Vymazat všechny tahy a poznámky? Vrátit to půjde tlačítkem „Zpět tah“.",
+    "Ano",
+  );
   await expect.poll(() => editor.inkAt(1, middle)).toBe(false);
-  expect(questions).toEqual(["Vymazat všechny tahy a poznámky? Vrátit to půjde tlačítkem „Zpět tah“."]);
   await editor.undo.click();
   await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
 });

@@ -112,6 +112,7 @@ async function expectAlive(page: Page, seen: { dialogs: string[]; outside: strin
   await expect(page.getByText("Aplikaci se nepodařilo spustit.")).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
   expect(seen.dialogs).toEqual([]);
+  await expect(page.locator("dialog.app-dialog")).toHaveCount(0);
   expect(seen.outside).toEqual([]);
   const colours = await page.evaluate(() => document.documentElement.getAttribute("style") ?? "");
   expect(colours).not.toMatch(/url\(|var\(|red/);

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext } from "@playwright/test";
+import { AppDialog } from "./pages/appDialog";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { pairDevice } from "./pages/pairing";
 import { ShellPage } from "./pages/shell";
@@ -105,8 +106,8 @@ test("new files go online at once, wait offline, and survive clearing the librar
     new RegExp(`${title} \\(lokálně\\)\\s*#9902 · Trubka · local\\.pdf`),
   ]);
 
-  page.once("dialog", (dialog) => void dialog.accept());
   await sync.chooserButton("Promazat stažené soubory").click();
+  await new AppDialog(page).answer(/./, "Ano");
   await expect(sync.chooser).toHaveCount(0);
   await expect(page.locator(".sync-status-line, .sync-progress"))
     .not.toHaveCount(0)

@@ -26,7 +26,7 @@ function titleLine(viewer: ViewerState): Markup {
 
 function partSelect(viewer: ViewerState): Markup | "" {
   if (viewer.quickVoices.length === 0) return "";
-  return html`<select id="quickVoiceSelect" class="viewerSelect" aria-label="Part">
+  return html`<select id="quickVoiceSelect" class="viewerSelect" aria-label="Vybrat part">
     ${viewer.quickVoices.map((part) => {
       const id = text(part.id);
       const note = editNoteOf(part);
