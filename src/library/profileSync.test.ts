@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type LibraryServer } from "../../server/app";
-import { app } from "../core/app";
+import { app, setRenderer } from "../core/app";
 import { useSettings } from "../core/settings";
 import { useHttp, type Http } from "../platform/http";
 import { browserHttp } from "../platform/http/browser";
@@ -89,6 +89,19 @@ describe("online", () => {
       expect.objectContaining({ profile_id: stored.id, name }),
     );
     expect(await refreshPlayerProfileList()).toContainEqual(expect.objectContaining({ name }));
+  });
+
+  it("shows the first library load's progress while a player loads on a new device", async () => {
+    resetApp(null);
+    const shown: string[] = [];
+    setRenderer(
+      () => shown.push(app.ui.profileMessage),
+      () => shown.push(`progress: ${app.ui.profileMessage}`),
+    );
+    await activatePlayer({ name });
+    expect(shown.slice(0, 2)).toEqual(["Načítám hráče…", "Načítám nástroje a hlasy…"]);
+    expect(shown.filter((m) => m.startsWith("progress: ")).length).toBeGreaterThan(0);
+    expect(app.ui.profileMessage).toBe("Profil načten.");
   });
 
   it("saves the profile with its open events and keeps the events recorded meanwhile", async () => {
