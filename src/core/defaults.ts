@@ -30,6 +30,7 @@ export function defaultState(): AppState {
     playerProfile: emptyPlayerProfile(),
     playerProfilesCache: {},
     pendingOpenEvents: [],
+    profileEdits: { count: 0, players: {} },
     recent: [],
     iconCache: {},
     bandLogoCache: {},

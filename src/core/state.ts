@@ -6,6 +6,7 @@ import type {
   DisplayPrefs,
   LibraryManifest,
   OpenEvent,
+  ProfileEdits,
   PendingUpload,
   PlayerProfile,
   PlaylistItem,
@@ -141,6 +142,19 @@ function cleanOpenEvents(v: unknown): OpenEvent[] {
     .filter((e) => e.event_id !== "" && e.asset_id !== "" && e.opened_at > 0);
 }
 
+function cleanProfileEdits(v: unknown): ProfileEdits {
+  const r = record(v);
+  const players: ProfileEdits["players"] = {};
+  for (const [key, entry] of Object.entries(record(r.players))) {
+    const e = record(entry);
+    const fields: Record<string, number> = {};
+    for (const [field, at] of Object.entries(record(e.fields))) if (num(at) > 0) fields[field] = num(at);
+    if (key && Object.keys(fields).length > 0)
+      players[key] = { fields, settled: Math.max(0, num(e.settled)) };
+  }
+  return { count: Math.max(0, num(r.count)), players };
+}
+
 function cleanUploadFields(v: unknown): UploadFields {
   const f = record(v);
   const out = {} as UploadFields;
@@ -216,6 +230,7 @@ export function normalizeState(state: AppState): StoredState {
     playerProfile: cleanProfile(s.playerProfile),
     playerProfilesCache: cleanProfilesCache(s.playerProfilesCache),
     pendingOpenEvents: cleanOpenEvents(s.pendingOpenEvents),
+    profileEdits: cleanProfileEdits(s.profileEdits),
     recent: Array.isArray(s.recent) ? [...(s.recent as AppState["recent"])] : [],
     iconCache: copyMap(s.iconCache),
     bandLogoCache: copyMap(s.bandLogoCache),

@@ -241,6 +241,13 @@ export interface SyncCheckpoint {
   [extra: string]: unknown;
 }
 
+/** Which profile fields each player changed here, and when, in a running count (see library/profileEdits.ts). */
+export interface ProfileEdits {
+  count: number;
+  /** By the player's folded name: the count at each field's last change, and up to which count the server took them. */
+  players: Record<string, { fields: Record<string, number>; settled: number }>;
+}
+
 export interface AppState {
   manifest: LibraryManifest | null;
   lastSyncAt: number;
@@ -256,6 +263,7 @@ export interface AppState {
   playerProfile: PlayerProfile;
   playerProfilesCache: Record<string, CachedProfile>;
   pendingOpenEvents: OpenEvent[];
+  profileEdits: ProfileEdits;
   recent: RecentEntry[];
   iconCache: Record<string, CachedPicture>;
   bandLogoCache: Record<string, CachedPicture>;

@@ -266,14 +266,6 @@ export interface UiState {
   moreShown?: { list: string; count: number };
   /** Typed values of fields without a record of their own, by field id (see core/drafts.ts). */
   drafts: Record<string, string>;
-  /** Which profile fields each player changed here, and when, in a running count (see library/profileEdits.ts). */
-  profileEdits: ProfileEdits;
-}
-
-export interface ProfileEdits {
-  count: number;
-  /** By the player's folded name: the count at each field's last change, and up to which count the server took them. */
-  players: Record<string, { fields: Record<string, number>; settled: number }>;
 }
 
 export function createUiState(): UiState {
@@ -329,6 +321,5 @@ export function createUiState(): UiState {
     pairingMessage: "",
     pairingMessageType: "",
     drafts: {},
-    profileEdits: { count: 0, players: {} },
   };
 }

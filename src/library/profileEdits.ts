@@ -34,7 +34,7 @@ function activeKey(): string {
 export function noteProfileEdit(...fields: ProfileField[]): void {
   const key = activeKey();
   if (!key) return;
-  const edits = app.ui.profileEdits;
+  const edits = app.state.profileEdits;
   edits.count += 1;
   const player = (edits.players[key] ??= { fields: {}, settled: 0 });
   for (const f of fields) player.fields[f] = edits.count;
@@ -42,18 +42,18 @@ export function noteProfileEdit(...fields: ProfileField[]): void {
 
 /** The point a request is sent at: changes after it are unknown to its answer. */
 export function profileEditMark(): number {
-  return app.ui.profileEdits.count;
+  return app.state.profileEdits.count;
 }
 
 /** The server took the fields sent with a save made at `mark`. */
 export function settleProfileEdits(ref: unknown, mark: number): void {
-  const player = app.ui.profileEdits.players[playerKey(ref)];
+  const player = app.state.profileEdits.players[playerKey(ref)];
   if (player) player.settled = Math.max(player.settled, mark);
 }
 
 /** The player's fields that an answer to a request sent at `mark` does not know. */
 export function fieldsUnknownTo(ref: unknown, mark: number): ProfileField[] {
-  const player = app.ui.profileEdits.players[playerKey(ref)];
+  const player = app.state.profileEdits.players[playerKey(ref)];
   if (!player) return [];
   // Not yet taken by the server, or changed after the request left.
   const since = Math.min(player.settled, mark);

@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer, type LibraryServer } from "../../server/app";
 import { app, setRenderer } from "../core/app";
+import { loadState } from "../core/state";
+import { createUiState } from "../core/ui";
 import { useSettings } from "../core/settings";
 import { useHttp, type Http } from "../platform/http";
 import { browserHttp } from "../platform/http/browser";
@@ -243,11 +245,14 @@ describe("a change made while a request is on its way is not undone", () => {
     expect(serverProfile(name)!.data).toMatchObject({ last_instrument: "trumpet", last_voices: ["1", "2"] });
   });
 
-  it("by loading online a player whose favourites were changed offline", async () => {
+  it("by loading online a player whose favourites were changed offline, also after a restart", async () => {
     await activatePlayer({ name });
     offline();
     await toggleFavoritePart("a1");
     await switchPlayer();
+    // The app is ended and started again before the device is online.
+    app.state = await loadState();
+    app.ui = createUiState();
     online();
     await activatePlayer({ id: serverProfile(name)!.id, name });
     expect(app.ui.profileMessage).toBe("Profil načten.");
