@@ -53,3 +53,24 @@ test("a half-filled upload window and a new player's name outlive the first libr
   await sync.chooserButton("Zavřít").click();
   await expect(library.newPlayerName).toHaveValue("Tobrin Nový");
 });
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+  test("a tap on Nahrát online shows its message beside the buttons, where the finger is", async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page);
+    const sync = new SyncPage(page);
+    await shell.open();
+    await shell.syncButton.click();
+    await sync.chooserButton("Přidat soubor").click();
+    const online = sync.upload.getByRole("button", { name: "Nahrát online" });
+    await online.scrollIntoViewIfNeeded();
+    await online.tap();
+    await expect(sync.uploadMessage).toHaveText("Zařízení není spárované s kapelou.");
+    await expect(sync.uploadMessage).toBeInViewport();
+    await expect(sync.uploadMessage).toBeFocused();
+    await expect(online).toBeInViewport();
+  });
+});
