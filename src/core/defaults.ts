@@ -1,4 +1,4 @@
-import type { AppState, PlayerProfile } from "./types";
+import type { AppState, PlayerProfile, ViewerPrefs } from "./types";
 
 export function emptyPlayerProfile(): PlayerProfile {
   return {
@@ -10,6 +10,17 @@ export function emptyPlayerProfile(): PlayerProfile {
     lastSyncedAt: 0,
     preferredParts: [],
     favoriteAssets: [],
+  };
+}
+
+export function defaultViewerPrefs(): ViewerPrefs {
+  return {
+    performance: false,
+    turnMode: "scroll",
+    overlap: "fifth",
+    fitMode: "width",
+    nightPages: "dim",
+    tapZones: "sides",
   };
 }
 
@@ -27,6 +38,7 @@ export function defaultState(): AppState {
     currentBandId: "",
     selection: { instrument: "", voices: [] },
     displayPrefs: { showTags: false, showNotes: true, showPlayers: true },
+    viewerPrefs: defaultViewerPrefs(),
     playerProfile: emptyPlayerProfile(),
     playerProfilesCache: {},
     pendingOpenEvents: [],

@@ -14,9 +14,10 @@ import type {
   SyncCheckpoint,
   SyncLogEntry,
   UploadFields,
+  ViewerPrefs,
 } from "./types";
 import { UPLOAD_FIELDS } from "./types";
-import { defaultState } from "./defaults";
+import { defaultState, defaultViewerPrefs } from "./defaults";
 import { narrowManifest } from "./manifestRecord";
 import { app } from "./app";
 import { isRecord, list, num, record, text, type Json } from "./values";
@@ -227,6 +228,7 @@ export function normalizeState(state: AppState): StoredState {
       showNotes: prefs.showNotes !== false,
       showPlayers: prefs.showPlayers !== false,
     },
+    viewerPrefs: viewerPrefsOf(state),
     playerProfile: cleanProfile(s.playerProfile),
     playerProfilesCache: cleanProfilesCache(s.playerProfilesCache),
     pendingOpenEvents: cleanOpenEvents(s.pendingOpenEvents),
@@ -328,5 +330,22 @@ export function displayPrefsOf(state: AppState): DisplayPrefs {
     showTags: prefs.showTags === true,
     showNotes: prefs.showNotes !== false,
     showPlayers: prefs.showPlayers !== false,
+  };
+}
+
+const oneOf = <T extends string>(v: unknown, allowed: readonly T[], absent: T): T =>
+  allowed.includes(v as T) ? (v as T) : absent;
+
+/** The viewer's choices as readers see them: an unknown or absent choice reads as its default. */
+export function viewerPrefsOf(state: AppState): ViewerPrefs {
+  const p = record(record(state).viewerPrefs);
+  const d = defaultViewerPrefs();
+  return {
+    performance: p.performance === true,
+    turnMode: oneOf(p.turnMode, ["scroll", "half"], d.turnMode),
+    overlap: oneOf(p.overlap, ["none", "fifth"], d.overlap),
+    fitMode: oneOf(p.fitMode, ["width", "page", "two"], d.fitMode),
+    nightPages: oneOf(p.nightPages, ["dim", "invert"], d.nightPages),
+    tapZones: oneOf(p.tapZones, ["sides", "halves"], d.tapZones),
   };
 }

@@ -128,6 +128,22 @@ export interface DisplayPrefs {
   showPlayers: boolean;
 }
 
+/** How the viewer shows and turns pages on this device. */
+export interface ViewerPrefs {
+  /** Controls hidden, the page edge to edge. */
+  performance: boolean;
+  /** "scroll": a turn moves by a screen; "half": a turn replaces the half of the screen read. */
+  turnMode: "scroll" | "half";
+  /** Part of the screen a scrolling turn keeps: "none" or "fifth". */
+  overlap: "none" | "fifth";
+  /** "width", "page" (the whole page on screen) or "two" (two pages side by side in landscape). */
+  fitMode: "width" | "page" | "two";
+  /** Pages in the night theme: "dim" or "invert". */
+  nightPages: "dim" | "invert";
+  /** Taps of the performance view: "sides" (right third forward) or "halves" (lower half forward). */
+  tapZones: "sides" | "halves";
+}
+
 export interface PreferredPart {
   instrument: string;
   voices: string[];
@@ -260,6 +276,7 @@ export interface AppState {
   currentBandId: string;
   selection: Selection;
   displayPrefs: DisplayPrefs;
+  viewerPrefs: ViewerPrefs;
   playerProfile: PlayerProfile;
   playerProfilesCache: Record<string, CachedProfile>;
   pendingOpenEvents: OpenEvent[];
