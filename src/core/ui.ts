@@ -92,6 +92,8 @@ export interface ViewerState {
   pdf: PDFDocumentProxy | null;
   /** Where the player reads; a redraw at another zoom or width returns there. None: the top. */
   position?: MusicPoint | null;
+  /** The card of the viewer's choices is open. */
+  settingsOpen?: boolean;
 }
 
 // ---- editor ----

@@ -5,9 +5,14 @@ import { submitSharedMeta } from "../library/sharedMeta";
 import { replaceRoute } from "../core/history";
 import { closeViewer, openAsset } from "./open";
 import { recordReadingPosition, renderViewerPages } from "./pages";
+import type { FitMode } from "./fitMode";
+import { jumpToPage, PAGE_SELECT_ID } from "./pageIndicator";
 import { SCROLL_ID } from "./pageTurn";
+import { performanceShown, setPerformanceView } from "./performanceView";
 import { layoutPicture } from "./picture";
 import { centreOf } from "./position";
+import { setViewerPrefs } from "./prefs";
+import { SETTING_FIELDS } from "./viewerSettings";
 import { zoomedIn, zoomedOut } from "./zoom";
 
 function fieldValue(el: HTMLElement): string {
@@ -29,6 +34,24 @@ function redraw(at?: { x: number; y: number }): void {
   else void renderViewerPages(at);
 }
 
+function fitTo(fitMode: FitMode): void {
+  const viewer = app.ui.viewer;
+  if (!viewer) return;
+  viewer.fit = true;
+  setViewerPrefs({ fitMode });
+}
+
+/** A choice of the settings card, stored when the value is one the select offers. */
+function settingField<K extends keyof typeof SETTING_FIELDS>(key: K, allowed: readonly string[]) {
+  return {
+    event: "change" as const,
+    run: (el: HTMLElement) => {
+      const value = fieldValue(el);
+      if (allowed.includes(value)) setViewerPrefs({ [key]: value });
+    },
+  };
+}
+
 export const viewerActions = {
   commands: {
     "close-viewer": { run: () => closeViewer() },
@@ -45,12 +68,16 @@ export const viewerActions = {
     "submit-shared-meta": { run: () => submitSharedMeta() },
     "viewer-zoom-out": { run: () => zoomBy(zoomedOut) },
     "viewer-zoom-in": { run: () => zoomBy(zoomedIn) },
-    "viewer-fit-width": {
+    "viewer-fit-width": { run: () => fitTo("width") },
+    "viewer-fit-page": { run: () => fitTo("page") },
+    "viewer-fit-two": { run: () => fitTo("two") },
+    "toggle-performance-view": { run: () => setPerformanceView(!performanceShown()) },
+    "toggle-viewer-settings": {
       run: () => {
         const viewer = app.ui.viewer;
         if (!viewer) return;
-        viewer.fit = true;
-        redraw();
+        viewer.settingsOpen = !viewer.settingsOpen;
+        renderApp();
       },
     },
   },
@@ -59,6 +86,20 @@ export const viewerActions = {
   },
   fields: {
     [SCROLL_ID]: { event: "scroll", run: () => recordReadingPosition() },
+    [PAGE_SELECT_ID]: {
+      event: "change",
+      run: (el) => {
+        const scroller = document.getElementById(SCROLL_ID);
+        const page = Number.parseInt(fieldValue(el), 10);
+        if (scroller && page > 0) jumpToPage(scroller, page);
+        // The pedal's keys turn pages again, not the list.
+        el.blur();
+      },
+    },
+    [SETTING_FIELDS.turnMode]: settingField("turnMode", ["scroll", "half"]),
+    [SETTING_FIELDS.overlap]: settingField("overlap", ["none", "fifth"]),
+    [SETTING_FIELDS.tapZones]: settingField("tapZones", ["sides", "halves"]),
+    [SETTING_FIELDS.nightPages]: settingField("nightPages", ["dim", "invert"]),
     sharedMetaPlayersInput: {
       event: "input",
       run: (el) => {

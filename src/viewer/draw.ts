@@ -4,6 +4,10 @@ import { releaseHiddenPdf } from "./open";
 import { availableWidth, forgetDrawnPages, refreshViewerPages } from "./pages";
 import { SCROLL_ID, startPageTurning, stopPageTurning } from "./pageTurn";
 import { IMAGE_ID, layoutPicture } from "./picture";
+import { keepScreenOn, letScreenSleep } from "../platform/wakeLock";
+import { endFullscreen } from "./performanceView";
+import { watchPageInView } from "./pageIndicator";
+import { bindTurnGestures } from "./tapZones";
 
 export const isPdfKind = (kind: string): boolean => kind !== "image" && kind !== "audio";
 
@@ -18,11 +22,15 @@ function watchArea(): void {
   watched = area;
   if (!area || typeof ResizeObserver === "undefined") return;
   let width = availableWidth();
+  let height = area.clientHeight;
   resizes = new ResizeObserver(() => {
-    // Only the width matters: the information card opening changes the height alone.
-    if (availableWidth() === width) return;
+    // The pages decide what matters: a fitted width, or for whole pages also the height.
+    if (availableWidth() === width && area.clientHeight === height) return;
+    const widthChanged = availableWidth() !== width;
     width = availableWidth();
+    height = area.clientHeight;
     refreshViewerPages();
+    if (!widthChanged) return;
     if (app.ui.viewer?.kind === "image" && app.ui.viewer.fit) layoutPicture();
   });
   resizes.observe(area);
@@ -42,10 +50,18 @@ export function drawViewer(): void {
     stopPageTurning();
     stopWatchingArea();
     forgetDrawnPages();
+    letScreenSleep();
+    endFullscreen();
     return;
   }
   startPageTurning();
+  keepScreenOn();
   watchArea();
+  const scroller = document.getElementById(SCROLL_ID);
+  if (scroller) {
+    bindTurnGestures(scroller);
+    watchPageInView(scroller);
+  }
   if (isPdfKind(viewer.kind) && !viewer.loading && viewer.pdf) refreshViewerPages();
   if (viewer.kind === "image") showPicture();
 }

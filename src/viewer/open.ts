@@ -21,6 +21,7 @@ import {
   type OpenedPdf,
 } from "./assetFiles";
 import { closePdf } from "./pdf";
+import { leavePerformanceView } from "./performanceView";
 import { siblingParts } from "./siblings";
 
 export interface OpenOptions {
@@ -172,6 +173,8 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   await loading;
 }
 
+/** Back from the performance view brings the controls back; otherwise it leaves the viewer. */
 export function closeViewer(): void {
+  if (leavePerformanceView()) return;
   if (!goBackInHistory()) showLibrary();
 }

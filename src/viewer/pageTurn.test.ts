@@ -5,7 +5,7 @@ import { freshDevice, part } from "./fixtures/device";
 import { newViewerState } from "./open";
 import { stopPageTurning } from "./pageTurn";
 
-let scrollBy: ReturnType<typeof vi.fn>;
+let scrollTo: ReturnType<typeof vi.fn>;
 
 function press(
   key: string,
@@ -23,8 +23,11 @@ beforeEach(() => {
     <select id="select"><option>a</option><option>b</option></select><button id="button">i</button>`;
   const scroller = document.getElementById("viewerScroll")!;
   Object.defineProperty(scroller, "clientHeight", { value: 700 });
-  scrollBy = vi.fn();
-  scroller.scrollBy = scrollBy as unknown as typeof scroller.scrollBy;
+  Object.defineProperty(scroller, "scrollHeight", { value: 5000 });
+  Object.defineProperty(scroller, "scrollTop", { value: 1400 });
+  scrollTo = vi.fn();
+  scroller.scrollTo = scrollTo as unknown as typeof scroller.scrollTo;
+  app.state.viewerPrefs = { ...app.state.viewerPrefs, overlap: "none" };
   app.ui.currentView = "viewer";
   app.ui.viewer = { ...newViewerState(part("p1", { kind: "image" }), "current"), loading: false };
   drawViewer();
@@ -42,9 +45,9 @@ describe("page-turn keys", () => {
     ["ArrowDown", {}, 700],
     ["ArrowUp", {}, -700],
     [" ", { shiftKey: true }, -700],
-  ])("%j %o scrolls by one screen height (%i)", (key, init, top) => {
+  ])("%j %o scrolls by one screen height (%i)", (key, init, by) => {
     const event = press(key, init);
-    expect(scrollBy).toHaveBeenCalledWith({ top, behavior: "auto" });
+    expect(scrollTo).toHaveBeenCalledWith({ top: 1400 + by, behavior: "auto" });
     expect(event.defaultPrevented).toBe(true);
   });
 
@@ -53,7 +56,7 @@ describe("page-turn keys", () => {
       const event = press(id === "select" ? "ArrowDown" : " ", {}, document.getElementById(id)!);
       expect(event.defaultPrevented).toBe(true);
     }
-    expect(scrollBy).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenCalledTimes(2);
   });
 
   test("typing in a field, shortcuts and other keys are left alone", () => {
@@ -61,19 +64,19 @@ describe("page-turn keys", () => {
     press("PageDown", {}, document.getElementById("notes")!);
     press("ArrowRight", { ctrlKey: true });
     press("a");
-    expect(scrollBy).not.toHaveBeenCalled();
+    expect(scrollTo).not.toHaveBeenCalled();
   });
 
   test("renders keep one listener, and leaving the viewer drops it", () => {
     drawViewer();
     drawViewer();
     press("PageDown");
-    expect(scrollBy).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
 
     app.ui.currentView = "library";
     app.ui.viewer = null;
     drawViewer();
     press("PageDown");
-    expect(scrollBy).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
   });
 });

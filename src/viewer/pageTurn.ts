@@ -1,5 +1,13 @@
-// Page turning at a music stand: the keys a page-turn pedal sends scroll the viewer by one
-// screen. The window-level listeners live under one controller and go with the viewer.
+// Page turning at a music stand. Every turn (a pedal's key, a tap, a swipe) goes through
+// `turnPage`; the window-level listeners live under one controller and go with the viewer.
+import { app } from "../core/app";
+import { viewerPrefsOf } from "../core/state";
+import { songKey } from "../core/text";
+import { openPlaylistPosition } from "../library/playlistOpen";
+import { playlistNavigation } from "../library/playlists";
+import { performanceKey } from "./performanceView";
+import { heldHalf, holdLowerHalf, releaseHeldHalf, showTurnMark } from "./turnMarks";
+import { halfTurn, overlapFraction, scrollTurn, type Direction, type TurnView } from "./turns";
 
 export const SCROLL_ID = "viewerScroll";
 
@@ -46,20 +54,95 @@ export function pageTurnDirection(event: KeyboardEvent): -1 | 0 | 1 {
   }
 }
 
-function turnPage(event: KeyboardEvent): void {
+// ---- the page-turn command ----
+
+/** The tops of the page rows, when whole pages fill the screen one row at a time. */
+function pageStops(scroller: HTMLElement): number[] {
+  const area = scroller.getBoundingClientRect();
+  const tops = [...scroller.querySelectorAll<HTMLElement>(".viewerPage")].map((frame) =>
+    Math.max(0, Math.round(frame.getBoundingClientRect().top - area.top + scroller.scrollTop - 8)),
+  );
+  return [...new Set(tops)].sort((a, b) => a - b);
+}
+
+// Where the half-page turn left the area; a scroll by hand since then starts afresh.
+let half: { scroller: HTMLElement; top: number; held: boolean } | null = null;
+
+function halfState(scroller: HTMLElement): { top: number; held: boolean } {
+  const held = half?.scroller === scroller && heldHalf(scroller) !== null;
+  if (half && held && Math.abs(half.top - scroller.scrollTop) <= 1) return half;
+  return { top: scroller.scrollTop, held: false };
+}
+
+/** The viewer's area was scrolled: by hand, the held half no longer fits the music. */
+export function noteViewerScroll(scroller: HTMLElement): void {
+  if (half?.scroller === scroller && half.held && Math.abs(half.top - scroller.scrollTop) > 1) {
+    releaseHeldHalf(scroller);
+    half = null;
+  }
+}
+
+/** At the end of the part: the next song of the playlist, when this part is its current song. */
+function nextSong(): boolean {
+  const viewer = app.ui.viewer;
+  const nav = playlistNavigation();
+  if (!viewer || !nav?.nextEnabled || songKey(nav.view.asset) !== songKey(viewer.asset)) return false;
+  openPlaylistPosition(nav.pos + 1).catch((e: unknown) => console.error("opening the next song failed", e));
+  return true;
+}
+
+/**
+ * Turns forward (1) or back (-1) by the device's turn mode; a forward turn at the end of the
+ * last page opens the playlist's next song. Gives false when there was nothing to turn.
+ */
+export function turnPage(direction: Direction): boolean {
+  const viewer = app.ui.viewer;
+  const scroller = document.getElementById(SCROLL_ID);
+  if (!viewer || app.ui.currentView !== "viewer" || !scroller) return false;
+  const prefs = viewerPrefsOf(app.state);
+  const view: TurnView = {
+    top: scroller.scrollTop,
+    height: scroller.clientHeight,
+    contentHeight: scroller.scrollHeight,
+  };
+  if (prefs.turnMode === "half") {
+    const turn = halfTurn(view, halfState(scroller), direction);
+    if (turn.atEdge) return direction === 1 && nextSong();
+    // The held music is copied before the area moves away from it.
+    if (turn.held) holdLowerHalf(scroller, turn.top - view.height / 2);
+    else releaseHeldHalf(scroller);
+    scroller.scrollTo({ top: turn.top, behavior: "auto" });
+    half = { scroller, top: scroller.scrollTop, held: turn.held };
+    return true;
+  }
+  releaseHeldHalf(scroller);
+  const wholePages = viewer.fit && prefs.fitMode !== "width";
+  const turn = scrollTurn(
+    view,
+    direction,
+    overlapFraction(prefs.overlap),
+    wholePages ? pageStops(scroller) : [],
+  );
+  if (turn.atEdge) return direction === 1 && nextSong();
+  scroller.scrollTo({ top: turn.top, behavior: "auto" });
+  if (turn.markAt !== null) showTurnMark(scroller, turn.markAt);
+  return true;
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (performanceKey(event)) return;
   const direction = pageTurnDirection(event);
   if (direction === 0) return;
-  const scroller = document.getElementById(SCROLL_ID);
-  if (!scroller) return;
+  if (!document.getElementById(SCROLL_ID)) return;
   // The pedal's key must not also press a focused button or scroll twice.
   event.preventDefault();
-  scroller.scrollBy({ top: direction * scroller.clientHeight, behavior: "auto" });
+  turnPage(direction);
 }
 
 export function startPageTurning(): void {
   if (listeners) return;
   listeners = new AbortController();
-  window.addEventListener("keydown", turnPage, { signal: listeners.signal });
+  window.addEventListener("keydown", onKey, { signal: listeners.signal });
 }
 
 export function stopPageTurning(): void {

@@ -10,8 +10,20 @@ const otherViewer = {} as ViewerState;
 const pdf = {} as PDFDocumentProxy;
 const otherPdf = {} as PDFDocumentProxy;
 
-const drawn: DrawnPages = { container, viewer, pdf, fit: true, zoom: 1.2, width: 400 };
+const drawn: DrawnPages = {
+  container,
+  viewer,
+  pdf,
+  fit: true,
+  zoom: 1.2,
+  width: 400,
+  height: 700,
+  fitMode: "width",
+  twoUp: false,
+  night: null,
+};
 const zoomed: DrawnPages = { ...drawn, fit: false, zoom: 1.5 };
+const wholePage: DrawnPages = { ...drawn, fitMode: "page" };
 
 describe("needsRedraw", () => {
   test.each<[string, DrawnPages | null, Partial<DrawnPages> | null, boolean]>([
@@ -25,6 +37,13 @@ describe("needsRedraw", () => {
     ["a fitted view at another width", drawn, { width: 915 }, true],
     ["a fitted view at a width within a pixel", drawn, { width: 400.3 }, false],
     ["a zoomed view at another width", zoomed, { width: 915 }, false],
+    ["a view fitted to the width at another height", drawn, { height: 915 }, false],
+    ["another fit mode", drawn, { fitMode: "page" }, true],
+    ["whole pages at another height", wholePage, { height: 915 }, true],
+    ["whole pages turning two side by side", wholePage, { fitMode: "two", twoUp: true }, true],
+    ["night pages dimmed", drawn, { night: "dim" }, true],
+    ["night pages inverted instead", { ...drawn, night: "dim" }, { night: "invert" }, true],
+    ["a zoomed view at night", zoomed, { night: "dim" }, true],
     ["a zoomed view at another zoom", zoomed, { zoom: 1.725 }, true],
     ["fit turned on", zoomed, { fit: true }, true],
     ["fit turned off at the same zoom", drawn, { fit: false }, true],

@@ -8,9 +8,12 @@ import { app } from "../core/app";
 import type { MusicPoint, ViewerState } from "../core/ui";
 import { bindPinchZoom } from "./pinchZoom";
 import { drawPage } from "./pdf";
+import { fitModeZoom, showsTwoUp, windowSize, type FitMode, type Size } from "./fitMode";
+import { nightPages, tintForTheme, type NightPages } from "./nightPages";
 import { SCROLL_ID } from "./pageTurn";
 import { bringMusicTo, musicAt, topLeftOf } from "./position";
-import { fitZoom, zoomLabel } from "./zoom";
+import { viewerPrefs } from "./prefs";
+import { zoomLabel } from "./zoom";
 
 export const PAGES_ID = "viewerPages";
 export const ZOOM_LABEL_ID = "viewerZoomLabel";
@@ -21,20 +24,40 @@ export interface DrawnPages {
   viewer: ViewerState;
   pdf: PDFDocumentProxy;
   fit: boolean;
-  /** The zoom asked for; a fitted view's zoom follows the width instead. */
+  /** The zoom asked for; a fitted view's zoom follows the area instead. */
   zoom: number;
   width: number;
+  height: number;
+  fitMode: FitMode;
+  twoUp: boolean;
+  /** The night treatment drawn into the pages, none by day. */
+  night: NightPages | null;
 }
 
-/** The drawing the screen asks for now. */
-export function wantedPages(viewer: ViewerState, container: HTMLElement, width: number): DrawnPages | null {
+/** The drawing the screen asks for now, in an area of `area` layout pixels. */
+export function wantedPages(viewer: ViewerState, container: HTMLElement, area: Size): DrawnPages | null {
   if (!viewer.pdf) return null;
-  return { container, viewer, pdf: viewer.pdf, fit: viewer.fit, zoom: viewer.zoom, width };
+  const fitMode = viewerPrefs().fitMode;
+  return {
+    container,
+    viewer,
+    pdf: viewer.pdf,
+    fit: viewer.fit,
+    zoom: viewer.zoom,
+    width: area.width,
+    height: area.height,
+    fitMode,
+    twoUp: showsTwoUp(fitMode, windowSize()),
+    night: nightPages(),
+  };
 }
+
+const differs = (a: number, b: number): boolean => Math.round(a) !== Math.round(b);
 
 /**
  * Whether the pages must be drawn again. A render that changes anything else (progress, a
- * message, the information card) keeps them; a zoomed view keeps its pages at any width.
+ * message, the information card) keeps them; a zoomed view keeps its pages at any size, a view
+ * fitted to the width at any height.
  */
 export function needsRedraw(drawn: DrawnPages | null, wanted: DrawnPages | null): boolean {
   if (!wanted) return false;
@@ -42,8 +65,10 @@ export function needsRedraw(drawn: DrawnPages | null, wanted: DrawnPages | null)
   if (drawn.container !== wanted.container || drawn.viewer !== wanted.viewer || drawn.pdf !== wanted.pdf) {
     return true;
   }
-  if (drawn.fit !== wanted.fit) return true;
-  return wanted.fit ? Math.round(drawn.width) !== Math.round(wanted.width) : drawn.zoom !== wanted.zoom;
+  if (drawn.fit !== wanted.fit || drawn.night !== wanted.night) return true;
+  if (!wanted.fit) return drawn.zoom !== wanted.zoom;
+  if (drawn.fitMode !== wanted.fitMode || differs(drawn.width, wanted.width)) return true;
+  return wanted.fitMode !== "width" && (differs(drawn.height, wanted.height) || drawn.twoUp !== wanted.twoUp);
 }
 
 // Raised by every start of a render; a render whose number has moved on is stale.
@@ -54,6 +79,14 @@ let drawn: DrawnPages | null = null;
 /** The width the pages are fitted to: the viewer's area, or the window when it reports none. */
 export function availableWidth(): number {
   return document.getElementById(SCROLL_ID)?.clientWidth || window.innerWidth - 32;
+}
+
+/** The viewer's area, which fitted pages fill. */
+export function availableArea(): Size {
+  return {
+    width: availableWidth(),
+    height: document.getElementById(SCROLL_ID)?.clientHeight || window.innerHeight,
+  };
 }
 
 export function pageFrames(container: HTMLElement): HTMLElement[] {
@@ -84,7 +117,7 @@ export function refreshViewerPages(): void {
   const viewer = app.ui.viewer;
   const container = document.getElementById(PAGES_ID);
   if (!viewer || !container) return;
-  if (!needsRedraw(drawn, wantedPages(viewer, container, availableWidth()))) return;
+  if (!needsRedraw(drawn, wantedPages(viewer, container, availableArea()))) return;
   renderViewerPages().catch((e: unknown) => console.error("drawing the viewer's pages failed", e));
 }
 
@@ -139,9 +172,11 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   });
 
   const anchor = anchorFor(container, scroller, viewer, at);
-  const width = availableWidth();
+  const area = availableArea();
   // Renders in the meantime that ask for the same drawing leave this one running.
-  drawn = { container, viewer, pdf, fit: viewer.fit, zoom: viewer.zoom, width };
+  const wanted = wantedPages(viewer, container, area);
+  if (!wanted) return;
+  drawn = wanted;
   // Every page's size first, asked all at once: the frames are laid out before any drawing.
   const pages: (PDFPageProxy | Error)[] = await Promise.all(
     Array.from({ length: pdf.numPages }, (_, i) =>
@@ -150,8 +185,10 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   );
   if (stale()) return;
   const first = pages[0];
-  if (viewer.fit)
-    viewer.zoom = fitZoom(width, first instanceof Error ? 1 : first.getViewport({ scale: 1 }).width);
+  if (viewer.fit) {
+    const page1 = first instanceof Error ? { width: 1, height: 1 } : first.getViewport({ scale: 1 });
+    viewer.zoom = fitModeZoom(drawn.fitMode, area, { width: page1.width, height: page1.height }, drawn.twoUp);
+  }
   drawn.zoom = viewer.zoom;
   const zoom = viewer.zoom;
 
@@ -190,6 +227,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
         runningTask = task;
       });
       if (stale()) return;
+      tintForTheme(picture.canvas);
       frames[i].replaceChildren(picture.canvas);
     } catch (e) {
       if (stale() || isCancelled(e)) return;

@@ -61,7 +61,7 @@ describe("the viewer screen", () => {
       ["t2", "Trubka 2 · škrty", false],
     ]);
     expect($("#viewerVersionSelect")).toBeNull();
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "Zpět"]);
+    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "▯", "▯▯", "⚙", "⛶", "Zpět"]);
     expect($("#viewerZoomLabel")?.textContent).toBe("100 %");
     expect($("#viewerPages")).not.toBeNull();
     // Rotation is not part of the build yet: drawn, but it does nothing.
@@ -71,13 +71,13 @@ describe("the viewer screen", () => {
 
   test("a picture zooms like a page; its title stays text; a recording has no rotate, editor or zoom", () => {
     show(picture, { url: "data:image/png;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "Zpět"]);
+    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "⚙", "⛶", "Zpět"]);
     expect($(".viewerNumber")).toBeNull();
     expect($("b")).toBeNull();
     expect($<HTMLImageElement>(".viewerImage")?.alt).toBe("<b>Valčík</b>");
 
     show(recording, { url: "data:audio/mpeg;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "Zpět"]);
+    expect(buttons()).toEqual(["i", "⚙", "⛶", "Zpět"]);
     const audio = $<HTMLAudioElement>("audio")!;
     expect([audio.controls, audio.autoplay, audio.getAttribute("src")]).toEqual([
       true,

@@ -10,6 +10,13 @@ import { isPdfKind } from "./draw";
 import { PAGES_ID, ZOOM_LABEL_ID } from "./pages";
 import { IMAGE_ID, PICTURE_ID, pictureWidth } from "./picture";
 import { SCROLL_ID } from "./pageTurn";
+import { showsTwoUp, windowSize } from "./fitMode";
+import { nightPages } from "./nightPages";
+import { pageIndicator } from "./pageIndicator";
+import { performanceShown } from "./performanceView";
+import { viewerPrefs } from "./prefs";
+import { TURN_LAYER_ID } from "./turnMarks";
+import { viewerSettingsCard } from "./viewerSettings";
 import { zoomLabel } from "./zoom";
 import "../styles/viewer.css";
 
@@ -21,7 +28,19 @@ function titleLine(viewer: ViewerState): Markup {
       <span>${text(viewer.asset.song_title)}</span>
     </h2>
     <p class="viewerPartLabel">${partLabel(viewer.asset)}</p>
+    ${partNotes(viewer)}
   </div>`;
+}
+
+/** The part's notes and the note of its edit, as the results show them. */
+function partNotes(viewer: ViewerState): Markup | "" {
+  const notes = text(viewer.asset.notes).trim();
+  const edit = editNoteOf(viewer.asset).trim();
+  if (!notes && !edit) return "";
+  return html`<p class="viewerNotes">
+    ${notes && html`<span class="viewerPartNotes">${notes}</span>`}
+    ${edit && html`<span class="viewerEditNote">${edit}</span>`}
+  </p>`;
 }
 
 function partSelect(viewer: ViewerState): Markup | "" {
@@ -86,18 +105,54 @@ function tools(viewer: ViewerState): Markup {
         <button type="button" class="btn-secondary" data-action="viewer-zoom-in" aria-label="Zvětšit">
           +
         </button>
-        <button
-          type="button"
-          class="btn-secondary"
-          data-action="viewer-fit-width"
-          title="Na celou šířku"
-          aria-label="Na celou šířku"
-        >
-          ↔
-        </button>
+        ${fitButtons(viewer)}
       </span>`
     }
+    <button
+      type="button"
+      class="btn-secondary"
+      data-action="toggle-viewer-settings"
+      title="Nastavení otáčení"
+      aria-label="Nastavení otáčení"
+      aria-expanded="${viewer.settingsOpen ? "true" : "false"}"
+    >
+      ⚙
+    </button>
+    <button
+      type="button"
+      class="viewerPerformanceOn"
+      data-action="toggle-performance-view"
+      title="Režim hraní (F)"
+      aria-label="Režim hraní"
+    >
+      ⛶
+    </button>
   </div>`;
+}
+
+const FITS = [
+  ["viewer-fit-width", "width", "Na celou šířku", "↔"],
+  ["viewer-fit-page", "page", "Celá stránka", "▯"],
+  ["viewer-fit-two", "two", "Dvě stránky vedle sebe", "▯▯"],
+] as const;
+
+function fitButtons(viewer: ViewerState): Markup {
+  const mode = viewerPrefs().fitMode;
+  // A picture fits its width only.
+  const fits = isPdfKind(viewer.kind) ? FITS : FITS.slice(0, 1);
+  return html`${fits.map(
+    ([action, fit, label, sign]) =>
+      html`<button
+        type="button"
+        class="btn-secondary"
+        data-action="${action}"
+        title="${label}"
+        aria-label="${label}"
+        aria-pressed="${viewer.fit && mode === fit ? "true" : "false"}"
+      >
+        ${sign}
+      </button>`,
+  )}`;
 }
 
 function sharedMetaCard(viewer: ViewerState): Markup | "" {
@@ -147,6 +202,22 @@ function sharedMetaCard(viewer: ViewerState): Markup | "" {
   </section>`;
 }
 
+/** The area's classes: how fitted pages stand and how they look at night. */
+/** Where a turn marks the new music and holds the half not yet read; kept across renders. */
+function turnLayer(): Markup {
+  return html`<div class="viewerTurnLayer" id="${TURN_LAYER_ID}" data-keep aria-hidden="true"></div>`;
+}
+
+function areaClasses(viewer: ViewerState): string {
+  const prefs = viewerPrefs();
+  const classes = ["viewerScroll"];
+  if (isPdfKind(viewer.kind) && viewer.fit && prefs.fitMode !== "width") classes.push("wholePages");
+  if (isPdfKind(viewer.kind) && viewer.fit && showsTwoUp(prefs.fitMode, windowSize())) classes.push("twoUp");
+  const night = nightPages();
+  if (night) classes.push(`night-${night}`);
+  return classes.join(" ");
+}
+
 function content(viewer: ViewerState): Markup {
   if (viewer.loading) return html`<p class="viewerStatus">Načítám…</p>`;
   if (viewer.error) return html`<p class="viewerStatus msg-error" role="alert">${viewer.error}</p>`;
@@ -177,17 +248,28 @@ function content(viewer: ViewerState): Markup {
 export function viewerScreen(playlistNav: Markup | "" = ""): Markup | "" {
   const viewer = app.ui.viewer;
   if (app.ui.currentView !== "viewer" || !viewer) return "";
+  if (performanceShown()) {
+    // Nothing but the music, and the page in a corner.
+    return html`<section class="layer viewer performance" id="viewerScreen" aria-label="Prohlížeč">
+      <div class="${areaClasses(viewer)}" id="${SCROLL_ID}">${content(viewer)}</div>
+      ${turnLayer()} ${pageIndicator(viewer, true)}
+    </section>`;
+  }
   const raised = playlistNav !== "" && app.ui.playlistExpanded;
   return html`<section class="layer viewer" id="viewerScreen" aria-label="Prohlížeč">
     <header class="viewerHeader">
       ${titleLine(viewer)}
       <div class="viewerBar">${partSelect(viewer)} ${versionSelect(viewer)} ${tools(viewer)}</div>
     </header>
-    ${sharedMetaCard(viewer)}
-    <div class="viewerScroll" id="${SCROLL_ID}">${content(viewer)}</div>
-    <button type="button" class="viewerBack${raised ? " raised" : ""}" data-action="close-viewer">
-      Zpět
-    </button>
+    ${viewerSettingsCard(viewer, viewerPrefs())} ${sharedMetaCard(viewer)}
+    <div class="${areaClasses(viewer)}" id="${SCROLL_ID}">${content(viewer)}</div>
+    ${turnLayer()}
+    <footer class="viewerFooter">
+      ${pageIndicator(viewer, false)}
+      <button type="button" class="viewerBack${raised ? " raised" : ""}" data-action="close-viewer">
+        Zpět
+      </button>
+    </footer>
     ${playlistNav}
   </section>`;
 }

@@ -1,0 +1,76 @@
+// "2 / 6": the page in view of all pages, as a list to jump from. It follows the scrolling
+// without a render of the screen.
+import { html, type Markup } from "../core/html";
+import type { ViewerState } from "../core/ui";
+import { noteViewerScroll } from "./pageTurn";
+
+export const PAGE_SELECT_ID = "viewerPageSelect";
+
+export function pageCount(viewer: ViewerState): number {
+  return viewer.pdf && !viewer.loading && !viewer.error ? viewer.pdf.numPages : 0;
+}
+
+export function pageText(page: number, count: number): string {
+  return `${page} / ${count}`;
+}
+
+/** The page list, `corner` for the performance view's corner. */
+export function pageIndicator(viewer: ViewerState, corner: boolean): Markup | "" {
+  const count = pageCount(viewer);
+  if (count === 0) return "";
+  const pages = Array.from({ length: count }, (_, i) => i + 1);
+  return html`<select
+    id="${PAGE_SELECT_ID}"
+    class="viewerPageSelect${corner ? " corner" : ""}"
+    aria-label="Stránka"
+    title="Přejít na stránku"
+  >
+    ${pages.map((n) => html`<option value="${n}">${pageText(n, count)}</option>`)}
+  </select>`;
+}
+
+function frames(scroller: HTMLElement): HTMLElement[] {
+  return [...scroller.querySelectorAll<HTMLElement>(".viewerPage")];
+}
+
+/** The page that fills the upper part of the area: the first whose bottom lies below a third of it. */
+export function pageInView(scroller: HTMLElement): number {
+  const area = scroller.getBoundingClientRect();
+  const line = area.top + area.height / 3;
+  const all = frames(scroller);
+  const i = all.findIndex((frame) => frame.getBoundingClientRect().bottom > line);
+  return i < 0 ? Math.max(1, all.length) : i + 1;
+}
+
+export function showPageInView(scroller: HTMLElement): void {
+  const select = document.getElementById(PAGE_SELECT_ID);
+  if (!(select instanceof HTMLSelectElement)) return;
+  const value = String(pageInView(scroller));
+  if (select.value !== value) select.value = value;
+}
+
+/** Scrolls the page's top to the top of the area. */
+export function jumpToPage(scroller: HTMLElement, page: number): void {
+  const frame = frames(scroller)[page - 1];
+  if (!frame) return;
+  const area = scroller.getBoundingClientRect();
+  const top = frame.getBoundingClientRect().top - area.top + scroller.scrollTop - 8;
+  scroller.scrollTo({ top: Math.max(0, top), behavior: "auto" });
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+/** The indicator follows the area's scrolling; a scroll by hand also lets go of a held half. */
+export function watchPageInView(scroller: HTMLElement): void {
+  showPageInView(scroller);
+  if (watched.has(scroller)) return;
+  watched.add(scroller);
+  scroller.addEventListener(
+    "scroll",
+    () => {
+      showPageInView(scroller);
+      noteViewerScroll(scroller);
+    },
+    { passive: true },
+  );
+}
