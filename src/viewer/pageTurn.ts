@@ -6,7 +6,7 @@ import { songKey } from "../core/text";
 import { openPlaylistPosition } from "../library/playlistOpen";
 import { playlistNavigation } from "../library/playlists";
 import { performanceKey } from "./performanceView";
-import { heldHalf, holdLowerHalf, releaseHeldHalf, showTurnMark } from "./turnMarks";
+import { heldHalf, heldHeight, holdLowerHalf, releaseHeldHalf, showTurnMark } from "./turnMarks";
 import { halfTurn, overlapFraction, scrollTurn, type Direction, type TurnView } from "./turns";
 
 export const SCROLL_ID = "viewerScroll";
@@ -109,7 +109,7 @@ export function turnPage(direction: Direction): boolean {
     const turn = halfTurn(view, halfState(scroller), direction);
     if (turn.atEdge) return direction === 1 && nextSong();
     // The held music is copied before the area moves away from it.
-    if (turn.held) holdLowerHalf(scroller, turn.top - view.height / 2);
+    if (turn.held) holdLowerHalf(scroller, turn.top - heldHeight(view.height));
     else releaseHeldHalf(scroller);
     scroller.scrollTo({ top: turn.top, behavior: "auto" });
     half = { scroller, top: scroller.scrollTop, held: turn.held };

@@ -38,50 +38,90 @@ export function isSwipe(dx: number, dy: number): boolean {
 }
 
 const bound = new WeakSet<HTMLElement>();
+/** Farthest a finger may move, and longest it may stay, for a tap. */
+const TAP_SLOP = 12;
+const TAP_MS = 600;
 
 // Taps on controls lying over the area are theirs.
 const CONTROL = "button, select, input, a, label, [data-action]";
 
+function fitsAcross(scroller: HTMLElement): boolean {
+  return scroller.scrollWidth <= scroller.clientWidth + 1;
+}
+
+/**
+ * A sideways move over pages that fit is a swipe from its start: the browser must not begin a
+ * scroll of its own, which would undo the turn. A page wider than the area pans both ways.
+ */
+function settleTouchAction(scroller: HTMLElement): void {
+  const wanted = fitsAcross(scroller) ? "pan-y pinch-zoom" : "";
+  if (scroller.style.touchAction !== wanted) scroller.style.touchAction = wanted;
+}
+
 export function bindTurnGestures(scroller: HTMLElement): void {
+  settleTouchAction(scroller);
   if (bound.has(scroller)) return;
   bound.add(scroller);
   let start: { x: number; y: number } | null = null;
-  let swiped = false;
+  let last: { x: number; y: number } | null = null;
+  const fitsWidth = (): boolean => fitsAcross(scroller);
+  const settle = (): void => settleTouchAction(scroller);
+  scroller.addEventListener("scroll", settle, { passive: true });
+  scroller.addEventListener("pointerdown", settle, { passive: true });
 
   scroller.addEventListener(
     "touchstart",
     (event) => {
       // A second finger is a pinch, not a swipe.
-      start =
-        event.touches.length === 1 ? { x: event.touches[0].clientX, y: event.touches[0].clientY } : null;
-      swiped = false;
+      const t = event.touches.length === 1 ? event.touches[0] : null;
+      start = t ? { x: t.clientX, y: t.clientY } : null;
+      last = start;
     },
     { passive: true },
   );
   scroller.addEventListener(
-    "touchend",
+    "touchmove",
     (event) => {
-      const from = start;
-      start = null;
-      if (!from || event.touches.length > 0 || event.changedTouches.length !== 1) return;
-      const touch = event.changedTouches[0];
-      const dx = touch.clientX - from.x;
-      const dy = touch.clientY - from.y;
-      if (!isSwipe(dx, dy) || scroller.scrollWidth > scroller.clientWidth + 1) return;
-      swiped = true;
-      turnPage(dx < 0 ? 1 : -1);
+      if (!start || event.touches.length !== 1) {
+        start = null;
+        return;
+      }
+      last = { x: event.touches[0].clientX, y: event.touches[0].clientY };
+      // A sideways swipe over a page that fits is a turn: the browser must not take it over
+      // (for a history step or an overscroll) and cancel it.
+      if (event.cancelable && fitsWidth() && isSwipe(last.x - start.x, last.y - start.y))
+        event.preventDefault();
     },
-    { passive: true },
+    { passive: false },
   );
-  scroller.addEventListener("touchcancel", () => {
+  const finish = (event: TouchEvent): void => {
+    const from = start;
+    const to = event.changedTouches.length === 1 ? event.changedTouches[0] : null;
+    const end = to ? { x: to.clientX, y: to.clientY } : last;
     start = null;
+    last = null;
+    if (!from || !end || event.touches.length > 0) return;
+    if (!isSwipe(end.x - from.x, end.y - from.y) || !fitsWidth()) return;
+    turnPage(end.x < from.x ? 1 : -1);
+  };
+  scroller.addEventListener("touchend", finish, { passive: true });
+  scroller.addEventListener("touchcancel", finish, { passive: true });
+  // Taps are read from the pointer itself: a click may never come for a tap right after a turn.
+  let press: { id: number; x: number; y: number; at: number } | null = null;
+  scroller.addEventListener("pointerdown", (event) => {
+    press = event.isPrimary
+      ? { id: event.pointerId, x: event.clientX, y: event.clientY, at: event.timeStamp }
+      : null;
   });
-  scroller.addEventListener("click", (event) => {
-    if (swiped) {
-      swiped = false;
-      return;
-    }
-    if (!performanceShown()) return;
+  scroller.addEventListener("pointercancel", () => {
+    press = null;
+  });
+  scroller.addEventListener("pointerup", (event) => {
+    const from = press;
+    press = null;
+    if (!from || from.id !== event.pointerId) return;
+    if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > TAP_SLOP) return;
+    if (event.timeStamp - from.at > TAP_MS || !performanceShown()) return;
     if (event.target instanceof Element && event.target.closest(CONTROL)) return;
     const area = scroller.getBoundingClientRect();
     const action = tapAction(

@@ -43,6 +43,11 @@ export function showTurnMark(scroller: HTMLElement, at: number): void {
   }, MARK_MS);
 }
 
+/** Whole pixels, so the held copy lies exactly where the music was. */
+export function heldHeight(areaHeight: number): number {
+  return Math.round(areaHeight / 2);
+}
+
 export function heldHalf(scroller: HTMLElement): HTMLCanvasElement | null {
   return layerOf(scroller)?.querySelector<HTMLCanvasElement>(`:scope > canvas.${HELD_CLASS}`) ?? null;
 }
@@ -52,14 +57,14 @@ export function releaseHeldHalf(scroller: HTMLElement): void {
 }
 
 /**
- * Holds the music of [contentTop, contentTop + half the area) still over the lower half of the
+ * Holds the music of [contentTop, contentTop + `heldHeight`) still over the lower half of the
  * area, copied from the drawn page bitmaps (it need not be on screen now).
  */
 export function holdLowerHalf(scroller: HTMLElement, contentTop: number): void {
   const layer = layerOf(scroller);
   if (!layer) return;
   releaseHeldHalf(scroller);
-  const half = scroller.clientHeight / 2;
+  const half = heldHeight(scroller.clientHeight);
   const width = scroller.clientWidth;
   const ratio = globalThis.devicePixelRatio > 0 ? globalThis.devicePixelRatio : 1;
   const held = document.createElement("canvas");
@@ -67,7 +72,7 @@ export function holdLowerHalf(scroller: HTMLElement, contentTop: number): void {
   held.setAttribute("aria-hidden", "true");
   held.width = Math.max(1, Math.floor(width * ratio));
   held.height = Math.max(1, Math.floor(half * ratio));
-  placeOver(scroller, held, half, half);
+  placeOver(scroller, held, scroller.clientHeight - half, half);
   const ctx = held.getContext("2d");
   if (ctx) {
     ctx.fillStyle = getComputedStyle(scroller).backgroundColor || "#fff";
