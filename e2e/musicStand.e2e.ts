@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { MusicStandPage } from "./pages/musicStand";
+import { PlaylistPage } from "./pages/playlist";
 import { ViewerPage } from "./pages/viewer";
 import { demoParts, pdfPageCount, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
 
@@ -306,4 +307,27 @@ test("the part's notes are shown in the viewer", async ({ page }) => {
   const { viewer } = await open(page, noted);
   const first = ((noted as { notes?: string }).notes ?? "").split("\n")[0];
   await expect(viewer.screen.locator(".viewerPartNotes")).toContainText(first);
+});
+
+test("with a playlist, a forward turn at the end of the last page opens the next song", async ({ page }) => {
+  await new ViewerLibraryPage(page).openAsPlayer();
+  const playlist = new PlaylistPage(page);
+  const viewer = new ViewerPage(page);
+  const stand = new MusicStandPage(page);
+  await playlist.openSharedPlaylist(/^Koncert na náměstí/);
+  await PlaylistPage.current(playlist.libraryBar).click();
+  await expect(viewer.title).toContainText("Pochod hasičů");
+  await expect(stand.pageSelect).toBeVisible();
+  await viewer.expectPagesDrawn(await stand.pageSelect.locator("option").count());
+  const m = await stand.metrics();
+  const end = await stand.area.evaluate((el) => el.scrollHeight - el.clientHeight);
+  // Turns up to the end stay in the song; the one after it opens the next.
+  for (let turned = 0; turned < 20 && (await stand.metrics()).top < end - 1; turned++) {
+    await page.keyboard.press("PageDown");
+    await expect(viewer.title).toContainText("Pochod hasičů");
+  }
+  expect(m.top).toBe(0);
+  await page.keyboard.press("PageDown");
+  await expect(viewer.title).toContainText("Řeka vzpomínek");
+  await expect(PlaylistPage.current(playlist.viewerBar)).toHaveText(/2\/7/);
 });
