@@ -17,13 +17,13 @@ const root = path.resolve(here, "..");
 const RUNS = 25;
 const PART_ID = "bench-six-pages";
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   // Debian's /usr/bin/chromium is a shell wrapper; the real binary sits beside the libraries.
   return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
 }
 
-function buildApp(outDir: string): void {
+export function buildApp(outDir: string): void {
   const build = spawnSync(
     "npx",
     ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
