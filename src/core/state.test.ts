@@ -79,6 +79,34 @@ describe("normalizeState", () => {
       { showTags: true, showNotes: true, showPlayers: false },
     ],
     [
+      "viewer choices absent",
+      { viewerPrefs: undefined },
+      (s) => s.viewerPrefs,
+      {
+        performance: false,
+        turnMode: "scroll",
+        overlap: "fifth",
+        fitMode: "width",
+        nightPages: "dim",
+        tapZones: "sides",
+      },
+    ],
+    [
+      "viewer choices unknown fall back one by one",
+      {
+        viewerPrefs: { performance: "yes", turnMode: "half", overlap: "all", fitMode: "two", nightPages: 3 },
+      },
+      (s) => s.viewerPrefs,
+      {
+        performance: false,
+        turnMode: "half",
+        overlap: "fifth",
+        fitMode: "two",
+        nightPages: "dim",
+        tapZones: "sides",
+      },
+    ],
+    [
       "first five preferred parts",
       {
         playerProfile: {

@@ -117,6 +117,61 @@ describe("the viewer screen", () => {
   });
 });
 
+describe("at the music stand", () => {
+  const pdfOf = (numPages: number) =>
+    ({ numPages }) as unknown as NonNullable<ReturnType<typeof newViewerState>["pdf"]>;
+
+  test("the part's notes show under its label as text", () => {
+    show(part("n1", { notes: "Repetice jen na koncertě.\n<i>rit.</i>", edit_note: "škrty" }));
+    expect($(".viewerPartNotes")?.textContent).toBe("Repetice jen na koncertě.\n<i>rit.</i>");
+    expect($(".viewerEditNote")?.textContent).toBe("škrty");
+    expect($("i")).toBeNull();
+    show(trumpet1);
+    expect($(".viewerNotes")).toBeNull();
+  });
+
+  test("the performance view shows only the music and the page in a corner; the choice is stored", async () => {
+    show(trumpet1, { pdf: pdfOf(6) });
+    expect([...document.querySelectorAll("#viewerPageSelect option")].map((o) => o.textContent)).toEqual([
+      "1 / 6",
+      "2 / 6",
+      "3 / 6",
+      "4 / 6",
+      "5 / 6",
+      "6 / 6",
+    ]);
+    $('[data-action="toggle-performance-view"]')!.click();
+    expect(app.state.viewerPrefs.performance).toBe(true);
+    expect($("#viewerScreen")?.classList.contains("performance")).toBe(true);
+    expect(buttons()).toEqual([]);
+    expect($(".viewerHeader")).toBeNull();
+    expect($("#viewerPageSelect")?.classList.contains("corner")).toBe(true);
+    await vi.waitFor(async () =>
+      expect(JSON.parse(await device.files.readPiece("state")).viewerPrefs.performance).toBe(true),
+    );
+  });
+
+  test("the choices card and the fit buttons store the device's choices", () => {
+    show(trumpet1, { pdf: pdfOf(2) });
+    $('[data-action="toggle-viewer-settings"]')!.click();
+    const turnMode = $<HTMLSelectElement>("#viewerTurnModeSelect")!;
+    turnMode.value = "half";
+    turnMode.dispatchEvent(new Event("change"));
+    expect(app.state.viewerPrefs.turnMode).toBe("half");
+    const night = $<HTMLSelectElement>("#viewerNightPagesSelect")!;
+    night.value = "invert";
+    night.dispatchEvent(new Event("change"));
+    expect(app.state.viewerPrefs.nightPages).toBe("invert");
+
+    $('[data-action="viewer-zoom-in"]')!.click();
+    expect(app.ui.viewer?.fit).toBe(false);
+    $('[data-action="viewer-fit-page"]')!.click();
+    expect([app.ui.viewer?.fit, app.state.viewerPrefs.fitMode]).toEqual([true, "page"]);
+    expect($('[data-action="viewer-fit-page"]')?.getAttribute("aria-pressed")).toBe("true");
+    expect($("#viewerPages")?.classList.contains("wholePages")).toBe(true);
+  });
+});
+
 describe("the shared-information card", () => {
   test("opens with the combined values, keeps typed texts across renders and clears only its message", () => {
     show(trumpet1);
