@@ -78,11 +78,6 @@ test("the performance view hides every control, turns by taps, swipes and keys, 
   await expect(viewer.screen).toHaveClass(/performance/);
   await expect(stand.header).toHaveCount(0);
 
-  // With two bands the start-up chooser comes first, above the part.
-  await page
-    .getByRole("dialog", { name: "Výběr kapely" })
-    .getByRole("button", { name: /Velorka/ })
-    .click();
   await viewer.expectPagesDrawn(longPages);
   await stand.tap(0.5, 0.5);
   await expect(stand.header).toBeVisible();

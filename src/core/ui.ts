@@ -94,6 +94,8 @@ export interface ViewerState {
   position?: MusicPoint | null;
   /** The card of the viewer's choices is open. */
   settingsOpen?: boolean;
+  /** The page in view (from 1), as the page indicator shows it. */
+  pageShown?: number;
 }
 
 // ---- editor ----

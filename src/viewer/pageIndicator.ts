@@ -1,5 +1,6 @@
 // "2 / 6": the page in view of all pages, as a list to jump from. It follows the scrolling
 // without a render of the screen.
+import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import type { ViewerState } from "../core/ui";
 import { noteViewerScroll } from "./pageTurn";
@@ -25,7 +26,12 @@ export function pageIndicator(viewer: ViewerState, corner: boolean): Markup | ""
     aria-label="Stránka"
     title="Přejít na stránku"
   >
-    ${pages.map((n) => html`<option value="${n}">${pageText(n, count)}</option>`)}
+    ${pages.map(
+      (n) =>
+        html`<option value="${n}" ${n === (viewer.pageShown ?? 1) ? "selected" : ""}>
+          ${pageText(n, count)}
+        </option>`,
+    )}
   </select>`;
 }
 
@@ -42,11 +48,13 @@ export function pageInView(scroller: HTMLElement): number {
   return i < 0 ? Math.max(1, all.length) : i + 1;
 }
 
+/** Follows the scrolling without a render: the record for the next render, the list at once. */
 export function showPageInView(scroller: HTMLElement): void {
+  const page = pageInView(scroller);
+  const viewer = app.ui.viewer;
+  if (viewer && scroller.querySelector(".viewerPage")) viewer.pageShown = page;
   const select = document.getElementById(PAGE_SELECT_ID);
-  if (!(select instanceof HTMLSelectElement)) return;
-  const value = String(pageInView(scroller));
-  if (select.value !== value) select.value = value;
+  if (select instanceof HTMLSelectElement && select.value !== String(page)) select.value = String(page);
 }
 
 /** Scrolls the page's top to the top of the area. */

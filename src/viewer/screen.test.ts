@@ -118,8 +118,11 @@ describe("the viewer screen", () => {
 });
 
 describe("at the music stand", () => {
+  // A document whose pages never come: the markup needs only its length.
   const pdfOf = (numPages: number) =>
-    ({ numPages }) as unknown as NonNullable<ReturnType<typeof newViewerState>["pdf"]>;
+    ({ numPages, getPage: () => new Promise(() => {}) }) as unknown as NonNullable<
+      ReturnType<typeof newViewerState>["pdf"]
+    >;
 
   test("the part's notes show under its label as text", () => {
     show(part("n1", { notes: "Repetice jen na koncertě.\n<i>rit.</i>", edit_note: "škrty" }));
@@ -168,7 +171,7 @@ describe("at the music stand", () => {
     $('[data-action="viewer-fit-page"]')!.click();
     expect([app.ui.viewer?.fit, app.state.viewerPrefs.fitMode]).toEqual([true, "page"]);
     expect($('[data-action="viewer-fit-page"]')?.getAttribute("aria-pressed")).toBe("true");
-    expect($("#viewerPages")?.classList.contains("wholePages")).toBe(true);
+    expect($("#viewerScroll")?.classList.contains("wholePages")).toBe(true);
   });
 });
 
