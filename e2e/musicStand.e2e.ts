@@ -133,7 +133,7 @@ test("without overlap a turn moves by the whole screen; the half-page turn keeps
   await expect.poll(async () => (await stand.metrics()).top).toBe(m.height);
   // The lower half still shows what it showed; the upper half the music after it.
   expect(await difference(page, before, await page.screenshot({ clip: lower }))).toBeLessThan(0.02);
-  expect(await difference(page, before, await page.screenshot({ clip: upper }))).toBeGreaterThan(0.02);
+  expect(await difference(page, before, await page.screenshot({ clip: upper }))).toBeGreaterThan(0.1);
 
   await page.keyboard.press("PageDown");
   await expect(stand.heldHalf).toHaveCount(0);
@@ -145,17 +145,21 @@ test("without overlap a turn moves by the whole screen; the half-page turn keeps
   await expect.poll(async () => (await stand.metrics()).top).toBe(0);
 });
 
-/** Share of pixels that differ visibly between two screenshots of the same size. */
+/**
+ * Share of visibly different spots between two screenshots of the same size, compared at a
+ * quarter of their size: a layer may lie a fraction of a pixel off, which the eye does not see.
+ */
 function difference(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
     async ([x, y]) => {
       const pixels = async (b64: string): Promise<Uint8ClampedArray> => {
         const blob = await (await fetch(`data:image/png;base64,${b64}`)).blob();
         const bitmap = await createImageBitmap(blob);
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const canvas = new OffscreenCanvas(Math.ceil(bitmap.width / 4), Math.ceil(bitmap.height / 4));
         const ctx = canvas.getContext("2d")!;
-        ctx.drawImage(bitmap, 0, 0);
-        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        ctx.imageSmoothingQuality = "high";
+        ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
       };
       const [p, q] = [await pixels(x), await pixels(y)];
       let differing = 0;

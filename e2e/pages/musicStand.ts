@@ -67,9 +67,13 @@ export class MusicStandPage {
     await cdp.detach();
   }
 
+  /** Sets a choice on the choices card, which is closed again after it. */
   async choose(label: string, option: string): Promise<void> {
-    if ((await this.page.getByRole("combobox", { name: label }).count()) === 0) await this.settings.click();
-    await this.page.getByRole("combobox", { name: label }).selectOption({ label: option });
+    const field = this.page.getByRole("combobox", { name: label });
+    if ((await field.count()) === 0) await this.settings.click();
+    await field.selectOption({ label: option });
+    await this.settings.click();
+    await field.waitFor({ state: "detached" });
   }
 
   /** The frames of the drawn pages, as boxes on the screen. */

@@ -61,7 +61,7 @@ describe("the viewer screen", () => {
       ["t2", "Trubka 2 · škrty", false],
     ]);
     expect($("#viewerVersionSelect")).toBeNull();
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "▯", "▯▯", "⚙", "⛶", "Zpět"]);
+    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "↕", "2×", "⚙", "Hrát", "Zpět"]);
     expect($("#viewerZoomLabel")?.textContent).toBe("100 %");
     expect($("#viewerPages")).not.toBeNull();
     // Rotation is not part of the build yet: drawn, but it does nothing.
@@ -71,13 +71,13 @@ describe("the viewer screen", () => {
 
   test("a picture zooms like a page; its title stays text; a recording has no rotate, editor or zoom", () => {
     show(picture, { url: "data:image/png;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "⚙", "⛶", "Zpět"]);
+    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "⚙", "Hrát", "Zpět"]);
     expect($(".viewerNumber")).toBeNull();
     expect($("b")).toBeNull();
     expect($<HTMLImageElement>(".viewerImage")?.alt).toBe("<b>Valčík</b>");
 
     show(recording, { url: "data:audio/mpeg;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "⚙", "⛶", "Zpět"]);
+    expect(buttons()).toEqual(["i", "⚙", "Hrát", "Zpět"]);
     const audio = $<HTMLAudioElement>("audio")!;
     expect([audio.controls, audio.autoplay, audio.getAttribute("src")]).toEqual([
       true,
@@ -135,14 +135,9 @@ describe("at the music stand", () => {
 
   test("the performance view shows only the music and the page in a corner; the choice is stored", async () => {
     show(trumpet1, { pdf: pdfOf(6) });
-    expect([...document.querySelectorAll("#viewerPageSelect option")].map((o) => o.textContent)).toEqual([
-      "1 / 6",
-      "2 / 6",
-      "3 / 6",
-      "4 / 6",
-      "5 / 6",
-      "6 / 6",
-    ]);
+    expect(
+      [...document.querySelectorAll("#viewerPageSelect option")].map((o) => o.textContent?.trim()),
+    ).toEqual(["1 / 6", "2 / 6", "3 / 6", "4 / 6", "5 / 6", "6 / 6"]);
     $('[data-action="toggle-performance-view"]')!.click();
     expect(app.state.viewerPrefs.performance).toBe(true);
     expect($("#viewerScreen")?.classList.contains("performance")).toBe(true);

@@ -125,15 +125,15 @@ function tools(viewer: ViewerState): Markup {
       title="Režim hraní (F)"
       aria-label="Režim hraní"
     >
-      ⛶
+      Hrát
     </button>
   </div>`;
 }
 
 const FITS = [
   ["viewer-fit-width", "width", "Na celou šířku", "↔"],
-  ["viewer-fit-page", "page", "Celá stránka", "▯"],
-  ["viewer-fit-two", "two", "Dvě stránky vedle sebe", "▯▯"],
+  ["viewer-fit-page", "page", "Celá stránka", "↕"],
+  ["viewer-fit-two", "two", "Dvě stránky vedle sebe", "2×"],
 ] as const;
 
 function fitButtons(viewer: ViewerState): Markup {

@@ -13,9 +13,18 @@ function layerOf(scroller: HTMLElement): HTMLElement | null {
 }
 
 /** Places `el` over the area, `top` and `height` in pixels from the area's top. */
-function placeOver(scroller: HTMLElement, el: HTMLElement, top: number, height: number): void {
-  el.style.top = `${scroller.offsetTop + top}px`;
-  el.style.left = `${scroller.offsetLeft}px`;
+function placeOver(
+  scroller: HTMLElement,
+  layer: HTMLElement,
+  el: HTMLElement,
+  top: number,
+  height: number,
+): void {
+  // From the boxes, not the rounded offsets: a held copy must lie exactly on the music.
+  const area = scroller.getBoundingClientRect();
+  const base = layer.getBoundingClientRect();
+  el.style.top = `${area.top - base.top + top}px`;
+  el.style.left = `${area.left - base.left}px`;
   el.style.width = `${scroller.clientWidth}px`;
   el.style.height = `${height}px`;
 }
@@ -33,7 +42,7 @@ export function showTurnMark(scroller: HTMLElement, at: number): void {
     mark.setAttribute("aria-hidden", "true");
     layer.append(mark);
   }
-  placeOver(scroller, mark, at, 0);
+  placeOver(scroller, layer, mark, at, 0);
   mark.hidden = false;
   if (markTimer) clearTimeout(markTimer);
   const shown = mark;
@@ -72,10 +81,11 @@ export function holdLowerHalf(scroller: HTMLElement, contentTop: number): void {
   held.setAttribute("aria-hidden", "true");
   held.width = Math.max(1, Math.floor(width * ratio));
   held.height = Math.max(1, Math.floor(half * ratio));
-  placeOver(scroller, held, scroller.clientHeight - half, half);
+  placeOver(scroller, layer, held, scroller.clientHeight - half, half);
   const ctx = held.getContext("2d");
   if (ctx) {
-    ctx.fillStyle = getComputedStyle(scroller).backgroundColor || "#fff";
+    // Between and around the pages the screen's own background shows.
+    ctx.fillStyle = getComputedStyle(scroller.closest(".viewer") ?? document.body).backgroundColor || "#fff";
     ctx.fillRect(0, 0, held.width, held.height);
     const area = scroller.getBoundingClientRect();
     // Screen position the region would have at the current scroll offset.
