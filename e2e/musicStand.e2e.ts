@@ -51,6 +51,8 @@ test("the performance view hides every control, turns by taps, swipes and keys, 
 
   await stand.performanceOn.click();
   await expect(stand.header).toHaveCount(0);
+  const fullscreen = (): Promise<boolean> => page.evaluate(() => document.fullscreenElement !== null);
+  await expect.poll(fullscreen).toBe(true);
   await expect(viewer.back).toHaveCount(0);
   await expect(viewer.screen.getByRole("button")).toHaveCount(0);
   await expect(stand.pageSelect).toHaveClass(/corner/);
@@ -90,10 +92,13 @@ test("the performance view hides every control, turns by taps, swipes and keys, 
 
 test("the back button and Escape leave the performance view before the viewer", async ({ page }) => {
   const { viewer, stand } = await open(page);
+  const fullscreen = (): Promise<boolean> => page.evaluate(() => document.fullscreenElement !== null);
   await page.keyboard.press("f");
   await expect(stand.header).toHaveCount(0);
+  await expect.poll(fullscreen).toBe(true);
   await page.evaluate(() => window.__vlHandleNativeBack?.());
   await expect(stand.header).toBeVisible();
+  await expect.poll(fullscreen).toBe(false);
   await page.keyboard.press("f");
   await expect(stand.header).toHaveCount(0);
   await page.keyboard.press("Escape");
