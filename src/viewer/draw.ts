@@ -8,6 +8,7 @@ import { keepScreenOn, letScreenSleep } from "../platform/wakeLock";
 import { endFullscreen } from "./performanceView";
 import { watchPageInView } from "./pageIndicator";
 import { bindTurnGestures } from "./tapZones";
+import { releaseHeldHalf } from "./turnMarks";
 
 export const isPdfKind = (kind: string): boolean => kind !== "image" && kind !== "audio";
 
@@ -29,6 +30,8 @@ function watchArea(): void {
     const widthChanged = availableWidth() !== width;
     width = availableWidth();
     height = area.clientHeight;
+    // The held half no longer lies on the music it copied.
+    releaseHeldHalf(area);
     refreshViewerPages();
     if (!widthChanged) return;
     if (app.ui.viewer?.kind === "image" && app.ui.viewer.fit) layoutPicture();

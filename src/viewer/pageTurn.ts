@@ -60,6 +60,7 @@ export function pageTurnDirection(event: KeyboardEvent): -1 | 0 | 1 {
 function pageStops(scroller: HTMLElement): number[] {
   const area = scroller.getBoundingClientRect();
   const tops = [...scroller.querySelectorAll<HTMLElement>(".viewerPage")].map((frame) =>
+    // A page's top lands just below the pages' padding.
     Math.max(0, Math.round(frame.getBoundingClientRect().top - area.top + scroller.scrollTop - 8)),
   );
   return [...new Set(tops)].sort((a, b) => a - b);
