@@ -90,6 +90,19 @@ test("the performance view hides every control, turns by taps, swipes and keys, 
   expect(back!.y).toBeGreaterThanOrEqual(area!.y + area!.height - 1);
 });
 
+test("a page zoomed wider than the screen pans under a sideways swipe instead of turning", async ({
+  page,
+}) => {
+  const { viewer, stand } = await open(page);
+  await viewer.expectPagesDrawn(longPages);
+  for (let i = 0; i < 4; i++) await viewer.zoomIn.click();
+  await expect.poll(() => stand.area.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  const before = await stand.metrics();
+  await stand.swipe(-160);
+  await expect.poll(() => stand.area.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  expect((await stand.metrics()).top).toBe(before.top);
+});
+
 test("the back button and Escape leave the performance view before the viewer", async ({ page }) => {
   const { viewer, stand } = await open(page);
   const fullscreen = (): Promise<boolean> => page.evaluate(() => document.fullscreenElement !== null);
