@@ -148,7 +148,7 @@ function fitButtons(viewer: ViewerState): Markup {
         data-action="${action}"
         title="${label}"
         aria-label="${label}"
-        aria-pressed="${viewer.fit && mode === fit ? "true" : "false"}"
+        aria-pressed="${viewer.fit && (mode === fit || fits.length === 1) ? "true" : "false"}"
       >
         ${sign}
       </button>`,
