@@ -203,6 +203,10 @@ export interface EditorState {
   pageRasterSources: Record<number, PageRasterSource>;
   /** Something was drawn, typed or removed since the editor opened or was saved. */
   changed: boolean;
+  /** A save is running: "Uložit" stays disabled across renders. */
+  saving: boolean;
+  /** Making a server version the band's default is running. */
+  promoteBusy: boolean;
 }
 
 // ---- the screen record ----

@@ -3,3 +3,5 @@
 export { editorActions } from "./actions";
 export { closeEditor, confirmLeaveEditor, openEditor } from "./open";
 export { editorScreen } from "./screen";
+// Rotating and cropping register themselves with the editor's controls.
+import "./rotateCrop";

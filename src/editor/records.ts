@@ -54,6 +54,8 @@ export function newEditorState(asset: Asset, versionId = "current"): EditorState
     activePageNo: 1,
     pageRasterSources: {},
     changed: false,
+    saving: false,
+    promoteBusy: false,
   };
 }
 

@@ -42,8 +42,8 @@ function topBar(editor: EditorState): Markup {
     >
       ${editor.toolbarCollapsed ? "Nástroje" : "Skrýt lištu"}
     </button>
-    <button type="button" data-action="save-editor" title="Ukládání ${NOT_YET.toLowerCase()}" disabled>
-      Uložit
+    <button type="button" data-action="save-editor" ${editor.saving ? "disabled" : ""}>
+      ${editor.saving ? "Ukládám…" : "Uložit"}
     </button>
   </header>`;
 }
@@ -70,8 +70,7 @@ function versionRow(editor: EditorState): Markup {
         type="button"
         class="btn-secondary"
         data-action="promote-editor-version"
-        title="${NOT_YET}"
-        disabled
+        ${editor.promoteBusy ? "disabled" : ""}
       >
         Nastavit jako výchozí
       </button>`

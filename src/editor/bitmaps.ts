@@ -1,0 +1,118 @@
+// Bitmaps in the browser: canvases off the screen, pictures decoded from their addresses,
+// and the turning and cutting of a page bitmap.
+import { bytesToBase64 } from "../core/text";
+import type { Bitmap, Bitmaps, Encoded } from "./output";
+
+function canvasBitmap(width: number, height: number): Bitmap {
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.max(1, Math.floor(width));
+  canvas.height = Math.max(1, Math.floor(height));
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("stránku se nepodařilo vykreslit");
+  return { width: canvas.width, height: canvas.height, ctx, canvas };
+}
+
+function decodeImage(url: string): Promise<CanvasImageSource> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("Obrázek se nepodařilo načíst."));
+    img.src = url;
+  });
+}
+
+function encodeCanvas(bitmap: Bitmap, mime: string, quality?: number): Promise<Encoded | null> {
+  const canvas = bitmap.canvas as HTMLCanvasElement;
+  return new Promise((resolve, reject) => {
+    canvas.toBlob(
+      (blob) => {
+        if (!blob || blob.size === 0) {
+          resolve(null);
+          return;
+        }
+        blob
+          .arrayBuffer()
+          .then((buffer) => resolve({ bytes: new Uint8Array(buffer), mime: blob.type || "image/png" }))
+          .catch(reject);
+      },
+      mime,
+      quality,
+    );
+  });
+}
+
+export const browserBitmaps: Bitmaps = { create: canvasBitmap, decode: decodeImage, encode: encodeCanvas };
+
+let active: Bitmaps = browserBitmaps;
+
+/** The bitmaps the editor works with; tests put another canvas behind them. */
+export function bitmaps(): Bitmaps {
+  return active;
+}
+
+export function useBitmaps(impl: Bitmaps): void {
+  active = impl;
+}
+
+/** A new bitmap just large enough for the source turned by `angle` degrees clockwise about its centre. */
+export function rotateBitmap(
+  source: Bitmap,
+  angle: number,
+  fill: string | null,
+  via: Bitmaps = active,
+): Bitmap {
+  const theta = (angle * Math.PI) / 180;
+  const cos = Math.abs(Math.cos(theta));
+  const sin = Math.abs(Math.sin(theta));
+  const w = source.width;
+  const h = source.height;
+  // Rounded first: a quarter turn's cosine is not quite zero.
+  const width = Math.max(1, Math.ceil(Math.round((w * cos + h * sin) * 1e6) / 1e6));
+  const height = Math.max(1, Math.ceil(Math.round((w * sin + h * cos) * 1e6) / 1e6));
+  const out = via.create(width, height);
+  const { ctx } = out;
+  if (fill) {
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, width, height);
+  }
+  ctx.save();
+  ctx.translate(width / 2, height / 2);
+  ctx.rotate(theta);
+  ctx.drawImage(source.canvas as CanvasImageSource, -w / 2, -h / 2);
+  ctx.restore();
+  return out;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const clamp = (v: number, low: number, high: number): number => Math.min(high, Math.max(low, v));
+const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
+
+/** A new bitmap with the part of the source under the rectangle, in whole pixels. */
+export function cropBitmap(source: Bitmap, rect: Rect, fill: string | null, via: Bitmaps = active): Bitmap {
+  const w = source.width;
+  const h = source.height;
+  const x0 = clamp(roundHalfUp(rect.x), 0, w - 1);
+  const y0 = clamp(roundHalfUp(rect.y), 0, h - 1);
+  const cw = clamp(roundHalfUp(rect.width), 1, w - x0);
+  const ch = clamp(roundHalfUp(rect.height), 1, h - y0);
+  const out = via.create(cw, ch);
+  if (fill) {
+    out.ctx.fillStyle = fill;
+    out.ctx.fillRect(0, 0, cw, ch);
+  }
+  out.ctx.drawImage(source.canvas as CanvasImageSource, x0, y0, cw, ch, 0, 0, cw, ch);
+  return out;
+}
+
+/** The bitmap as a PNG data address. */
+export async function pngDataUrl(bitmap: Bitmap, via: Bitmaps = active): Promise<string> {
+  const png = await via.encode(bitmap, "image/png");
+  if (!png) throw new Error("stránku se nepodařilo vykreslit");
+  return `data:image/png;base64,${bytesToBase64(png.bytes)}`;
+}
