@@ -8,7 +8,7 @@ import { maxPageBitmapPixels } from "../viewer/pdf";
 import { bitmaps, cropBitmap, pngDataUrl, rotateBitmap, type Rect } from "./bitmaps";
 import { OUTPUT_SCALE, renderPageBitmap, type Bitmap, type OutputPage } from "./output";
 import { activePage, pushSnapshot, setRasterSource, snapshotPage } from "./records";
-import { pageSourceOf, sourcePage } from "./sourcePages";
+import { pageCount, pageSourceOf, sourcePage } from "./sourcePages";
 import { SCROLL_ID, renderEditorPages } from "./surface";
 import { registerPageTransforms, type CropRequest } from "./transforms";
 
@@ -65,13 +65,20 @@ function visibleArea(page: EditorPage, view: DOMRect): number {
   return w > 0 && h > 0 ? w * h : 0;
 }
 
-/** The page last touched while it is still in view, else the page that fills most of the view. */
-export function pageInView(editor: EditorState): EditorPage | null {
+/**
+ * The page last touched while it is still in view, else the page that fills most of the view;
+ * before anything is laid out, the page last touched.
+ */
+export function pageInView(editor: EditorState): number | null {
+  if (editor.pages.length === 0) {
+    return editor.activePageNo >= 1 && editor.activePageNo <= pageCount(editor) ? editor.activePageNo : null;
+  }
   const fallback = activePage();
   const scroll = document.getElementById(SCROLL_ID);
   const view = scroll?.getBoundingClientRect();
-  if (!view || view.width === 0 || view.height === 0) return fallback;
-  if (fallback && fallback.pageNo === editor.activePageNo && visibleArea(fallback, view) > 0) return fallback;
+  if (!view || view.width === 0 || view.height === 0) return fallback?.pageNo ?? null;
+  if (fallback && fallback.pageNo === editor.activePageNo && visibleArea(fallback, view) > 0)
+    return fallback.pageNo;
   let best: EditorPage | null = null;
   let most = 0;
   for (const page of editor.pages) {
@@ -81,16 +88,16 @@ export function pageInView(editor: EditorState): EditorPage | null {
       most = area;
     }
   }
-  return best ?? fallback;
+  return (best ?? fallback)?.pageNo ?? null;
 }
 
 export function rotateActivePage(): Promise<void> {
   const editor = app.ui.editor;
-  const page = editor ? pageInView(editor) : null;
-  if (!editor || !page) return Promise.resolve();
-  editor.activePageNo = page.pageNo;
+  const pageNo = editor ? pageInView(editor) : null;
+  if (!editor || pageNo === null) return Promise.resolve();
+  editor.activePageNo = pageNo;
   return applyPageTransform(
-    page.pageNo,
+    pageNo,
     (flat) => rotateBitmap(flat, 90, FILL),
     (base) => ({ width: base.height, height: base.width }),
   );
