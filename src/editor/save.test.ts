@@ -215,8 +215,10 @@ describe("saveEditor", () => {
     let pushed = "";
     useHttp(
       memoryHttp(async (request) => {
+        const body = request.body as { action?: string; edit_note?: string } | undefined;
+        if (body?.action !== "push_edit") return { status: 404, body: "" };
         await held;
-        pushed = String((request.body as { edit_note?: string }).edit_note);
+        pushed = String(body.edit_note);
         return { status: 200, body: { ok: true, asset: { ...score, sha256: "def" } as Asset } };
       }),
     );

@@ -13,6 +13,7 @@ import { layoutPicture } from "./picture";
 import { centreOf } from "./position";
 import { setViewerPrefs } from "./prefs";
 import { SETTING_FIELDS } from "./viewerSettings";
+import { rotateViewerAsset } from "./rotate";
 import { zoomedIn, zoomedOut } from "./zoom";
 
 function fieldValue(el: HTMLElement): string {
@@ -66,6 +67,7 @@ export const viewerActions = {
       },
     },
     "submit-shared-meta": { run: () => submitSharedMeta() },
+    "rotate-viewer-asset": { run: () => rotateViewerAsset() },
     "viewer-zoom-out": { run: () => zoomBy(zoomedOut) },
     "viewer-zoom-in": { run: () => zoomBy(zoomedIn) },
     "viewer-fit-width": { run: () => fitTo("width") },

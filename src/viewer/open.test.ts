@@ -162,8 +162,11 @@ describe("openAsset", () => {
     const first = openAsset("p1");
     const firstRecord = shown();
     await storeFile(device, picture, PICTURE);
+    // Offline, the second part asks the server for no version list that the gate would hold.
+    device.net.connected = false;
     const second = openAsset("i1");
     await second;
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const rendersBefore = renders;
 
     release();

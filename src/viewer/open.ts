@@ -23,6 +23,8 @@ import {
 import { closePdf } from "./pdf";
 import { leavePerformanceView } from "./performanceView";
 import { siblingParts } from "./siblings";
+import { CURRENT_VERSION, LOCAL_ORIGINAL, versionLabel } from "./versionIds";
+import { loadViewerVersions } from "./versions";
 
 export interface OpenOptions {
   versionId?: string;
@@ -30,14 +32,7 @@ export interface OpenOptions {
   updateHistory?: boolean;
 }
 
-export const CURRENT_VERSION = "current";
-export const LOCAL_ORIGINAL = "local-original";
-
-export function versionLabel(versionId: string): string {
-  if (versionId === LOCAL_ORIGINAL) return "Originál v zařízení";
-  if (versionId === CURRENT_VERSION) return "Aktuální verze";
-  return "Historická verze";
-}
+export { CURRENT_VERSION, LOCAL_ORIGINAL, versionLabel } from "./versionIds";
 
 function findAsset(assetId: string): Asset | undefined {
   for (const a of list(manifestInUse().assets)) {
@@ -151,6 +146,9 @@ async function loadContent(viewer: ViewerState): Promise<void> {
   }
   viewer.loading = false;
   renderApp();
+  if (!viewer.error && kind !== "audio") {
+    loadViewerVersions(viewer).catch((e: unknown) => console.error("the viewer's version list failed", e));
+  }
 }
 
 /** Opens the part in the viewer; an id the manifest does not list opens nothing. */

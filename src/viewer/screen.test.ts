@@ -64,8 +64,7 @@ describe("the viewer screen", () => {
     expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "↕", "2×", "⚙", "Hrát", "Zpět"]);
     expect($("#viewerZoomLabel")?.textContent).toBe("100 %");
     expect($("#viewerPages")).not.toBeNull();
-    // Rotation is not part of the build yet: drawn, but it does nothing.
-    expect($<HTMLButtonElement>('[data-action="rotate-viewer-asset"]')?.disabled).toBe(true);
+    expect($<HTMLButtonElement>('[data-action="rotate-viewer-asset"]')?.disabled).toBe(false);
     expect($<HTMLButtonElement>('[data-action="open-editor"]')?.disabled).toBe(false);
   });
 

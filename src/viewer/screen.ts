@@ -17,6 +17,7 @@ import { performanceShown } from "./performanceView";
 import { viewerPrefs } from "./prefs";
 import { TURN_LAYER_ID } from "./turnMarks";
 import { viewerSettingsCard } from "./viewerSettings";
+import { isRotating } from "./rotate";
 import { zoomLabel } from "./zoom";
 import "../styles/viewer.css";
 
@@ -68,6 +69,7 @@ function versionSelect(viewer: ViewerState): Markup | "" {
 function tools(viewer: ViewerState): Markup {
   const pdf = isPdfKind(viewer.kind);
   const editable = pdf || viewer.kind === "image";
+  const rotateBusy = viewer.rotateBusy || isRotating(viewer.assetId);
   const infoTitle = viewer.sharedMetaExpanded ? "Skrýt sdílené info" : "Sdílené info";
   return html`<div class="viewerTools">
     <button
@@ -86,10 +88,9 @@ function tools(viewer: ViewerState): Markup {
           type="button"
           class="btn-secondary"
           data-action="rotate-viewer-asset"
-          title="Otáčení zatím není k dispozici."
-          disabled
+          ${rotateBusy ? "disabled" : ""}
         >
-          ${viewer.rotateBusy ? "Otáčím…" : "↻ 90°"}
+          ${rotateBusy ? "Otáčím…" : "↻ 90°"}
         </button>
         <button type="button" class="btn-secondary" data-action="open-editor">Editor</button>`
     }
