@@ -13,6 +13,7 @@ import {
 import { cleanNoteText, noteArea, styleTextNote } from "./notes";
 import { closeEditor, loadEditorVersion, openEditor } from "./open";
 import { pageByNumber, pageOfAction, selectedTextAction } from "./records";
+import { promoteEditorVersion } from "./promote";
 import { saveEditor } from "./save";
 import { pageTransforms } from "./transforms";
 import { DEFAULT_TEXT_SIZE, MAX_TEXT_SIZE, MIN_TEXT_SIZE, sliderValue, toPageRatio } from "./units";
@@ -51,6 +52,7 @@ export const editorActions = {
     "editor-clear": { run: () => clearEditor() },
     "editor-rotate-90": { run: () => pageTransforms()?.rotateActivePage() },
     "save-editor": { run: () => saveEditor() },
+    "promote-editor-version": { run: () => promoteEditorVersion() },
     "editor-zoom-in": { run: () => zoomEditor(zoomedIn) },
     "editor-zoom-out": { run: () => zoomEditor(zoomedOut) },
     "toggle-editor-toolbar": {
