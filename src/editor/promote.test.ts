@@ -31,7 +31,7 @@ let release: (() => void) | null;
 const score = part("p1", { sha256: "old", version_id: "2" });
 const promoted: Asset = { ...score, sha256: "new", version_id: "1", is_edited: false };
 const shown = (): EditorState => app.ui.editor!;
-const manifestRecord = (): Asset | undefined => app.state.manifest?.assets.find((a) => a.id === "p1");
+const manifestRecord = (): Asset | undefined => app.state.manifest?.assets?.find((a) => a.id === "p1");
 
 beforeEach(async () => {
   useNodePdfWorker();
