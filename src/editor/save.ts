@@ -108,6 +108,14 @@ async function buildOutput(editor: EditorState): Promise<Encoded> {
   };
 }
 
+/** The button shows the running save at once; the next render draws it from `saving` alike. */
+function showSaving(): void {
+  const button = document.querySelector<HTMLButtonElement>('[data-action="save-editor"]');
+  if (!button) return;
+  button.disabled = true;
+  button.textContent = "Ukládám…";
+}
+
 /**
  * Stores the edit and returns to the viewer. What the player draws while the file is being
  * built stays in the editor: the editor is then left open with it.
@@ -119,7 +127,7 @@ export async function saveEditor(): Promise<void> {
   const hadChanges = editor.changed;
   editor.saving = true;
   editor.changed = false;
-  renderApp();
+  showSaving();
   try {
     const output = await buildOutput(editor);
     await storeLocalEdit(editor.asset, output.mime, output.bytes, note);

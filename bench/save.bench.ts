@@ -1,0 +1,216 @@
+// Saving an annotated part: a 6-page vector part with one pen stroke on page 2, from the tap on
+// "Uložit" until the editor has stored the local edit and closed, in Chromium against the built
+// app and the reference server; versus pdf-lib loading and saving the same file unchanged in the
+// same page. The saved file must stay near the original's size (vector pages, not images).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import { createServer } from "../server/app";
+import { sheetPdf } from "../server/demo/sheet";
+import { median, type Benchmark } from "./lib";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "..");
+const ROUNDS = 7;
+const PAGES = 6;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
+}
+
+function buildApp(outDir: string): void {
+  const build = spawnSync(
+    "npx",
+    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+  if (build.status !== 0) throw new Error("building the app failed");
+}
+
+async function openEditor(page: Page, id: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate((assetId) => {
+      location.hash = `#editor:${encodeURIComponent(assetId)}`;
+    }, id);
+    const shown = await page
+      .locator("#editorScreen")
+      .waitFor({ timeout: 1000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) break;
+    if (attempt === 30) throw new Error("the part never opened");
+    await page.evaluate(() => {
+      location.hash = "";
+    });
+  }
+  await page.locator(".bandChooser").waitFor({ state: "detached", timeout: 15_000 });
+  await page.waitForFunction((n) => document.querySelectorAll(".editorFrame").length === n, PAGES, {
+    timeout: 15_000,
+  });
+}
+
+async function drawStroke(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Tužka", exact: true }).click();
+  const overlay = page.locator("canvas.editorOverlay").nth(1);
+  await overlay.scrollIntoViewIfNeeded();
+  await page.waitForFunction(
+    () =>
+      ((document.querySelectorAll("canvas.editorRender")[1] as HTMLCanvasElement | undefined)?.width ?? 0) >
+      0,
+  );
+  const box = await overlay.boundingBox();
+  if (!box) throw new Error("page 2 is not on the screen");
+  const y = box.y + Math.min(box.height, 600) * 0.5;
+  await page.mouse.move(box.x + box.width * 0.2, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++)
+    await page.mouse.move(box.x + box.width * (0.2 + 0.03 * i), y + 5 * Math.sin(i));
+  await page.mouse.up();
+}
+
+/** Ms from the tap on "Uložit" until the editor screen is gone, measured in the page. */
+function timedSave(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const button = document.querySelector<HTMLButtonElement>('[data-action="save-editor"]');
+        if (!button) {
+          reject(new Error("no save button"));
+          return;
+        }
+        const start = performance.now();
+        const watch = new MutationObserver(() => {
+          if (document.getElementById("editorScreen")) return;
+          watch.disconnect();
+          resolve(performance.now() - start);
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+        button.click();
+      }),
+  );
+}
+
+/** Ms of pdf-lib loading and saving the bytes unchanged, in the same page. */
+function timedPlainSave(page: Page, base64: string): Promise<number> {
+  return page.evaluate(async (b64) => {
+    const lib = (window as unknown as { PDFLib: typeof import("pdf-lib") }).PDFLib;
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const start = performance.now();
+    const doc = await lib.PDFDocument.load(bytes);
+    await doc.save();
+    return performance.now() - start;
+  }, base64);
+}
+
+/** Size in bytes of the newest stored local edit. */
+function storedEditSize(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("lirado");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const all = db.transaction("kv").objectStore("kv").getAllKeys();
+      all.onsuccess = () => resolve(all.result);
+      all.onerror = () => reject(all.error);
+    });
+    const edits = keys.map(String).filter((k) => k.startsWith("file:lirado-library-v2/edits/"));
+    const sizes = await Promise.all(
+      edits.map(
+        (key) =>
+          new Promise<number>((resolve, reject) => {
+            const get = db.transaction("kv").objectStore("kv").get(key);
+            get.onsuccess = () => resolve(typeof get.result === "string" ? (get.result.length * 3) / 4 : 0);
+            get.onerror = () => reject(get.error);
+          }),
+      ),
+    );
+    db.close();
+    return Math.max(0, ...sizes);
+  });
+}
+
+async function saveSixPages(): Promise<{ ours: number; baseline: number }> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-app-"));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
+  buildApp(outDir);
+  const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  try {
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = server.app.server.address();
+    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    const manifest = (await (await fetch(`${base}?p=mobile_sync_manifest_v2`)).json()) as {
+      assets: { id: string; kind: string }[];
+    };
+    const part = manifest.assets.find((a) => a.kind === "pdf");
+    if (!part) throw new Error("the demo library has no PDF part");
+    // The part becomes a six-page vector score on the server.
+    const original = await sheetPdf({
+      title: "Pochod",
+      partLabel: "Trubka 1",
+      internalNo: "99",
+      composer: "",
+      clef: "treble",
+      pages: PAGES,
+      seed: 7,
+    });
+    const originalBase64 = Buffer.from(original).toString("base64");
+    const pushed = await fetch(`${base}?p=mobile_asset_sync_v2`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "X-Lirado-Write-Key": server.writeKey },
+      body: JSON.stringify({
+        action: "push_edit",
+        asset_id: part.id,
+        mime: "application/pdf",
+        client_updated_at: Date.now() + 1000,
+        file_base64: originalBase64,
+      }),
+    });
+    if (!pushed.ok) throw new Error(`the six-page part was not accepted: ${pushed.status}`);
+
+    const page = await browser.newPage({ viewport: { width: 1024, height: 900 }, deviceScaleFactor: 2 });
+    await page.goto(base);
+    await page.addScriptTag({ path: path.join(root, "node_modules/pdf-lib/dist/pdf-lib.min.js") });
+
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    for (let round = -1; round < ROUNDS; round++) {
+      await openEditor(page, part.id);
+      await drawStroke(page);
+      const a = await timedSave(page);
+      const b = await timedPlainSave(page, originalBase64);
+      if (round === -1) {
+        const size = await storedEditSize(page);
+        const limit = original.length * 1.5 + 200 * 1024;
+        if (!(size > 0 && size <= limit)) {
+          throw new Error(`the saved file has ${size} bytes; at most ${Math.round(limit)} were allowed`);
+        }
+        console.log(`save-6-pages-1-stroke size: saved=${size} original=${original.length}`);
+      }
+      if (round >= 0) {
+        ours.push(a);
+        baseline.push(b);
+      }
+      await page.waitForSelector("#viewerScreen, [aria-label='Prohlížeč']", { timeout: 15_000 });
+    }
+    return { ours: median(ours), baseline: median(baseline) };
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const benchmarks: Benchmark[] = [{ name: "save-6-pages-1-stroke", run: saveSixPages }];
+
+export default benchmarks;
