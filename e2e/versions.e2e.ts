@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { EditorPage } from "./pages/editor";
+import { masterKey, pairDevice } from "./pages/pairing";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
@@ -14,10 +15,9 @@ interface ServerVersion {
 }
 
 async function assetSync(request: APIRequestContext, body: object): Promise<Record<string, unknown>> {
-  const settings = (await (await request.get("./settings.json")).json()) as { writeKey: string };
   const reply = await request.post("./?p=mobile_asset_sync_v2", {
     data: body,
-    headers: { "X-Lirado-Write-Key": settings.writeKey },
+    headers: { "X-Lirado-Write-Key": masterKey() },
   });
   expect(reply.ok()).toBe(true);
   return (await reply.json()) as Record<string, unknown>;
@@ -89,6 +89,7 @@ test("an annotated part travels to the band as a version, and an older version i
   // Device A draws on page 1 and saves.
   const libraryA = new ViewerLibraryPage(page);
   await libraryA.openAsPlayer(PLAYER);
+  await pairDevice(page);
   let viewer = await openInViewer(page, part);
   await viewer.expectPagesDrawn(pages);
   await viewer.screen.getByRole("button", { name: "Editor" }).click();
@@ -122,6 +123,7 @@ test("an annotated part travels to the band as a version, and an older version i
   const pageB = await contextB.newPage();
   const libraryB = new ViewerLibraryPage(pageB);
   await libraryB.openAsPlayer(PLAYER);
+  await pairDevice(pageB);
   await sync(pageB, "Moje data");
   const viewerB = await openInViewer(pageB, part);
   await viewerB.expectPagesDrawn(pages);

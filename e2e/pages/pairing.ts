@@ -8,7 +8,7 @@ import { ShellPage } from "./shell";
 import { SyncPage } from "./sync";
 
 /** The master key of the test server's data directory. */
-function masterKey(): string {
+export function masterKey(): string {
   const dir = process.env.LIRADO_E2E_DATA;
   if (!dir) throw new Error("LIRADO_E2E_DATA is not set");
   return readFileSync(join(dir, "write-key"), "utf8").trim();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { assetPath } from "../core/files";
+import { useDeviceToken } from "../core/settings";
 import { base64ToBytes } from "../core/text";
 import type { Asset } from "../core/types";
 import type { EditorState } from "../core/ui";
@@ -35,6 +36,8 @@ const manifestRecord = (): Asset | undefined => app.state.manifest?.assets?.find
 
 beforeEach(async () => {
   useNodePdfWorker();
+  // A device that may change the library.
+  useDeviceToken("paired-device");
   device = freshDevice({ assets: [{ ...score }] });
   app.state.manifest = {
     ...app.state.manifest!,
