@@ -177,7 +177,12 @@ async function saveSixPages(): Promise<{ ours: number; baseline: number }> {
     });
     if (!pushed.ok) throw new Error(`the six-page part was not accepted: ${pushed.status}`);
 
-    const page = await browser.newPage({ viewport: { width: 1024, height: 900 }, deviceScaleFactor: 2 });
+    // The page policy forbids inline scripts; the baseline brings pdf-lib in as one.
+    const page = await browser.newPage({
+      viewport: { width: 1024, height: 900 },
+      deviceScaleFactor: 2,
+      bypassCSP: true,
+    });
     await page.goto(base);
     await page.addScriptTag({ path: path.join(root, "node_modules/pdf-lib/dist/pdf-lib.min.js") });
 
