@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { assetPath } from "../core/files";
-import { useDeviceToken } from "../core/settings";
+import { NOT_PAIRED_TEXT, useDeviceToken } from "../core/settings";
 import { base64ToBytes } from "../core/text";
 import type { Asset } from "../core/types";
 import type { EditorState } from "../core/ui";
@@ -92,6 +92,13 @@ describe("promoteEditorVersion", () => {
         device.net.connected = false;
       },
       PROMOTE_OFFLINE,
+    ],
+    [
+      "a device that is not paired",
+      async () => {
+        useDeviceToken("");
+      },
+      NOT_PAIRED_TEXT,
     ],
   ])("refused with %s", async (_name, arrange, message) => {
     await arrange();

@@ -2,6 +2,7 @@
 // The file is fetched and written first, so the device holds what the manifest then names.
 import { app, renderApp } from "../core/app";
 import { assetPath, writeBase64 } from "../core/files";
+import { NOT_PAIRED_TEXT, canWrite } from "../core/settings";
 import { saveManifest, saveState } from "../core/state";
 import { text } from "../core/values";
 import { askYesNo, showMessage } from "../platform/dialogs";
@@ -30,6 +31,11 @@ export async function promoteEditorVersion(): Promise<void> {
   }
   if (!(await getNetworkStatus()).connected) {
     await showMessage(PROMOTE_OFFLINE);
+    return;
+  }
+  // Refused before anything is fetched: only a paired device may change the band's default.
+  if (!canWrite()) {
+    await showMessage(NOT_PAIRED_TEXT);
     return;
   }
   editor.promoteBusy = true;
