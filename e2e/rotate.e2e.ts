@@ -67,3 +67,25 @@ test("in the viewer, ↻ 90° turns the part and keeps it as a local edit", asyn
   await expect(library.partLine(part.id)).toContainText("Lokální úprava");
   await expect(library.partLine(part.id)).toContainText("Otočeno o 90° z otevřených not");
 });
+
+test("the crop tool cuts a page to the dragged rectangle, and a drag past the edge stops at it", async ({
+  page,
+}) => {
+  const library = new ViewerLibraryPage(page);
+  await library.openAsPlayer();
+  await library.openPart(threePages());
+  await page.getByRole("region", { name: "Prohlížeč" }).getByRole("button", { name: "Editor" }).click();
+  const editor = new EditorPage(page);
+  await editor.expectPagesDrawn(3);
+  const frame = editor.frames.nth(0);
+  const ratio = (): Promise<number> =>
+    frame.evaluate((el) => el.getBoundingClientRect().width / el.getBoundingClientRect().height);
+  const before = await ratio();
+  await editor.tool("Ořez").click();
+  const from = await editor.pointOn(1, 0.5, 0.2);
+  const box = (await frame.boundingBox())!;
+  // From the middle to beyond the right edge, a quarter of the height down: the right half of that band.
+  await editor.mouseStroke(from, { x: box.x + box.width + 80, y: from.y + box.height * 0.25 });
+  await expect.poll(ratio, { timeout: 15_000 }).toBeGreaterThan(before * 1.5);
+  expect(await ratio()).toBeCloseTo((0.5 * before) / 0.25, 0);
+});
