@@ -2,7 +2,15 @@
 import { PDFDocument, PDFName, PDFRawStream, StandardFonts, degrees, decodePDFRawStream } from "pdf-lib";
 import { describe, expect, test, vi } from "vitest";
 import type { EditorAction, StrokeAction, TextAction } from "../core/ui";
-import { NOT_A_PDF, buildPdf, buildPicture, loadPdfForWriting, type OutputPage } from "./output";
+import {
+  DAMAGED_PDF,
+  NOT_A_PDF,
+  PDF_NOT_WRITTEN,
+  buildPdf,
+  buildPicture,
+  loadPdfForWriting,
+  type OutputPage,
+} from "./output";
 import { encryptedPdf } from "./testing/encryptedPdf";
 import { nodeBitmaps, openPdf, renderedPage } from "./testing/nodeBitmaps";
 
@@ -216,6 +224,13 @@ describe("saving a PDF", () => {
         if (r + g + b < 200) dark++;
       }
     expect(dark).toBeGreaterThan(20);
+  });
+
+  test("a damaged PDF fails with a text the player can read", async () => {
+    const damaged = new TextEncoder().encode("%PDF-1.4\nthis is not a pdf at all");
+    await expect(buildPdf({ bytes: damaged, pdf: null, pages: [] }, nodeBitmaps, MAX)).rejects.toThrow(
+      DAMAGED_PDF,
+    );
   });
 
   test("a source that is not a PDF, or no document at all, fails with its text", async () => {

@@ -66,8 +66,25 @@ export interface PageSource {
   imageUrl: string;
 }
 
-export function loadPdfForWriting(bytes: Uint8Array): Promise<PDFDocument> {
-  return PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+export const DAMAGED_PDF = "PDF je poškozené a nejde zapsat znovu";
+export const PDF_NOT_WRITTEN = "PDF se nepodařilo zapsat";
+
+/** Opens the bytes for rewriting; a damaged file fails with a text the player can read, not the library's own. */
+export async function loadPdfForWriting(bytes: Uint8Array): Promise<PDFDocument> {
+  try {
+    return await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  } catch (e) {
+    throw new Error(DAMAGED_PDF, { cause: e });
+  }
+}
+
+/** The document's bytes; object streams off, since pdf-lib writes broken ones for some encrypted sources. */
+export async function savePdf(doc: PDFDocument): Promise<Uint8Array> {
+  try {
+    return await doc.save({ useObjectStreams: false });
+  } catch (e) {
+    throw new Error(PDF_NOT_WRITTEN, { cause: e });
+  }
 }
 
 export function isPdfBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
@@ -282,8 +299,7 @@ export interface PdfInput {
 export async function buildPdf(input: PdfInput, bitmaps: Bitmaps, maxPixels: number): Promise<Uint8Array> {
   if (!isPdfBytes(input.bytes)) throw new Error(NOT_A_PDF);
   const source = await loadPdfForWriting(input.bytes);
-  // Object streams off: pdf-lib writes broken ones for some encrypted sources.
-  if (!input.pages.some(isTouched)) return source.save({ useObjectStreams: false });
+  if (!input.pages.some(isTouched)) return savePdf(source);
   if (!input.pdf) throw new Error(NOT_A_PDF);
   const out = await PDFDocument.create();
   const copies = source.isEncrypted ? [] : await out.copyPages(source, source.getPageIndices());
@@ -298,7 +314,7 @@ export async function buildPdf(input: PdfInput, bitmaps: Bitmaps, maxPixels: num
       await pageImage(out, from, shown, bitmaps, maxPixels);
     }
   }
-  return out.save({ useObjectStreams: false });
+  return savePdf(out);
 }
 
 /** The edited picture at its own pixel size, in the asked type where the encoder can make it. */

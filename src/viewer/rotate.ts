@@ -7,7 +7,7 @@ import type { ViewerState } from "../core/ui";
 import { text } from "../core/values";
 import { askYesNo, showMessage } from "../platform/dialogs";
 import { bitmaps, rotateBitmap } from "../editor/bitmaps";
-import { PDF_MIME, loadPdfForWriting, type Encoded } from "../editor/output";
+import { PDF_MIME, loadPdfForWriting, savePdf, type Encoded } from "../editor/output";
 import { storeLocalEdit } from "../editor/save";
 import { degrees } from "pdf-lib";
 import { localEditOf, noteOrDefault } from "./assetFiles";
@@ -61,7 +61,7 @@ export async function turnedPdf(bytes: Uint8Array): Promise<Uint8Array> {
     const angle = page.getRotation().angle || 0;
     page.setRotation(degrees((((angle + 90) % 360) + 360) % 360));
   }
-  return doc.save({ useObjectStreams: false });
+  return savePdf(doc);
 }
 
 async function turnedFile(viewer: ViewerState): Promise<Encoded> {
