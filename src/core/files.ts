@@ -59,6 +59,15 @@ export async function removeDirectory(path: string): Promise<void> {
   if (path) await storage().removeDirectory(path);
 }
 
+/** Replaces `to` with the file at `from` in one step; a refusal rejects with a text for the player. */
+export async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await storage().moveFile(from, to);
+  } catch (e) {
+    throw storageFailure(e, WRITE_FAILED);
+  }
+}
+
 export function fileUrl(path: string): Promise<string> {
   return path ? storage().fileUrl(path) : Promise.resolve("");
 }

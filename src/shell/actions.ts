@@ -13,6 +13,7 @@ import { appUpdateActions, checkAppUpdateOnChooserOpen } from "../sync/appUpdate
 import { syncActions } from "../sync/syncActions";
 import { pairingActions } from "../sync/pairingPanel";
 import { uploadFileActions } from "../sync/uploadFile";
+import { transferActions } from "../transfer/transferActions";
 import { clearSyncNotice } from "../sync/syncNotice";
 import { clearProfileNotice } from "../library/playerChooser";
 import { viewerActions } from "../viewer";
@@ -63,6 +64,7 @@ export const controls = mergeControlTables(
   pairingActions,
   appUpdateActions,
   uploadFileActions,
+  transferActions,
 );
 
 export type CommandName = CommandOf<typeof controls>;

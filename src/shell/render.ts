@@ -27,6 +27,7 @@ import { aboutWindow } from "../sync/aboutWindow";
 import { syncChooser } from "../sync/syncChooser";
 import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
+import { transferProgressWindow } from "../transfer/progress";
 import { drawViewer, viewerScreen } from "../viewer";
 import { editorScreen } from "../editor";
 import { bindActions } from "./actions";
@@ -38,7 +39,7 @@ export const KEEP_ATTRIBUTE = "data-keep";
 
 export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${aboutWindow()} ${bandChooserWindow()}
-    ${uploadModal()}
+    ${uploadModal()} ${transferProgressWindow()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryScreen()}</main>
     ${viewerScreen(playlistNavBar())} ${editorScreen()}`;

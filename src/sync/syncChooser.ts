@@ -14,6 +14,7 @@ import { pairingPanel } from "./pairingPanel";
 import { syncNoticeLine } from "./syncNotice";
 import { updatePanel } from "./updatePanel";
 import { uploadQueuePanel } from "./uploadModal";
+import { transferPanel } from "../transfer/transferPanel";
 
 /** Panels of other features that stand in the chooser; each is left out while absent. */
 export interface ChooserPanels {
@@ -129,7 +130,7 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
             </p>`
           : ""
       }
-      ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? ""} ${uploadQueuePanel()}
+      ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? transferPanel()} ${uploadQueuePanel()}
       ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
     </section>
   </div>`;

@@ -1,6 +1,6 @@
 // Browser storage: one IndexedDB key-value store. A file is the entry "file:" + path holding its
 // base64 text; the state pieces have keys of their own.
-import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
+import { createStore, del, delMany, get, keys, promisifyRequest, set, type UseStore } from "idb-keyval";
 import type { StatePiece, Storage } from "./contract";
 import { base64ByteLength, base64ToUtf8, utf8ToBase64 } from "./codec";
 
@@ -49,6 +49,24 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     if (doomed.length) await delMany(doomed, db);
   };
 
+  // One transaction: the new content replaces the old at once, or nothing changes.
+  const moveFile: Storage["moveFile"] = (from, to) =>
+    db("readwrite", (store) => {
+      const request = store.get(fileKey(from));
+      return new Promise<void>((resolve, reject) => {
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          if (request.result === undefined) {
+            reject(new Error("File does not exist."));
+            return;
+          }
+          store.put(request.result, fileKey(to));
+          store.delete(fileKey(from));
+          resolve(promisifyRequest(store.transaction));
+        };
+      });
+    });
+
   const fileUrl: Storage["fileUrl"] = async (path) =>
     "data:application/octet-stream;base64," + (await readBase64(path));
 
@@ -80,6 +98,7 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     fileSize,
     removeFile,
     removeDirectory,
+    moveFile,
     fileUrl,
     readText,
     writeText,

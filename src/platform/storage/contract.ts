@@ -17,6 +17,8 @@ export interface Storage {
   removeFile(path: string): Promise<void>;
   /** Removes the directory with everything under it. */
   removeDirectory(path: string): Promise<void>;
+  /** Puts the file at `from` in the place of `to` in one step; `from` is gone afterwards. Rejects when `from` is missing. */
+  moveFile(from: string, to: string): Promise<void>;
   /** An address the web view may display; may reject. */
   fileUrl(path: string): Promise<string>;
   /** A whole UTF-8 text file. */

@@ -92,6 +92,19 @@ export function fakeFilesystem(): FakeFilesystem {
       dirs.delete(p);
     },
 
+    async rename({ from, to, directory, toDirectory }) {
+      directories.add(directory);
+      directories.add(toDirectory);
+      if (fake.failWrites !== undefined) throw fake.failWrites;
+      const content = files.get(clean(from));
+      if (content === undefined) throw new Error("File does not exist.");
+      const target = clean(to);
+      if (dirs.has(target)) throw new Error("Path is a directory.");
+      if (parentsOf(target).some((d) => !dirs.has(d))) throw new Error("Parent directory must exist");
+      files.set(target, content);
+      files.delete(clean(from));
+    },
+
     async getUri({ path, directory }) {
       directories.add(directory);
       return { uri: FAKE_DATA_URI + clean(path) };

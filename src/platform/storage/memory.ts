@@ -22,6 +22,12 @@ export function memoryStorage(): Storage {
       const prefix = path.replace(/\/+$/, "") + "/";
       for (const key of [...files.keys()]) if (key.startsWith(prefix)) files.delete(key);
     },
+    moveFile: async (from, to) => {
+      const content = files.get(from);
+      if (content === undefined) throw new Error("File does not exist.");
+      files.set(to, content);
+      files.delete(from);
+    },
     fileUrl: async (path) => "data:application/octet-stream;base64," + (files.get(path) ?? ""),
     readText: async (path) => {
       try {

@@ -6,7 +6,7 @@ import type { StatePiece, Storage } from "./contract";
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  "readFile" | "writeFile" | "deleteFile" | "rmdir" | "stat" | "getUri"
+  "readFile" | "writeFile" | "deleteFile" | "rmdir" | "stat" | "getUri" | "rename"
 >;
 
 export const STATE_DIR = "lirado-state";
@@ -70,6 +70,10 @@ export function nativeStorage(
     }
   };
 
+  const moveFile: Storage["moveFile"] = async (from, to) => {
+    await fs.rename({ from, to, directory, toDirectory: directory });
+  };
+
   const fileUrl: Storage["fileUrl"] = async (path) => {
     const { uri } = await fs.getUri({ path, directory });
     return convertFileSrc(uri);
@@ -95,6 +99,7 @@ export function nativeStorage(
     fileSize,
     removeFile,
     removeDirectory,
+    moveFile,
     fileUrl,
     readText,
     writeText,

@@ -38,6 +38,7 @@ function memoryBackend(): TestStorage {
       writeBase64: guard(base.writeBase64),
       writeText: guard(base.writeText),
       writePiece: guard(base.writePiece),
+      moveFile: guard(base.moveFile),
     },
     refuseWrites: (error) => {
       failure = error;

@@ -1,0 +1,19 @@
+/**
+ * Handing a finished package file to the player: a download in a browser, the system share sheet
+ * on the phone. The bytes arrive chunk by chunk, so no platform needs the whole file in memory.
+ */
+export interface PackageFile {
+  append(chunk: Uint8Array): Promise<void>;
+  /** All bytes are in; the file is complete. */
+  close(): Promise<void>;
+  /** Offers the closed file: starts the download, or opens the share sheet and waits until it returns. */
+  deliver(): Promise<void>;
+  /** Drops what was written, after a failure. */
+  discard(): Promise<void>;
+}
+
+export interface Share {
+  /** "download" in a browser, "share" on the phone: the two end with different texts. */
+  readonly mode: "download" | "share";
+  create(fileName: string): Promise<PackageFile>;
+}

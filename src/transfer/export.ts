@@ -1,0 +1,100 @@
+// Export: the collected package written as a zip of stored entries, straight into the platform's
+// package file, one stored file at a time; then offered as a download or through the share sheet.
+import { app, renderApp } from "../core/app";
+import { readBase64 } from "../core/files";
+import { appendSyncLog } from "../sync/log";
+import { setSyncMessage } from "../sync/syncNotice";
+import { shareTarget, type PackageFile } from "../platform/share";
+import { collectPackage, type CollectedPackage } from "./collect";
+import {
+  EDITS_ENTRY,
+  FILES_ENTRY,
+  MANIFEST_ENTRY,
+  META_ENTRY,
+  packageFileName,
+  type PackageType,
+} from "./format";
+import { endTransfer, setTransferProgress } from "./progress";
+import { zipWriter } from "./zipWrite";
+import { base64Slices, decodedLength } from "./base64";
+
+export type OnZipProgress = (message: string, current: number, total: number, percent?: number) => void;
+
+/** Writes the package's entries in their fixed order into the file; a file that reads as empty is left out. */
+export async function zipPackage(
+  collected: CollectedPackage,
+  file: PackageFile,
+  onProgress: OnZipProgress = () => {},
+): Promise<void> {
+  const writer = zipWriter((chunk) => file.append(chunk));
+  const encoder = new TextEncoder();
+  await writer.add(META_ENTRY, encoder.encode(JSON.stringify(collected.meta, null, 2)));
+  await writer.add(MANIFEST_ENTRY, encoder.encode(JSON.stringify(collected.manifest)));
+  await writer.add(EDITS_ENTRY, encoder.encode(JSON.stringify(collected.localEdits)));
+  await writer.add(FILES_ENTRY, encoder.encode(JSON.stringify(collected.files)));
+  const total = collected.toPack.length;
+  for (let i = 0; i < total; i++) {
+    const packed = collected.toPack[i];
+    onProgress(`Baluji ${packed.descriptor.entry}…`, i + 1, total);
+    let stored = "";
+    try {
+      stored = await readBase64(packed.path);
+    } catch {
+      stored = "";
+    }
+    // Decoded slice by slice: the file's bytes are never held whole beside its base64 text.
+    if (decodedLength(stored) === 0) continue;
+    await writer.addSlices(packed.descriptor.entry, () => base64Slices(stored));
+  }
+  onProgress("Generuji balíček…", total, total, 99);
+  await writer.finish();
+  await file.close();
+}
+
+function failureText(e: unknown): string {
+  return (e instanceof Error ? e.message : typeof e === "string" ? e : "") || "Export balíčku se nepodařil.";
+}
+
+/** Runs the whole export with its progress window; never fails to its caller. */
+export async function exportPackage(type: PackageType = "library"): Promise<void> {
+  const ui = app.ui;
+  if (ui.transferBusy) return;
+  ui.syncChooserOpen = false;
+  ui.transferBusy = true;
+  setTransferProgress("Připravuji data…");
+  let file: PackageFile | null = null;
+  try {
+    const collected = await collectPackage(type, (message, current, total) =>
+      setTransferProgress(message, current, total),
+    );
+    const fileName = packageFileName(type, collected.meta.label);
+    const target = shareTarget();
+    file = await target.create(fileName);
+    await zipPackage(collected, file, (message, current, total, percent) =>
+      setTransferProgress(message, current, total, percent),
+    );
+    setTransferProgress("Ukládám balíček…", 1, 1, 100);
+    if (target.mode === "download") {
+      await file.deliver();
+      endTransfer();
+      setSyncMessage(`Balíček ${fileName} byl stažen.`, "ok");
+    } else {
+      setTransferProgress("Otevírám sdílení…", 1, 1, 100);
+      await file.deliver();
+      endTransfer();
+      setSyncMessage("Balíček knihovny je připravený pro odeslání.", "ok");
+      appendSyncLog(
+        "info",
+        "Transfer export hotov",
+        `${type} | ${collected.meta.asset_count} assets | ${fileName}`,
+      );
+    }
+  } catch (e) {
+    await file?.discard().catch(() => {});
+    endTransfer();
+    const message = failureText(e);
+    setSyncMessage(message, "error");
+    appendSyncLog("error", "Transfer export selhal", message);
+  }
+  renderApp();
+}

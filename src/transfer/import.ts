@@ -1,0 +1,311 @@
+// Import: a checked package is written into the library layout and its records are switched in
+// last, so that a failure at any point leaves every record pointing at bytes that match it.
+import { app, renderApp } from "../core/app";
+import {
+  BANDS_DIR,
+  ICONS_DIR,
+  LIBRARY_DIR,
+  assetPath,
+  editPath,
+  fileExists,
+  fileUrl,
+  moveFile,
+  removeDirectory,
+  removeFile,
+  writeBase64,
+} from "../core/files";
+import { ALL_INSTRUMENTS, bandInstruments } from "../core/manifest";
+import { saveManifestAndState } from "../core/state";
+import { bytesToBase64, extensionForMime, extensionFromName, nowSeconds } from "../core/text";
+import type { AppState, Asset, CachedPicture, LibraryManifest, LocalEdit } from "../core/types";
+import { isRecord, num, text } from "../core/values";
+import { resolveCurrentBand } from "../library/bands";
+import { askYesNo } from "../platform/dialogs";
+import { countMissingAssets } from "../sync/engine";
+import { displayName, isAssetStored } from "../sync/download";
+import { appendSyncLog } from "../sync/log";
+import { setSyncMessage } from "../sync/syncNotice";
+import { mergePackageManifest } from "./merge";
+import { endTransfer, setTransferProgress } from "./progress";
+import { readPackage, type ReadPackage, type WorkItem } from "./read";
+import { blobSource } from "./zipRead";
+
+export const STAGING_DIR = `${LIBRARY_DIR}/incoming`;
+export const OTHER_SERVER_SONG =
+  "Skladba v balíčku pochází z knihovny jiného serveru; k této knihovně ji nelze přidat.";
+export const otherServerQuestion = (address: string): string =>
+  `Balíček pochází z knihovny jiného serveru (${address}). Nahradit jím knihovnu v tomto zařízení?`;
+export const CANCELLED = "Import balíčku byl zrušen.";
+export const olderPackage = (filled: number): string =>
+  `Balíček je starší než knihovna v zařízení, proto z něj byly jen doplněny chybějící soubory (${filled}).`;
+export const keptEdits = (songs: string[]): string =>
+  `Vlastní neodeslané úpravy zůstaly zachované a z balíčku nebyly použity: ${songs.join(", ")}.`;
+
+type Mode = "replace" | "song" | "fill";
+
+interface Target {
+  item: WorkItem;
+  path: string;
+}
+
+interface Plan {
+  mode: Mode;
+  targets: Target[];
+  /** Songs whose packaged edit gave way to the device's own unsent edit. */
+  keptEdits: string[];
+}
+
+/** Where an edit, icon or logo of the package goes, or "" for an asset record that names no file. */
+function targetPath(item: WorkItem, pkg: ReadPackage): string {
+  const d = item.descriptor;
+  if (item.kind === "asset") return assetPath(item.asset as Asset);
+  if (item.kind === "edit") return editPath(item.asset as Asset, editMime(item, pkg));
+  const kind = item.kind === "icon" ? "instruments" : "bands";
+  const record = (pkg.manifest[kind] ?? []).find(
+    (r) => isRecord(r) && text(item.kind === "icon" ? r.key : r.id) === item.id,
+  );
+  const url = text(item.kind === "icon" ? record?.icon_url : record?.logo_url) || text(d.source_url);
+  const ext = extensionFromName(text(d.entry), extensionForMime("", url));
+  return `${item.kind === "icon" ? ICONS_DIR : BANDS_DIR}/${item.id}.${ext}`;
+}
+
+function editMime(item: WorkItem, pkg: ReadPackage): string {
+  const record = pkg.localEdits[item.id];
+  return text(isRecord(record) ? record.mime : "") || text(item.descriptor.mime) || "application/pdf";
+}
+
+function sourceUrl(item: WorkItem, pkg: ReadPackage): string {
+  const kind = item.kind === "icon" ? "instruments" : "bands";
+  const record = (pkg.manifest[kind] ?? []).find(
+    (r) => isRecord(r) && text(item.kind === "icon" ? r.key : r.id) === item.id,
+  );
+  return text(item.kind === "icon" ? record?.icon_url : record?.logo_url) || text(item.descriptor.source_url);
+}
+
+const addressOf = (m: LibraryManifest | null): string => text(m?.base_url).trim().replace(/\/+$/, "");
+
+function sameRecord(device: Asset, packaged: Asset): boolean {
+  const a = text(device.sha256).trim().toLowerCase();
+  const b = text(packaged.sha256).trim().toLowerCase();
+  return num(device.size_bytes) === num(packaged.size_bytes) && (a === "" || b === "" ? a === b : a === b);
+}
+
+async function planImport(pkg: ReadPackage, state: AppState, otherServer: boolean): Promise<Plan> {
+  const device = state.manifest;
+  const older =
+    pkg.type === "library" &&
+    !otherServer &&
+    device !== null &&
+    num(pkg.manifest.sync_version) < num(device.sync_version);
+  const targets: Target[] = [];
+  const kept: string[] = [];
+  if (older) {
+    // Only files the device lacks, and only where the packaged file is the one the device's record names.
+    const deviceAssets = new Map<string, Asset>();
+    for (const a of device?.assets ?? []) if (isRecord(a)) deviceAssets.set(text(a.id), a);
+    for (const item of pkg.work) {
+      const own = deviceAssets.get(item.id);
+      if (item.kind !== "asset" || !item.entry || !own || !item.asset || !sameRecord(own, item.asset))
+        continue;
+      if (await isAssetStored(own)) continue;
+      targets.push({ item, path: assetPath(own) });
+    }
+    return { mode: "fill", targets, keptEdits: kept };
+  }
+  for (const item of pkg.work) {
+    if (!item.entry) continue;
+    if (item.kind === "edit" && Object.hasOwn(state.localEdits, item.id)) {
+      kept.push(displayName(item.asset as Asset));
+      continue;
+    }
+    targets.push({ item, path: targetPath(item, pkg) });
+  }
+  return { mode: pkg.type === "library" ? "replace" : "song", targets, keptEdits: kept };
+}
+
+/** Paths written by this import, so a failure can take them back. */
+interface Written {
+  /** Paths that held nothing before. */
+  fresh: string[];
+  /** Files waiting beside their target, which holds the device's current file. */
+  staged: { from: string; to: string }[];
+  /** Targets that already took their staged file. */
+  moved: string[];
+}
+
+async function undo(written: Written): Promise<void> {
+  for (const path of [...written.fresh, ...written.moved]) await removeFile(path).catch(() => {});
+  await removeDirectory(STAGING_DIR).catch(() => {});
+}
+
+async function writeOne(path: string, base64: string): Promise<void> {
+  try {
+    await writeBase64(path, base64);
+  } catch (e) {
+    // A write that failed half-way must not leave its part behind as a file.
+    await removeFile(path).catch(() => {});
+    throw e;
+  }
+}
+
+async function writeFiles(pkg: ReadPackage, plan: Plan, written: Written): Promise<void> {
+  const total = plan.targets.length;
+  for (let i = 0; i < total; i++) {
+    const { item, path } = plan.targets[i];
+    const entry = item.entry;
+    if (!entry) continue;
+    setTransferProgress(`Importuji ${text(item.descriptor.entry) || item.id}…`, i + 1, total);
+    const base64 = bytesToBase64(await pkg.archive.read(entry));
+    if (await fileExists(path)) {
+      const from = `${STAGING_DIR}/${i}`;
+      await writeOne(from, base64);
+      written.staged.push({ from, to: path });
+    } else {
+      written.fresh.push(path);
+      await writeOne(path, base64);
+    }
+  }
+  for (const { from, to } of written.staged) {
+    await moveFile(from, to);
+    written.moved.push(to);
+  }
+  await removeDirectory(STAGING_DIR).catch(() => {});
+}
+
+type SwitchedFields = Pick<
+  AppState,
+  | "manifest"
+  | "localEdits"
+  | "iconCache"
+  | "bandLogoCache"
+  | "currentBandId"
+  | "selection"
+  | "metadataBootstrapAt"
+  | "missingAssetsCount"
+  | "fullLibraryDownloadedAt"
+>;
+
+function snapshot(state: AppState): SwitchedFields {
+  return {
+    manifest: state.manifest,
+    localEdits: state.localEdits,
+    iconCache: state.iconCache,
+    bandLogoCache: state.bandLogoCache,
+    currentBandId: state.currentBandId,
+    selection: state.selection,
+    metadataBootstrapAt: state.metadataBootstrapAt,
+    missingAssetsCount: state.missingAssetsCount,
+    fullLibraryDownloadedAt: state.fullLibraryDownloadedAt,
+  };
+}
+
+async function pictureEntry(path: string, source: string): Promise<CachedPicture> {
+  return { path, source_url: source, web_src: await fileUrl(path).catch(() => "") };
+}
+
+/** The new records in memory, from the files that are now in place. */
+async function switchRecords(pkg: ReadPackage, plan: Plan, state: AppState): Promise<void> {
+  if (plan.mode !== "fill") {
+    const localEdits = { ...state.localEdits };
+    const iconCache = { ...state.iconCache };
+    const bandLogoCache = { ...state.bandLogoCache };
+    for (const { item, path } of plan.targets) {
+      if (item.kind === "edit") {
+        const packaged = pkg.localEdits[item.id];
+        const r = (isRecord(packaged) ? packaged : {}) as LocalEdit;
+        localEdits[item.id] = {
+          ...r,
+          path,
+          mime: editMime(item, pkg),
+          updated_at: num(r.updated_at) || Date.now(),
+        };
+      } else if (item.kind === "icon") {
+        iconCache[item.id] = await pictureEntry(path, sourceUrl(item, pkg));
+      } else if (item.kind === "logo") {
+        bandLogoCache[item.id] = await pictureEntry(path, sourceUrl(item, pkg));
+      }
+    }
+    state.manifest = mergePackageManifest(state.manifest, pkg.manifest, plan.mode);
+    state.localEdits = localEdits;
+    state.iconCache = iconCache;
+    state.bandLogoCache = bandLogoCache;
+    resolveCurrentBand();
+    const selected = state.selection.instrument;
+    if (
+      selected &&
+      selected !== ALL_INSTRUMENTS &&
+      !bandInstruments().some((i) => text(i.key) === selected)
+    ) {
+      state.selection = { instrument: "", voices: [] };
+    }
+  }
+  state.metadataBootstrapAt = nowSeconds();
+  state.missingAssetsCount = await countMissingAssets(state.manifest);
+  if (pkg.type === "library" && state.missingAssetsCount === 0) state.fullLibraryDownloadedAt = nowSeconds();
+}
+
+function failureText(e: unknown): string {
+  return (e instanceof Error ? e.message : typeof e === "string" ? e : "") || "Import balíčku se nepodařil.";
+}
+
+function doneText(pkg: ReadPackage, plan: Plan): string {
+  const main =
+    plan.mode === "fill"
+      ? olderPackage(plan.targets.length)
+      : pkg.type === "library"
+        ? "Knihovna byla z balíčku naimportovaná."
+        : "Skladba byla z balíčku naimportovaná.";
+  return plan.keptEdits.length ? `${main} ${keptEdits(plan.keptEdits)}` : main;
+}
+
+/** The chosen file: read in slices, never whole. */
+export type PackageFile = Blob & { readonly name: string };
+
+/** Runs the whole import with its progress window; never fails to its caller. */
+export async function importPackage(file: PackageFile): Promise<void> {
+  const ui = app.ui;
+  if (ui.transferBusy) return;
+  ui.syncChooserOpen = false;
+  ui.transferBusy = true;
+  setTransferProgress("Načítám balíček…");
+  const state = app.state;
+  const before = snapshot(state);
+  const written: Written = { fresh: [], staged: [], moved: [] };
+  let switched = false;
+  try {
+    const pkg = await readPackage(blobSource(file), (message, current, total) =>
+      setTransferProgress(message, current, total),
+    );
+    const theirs = addressOf(pkg.manifest);
+    const ours = addressOf(state.manifest);
+    const otherServer = theirs !== "" && ours !== "" && theirs !== ours;
+    if (otherServer && pkg.type !== "library") throw new Error(OTHER_SERVER_SONG);
+    if (otherServer && !(await askYesNo(otherServerQuestion(theirs)))) {
+      endTransfer();
+      setSyncMessage(CANCELLED, "");
+      renderApp();
+      return;
+    }
+    const plan = await planImport(pkg, state, otherServer);
+    await writeFiles(pkg, plan, written);
+    switched = true;
+    await switchRecords(pkg, plan, state);
+    await saveManifestAndState(state);
+    endTransfer();
+    setSyncMessage(doneText(pkg, plan), "ok");
+    const count = Array.isArray(pkg.manifest.assets) ? pkg.manifest.assets.length : 0;
+    appendSyncLog("info", "Transfer import hotov", `${pkg.type} | ${count} assets | ${file.name}`);
+  } catch (e) {
+    await undo(written);
+    if (switched) {
+      Object.assign(state, before);
+      // The new manifest may have been stored before the state failed: put the old pair back.
+      await saveManifestAndState(state).catch(() => {});
+    }
+    endTransfer();
+    const message = failureText(e);
+    setSyncMessage(message, "error");
+    appendSyncLog("error", "Transfer import selhal", message);
+  }
+  renderApp();
+}

@@ -1,0 +1,176 @@
+// Reading a package before anything of it is written: every entry, name, count, JSON record and
+// packaged file is checked here, so a package is either taken whole or refused whole.
+import type { Asset, LibraryManifest, LocalEdit } from "../core/types";
+import { isRecord, list, num, text, type Json } from "../core/values";
+import {
+  FILE_LISTS,
+  JSON_ENTRIES,
+  MAX_ENTRIES,
+  MAX_FILE_BYTES,
+  MAX_JSON_BYTES,
+  PACKAGE_FORMAT,
+  PACKAGE_VERSION,
+  type FileDescriptor,
+  type FileKind,
+  type PackageMeta,
+} from "./format";
+import { isFileEntryName, isSegment } from "./names";
+import { sha256Hex } from "./sha256";
+import { openZip, type ByteSource, type ZipArchive, type ZipEntry } from "./zipRead";
+
+export const BAD_STRUCTURE = "Balíček nemá očekávanou strukturu.";
+export const UNKNOWN_FORMAT = "Balíček není ve známém formátu aplikace Lirado.";
+export const badName = (name: string): string =>
+  `Balíček obsahuje nepovolený název souboru: ${JSON.stringify(name)}.`;
+export const unexpectedEntry = (name: string): string =>
+  `Balíček obsahuje soubor, který do něj nepatří: ${name}.`;
+export const tooLarge = (name: string): string => `Soubor ${name} v balíčku je příliš velký.`;
+export const notJson = (name: string): string => `Soubor ${name} v balíčku není platný JSON.`;
+export const notMatching = (name: string): string =>
+  `Soubor ${name} v balíčku neodpovídá svému záznamu v knihovně (velikost nebo kontrolní součet).`;
+export const twice = (what: string): string => `Balíček uvádí ${what} dvakrát.`;
+
+export interface WorkItem {
+  kind: FileKind;
+  descriptor: FileDescriptor;
+  /** The id or key that names the target file. */
+  id: string;
+  /** The archive entry, or none when the package lists the file without carrying it. */
+  entry: ZipEntry | null;
+  /** The package's asset record of an asset or edit; none for icons and logos. */
+  asset: Asset | null;
+}
+
+export interface ReadPackage {
+  meta: PackageMeta;
+  type: "library" | "song";
+  manifest: LibraryManifest;
+  assets: Map<string, Asset>;
+  localEdits: Record<string, LocalEdit>;
+  work: WorkItem[];
+  archive: ZipArchive;
+}
+
+export type OnReadProgress = (message: string, current: number, total: number) => void;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+async function readJson(archive: ZipArchive, name: string): Promise<unknown> {
+  const entry = archive.byName.get(name);
+  if (!entry) return fail(BAD_STRUCTURE);
+  if (entry.size > MAX_JSON_BYTES) fail(tooLarge(name));
+  const raw = new TextDecoder().decode(await archive.read(entry));
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return fail(notJson(name));
+  }
+}
+
+function checkNames(archive: ZipArchive): void {
+  const folders = FILE_LISTS.map((l) => l.folder);
+  for (const { name } of archive.entries) {
+    if ((JSON_ENTRIES as readonly string[]).includes(name)) continue;
+    if (!folders.some((folder) => isFileEntryName(name, folder))) fail(badName(name));
+  }
+  for (const name of JSON_ENTRIES) if (!archive.byName.has(name)) fail(BAD_STRUCTURE);
+}
+
+function checkMeta(raw: unknown): PackageMeta {
+  const meta = isRecord(raw) ? raw : {};
+  if (text(meta.format) !== PACKAGE_FORMAT || num(meta.version) !== PACKAGE_VERSION) fail(UNKNOWN_FORMAT);
+  return meta as unknown as PackageMeta;
+}
+
+const ID_FIELD: Record<FileKind, keyof FileDescriptor> = {
+  asset: "asset_id",
+  edit: "asset_id",
+  icon: "instrument_key",
+  logo: "band_id",
+};
+
+function workList(files: Json, archive: ZipArchive, assets: Map<string, Asset>): WorkItem[] {
+  const work: WorkItem[] = [];
+  const named = new Set<string>(JSON_ENTRIES);
+  for (const { list: field, kind, folder } of FILE_LISTS) {
+    const ids = new Set<string>();
+    for (const raw of list(files[field])) {
+      if (!isRecord(raw)) fail(BAD_STRUCTURE);
+      const descriptor = raw as unknown as FileDescriptor;
+      const entryName = text(descriptor.entry);
+      const id = text(descriptor[ID_FIELD[kind]]);
+      if (!isSegment(id)) fail(badName(id));
+      if (!isFileEntryName(entryName, folder)) fail(badName(entryName));
+      if (named.has(entryName)) fail(twice(entryName));
+      if (ids.has(id)) fail(twice(`${folder}/${id}`));
+      named.add(entryName);
+      ids.add(id);
+      const asset = kind === "asset" || kind === "edit" ? (assets.get(id) ?? null) : null;
+      // A file of an asset the package does not list has nowhere to go: it is passed over.
+      if ((kind === "asset" || kind === "edit") && !asset) continue;
+      work.push({ kind, descriptor, id, entry: archive.byName.get(entryName) ?? null, asset });
+    }
+  }
+  for (const { name } of archive.entries) if (!named.has(name)) fail(unexpectedEntry(name));
+  return work;
+}
+
+function sizeLimit(item: WorkItem): number {
+  const expected = item.kind === "asset" ? num(item.asset?.size_bytes) : 0;
+  return expected > 0 ? expected : MAX_FILE_BYTES;
+}
+
+/** Each packaged file against its limits and, for a part, its size and checksum in the package's manifest. */
+async function checkFiles(work: WorkItem[], archive: ZipArchive, onProgress: OnReadProgress): Promise<void> {
+  const present = work.filter((w) => w.entry !== null);
+  for (let i = 0; i < present.length; i++) {
+    const item = present[i];
+    const entry = item.entry as ZipEntry;
+    onProgress(`Kontroluji ${entry.name}…`, i + 1, present.length);
+    const expectedSize = item.kind === "asset" ? num(item.asset?.size_bytes) : 0;
+    if (expectedSize > 0 && entry.size !== expectedSize) fail(notMatching(entry.name));
+    if (entry.size > sizeLimit(item)) fail(tooLarge(entry.name));
+    const bytes = await archive.read(entry);
+    const sha = item.kind === "asset" ? text(item.asset?.sha256).trim().toLowerCase() : "";
+    if (sha && (await sha256Hex(bytes)) !== sha) fail(notMatching(entry.name));
+  }
+}
+
+/** Opens and checks the whole package; throws the Czech reason of the first fault it finds. */
+export async function readPackage(
+  source: ByteSource,
+  onProgress: OnReadProgress = () => {},
+): Promise<ReadPackage> {
+  const archive = await openZip(source, { maxEntries: MAX_ENTRIES, maxDirectoryBytes: MAX_JSON_BYTES });
+  checkNames(archive);
+  const meta = checkMeta(await readJson(archive, "package.json"));
+  const manifest = await readJson(archive, "manifest.json");
+  const edits = await readJson(archive, "local-edits.json");
+  const files = await readJson(archive, "files.json");
+  if (!isRecord(manifest) || !isRecord(edits) || !isRecord(files)) fail(BAD_STRUCTURE);
+
+  const assets = new Map<string, Asset>();
+  const listed = list(manifest.assets);
+  for (const a of listed) {
+    if (!isRecord(a)) fail(BAD_STRUCTURE);
+    const id = text(a.id);
+    if (assets.has(id)) fail(twice(`part ${id}`));
+    assets.set(id, a as Asset);
+  }
+  const work = workList(files, archive, assets);
+  const descriptorCount = FILE_LISTS.reduce((n, l) => n + list(files[l.list]).length, 0);
+  if (num(meta.asset_count) !== listed.length || num(meta.file_count) !== descriptorCount)
+    fail(BAD_STRUCTURE);
+  await checkFiles(work, archive, onProgress);
+  return {
+    meta,
+    type: text(meta.type) === "library" ? "library" : "song",
+    manifest: manifest as LibraryManifest,
+    assets,
+    localEdits: edits as Record<string, LocalEdit>,
+    work,
+    archive,
+  };
+}
