@@ -135,7 +135,7 @@ interface Written {
 
 async function undo(written: Written): Promise<void> {
   for (const path of [...written.fresh, ...written.moved]) await removeFile(path).catch(() => {});
-  await removeDirectory(STAGING_DIR).catch(() => {});
+  if (written.staged.length) await removeDirectory(STAGING_DIR).catch(() => {});
 }
 
 async function writeOne(path: string, base64: string): Promise<void> {
@@ -169,7 +169,7 @@ async function writeFiles(pkg: ReadPackage, plan: Plan, written: Written): Promi
     await moveFile(from, to);
     written.moved.push(to);
   }
-  await removeDirectory(STAGING_DIR).catch(() => {});
+  if (written.staged.length) await removeDirectory(STAGING_DIR).catch(() => {});
 }
 
 type SwitchedFields = Pick<
