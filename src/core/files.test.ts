@@ -13,6 +13,7 @@ import {
   hasStoredContent,
   iconPath,
   isNoSpaceError,
+  moveFile,
   readBase64,
   readText,
   refreshDisplayUrls,
@@ -100,6 +101,30 @@ describe.each(backends)("file store on $name storage", ({ make }) => {
     await clearDownloadedLibrary();
     for (const path of kept) expect(await readBase64(path)).toBe("AQID");
     for (const path of gone) expect(await fileExists(path)).toBe(false);
+  });
+
+  it("moves a file over another in one step, and refuses a missing one without touching the target", async () => {
+    await writeBase64("lirado-library-v2/incoming/0", "AQID");
+    await writeBase64("lirado-library-v2/assets/1.pdf", "BAUG");
+    await moveFile("lirado-library-v2/incoming/0", "lirado-library-v2/assets/1.pdf");
+    expect(await readBase64("lirado-library-v2/assets/1.pdf")).toBe("AQID");
+    expect(await fileExists("lirado-library-v2/incoming/0")).toBe(false);
+    await expect(
+      moveFile("lirado-library-v2/incoming/0", "lirado-library-v2/assets/1.pdf"),
+    ).rejects.toThrow();
+    expect(await readBase64("lirado-library-v2/assets/1.pdf")).toBe("AQID");
+  });
+
+  it("keeps both files when a move is refused", async () => {
+    await writeBase64("lirado-library-v2/incoming/0", "AQID");
+    await writeBase64("lirado-library-v2/assets/1.pdf", "BAUG");
+    device.refuseWrites(new Error("refused"));
+    await expect(
+      moveFile("lirado-library-v2/incoming/0", "lirado-library-v2/assets/1.pdf"),
+    ).rejects.toThrow();
+    vi.restoreAllMocks();
+    expect(await readBase64("lirado-library-v2/assets/1.pdf")).toBe("BAUG");
+    expect(await readBase64("lirado-library-v2/incoming/0")).toBe("AQID");
   });
 
   it("keeps UTF-8 text files whole", async () => {

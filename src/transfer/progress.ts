@@ -2,7 +2,18 @@
 import { app, renderApp } from "../core/app";
 import { html, type Markup } from "../core/html";
 
+// Progress can come for every one of thousands of files: the screen is redrawn for a new phase, for
+// the last step of one, and otherwise at most once per this many milliseconds.
+export const PROGRESS_REDRAW_MS = 150;
+let lastRedraw = { at: 0, phase: "" };
+
+const phaseOf = (message: string): string => message.split(" ")[0];
+
 export function setTransferProgress(message: string, current = 0, total = 0, percent?: number | null): void {
+  const now = Date.now();
+  const phase = phaseOf(message);
+  const redraw =
+    total <= 0 || current >= total || phase !== lastRedraw.phase || now - lastRedraw.at >= PROGRESS_REDRAW_MS;
   app.ui.transferProgress = {
     current: Math.max(0, current),
     total: Math.max(0, total),
@@ -12,6 +23,8 @@ export function setTransferProgress(message: string, current = 0, total = 0, per
         : Math.min(100, Math.max(0, Math.round(percent))),
     message,
   };
+  if (!redraw) return;
+  lastRedraw = { at: now, phase };
   renderApp();
 }
 

@@ -60,9 +60,13 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
             reject(new Error("File does not exist."));
             return;
           }
-          store.put(request.result, fileKey(to));
-          store.delete(fileKey(from));
-          resolve(promisifyRequest(store.transaction));
+          try {
+            store.put(request.result, fileKey(to));
+            store.delete(fileKey(from));
+            resolve(promisifyRequest(store.transaction));
+          } catch (e) {
+            reject(e);
+          }
         };
       });
     });

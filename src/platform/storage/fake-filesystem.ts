@@ -1,13 +1,13 @@
 // An in-memory stand-in for the Filesystem plugin's calls, for tests of the phone storage. It
 // follows the plugin's behaviour where the phone storage relies on it: missing files and folders
 // reject, parents are created only with `recursive`, a folder with content is removed only with it.
-import { Encoding } from "@capacitor/filesystem";
+import { Encoding, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { FilesystemCalls } from "./native";
 import { base64ToUtf8, utf8ToBase64 } from "./codec";
 
 export const FAKE_DATA_URI = "file:///data/user/0/cz.lirado.app/files/";
 
-export interface FakeFilesystem extends FilesystemCalls {
+export interface FakeFilesystem extends FilesystemCalls, Pick<FilesystemPlugin, "appendFile"> {
   /** File contents as binary strings (one character per byte), by path. */
   readonly files: Map<string, string>;
   readonly dirs: Set<string>;
@@ -50,6 +50,15 @@ export function fakeFilesystem(): FakeFilesystem {
       }
       files.set(p, encoding === Encoding.UTF8 ? atob(utf8ToBase64(data)) : atob(data));
       return { uri: FAKE_DATA_URI + p };
+    },
+
+    async appendFile({ path, data, directory, encoding }) {
+      directories.add(directory);
+      if (fake.failWrites !== undefined) throw fake.failWrites;
+      const p = clean(path);
+      if (parentsOf(p).some((d) => !dirs.has(d))) throw new Error("Parent folder doesn't exist");
+      const added = encoding === Encoding.UTF8 ? atob(utf8ToBase64(data)) : atob(data);
+      files.set(p, (files.get(p) ?? "") + added);
     },
 
     async readFile({ path, directory, encoding }) {

@@ -1,0 +1,70 @@
+import { Directory } from "@capacitor/filesystem";
+import { unzipSync } from "fflate";
+import { describe, expect, it } from "vitest";
+import { app } from "../../core/app";
+import { exportPackage } from "../../transfer/export";
+import { FILES, freshDevice, seedSender } from "../../transfer/testing";
+import { fakeFilesystem } from "../storage/fake-filesystem";
+import { useShare } from "./index";
+import { nativeShare, SHARE_TEXTS, TRANSFER_CACHE_DIR } from "./native";
+
+function shareSheet(failure?: Error) {
+  const calls: { title?: string; text?: string; files?: string[]; dialogTitle?: string }[] = [];
+  return {
+    calls,
+    async share(options: (typeof calls)[number]) {
+      calls.push(options);
+      if (failure) throw failure;
+      return { activityType: "" };
+    },
+  };
+}
+
+const bytes = (binary: string): Uint8Array => Uint8Array.from(binary, (c) => c.charCodeAt(0));
+
+describe("phone export", () => {
+  it("writes the package into the cache, entry by entry, and hands it to the share sheet", async () => {
+    freshDevice();
+    await seedSender();
+    const fs = fakeFilesystem();
+    fs.dirs.add(TRANSFER_CACHE_DIR);
+    fs.files.set(`${TRANSFER_CACHE_DIR}/lirado-knihovna-stary.zip`, "old");
+    const sheet = shareSheet();
+    useShare(nativeShare(fs, sheet));
+    await exportPackage("library");
+
+    expect(app.ui.syncMessage).toBe("Balíček knihovny je připravený pro odeslání.");
+    const [path] = [...fs.files.keys()];
+    // The earlier package is gone; only the new one stays, in the cache directory.
+    expect(fs.files.size).toBe(1);
+    expect(path).toMatch(/^lirado-transfer-v1\/lirado-knihovna-dechova-hudba-\d{8}-\d{6}\.zip$/);
+    expect([...fs.directories]).toEqual([Directory.Cache]);
+    const entries = unzipSync(bytes(fs.files.get(path)!));
+    expect(entries["assets/a1.pdf"]).toEqual(FILES.a1);
+    expect(sheet.calls).toEqual([
+      { ...SHARE_TEXTS, files: [`file:///data/user/0/cz.lirado.app/files/${path}`] },
+    ]);
+    const fileName = path.split("/")[1];
+    expect(app.state.syncLog.at(-1)).toMatchObject({
+      level: "info",
+      message: "Transfer export hotov",
+      details: `library | 2 assets | ${fileName}`,
+    });
+  });
+
+  it("ends with the share sheet's error and leaves no package behind", async () => {
+    freshDevice();
+    await seedSender();
+    const fs = fakeFilesystem();
+    useShare(nativeShare(fs, shareSheet(new Error("Share canceled"))));
+    await exportPackage("library");
+    expect(app.ui.syncMessage).toBe("Share canceled");
+    expect(app.ui.syncMessageType).toBe("error");
+    expect(app.state.syncLog.at(-1)).toMatchObject({
+      message: "Transfer export selhal",
+      details: "Share canceled",
+    });
+    expect(fs.files.size).toBe(0);
+    expect(app.ui.transferBusy).toBe(false);
+  });
+});
