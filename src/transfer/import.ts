@@ -241,7 +241,12 @@ async function switchRecords(pkg: ReadPackage, plan: Plan, state: AppState): Pro
   }
   state.metadataBootstrapAt = nowSeconds();
   state.missingAssetsCount = await countMissingAssets(state.manifest);
-  if (pkg.type === "library" && state.missingAssetsCount === 0) state.fullLibraryDownloadedAt = nowSeconds();
+  // Complete only when the package carried, and so verified, the file of every part it lists.
+  const carried = new Set(pkg.work.filter((w) => w.kind === "asset" && w.entry).map((w) => w.id));
+  const allCarried = [...pkg.assets.keys()].every((id) => carried.has(id));
+  if (pkg.type === "library" && plan.mode !== "fill" && allCarried && state.missingAssetsCount === 0) {
+    state.fullLibraryDownloadedAt = nowSeconds();
+  }
 }
 
 function failureText(e: unknown): string {
