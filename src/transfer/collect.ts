@@ -1,7 +1,7 @@
 // What an export packs: every asset with a stored file or a stored local edit, the icons and logos
 // the packed library uses, and the records that describe them.
 import { app } from "../core/app";
-import { hasStoredContent } from "../core/files";
+import { fileExists, hasStoredContent } from "../core/files";
 import { currentBand, filterBandId, manifestInUse } from "../core/manifest";
 import { extensionForMime, extensionFromName, nowSeconds } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
@@ -70,7 +70,8 @@ export async function collectPackage(
     // A second record of the same id would make a second entry of the same name.
     if (!path || seen.has(id)) continue;
     seen.add(id);
-    const hasFile = await hasStoredContent(path);
+    // Only asked whether it exists: an empty file is found when it is packed, and gets no entry.
+    const hasFile = await fileExists(path);
     const edit = Object.hasOwn(state.localEdits, id) ? state.localEdits[id] : undefined;
     const editPath = text(edit?.path);
     const hasEdit = edit !== undefined && (await hasStoredContent(editPath));

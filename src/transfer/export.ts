@@ -20,6 +20,29 @@ import { base64Slices, decodedLength } from "./base64";
 
 export type OnZipProgress = (message: string, current: number, total: number, percent?: number) => void;
 
+// Reads of the store wait mostly on the store, so small files are asked for a few ahead; after a
+// large file nothing is read ahead, so what is held stays near the largest file.
+function readAheadDepth(textLength: number): number {
+  if (textLength <= 1024 * 1024) return 8;
+  return textLength <= 4 * 1024 * 1024 ? 2 : 0;
+}
+
+function readAhead(paths: string[]): { next(): Promise<string> } {
+  const pending: Promise<string>[] = [];
+  let at = 0;
+  const fill = (depth: number): void => {
+    while (pending.length < depth && at < paths.length) pending.push(readBase64(paths[at++]).catch(() => ""));
+  };
+  return {
+    async next() {
+      fill(1);
+      const text = (await pending.shift()) ?? "";
+      fill(readAheadDepth(text.length));
+      return text;
+    },
+  };
+}
+
 /** Writes the package's entries in their fixed order into the file; a file that reads as empty is left out. */
 export async function zipPackage(
   collected: CollectedPackage,
@@ -33,15 +56,11 @@ export async function zipPackage(
   await writer.add(EDITS_ENTRY, encoder.encode(JSON.stringify(collected.localEdits)));
   await writer.add(FILES_ENTRY, encoder.encode(JSON.stringify(collected.files)));
   const total = collected.toPack.length;
+  const reads = readAhead(collected.toPack.map((p) => p.path));
   for (let i = 0; i < total; i++) {
     const packed = collected.toPack[i];
     onProgress(`Baluji ${packed.descriptor.entry}…`, i + 1, total);
-    let stored = "";
-    try {
-      stored = await readBase64(packed.path);
-    } catch {
-      stored = "";
-    }
+    const stored = await reads.next();
     // Decoded slice by slice: the file's bytes are never held whole beside its base64 text.
     if (decodedLength(stored) === 0) continue;
     await writer.addSlices(packed.descriptor.entry, () => base64Slices(stored));

@@ -33,7 +33,8 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
 
   const fileExists: Storage["fileExists"] = async (path) => {
     try {
-      return (await get(fileKey(path), db)) !== undefined;
+      // Counted, not read: a stored part can be megabytes of text.
+      return (await db("readonly", (store) => promisifyRequest(store.count(fileKey(path))))) > 0;
     } catch {
       return false;
     }
