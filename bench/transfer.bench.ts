@@ -197,8 +197,10 @@ async function seedLibrary(page: Page): Promise<void> {
         }
         await bench.put(entries);
       }
+      // Newer than the server's own library, which a fresh device loads on its first start: an older
+      // package would only fill in files.
       const manifest = {
-        sync_version: 1,
+        sync_version: 2 ** 31,
         assets,
         instruments: [{ key: "trumpet", label: "Trumpeta" }],
         bands: [{ id: "velorka", name: "Velorka" }],

@@ -150,6 +150,8 @@ async function writeOne(path: string, base64: string): Promise<void> {
 
 async function writeFiles(pkg: ReadPackage, plan: Plan, written: Written): Promise<void> {
   const total = plan.targets.length;
+  // What an import cut short by the end of the app left waiting is of no use to anyone.
+  await removeDirectory(STAGING_DIR);
   for (let i = 0; i < total; i++) {
     const { item, path } = plan.targets[i];
     const entry = item.entry;

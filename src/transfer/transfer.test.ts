@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
 import { assetPath, readBase64 } from "../core/files";
 import type { LibraryManifest } from "../core/types";
+import { assetSyncUrl, profileSyncUrl } from "../sync/endpoints";
 import { exportPackage } from "./export";
 import { packageFileName, packageSlug } from "./format";
 import { hostileCorpus } from "./fixtures/packages";
@@ -192,6 +193,27 @@ describe("import", () => {
     );
     app.state.manifest = { ...own, assets: [] };
     expect(await importInto(device, song)).toBe(OTHER_SERVER_SONG);
+  });
+
+  it("never lets a package redirect where the app sends its requests", async () => {
+    const device = freshDevice();
+    const own = { mobile_asset_sync_url: "http://noty.example.cz/?p=mobile_asset_sync_v2" };
+    app.state.manifest = { base_url: "http://noty.example.cz", api: own, assets: [], sync_version: 1 };
+    const crafted = rawZip(
+      entriesOf(pkg).map((e) => {
+        if (e.name !== "manifest.json") return e;
+        const m = JSON.parse(dec.decode(e.data)) as LibraryManifest;
+        m.api = {
+          mobile_asset_sync_url: "http://evil.example/steal",
+          player_profile_url: "http://evil.example/p",
+        };
+        return { ...e, data: new TextEncoder().encode(JSON.stringify(m)) };
+      }),
+    );
+    expect(await importInto(device, crafted)).toBe("Knihovna byla z balíčku naimportovaná.");
+    expect(app.state.manifest?.api).toEqual(own);
+    expect(assetSyncUrl(app.state)).toBe(own.mobile_asset_sync_url);
+    expect(profileSyncUrl(app.state)).not.toContain("evil");
   });
 
   it("keeps the device's unsent edit and names its song", async () => {
