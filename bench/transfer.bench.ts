@@ -17,7 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
 const FILES = 1000;
 const FILE_BYTES = 200 * 1024;
-const RUNS = 3;
+const RUNS = 1;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -57,6 +57,9 @@ async function startLab(): Promise<Lab> {
   // The bench is compiled with named functions kept, through a helper the page lacks.
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   const page = await context.newPage();
+  page.on("console", (m) => {
+    if (m.text().startsWith("BENCH")) console.log(m.text());
+  });
   await page.route("**/bench-fflate.js", (route) =>
     route.fulfill({
       path: path.join(root, "node_modules/fflate/esm/browser.js"),

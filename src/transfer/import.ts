@@ -22,7 +22,7 @@ import { isRecord, num, text } from "../core/values";
 import { resolveCurrentBand } from "../library/bands";
 import { askYesNo } from "../platform/dialogs";
 import { countMissingAssets } from "../sync/engine";
-import { displayName, isAssetStored } from "../sync/download";
+import { displayName, isAssetStored, safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
 import { mergePackageManifest } from "./merge";
@@ -205,6 +205,16 @@ async function pictureEntry(path: string, source: string): Promise<CachedPicture
   return { path, source_url: source, web_src: await fileUrl(path).catch(() => "") };
 }
 
+/**
+ * Parts of the manifest whose file is not stored. The files this import wrote were checked against
+ * the very records the manifest now holds, so only the others are looked at.
+ */
+async function missingAfterImport(manifest: LibraryManifest | null, plan: Plan): Promise<number> {
+  const written = new Set(plan.targets.filter((t) => t.item.kind === "asset").map((t) => t.path));
+  const rest = (manifest?.assets ?? []).filter((a) => !isRecord(a) || !written.has(safeAssetPath(a)));
+  return countMissingAssets({ assets: rest });
+}
+
 /** The new records in memory, from the files that are now in place. */
 async function switchRecords(pkg: ReadPackage, plan: Plan, state: AppState): Promise<void> {
   if (plan.mode !== "fill") {
@@ -242,7 +252,7 @@ async function switchRecords(pkg: ReadPackage, plan: Plan, state: AppState): Pro
     }
   }
   state.metadataBootstrapAt = nowSeconds();
-  state.missingAssetsCount = await countMissingAssets(state.manifest);
+  state.missingAssetsCount = await missingAfterImport(state.manifest, plan);
   // Complete only when the package carried, and so verified, the file of every part it lists.
   const carried = new Set(pkg.work.filter((w) => w.kind === "asset" && w.entry).map((w) => w.id));
   const allCarried = [...pkg.assets.keys()].every((id) => carried.has(id));

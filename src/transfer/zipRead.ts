@@ -3,16 +3,34 @@
 // are touched; then it reads one entry at a time, and checks each against its checksum.
 import { crc32 } from "./crc32";
 
-/** Random access to the bytes of a file, so that no more than one entry is held at a time. */
+/**
+ * Random access to the bytes of a file, so that no more than one entry is held at a time. What a
+ * read gives may be a view into a larger buffer of the file's neighbouring bytes.
+ */
 export interface ByteSource {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+// Each read of a file is a round trip to the browser, so small reads are served from one window
+// of the file read at once; entries lie one after another, so the next read is mostly inside it.
+const WINDOW_BYTES = 4 * 1024 * 1024;
+
 export function blobSource(blob: Blob): ByteSource {
+  let window: { start: number; bytes: Uint8Array } | null = null;
+  const slice = async (from: number, to: number): Promise<Uint8Array> =>
+    new Uint8Array(await blob.slice(from, to).arrayBuffer());
   return {
     size: blob.size,
-    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+    async read(offset, length) {
+      const end = Math.min(blob.size, offset + length);
+      if (window && offset >= window.start && end <= window.start + window.bytes.length) {
+        return window.bytes.subarray(offset - window.start, end - window.start);
+      }
+      if (length >= WINDOW_BYTES) return slice(offset, end);
+      window = { start: offset, bytes: await slice(offset, Math.min(blob.size, offset + WINDOW_BYTES)) };
+      return window.bytes.subarray(0, end - offset);
+    },
   };
 }
 
