@@ -17,7 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
 const FILES = 1000;
 const FILE_BYTES = 200 * 1024;
-const RUNS = 1;
+const RUNS = 3;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -100,9 +100,29 @@ async function installHelpers(page: Page): Promise<void> {
     let peak = 0;
     const heap = (): number =>
       (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
+    // The browser's own base64, as the app uses it where the browser has it.
+    type Native = { fromBase64(s: string): Uint8Array };
+    const native = Uint8Array as unknown as Partial<Native>;
+    const fromBase64 = (b64: string): Uint8Array => {
+      if (native.fromBase64) return native.fromBase64(b64);
+      const binary = atob(b64);
+      const bytes = new Uint8Array(binary.length);
+      for (let j = 0; j < binary.length; j++) bytes[j] = binary.charCodeAt(j);
+      return bytes;
+    };
+    const toBase64 = (bytes: Uint8Array): string => {
+      const own = bytes as Uint8Array & { toBase64?: () => string };
+      if (own.toBase64) return own.toBase64();
+      let binary = "";
+      for (let j = 0; j < bytes.length; j += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(j, j + 0x8000));
+      return btoa(binary);
+    };
     Object.assign(window, {
       bench: {
         fflate,
+        fromBase64,
+        toBase64,
         async put(entries: [string, string][]) {
           const db = await open();
           const t = db.transaction("kv", "readwrite");
@@ -159,6 +179,8 @@ async function installHelpers(page: Page): Promise<void> {
 type BenchWindow = Window & {
   bench: {
     fflate: typeof import("fflate");
+    fromBase64(b64: string): Uint8Array;
+    toBase64(bytes: Uint8Array): string;
     put(entries: [string, string][]): Promise<void>;
     get(keys: string[]): Promise<string[]>;
     clear(): Promise<void>;
@@ -257,10 +279,7 @@ async function exportBaseline(page: Page): Promise<Side> {
     const stored = await bench.get(keys);
     const entries: Record<string, Uint8Array> = {};
     stored.forEach((b64, i) => {
-      const binary = atob(b64);
-      const bytes = new Uint8Array(binary.length);
-      for (let j = 0; j < binary.length; j++) bytes[j] = binary.charCodeAt(j);
-      entries[`assets/p${i}.pdf`] = bytes;
+      entries[`assets/p${i}.pdf`] = bench.fromBase64(b64);
     });
     const zip = bench.fflate.zipSync(entries, { level: 0 });
     const blob = new Blob([zip as BlobPart], { type: "application/zip" });
@@ -367,10 +386,7 @@ async function importBaseline(page: Page, file: string): Promise<number> {
     const entries = bench.fflate.unzipSync(new Uint8Array(await picked.arrayBuffer()));
     for (const [name, bytes] of Object.entries(entries)) {
       if (!name.startsWith("assets/")) continue;
-      let binary = "";
-      for (let j = 0; j < bytes.length; j += 0x8000)
-        binary += String.fromCharCode(...bytes.subarray(j, j + 0x8000));
-      await bench.put([[`file:lirado-library-v2/${name}`, btoa(binary)]]);
+      await bench.put([[`file:lirado-library-v2/${name}`, bench.toBase64(bytes)]]);
     }
     return performance.now() - start;
   });
