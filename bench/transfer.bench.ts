@@ -57,9 +57,6 @@ async function startLab(): Promise<Lab> {
   // The bench is compiled with named functions kept, through a helper the page lacks.
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   const page = await context.newPage();
-  page.on("console", (m) => {
-    if (m.text().startsWith("BENCH")) console.log(m.text());
-  });
   await page.route("**/bench-fflate.js", (route) =>
     route.fulfill({
       path: path.join(root, "node_modules/fflate/esm/browser.js"),
