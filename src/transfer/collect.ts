@@ -5,7 +5,7 @@ import { fileExists, hasStoredContent } from "../core/files";
 import { currentBand, filterBandId, manifestInUse } from "../core/manifest";
 import { extensionForMime, extensionFromName, nowSeconds } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
-import { isRecord, list, record, text } from "../core/values";
+import { isRecord, list, record, text, type Json } from "../core/values";
 import { AppInfo } from "../shell/appInfo";
 import { displayName, safeAssetPath } from "../sync/download";
 import {
@@ -41,11 +41,11 @@ function packageLabel(): string {
   return text(band?.brand_name).trim() || text(band?.name).trim() || "knihovna";
 }
 
+/** The cache entry of an icon or logo whose file holds something, else none. */
 async function storedPicture(cache: Record<string, unknown>, key: string): Promise<Json | null> {
   const entry = Object.hasOwn(cache, key) ? record(cache[key]) : null;
   return entry && (await hasStoredContent(text(entry.path))) ? entry : null;
 }
-type Json = Record<string, unknown>;
 
 export async function collectPackage(
   type: PackageType = "library",

@@ -55,18 +55,13 @@ interface Plan {
   keptEdits: string[];
 }
 
-/** Where an edit, icon or logo of the package goes, or "" for an asset record that names no file. */
-function targetPath(item: WorkItem, pkg: ReadPackage): string {
-  const d = item.descriptor;
-  if (item.kind === "asset") return assetPath(item.asset as Asset);
-  if (item.kind === "edit") return editPath(item.asset as Asset, editMime(item, pkg));
-  const kind = item.kind === "icon" ? "instruments" : "bands";
-  const record = (pkg.manifest[kind] ?? []).find(
-    (r) => isRecord(r) && text(item.kind === "icon" ? r.key : r.id) === item.id,
+/** The address a packaged icon or logo came from: its instrument's or band's, else the descriptor's. */
+function sourceUrl(item: WorkItem, pkg: ReadPackage): string {
+  const icon = item.kind === "icon";
+  const record = (pkg.manifest[icon ? "instruments" : "bands"] ?? []).find(
+    (r) => isRecord(r) && text(icon ? r.key : r.id) === item.id,
   );
-  const url = text(item.kind === "icon" ? record?.icon_url : record?.logo_url) || text(d.source_url);
-  const ext = extensionFromName(text(d.entry), extensionForMime("", url));
-  return `${item.kind === "icon" ? ICONS_DIR : BANDS_DIR}/${item.id}.${ext}`;
+  return text(icon ? record?.icon_url : record?.logo_url) || text(item.descriptor.source_url);
 }
 
 function editMime(item: WorkItem, pkg: ReadPackage): string {
@@ -74,12 +69,12 @@ function editMime(item: WorkItem, pkg: ReadPackage): string {
   return text(isRecord(record) ? record.mime : "") || text(item.descriptor.mime) || "application/pdf";
 }
 
-function sourceUrl(item: WorkItem, pkg: ReadPackage): string {
-  const kind = item.kind === "icon" ? "instruments" : "bands";
-  const record = (pkg.manifest[kind] ?? []).find(
-    (r) => isRecord(r) && text(item.kind === "icon" ? r.key : r.id) === item.id,
-  );
-  return text(item.kind === "icon" ? record?.icon_url : record?.logo_url) || text(item.descriptor.source_url);
+/** Where a packaged file goes in the library layout. */
+function targetPath(item: WorkItem, pkg: ReadPackage): string {
+  if (item.kind === "asset") return assetPath(item.asset as Asset);
+  if (item.kind === "edit") return editPath(item.asset as Asset, editMime(item, pkg));
+  const ext = extensionFromName(text(item.descriptor.entry), extensionForMime("", sourceUrl(item, pkg)));
+  return `${item.kind === "icon" ? ICONS_DIR : BANDS_DIR}/${item.id}.${ext}`;
 }
 
 const addressOf = (m: LibraryManifest | null): string => text(m?.base_url).trim().replace(/\/+$/, "");
@@ -87,7 +82,7 @@ const addressOf = (m: LibraryManifest | null): string => text(m?.base_url).trim(
 function sameRecord(device: Asset, packaged: Asset): boolean {
   const a = text(device.sha256).trim().toLowerCase();
   const b = text(packaged.sha256).trim().toLowerCase();
-  return num(device.size_bytes) === num(packaged.size_bytes) && (a === "" || b === "" ? a === b : a === b);
+  return num(device.size_bytes) === num(packaged.size_bytes) && a === b;
 }
 
 async function planImport(pkg: ReadPackage, state: AppState, otherServer: boolean): Promise<Plan> {
