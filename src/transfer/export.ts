@@ -2,6 +2,7 @@
 // package file, one stored file at a time; then offered as a download or through the share sheet.
 import { app, renderApp } from "../core/app";
 import { readBase64 } from "../core/files";
+import { base64ToBytes } from "../core/text";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
 import { shareTarget, type PackageFile } from "../platform/share";
@@ -22,9 +23,11 @@ export type OnZipProgress = (message: string, current: number, total: number, pe
 
 // Reads of the store wait mostly on the store, so small files are asked for a few ahead; after a
 // large file nothing is read ahead, so what is held stays near the largest file.
+const SMALL_TEXT = 4 * 1024 * 1024;
+
 function readAheadDepth(textLength: number): number {
-  if (textLength <= 1024 * 1024) return 8;
-  return textLength <= 4 * 1024 * 1024 ? 2 : 0;
+  if (textLength <= 1024 * 1024) return 16;
+  return textLength <= SMALL_TEXT ? 2 : 0;
 }
 
 function readAhead(paths: string[]): { next(): Promise<string> } {
@@ -61,9 +64,13 @@ export async function zipPackage(
     const packed = collected.toPack[i];
     onProgress(`Baluji ${packed.descriptor.entry}…`, i + 1, total);
     const stored = await reads.next();
-    // Decoded slice by slice: the file's bytes are never held whole beside its base64 text.
     if (decodedLength(stored) === 0) continue;
-    await writer.addSlices(packed.descriptor.entry, () => base64Slices(stored));
+    if (stored.length <= SMALL_TEXT) {
+      await writer.add(packed.descriptor.entry, base64ToBytes(stored));
+    } else {
+      // Decoded slice by slice, twice: a large file's bytes are never held whole beside its text.
+      await writer.addSlices(packed.descriptor.entry, () => base64Slices(stored));
+    }
   }
   onProgress("Generuji balíček…", total, total, 99);
   await writer.finish();

@@ -28,7 +28,7 @@ import { setSyncMessage } from "../sync/syncNotice";
 import { mergePackageManifest } from "./merge";
 import { endTransfer, setTransferProgress } from "./progress";
 import { readPackage, type ReadPackage, type WorkItem } from "./read";
-import { blobSource } from "./zipRead";
+import { blobSource, type ZipEntry } from "./zipRead";
 
 export const STAGING_DIR = `${LIBRARY_DIR}/incoming`;
 export const OTHER_SERVER_SONG =
@@ -143,17 +143,36 @@ async function writeOne(path: string, base64: string): Promise<void> {
   }
 }
 
+/** Whether each path holds a file now, asked a few at a time. */
+async function occupied(paths: string[]): Promise<boolean[]> {
+  const out: boolean[] = [];
+  for (let i = 0; i < paths.length; i += 32)
+    out.push(...(await Promise.all(paths.slice(i, i + 32).map(fileExists))));
+  return out;
+}
+
+// The next small file is read from the package while the current one is written.
+const SMALL_ENTRY = 4 * 1024 * 1024;
+
 async function writeFiles(pkg: ReadPackage, plan: Plan, written: Written): Promise<void> {
-  const total = plan.targets.length;
+  const targets = plan.targets.filter((t) => t.item.entry !== null);
+  const total = targets.length;
   // What an import cut short by the end of the app left waiting is of no use to anyone.
   await removeDirectory(STAGING_DIR);
+  const taken = await occupied(targets.map((t) => t.path));
+  // Every byte was checked when the package was read, and a chosen file does not change.
+  const prepare = async (i: number): Promise<string> =>
+    bytesToBase64(await pkg.archive.read(targets[i].item.entry as ZipEntry, true));
+  let next: Promise<string> | null = total > 0 ? prepare(0) : null;
   for (let i = 0; i < total; i++) {
-    const { item, path } = plan.targets[i];
-    const entry = item.entry;
-    if (!entry) continue;
+    const { item, path } = targets[i];
     setTransferProgress(`Importuji ${text(item.descriptor.entry) || item.id}…`, i + 1, total);
-    const base64 = bytesToBase64(await pkg.archive.read(entry));
-    if (await fileExists(path)) {
+    const base64 = await (next ?? prepare(i));
+    const following = targets[i + 1]?.item.entry;
+    next = following && following.size <= SMALL_ENTRY ? prepare(i + 1) : null;
+    // A failed write must not leave the next read's rejection unheard.
+    next?.catch(() => {});
+    if (taken[i]) {
       const from = `${STAGING_DIR}/${i}`;
       await writeOne(from, base64);
       written.staged.push({ from, to: path });

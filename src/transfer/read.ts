@@ -132,8 +132,9 @@ async function checkFiles(work: WorkItem[], archive: ZipArchive, onProgress: OnR
     const expectedSize = item.kind === "asset" ? num(item.asset?.size_bytes) : 0;
     if (expectedSize > 0 && entry.size !== expectedSize) fail(notMatching(entry.name));
     if (entry.size > sizeLimit(item)) fail(tooLarge(entry.name));
-    const bytes = await archive.read(entry);
     const sha = item.kind === "asset" ? text(item.asset?.sha256).trim().toLowerCase() : "";
+    // A checksum of the part's own record is stronger than the archive's; one of them is enough.
+    const bytes = await archive.read(entry, sha !== "");
     if (sha && (await sha256Hex(bytes)) !== sha) fail(notMatching(entry.name));
   }
 }

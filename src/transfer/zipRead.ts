@@ -50,8 +50,8 @@ export interface ZipEntry {
 export interface ZipArchive {
   entries: ZipEntry[];
   byName: Map<string, ZipEntry>;
-  /** The entry's bytes, checked against its checksum. */
-  read(entry: ZipEntry): Promise<Uint8Array>;
+  /** The entry's bytes, checked against its checksum unless the caller has checked them already. */
+  read(entry: ZipEntry, checked?: boolean): Promise<Uint8Array>;
 }
 
 export const NOT_A_ZIP = "Soubor není balíček zip, nebo je neúplný.";
@@ -146,7 +146,7 @@ export async function openZip(source: ByteSource, limits: ZipLimits): Promise<Zi
     if (entry.offset + 30 + entry.size > entry.limit) fail(BROKEN_ZIP);
   }
 
-  const read = async (entry: ZipEntry): Promise<Uint8Array> => {
+  const read = async (entry: ZipEntry, checked = false): Promise<Uint8Array> => {
     const head = await source.read(entry.offset, 30);
     const h = new DataView(head.buffer, head.byteOffset, head.byteLength);
     if (head.length < 30 || h.getUint32(0, true) !== LOCAL_SIGNATURE || h.getUint16(8, true) !== 0) {
@@ -157,7 +157,8 @@ export async function openZip(source: ByteSource, limits: ZipLimits): Promise<Zi
     const localName = await source.read(entry.offset + 30, h.getUint16(26, true));
     if (decodeName(localName) !== entry.name) fail(damagedEntry(entry.name));
     const bytes = await source.read(start, entry.size);
-    if (bytes.length !== entry.size || crc32(bytes) !== entry.crc) fail(damagedEntry(entry.name));
+    if (bytes.length !== entry.size || (!checked && crc32(bytes) !== entry.crc))
+      fail(damagedEntry(entry.name));
     return bytes;
   };
 
