@@ -41,6 +41,15 @@ function packageLabel(): string {
   return text(band?.brand_name).trim() || text(band?.name).trim() || "knihovna";
 }
 
+/** Whether each path holds a file, asked a batch ahead: the store answers a batch about as fast as one. */
+function existsAhead(paths: string[]): (i: number) => Promise<boolean> {
+  const answers: Promise<boolean>[] = [];
+  return (i) => {
+    for (let j = answers.length; j < Math.min(paths.length, i + 32); j++) answers.push(fileExists(paths[j]));
+    return answers[i];
+  };
+}
+
 /** The cache entry of an icon or logo whose file holds something, else none. */
 async function storedPicture(cache: Record<string, unknown>, key: string): Promise<Json | null> {
   const entry = Object.hasOwn(cache, key) ? record(cache[key]) : null;
@@ -61,6 +70,7 @@ export async function collectPackage(
   const editFiles: PackedFile[] = [];
   const listed: Asset[] = [];
   const seen = new Set<string>();
+  const exists = existsAhead(assets.map(safeAssetPath));
 
   for (let i = 0; i < assets.length; i++) {
     const asset = assets[i];
@@ -71,7 +81,7 @@ export async function collectPackage(
     if (!path || seen.has(id)) continue;
     seen.add(id);
     // Only asked whether it exists: an empty file is found when it is packed, and gets no entry.
-    const hasFile = await fileExists(path);
+    const hasFile = await exists(i);
     const edit = Object.hasOwn(state.localEdits, id) ? state.localEdits[id] : undefined;
     const editPath = text(edit?.path);
     const hasEdit = edit !== undefined && (await hasStoredContent(editPath));

@@ -1,4 +1,5 @@
 // The sync chooser's panel for handing the library to another device.
+import "../styles/transfer.css";
 import { html, type Markup } from "../core/html";
 
 export function transferPanel(): Markup {
