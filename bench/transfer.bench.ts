@@ -95,6 +95,7 @@ async function installHelpers(page: Page): Promise<void> {
       });
     let sampler = 0;
     let peak = 0;
+    let samples = 0;
     const heap = (): number =>
       (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
     // The browser's own base64, as the app uses it where the browser has it.
@@ -156,9 +157,11 @@ async function installHelpers(page: Page): Promise<void> {
           gc();
           const idle = heap();
           peak = idle;
+          samples = 0;
           if (live) {
             sampler = window.setInterval(() => {
               gc();
+              samples += 1;
               peak = Math.max(peak, heap());
             }, 20);
           }
@@ -168,6 +171,7 @@ async function installHelpers(page: Page): Promise<void> {
           clearInterval(sampler);
           return Math.max(peak, heap());
         },
+        samples: () => samples,
       },
     });
   });
@@ -183,6 +187,7 @@ type BenchWindow = Window & {
     clear(): Promise<void>;
     startHeap(live: boolean): number;
     stopHeap(): number;
+    samples(): number;
   };
 };
 
@@ -245,6 +250,8 @@ async function seedLibrary(page: Page): Promise<void> {
 interface Side {
   ms: number;
   heapMb: number;
+  /** Heap samples taken during the run, when it was sampled. */
+  samples?: number;
 }
 
 async function exportOnce(page: Page, live = false): Promise<Side> {
@@ -263,7 +270,7 @@ async function exportOnce(page: Page, live = false): Promise<Side> {
       };
       document.querySelector<HTMLElement>('[data-action="share-library-package"]')!.click();
     });
-    return { ms, heapMb: (bench.stopHeap() - idle) / 2 ** 20 };
+    return { ms, heapMb: (bench.stopHeap() - idle) / 2 ** 20, samples: bench.samples() };
   }, live);
 }
 
@@ -308,6 +315,7 @@ async function exportBench(): Promise<{ ours: number; baseline: number }> {
     const baseHeap = median(base.map((s) => s.heapMb));
     console.log(
       `package-export-200mb peak live JS heap above idle: ours=${live.heapMb.toFixed(1)} MB ` +
+        `(${live.samples ?? 0} samples) ` +
         `baseline=${baseHeap.toFixed(1)} MB (largest file ${(FILE_BYTES / 2 ** 20).toFixed(2)} MB)`,
     );
     return { ours: median(ours.map((s) => s.ms)), baseline: median(base.map((s) => s.ms)) };
