@@ -12,7 +12,7 @@ import { mergePackageManifest } from "./merge";
 import { BAD_STRUCTURE, UNKNOWN_FORMAT } from "./read";
 import { asset, b64, bytesOf, FILES, freshDevice, seedSender, sha, type Device } from "./testing";
 import { bytesSource, openZip } from "./zipRead";
-import { rawZip, entriesOf } from "./fixtures/packages";
+import { rawZip, entriesOf, validPackage } from "./fixtures/packages";
 
 const dec = new TextDecoder();
 
@@ -322,6 +322,12 @@ describe("import", () => {
     "a compressed entry that inflates to 1 GB": "Balíček obsahuje komprimovaný soubor",
     "100,000 entries": "Balíček obsahuje příliš mnoho souborů.",
   };
+
+  it("takes the hand-written package the corpus script starts from", async () => {
+    const device = freshDevice();
+    expect(await importInto(device, validPackage())).toBe("Knihovna byla z balíčku naimportovaná.");
+    expect(app.state.fullLibraryDownloadedAt).toBeGreaterThan(0);
+  });
 
   it("refuses every package of the hostile corpus with its reason and leaves the store as it was", async () => {
     const corpus = hostileCorpus(pkg);
