@@ -1,6 +1,7 @@
 // Reading a package before anything of it is written: every entry, name, count, JSON record and
 // packaged file is checked here, so a package is either taken whole or refused whole.
 import type { Asset, LibraryManifest, LocalEdit } from "../core/types";
+import { narrowManifest } from "../core/manifestRecord";
 import { isRecord, list, num, text, type Json } from "../core/values";
 import {
   FILE_LISTS,
@@ -147,15 +148,17 @@ export async function readPackage(
   const archive = await openZip(source, { maxEntries: MAX_ENTRIES, maxDirectoryBytes: MAX_JSON_BYTES });
   checkNames(archive);
   const meta = checkMeta(await readJson(archive, "package.json"));
-  const manifest = await readJson(archive, "manifest.json");
+  const rawManifest = await readJson(archive, "manifest.json");
   const edits = await readJson(archive, "local-edits.json");
   const files = await readJson(archive, "files.json");
-  if (!isRecord(manifest) || !isRecord(edits) || !isRecord(files)) fail(BAD_STRUCTURE);
+  if (!isRecord(rawManifest) || !isRecord(edits) || !isRecord(files)) fail(BAD_STRUCTURE);
+  if (!list(rawManifest.assets).every(isRecord)) fail(BAD_STRUCTURE);
+  // A package is an edge like the server: every field gets the type it is read as.
+  const manifest = narrowManifest(rawManifest) ?? {};
 
   const assets = new Map<string, Asset>();
-  const listed = list(manifest.assets);
+  const listed = list(manifest.assets) as Asset[];
   for (const a of listed) {
-    if (!isRecord(a)) fail(BAD_STRUCTURE);
     const id = text(a.id);
     if (assets.has(id)) fail(twice(`part ${id}`));
     assets.set(id, a as Asset);
@@ -168,7 +171,7 @@ export async function readPackage(
   return {
     meta,
     type: text(meta.type) === "library" ? "library" : "song",
-    manifest: manifest as LibraryManifest,
+    manifest,
     assets,
     localEdits: edits as Record<string, LocalEdit>,
     work,
