@@ -216,6 +216,58 @@ describe("import", () => {
     expect(profileSyncUrl(app.state)).not.toContain("evil");
   });
 
+  /** The exported package with one JSON entry changed. */
+  const withJson = (name: string, change: (v: Record<string, unknown>) => void): Uint8Array =>
+    rawZip(
+      entriesOf(pkg).map((e) => {
+        if (e.name !== name) return e;
+        const value = JSON.parse(dec.decode(e.data)) as Record<string, unknown>;
+        change(value);
+        return { ...e, data: new TextEncoder().encode(JSON.stringify(value)) };
+      }),
+    );
+
+  it("a library package replaces the parts the device listed; a song package only adds its own", async () => {
+    const device = freshDevice();
+    const own = { id: "old", song_title: "Stará" };
+    const start = { sync_version: 9, assets: [own], playlists: [{ id: "moje" }], player: { x: 1 } };
+    app.state.manifest = structuredClone(start);
+    await importInto(device, pkg);
+    // The package is older than the device's library: only files are filled in.
+    expect(app.state.manifest.assets?.map((a) => a.id)).toEqual(["old"]);
+
+    app.state.manifest = { ...structuredClone(start), sync_version: 7 };
+    await importInto(device, pkg);
+    expect(app.state.manifest.assets?.map((a) => a.id)).toEqual(["a1", "a2"]);
+    expect(app.state.missingAssetsCount).toBe(1);
+
+    app.state.manifest = structuredClone(start);
+    app.state.localEdits = {};
+    expect(
+      await importInto(
+        device,
+        withJson("package.json", (m) => (m.type = "song")),
+      ),
+    ).toBe("Skladba byla z balíčku naimportovaná.");
+    expect(app.state.manifest.assets?.map((a) => a.id)).toEqual(["old", "a1", "a2"]);
+    expect(app.state.manifest).toMatchObject({
+      sync_version: 9,
+      playlists: [{ id: "moje" }],
+      player: { x: 1 },
+    });
+    expect(app.state.fullLibraryDownloadedAt).toBe(0);
+  });
+
+  it("gives a packaged edit without a time the time of the import", async () => {
+    const before = Date.now();
+    await importInto(
+      freshDevice(),
+      withJson("local-edits.json", (edits) => delete (edits.a2 as Record<string, unknown>).updated_at),
+    );
+    expect(app.state.localEdits.a2.updated_at).toBeGreaterThanOrEqual(before);
+    expect(app.state.localEdits.a2.updated_at).toBeLessThanOrEqual(Date.now());
+  });
+
   it("keeps the device's unsent edit and names its song", async () => {
     const device = freshDevice();
     app.state.localEdits = {
