@@ -328,11 +328,16 @@ export async function importPackage(file: PackageFile): Promise<void> {
     appendSyncLog("info", "Transfer import hotov", `${pkg.type} | ${count} assets | ${file.name}`);
   } catch (e) {
     await undo(written);
-    if (switched) {
-      Object.assign(state, before);
-      // The new manifest may have been stored before the state failed: put the old pair back.
-      await saveManifestAndState(state).catch(() => {});
+    if (switched) Object.assign(state, before);
+    if (written.moved.length > 0) {
+      // Files taken back from over the device's own are missing now, and the counts say so.
+      state.missingAssetsCount = await countMissingAssets(state.manifest).catch(
+        () => state.missingAssetsCount,
+      );
+      if (state.missingAssetsCount > 0) state.fullLibraryDownloadedAt = 0;
     }
+    // The new manifest may have been stored before the state failed: put the old pair back.
+    if (switched || written.moved.length > 0) await saveManifestAndState(state).catch(() => {});
     endTransfer();
     const message = failureText(e);
     setSyncMessage(message, "error");

@@ -17,6 +17,8 @@ export interface Device {
   changes: string[];
   /** Makes the n-th file write from now on fail (1 is the next one). */
   failWriteNumber(n: number): void;
+  /** Makes the n-th move of a file from now on fail. */
+  failMoveNumber(n: number): void;
   share: MemoryShare;
   dialogs: MemoryDialogs;
 }
@@ -26,11 +28,13 @@ export function freshDevice(): Device {
   const base = memoryStorage();
   const changes: string[] = [];
   let writesLeft = Infinity;
+  let movesLeft = Infinity;
   const note =
     <A extends unknown[]>(name: string, fn: (...args: A) => Promise<void>) =>
     async (...args: A): Promise<void> => {
       changes.push(`${name} ${String(args[0])}`);
       if (name === "write" && --writesLeft === 0) throw new Error("Zápis selhal (test).");
+      if (name === "move" && --movesLeft === 0) throw new Error("Přesun selhal (test).");
       await fn(...args);
     };
   const storage: Storage = {
@@ -55,6 +59,9 @@ export function freshDevice(): Device {
     changes,
     failWriteNumber: (n) => {
       writesLeft = n;
+    },
+    failMoveNumber: (n) => {
+      movesLeft = n;
     },
     share,
     dialogs,

@@ -335,6 +335,26 @@ describe("import", () => {
     expect(app.state.syncLog.at(-1)).toMatchObject({ level: "error", message: "Transfer import selhal" });
   });
 
+  it("when a file cannot be put in place, takes back the ones already moved and keeps the records", async () => {
+    const device = freshDevice();
+    const old = asset("a1", bytesOf(8, 3000));
+    app.state.manifest = { sync_version: 1, assets: [old] };
+    await device.storage.writeBase64(assetPath(old), b64(bytesOf(8, 3000)));
+    await device.storage.writeBase64("lirado-library-v2/icons/trumpeta.png", b64(bytesOf(7, 10)));
+    const before = JSON.stringify(app.state.manifest);
+    app.state.fullLibraryDownloadedAt = 1;
+    device.failMoveNumber(2);
+    expect(await importInto(device, pkg)).toContain("Přesun selhal");
+    expect(JSON.stringify(app.state.manifest)).toBe(before);
+    expect(app.state).toMatchObject({ missingAssetsCount: 1, fullLibraryDownloadedAt: 0 });
+    // The first file was moved over the device's part: taken back, the record names a missing file,
+    // never bytes that do not match it.
+    expect(await device.storage.fileExists(assetPath(old))).toBe(false);
+    expect(await stored("lirado-library-v2/icons/trumpeta.png")).toBe(b64(bytesOf(7, 10)));
+    expect(await device.storage.fileExists("lirado-library-v2/incoming/0")).toBe(false);
+    expect(await device.storage.fileExists("lirado-library-v2/edits/a2.pdf")).toBe(false);
+  });
+
   it("takes version 1 written as text", async () => {
     const textVersion = rawZip(
       entriesOf(pkg).map((e) =>
