@@ -1,7 +1,7 @@
 import { unzipSync, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
-import { assetPath, readBase64 } from "../core/files";
+import { assetPath, readBase64, writeBase64 } from "../core/files";
 import type { LibraryManifest } from "../core/types";
 import { assetSyncUrl, profileSyncUrl } from "../sync/endpoints";
 import { exportPackage } from "./export";
@@ -91,6 +91,21 @@ describe("export", () => {
     expect(Object.keys(JSON.parse(dec.decode(entries["local-edits.json"])) as object)).toEqual(["a2"]);
     expect(entries["assets/a1.pdf"]).toEqual(FILES.a1);
     expect(entries["edits/a2.pdf"]).toEqual(FILES.e2);
+  });
+
+  it("packs a large file slice by slice, byte for byte", async () => {
+    const sender = freshDevice();
+    await seedSender();
+    const large = bytesOf(3, 3_300_000);
+    const a1 = app.state.manifest!.assets![0];
+    Object.assign(a1, { size_bytes: large.length, sha256: sha(large) });
+    await writeBase64(assetPath(a1), b64(large));
+    await exportPackage("library");
+    const [zip] = [...sender.share.delivered.values()];
+    expect(sha(unzipSync(zip)["assets/a1.pdf"])).toBe(sha(large));
+    // And the import takes it back, checked against its record.
+    expect(await importInto(freshDevice(), zip)).toBe("Knihovna byla z balíčku naimportovaná.");
+    expect(await stored(assetPath(a1))).toBe(b64(large));
   });
 
   it("says so when nothing is stored, and logs it", async () => {

@@ -15,8 +15,6 @@ export interface ZipWriter {
   addSlices(name: string, slices: () => Iterable<Uint8Array>): Promise<void>;
   /** Writes the central directory; the archive is complete afterwards. */
   finish(): Promise<void>;
-  /** Bytes written so far. */
-  readonly written: number;
 }
 
 const LOCAL_SIGNATURE = 0x04034b50;
@@ -84,9 +82,6 @@ export function zipWriter(sink: ZipSink, at: Date = new Date()): ZipWriter {
   };
 
   return {
-    get written() {
-      return offset;
-    },
     async add(name, bytes) {
       if (entries.length >= MAX_16) throw new Error(TOO_LARGE);
       const entry = { name: encoder.encode(name), crc: crc32(bytes), size: bytes.length, offset };
