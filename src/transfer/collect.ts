@@ -104,7 +104,10 @@ export async function collectPackage(
     }
   }
   if (listed.length === 0) throw new Error(NOTHING_STORED);
-  const packageManifest = { ...manifest, assets: listed };
+  // The endpoint overrides are this device's way to its server: a receiver never takes them, and a
+  // package that names any is refused, so they do not travel.
+  const { api: _api, ...library } = manifest;
+  const packageManifest = { ...library, assets: listed };
 
   const iconFiles: PackedFile[] = [];
   const iconKeys = new Set<string>();

@@ -36,6 +36,8 @@ export const OTHER_SERVER_SONG =
 export const otherServerQuestion = (address: string): string =>
   `Balíček pochází z knihovny jiného serveru (${address}). Nahradit jím knihovnu v tomto zařízení?`;
 export const CANCELLED = "Import balíčku byl zrušen.";
+export const FOREIGN_ENDPOINTS =
+  "Balíček určuje adresy, na které by aplikace posílala data. Takový balíček aplikace nenačte.";
 export const olderPackage = (filled: number): string =>
   `Balíček je starší než knihovna v zařízení, proto z něj byly jen doplněny chybějící soubory (${filled}).`;
 export const keptEdits = (songs: string[]): string =>
@@ -75,6 +77,18 @@ function targetPath(item: WorkItem, pkg: ReadPackage): string {
   if (item.kind === "edit") return editPath(item.asset as Asset, editMime(item, pkg));
   const ext = extensionFromName(text(item.descriptor.entry), extensionForMime("", sourceUrl(item, pkg)));
   return `${item.kind === "icon" ? ICONS_DIR : BANDS_DIR}/${item.id}.${ext}`;
+}
+
+/**
+ * Whether the package names an address for the app's requests that this device does not use
+ * already. Packages leave these out, so only a crafted one has them: it is refused whole.
+ */
+function foreignEndpoint(incoming: LibraryManifest, device: LibraryManifest | null): boolean {
+  const own: Record<string, unknown> = isRecord(device?.api) ? device.api : {};
+  const theirs: Record<string, unknown> = isRecord(incoming.api) ? incoming.api : {};
+  return Object.entries(theirs).some(
+    ([key, value]) => text(value).trim() !== "" && text(value) !== text(own[key]),
+  );
 }
 
 const addressOf = (m: LibraryManifest | null): string => text(m?.base_url).trim().replace(/\/+$/, "");
@@ -310,6 +324,7 @@ export async function importPackage(file: PackageFile): Promise<void> {
     const theirs = addressOf(pkg.manifest);
     const ours = addressOf(state.manifest);
     const otherServer = theirs !== "" && ours !== "" && theirs !== ours;
+    if (foreignEndpoint(pkg.manifest, state.manifest)) throw new Error(FOREIGN_ENDPOINTS);
     if (otherServer && pkg.type !== "library") throw new Error(OTHER_SERVER_SONG);
     if (otherServer && !(await askYesNo(otherServerQuestion(theirs)))) {
       endTransfer();

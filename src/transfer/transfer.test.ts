@@ -7,7 +7,7 @@ import { assetSyncUrl, profileSyncUrl } from "../sync/endpoints";
 import { exportPackage } from "./export";
 import { packageFileName, packageSlug } from "./format";
 import { hostileCorpus } from "./fixtures/packages";
-import { importPackage, OTHER_SERVER_SONG } from "./import";
+import { FOREIGN_ENDPOINTS, importPackage, OTHER_SERVER_SONG } from "./import";
 import { mergePackageManifest } from "./merge";
 import { BAD_STRUCTURE, UNKNOWN_FORMAT } from "./read";
 import { asset, b64, bytesOf, FILES, freshDevice, seedSender, sha, type Device } from "./testing";
@@ -75,6 +75,9 @@ describe("export", () => {
     // a2 has only its edit, of another band; a3 has nothing stored.
     expect(manifest.assets?.map((a) => a.id)).toEqual(["a1", "a2"]);
     expect(manifest.playlists).toHaveLength(1);
+    // The device's own endpoint overrides do not travel; its server's address does.
+    expect(manifest.api).toBeUndefined();
+    expect(manifest.base_url).toBe("http://noty.example.cz");
     const files = JSON.parse(dec.decode(entries["files.json"])) as Record<string, unknown>;
     expect(files).toEqual({
       assets: [{ asset_id: "a1", entry: "assets/a1.pdf", mime: "application/pdf" }],
@@ -141,6 +144,17 @@ describe("import", () => {
     pkg = (await exported()).zip;
   });
 
+  /** The exported package with one JSON entry changed. */
+  const withJson = (name: string, change: (v: Record<string, unknown>) => void): Uint8Array =>
+    rawZip(
+      entriesOf(pkg).map((e) => {
+        if (e.name !== name) return e;
+        const value = JSON.parse(dec.decode(e.data)) as Record<string, unknown>;
+        change(value);
+        return { ...e, data: new TextEncoder().encode(JSON.stringify(value)) };
+      }),
+    );
+
   it("gives a fresh device the whole library, with its edits, icons and logos", async () => {
     const device = freshDevice();
     expect(await importInto(device, pkg)).toBe("Knihovna byla z balíčku naimportovaná.");
@@ -194,53 +208,28 @@ describe("import", () => {
     expect(await importInto(device, pkg)).toBe("Knihovna byla z balíčku naimportovaná.");
     expect(app.state.manifest).toMatchObject(own);
 
-    const song = rawZip(
-      entriesOf(pkg).map((e) =>
-        e.name === "package.json"
-          ? {
-              ...e,
-              data: new TextEncoder().encode(
-                JSON.stringify({ ...JSON.parse(dec.decode(e.data)), type: "song" }),
-              ),
-            }
-          : e,
-      ),
-    );
+    const song = withJson("package.json", (m) => (m.type = "song"));
     app.state.manifest = { ...own, assets: [] };
     expect(await importInto(device, song)).toBe(OTHER_SERVER_SONG);
   });
 
-  it("never lets a package redirect where the app sends its requests", async () => {
+  it("refuses a package naming addresses to send to, unless they are the device's own", async () => {
     const device = freshDevice();
     const own = { mobile_asset_sync_url: "http://noty.example.cz/?p=mobile_asset_sync_v2" };
     app.state.manifest = { base_url: "http://noty.example.cz", api: own, assets: [], sync_version: 1 };
-    const crafted = rawZip(
-      entriesOf(pkg).map((e) => {
-        if (e.name !== "manifest.json") return e;
-        const m = JSON.parse(dec.decode(e.data)) as LibraryManifest;
-        m.api = {
-          mobile_asset_sync_url: "http://evil.example/steal",
-          player_profile_url: "http://evil.example/p",
-        };
-        return { ...e, data: new TextEncoder().encode(JSON.stringify(m)) };
-      }),
+    const carrying = (api: Record<string, string>): Uint8Array =>
+      withJson("manifest.json", (m) => {
+        m.api = api;
+      });
+    expect(await importInto(device, carrying({ ...own, player_profile_url: "http://evil.example/p" }))).toBe(
+      FOREIGN_ENDPOINTS,
     );
-    expect(await importInto(device, crafted)).toBe("Knihovna byla z balíčku naimportovaná.");
+    expect(device.changes.filter((c) => c !== "piece state")).toEqual([]);
+    expect(await importInto(device, carrying(own))).toBe("Knihovna byla z balíčku naimportovaná.");
     expect(app.state.manifest?.api).toEqual(own);
     expect(assetSyncUrl(app.state)).toBe(own.mobile_asset_sync_url);
     expect(profileSyncUrl(app.state)).not.toContain("evil");
   });
-
-  /** The exported package with one JSON entry changed. */
-  const withJson = (name: string, change: (v: Record<string, unknown>) => void): Uint8Array =>
-    rawZip(
-      entriesOf(pkg).map((e) => {
-        if (e.name !== name) return e;
-        const value = JSON.parse(dec.decode(e.data)) as Record<string, unknown>;
-        change(value);
-        return { ...e, data: new TextEncoder().encode(JSON.stringify(value)) };
-      }),
-    );
 
   it("a library package replaces the parts the device listed; a song package only adds its own", async () => {
     const device = freshDevice();
@@ -371,18 +360,7 @@ describe("import", () => {
   });
 
   it("takes version 1 written as text", async () => {
-    const textVersion = rawZip(
-      entriesOf(pkg).map((e) =>
-        e.name === "package.json"
-          ? {
-              ...e,
-              data: new TextEncoder().encode(
-                JSON.stringify({ ...JSON.parse(dec.decode(e.data)), version: "1" }),
-              ),
-            }
-          : e,
-      ),
-    );
+    const textVersion = withJson("package.json", (m) => (m.version = "1"));
     expect(await importInto(freshDevice(), textVersion)).toBe("Knihovna byla z balíčku naimportovaná.");
   });
 
@@ -408,6 +386,7 @@ describe("import", () => {
     "a truncated zip": "Soubor není balíček zip, nebo je neúplný.",
     "a compressed entry that inflates to 1 GB": "Balíček obsahuje komprimovaný soubor",
     "100,000 entries": "Balíček obsahuje příliš mnoho souborů.",
+    "a package carrying api": FOREIGN_ENDPOINTS,
   };
 
   it("takes the hand-written package the corpus script starts from", async () => {
