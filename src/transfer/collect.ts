@@ -6,7 +6,7 @@ import { currentBand, filterBandId, manifestInUse } from "../core/manifest";
 import { extensionForMime, extensionFromName, nowSeconds } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
 import { isRecord, list, record, text, type Json } from "../core/values";
-import { AppInfo } from "../shell/appInfo";
+import { AppInfo } from "../core/appInfo";
 import { displayName, safeAssetPath } from "../sync/download";
 import {
   PACKAGE_FORMAT,
