@@ -130,8 +130,8 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
             </p>`
           : ""
       }
-      ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? transferPanel()} ${uploadQueuePanel()}
-      ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
+      ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? transferPanel()}
+      ${uploadQueuePanel()} ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
     </section>
   </div>`;
 }
