@@ -68,6 +68,11 @@ export async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+/** Paths of the files directly inside the directory. */
+export function listFiles(path: string): Promise<string[]> {
+  return path ? storage().listFiles(path) : Promise.resolve([]);
+}
+
 export function fileUrl(path: string): Promise<string> {
   return path ? storage().fileUrl(path) : Promise.resolve("");
 }

@@ -302,17 +302,25 @@ describe("syncInstrumentIcons", () => {
     expect(state.iconCache.gone).toBeDefined();
   });
 
-  it("leaves the cache as it was when a download fails", async () => {
-    serve({ "https://i/a.png": "A" });
+  it("a picture that cannot be fetched, or whose key names no file, is a warning and gets no entry", async () => {
+    serve({ "https://i/a.png": "A", "https://i/c.png": "C" });
     const state = defaultState();
+    state.iconCache.b = { path: "old/b.png", source_url: "https://i/old-b.png", web_src: "b" };
     const fetched: LibraryManifest = {
       instruments: [
         { key: "a", icon_url: "https://i/a.png" },
         { key: "b", icon_url: "https://i/b.png" },
+        { key: "../c", icon_url: "https://i/c.png" },
       ],
     };
-    await expect(syncInstrumentIcons(state, fetched)).rejects.toThrow("Stažení souboru selhalo (404).");
-    expect(state.iconCache).toEqual({});
-    expect(await fileExists(iconPath("a", "https://i/a.png"))).toBe(true);
+    const warnings: string[] = [];
+    await syncInstrumentIcons(state, fetched, undefined, (level, message, details) =>
+      warnings.push(`${level} ${message} | ${details}`),
+    );
+    expect(Object.keys(state.iconCache)).toEqual(["a"]);
+    expect(warnings).toEqual([
+      "warn Picture skipped: Ikona b | Stažení souboru selhalo. Stažení souboru selhalo (404).",
+      'warn Picture skipped: Ikona ../c | Neplatný název souboru: "../c".',
+    ]);
   });
 });

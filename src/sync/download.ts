@@ -1,13 +1,23 @@
 // Offline files of assets: when a stored file can be trusted, downloading it from its sources,
 // and the retry and repair around that.
 import type { Asset, LogLevel } from "../core/types";
-import { assetPath, fileExists, fileSize, isNoSpaceError, removeFile, writeBase64 } from "../core/files";
+import {
+  assetPath,
+  fileExists,
+  fileSize,
+  isNoSpaceError,
+  readBase64,
+  removeFile,
+  writeBase64,
+} from "../core/files";
+import { base64ToBytes } from "../core/text";
 import { num, record, text } from "../core/values";
 import { httpClient } from "../platform/http";
 import { directAssetUrl, fileEndpointUrl, assetSyncUrl, type ApiSource } from "./endpoints";
 import { stripWhitespace } from "./protocol";
-import { commonHeaders, describeError, getBase64, postJson, withRetry, DEFAULT_ATTEMPTS } from "./transport";
+import { commonHeaders, describeError, getFile, postJson, withRetry, DEFAULT_ATTEMPTS } from "./transport";
 import { serializeByPath } from "./path-lock";
+import { sha256Hex } from "./digest";
 
 export type OnLog = (level: LogLevel, message: string, details: string) => void;
 export type OnProgress = (message: string) => void;
@@ -37,6 +47,30 @@ export async function isAssetStored(asset: Asset, path: string = safeAssetPath(a
   return expected > 0 ? size === expected : size > 0;
 }
 
+const CHECKSUM_MISMATCH = "ChecksumMismatch";
+
+export const isChecksumMismatch = (e: unknown): boolean => e instanceof Error && e.name === CHECKSUM_MISMATCH;
+
+/**
+ * Refuses bytes whose sha256 is not the one the manifest gives. A body of the wrong size is
+ * left to the size check, which repairs it; only a body of the promised size is hashed.
+ */
+export async function checkContent(
+  asset: Asset | undefined,
+  base64: string,
+  bytes: Uint8Array | null = null,
+): Promise<void> {
+  const expected = text(asset?.sha256).trim().toLowerCase();
+  if (!asset || expected === "") return;
+  const body = bytes ?? base64ToBytes(base64);
+  const size = num(asset.size_bytes);
+  if (size > 0 && body.length !== size) return;
+  if ((await sha256Hex(body)) === expected) return;
+  const error = new Error(`Soubor ${displayName(asset)} dorazil poškozený (nesouhlasí kontrolní součet).`);
+  error.name = CHECKSUM_MISMATCH;
+  throw error;
+}
+
 /** A write that fails may leave part of the file behind; that part must not pass as the file. */
 async function storeBase64(path: string, base64: string): Promise<void> {
   try {
@@ -47,25 +81,52 @@ async function storeBase64(path: string, base64: string): Promise<void> {
   }
 }
 
-export async function downloadToFile(url: string, path: string): Promise<void> {
+/** Fetches the address and stores the body, refusing bytes that fail the asset's checksum. */
+async function fetchAndStore(url: string, path: string, expected?: Asset): Promise<void> {
+  const file = await getFile(url);
+  await checkedStore(path, expected, file.base64, file.bytes);
+}
+
+/** Stores bytes that pass the checksum; refused ones also take the file they were to replace. */
+async function checkedStore(
+  path: string,
+  expected: Asset | undefined,
+  base64: string,
+  bytes: Uint8Array | null = null,
+): Promise<void> {
+  try {
+    await checkContent(expected, base64, bytes);
+  } catch (e) {
+    await removeFile(path).catch(() => {});
+    throw e;
+  }
+  await storeBase64(path, base64);
+}
+
+/** Stores what the address serves at the path; with `expected`, only bytes that pass its checksum. */
+export async function downloadToFile(url: string, path: string, expected?: Asset): Promise<void> {
   const http = httpClient();
   if (!http.downloadToPath) {
-    await storeBase64(path, await getBase64(url));
+    await fetchAndStore(url, path, expected);
     return;
   }
   if (await fileExists(path)) await removeFile(path);
   try {
     await http.downloadToPath(url, path, commonHeaders());
-    if (await fileExists(path)) return;
+    if (await fileExists(path)) {
+      if (text(expected?.sha256).trim()) await checkContent(expected, await readBase64(path));
+      return;
+    }
   } catch {
-    // The device's own download failed; the request below says why, if it fails too.
+    // The device's own download failed or brought wrong bytes; the request below says why,
+    // if it fails too.
     await removeFile(path).catch(() => {});
   }
   try {
-    await storeBase64(path, await getBase64(url));
+    await fetchAndStore(url, path, expected);
     if (!(await fileExists(path))) throw new Error("Soubor se po zápisu v zařízení nenašel.");
   } catch (e) {
-    if (isFinalFailure(e)) throw e;
+    if (isFinalFailure(e) || isChecksumMismatch(e)) throw e;
     throw new Error(`Stažení souboru selhalo. ${describeError(e, "Síťová chyba.")}`, { cause: e });
   }
 }
@@ -90,7 +151,7 @@ async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLo
   for (const url of urls) {
     onLog?.("info", `Direct download: ${name}`, url);
     try {
-      await downloadToFile(url, path);
+      await downloadToFile(url, path, asset);
       if (await fileExists(path)) {
         onLog?.("info", `Direct download OK: ${name}`, path);
         return;
@@ -101,7 +162,7 @@ async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLo
       onLog?.("warn", `Direct download failed: ${name}`, describeError(e, "Neznámá chyba."));
     }
   }
-  await storeBase64(path, await pullAssetViaApi(asset, source, onLog));
+  await checkedStore(path, asset, await pullAssetViaApi(asset, source, onLog));
   if (!(await fileExists(path))) {
     if (lastError instanceof Error) throw lastError;
     throw new Error(lastError ? describeError(lastError, "") : "Soubor se po uložení v zařízení nenašel.");

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Asset, LibraryManifest } from "../core/types";
 import { app } from "../core/app";
@@ -14,13 +15,14 @@ import { assetNeedsDownload, countMissingAssets, runLibrarySync } from "./engine
 
 const BASE = "https://noty.example";
 const FILE = Buffer.from("%PDF-").toString("base64");
+const FILE_SHA = createHash("sha256").update("%PDF-").digest("hex");
 
 const part = (i: number, over: Partial<Asset> = {}): Asset => ({
   id: `p${i}`,
   song_title: `Polka ${i}`,
   mime: "application/pdf",
   size_bytes: 5,
-  sha256: `s${i}`,
+  sha256: FILE_SHA,
   ...over,
 });
 

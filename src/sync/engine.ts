@@ -3,10 +3,10 @@
 // cleanup of dropped files, and the final store.
 import { narrowManifest } from "../core/manifestRecord";
 import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/types";
-import { assetPath, fileExists, isNoSpaceError, removeFile } from "../core/files";
+import { ASSETS_DIR, assetPath, isNoSpaceError, listFiles, removeFile } from "../core/files";
 import { isLibraryComplete, saveCheckpoint, saveManifest, saveState } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { isRecord, list, num, record, text } from "../core/values";
+import { isRecord, list, num, record, text, type Json } from "../core/values";
 import { defaultManifestUrl } from "./endpoints";
 import {
   downloadAssetFromSources,
@@ -38,9 +38,104 @@ export interface SyncOptions {
   downloadAssets?: boolean;
   onProgress?: OnProgress;
   onLog?: OnLog;
+  /** Told at the end of a run that stored parts how many parts are still missing, and why. */
+  onSummary?: (summary: SyncSummary) => void;
+}
+
+export interface SyncSummary {
+  missing: number;
+  /** "" when nothing is missing, else the Czech sentence that says so. */
+  text: string;
 }
 
 const SCAN_REPORT_EVERY = 120;
+
+/** The manifest key that holds the library version at which the parts were last merged and complete. */
+export const SCORES_VERSION_KEY = "scores_sync_version";
+
+/** No part of a band's library comes near this; a larger size is a broken record. */
+const MAX_PART_BYTES = 4 * 1024 ** 3;
+
+interface PartProblem {
+  asset: Asset;
+  reason: string;
+}
+
+function sizeIsPossible(v: unknown): boolean {
+  if (v === undefined || v === null || v === "") return true;
+  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 && n <= MAX_PART_BYTES;
+}
+
+/**
+ * Splits the fetched parts into those a run can store and those whose record is broken (an id
+ * that cannot name a file, an impossible size, a second record of an id with another file);
+ * a broken record is skipped, so that it does not stop every run, and counted as missing.
+ */
+function screenParts(assets: Asset[]): { usable: Asset[]; problems: PartProblem[] } {
+  const usable: Asset[] = [];
+  const problems: PartProblem[] = [];
+  const seen = new Map<string, Asset>();
+  for (const asset of assets) {
+    const id = text(asset.id);
+    if (safeAssetPath(asset) === "") {
+      problems.push({ asset, reason: "neplatné id" });
+      continue;
+    }
+    if (!sizeIsPossible(asset.size_bytes)) {
+      problems.push({ asset, reason: "nemožná velikost" });
+      continue;
+    }
+    const first = seen.get(id);
+    if (first) {
+      const same =
+        num(first.size_bytes) === num(asset.size_bytes) &&
+        text(first.sha256).trim() === text(asset.sha256).trim();
+      if (!same) problems.push({ asset, reason: "duplicitní id" });
+      continue;
+    }
+    seen.set(id, asset);
+    usable.push(asset);
+  }
+  return { usable, problems };
+}
+
+function summaryText(problems: PartProblem[]): string {
+  if (problems.length === 0) return "";
+  const counts = new Map<string, number>();
+  for (const p of problems) counts.set(p.reason, (counts.get(p.reason) ?? 0) + 1);
+  const reasons = [...counts].map(([reason, n]) => `${reason}: ${n}`).join(", ");
+  return `Offline knihovna není kompletní: chybí ${problems.length} souborů (${reasons}).`;
+}
+
+/** Refuses a reply that is no manifest, or one that would empty the library of its parts. */
+function checkManifestReply(reply: unknown, scores: boolean): LibraryManifest {
+  if (!isRecord(reply))
+    throw new Error("Manifest se nepodařilo načíst. Odpověď serveru není manifest knihovny.");
+  const message = text(reply.message).trim();
+  if (reply.ok === false)
+    throw new Error(`Manifest se nepodařilo načíst. ${message || "Server odmítl manifest vydat."}`);
+  if (scores && !Array.isArray(reply.assets))
+    throw new Error(
+      `Manifest se nepodařilo načíst. ${message || "Odpověď serveru neobsahuje seznam partů."}`,
+    );
+  return reply as LibraryManifest;
+}
+
+/**
+ * The records of the files on the device that a run has yet to replace: those the stored manifest
+ * holds, overlaid by the pre-run records an interrupted run kept in its checkpoint for the files
+ * it had not replaced.
+ */
+function deviceRecords(stored: LibraryManifest | null, checkpoint: SyncCheckpoint | null, manifestUrl: string) {
+  const before = assetsById(stored);
+  if (!isRecord(checkpoint) || text(checkpoint.manifestUrl) !== manifestUrl) return before;
+  const done = new Set(list(checkpoint.completedIds).map(text));
+  for (const [id, old] of Object.entries(record(checkpoint.previousAssets))) {
+    if (!done.has(id) && isRecord(old)) before.set(id, old as Asset);
+  }
+  return before;
+}
 
 async function needsDownload(stored: Asset | undefined, fetched: Asset): Promise<boolean> {
   return assetChanged(stored, fetched) || !(await isAssetStored(fetched));
@@ -97,6 +192,18 @@ function countStale(
   return stale;
 }
 
+/**
+ * Removes every file of the assets directory that no listed part uses: files of dropped parts,
+ * and old files of parts whose type, and so whose path, changed. Edits, uploads, icons and logos
+ * live in directories of their own.
+ */
+async function removeUnlistedFiles(listed: Asset[]): Promise<void> {
+  const keep = new Set(listed.map(safeAssetPath));
+  for (const path of await listFiles(ASSETS_DIR)) {
+    if (!keep.has(path)) await removeFile(path);
+  }
+}
+
 export async function runLibrarySync(state: AppState, options: SyncOptions = {}): Promise<AppState> {
   const runStart = Date.now();
   const sections = normalizeSyncSections(options.sections);
@@ -117,10 +224,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
 
   progress("Načítám manifest knihovny…");
   let stepStart = Date.now();
-  const reply = await getJson(manifestUrl);
-  if (!isRecord(reply))
-    throw new Error("Manifest se nepodařilo načíst. Odpověď serveru není manifest knihovny.");
-  const fetched = narrowManifest(reply) as LibraryManifest;
+  const fetched = narrowManifest(checkManifestReply(await getJson(manifestUrl), has("scores"))) as LibraryManifest;
   const fetchedAssets = list(fetched.assets).filter(isRecord) as Asset[];
   const version = num(fetched.sync_version);
   log(
@@ -130,17 +234,36 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   );
 
   const stored = state.manifest;
-  const before = assetsById(stored);
+  const before = deviceRecords(stored, state.syncCheckpoint, manifestUrl);
   const previous = reusableCheckpoint(state.syncCheckpoint, manifestUrl, version);
   const completedIds = previous ? list(previous.completedIds).map(text).filter(Boolean) : [];
   const completed = new Set(completedIds);
   const pending: Asset[] = [];
   let downloadedUpTo = 0;
 
+  const scanning = has("scores") && downloads;
+  const { usable, problems } = scanning ? screenParts(fetchedAssets) : { usable: [], problems: [] };
+
+  // A run that stores files keeps the new records in the manifest (the files it downloads match
+  // them) and the records of the files it has not replaced yet in its checkpoint; a run that
+  // stores none keeps the records of the files that stay on the device.
   const mergedNow = (): LibraryManifest => {
     const merged = mergeManifestSections(stored, fetched, sections);
-    return has("scores") ? keepPendingFiles(merged, stored, completed) : merged;
+    if (has("scores") && !downloads) {
+      const kept = keepPendingFiles(merged, stored, completed) as Json;
+      delete kept[SCORES_VERSION_KEY];
+      return kept as LibraryManifest;
+    }
+    return merged;
   };
+  const previousAssets: Record<string, Asset> = {};
+  if (scanning) {
+    for (const asset of usable) {
+      const id = text(asset.id);
+      const old = before.get(id);
+      if (old && !completed.has(id) && assetChanged(old, asset)) previousAssets[id] = old;
+    }
+  }
 
   try {
     stepStart = Date.now();
@@ -153,6 +276,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
       startedAt: previous ? num(previous.startedAt) || now : now,
       updatedAt: now,
     };
+    if (Object.keys(previousAssets).length) checkpoint.previousAssets = previousAssets;
     state.manifest = mergedNow();
     state.syncCheckpoint = checkpoint;
     await saveManifest(state.manifest);
@@ -162,18 +286,22 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
 
     const unchanged =
       allSections && !!stored && num(stored.sync_version) > 0 && num(stored.sync_version) === version;
+    // Only a parts list that was itself merged, and found complete, at this version is trusted.
+    const partsVersion = num(record(stored)[SCORES_VERSION_KEY]);
     const wasComplete = isLibraryComplete(state);
-    const shortcut = unchanged && !previous && wasComplete;
+    const shortcut = unchanged && partsVersion === version && !previous && wasComplete;
 
     if (has("other")) {
       stepStart = Date.now();
-      await syncInstrumentIcons(state, fetched, progress);
-      await syncBandLogos(state, fetched, progress);
+      await syncInstrumentIcons(state, fetched, progress, options.onLog);
+      await syncBandLogos(state, fetched, progress, options.onLog);
       log("info", "Icons and logos synced", `took=${elapsedText(stepStart)}`);
     }
 
-    const candidates = has("scores") ? fetchedAssets : [];
-    const scanning = has("scores") && downloads;
+    const candidates = scanning ? usable : has("scores") ? fetchedAssets : [];
+    for (const { asset, reason } of problems) {
+      log("warn", `Part skipped: ${displayName(asset) || "?"}`, `reason=${reason} | id=${text(asset.id)}`);
+    }
 
     if (scanning) {
       stepStart = Date.now();
@@ -190,7 +318,8 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
         for (let i = 0; i < candidates.length; i++) {
           const asset = candidates[i];
           const id = text(asset.id);
-          if (completed.has(id) && (await fileExists(safeAssetPath(asset)))) continue;
+          // A file this series of runs stored was verified then; its size says it is still there.
+          if (completed.has(id) && (await isAssetStored(asset))) continue;
           if (i === 0 || i === last || i % SCAN_REPORT_EVERY === 0) {
             progress(`Kontroluji ${i + 1}/${candidates.length}: ${displayName(asset)}`);
           }
@@ -233,6 +362,8 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
           );
         },
       });
+      // Only a file that passed its checks counts as done; any other waits for the repair below.
+      if (!(await isAssetStored(asset))) continue;
       const id = text(asset.id);
       if (!completed.has(id)) {
         completed.add(id);
@@ -277,21 +408,24 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
       }
 
       stepStart = Date.now();
-      const listed = new Set(fetchedAssets.map((a) => text(a.id)));
-      for (const [id, old] of before) {
-        if (!listed.has(id)) await removeFile(safeAssetPath(old));
-      }
+      await removeUnlistedFiles(usable);
       log("info", "Cleanup complete", `took=${elapsedText(stepStart)}`);
     }
 
     stepStart = Date.now();
     state.manifest = mergedNow();
+    if (scanning) {
+      const m = state.manifest as Json;
+      if (problems.length === 0) m[SCORES_VERSION_KEY] = version;
+      else delete m[SCORES_VERSION_KEY];
+    }
     state.lastSyncAt = nowSeconds();
     state.syncCheckpoint = null;
     if (has("scores")) {
       if (downloads) {
-        // Every listed file has now been found or stored.
-        state.missingAssetsCount = 0;
+        // Every listed file has now been found or stored, except those of broken records.
+        state.missingAssetsCount = problems.length;
+        if (problems.length > 0) state.fullLibraryDownloadedAt = 0;
       } else {
         // Files of new or changed parts are still on the server: the library must not pass as
         // complete, or later runs would trust it and skip them.
@@ -309,7 +443,9 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     await saveState(state);
     log("info", "Final persistence complete", `took=${elapsedText(stepStart)}`);
     log("info", "Sync complete", `lastSyncAt=${state.lastSyncAt} | total=${elapsedText(runStart)}`);
-    progress("Knihovna je aktuální.");
+    const summary = summaryText(problems);
+    if (scanning) options.onSummary?.({ missing: problems.length, text: summary });
+    progress(summary || "Knihovna je aktuální.");
     return state;
   } catch (e) {
     if (!isNoSpaceError(e)) throw e;

@@ -143,12 +143,14 @@ async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
   const downloads = key !== "mydata";
   const sections: SyncSection[] = key === "all" || key === "mydata" ? [...SYNC_SECTIONS] : [key];
   let start = Date.now();
+  let incomplete = "";
   await runLibrarySync(app.state, {
     manifestUrl: defaultManifestUrl(),
     sections,
     downloadAssets: downloads,
     onProgress,
     onLog: appendSyncLog,
+    onSummary: (summary) => (incomplete = summary.text),
   });
   appendSyncLog(
     "info",
@@ -157,19 +159,19 @@ async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
   );
   if (downloads && sections.includes("scores")) {
     start = Date.now();
-    app.state.missingAssetsCount = 0;
-    app.state.fullLibraryDownloadedAt = nowSeconds();
+    // The engine counted the parts it could not store; only a library without any is complete.
+    app.state.fullLibraryDownloadedAt = app.state.missingAssetsCount === 0 ? nowSeconds() : 0;
     await saveState(app.state);
     appendSyncLog("info", "Uložení stavu po notách dokončeno", took(start));
   }
 
-  const closing = closingText(key, push, sentProfiles);
+  const closing = [closingText(key, push, sentProfiles), incomplete].filter(Boolean).join(" ");
   ui.syncMessage = "Dokončuji synchronizaci…";
   ui.syncProgress = { current: 1, total: 1, percent: 100, message: "Dokončuji synchronizaci…" };
   renderApp();
   const keptNote = key === "mydata" ? "Metadata knihovny jsou aktuální." : closing;
   ui.syncMessage = canWrite() ? closing : `${keptNote} ${NOT_PAIRED_SYNC_NOTE}`;
-  ui.syncMessageType = "ok";
+  ui.syncMessageType = incomplete ? "error" : "ok";
   appendSyncLog("info", "UI synchronizace odblokováno", `total=${elapsedText(runStart)}`);
 }
 

@@ -2,7 +2,9 @@
 import type { AppState, CachedPicture, LibraryManifest } from "../core/types";
 import { bandLogoPath, fileExists, fileUrl, iconPath } from "../core/files";
 import { isRecord, list, text } from "../core/values";
-import { downloadToFile, type OnProgress } from "./download";
+import { isNoSpaceError } from "../core/files";
+import { downloadToFile, type OnLog, type OnProgress } from "./download";
+import { describeError } from "./transport";
 
 interface Picture {
   key: string;
@@ -10,21 +12,32 @@ interface Picture {
   label: string;
 }
 
-// The state's map changes only at the end, so a failed download leaves it as it was.
+/**
+ * The state's map changes only at the end. A picture that cannot be fetched (or whose key cannot
+ * name a file) is a warning: its entry goes, so the app's own picture stands in, and the run goes
+ * on. Only a full device stops it.
+ */
 async function refreshPictures(
   cache: Record<string, CachedPicture>,
   pictures: Picture[],
   pathOf: (key: string, url: string) => string,
   onProgress?: OnProgress,
+  onLog?: OnLog,
 ): Promise<Record<string, CachedPicture>> {
   const next = { ...cache };
   for (const { key, url, label } of pictures) {
-    const path = pathOf(key, url);
     const cached = next[key];
     if (cached && text(cached.source_url) === url && (await fileExists(text(cached.path)))) continue;
-    onProgress?.(label);
-    await downloadToFile(url, path);
-    next[key] = { path, source_url: url, web_src: await fileUrl(path) };
+    try {
+      const path = pathOf(key, url);
+      onProgress?.(label);
+      await downloadToFile(url, path);
+      next[key] = { path, source_url: url, web_src: await fileUrl(path) };
+    } catch (e) {
+      if (isNoSpaceError(e)) throw e;
+      delete next[key];
+      onLog?.("warn", `Picture skipped: ${label}`, describeError(e, "Neznámá chyba."));
+    }
   }
   return next;
 }
@@ -33,18 +46,20 @@ export async function syncInstrumentIcons(
   state: AppState,
   fetched: LibraryManifest,
   onProgress?: OnProgress,
+  onLog?: OnLog,
 ): Promise<void> {
   const pictures = list(fetched.instruments)
     .filter(isRecord)
     .map((i) => ({ key: text(i.key), url: text(i.icon_url), label: `Ikona ${text(i.label) || text(i.key)}` }))
     .filter((p) => p.key.trim() !== "" && p.url.trim() !== "");
-  state.iconCache = await refreshPictures(state.iconCache, pictures, iconPath, onProgress);
+  state.iconCache = await refreshPictures(state.iconCache, pictures, iconPath, onProgress, onLog);
 }
 
 export async function syncBandLogos(
   state: AppState,
   fetched: LibraryManifest,
   onProgress?: OnProgress,
+  onLog?: OnLog,
 ): Promise<void> {
   const pictures = list(fetched.bands)
     .filter(isRecord)
@@ -54,5 +69,11 @@ export async function syncBandLogos(
       label: `Logo ${text(b.brand_name) || text(b.name) || text(b.id)}`,
     }))
     .filter((p) => p.key !== "" && p.url !== "");
-  state.bandLogoCache = await refreshPictures(state.bandLogoCache, pictures, bandLogoPath, onProgress);
+  state.bandLogoCache = await refreshPictures(
+    state.bandLogoCache,
+    pictures,
+    bandLogoPath,
+    onProgress,
+    onLog,
+  );
 }

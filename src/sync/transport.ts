@@ -76,13 +76,25 @@ export function postJson(url: string, body: unknown): Promise<unknown> {
   );
 }
 
-export async function getBase64(url: string): Promise<string> {
+/** A downloaded file as base64, with its bytes where the platform handed them over so. */
+export interface FileBody {
+  base64: string;
+  bytes: Uint8Array | null;
+}
+
+export async function getFile(url: string): Promise<FileBody> {
   const body = await transport(
     "Stažení souboru selhalo.",
     (status) => `Stažení souboru selhalo (${status}).`,
     () => httpClient().getRaw(url, commonHeaders()),
   );
-  return typeof body === "string" ? body.replace(/\s+/g, "") : bytesToBase64(body);
+  return typeof body === "string"
+    ? { base64: body.replace(/\s+/g, ""), bytes: null }
+    : { base64: bytesToBase64(body), bytes: body };
+}
+
+export async function getBase64(url: string): Promise<string> {
+  return (await getFile(url)).base64;
 }
 
 export async function getNetworkStatus(): Promise<{ connected: boolean }> {

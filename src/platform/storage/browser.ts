@@ -71,6 +71,17 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
         };
       });
     });
+  const listFiles: Storage["listFiles"] = async (path) => {
+    const prefix = fileKey(path.replace(/\/+$/, "")) + "/";
+    try {
+      return (await keys(db))
+        .filter((k): k is string => typeof k === "string" && k.startsWith(prefix))
+        .filter((k) => !k.slice(prefix.length).includes("/"))
+        .map((k) => k.slice(FILE_KEY_PREFIX.length));
+    } catch {
+      return [];
+    }
+  };
 
   const fileUrl: Storage["fileUrl"] = async (path) =>
     "data:application/octet-stream;base64," + (await readBase64(path));
@@ -104,6 +115,7 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     removeFile,
     removeDirectory,
     moveFile,
+    listFiles,
     fileUrl,
     readText,
     writeText,

@@ -19,6 +19,8 @@ export interface Storage {
   removeDirectory(path: string): Promise<void>;
   /** Puts the file at `from` in the place of `to` in one step; `from` is gone afterwards. Rejects when `from` is missing. */
   moveFile(from: string, to: string): Promise<void>;
+  /** Paths of the files directly inside the directory; none when it is not there. */
+  listFiles(path: string): Promise<string[]>;
   /** An address the web view may display; may reject. */
   fileUrl(path: string): Promise<string>;
   /** A whole UTF-8 text file. */

@@ -101,6 +101,28 @@ export function fakeFilesystem(): FakeFilesystem {
       dirs.delete(p);
     },
 
+    async readdir({ path, directory }) {
+      directories.add(directory);
+      const p = clean(path ?? "");
+      if (!dirs.has(p)) throw new Error("Folder does not exist.");
+      const prefix = p + "/";
+      const entry = (name: string, type: "file" | "directory") => ({
+        name,
+        type,
+        size: type === "file" ? (files.get(prefix + name)?.length ?? 0) : 0,
+        ctime: 0,
+        mtime: 0,
+        uri: FAKE_DATA_URI + prefix + name,
+      });
+      const direct = (k: string): boolean => k.startsWith(prefix) && !k.slice(prefix.length).includes("/");
+      return {
+        files: [
+          ...[...files.keys()].filter(direct).map((k) => entry(k.slice(prefix.length), "file")),
+          ...[...dirs].filter(direct).map((k) => entry(k.slice(prefix.length), "directory")),
+        ],
+      };
+    },
+
     async rename({ from, to, directory, toDirectory }) {
       directories.add(directory);
       directories.add(toDirectory);

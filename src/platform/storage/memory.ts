@@ -28,6 +28,10 @@ export function memoryStorage(): Storage {
       files.set(to, content);
       files.delete(from);
     },
+    listFiles: async (path) => {
+      const prefix = path.replace(/\/+$/, "") + "/";
+      return [...files.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"));
+    },
     fileUrl: async (path) => "data:application/octet-stream;base64," + (files.get(path) ?? ""),
     readText: async (path) => {
       try {

@@ -6,7 +6,7 @@ import type { StatePiece, Storage } from "./contract";
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  "readFile" | "writeFile" | "deleteFile" | "rmdir" | "stat" | "getUri" | "rename"
+  "readFile" | "writeFile" | "deleteFile" | "rmdir" | "stat" | "getUri" | "readdir" | "rename"
 >;
 
 export const STATE_DIR = "lirado-state";
@@ -74,6 +74,16 @@ export function nativeStorage(
     await fs.rename({ from, to, directory, toDirectory: directory });
   };
 
+  const listFiles: Storage["listFiles"] = async (path) => {
+    const dir = path.replace(/\/+$/, "");
+    try {
+      const { files } = await fs.readdir({ path: dir, directory });
+      return files.filter((f) => f.type === "file").map((f) => `${dir}/${f.name}`);
+    } catch {
+      return [];
+    }
+  };
+
   const fileUrl: Storage["fileUrl"] = async (path) => {
     const { uri } = await fs.getUri({ path, directory });
     return convertFileSrc(uri);
@@ -100,6 +110,7 @@ export function nativeStorage(
     removeFile,
     removeDirectory,
     moveFile,
+    listFiles,
     fileUrl,
     readText,
     writeText,
