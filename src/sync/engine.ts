@@ -127,7 +127,11 @@ function checkManifestReply(reply: unknown, scores: boolean): LibraryManifest {
  * holds, overlaid by the pre-run records an interrupted run kept in its checkpoint for the files
  * it had not replaced.
  */
-function deviceRecords(stored: LibraryManifest | null, checkpoint: SyncCheckpoint | null, manifestUrl: string) {
+function deviceRecords(
+  stored: LibraryManifest | null,
+  checkpoint: SyncCheckpoint | null,
+  manifestUrl: string,
+) {
   const before = assetsById(stored);
   if (!isRecord(checkpoint) || text(checkpoint.manifestUrl) !== manifestUrl) return before;
   const done = new Set(list(checkpoint.completedIds).map(text));

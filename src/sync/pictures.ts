@@ -69,11 +69,5 @@ export async function syncBandLogos(
       label: `Logo ${text(b.brand_name) || text(b.name) || text(b.id)}`,
     }))
     .filter((p) => p.key !== "" && p.url !== "");
-  state.bandLogoCache = await refreshPictures(
-    state.bandLogoCache,
-    pictures,
-    bandLogoPath,
-    onProgress,
-    onLog,
-  );
+  state.bandLogoCache = await refreshPictures(state.bandLogoCache, pictures, bandLogoPath, onProgress, onLog);
 }

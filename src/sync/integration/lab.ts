@@ -19,7 +19,13 @@ import { memoryNetwork, type MemoryNetwork } from "../../platform/network/memory
 import { useStorage, type Storage } from "../../platform/storage";
 import { memoryStorage } from "../../platform/storage/memory";
 
-export type Fault = "500" | "cut" | "wrong-size" | "stall";
+export type Fault = "500" | "cut" | "wrong-size" | "corrupt" | "stall";
+
+/** A reply the proxy gives instead of the server's, or a change of the server's JSON reply. */
+export type Override = (
+  method: string,
+  url: string,
+) => { status: number; json: unknown } | ((json: unknown) => unknown) | undefined;
 
 export interface SeenRequest {
   method: string;
@@ -54,6 +60,8 @@ export interface Lab {
   network: MemoryNetwork;
   /** The next `times` requests for the asset's file (any source) fail with the fault. */
   fail(assetId: string, fault: Fault, times?: number): void;
+  /** Asked for every request; what it gives replaces or changes the server's reply. */
+  override: Override | null;
   /** Runs a promise to its end, moving the faked clock only while no request is under way. */
   drive<T>(promise: Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -140,6 +148,12 @@ export async function startLab(): Promise<Lab> {
       const fault = rule?.fault ?? "";
       requests.push({ method, url, assetId, at: Date.now(), fault });
 
+      const replaced = lab.override?.(method, url);
+      if (replaced && typeof replaced !== "function") {
+        res.writeHead(replaced.status, { "content-type": "application/json" });
+        res.end(JSON.stringify(replaced.json));
+        return;
+      }
       if (fault === "500") {
         res.writeHead(500, { "content-type": "text/plain" }).end("injected");
         return;
@@ -158,6 +172,11 @@ export async function startLab(): Promise<Lab> {
             const headers = { ...up.headers };
             if (fault === "wrong-size") {
               reply = Buffer.concat([reply, Buffer.from("++")]);
+              headers["content-length"] = String(reply.length);
+            }
+            if (fault === "corrupt") reply = corrupted(reply);
+            if (typeof replaced === "function") {
+              reply = Buffer.from(JSON.stringify(replaced(JSON.parse(reply.toString()) as unknown)));
               headers["content-length"] = String(reply.length);
             }
             res.writeHead(up.statusCode ?? 502, headers);
@@ -205,13 +224,14 @@ export async function startLab(): Promise<Lab> {
   app.state = defaultState();
   app.ui = createUiState();
 
-  return {
+  const lab: Lab = {
     server,
     store: server.store,
     base,
     requests,
     storage,
     network,
+    override: null,
     fail(assetId, fault, times = 1) {
       rules.push({ assetId, fault, left: times });
     },
@@ -236,6 +256,23 @@ export async function startLab(): Promise<Lab> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return lab;
+}
+
+/**
+ * Other bytes of the same size: the last byte of a file, or a letter of the base64 text of a
+ * JSON reply that carries one.
+ */
+function corrupted(reply: Buffer): Buffer {
+  const out = Buffer.from(reply);
+  const at = out.indexOf('"file_base64":"');
+  if (at >= 0) {
+    const i = at + 15 + 20;
+    out[i] = out[i] === 0x41 ? 0x42 : 0x41;
+    return out;
+  }
+  out[out.length - 1] ^= 0x01;
+  return out;
 }
 
 // ---- the library ----
