@@ -159,15 +159,19 @@ describe("push_edit", () => {
     expect(server.store.versions(assetId)).toHaveLength(2);
   });
 
-  it("keeps the server's newer version and answers skipped with it", async () => {
+  it("keeps the server's newer default, and the late edit as a further version that can be promoted", async () => {
     clock.now = T0 + 20_000;
     server.store.replaceAssetFile(assetId, pdfBytes("someone else"), { is_edit: true });
-    const before = server.store.syncVersion();
     const reply = await sync(edit(T0 + 10_000, "late edit"));
     expect(reply.json).toMatchObject({ ok: true, skipped: true });
+    expect(String(reply.json.message)).toContain("úprava je uložená jako další verze");
     expect((reply.json.asset as Record<string, unknown>).sha256).toBe(sha256Hex(pdfBytes("someone else")));
-    expect(server.store.versions(assetId)).toHaveLength(2);
-    expect(server.store.syncVersion()).toBe(before);
+    const listed = await sync({ action: "list_versions", asset_id: assetId });
+    const versions = listed.json.versions as { id: string; sha256: string; edit_author: string }[];
+    const late = versions.find((v) => v.sha256 === sha256Hex(pdfBytes("late edit")));
+    expect(late?.edit_author).toBe("Petr");
+    const promoted = await sync({ action: "promote_version", asset_id: assetId, version_id: late!.id });
+    expect((promoted.json.asset as Record<string, unknown>).sha256).toBe(sha256Hex(pdfBytes("late edit")));
   });
 
   it.each([

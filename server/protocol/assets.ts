@@ -87,27 +87,32 @@ const promoteVersion: Action = ({ store, baseUrl }, body) => {
 
 /**
  * A device's edit becomes the new shared version, unless the server's version became the
- * default after the edit was made: then the server keeps its file and the device takes it.
+ * default after the edit was made: then the server keeps its default, and the edit is kept as a
+ * further version that anyone can promote. No edit that reaches the server is thrown away.
  */
 const pushEdit: Action = ({ store, baseUrl }, body) => {
   const asset = store.requireAsset(assetIdOf(body));
   const bytes = fileOf(body);
   const editedAt = num(body.client_updated_at);
-  if (asset.current_since > editedAt) {
-    return {
-      ok: true,
-      skipped: true,
-      message: "Na serveru je novější verze; úprava nebyla použita.",
-      asset: assetRecord(asset, baseUrl),
-    };
-  }
-  const updated = store.replaceAssetFile(asset.id, bytes, {
+  const version = {
     mime: text(body.mime),
     is_edit: true,
     edit_author: text(body.edit_author),
     edit_note: text(body.edit_note),
     original_name: asset.original_name,
-  });
+  };
+  if (asset.current_since > editedAt) {
+    const kept = store.addAssetVersion(asset.id, bytes, version);
+    return {
+      ok: true,
+      skipped: true,
+      message:
+        `Na serveru je novější verze souboru ${asset.song_title || asset.id}; ` +
+        "úprava je uložená jako další verze a dá se nastavit jako výchozí.",
+      asset: assetRecord(kept, baseUrl),
+    };
+  }
+  const updated = store.replaceAssetFile(asset.id, bytes, version);
   return { ok: true, skipped: false, asset: assetRecord(updated, baseUrl) };
 };
 

@@ -175,6 +175,7 @@ function cleanUploads(v: unknown): PendingUpload[] {
       fields: cleanUploadFields(u.fields),
       created_at: num(u.created_at),
       updated_at: num(u.updated_at),
+      ...(text(u.last_refusal) ? { last_refusal: text(u.last_refusal), refused_at: num(u.refused_at) } : {}),
     }))
     .filter((u) => u.id !== "" && u.path !== "" && u.original_name !== "");
 }

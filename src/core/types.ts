@@ -202,6 +202,9 @@ export interface LocalEdit {
   updated_at: number; // epoch ms
   base_sha256: string;
   author: string;
+  /** The server's reason when it last refused the edit; absent while none. */
+  last_refusal?: string;
+  refused_at?: number; // epoch ms
   [extra: string]: unknown;
 }
 
@@ -229,6 +232,9 @@ export interface PendingUpload {
   fields: UploadFields;
   created_at: number; // epoch ms
   updated_at: number; // epoch ms
+  /** The server's reason when it last refused the upload; absent while none. */
+  last_refusal?: string;
+  refused_at?: number; // epoch ms
 }
 
 export interface PlaylistItem {

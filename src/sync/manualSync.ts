@@ -109,6 +109,19 @@ async function saveProfileBeforeRun(): Promise<number> {
   return result ? 1 : 0;
 }
 
+/** What the server said of the records it did not take as sent: set aside, or kept otherwise. */
+export function pushOutcomeText(push: PushResult): string {
+  const lines = [...push.notices];
+  if (push.refused.length > 0) {
+    const named = push.refused.map((r) => `${r.name}: ${r.message}`).join("; ");
+    lines.push(
+      `Server nepřijal ${push.refused.length} z lokálních změn (${named}). ` +
+        "Zůstávají v zařízení a zkusím je odeslat při další synchronizaci.",
+    );
+  }
+  return lines.join(" ");
+}
+
 function closingText(key: ChooserKey, push: PushResult, sentProfiles: number): string {
   if (key !== "mydata") return "Synchronizace dokončena.";
   return !push.skipped || sentProfiles > 0
@@ -122,7 +135,10 @@ async function sendOwnData(
 ): Promise<{ push: PushResult; sentProfiles: number }> {
   if (!canWrite()) {
     appendSyncLog("warn", "Zařízení není spárované: profil a místní změny se neodesílají", "");
-    return { push: { ok: true, uploadedEdits: 0, uploadedAssets: 0, skipped: true }, sentProfiles: 0 };
+    return {
+      push: { ok: true, uploadedEdits: 0, uploadedAssets: 0, skipped: true, refused: [], notices: [] },
+      sentProfiles: 0,
+    };
   }
   let sentProfiles = await saveProfileBeforeRun();
   showStep("Odesílám uložené profily…");
@@ -165,13 +181,14 @@ async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
     appendSyncLog("info", "Uložení stavu po notách dokončeno", took(start));
   }
 
-  const closing = [closingText(key, push, sentProfiles), incomplete].filter(Boolean).join(" ");
+  const outcome = pushOutcomeText(push);
+  const closing = [closingText(key, push, sentProfiles), outcome, incomplete].filter(Boolean).join(" ");
   ui.syncMessage = "Dokončuji synchronizaci…";
   ui.syncProgress = { current: 1, total: 1, percent: 100, message: "Dokončuji synchronizaci…" };
   renderApp();
   const keptNote = key === "mydata" ? "Metadata knihovny jsou aktuální." : closing;
   ui.syncMessage = canWrite() ? closing : `${keptNote} ${NOT_PAIRED_SYNC_NOTE}`;
-  ui.syncMessageType = incomplete ? "error" : "ok";
+  ui.syncMessageType = incomplete || push.refused.length > 0 ? "error" : "ok";
   appendSyncLog("info", "UI synchronizace odblokováno", `total=${elapsedText(runStart)}`);
 }
 

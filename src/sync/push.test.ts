@@ -38,7 +38,7 @@ async function addEdit(
     note: "Prstoklad",
     author: "Tobrin",
     mime: "application/pdf",
-    updated_at: Date.now() + 60_000,
+    updated_at: Date.now(),
     base_sha256: text(manifestAsset(id).sha256),
     ...edit,
   };
@@ -108,7 +108,14 @@ describe("pushLocalChanges against the library server", () => {
 
     const result = await pushLocalChanges(app.state, { onProgress: (t) => progress.push(t) });
 
-    expect(result).toEqual({ ok: true, uploadedEdits: 1, uploadedAssets: 2, skipped: false });
+    expect(result).toEqual({
+      ok: true,
+      uploadedEdits: 1,
+      uploadedAssets: 2,
+      skipped: false,
+      refused: [],
+      notices: [],
+    });
     expect(progress).toEqual([
       "Odesílám úpravu 1/4…",
       "Odesílám nový soubor 2/4…",
@@ -139,18 +146,25 @@ describe("pushLocalChanges against the library server", () => {
       uploadedEdits: 0,
       uploadedAssets: 0,
       skipped: true,
+      refused: [],
+      notices: [],
     });
     expect(lab.requests.length).toBe(before);
   });
 
-  it("takes the server's own file back when the server keeps its version", async () => {
+  it("takes the server's own file back when the server keeps its version, which keeps the edit too", async () => {
     const before = lab.store.requireAsset("s1");
     const edit = await addEdit("s1", { updated_at: 1 });
     await writeBase64(assetPath(manifestAsset("s1")), b64(pdfBytes(3000, 7)));
 
-    await pushLocalChanges(app.state);
+    const result = await pushLocalChanges(app.state);
 
+    expect(result.notices).toEqual([
+      "Na serveru je novější verze souboru Polka 1; úprava je uložená jako další verze a dá se nastavit jako výchozí.",
+    ]);
     expect(lab.store.requireAsset("s1").version_id).toBe(before.version_id);
+    const kept = lab.store.versions("s1").find((v) => !v.is_current);
+    expect(b64(lab.store.blobs.read(kept!.sha256))).toBe(b64(pdfBytes(3000, 7)));
     expect(await readBase64(assetPath(manifestAsset("s1")))).toBe(serverFile("s1"));
     expect(app.state.localEdits).toEqual({});
     expect(await fileExists(edit.path)).toBe(false);
@@ -172,31 +186,33 @@ describe("pushLocalChanges against the library server", () => {
     expect(await fileExists(upload.path)).toBe(false);
   });
 
-  it("stops at an unreadable file: what came before is sent and stored as gone, it and everything after stay", async () => {
+  it("sets an unreadable file aside with its reason; the records around it are sent, as a restart finds", async () => {
     // 32 base64 characters are the shortest file text that is sent, 31 are refused.
     const shortest = pdfBytes(24, 5);
     expect(b64(shortest)).toHaveLength(32);
     await addEdit("s1", {}, shortest);
     const broken = await addEdit("s2");
     await writeBase64(broken.path, b64(pdfBytes(24, 6)).slice(0, 31));
-    const upload = await queueUpload("u1", "Čeká");
+    await queueUpload("u1", "Čeká");
     await saveState(app.state);
     const assets = lab.store.assetCount();
 
-    expect((await failure(pushLocalChanges(app.state))).message).toBe(EDIT_UNREADABLE);
+    const result = await pushLocalChanges(app.state);
 
+    expect(result.refused).toEqual([{ kind: "edit", id: "s2", name: "Polka 2", message: EDIT_UNREADABLE }]);
     expect(lab.store.requireAsset("s1").is_edited).toBe(true);
     expect(serverFile("s1")).toBe(b64(shortest));
-    expect(app.state.localEdits).toEqual({ s2: broken });
-    expect(app.state.pendingUploads).toEqual([upload]);
-    expect(lab.store.assetCount()).toBe(assets);
-    // What a restart finds: the sent edit is not sent a second time.
+    const setAside = { ...broken, last_refusal: EDIT_UNREADABLE, refused_at: expect.any(Number) };
+    expect(app.state.localEdits).toEqual({ s2: setAside });
+    expect(app.state.pendingUploads).toEqual([]);
+    expect(lab.store.assetCount()).toBe(assets + 1);
+    // What a restart finds: nothing sent is sent a second time, the refused edit waits.
     const stored = await loadState();
-    expect(stored.localEdits).toEqual({ s2: broken });
-    expect(stored.pendingUploads).toEqual([upload]);
+    expect(stored.localEdits).toEqual({ s2: setAside });
+    expect(stored.pendingUploads).toEqual([]);
   });
 
-  it("stores the queue after each sent upload, so a refusal of the next one does not send it again", async () => {
+  it("stores the queue after each upload, so a refusal of the next one neither sends nor loses it", async () => {
     const refused = await queueUpload("u-second", "Druhá");
     const first = await queueUpload("u-first", "První");
     await saveState(app.state);
@@ -206,11 +222,14 @@ describe("pushLocalChanges against the library server", () => {
         body.client_upload_id === refused.id ? { ok: false, message: "Server je zaneprázdněný." } : reply,
     );
 
-    expect((await failure(pushLocalChanges(app.state))).message).toBe("Server je zaneprázdněný.");
+    expect((await pushLocalChanges(app.state)).refused.map((r) => r.message)).toEqual([
+      "Server je zaneprázdněný.",
+    ]);
 
     expect(lab.store.assetByUploadId(first.id)).not.toBeNull();
-    expect(app.state.pendingUploads).toEqual([refused]);
-    expect((await loadState()).pendingUploads).toEqual([refused]);
+    const waiting = { ...refused, last_refusal: "Server je zaneprázdněný.", refused_at: expect.any(Number) };
+    expect(app.state.pendingUploads).toEqual([waiting]);
+    expect((await loadState()).pendingUploads).toEqual([waiting]);
   });
 
   it("finishes when a sent file cannot be deleted from the device", async () => {
@@ -226,22 +245,47 @@ describe("pushLocalChanges against the library server", () => {
     expect((await loadState()).pendingUploads).toEqual([]);
   });
 
-  it("keeps a refused record with its file, and the next push sends it", async () => {
+  it("sets refused records aside with the server's reason, sends the rest, and sends them again next time", async () => {
+    const edit = await addEdit("s2");
     const upload = await queueUpload("u1", "Podruhé");
+    await queueUpload("u2", "Hned");
+    lab.store.deleteAsset("s2");
     let refuse = true;
     interceptPosts(
       () => {},
-      (reply) => (refuse ? { ok: false, message: "Server je zaneprázdněný." } : reply),
+      (reply, body) =>
+        refuse && body.client_upload_id === "u1" ? { ok: false, message: "Kapela na serveru není." } : reply,
     );
 
-    expect((await failure(pushLocalChanges(app.state))).message).toBe("Server je zaneprázdněný.");
-    expect(app.state.pendingUploads).toEqual([upload]);
+    const result = await pushLocalChanges(app.state);
+    expect(result.refused).toEqual([
+      { kind: "edit", id: "s2", name: "Polka 2", message: "Požadavek selhal. Tento soubor na serveru není." },
+      { kind: "upload", id: "u1", name: "Podruhé", message: "Kapela na serveru není." },
+    ]);
+    expect(result.uploadedAssets).toBe(1);
+    expect(app.state.localEdits.s2).toMatchObject({
+      path: edit.path,
+      last_refusal: expect.stringContaining("není"),
+    });
+    expect(app.state.pendingUploads).toEqual([
+      { ...upload, last_refusal: "Kapela na serveru není.", refused_at: expect.any(Number) },
+    ]);
     expect(await fileExists(upload.path)).toBe(true);
+    expect(await fileExists(edit.path)).toBe(true);
 
     refuse = false;
     expect((await pushLocalChanges(app.state)).uploadedAssets).toBe(1);
     expect(lab.store.assetByUploadId("u1")?.song_title).toBe("Podruhé");
     expect(app.state.pendingUploads).toEqual([]);
+  });
+
+  it("stops at a failure of the network or of the server, keeping that record and the rest", async () => {
+    const upload = await queueUpload("u1", "Později");
+    interceptPosts(() => {
+      throw new TypeError("fetch failed");
+    });
+    expect((await failure(pushLocalChanges(app.state))).message).toBe("Požadavek selhal. fetch failed");
+    expect(app.state.pendingUploads).toEqual([upload]);
   });
 
   it("sends only the named uploads; files queued meanwhile and waiting edits stay", async () => {
@@ -262,17 +306,13 @@ describe("pushLocalChanges against the library server", () => {
     expect(lab.store.requireAsset("s1").is_edited).toBe(false);
   });
 
-  it("keeps an edit saved while the earlier edit of the same part was on its way", async () => {
+  it("an edit saved while the earlier edit of the same part was on its way reaches the server", async () => {
     const first = await addEdit("s1");
     let newer: LocalEdit | undefined;
     interceptPosts(async (body) => {
       if (body.action !== "push_edit" || newer) return;
-      // The editor saves again under the same path while the request is out.
-      newer = await addEdit(
-        "s1",
-        { note: "Druhá úprava", updated_at: first.updated_at + 5000 },
-        pdfBytes(3100, 9),
-      );
+      // The editor saves again under the same path while the request is out, on the real clock.
+      newer = await addEdit("s1", { note: "Druhá úprava" }, pdfBytes(3100, 9));
     });
 
     await pushLocalChanges(app.state);
@@ -282,8 +322,9 @@ describe("pushLocalChanges against the library server", () => {
 
     await pushLocalChanges(app.state);
 
-    expect(serverFile("s1")).toBe(b64(pdfBytes(3100, 9)));
-    expect(lab.store.requireAsset("s1").edit_note).toBe("Druhá úprava");
+    const onServer = lab.store.versions("s1").map((v) => b64(lab.store.blobs.read(v.sha256)));
+    expect(onServer).toContain(b64(pdfBytes(3100, 9)));
+    expect(onServer).toContain(b64(pdfBytes(3000, 7)));
     expect(app.state.localEdits).toEqual({});
     expect(await fileExists(first.path)).toBe(false);
   });

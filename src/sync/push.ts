@@ -8,7 +8,7 @@ import { saveManifest, saveState } from "../core/state";
 import { isRecord, list, num, record, text, type Json } from "../core/values";
 import { assetSyncUrl, type ApiSource } from "./endpoints";
 import { ensureAssetFile, type OnProgress } from "./download";
-import { postJson } from "./transport";
+import { httpStatusOf, postJson } from "./transport";
 
 export interface PushOptions {
   onProgress?: OnProgress;
@@ -18,12 +18,26 @@ export interface PushOptions {
   onlyUploadIds?: readonly unknown[];
 }
 
+/** A record the server refused: it stays on the device, with the reason, for the next push. */
+export interface RefusedRecord {
+  kind: "edit" | "upload";
+  /** The asset id of an edit, the upload id of an upload. */
+  id: string;
+  /** The song, as the player knows it. */
+  name: string;
+  message: string;
+}
+
 export interface PushResult {
   ok: true;
   uploadedEdits: number;
   uploadedAssets: number;
   /** Nothing was waiting to be sent. */
   skipped: boolean;
+  /** Records set aside, in the order they were tried. */
+  refused: RefusedRecord[];
+  /** What the server said of records it took otherwise than asked (an edit kept as a version). */
+  notices: string[];
 }
 
 /** A stored file shorter than this cannot be a real part. */
@@ -48,12 +62,55 @@ async function readSendable(path: string): Promise<string | null> {
   return base64.length >= MIN_FILE_TEXT ? base64 : null;
 }
 
-/** The reply of an accepted record, or the failure with the server's own words. */
+const REFUSED = "RecordRefused";
+const REFUSED_WITHOUT_REASON = "Server záznam odmítl bez udání důvodu.";
+
+function refusal(message: string): Error {
+  const error = new Error(message || REFUSED_WITHOUT_REASON);
+  error.name = REFUSED;
+  return error;
+}
+
+/**
+ * The reason when the failure is the server refusing this record (a reply without `ok`, or a
+ * status of 400–499), which sending it again unchanged will not mend; "" for a failure of the
+ * network or of the server itself, which stops the push.
+ */
+function refusalText(e: unknown): string {
+  if (e instanceof Error && e.name === REFUSED) return e.message;
+  const status = httpStatusOf(e);
+  return status >= 400 && status <= 499 && e instanceof Error ? e.message : "";
+}
+
+/** The reply of an accepted record, or the refusal with the server's own words. */
 async function send(url: string, body: Json): Promise<Json> {
   const reply = record(await postJson(url, body));
-  // Without a message the caller shows its own failure text.
-  if (reply.ok !== true) throw new Error(text(reply.message));
+  if (reply.ok !== true) throw refusal(text(reply.message));
   return reply;
+}
+
+function editName(state: AppState, assetId: string): string {
+  const asset = list(state.manifest?.assets).find((a) => isRecord(a) && text(a.id) === assetId);
+  return text(record(asset).song_title) || assetId;
+}
+
+const uploadName = (u: PendingUpload): string =>
+  text(record(u.fields).song_title) || text(u.original_name) || text(u.id);
+
+/** Notes the refusal on the edit, unless a newer edit has taken its place meanwhile. */
+function markEdit(state: AppState, assetId: string, sent: LocalEdit, message: string): void {
+  const now = state.localEdits[assetId] as LocalEdit | undefined;
+  if (!now || now !== sent) return;
+  state.localEdits = {
+    ...state.localEdits,
+    [assetId]: { ...now, last_refusal: message, refused_at: Date.now() },
+  };
+}
+
+function markUpload(state: AppState, id: string, message: string): void {
+  state.pendingUploads = list(state.pendingUploads).map((u) =>
+    isRecord(u) && text(u.id) === id ? { ...u, last_refusal: message, refused_at: Date.now() } : u,
+  ) as PendingUpload[];
 }
 
 const returnedAsset = (reply: Json): Asset | null => {
@@ -70,11 +127,12 @@ const ignoreFailure = (p: Promise<void>): Promise<void> => p.catch(() => {});
 /**
  * Drops the edit that was sent. An edit saved for the same part while this one was on its way
  * replaces the map entry (and usually the file at the same path): that newer edit stays for the
- * next push, and only a file of the sent edit that it no longer uses is deleted.
+ * next push, and only a file of the sent edit that it no longer uses is deleted. The entry is
+ * known by identity, as two saves may fall within one millisecond.
  */
 async function dropSentEdit(state: AppState, assetId: string, sent: LocalEdit, path: string): Promise<void> {
   const now = state.localEdits[assetId] as LocalEdit | undefined;
-  const unchanged = !now || (num(now.updated_at) === num(sent.updated_at) && text(now.path).trim() === path);
+  const unchanged = !now || now === sent;
   if (unchanged) {
     await ignoreFailure(removeFile(path));
     if (now) {
@@ -108,7 +166,9 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
     .filter((u) => !wanted || wanted.has(text(u.id)));
 
   const total = editIds.length + uploads.length;
-  if (total === 0) return { ok: true, uploadedEdits: 0, uploadedAssets: 0, skipped: true };
+  const refused: RefusedRecord[] = [];
+  const notices: string[] = [];
+  if (total === 0) return { ok: true, uploadedEdits: 0, uploadedAssets: 0, skipped: true, refused, notices };
 
   let sent = 0;
   let uploadedEdits = 0;
@@ -122,21 +182,37 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
     const path = text(snapshot.path).trim();
     if (path === "") continue;
     progress(`Odesílám úpravu ${sent + 1}/${total}…`);
-    const base64 = await readSendable(path);
-    if (base64 === null) throw new Error(EDIT_UNREADABLE);
-    const reply = await send(url, {
-      action: "push_edit",
-      asset_id: assetId,
-      edit_note: text(snapshot.note),
-      edit_author: text(snapshot.author),
-      mime: text(snapshot.mime),
-      client_updated_at: num(snapshot.updated_at),
-      file_base64: base64,
-    });
+    let reply: Json;
+    let base64 = "";
+    try {
+      const read = await readSendable(path);
+      if (read === null) throw refusal(EDIT_UNREADABLE);
+      base64 = read;
+      reply = await send(url, {
+        action: "push_edit",
+        asset_id: assetId,
+        edit_note: text(snapshot.note),
+        edit_author: text(snapshot.author),
+        mime: text(snapshot.mime),
+        client_updated_at: num(snapshot.updated_at),
+        file_base64: base64,
+      });
+    } catch (e) {
+      const message = refusalText(e);
+      if (!message) throw e;
+      // Set aside: it stays with its reason, and the rest of the push goes on.
+      markEdit(state, assetId, edit, message);
+      refused.push({ kind: "edit", id: assetId, name: editName(state, assetId), message });
+      sent += 1;
+      await saveState(state);
+      continue;
+    }
     const asset = returnedAsset(reply);
     if (asset) {
       if (reply.skipped === true) {
-        // The server kept its own version: its file becomes the offline copy again.
+        // The server kept its own default and this edit as a further version: the default's
+        // file becomes the offline copy again.
+        if (text(reply.message)) notices.push(text(reply.message));
         await ensureAssetFile(asset, {
           force: true,
           manifestOrState: source,
@@ -147,7 +223,7 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
       }
       await storeReturnedAsset(state, asset);
     }
-    await dropSentEdit(state, assetId, snapshot, path);
+    await dropSentEdit(state, assetId, edit, path);
     uploadedEdits += 1;
     sent += 1;
     await saveState(state);
@@ -157,20 +233,35 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
     const path = text(upload.path).trim();
     if (path === "") continue;
     progress(`Odesílám nový soubor ${sent + 1}/${total}…`);
-    const base64 = await readSendable(path);
-    if (base64 === null) throw new Error(uploadUnreadable(text(upload.original_name) || text(upload.id)));
     const id = text(upload.id);
-    const reply = await send(url, {
-      action: "push_upload",
-      client_upload_id: id,
-      original_name: text(upload.original_name),
-      mime: text(upload.mime),
-      primary_band_id: text(upload.primary_band_id),
-      band_ids: list(upload.band_ids).map(text),
-      fields: uploadFields(upload.fields),
-      client_updated_at: num(upload.updated_at) || num(upload.created_at) || 0,
-      file_base64: base64,
-    });
+    let reply: Json;
+    let base64 = "";
+    try {
+      const read = await readSendable(path);
+      if (read === null) throw refusal(uploadUnreadable(text(upload.original_name) || text(upload.id)));
+      base64 = read;
+      reply = await send(url, {
+        action: "push_upload",
+        client_upload_id: id,
+        original_name: text(upload.original_name),
+        mime: text(upload.mime),
+        primary_band_id: text(upload.primary_band_id),
+        band_ids: list(upload.band_ids).map(text),
+        fields: uploadFields(upload.fields),
+        client_updated_at: num(upload.updated_at) || num(upload.created_at) || 0,
+        file_base64: base64,
+      });
+    } catch (e) {
+      const message = refusalText(e);
+      if (!message) throw e;
+      markUpload(state, id, message);
+      await saveState(state);
+      // The upload window sends one file and tells its own outcome.
+      if (wanted) throw new Error(message, { cause: e });
+      refused.push({ kind: "upload", id, name: uploadName(upload), message });
+      sent += 1;
+      continue;
+    }
     const asset = returnedAsset(reply);
     if (asset) {
       await writeBase64(assetPath(asset), base64);
@@ -186,5 +277,5 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
     await saveState(state);
   }
 
-  return { ok: true, uploadedEdits, uploadedAssets, skipped: false };
+  return { ok: true, uploadedEdits, uploadedAssets, skipped: false, refused, notices };
 }

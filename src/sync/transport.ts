@@ -40,18 +40,33 @@ export function describeError(error: unknown, fallback: string): string {
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
-/** Runs a request; any failure becomes one error that starts with the operation's own words. */
+/** The status code of a reply outside 200–299 that a transport failure came from. */
+export function httpStatusOf(e: unknown): number {
+  const status = isRecord(e) ? (e as { httpStatus?: unknown }).httpStatus : undefined;
+  return typeof status === "number" ? status : 0;
+}
+
+/**
+ * Runs a request; any failure becomes one error that starts with the operation's own words. A
+ * refusal's cause is the server's own message when it gives one, else the status text.
+ */
 async function transport<T>(
   words: string,
   statusText: (status: number) => string,
-  run: () => Promise<{ status: number; body: T }>,
+  run: () => Promise<{ status: number; body: T; message?: string }>,
 ): Promise<T> {
+  let httpStatus = 0;
   try {
-    const { status, body } = await run();
-    if (!isOk(status)) throw new Error(statusText(status));
+    const { status, body, message } = await run();
+    if (!isOk(status)) {
+      httpStatus = status;
+      throw new Error(text(message).trim() || statusText(status));
+    }
     return body;
   } catch (e) {
-    throw new Error(`${words} ${describeError(e, NETWORK_FALLBACK)}`, { cause: e });
+    const error = new Error(`${words} ${describeError(e, NETWORK_FALLBACK)}`, { cause: e });
+    if (httpStatus) Object.assign(error, { httpStatus });
+    throw error;
   }
 }
 

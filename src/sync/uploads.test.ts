@@ -245,7 +245,7 @@ describe("the upload window", () => {
 
     await press("online");
 
-    expect(message()).toBe(ONLINE_FAILED_TEXT);
+    expect(message()).toBe(`${ONLINE_FAILED_TEXT} Server spí.`);
     expect(app.ui.uploadModalOpen).toBe(true);
     expect(app.state.pendingUploads).toHaveLength(1);
     expect(await fileExists(app.state.pendingUploads[0].path)).toBe(true);

@@ -252,7 +252,7 @@ async function storeAndSend(form: HTMLFormElement, mode: UploadMode): Promise<vo
     // Before the file is queued, "it stayed in the queue" would not be true.
     const message =
       mode === "online" && queued
-        ? ONLINE_FAILED_TEXT
+        ? [ONLINE_FAILED_TEXT, errorText(e)].filter(Boolean).join(" ")
         : errorText(e) || "Soubor se nepodařilo uložit do lokální fronty.";
     if (queued) showQueued(message, "error");
     else setUploadMessage(message, "error");

@@ -1,6 +1,14 @@
 // Browser requests: fetch without caching. Native clients give up after 20 s without a connection
 // and 120 s without data; fetch has no such limits, so the same two are kept here by hand.
-import { NOT_JSON_TEXT, TIMEOUT_TEXT, type Http, type HttpHeaders, type HttpReply } from "./contract";
+import {
+  NOT_JSON_TEXT,
+  REFUSAL_BODY_LIMIT,
+  TIMEOUT_TEXT,
+  refusalMessage,
+  type Http,
+  type HttpHeaders,
+  type HttpReply,
+} from "./contract";
 
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const READ_TIMEOUT_MS = 120_000;
@@ -49,17 +57,21 @@ async function exchange<T>(
     const response = await fetch(url, { ...init, cache: "no-store", signal: limit.signal });
     const chunks: Uint8Array[] = [];
     const ok = response.status >= 200 && response.status <= 299;
+    let kept = 0;
     if (response.body) {
       const reader = response.body.getReader();
       for (;;) {
         limit.arm(READ_TIMEOUT_MS);
         const { done, value } = await reader.read();
         if (done) break;
-        // The body of a failed status is not needed, only drained.
-        if (ok) chunks.push(value);
+        // Of a refusal only the start is kept, for the server's message; the rest is drained.
+        if (ok || kept < REFUSAL_BODY_LIMIT) chunks.push(value);
+        kept += value.length;
       }
     }
-    return { status: response.status, body: read(response.status, ok ? chunks : []) };
+    if (ok) return { status: response.status, body: read(response.status, chunks) };
+    const message = refusalMessage(new TextDecoder().decode(concat(chunks)));
+    return { status: response.status, body: read(response.status, []), ...(message ? { message } : {}) };
   } catch (e) {
     if (limit.expired) throw new Error(TIMEOUT_TEXT, { cause: e });
     throw e;

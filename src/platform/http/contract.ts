@@ -4,6 +4,26 @@ export type HttpHeaders = Record<string, string>;
 export interface HttpReply<T> {
   status: number;
   body: T;
+  /** Outside 200–299: the `message` of a JSON body, when the server gave one. */
+  message?: string;
+}
+
+/** How much of a refusal's body is kept to find its message in. */
+export const REFUSAL_BODY_LIMIT = 64 * 1024;
+
+/** The `message` text of a refusal's JSON body, or "" when it has none. */
+export function refusalMessage(body: unknown): string {
+  let value = body;
+  if (typeof value === "string") {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return "";
+    }
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return "";
+  const message = (value as { message?: unknown }).message;
+  return typeof message === "string" ? message.trim() : "";
 }
 
 /**

@@ -1,5 +1,5 @@
 // An in-memory server for tests: each request is answered by a handler, and every request is kept.
-import type { Http, HttpHeaders, HttpReply } from "./contract";
+import { refusalMessage, type Http, type HttpHeaders, type HttpReply } from "./contract";
 
 export interface MemoryRequest {
   method: "GET" | "POST";
@@ -23,7 +23,10 @@ export function memoryHttp(handler: MemoryHandler): MemoryHttp {
     // The body travels as JSON, as it would on a wire.
     const sent = request.body === undefined ? request : { ...request, body: clone(request.body) };
     requests.push(sent);
-    return handler(sent);
+    const reply = await handler(sent);
+    if (reply.status >= 200 && reply.status <= 299) return reply;
+    const message = refusalMessage(reply.body);
+    return message ? { ...reply, message } : reply;
   }
 
   return {
@@ -31,8 +34,9 @@ export function memoryHttp(handler: MemoryHandler): MemoryHttp {
     getJson: (url, headers) => answer({ method: "GET", url, headers, reply: "json" }),
     postJson: (url, body, headers) => answer({ method: "POST", url, headers, body, reply: "json" }),
     async getRaw(url, headers) {
-      const { status, body } = await answer({ method: "GET", url, headers, reply: "raw" });
-      return { status, body: typeof body === "string" || body instanceof Uint8Array ? body : "" };
+      const { status, body, message } = await answer({ method: "GET", url, headers, reply: "raw" });
+      const raw = typeof body === "string" || body instanceof Uint8Array ? body : "";
+      return message ? { status, body: raw, message } : { status, body: raw };
     },
   };
 }

@@ -2,7 +2,7 @@
 // into the data directory. The plugin objects are passed in, so tests can give fakes.
 import { CapacitorHttp, type HttpOptions } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import { NOT_JSON_TEXT, type Http } from "./contract";
+import { NOT_JSON_TEXT, refusalMessage, type Http, type HttpReply } from "./contract";
 
 export type HttpCalls = Pick<typeof CapacitorHttp, "request">;
 export type DownloadCalls = Pick<FilesystemPlugin, "downloadFile">;
@@ -14,6 +14,15 @@ const timeouts = { connectTimeout: CONNECT_TIMEOUT_MS, readTimeout: READ_TIMEOUT
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
+function decodedText(base64: string): string {
+  try {
+    const binary = atob(base64.replace(/\s+/g, ""));
+    return new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+  } catch {
+    return base64;
+  }
+}
+
 function jsonBody(data: unknown): unknown {
   // The plugin parses JSON replies itself only when the server labels them as JSON.
   if (typeof data !== "string") return data;
@@ -22,6 +31,12 @@ function jsonBody(data: unknown): unknown {
   } catch (e) {
     throw new Error(NOT_JSON_TEXT, { cause: e });
   }
+}
+
+/** A refusal's reply, with the server's message when its body carries one. */
+function refused<T>(status: number, data: unknown, body: T): HttpReply<T> {
+  const message = refusalMessage(data);
+  return message ? { status, body, message } : { status, body };
 }
 
 export function nativeHttp(http: HttpCalls = CapacitorHttp, fs: DownloadCalls = Filesystem): Http {
@@ -33,18 +48,20 @@ export function nativeHttp(http: HttpCalls = CapacitorHttp, fs: DownloadCalls = 
   return {
     async getJson(url, headers) {
       const { status, data } = await send({ url, method: "GET", headers, responseType: "json" });
-      return { status, body: isOk(status) ? jsonBody(data) : undefined };
+      return isOk(status) ? { status, body: jsonBody(data) } : refused(status, data, undefined);
     },
 
     async postJson(url, body, headers) {
       const { status, data } = await send({ url, method: "POST", headers, data: body, responseType: "json" });
-      return { status, body: isOk(status) ? jsonBody(data) : undefined };
+      return isOk(status) ? { status, body: jsonBody(data) } : refused(status, data, undefined);
     },
 
     async getRaw(url, headers) {
       // For raw replies the native side hands the bytes over as base64 text.
       const { status, data } = await send({ url, method: "GET", headers, responseType: "arraybuffer" });
-      return { status, body: isOk(status) && typeof data === "string" ? data : "" };
+      if (isOk(status)) return { status, body: typeof data === "string" ? data : "" };
+      // A refusal comes as base64 text of its bytes too.
+      return refused(status, typeof data === "string" ? decodedText(data) : data, "");
     },
 
     async downloadToPath(url, path, headers) {

@@ -169,7 +169,7 @@ describe("failures on the way", () => {
     [
       "a manifest address the server does not know",
       () => undefined,
-      "Manifest se nepodařilo načíst. Manifest se nepodařilo načíst (404).",
+      "Manifest se nepodařilo načíst. Neznámý požadavek.",
     ],
   ])("fails on %s", async (what, arrange, message) => {
     seedLibrary(lab.store, 3);
