@@ -118,6 +118,18 @@ describe("transport", () => {
       "Stažení souboru selhalo. Stažení souboru selhalo (403).",
     ],
     [
+      "POST refused with the server's reason",
+      () => postJson("https://s/p", {}),
+      () => json({ ok: false, message: "Chybí platný klíč pro zápis." }, 401),
+      "Požadavek selhal. Chybí platný klíč pro zápis.",
+    ],
+    [
+      "file refused with the server's reason",
+      () => getBase64("https://s/f"),
+      () => json({ ok: false, message: "Tento soubor na serveru není." }, 404),
+      "Stažení souboru selhalo. Tento soubor na serveru není.",
+    ],
+    [
       "transport failure with a cause",
       () => getJson("https://s/m"),
       () => {

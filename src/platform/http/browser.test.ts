@@ -38,6 +38,10 @@ routes.set("/missing", (_q, res) => {
   res.statusCode = 404;
   res.end("<html>not found</html>");
 });
+routes.set("/refused", (_q, res) => {
+  res.writeHead(401, { "content-type": "application/json" });
+  res.end('{"ok":false,"message":"Chybí platný klíč."}');
+});
 routes.set("/bytes", (_q, res) => res.end(Buffer.from([0, 1, 2, 250, 255])));
 routes.set("/cut", (_q, res) => {
   res.writeHead(200, { "Content-Length": "1000" });
@@ -77,6 +81,13 @@ describe("browser http", () => {
   it("gives the status of a failed reply without reading its body as JSON", async () => {
     expect(await browserHttp.getJson(`${base}/missing`, {})).toEqual({ status: 404, body: undefined });
     await expect(browserHttp.getJson(`${base}/html`, {})).rejects.toThrow(NOT_JSON_TEXT);
+  });
+
+  it("gives the server's message of a refusal with a JSON body, for every kind of request", async () => {
+    const refused = { status: 401, body: undefined, message: "Chybí platný klíč." };
+    expect(await browserHttp.getJson(`${base}/refused`, {})).toEqual(refused);
+    expect(await browserHttp.postJson(`${base}/refused`, {}, {})).toEqual(refused);
+    expect(await browserHttp.getRaw(`${base}/refused`, {})).toEqual({ ...refused, body: new Uint8Array(0) });
   });
 
   it("gives a file's bytes, and rejects a body cut short", async () => {

@@ -62,6 +62,29 @@ describe("native http", () => {
     });
   });
 
+  it("gives the server's message of a refusal, parsed or not, and of a raw request's base64 body", async () => {
+    const message = "Tento soubor na serveru není.";
+    const body = { ok: false, message };
+    expect(await fakes({ status: 404, data: body }).client.getJson("https://s", {})).toEqual({
+      status: 404,
+      body: undefined,
+      message,
+    });
+    expect(
+      await fakes({ status: 404, data: JSON.stringify(body) }).client.postJson("https://s", {}, {}),
+    ).toEqual({
+      status: 404,
+      body: undefined,
+      message,
+    });
+    const raw = Buffer.from(JSON.stringify(body)).toString("base64");
+    expect(await fakes({ status: 404, data: raw }).client.getRaw("https://s", {})).toEqual({
+      status: 404,
+      body: "",
+      message,
+    });
+  });
+
   it("hands raw bodies over as the plugin's base64 text", async () => {
     expect(await fakes({ data: "QUJD\n" }).client.getRaw("https://s", {})).toEqual({
       status: 200,
