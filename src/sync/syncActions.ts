@@ -3,6 +3,7 @@ import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { clearOfflineLibrary, clearSyncLog, copySyncLog, toggleSyncLog } from "./chooserCommands";
 import { runManualSync } from "./manualSync";
+import { discardPendingChange } from "./pendingChanges";
 import { closeUploadModal, openUploadModal, removeQueuedUpload, saveQueuedUpload } from "./uploads";
 
 function submitMode(event: Event): "online" | "local" {
@@ -37,6 +38,7 @@ export const syncActions = {
   attributes: {
     "data-sync-section": { run: (section) => runManualSync(section || "all") },
     "data-remove-pending-upload": { run: (id) => removeQueuedUpload(id) },
+    "data-discard-pending": { run: (key) => discardPendingChange(key) },
   },
   fields: {
     // Both save buttons submit the form; the one pressed names the mode.

@@ -304,3 +304,40 @@ describe("the progress window", () => {
     expect(document.querySelector(".sync-progress")).toBeNull();
   });
 });
+
+describe("what waits to be sent", () => {
+  it("lists edits and uploads with their song and last refusal, and discards one only after a yes", async () => {
+    completeLibrary();
+    app.state.manifest!.assets![0] = {
+      id: "s1",
+      mime: "application/pdf",
+      song_title: "Polka",
+      internal_no: "7",
+    };
+    await writeBase64(EDIT_FILE, btoa("%PDF-1.4 the player's own edit of it"));
+    app.state.localEdits = { s1: { ...edit, last_refusal: "Tento soubor na serveru není." } };
+    const queued = { ...upload("u1", "Pochod"), last_refusal: "Kapela na serveru není.", refused_at: 1 };
+    app.state.pendingUploads = [queued];
+    await writeBase64(queued.path, btoa("%PDF-1.4 a new part waiting to go"));
+    mount();
+
+    expect(texts('[aria-labelledby="syncPendingTitle"] li')).toEqual([
+      "#7 Polka Lokální úprava Server odmítl: Tento soubor na serveru není. Zahodit",
+      "#12 Pochod Nový soubor Server odmítl: Kapela na serveru není. Zahodit",
+    ]);
+
+    dialogs.confirmAnswers = [false];
+    document.querySelector<HTMLElement>('[data-discard-pending="edit:s1"]')!.click();
+    await expect.poll(() => dialogs.asked.length).toBe(1);
+    expect(dialogs.asked[0].message).toBe(
+      "Zahodit „#7 Polka“? Změna se na server už neodešle a z tohoto zařízení zmizí.",
+    );
+    expect(Object.keys(app.state.localEdits)).toEqual(["s1"]);
+
+    document.querySelector<HTMLElement>('[data-discard-pending="upload:u1"]')!.click();
+    await expect.poll(() => app.state.pendingUploads.length).toBe(0);
+    await expect.poll(() => fileExists(queued.path)).toBe(false);
+    expect(await fileExists(EDIT_FILE)).toBe(true);
+    expect(texts('[aria-labelledby="syncPendingTitle"] li')).toHaveLength(1);
+  });
+});

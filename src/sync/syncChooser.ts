@@ -15,6 +15,7 @@ import { syncNoticeLine } from "./syncNotice";
 import { updatePanel } from "./updatePanel";
 import { uploadQueuePanel } from "./uploadModal";
 import { transferPanel } from "../transfer/transferPanel";
+import { pendingChangesPanel } from "./pendingChanges";
 
 /** Panels of other features that stand in the chooser; each is left out while absent. */
 export interface ChooserPanels {
@@ -131,7 +132,7 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
           : ""
       }
       ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? transferPanel()}
-      ${uploadQueuePanel()} ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
+      ${uploadQueuePanel()} ${pendingChangesPanel()} ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
     </section>
   </div>`;
 }
