@@ -53,6 +53,12 @@ const SCAN_REPORT_EVERY = 120;
 /** The manifest key that holds the library version at which the parts were last merged and complete. */
 export const SCORES_VERSION_KEY = "scores_sync_version";
 
+/** The manifest with the version its parts were merged and complete at; 0 takes the mark away. */
+function withPartsVersion(manifest: LibraryManifest, version: number): LibraryManifest {
+  const { scores_sync_version: _old, ...rest } = manifest as Json;
+  return (version > 0 ? { ...rest, [SCORES_VERSION_KEY]: version } : rest) as LibraryManifest;
+}
+
 /** No part of a band's library comes near this; a larger size is a broken record. */
 const MAX_PART_BYTES = 4 * 1024 ** 3;
 
@@ -253,11 +259,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   // stores none keeps the records of the files that stay on the device.
   const mergedNow = (): LibraryManifest => {
     const merged = mergeManifestSections(stored, fetched, sections);
-    if (has("scores") && !downloads) {
-      const kept = keepPendingFiles(merged, stored, completed) as Json;
-      delete kept[SCORES_VERSION_KEY];
-      return kept as LibraryManifest;
-    }
+    if (has("scores") && !downloads) return withPartsVersion(keepPendingFiles(merged, stored, completed), 0);
     return merged;
   };
   const previousAssets: Record<string, Asset> = {};
@@ -418,11 +420,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
 
     stepStart = Date.now();
     state.manifest = mergedNow();
-    if (scanning) {
-      const m = state.manifest as Json;
-      if (problems.length === 0) m[SCORES_VERSION_KEY] = version;
-      else delete m[SCORES_VERSION_KEY];
-    }
+    if (scanning) state.manifest = withPartsVersion(state.manifest, problems.length === 0 ? version : 0);
     state.lastSyncAt = nowSeconds();
     state.syncCheckpoint = null;
     if (has("scores")) {

@@ -85,7 +85,7 @@ export async function discardPendingChange(key: string): Promise<void> {
   if (!(await askYesNo(discardQuestion(entry.song)))) return;
   const [kind, ...rest] = key.split(":");
   const id = rest.join(":");
-  let path = "";
+  let path: string;
   if (kind === "edit") {
     path = text(record(app.state.localEdits[id]).path).trim();
     const { [id]: _dropped, ...others } = app.state.localEdits;

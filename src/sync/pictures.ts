@@ -24,7 +24,7 @@ async function refreshPictures(
   onProgress?: OnProgress,
   onLog?: OnLog,
 ): Promise<Record<string, CachedPicture>> {
-  const next = { ...cache };
+  let next = { ...cache };
   for (const { key, url, label } of pictures) {
     const cached = next[key];
     if (cached && text(cached.source_url) === url && (await fileExists(text(cached.path)))) continue;
@@ -35,7 +35,8 @@ async function refreshPictures(
       next[key] = { path, source_url: url, web_src: await fileUrl(path) };
     } catch (e) {
       if (isNoSpaceError(e)) throw e;
-      delete next[key];
+      const { [key]: _gone, ...rest } = next;
+      next = rest;
       onLog?.("warn", `Picture skipped: ${label}`, describeError(e, "Neznámá chyba."));
     }
   }

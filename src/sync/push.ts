@@ -183,7 +183,7 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
     if (path === "") continue;
     progress(`Odesílám úpravu ${sent + 1}/${total}…`);
     let reply: Json;
-    let base64 = "";
+    let base64: string;
     try {
       const read = await readSendable(path);
       if (read === null) throw refusal(EDIT_UNREADABLE);
@@ -235,7 +235,7 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
     progress(`Odesílám nový soubor ${sent + 1}/${total}…`);
     const id = text(upload.id);
     let reply: Json;
-    let base64 = "";
+    let base64: string;
     try {
       const read = await readSendable(path);
       if (read === null) throw refusal(uploadUnreadable(text(upload.original_name) || text(upload.id)));
