@@ -18,6 +18,7 @@ import {
   readText,
   refreshDisplayUrls,
   removeDirectory,
+  listFiles,
   removeFile,
   uploadPath,
   writeBase64,
@@ -53,6 +54,16 @@ describe.each(backends)("file store on $name storage", ({ make }) => {
     await writeBase64("lirado-library-v2/assets/b.bin", "AQ=="); // 1 byte
     expect(await fileSize("lirado-library-v2/assets/a.bin")).toBe(3);
     expect(await fileSize("lirado-library-v2/assets/b.bin")).toBe(1);
+  });
+
+  it("lists the files directly inside a directory, and none of a missing one", async () => {
+    for (const p of ["assets/1.pdf", "assets/2.png", "assets/sub/3.pdf", "assets-old/4.pdf", "edits/1.pdf"])
+      await writeBase64(`lirado-library-v2/${p}`, "AQID");
+    expect((await listFiles("lirado-library-v2/assets")).sort()).toEqual([
+      "lirado-library-v2/assets/1.pdf",
+      "lirado-library-v2/assets/2.png",
+    ]);
+    expect(await listFiles("lirado-library-v2/none")).toEqual([]);
   });
 
   it("reads what was never written as empty, and removes it without failing", async () => {

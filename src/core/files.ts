@@ -68,6 +68,11 @@ export async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
+/** True where a refused write keeps the old content whole, so there is nothing half-written to remove. */
+export function writesAreAtomic(): boolean {
+  return storage().atomicWrites === true;
+}
+
 /** Paths of the files directly inside the directory. */
 export function listFiles(path: string): Promise<string[]> {
   return path ? storage().listFiles(path) : Promise.resolve([]);

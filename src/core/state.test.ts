@@ -289,12 +289,24 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     expect(await store.readPiece("manifest")).toBe(JSON.stringify(manifest));
   });
 
-  it("falls back to the defaults, ignoring a valid manifest, when the state text is not JSON, and deletes nothing", async () => {
-    await store.writePiece("state", "{not json");
-    await store.writePiece("manifest", JSON.stringify(manifest));
-    expect(await loadState()).toEqual(defaultState());
-    expect(await store.readPiece("state")).toBe("{not json");
-    expect(await store.readPiece("manifest")).toBe(JSON.stringify(manifest));
+  it.each<[string, "state" | "manifest" | "checkpoint"]>([
+    ["the record", "state"],
+    ["the manifest", "manifest"],
+    ["the checkpoint", "checkpoint"],
+  ])("a cut piece (%s) costs only itself, and nothing is deleted", async (_, cut) => {
+    const pieces = {
+      state: JSON.stringify({ theme: "night", currentBandId: "b1" }),
+      manifest: JSON.stringify(manifest),
+      checkpoint: JSON.stringify(checkpoint),
+    };
+    for (const [piece, text] of Object.entries(pieces) as [typeof cut, string][]) {
+      await store.writePiece(piece, piece === cut ? text.slice(0, text.length >> 1) : text);
+    }
+    const loaded = await loadState();
+    expect(loaded.theme).toBe(cut === "state" ? "day" : "night");
+    expect(loaded.manifest).toEqual(cut === "manifest" ? null : manifest);
+    expect(loaded.syncCheckpoint).toEqual(cut === "checkpoint" ? null : checkpoint);
+    expect(await store.readPiece(cut)).toBe(pieces[cut].slice(0, pieces[cut].length >> 1));
   });
 
   it("lays stored fields over the defaults as a whole, without cleaning at load", async () => {

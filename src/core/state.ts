@@ -267,11 +267,17 @@ export async function saveManifestAndState(state: AppState = app.state): Promise
 
 // ---- loading ----
 
-function parsePiece(raw: string): unknown {
-  return raw === "" ? null : JSON.parse(raw);
+/** A stored piece as a record; a piece that cannot be read or is not a JSON record gives none. */
+async function readRecord(piece: StatePiece): Promise<Json | null> {
+  try {
+    const raw = await storage().readPiece(piece);
+    const parsed: unknown = raw === "" ? null : JSON.parse(raw);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
-/** The record from storage laid over the defaults; never fails, and never deletes what is stored. */
 function sameShape(stored: unknown, fallback: unknown): boolean {
   return (
     typeof stored === typeof fallback &&
@@ -280,34 +286,28 @@ function sameShape(stored: unknown, fallback: unknown): boolean {
   );
 }
 
+/**
+ * The record from storage laid over the defaults; never fails, and never deletes what is stored.
+ * The three pieces are read independently, so one that a kill cut short costs only itself.
+ */
 export async function loadState(): Promise<AppState> {
-  try {
-    const store = storage();
-    const [stateText, manifestText, checkpointText] = await Promise.all([
-      store.readPiece("state"),
-      store.readPiece("manifest"),
-      store.readPiece("checkpoint"),
-    ]);
-    const parsed = stateText === "" ? {} : (JSON.parse(stateText) as unknown);
-    if (!isRecord(parsed)) throw new Error("stored state is not a record");
-    const manifest = parsePiece(manifestText);
-    const checkpoint = parsePiece(checkpointText);
-
-    const state = defaultState();
-    const target = state as unknown as Json;
-    // Each stored field replaces its default as a whole; nested records are not merged. A field
-    // of another shape (a list for a record, null for a list) would break every later start, so
-    // it counts as absent.
-    for (const key of Object.keys(state)) {
-      if (key === "manifest" || key === "syncCheckpoint" || !(key in parsed)) continue;
-      if (sameShape(parsed[key], target[key])) target[key] = parsed[key];
-    }
-    state.manifest = narrowManifest(manifest);
-    state.syncCheckpoint = isRecord(checkpoint) ? (checkpoint as SyncCheckpoint) : null;
-    return state;
-  } catch {
-    return defaultState();
+  const [parsed, manifest, checkpoint] = await Promise.all([
+    readRecord("state"),
+    readRecord("manifest"),
+    readRecord("checkpoint"),
+  ]);
+  const state = defaultState();
+  const target = state as unknown as Json;
+  // Each stored field replaces its default as a whole; nested records are not merged. A field
+  // of another shape (a list for a record, null for a list) would break every later start, so
+  // it counts as absent.
+  for (const key of Object.keys(state)) {
+    if (key === "manifest" || key === "syncCheckpoint" || !parsed || !(key in parsed)) continue;
+    if (sameShape(parsed[key], target[key])) target[key] = parsed[key];
   }
+  state.manifest = narrowManifest(manifest);
+  state.syncCheckpoint = checkpoint as SyncCheckpoint | null;
+  return state;
 }
 
 // ---- derived ----

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset, LibraryManifest } from "../core/types";
 import { defaultState } from "../core/defaults";
@@ -8,6 +9,7 @@ import type { HttpReply } from "../platform/http";
 import { json, memoryHttp, type MemoryHttp, type MemoryRequest } from "../platform/http/memory";
 import { useStorage, type Storage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
+import { backends } from "../platform/storage/testing";
 import { downloadAssetFromSources, downloadToFile, ensureAssetFile, isAssetStored } from "./download";
 import { syncInstrumentIcons } from "./pictures";
 
@@ -322,5 +324,35 @@ describe("syncInstrumentIcons", () => {
       "warn Picture skipped: Ikona b | Stažení souboru selhalo. Stažení souboru selhalo (404).",
       'warn Picture skipped: Ikona ../c | Neplatný název souboru: "../c".',
     ]);
+  });
+});
+
+describe("a refused write", () => {
+  it.each(backends)(
+    "on $name storage keeps the old copy exactly where the store's writes are whole",
+    async ({ name, make }) => {
+      const device = make();
+      useStorage(device.storage);
+      const path = "lirado-library-v2/assets/7.pdf";
+      await writeBase64(path, b64("older"));
+      serve({ "https://h/7.pdf": "newer" });
+      device.refuseWrites(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+      await expect(downloadToFile("https://h/7.pdf", path)).rejects.toThrow();
+      expect(await readBase64(path)).toBe(name === "memory" ? "" : b64("older"));
+    },
+  );
+});
+
+describe("the checksum of a download", () => {
+  it("refuses bytes of the promised size whose sha256 differs, and takes the next source", async () => {
+    const sha256 = createHash("sha256").update("hello").digest("hex");
+    const asset = pdf({ direct_download_url: "https://h/7.pdf", sha256 });
+    serve({ "https://h/7.pdf": "hellO" }, { ok: true, file_base64: b64("hello") });
+    const path = assetPath(asset);
+    await downloadAssetFromSources(asset, path, manifest, onLog);
+    expect(await readBase64(path)).toBe(b64("hello"));
+    expect(lines).toContain(
+      "warn Direct download failed: Polka | Soubor Polka dorazil poškozený (nesouhlasí kontrolní součet).",
+    );
   });
 });

@@ -9,6 +9,7 @@ import {
   readBase64,
   removeFile,
   writeBase64,
+  writesAreAtomic,
 } from "../core/files";
 import { base64ToBytes } from "../core/text";
 import { num, record, text } from "../core/values";
@@ -71,12 +72,15 @@ export async function checkContent(
   throw error;
 }
 
-/** A write that fails may leave part of the file behind; that part must not pass as the file. */
+/**
+ * Where a failed write may leave part of the file behind, that part must not pass as the file;
+ * where writes are whole, the intact old copy stays.
+ */
 async function storeBase64(path: string, base64: string): Promise<void> {
   try {
     await writeBase64(path, base64);
   } catch (e) {
-    await removeFile(path).catch(() => {});
+    if (!writesAreAtomic()) await removeFile(path).catch(() => {});
     throw e;
   }
 }

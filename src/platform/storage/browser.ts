@@ -123,6 +123,8 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     writePiece,
     removePiece,
     requestPersistence,
+    // One IndexedDB put is all or nothing.
+    atomicWrites: true,
   };
 }
 

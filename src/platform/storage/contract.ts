@@ -32,4 +32,6 @@ export interface Storage {
   removePiece(piece: StatePiece): Promise<void>;
   /** Asks, at most once, that the stored data be kept under storage pressure; true when it is. */
   requestPersistence(): Promise<boolean>;
+  /** A write that fails leaves the old content whole; absent where a failed write may leave a part. */
+  atomicWrites?: boolean;
 }

@@ -33,6 +33,50 @@ describe("phone storage", () => {
     expect(await storage.fileExists("lirado-library-v2/assets")).toBe(true);
   });
 
+  it("writes every piece and file whole: a write cut short leaves the old content", async () => {
+    const fs = fakeFilesystem();
+    const storage = nativeStorage(fs, (uri) => uri);
+    await storage.writePiece("checkpoint", '{"completedIds":["a"]}');
+    await storage.writeBase64("lirado-library-v2/assets/1.pdf", "AQID");
+    const write = fs.writeFile;
+    // A kill halfway: part of the bytes reach the disk, the call never finishes.
+    fs.writeFile = async (options) => {
+      await write({ ...options, data: String(options.data).slice(0, 2) });
+      throw new Error("killed");
+    };
+    await expect(storage.writePiece("checkpoint", '{"completedIds":["a","b"]}')).rejects.toThrow("killed");
+    await expect(storage.writeBase64("lirado-library-v2/assets/1.pdf", "BAUGBwgJ")).rejects.toThrow("killed");
+    expect(await storage.readPiece("checkpoint")).toBe('{"completedIds":["a"]}');
+    expect(await storage.readBase64("lirado-library-v2/assets/1.pdf")).toBe("AQID");
+    expect(storage.atomicWrites).toBe(true);
+  });
+
+  it("where a rename does not replace a file, removes the old one first and reads the new one meanwhile", async () => {
+    const fs = fakeFilesystem();
+    const storage = nativeStorage(fs, (uri) => uri);
+    const rename = fs.rename;
+    fs.rename = async (options) => {
+      if (fs.files.has(options.to)) throw new Error("Destination exists");
+      return rename(options);
+    };
+    await storage.writePiece("state", '{"theme":"day"}');
+    await storage.writePiece("state", '{"theme":"night"}');
+    expect(await storage.readPiece("state")).toBe('{"theme":"night"}');
+    // Caught between the removal and the rename: the finished temporary file is what is read.
+    fs.files.delete("lirado-state/app-state.json");
+    fs.files.set("lirado-state/app-state.json.part", '{"theme":"dawn"}');
+    expect(await storage.readPiece("state")).toBe('{"theme":"dawn"}');
+  });
+
+  it("lists the files of a directory, not those of its subdirectories", async () => {
+    const fs = fakeFilesystem();
+    const storage = nativeStorage(fs, (uri) => uri);
+    await storage.writeBase64("lirado-library-v2/assets/1.pdf", "AQID");
+    await storage.writeBase64("lirado-library-v2/assets/sub/2.pdf", "AQID");
+    expect(await storage.listFiles("lirado-library-v2/assets")).toEqual(["lirado-library-v2/assets/1.pdf"]);
+    expect(await storage.listFiles("lirado-library-v2/nothing")).toEqual([]);
+  });
+
   it("lets the display address fail, since the caller stops on it", async () => {
     const fs = fakeFilesystem();
     fs.getUri = () => Promise.reject(new Error("no uri"));

@@ -19,13 +19,48 @@ export const PIECE_FILES: Record<StatePiece, string> = {
 
 const directory = Directory.Data;
 
+/** Where a file is written before it is renamed into place. */
+export const partPath = (path: string): string => `${path}.part`;
+
 export function nativeStorage(
   fs: FilesystemCalls = Filesystem,
   convertFileSrc: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
 ): Storage {
-  const writeBase64: Storage["writeBase64"] = async (path, base64) => {
-    await fs.writeFile({ path, data: base64, directory, recursive: true });
-  };
+  /**
+   * The whole file goes to a temporary name first and is then renamed into place, so a kill or a
+   * full device mid-write leaves the old file whole. Where the rename does not replace an
+   * existing file, the old one is removed first; a reader then finds the finished temporary file.
+   */
+  async function replaceWhole(path: string, data: string, encoding?: Encoding): Promise<void> {
+    const part = partPath(path);
+    try {
+      await fs.writeFile({ path: part, data, directory, recursive: true, ...(encoding ? { encoding } : {}) });
+    } catch (e) {
+      await fs.deleteFile({ path: part, directory }).catch(() => {});
+      throw e;
+    }
+    try {
+      await fs.rename({ from: part, to: path, directory, toDirectory: directory });
+    } catch {
+      await fs.deleteFile({ path, directory }).catch(() => {});
+      await fs.rename({ from: part, to: path, directory, toDirectory: directory });
+    }
+  }
+
+  // Writes of one path take turns, since they share the temporary name; they finish in call order.
+  const turns = new Map<string, Promise<void>>();
+  function writeWhole(path: string, data: string, encoding?: Encoding): Promise<void> {
+    const previous = turns.get(path) ?? Promise.resolve();
+    const next = previous.catch(() => {}).then(() => replaceWhole(path, data, encoding));
+    const settled = next.catch(() => {});
+    turns.set(path, settled);
+    void settled.then(() => {
+      if (turns.get(path) === settled) turns.delete(path);
+    });
+    return next;
+  }
+
+  const writeBase64: Storage["writeBase64"] = (path, base64) => writeWhole(path, base64);
 
   const readBase64: Storage["readBase64"] = async (path) => {
     try {
@@ -98,9 +133,11 @@ export function nativeStorage(
     }
   };
 
-  const writeText: Storage["writeText"] = async (path, text) => {
-    await fs.writeFile({ path, data: text, directory, encoding: Encoding.UTF8, recursive: true });
-  };
+  const writeText: Storage["writeText"] = (path, text) => writeWhole(path, text, Encoding.UTF8);
+
+  /** A piece caught between the removal of the old file and the rename is read from its temporary name. */
+  const readPiece: Storage["readPiece"] = async (piece) =>
+    (await readText(PIECE_FILES[piece])) || (await readText(partPath(PIECE_FILES[piece])));
 
   return {
     writeBase64,
@@ -114,10 +151,11 @@ export function nativeStorage(
     fileUrl,
     readText,
     writeText,
-    readPiece: (piece) => readText(PIECE_FILES[piece]),
+    readPiece,
     writePiece: (piece, text) => writeText(PIECE_FILES[piece], text),
     removePiece: (piece) => removeFile(PIECE_FILES[piece]),
     // App data on the device is not evicted by the web view.
     requestPersistence: async () => true,
+    atomicWrites: true,
   };
 }
