@@ -8,7 +8,7 @@ export function kindForMime(mime: string): AssetKind | null {
   const m = mime.toLowerCase();
   if (m === "application/pdf") return "pdf";
   if (/^image\/(png|jpeg|jpg|webp|gif)$/.test(m)) return "image";
-  if (/^audio\/(mpeg|mp3|wav|x-wav|wave|ogg|flac|mp4|aac)$/.test(m)) return "audio";
+  if (/^audio\/(mpeg|mp3|wav|x-wav|wave|ogg|flac|mp4|x-m4a|aac|webm)$/.test(m)) return "audio";
   return null;
 }
 
@@ -70,6 +70,8 @@ const byExtension: Record<string, string> = {
   ogg: "audio/ogg",
   flac: "audio/flac",
   m4a: "audio/mp4",
+  aac: "audio/aac",
+  weba: "audio/webm",
   html: "text/html; charset=utf-8",
   js: "text/javascript; charset=utf-8",
   mjs: "text/javascript; charset=utf-8",

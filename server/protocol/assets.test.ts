@@ -212,6 +212,19 @@ describe("push_upload", () => {
     ...patch,
   });
 
+  it.each([
+    ["audio/mp4", "audio"],
+    ["audio/x-m4a", "audio"],
+    ["audio/aac", "audio"],
+    ["audio/webm", "audio"],
+    ["audio/wav", "audio"],
+    ["image/webp", "image"],
+    ["image/gif", "image"],
+  ])("takes a recording or picture of type %s", async (mime, kind) => {
+    const reply = await sync(upload(`u-${mime}`, { mime, file_base64: b64("not sniffed, as typed") }));
+    expect(reply.json).toMatchObject({ ok: true, asset: { kind } });
+  });
+
   it("adds the asset once, however often the upload is retried", async () => {
     const first = await sync(upload("u-1"));
     expect(first.json).toMatchObject({

@@ -4,7 +4,13 @@ import { app, renderApp } from "../core/app";
 import { clearOfflineLibrary, clearSyncLog, copySyncLog, toggleSyncLog } from "./chooserCommands";
 import { runManualSync } from "./manualSync";
 import { discardPendingChange } from "./pendingChanges";
-import { closeUploadModal, openUploadModal, removeQueuedUpload, saveQueuedUpload } from "./uploads";
+import {
+  checkChosenFile,
+  closeUploadModal,
+  openUploadModal,
+  removeQueuedUpload,
+  saveQueuedUpload,
+} from "./uploads";
 
 function submitMode(event: Event): "online" | "local" {
   const submitter = "submitter" in event ? event.submitter : null;
@@ -41,6 +47,12 @@ export const syncActions = {
     "data-discard-pending": { run: (key) => discardPendingChange(key) },
   },
   fields: {
+    uploadFileInput: {
+      event: "change",
+      run: (el) => {
+        if (el instanceof HTMLInputElement) checkChosenFile(el);
+      },
+    },
     // Both save buttons submit the form; the one pressed names the mode.
     uploadQueueForm: {
       event: "submit",

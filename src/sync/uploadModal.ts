@@ -17,9 +17,9 @@ import {
   uploadFieldLabels,
   uploadMessageClass,
 } from "./uploads";
+import { UPLOAD_ACCEPT } from "./uploadTypes";
 
 /** Pictures (also one taken now with the rear camera), PDF files and recordings. */
-const UPLOAD_ACCEPT = "application/pdf,.pdf,image/*,audio/*";
 
 interface TextField {
   key: UploadField;

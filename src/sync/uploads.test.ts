@@ -19,6 +19,7 @@ import { bindControls } from "../shell/bind";
 import { syncActions } from "./syncActions";
 import { syncChooser } from "./syncChooser";
 import { uploadModal } from "./uploadModal";
+import { HEIC_TEXT, UNSUPPORTED_TYPE_TEXT } from "./uploadTypes";
 import {
   ALREADY_QUEUED_TEXT,
   LOCAL_ADVICE_TEXT,
@@ -305,6 +306,23 @@ describe("the upload window", () => {
     await expect.poll(message).toBe(OFFLINE_TEXT);
     submit("local");
     await expect.poll(() => app.state.pendingUploads.length).toBe(1);
+  });
+
+  it("refuses a file it could not show or play as soon as it is chosen, and at saving", async () => {
+    const input = document.getElementById("uploadFileInput") as HTMLInputElement;
+    choose(pdf("IMG_0042.HEIC", "image/heic"));
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(message()).toBe(HEIC_TEXT);
+
+    choose(pdf("zkouska.m4a", "audio/x-m4a"));
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(message()).toBe("");
+
+    choose(pdf("noty.docx", ""));
+    fill({ internal_no: "162", instrument: "Trubka" });
+    await press("local");
+    expect(message()).toBe(UNSUPPORTED_TYPE_TEXT);
+    expect(app.state.pendingUploads).toEqual([]);
   });
 
   it("shows the message line without a render, hidden while empty", () => {

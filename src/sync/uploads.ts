@@ -17,6 +17,7 @@ import { setSyncMessage } from "./syncNotice";
 import { pushLocalChanges } from "./push";
 import { getNetworkStatus } from "./transport";
 import { queuedTwin } from "./uploadTwins";
+import { uploadTypeProblem } from "./uploadTypes";
 
 export type UploadMode = "online" | "local";
 
@@ -133,6 +134,8 @@ function knownInstrument(value: string): boolean {
 function uploadProblem(band: string, file: File | null, fields: UploadFields): string {
   if (band === "") return "Nejdřív vyber kapelu.";
   if (!file) return "Vyber soubor, který chceš uložit offline a později odeslat.";
+  const typeProblem = uploadTypeProblem(file);
+  if (typeProblem) return typeProblem;
   const missing = requiredUploadFields().find((key) => text((fields as Record<string, string>)[key]) === "");
   if (missing !== undefined) return `Chybí povinné pole: ${uploadFieldLabel(missing)}.`;
   if (fields.instrument !== "" && !knownInstrument(fields.instrument)) {
@@ -152,6 +155,18 @@ function newUploadId(): string {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : typeof e === "string" ? e : "";
+}
+
+/** Refuses a file the app could not show or play as soon as it is chosen, not at the next sync. */
+export function checkChosenFile(input: HTMLInputElement): void {
+  const file = input.files?.[0];
+  const problem = file ? uploadTypeProblem(file) : "";
+  if (problem) {
+    input.value = "";
+    setUploadMessage(problem, "error");
+  } else if (app.ui.uploadMessageType === "error") {
+    setUploadMessage("", "");
+  }
 }
 
 /**
