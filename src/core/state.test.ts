@@ -6,6 +6,7 @@ import {
   isLibraryComplete,
   isNoSpaceError,
   loadState,
+  noSpaceNotice,
   normalizeState,
   saveCheckpoint,
   saveManifest,
@@ -15,6 +16,8 @@ import {
 } from "./state";
 import { useStorage, type Storage } from "../platform/storage";
 import { backends, type TestStorage } from "../platform/storage/testing";
+import { useDialogs } from "../platform/dialogs";
+import { memoryDialogs } from "../platform/dialogs/memory";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -378,6 +381,18 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     expect(isNoSpaceError(failure)).toBe(true);
     expect(state).toEqual(before);
     expect(JSON.parse(await store.readPiece("state")).currentBandId).toBe("stored");
+  });
+
+  it("tells the player once that the store is full and what was not kept", async () => {
+    const dialogs = memoryDialogs();
+    useDialogs(dialogs);
+    device.refuseWrites(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    const state = defaultState();
+    state.theme = "night";
+    for (let i = 0; i < 3; i++) await saveState(state).catch(() => {});
+    await saveCheckpoint(null).catch(() => {});
+    expect(dialogs.asked).toEqual([{ kind: "alert", message: noSpaceNotice("state") }]);
+    expect(noSpaceNotice("state")).toContain("neuložilo: nastavení a poslední změny");
   });
 
   it("rejects another refused save with a Czech text carrying the cause", async () => {

@@ -21,7 +21,8 @@ import { defaultState, defaultViewerPrefs } from "./defaults";
 import { narrowManifest } from "./manifestRecord";
 import { app } from "./app";
 import { isRecord, list, num, record, text, type Json } from "./values";
-import { isStorageFullError, storage, type StatePiece } from "../platform/storage";
+import { isStorageFullError, storage, type StatePiece, type Storage } from "../platform/storage";
+import { showMessage } from "../platform/dialogs";
 
 /** The record as stored: the manifest and the checkpoint are pieces of their own. */
 export type StoredState = Omit<AppState, "manifest" | "syncCheckpoint">;
@@ -55,13 +56,36 @@ export function storageFailure(e: unknown, what: string): Error {
   return new Error(`${what} ${causeText(e)}`, { cause: e });
 }
 
+const NOT_KEPT: Record<StatePiece, string> = {
+  state: "nastavení a poslední změny (například motiv, výběr nebo playlist)",
+  manifest: "seznam knihovny",
+  checkpoint: "rozpracovaná synchronizace",
+};
+
+export const noSpaceNotice = (piece: StatePiece): string =>
+  `V zařízení došlo místo, takže se neuložilo: ${NOT_KEPT[piece]}. ` +
+  "Po restartu aplikace to bude pryč. Uvolni místo (třeba Aktualizovat > Promazat stažené soubory) " +
+  "a změnu zopakuj.";
+
+// Stores whose player has been told that they are full; told once, not at every save.
+const toldFull = new WeakSet<Storage>();
+
+/** Many saves are not waited for; a full store must not lose them without a word. */
+function tellFullOnce(store: Storage, piece: StatePiece): void {
+  if (toldFull.has(store)) return;
+  toldFull.add(store);
+  showMessage(noSpaceNotice(piece)).catch(() => {});
+}
+
 async function write(piece: StatePiece, json: string | null): Promise<void> {
   const store = storage();
   try {
     if (json === null) await store.removePiece(piece);
     else await store.writePiece(piece, json);
   } catch (e) {
-    throw storageFailure(e, "Data se nepodařilo uložit:");
+    const failure = storageFailure(e, "Data se nepodařilo uložit:");
+    if (isNoSpaceError(failure)) tellFullOnce(store, piece);
+    throw failure;
   }
 }
 
