@@ -447,7 +447,14 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     log("info", "Sync complete", `lastSyncAt=${state.lastSyncAt} | total=${elapsedText(runStart)}`);
     const summary = summaryText(problems);
     if (scanning) options.onSummary?.({ missing: problems.length, text: summary });
-    progress(summary || "Knihovna je aktuální.");
+    // "Knihovna je aktuální." is said only by a run that has checked the parts.
+    progress(
+      scanning
+        ? summary || "Knihovna je aktuální."
+        : has("scores")
+          ? "Metadata knihovny jsou aktuální; soubory se teď nestahovaly."
+          : "Vybrané části knihovny jsou aktuální.",
+    );
     return state;
   } catch (e) {
     if (!isNoSpaceError(e)) throw e;

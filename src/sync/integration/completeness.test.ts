@@ -38,7 +38,7 @@ describe("metadata-only runs", () => {
     expect(lab.store.fileRequestCount()).toBe(0);
     expect(lab.storage.assetReads).toEqual([]);
     expect(progress).toEqual([]);
-    expect(app.ui.syncMessage).toBe("Knihovna je aktuální.");
+    expect(app.ui.syncMessage).toBe("Metadata knihovny jsou aktuální; soubory se teď nestahovaly.");
     expect(logLines(app.state.syncLog).filter((l) => l.includes("Metadata"))).toEqual([
       "info Metadata bootstrap start | boot",
       "info Metadata-only sync | assets=3",

@@ -81,6 +81,16 @@ describe("a run that says the library is up to date", () => {
     expect(said("Knihovna je beze změn.")).toBe(true);
   });
 
+  it("is only a run that checked the parts", async () => {
+    seedLibrary(lab.store, 2);
+    await sync({ downloadAssets: false });
+    await sync({ sections: ["playlists"] });
+    expect(progress.filter((t) => t.includes("aktuální"))).toEqual([
+      "Metadata knihovny jsou aktuální; soubory se teď nestahovaly.",
+      "Vybrané části knihovny jsou aktuální.",
+    ]);
+  });
+
   it("does not take a file that failed its checks for done when a run was stopped", async () => {
     seedLibrary(lab.store, 3);
     lab.fail("s2", "wrong-size");
