@@ -259,16 +259,19 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   // stores none keeps the records of the files that stay on the device.
   const mergedNow = (): LibraryManifest => {
     const merged = mergeManifestSections(stored, fetched, sections);
-    if (has("scores") && !downloads) return withPartsVersion(keepPendingFiles(merged, stored, completed), 0);
-    return merged;
+    if (scanning) return merged;
+    const kept = keepPendingFiles(merged, before, completed);
+    return has("scores") ? withPartsVersion(kept, 0) : kept;
   };
+  // The records of the device's files that the stored records no longer describe; they travel in
+  // every checkpoint until the new file has arrived, whatever the sections of the run.
   const previousAssets: Record<string, Asset> = {};
-  if (scanning) {
-    for (const asset of usable) {
-      const id = text(asset.id);
-      const old = before.get(id);
-      if (old && !completed.has(id) && assetChanged(old, asset)) previousAssets[id] = old;
-    }
+  const listedNow = scanning ? usable : list(mergeManifestSections(stored, fetched, sections).assets);
+  for (const entry of listedNow) {
+    if (!isRecord(entry)) continue;
+    const id = text(entry.id);
+    const old = before.get(id);
+    if (old && !completed.has(id) && assetChanged(old, entry as Asset)) previousAssets[id] = old;
   }
 
   try {
@@ -285,8 +288,10 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     if (Object.keys(previousAssets).length) checkpoint.previousAssets = previousAssets;
     state.manifest = mergedNow();
     state.syncCheckpoint = checkpoint;
-    await saveManifest(state.manifest);
+    // The checkpoint first: once the manifest holds records of files still to come, the records of
+    // the files on the device must already be stored.
     await saveCheckpoint(checkpoint);
+    await saveManifest(state.manifest);
     await saveState(state);
     log("info", "Checkpoint saved", `took=${elapsedText(stepStart)}`);
 

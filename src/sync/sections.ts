@@ -77,15 +77,15 @@ const isFileField = (key: string): boolean => (FILE_FIELDS as readonly string[])
 
 /**
  * The manifest with the file fields of each changed asset that has not been downloaded yet taken
- * from the stored record, so that an interrupted or metadata-only run never passes an old file as
- * the new one.
+ * from the stored record (or the given records of the files on the device), so that an interrupted
+ * or metadata-only run never passes an old file as the new one.
  */
 export function keepPendingFiles(
   merged: LibraryManifest,
-  stored: LibraryManifest | null | undefined,
+  stored: LibraryManifest | null | undefined | ReadonlyMap<string, Asset>,
   downloaded: ReadonlySet<string>,
 ): LibraryManifest {
-  const before = assetsById(stored);
+  const before = stored instanceof Map ? stored : assetsById(stored as LibraryManifest | null | undefined);
   if (before.size === 0 || !Array.isArray(merged.assets)) return merged;
   const assets = merged.assets.map((asset) => {
     if (!isRecord(asset)) return asset;

@@ -60,10 +60,17 @@ export interface Lab {
   network: MemoryNetwork;
   /** The next `times` requests for the asset's file (any source) fail with the fault. */
   fail(assetId: string, fault: Fault, times?: number): void;
+  /** Forgets the faults still waiting. */
+  clearFaults(): void;
   /** Asked for every request; what it gives replaces or changes the server's reply. */
   override: Override | null;
-  /** Runs a promise to its end, moving the faked clock only while no request is under way. */
-  drive<T>(promise: Promise<T>): Promise<T>;
+  /** The client's requests, counted so that the clock knows when one is under way. */
+  http: Http;
+  /**
+   * Runs a promise to its end, moving the faked clock only while no request is under way; with
+   * `stop`, gives up (leaving the promise as it is) once that says so.
+   */
+  drive<T>(promise: Promise<T>, stop?: () => boolean): Promise<T | undefined>;
   close(): Promise<void>;
 }
 
@@ -231,11 +238,15 @@ export async function startLab(): Promise<Lab> {
     requests,
     storage,
     network,
+    http,
     override: null,
     fail(assetId, fault, times = 1) {
       rules.push({ assetId, fault, left: times });
     },
-    async drive<T>(promise: Promise<T>): Promise<T> {
+    clearFaults() {
+      rules.length = 0;
+    },
+    async drive<T>(promise: Promise<T>, stop?: () => boolean): Promise<T | undefined> {
       let settled = false;
       promise.then(
         () => (settled = true),
@@ -243,6 +254,7 @@ export async function startLab(): Promise<Lab> {
       );
       while (!settled) {
         await turn();
+        if (stop?.()) return undefined;
         // The clock moves only while no request is on its way, except those held unanswered.
         if (!settled && onlyStalledRequests() && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
       }

@@ -1,0 +1,23 @@
+// One life of the app on a device: the modules a sync needs, imported afresh for each life (after
+// a reset of the module registry), so that a killed life leaves nothing behind in memory.
+export { app } from "../../core/app";
+export { defaultState } from "../../core/defaults";
+export {
+  assetPath,
+  listFiles,
+  readBase64,
+  writeBase64,
+  editPath,
+  uploadPath,
+  ASSETS_DIR,
+} from "../../core/files";
+export { useSettings } from "../../core/settings";
+export { isLibraryComplete, loadState, saveState } from "../../core/state";
+export { createUiState } from "../../core/ui";
+export { useHttp } from "../../platform/http";
+export { useNetwork } from "../../platform/network";
+export { memoryNetwork } from "../../platform/network/memory";
+export { useStorage } from "../../platform/storage";
+export { nativeStorage } from "../../platform/storage/native";
+export { runLibrarySync } from "../engine";
+export { pushLocalChanges } from "../push";

@@ -1,0 +1,4 @@
+// @vitest-environment node
+import { runShard } from "./shard";
+
+runShard(2);
