@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset } from "../../core/types";
 import { app } from "../../core/app";
 import { assetPath, readBase64 } from "../../core/files";
-import { isLibraryComplete } from "../../core/state";
+import { isLibraryComplete, loadState } from "../../core/state";
 import { isRecord } from "../../core/values";
 import { storage } from "../../platform/storage";
 import { isAssetStored } from "../download";
@@ -219,6 +219,30 @@ describe("an interrupted run", () => {
 
     // The same-size change not yet fetched is still known to be pending.
     lab.store.updateAssetFields("s3", { tags: "nové" });
+    await sync();
+    expect(await identicalToServer()).toEqual([]);
+  });
+});
+
+describe("a run killed between its first two stores", () => {
+  it("still knows which stored files are old, whatever runs come between", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    lab.store.replaceAssetFile("s2", pdfBytes(2000, 55));
+    await sync({ downloadAssets: false });
+    const writePiece = lab.storage.writePiece;
+    let writes = 0;
+    lab.storage.writePiece = async (piece, text) => {
+      // The log saves the state record now and then; the run's own stores are the other two.
+      if (piece !== "state" && ++writes === 2)
+        throw Object.assign(new Error("killed"), { name: "Interrupted" });
+      return writePiece(piece, text);
+    };
+    expect((await failure(sync())).message).toContain("killed");
+    lab.storage.writePiece = writePiece;
+    // The app starts again from what is stored, and a run of one section comes first.
+    app.state = await loadState();
+    await sync({ sections: ["playlists"] });
     await sync();
     expect(await identicalToServer()).toEqual([]);
   });
