@@ -261,7 +261,7 @@ class Soak {
     const d = this.d;
     const state = d.app.state;
     const assets = (state.manifest?.assets ?? []).filter(
-      (a): a is Asset => isRecord(a) && !state.localEdits[String(a.id)],
+      (a): a is Asset => isRecord(a) && /^p\d+$/.test(String(a.id)) && !state.localEdits[String(a.id)],
     );
     if (assets.length && this.r.chance(0.6)) {
       const asset = this.r.pick(assets);
