@@ -60,13 +60,14 @@ export async function checkContent(
   asset: Asset | undefined,
   base64: string,
   bytes: Uint8Array | null = null,
+  digest: Promise<string> | null = null,
 ): Promise<void> {
   const expected = text(asset?.sha256).trim().toLowerCase();
   if (!asset || expected === "") return;
   const body = bytes ?? base64ToBytes(base64);
   const size = num(asset.size_bytes);
   if (size > 0 && body.length !== size) return;
-  if ((await sha256Hex(body)) === expected) return;
+  if ((await (digest ?? sha256Hex(body))) === expected) return;
   const error = new Error(`Soubor ${displayName(asset)} dorazil poškozený (nesouhlasí kontrolní součet).`);
   error.name = CHECKSUM_MISMATCH;
   throw error;
@@ -87,8 +88,15 @@ async function storeBase64(path: string, base64: string): Promise<void> {
 
 /** Fetches the address and stores the body, refusing bytes that fail the asset's checksum. */
 async function fetchAndStore(url: string, path: string, expected?: Asset): Promise<void> {
-  const file = await getFile(url);
-  await checkedStore(path, expected, file.base64, file.bytes);
+  // The hash runs off the main thread while the bytes are encoded.
+  let digest: Promise<string> | null = null;
+  const file = await getFile(url, (bytes) => {
+    if (!text(expected?.sha256).trim()) return;
+    digest = sha256Hex(bytes);
+    // Awaited below, unless the size already tells; a failure then needs no handler of its own.
+    digest.catch(() => {});
+  });
+  await checkedStore(path, expected, file.base64, file.bytes, digest);
 }
 
 /** Stores bytes that pass the checksum; refused ones also take the file they were to replace. */
@@ -97,9 +105,10 @@ async function checkedStore(
   expected: Asset | undefined,
   base64: string,
   bytes: Uint8Array | null = null,
+  digest: Promise<string> | null = null,
 ): Promise<void> {
   try {
-    await checkContent(expected, base64, bytes);
+    await checkContent(expected, base64, bytes, digest);
   } catch (e) {
     await removeFile(path).catch(() => {});
     throw e;

@@ -249,6 +249,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   const completedIds = previous ? list(previous.completedIds).map(text).filter(Boolean) : [];
   const completed = new Set(completedIds);
   const pending: Asset[] = [];
+  const verified = new Set<string>();
   let downloadedUpTo = 0;
 
   const scanning = has("scores") && downloads;
@@ -376,6 +377,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
       // Only a file that passed its checks counts as done; any other waits for the repair below.
       if (!(await isAssetStored(asset))) continue;
       const id = text(asset.id);
+      verified.add(id);
       if (!completed.has(id)) {
         completed.add(id);
         checkpoint.completedIds.push(id);
@@ -396,8 +398,8 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
           `reason=trusted-complete-library | took=${elapsedText(stepStart)}`,
         );
       } else {
-        const repair: Asset[] = [];
-        for (const asset of pending) if (!(await isAssetStored(asset))) repair.push(asset);
+        // What passed its checks right after its download needs no second look.
+        const repair = pending.filter((asset) => !verified.has(text(asset.id)));
         for (let j = 0; j < repair.length; j++) {
           progress(`Doplňuji ${j + 1}/${repair.length}: ${displayName(repair[j])}`);
           await ensureAssetFile(repair[j], {
@@ -408,7 +410,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
           });
         }
         let failed = 0;
-        for (const asset of repair.length ? repair : pending) if (!(await isAssetStored(asset))) failed += 1;
+        for (const asset of repair) if (!(await isAssetStored(asset))) failed += 1;
         if (failed > 0)
           throw new Error(`Offline knihovna není kompletní. Nepodařilo se ověřit ${failed} souborů.`);
         log(

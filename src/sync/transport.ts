@@ -97,15 +97,16 @@ export interface FileBody {
   bytes: Uint8Array | null;
 }
 
-export async function getFile(url: string): Promise<FileBody> {
+/** `withBytes` sees the body's bytes, where the platform hands them over, before they are encoded. */
+export async function getFile(url: string, withBytes?: (bytes: Uint8Array) => void): Promise<FileBody> {
   const body = await transport(
     "Stažení souboru selhalo.",
     (status) => `Stažení souboru selhalo (${status}).`,
     () => httpClient().getRaw(url, commonHeaders()),
   );
-  return typeof body === "string"
-    ? { base64: body.replace(/\s+/g, ""), bytes: null }
-    : { base64: bytesToBase64(body), bytes: body };
+  if (typeof body === "string") return { base64: body.replace(/\s+/g, ""), bytes: null };
+  withBytes?.(body);
+  return { base64: bytesToBase64(body), bytes: body };
 }
 
 export async function getBase64(url: string): Promise<string> {
