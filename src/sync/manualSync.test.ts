@@ -98,6 +98,35 @@ describe("runManualSync", () => {
     expect(app.state.fullLibraryDownloadedAt).toBeGreaterThan(1000);
   });
 
+  it("names what the server refused and what is missing, and does not call the library complete", async () => {
+    await runManualSync("all");
+    await queueUpload("u1");
+    app.state.pendingUploads[0].primary_band_id = "gone";
+    app.state.pendingUploads[0].band_ids = ["gone"];
+    lab.override = (method, url) => {
+      if (method !== "GET" || !url.includes("mobile_sync_manifest")) return undefined;
+      return (json) => {
+        const m = json as { assets: Record<string, unknown>[] };
+        m.assets.push({ ...m.assets[0], id: "a/b" });
+        return json;
+      };
+    };
+
+    await runManualSync("all");
+
+    expect(app.ui.syncMessage).toBe(
+      "Synchronizace dokončena. Server nepřijal 1 z lokálních změn (Nová: Požadavek selhal. Kapela „gone“ na serveru není.). " +
+        "Zůstávají v zařízení a zkusím je odeslat při další synchronizaci. " +
+        "Offline knihovna není kompletní: chybí 1 souborů (neplatné id: 1).",
+    );
+    expect(app.ui.syncMessageType).toBe("error");
+    expect(app.state.pendingUploads.map((u) => u.last_refusal)).toEqual([
+      "Požadavek selhal. Kapela „gone“ na serveru není.",
+    ]);
+    expect(app.state.missingAssetsCount).toBe(1);
+    expect(isLibraryComplete(app.state)).toBe(false);
+  });
+
   it("starts one run for two quick taps", async () => {
     const first = runManualSync("all");
     const second = runManualSync("all");
