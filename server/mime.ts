@@ -26,6 +26,8 @@ export function sniffMime(bytes: Uint8Array): string {
   if (starts([0x4f, 0x67, 0x67, 0x53])) return "audio/ogg";
   if (starts([0x66, 0x4c, 0x61, 0x43])) return "audio/flac";
   if (starts([0x66, 0x74, 0x79, 0x70], 4)) return "audio/mp4";
+  // The EBML header of Matroska, which WebM recordings use.
+  if (starts([0x1a, 0x45, 0xdf, 0xa3])) return "audio/webm";
   return "";
 }
 
@@ -45,6 +47,8 @@ const CONTENT_OF: Record<string, string[]> = {
   "audio/ogg": ["audio/ogg"],
   "audio/flac": ["audio/flac"],
   "audio/mp4": ["audio/mp4"],
+  "audio/x-m4a": ["audio/mp4"],
+  "audio/webm": ["audio/webm"],
   // Raw AAC starts with the same frame sync as MP3.
   "audio/aac": ["audio/mpeg", "audio/mp4"],
 };

@@ -212,16 +212,18 @@ describe("push_upload", () => {
     ...patch,
   });
 
-  it.each([
-    ["audio/mp4", "audio"],
-    ["audio/x-m4a", "audio"],
-    ["audio/aac", "audio"],
-    ["audio/webm", "audio"],
-    ["audio/wav", "audio"],
-    ["image/webp", "image"],
-    ["image/gif", "image"],
-  ])("takes a recording or picture of type %s", async (mime, kind) => {
-    const reply = await sync(upload(`u-${mime}`, { mime, file_base64: b64("not sniffed, as typed") }));
+  const m4a = Buffer.from([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]);
+  const riff = (kind: string): Buffer => Buffer.concat([Buffer.from("RIFF\0\0\0\0"), Buffer.from(kind)]);
+  it.each<[string, Buffer, string]>([
+    ["audio/mp4", m4a, "audio"],
+    ["audio/x-m4a", m4a, "audio"],
+    ["audio/aac", Buffer.from([0xff, 0xf1, 0x50, 0x80]), "audio"],
+    ["audio/webm", Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86]), "audio"],
+    ["audio/wav", riff("WAVEfmt "), "audio"],
+    ["image/webp", riff("WEBPVP8 "), "image"],
+    ["image/gif", Buffer.from("GIF89a\x01\x00"), "image"],
+  ])("takes a recording or picture of type %s", async (mime, bytes, kind) => {
+    const reply = await sync(upload(`u-${mime}`, { mime, file_base64: bytes.toString("base64") }));
     expect(reply.json).toMatchObject({ ok: true, asset: { kind } });
   });
 

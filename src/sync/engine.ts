@@ -234,7 +234,9 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
 
   progress("Načítám manifest knihovny…");
   let stepStart = Date.now();
-  const fetched = narrowManifest(checkManifestReply(await getJson(manifestUrl), has("scores"))) as LibraryManifest;
+  const fetched = narrowManifest(
+    checkManifestReply(await getJson(manifestUrl), has("scores")),
+  ) as LibraryManifest;
   const fetchedAssets = list(fetched.assets).filter(isRecord) as Asset[];
   const version = num(fetched.sync_version);
   log(
