@@ -42,10 +42,14 @@ export function safeAssetPath(asset: Asset): string {
   }
 }
 
-export async function isAssetStored(asset: Asset, path: string = safeAssetPath(asset)): Promise<boolean> {
-  const size = await fileSize(path);
+/** Whether a file of this size can be the asset's: the promised size, or any content without one. */
+export function sizeFits(asset: Asset, size: number): boolean {
   const expected = num(asset.size_bytes);
   return expected > 0 ? size === expected : size > 0;
+}
+
+export async function isAssetStored(asset: Asset, path: string = safeAssetPath(asset)): Promise<boolean> {
+  return sizeFits(asset, await fileSize(path));
 }
 
 const CHECKSUM_MISMATCH = "ChecksumMismatch";
@@ -87,7 +91,7 @@ async function storeBase64(path: string, base64: string): Promise<void> {
 }
 
 /** Fetches the address and stores the body, refusing bytes that fail the asset's checksum. */
-async function fetchAndStore(url: string, path: string, expected?: Asset): Promise<void> {
+async function fetchAndStore(url: string, path: string, expected?: Asset): Promise<number> {
   // The hash runs off the main thread while the bytes are encoded.
   let digest: Promise<string> | null = null;
   const file = await getFile(url, (bytes) => {
@@ -96,17 +100,27 @@ async function fetchAndStore(url: string, path: string, expected?: Asset): Promi
     // Awaited below, unless the size already tells; a failure then needs no handler of its own.
     digest.catch(() => {});
   });
-  await checkedStore(path, expected, file.base64, file.bytes, digest);
+  return checkedStore(path, expected, file.base64, file.bytes, digest);
 }
 
-/** Stores bytes that pass the checksum; refused ones also take the file they were to replace. */
+/** Bytes that a base64 text without whitespace decodes to. */
+const decodedLength = (base64: string): number =>
+  Math.max(
+    0,
+    Math.floor((base64.length * 3) / 4) - (base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0),
+  );
+
+/**
+ * Stores bytes that pass the checksum; refused ones also take the file they were to replace.
+ * Gives the number of bytes stored.
+ */
 async function checkedStore(
   path: string,
   expected: Asset | undefined,
   base64: string,
   bytes: Uint8Array | null = null,
   digest: Promise<string> | null = null,
-): Promise<void> {
+): Promise<number> {
   try {
     await checkContent(expected, base64, bytes, digest);
   } catch (e) {
@@ -114,21 +128,25 @@ async function checkedStore(
     throw e;
   }
   await storeBase64(path, base64);
+  return bytes ? bytes.length : decodedLength(base64);
 }
 
-/** Stores what the address serves at the path; with `expected`, only bytes that pass its checksum. */
-export async function downloadToFile(url: string, path: string, expected?: Asset): Promise<void> {
+/** What a download stored: its size in bytes, or this where the device wrote the file itself. */
+export const SIZE_UNKNOWN = -1;
+
+/**
+ * Stores what the address serves at the path; with `expected`, only bytes that pass its checksum.
+ * Gives the size stored, or `SIZE_UNKNOWN`.
+ */
+export async function downloadToFile(url: string, path: string, expected?: Asset): Promise<number> {
   const http = httpClient();
-  if (!http.downloadToPath) {
-    await fetchAndStore(url, path, expected);
-    return;
-  }
+  if (!http.downloadToPath) return fetchAndStore(url, path, expected);
   if (await fileExists(path)) await removeFile(path);
   try {
     await http.downloadToPath(url, path, commonHeaders());
     if (await fileExists(path)) {
       if (text(expected?.sha256).trim()) await checkContent(expected, await readBase64(path));
-      return;
+      return SIZE_UNKNOWN;
     }
   } catch {
     // The device's own download failed or brought wrong bytes; the request below says why,
@@ -136,8 +154,9 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
     await removeFile(path).catch(() => {});
   }
   try {
-    await fetchAndStore(url, path, expected);
+    const size = await fetchAndStore(url, path, expected);
     if (!(await fileExists(path))) throw new Error("Soubor se po zápisu v zařízení nenašel.");
+    return size;
   } catch (e) {
     if (isFinalFailure(e) || isChecksumMismatch(e)) throw e;
     throw new Error(`Stažení souboru selhalo. ${describeError(e, "Síťová chyba.")}`, { cause: e });
@@ -157,17 +176,17 @@ export async function pullAssetViaApi(asset: Asset, source: ApiSource, onLog?: O
   return base64;
 }
 
-async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLog?: OnLog): Promise<void> {
+async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLog?: OnLog): Promise<number> {
   const name = sourceName(asset);
   const urls = [...new Set([directAssetUrl(asset), fileEndpointUrl(asset, source)].filter(Boolean))];
   let lastError: unknown;
   for (const url of urls) {
     onLog?.("info", `Direct download: ${name}`, url);
     try {
-      await downloadToFile(url, path, asset);
+      const size = await downloadToFile(url, path, asset);
       if (await fileExists(path)) {
         onLog?.("info", `Direct download OK: ${name}`, path);
-        return;
+        return size;
       }
     } catch (e) {
       if (isFinalFailure(e)) throw e;
@@ -175,21 +194,25 @@ async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLo
       onLog?.("warn", `Direct download failed: ${name}`, describeError(e, "Neznámá chyba."));
     }
   }
-  await checkedStore(path, asset, await pullAssetViaApi(asset, source, onLog));
+  const size = await checkedStore(path, asset, await pullAssetViaApi(asset, source, onLog));
   if (!(await fileExists(path))) {
     if (lastError instanceof Error) throw lastError;
     throw new Error(lastError ? describeError(lastError, "") : "Soubor se po uložení v zařízení nenašel.");
   }
   onLog?.("info", `Fallback save OK: ${name}`, path);
+  return size;
 }
 
-/** Tries the asset's own address, the file endpoint and the sync API, until one leaves a file. */
+/**
+ * Tries the asset's own address, the file endpoint and the sync API, until one leaves a file;
+ * gives the size it stored, or `SIZE_UNKNOWN`.
+ */
 export function downloadAssetFromSources(
   asset: Asset,
   path: string,
   source: ApiSource,
   onLog?: OnLog,
-): Promise<void> {
+): Promise<number> {
   return serializeByPath(path, () => fetchIntoPath(asset, path, source, onLog));
 }
 

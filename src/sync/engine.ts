@@ -13,6 +13,8 @@ import {
   ensureAssetFile,
   isAssetStored,
   isFinalFailure,
+  SIZE_UNKNOWN,
+  sizeFits,
   type OnLog,
   type OnProgress,
   displayName,
@@ -363,7 +365,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
       const name = displayName(asset);
       progress(`Stahuji ${n}/${total}: ${name}`);
       const path = assetPath(asset);
-      await withRetry(() => downloadAssetFromSources(asset, path, state, options.onLog), {
+      const size = await withRetry(() => downloadAssetFromSources(asset, path, state, options.onLog), {
         attempts: DEFAULT_ATTEMPTS,
         isFinal: isFinalFailure,
         onRetry: (attempt, error) => {
@@ -377,7 +379,8 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
         },
       });
       // Only a file that passed its checks counts as done; any other waits for the repair below.
-      if (!(await isAssetStored(asset))) continue;
+      const fits = size === SIZE_UNKNOWN ? await isAssetStored(asset) : sizeFits(asset, size);
+      if (!fits) continue;
       const id = text(asset.id);
       verified.add(id);
       if (!completed.has(id)) {
