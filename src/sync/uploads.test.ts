@@ -285,7 +285,7 @@ describe("the upload window", () => {
     expect(message()).toBe(ALREADY_QUEUED_TEXT);
     expect(form().querySelectorAll('button[type="submit"]')).toHaveLength(0);
     await again("online");
-    expect(message()).toBe(ONLINE_FAILED_TEXT);
+    expect(message()).toBe(`${ONLINE_FAILED_TEXT} Server spí.`);
     expect(app.state.pendingUploads).toEqual([queued]);
     expect(server.requests.map((r) => (r.body as { client_upload_id: string }).client_upload_id)).toEqual([
       queued.id,
