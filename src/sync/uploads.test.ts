@@ -286,7 +286,9 @@ describe("the upload window", () => {
     expect(form().querySelectorAll('button[type="submit"]')).toHaveLength(0);
     await again("online");
     expect(message()).toBe(`${ONLINE_FAILED_TEXT} Server spí.`);
-    expect(app.state.pendingUploads).toEqual([queued]);
+    expect(app.state.pendingUploads).toEqual([
+      { ...queued, last_refusal: "Server spí.", refused_at: expect.any(Number) },
+    ]);
     expect(server.requests.map((r) => (r.body as { client_upload_id: string }).client_upload_id)).toEqual([
       queued.id,
     ]);
