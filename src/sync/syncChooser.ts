@@ -132,7 +132,8 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
           : ""
       }
       ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? transferPanel()}
-      ${uploadQueuePanel()} ${pendingChangesPanel()} ${ui.syncLogExpanded ? logPanel() : ""} ${optionButtons(firstSync)}
+      ${uploadQueuePanel()} ${pendingChangesPanel()} ${ui.syncLogExpanded ? logPanel() : ""}
+      ${optionButtons(firstSync)}
     </section>
   </div>`;
 }
