@@ -18,7 +18,7 @@ import { directAssetUrl, fileEndpointUrl, assetSyncUrl, type ApiSource } from ".
 import { stripWhitespace } from "./protocol";
 import { commonHeaders, describeError, getFile, postJson, withRetry, DEFAULT_ATTEMPTS } from "./transport";
 import { serializeByPath } from "./path-lock";
-import { sha256Hex } from "./digest";
+import { sha256Hex } from "../core/sha256";
 
 export type OnLog = (level: LogLevel, message: string, details: string) => void;
 export type OnProgress = (message: string) => void;

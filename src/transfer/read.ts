@@ -16,7 +16,7 @@ import {
   type PackageMeta,
 } from "./format";
 import { isFileEntryName, isSegment } from "./names";
-import { sha256Hex } from "./sha256";
+import { sha256Hex } from "../core/sha256";
 import { openZip, type ByteSource, type ZipArchive, type ZipEntry } from "./zipRead";
 
 export const BAD_STRUCTURE = "Balíček nemá očekávanou strukturu.";

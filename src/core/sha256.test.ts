@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { sha256Hex, sha256Plain } from "./digest";
+import { sha256Hex, sha256Plain } from "./sha256";
 
 describe("sha256", () => {
   const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);

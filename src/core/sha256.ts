@@ -1,5 +1,5 @@
-// SHA-256 of downloaded files. Web Crypto where the page has it (a secure context); a plain
-// implementation where it has not, so that a file is never trusted unchecked.
+// SHA-256 of stored and received files. Web Crypto where the page has it (a secure context); a
+// plain implementation where it has not, so that no file is ever trusted unchecked.
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
