@@ -10,13 +10,31 @@ function shownProgress(): Progress {
   );
 }
 
+/** The bar and its figures, shared by every window that follows a long operation. */
+export function progressBar(progress: Progress, label: string, indeterminateText: string): Markup {
+  const percent = progress.percent;
+  const indeterminate = percent === null;
+  return html`<div
+      class="sync-bar"
+      role="progressbar"
+      aria-label="${label}"
+      aria-valuemin="0"
+      aria-valuemax="100"
+      ${indeterminate ? html`data-state="indeterminate"` : html`aria-valuenow="${percent}"`}
+    >
+      <div class="sync-bar-fill" ${indeterminate ? "" : html`style="width: ${percent}%"`}></div>
+    </div>
+    <div class="sync-progress-meta">
+      <span>${indeterminate ? indeterminateText : `${percent} %`}</span>
+      <span>${progress.total > 0 ? `${progress.current}/${progress.total}` : "Připravuji data"}</span>
+    </div>`;
+}
+
 export function syncProgressWindow(): Markup {
   const ui = app.ui;
   if (!ui.syncBusy || !ui.syncProgressVisible) return html``;
   const progress = shownProgress();
   const message = progress.message || ui.syncMessage || "Synchronizuji…";
-  const percent = progress.percent;
-  const indeterminate = percent === null;
   return html`<div class="backdrop">
     <section class="dialog sync-progress" role="dialog" aria-modal="true" aria-label="Průběh synchronizace">
       <div class="dialog-head">
@@ -24,20 +42,7 @@ export function syncProgressWindow(): Markup {
         <button type="button" class="btn-secondary" data-action="hide-sync-progress">Skrýt okno</button>
       </div>
       <p class="sync-progress-message" role="status">${message}</p>
-      <div
-        class="sync-bar"
-        role="progressbar"
-        aria-label="Průběh"
-        aria-valuemin="0"
-        aria-valuemax="100"
-        ${indeterminate ? html`data-state="indeterminate"` : html`aria-valuenow="${percent}"`}
-      >
-        <div class="sync-bar-fill" ${indeterminate ? "" : html`style="width: ${percent}%"`}></div>
-      </div>
-      <div class="sync-progress-meta">
-        <span>${indeterminate ? "Probíhá kontrola…" : `${percent} %`}</span>
-        <span>${progress.total > 0 ? `${progress.current}/${progress.total}` : "Připravuji data"}</span>
-      </div>
+      ${progressBar(progress, "Průběh", "Probíhá kontrola…")}
     </section>
   </div>`;
 }

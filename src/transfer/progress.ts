@@ -1,6 +1,7 @@
 // The transfer's progress: its record in the screen state and the window that shows it.
 import { app, renderApp } from "../core/app";
 import { html, type Markup } from "../core/html";
+import { progressBar } from "../sync/syncProgress";
 
 // Progress can come for every one of thousands of files: the screen is redrawn for a new phase, for
 // the last step of one, and otherwise at most once per this many milliseconds.
@@ -37,26 +38,11 @@ export function endTransfer(): void {
 export function transferProgressWindow(): Markup {
   const { transferBusy, transferProgress: progress } = app.ui;
   if (!transferBusy || !progress) return html``;
-  const percent = progress.percent;
-  const indeterminate = percent === null;
   return html`<div class="backdrop">
     <section class="dialog sync-progress" role="dialog" aria-modal="true" aria-label="Průběh přenosu">
       <div class="dialog-head"><h2>Přenos balíčku</h2></div>
       <p class="sync-progress-message" role="status">${progress.message || "Pracuji…"}</p>
-      <div
-        class="sync-bar"
-        role="progressbar"
-        aria-label="Průběh přenosu"
-        aria-valuemin="0"
-        aria-valuemax="100"
-        ${indeterminate ? html`data-state="indeterminate"` : html`aria-valuenow="${percent}"`}
-      >
-        <div class="sync-bar-fill" ${indeterminate ? "" : html`style="width: ${percent}%"`}></div>
-      </div>
-      <div class="sync-progress-meta">
-        <span>${indeterminate ? "Pracuji…" : `${percent} %`}</span>
-        <span>${progress.total > 0 ? `${progress.current}/${progress.total}` : "Připravuji data"}</span>
-      </div>
+      ${progressBar(progress, "Průběh přenosu", "Pracuji…")}
     </section>
   </div>`;
 }
