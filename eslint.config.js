@@ -1,6 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
-import importX from "eslint-plugin-import-x";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import prettier from "eslint-config-prettier";
 
 export default tseslint.config(
@@ -24,7 +24,11 @@ export default tseslint.config(
       parserOptions: { ecmaVersion: "latest", sourceType: "module" },
     },
     settings: {
-      "import-x/resolver": { node: { extensions: [".ts", ".js"] } },
+      // Without these the plugin treats .ts files as unparsable and the legacy `node` resolver
+      // setting needs a package that is not installed: no-cycle then sees no graph and passes.
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js", ".mjs", ".json"] })],
     },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
