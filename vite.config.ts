@@ -3,6 +3,8 @@ import { VitePWA } from "vite-plugin-pwa";
 
 // Every request of the sync API shares the app's own path and is told apart by its "p" query.
 const API_QUERY = /[?&]p=/;
+// The leader's page is the server's own, beside the app: the app's shell must not stand in for it.
+const LEADER_PAGE = /\/vedouci(\/|$)/;
 
 // Installable from the browser; colours of the day palette.
 const appManifest = {
@@ -56,7 +58,7 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [API_QUERY],
+        navigateFallbackDenylist: [API_QUERY, LEADER_PAGE],
         // Only these query-less paths are ever answered from the precache.
         ignoreURLParametersMatching: [],
         runtimeCaching: [

@@ -72,6 +72,17 @@ async function pageCountOf(viewer: ViewerPage): Promise<number> {
   return viewer.pages.count();
 }
 
+test("the leader's page opens in a browser that keeps the app, not the player's app in its place", async ({
+  page,
+}) => {
+  const shell = new ShellPage(page);
+  await shell.open();
+  await appStored(page);
+  await page.goto("./vedouci/");
+  await expect(page.getByRole("heading", { name: "Vedoucí kapely" })).toBeVisible();
+  await expect(page).toHaveTitle("Lirado – vedoucí kapely");
+});
+
 test("API replies are never kept by the worker; settings.json is fetched first and kept for offline starts", async ({
   page,
   context,
