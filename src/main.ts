@@ -9,6 +9,7 @@ import { showStartupError } from "./shell/startupError";
 import { loadPairing } from "./sync/pairing";
 import { defaultAppUpdateUrl } from "./sync/endpoints";
 import { getJson } from "./sync/transport";
+import { warmPdfEngine } from "./viewer/pdf";
 
 // The browser app keeps a copy of itself for starts without network; the phone app has its
 // files inside the package. The dev server has no such copy.
@@ -28,6 +29,11 @@ async function start(): Promise<void> {
   void requestPersistentStorage();
   await boot();
   if (offlineCopy(native)) void registerOfflineApp();
+  // The PDF engine stays out of the first screen's code; it is fetched right after, while the
+  // network is still there, so stored parts open later even offline.
+  setTimeout(() => {
+    warmPdfEngine().catch((e: unknown) => console.error("loading the PDF engine failed", e));
+  }, 0);
 }
 
 start().catch((e: unknown) => {

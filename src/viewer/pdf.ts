@@ -1,31 +1,54 @@
 // The PDF engine: documents opened from bytes, pages drawn into bitmaps. One worker serves
-// every document, so opening part after part does not start a worker thread each time.
-import {
-  GlobalWorkerOptions,
-  PDFWorker,
-  VerbosityLevel,
-  getDocument,
-  type PDFDocumentProxy,
-  type PDFPageProxy,
-  type RenderTask,
-} from "pdfjs-dist";
+// every document, so opening part after part does not start a worker thread each time. The
+// engine is most of the app's code, so it is loaded on first use, not before the first screen.
+import type { PDFDocumentProxy, PDFPageProxy, PDFWorker, RenderTask } from "pdfjs-dist";
 // Bundled with the app, so pages open offline and inside the phone's web view.
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 import { isNative } from "../platform/env";
 
-GlobalWorkerOptions.workerSrc = workerUrl;
+type PdfEngine = typeof import("pdfjs-dist");
 
+let engine: Promise<PdfEngine> | null = null;
 let worker: PDFWorker | null = null;
 
-function sharedWorker(): PDFWorker {
-  if (!worker || worker.destroyed) worker = new PDFWorker();
+/** The engine module, loaded once; a failed load (no network yet) is tried again next time. */
+export function loadPdfEngine(): Promise<PdfEngine> {
+  engine ??= import("pdfjs-dist").then(
+    (pdfjs) => {
+      // Tests point it at the engine's Node build before the first load.
+      pdfjs.GlobalWorkerOptions.workerSrc ||= workerUrl;
+      return pdfjs;
+    },
+    (e: unknown) => {
+      engine = null;
+      throw e;
+    },
+  );
+  return engine;
+}
+
+function sharedWorker(pdfjs: PdfEngine): PDFWorker {
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
   return worker;
 }
 
+/**
+ * Loads the engine and starts its worker ahead of the first part, so that a player who loses
+ * the network after the start can still open every stored part.
+ */
+export async function warmPdfEngine(): Promise<void> {
+  sharedWorker(await loadPdfEngine());
+}
+
 /** Opens a document; the bytes stay usable by the caller (the engine would take them over). */
-export function openPdfBytes(bytes: Uint8Array): Promise<PDFDocumentProxy> {
-  return getDocument({ data: bytes.slice(), worker: sharedWorker(), verbosity: VerbosityLevel.ERRORS })
-    .promise;
+export async function openPdfBytes(bytes: Uint8Array): Promise<PDFDocumentProxy> {
+  const data = bytes.slice();
+  const pdfjs = await loadPdfEngine();
+  return pdfjs.getDocument({
+    data,
+    worker: sharedWorker(pdfjs),
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  }).promise;
 }
 
 /** Frees what the engine holds for a document no screen shows any more. */
