@@ -10,6 +10,7 @@ import { loadPairing } from "./sync/pairing";
 import { defaultAppUpdateUrl } from "./sync/endpoints";
 import { getJson } from "./sync/transport";
 import { warmPdfEngine } from "./viewer/pdf";
+import { loadQrDecoder } from "./platform/qr";
 
 // The browser app keeps a copy of itself for starts without network; the phone app has its
 // files inside the package. The dev server has no such copy.
@@ -29,10 +30,11 @@ async function start(): Promise<void> {
   void requestPersistentStorage();
   await boot();
   if (offlineCopy(native)) void registerOfflineApp();
-  // The PDF engine stays out of the first screen's code; it is fetched right after, while the
-  // network is still there, so stored parts open later even offline.
+  // The PDF engine and the QR decoder stay out of the first screen's code; they are fetched right
+  // after, while the network is still there, so stored parts open and codes read later even offline.
   setTimeout(() => {
     warmPdfEngine().catch((e: unknown) => console.error("loading the PDF engine failed", e));
+    loadQrDecoder().catch((e: unknown) => console.error("loading the QR decoder failed", e));
   }, 0);
 }
 

@@ -24,7 +24,7 @@ const qrBench = {
   },
 
   /** One scanner attempt as the app makes it: read the preview's frame scaled down, decode it. */
-  ours(runs: number): { times: number[]; text: string | null } {
+  async ours(runs: number): Promise<{ times: number[]; text: string | null }> {
     const video = document.getElementById("preview") as HTMLVideoElement;
     const surface = document.createElement("canvas");
     const times: number[] = [];
@@ -32,7 +32,7 @@ const qrBench = {
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
       const frame = browserCamera.frame(video, surface);
-      text = frame ? decodeQrFrame(frame) : null;
+      text = frame ? await decodeQrFrame(frame) : null;
       times.push(performance.now() - start);
     }
     return { times, text };

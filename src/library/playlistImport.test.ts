@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { useHttp } from "../platform/http";
 import { memoryHttp } from "../platform/http/memory";
-import { useCamera } from "../platform/qr";
+import { loadQrDecoder, useCamera } from "../platform/qr";
 import { memoryCamera, type MemoryCamera } from "../platform/qr/memory";
 import { qrFrame } from "../platform/qr/testing/qrFrame";
 import { bindControls } from "../shell/bind";
@@ -43,6 +43,11 @@ async function flush(ms = 0): Promise<void> {
     await vi.advanceTimersByTimeAsync(0);
   }
 }
+
+// The decoder is a module of its own, loaded by real I/O that fake timers do not wait for.
+beforeAll(async () => {
+  await loadQrDecoder();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

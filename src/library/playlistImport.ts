@@ -2,7 +2,7 @@
 // lifecycle. Every start and stop moves the generation on, so a loop or a camera request left
 // over from an earlier start ends by itself and never loads a code or keeps the camera on.
 import { app, renderApp } from "../core/app";
-import { camera, decodeQrFrame, stopStream, type CameraStream } from "../platform/qr";
+import { camera, decodeQrFrame, loadQrDecoder, stopStream, type CameraStream } from "../platform/qr";
 import { parsePlaylistCode } from "./playlistCode";
 import { setActivePlaylist } from "./playlists";
 import { czechCount, SONGS } from "../core/plural";
@@ -127,19 +127,21 @@ function scheduleAttempt(g: number, delay: number): void {
   if (timer !== null) clearTimeout(timer);
   timer = setTimeout(() => {
     timer = null;
-    attempt(g);
+    void attempt(g);
   }, delay);
 }
 
-function attempt(g: number): void {
+async function attempt(g: number): Promise<void> {
   if (g !== generation || !app.ui.playlistScannerActive || !preview || !surface) return;
   let found = "";
   try {
     const frame = camera().frame(preview, surface);
-    found = frame ? (decodeQrFrame(frame) ?? "").trim() : "";
+    found = frame ? ((await decodeQrFrame(frame)) ?? "").trim() : "";
   } catch {
     // A frame that cannot be read or decoded is skipped; the next one is tried.
   }
+  // The scanner may have stopped or started again while the decoder loaded.
+  if (g !== generation || !app.ui.playlistScannerActive) return;
   if (found) {
     void loadPlaylistCode(found, "qr");
     return;
@@ -172,6 +174,8 @@ export async function startQrScanner(): Promise<void> {
   showMessage("Míř kamerou na QR kód.", "");
   app.ui.playlistScannerActive = true;
   installVisibilityStop();
+  // Loaded while the camera starts; the first attempt waits for it, and a failed load is tried again then.
+  loadQrDecoder().catch(() => undefined);
   try {
     const s = stream ?? (await requestStream());
     if (g !== generation) return;
@@ -182,7 +186,7 @@ export async function startQrScanner(): Promise<void> {
     return;
   }
   renderApp();
-  attempt(g);
+  void attempt(g);
 }
 
 /** Ends every loop, turns the camera off and clears the active flag; does not redraw. */

@@ -3,16 +3,16 @@ import { decodeQrFrame, DECODE_SIDE, framePlan } from "./decode";
 import { qrFrame } from "./testing/qrFrame";
 
 describe("decodeQrFrame", () => {
-  it("reads a code in the normal and in the colour-inverted image", () => {
-    expect(decodeQrFrame(qrFrame("VLSET:v1:45,12,88,7"))).toBe("VLSET:v1:45,12,88,7");
-    expect(decodeQrFrame(qrFrame("VLSET:v1:3,8", { inverted: true }))).toBe("VLSET:v1:3,8");
+  it("reads a code in the normal and in the colour-inverted image", async () => {
+    expect(await decodeQrFrame(qrFrame("VLSET:v1:45,12,88,7"))).toBe("VLSET:v1:45,12,88,7");
+    expect(await decodeQrFrame(qrFrame("VLSET:v1:3,8", { inverted: true }))).toBe("VLSET:v1:3,8");
   });
 
-  it("gives nothing for a frame without a code or without pixels", () => {
+  it("gives nothing for a frame without a code or without pixels", async () => {
     const blank = qrFrame("x");
     blank.data.fill(255);
-    expect(decodeQrFrame(blank)).toBeNull();
-    expect(decodeQrFrame({ data: new Uint8ClampedArray(0), width: 10, height: 10 })).toBeNull();
+    expect(await decodeQrFrame(blank)).toBeNull();
+    expect(await decodeQrFrame({ data: new Uint8ClampedArray(0), width: 10, height: 10 })).toBeNull();
   });
 });
 

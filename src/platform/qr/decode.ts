@@ -1,5 +1,5 @@
 // QR codes in camera frames: which part of a frame is read and at what size, and the decoder.
-import jsQR from "jsqr";
+import type jsQRType from "jsqr";
 import type { Frame } from "./contract";
 
 /** Where the frame is read from (source pixels) and the size it is drawn at for decoding. */
@@ -35,10 +35,25 @@ export function framePlan(width: number, height: number, side = DECODE_SIDE): Fr
   };
 }
 
+let decoder: Promise<typeof jsQRType> | null = null;
+
+/** The decoder is loaded when the scanner first runs, not with the first screen; a failed load is tried again. */
+export function loadQrDecoder(): Promise<typeof jsQRType> {
+  decoder ??= import("jsqr").then(
+    (m) => m.default,
+    (e: unknown) => {
+      decoder = null;
+      throw e;
+    },
+  );
+  return decoder;
+}
+
 /** The text of a QR code in the frame, trying the normal and the colour-inverted image; null when none. */
-export function decodeQrFrame(frame: Frame): string | null {
+export async function decodeQrFrame(frame: Frame): Promise<string | null> {
   if (frame.width <= 0 || frame.height <= 0 || frame.data.length < frame.width * frame.height * 4)
     return null;
+  const jsQR = await loadQrDecoder();
   const found = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: "attemptBoth" });
   return found ? found.data : null;
 }

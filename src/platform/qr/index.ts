@@ -3,7 +3,7 @@ import type { Camera, CameraStream } from "./contract";
 import { browserCamera } from "./browser";
 
 export type { Camera, CameraStream, CameraTrack, Frame } from "./contract";
-export { decodeQrFrame, framePlan } from "./decode";
+export { decodeQrFrame, framePlan, loadQrDecoder } from "./decode";
 
 let active: Camera = browserCamera;
 
