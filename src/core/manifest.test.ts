@@ -28,7 +28,7 @@ function use(manifest: unknown, currentBandId = ""): void {
   app.state.currentBandId = currentBandId;
 }
 
-const ids = (rows: { id?: unknown }[]): unknown[] => rows.map((r) => r.id);
+const ids = (rows: readonly { id?: unknown }[]): unknown[] => rows.map((r) => r.id);
 
 beforeEach(() => {
   app.state = defaultState();

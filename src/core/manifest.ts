@@ -111,12 +111,23 @@ export function assetInBand(asset: unknown, bandId: unknown): boolean {
   return ids.length === 0 || ids.includes(wanted);
 }
 
-export function bandAssets(): Asset[] {
+let bandCache: { assets: unknown; count: number; band: string; parts: readonly Asset[] } | null = null;
+
+/**
+ * The current band's parts, in stored order. Made once per manifest and band (a new manifest,
+ * a part added or removed, another band) and shared by every reader of a render: do not change it.
+ */
+export function bandAssets(): readonly Asset[] {
   const band = filterBandId();
+  const assets = raw().assets;
+  const all = list(assets);
+  const hit = bandCache;
+  if (hit && hit.assets === assets && hit.count === all.length && hit.band === band) return hit.parts;
   const out: Asset[] = [];
-  for (const a of list(raw().assets)) {
+  for (const a of all) {
     if (isRecord(a) && assetInBand(a, band)) out.push(a as Asset);
   }
+  bandCache = { assets, count: all.length, band, parts: out };
   return out;
 }
 
@@ -162,12 +173,21 @@ export function bandPlaylists(): SharedPlaylist[] {
   }) as SharedPlaylist[];
 }
 
+const partsHaveNumbers = new WeakMap<readonly Asset[], boolean>();
+
 export function numbersAvailable(): boolean {
   const required = currentBand()?.required_fields;
   if (Array.isArray(required) && required.length > 0) {
     return required.some((f) => text(f).trim() === "internal_no");
   }
-  return bandAssets().some((a) => text(a.internal_no).trim() !== "");
+  // Asked at every render; the band's parts are a new list whenever they change.
+  const parts = bandAssets();
+  let has = partsHaveNumbers.get(parts);
+  if (has === undefined) {
+    has = parts.some((a) => text(a.internal_no).trim() !== "");
+    partsHaveNumbers.set(parts, has);
+  }
+  return has;
 }
 
 function searchMode(v: unknown): SearchMode | "" {

@@ -171,6 +171,36 @@ describe("song list and title list", () => {
     expect(list[0].rows).toHaveLength(2);
   });
 
+  it("is made once per manifest, band and selection, and again when one of them changes", () => {
+    const bands = [{ id: "a" }, { id: "b" }];
+    const inBand = (band: string, parts: Asset[]) => parts.map((p) => ({ ...p, band_ids: [band] }));
+    const assets = [
+      ...inBand("a", song("1", "Polka", ["tuba", "horn"])),
+      ...inBand("a", song("2", "Valčík", ["horn"])),
+      ...inBand("b", song("3", "Pochod", ["tuba"])),
+    ];
+    resetApp(library(assets, { bands }));
+    app.state.currentBandId = "a";
+    selectPlayer("tuba");
+    const titles = () => buildSongList().map((s) => s.song_title);
+    const first = buildSongList();
+    expect(buildSongList()).toBe(first);
+    expect(titles()).toEqual(["Polka"]);
+    app.state.selection = { instrument: "horn", voices: [] };
+    expect(titles()).toEqual(["Polka", "Valčík"]);
+    app.state.currentBandId = "b";
+    expect(titles()).toEqual([]);
+    selectPlayer("tuba");
+    expect(titles()).toEqual(["Pochod"]);
+    app.state.manifest!.assets!.push(...inBand("b", song("4", "Mazurka", ["tuba"])));
+    expect(titles()).toEqual(["Pochod", "Mazurka"]);
+    app.state.manifest = library([...song("5", "Sólo", ["tuba"])]);
+    expect(titles()).toEqual(["Sólo"]);
+    app.state.manifest = { ...app.state.manifest, visibility_map: { tuba: ["horn"] } };
+    app.state.manifest.assets!.push(...song("6", "Jen roh", ["horn"]));
+    expect(titles()).toEqual(["Sólo", "Jen roh"]);
+  });
+
   it("builds the folded song text the same as folding the whole text at once", () => {
     const assets = [
       part({ internal_no: "1", song_title: "Škoda lásky!", composer: "J. Vejvoda", players: "Jana|Jiří" }),

@@ -1,6 +1,6 @@
 // The song list, number and title matching, and the search over the current band.
 import { app } from "../core/app";
-import { ALL_INSTRUMENTS, bandAssets, instrumentVisible } from "../core/manifest";
+import { ALL_INSTRUMENTS, bandAssets, instrumentVisible, manifestInUse } from "../core/manifest";
 import { foldText } from "../core/text";
 import type { Asset } from "../core/types";
 import { text } from "../core/values";
@@ -69,10 +69,27 @@ function newSong(k: PartKeys): SongEntry {
   };
 }
 
-export function buildSongList(): SongEntry[] {
+let songListCache: { key: readonly unknown[]; songs: readonly SongEntry[] } | null = null;
+
+/**
+ * The song list of the current band for the selected instrument. Grouping and the Czech sort run
+ * once per manifest, band and selection, not at every render; the list is shared: do not change it.
+ */
+export function buildSongList(): readonly SongEntry[] {
+  const parts = bandAssets();
+  const selected = keyText(app.state.selection?.instrument);
+  const key = [parts, selected, manifestInUse().visibility_map];
+  const hit = songListCache;
+  if (hit && hit.key.every((v, i) => v === key[i])) return hit.songs;
+  const songs = makeSongList(parts, selected);
+  songListCache = { key, songs };
+  return songs;
+}
+
+function makeSongList(parts: readonly Asset[], selected: string): SongEntry[] {
   const byKey = new Map<string, SongEntry>();
   const order: { song: SongEntry; k: PartKeys }[] = [];
-  for (const part of bandAssets()) {
+  for (const part of parts) {
     const k = partKeys(part);
     let song = byKey.get(k.songKey);
     if (!song) {
@@ -84,7 +101,6 @@ export function buildSongList(): SongEntry[] {
     const instrument = keyText(part.instrument_key);
     if (instrument) song.instruments.add(instrument);
   }
-  const selected = keyText(app.state.selection?.instrument);
   let rows = order;
   if (selected && selected !== ALL_INSTRUMENTS) {
     // A band has a handful of instruments; each is asked about once.
@@ -119,7 +135,7 @@ function songContains(song: SongEntry, folded: string): boolean {
 }
 
 /** Songs of the title list for the current query, in song-list order. */
-export function titleSongs(): SongEntry[] {
+export function titleSongs(): readonly SongEntry[] {
   const e = foldText(app.ui.query);
   const songs = buildSongList();
   return e === "" ? songs : songs.filter((s) => songContains(s, e));
@@ -154,7 +170,7 @@ function songsInLibraryOrder(parts: readonly Asset[]): Group[] {
   return [...groups.values()].sort((x, y) => compareLibraryKeys(x.first, y.first) || x.firstAt - y.firstAt);
 }
 
-function keptParts(): Asset[] {
+function keptParts(): readonly Asset[] {
   const { ui } = app;
   const all = bandAssets();
   if (ui.showAllResults) return all;
