@@ -3,14 +3,18 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
 export interface BenchResult {
-  /** Median time of our code, in ms. */
+  /** Median time of our code, in ms (or what the benchmark's unit says). */
   ours: number;
-  /** Median time of the reference it is measured against, in ms. */
+  /** Median time of the reference it is measured against, in the same unit. */
   baseline: number;
 }
 
 export interface Benchmark {
   name: string;
+  /** The largest ratio (ours ÷ baseline) that meets the benchmark's goal, when it has one. */
+  goal?: number;
+  /** What ours and baseline count: "ms" unless told. */
+  unit?: "ms" | "bytes";
   run(): Promise<BenchResult>;
 }
 

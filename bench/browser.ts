@@ -1,0 +1,108 @@
+// What the browser benchmarks share: Debian's chromium, the built app (built once per run), the
+// reference server on a loopback port with a library made in code, and a phone-sized page in a
+// fresh profile on disk with the CPU slowed down like a phone's (LIRADO_BENCH_CPU, default 4;
+// 1 runs at the machine's own speed).
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { createServer } from "../server/app";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const CPU_SLOWDOWN = Math.max(1, Number(process.env.LIRADO_BENCH_CPU ?? 4) || 1);
+export const PHONE = { width: 412, height: 915 };
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  // Debian's /usr/bin/chromium is a shell wrapper; the real binary sits beside the libraries.
+  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
+}
+
+const temporary: string[] = [];
+process.on("exit", () => {
+  for (const dir of temporary) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temporary.push(dir);
+  return dir;
+}
+
+let appDir: string | null = null;
+
+/** The app as `npm run build` makes it, built once per benchmark run. */
+export function builtApp(): string {
+  if (appDir) return appDir;
+  const outDir = tempDir("lirado-bench-app-");
+  const build = spawnSync(
+    "npx",
+    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (build.status !== 0) throw new Error("building the app failed");
+  appDir = outDir;
+  return outDir;
+}
+
+type Server = Awaited<ReturnType<typeof createServer>>;
+
+export interface BenchServer {
+  base: string;
+  store: Server["store"];
+  close(): Promise<void>;
+}
+
+/** The reference server with the built app and the library `fill` puts into its store. */
+export async function benchServer(
+  fill: (store: Server["store"]) => void,
+  options: { demo?: boolean } = {},
+): Promise<BenchServer> {
+  const server = await createServer({
+    dataDir: tempDir("lirado-bench-data-"),
+    appDir: builtApp(),
+    seedDemo: options.demo ?? false,
+  });
+  server.store.transaction(() => fill(server.store));
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = server.app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { base: `http://127.0.0.1:${port}/`, store: server.store, close: () => server.close() };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Slows the page's CPU down like a phone's; each new page needs it. */
+export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+}
+
+/** A phone-sized page in a fresh browser profile on disk, with the CPU slowdown applied. */
+export async function phone(options: { deviceScaleFactor?: number } = {}): Promise<Phone> {
+  const profile = tempDir("lirado-bench-profile-");
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"],
+    viewport: PHONE,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    locale: "cs-CZ",
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await slowDown(context, page);
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,297 @@
+// The library of 20,400 parts as the player waits for it, in the built app in Chromium (a phone-sized
+// page, fresh profile on disk, slowed CPU) against the reference server on loopback, each against
+// a plain page doing the same work in the same browser:
+// - search-one-song-20k: Enter in the number field → the one song's results painted, versus a
+//   plain filter of the same parts + the same part-line markup + innerHTML + paint. Goal ≤ 1.5.
+// - start-warm-20k: opening the app with the library stored → the library screen painted, versus
+//   a plain page on the same origin reading and parsing the same stored records. Goal ≤ 1.5.
+// - start-cold-20k: a first start on a fresh device → the library's metadata in and painted,
+//   versus a plain page fetching the same records, storing and painting them. Goal ≤ 2.
+import type { Page } from "@playwright/test";
+import { benchServer, phone, slowDown, type BenchServer, type Phone } from "./browser";
+import { library20k, PARTS } from "./library20k";
+import { median, type Benchmark } from "./lib";
+
+const PLAIN_PAGE = "bench-plain.html";
+const METADATA_READY = "Metadata připravena.";
+
+async function server20k(): Promise<BenchServer> {
+  const pdf = Buffer.from("%PDF-1.4\n% a part\n");
+  return benchServer((store) => {
+    store.addBand({ id: "velorka", name: "Velorka", is_default: true });
+    for (const [key, label] of PARTS) {
+      if (!store.instrument(key)) store.addInstrument({ key, label });
+    }
+    for (const p of library20k()) {
+      store.addAsset({ ...p, band_ids: ["velorka"], mime: "application/pdf" }, pdf);
+    }
+  });
+}
+
+/** Serves a page of the app's own origin, in which a plain baseline runs `script`. */
+async function plainPageRoute(p: Phone, base: string, script = ""): Promise<void> {
+  await p.context.route(`${base}${PLAIN_PAGE}`, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><html lang="cs"><head><meta charset="utf-8"><title>plain</title></head><body><main id="out"></main><script>${script}</script></body></html>`,
+    }),
+  );
+}
+
+/** The milliseconds since the page's navigation until `ready` first holds and the frame after it was painted. */
+function paintedWhen(ready: string): string {
+  return `(() => {
+    const check = () => ${ready};
+    const done = () => requestAnimationFrame(() => setTimeout(() => { window.__benchPainted = performance.now(); }, 0));
+    const watch = new MutationObserver(() => { if (check()) { watch.disconnect(); done(); } });
+    document.addEventListener("DOMContentLoaded", () => {
+      if (check()) done(); else watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  })();`;
+}
+
+async function painted(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as unknown as { __benchPainted?: number }).__benchPainted, null, {
+    timeout: 300_000,
+  });
+  return Number(await handle.jsonValue());
+}
+
+/** A first start, until the library's metadata is in. */
+async function firstStart(p: Phone, base: string): Promise<void> {
+  await p.page.goto(base);
+  await p.page.getByText(METADATA_READY).first().waitFor({ timeout: 300_000 });
+}
+
+async function becomeTrumpetPlayer(p: Phone): Promise<void> {
+  const main = p.page.getByRole("main");
+  await main.getByRole("textbox", { name: "Jméno hráče" }).fill("Jana");
+  await main.getByRole("button", { name: "Vytvořit profil" }).click();
+  await main.getByRole("combobox", { name: "Nástroj", exact: true }).selectOption({ label: "Trubka" });
+  await main.getByRole("group", { name: "Hlasy" }).getByRole("button", { name: "1", exact: true }).click();
+  await p.page.locator("#searchInput").waitFor();
+}
+
+const COLD_READY = `document.body.textContent.includes(${JSON.stringify(METADATA_READY)})`;
+const WARM_READY = `document.getElementById("searchInput") !== null`;
+const PLAIN_READY = `document.getElementById("out")?.dataset.done === "1"`;
+
+async function withPhone<T>(script: string, run: (p: Phone, server: BenchServer) => Promise<T>): Promise<T> {
+  const server = await server20k();
+  try {
+    const p = await phone();
+    try {
+      await plainPageRoute(p, server.base, script);
+      return await run(p, server);
+    } finally {
+      await p.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+// ---- search ----
+
+/** Enter in the number field to the results painted, in the app; the song shown is checked. */
+function appSearch(page: Page, number: string): Promise<number> {
+  return page.evaluate(async (q) => {
+    const input = document.getElementById("searchInput") as HTMLInputElement;
+    input.value = q;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    const start = performance.now();
+    input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const took = performance.now() - start;
+    const songs = document.querySelectorAll(".songResult");
+    if (songs.length !== 1 || !songs[0].textContent?.includes(`#${q}`)) {
+      throw new Error(`the search for ${q} showed ${songs.length} songs`);
+    }
+    return took;
+  }, number);
+}
+
+// Given as text: functions named inside an evaluated callback would carry the runner's helpers.
+const ESCAPE = `window.benchEscape = (s) => String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]);`;
+
+/** The same search done plainly over the same parts, in the same page and the same stylesheet. */
+async function plainSearch(page: Page, number: string): Promise<number> {
+  await page.evaluate(ESCAPE);
+  return page.evaluate(async (q) => {
+    type Part = Record<string, string | undefined>;
+    const bench = window as unknown as { benchParts?: Part[] };
+    if (!bench.benchParts) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("lirado");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const text = await new Promise<string>((resolve, reject) => {
+        const read = db.transaction("kv").objectStore("kv").get("lirado-offline-manifest-v2");
+        read.onsuccess = () => resolve(String(read.result));
+        read.onerror = () => reject(read.error);
+      });
+      db.close();
+      bench.benchParts = (JSON.parse(text) as { assets: Part[] }).assets;
+    }
+    const esc = (window as unknown as { benchEscape: (s: unknown) => string }).benchEscape;
+    const host = document.createElement("div");
+    document.querySelector("main")!.prepend(host);
+    const start = performance.now();
+    const found = bench.benchParts.filter((p) => (p.internal_no ?? "").trim().startsWith(q));
+    found.sort((a, b) => (a.instrument ?? "").localeCompare(b.instrument ?? "", "cs"));
+    const rows = found
+      .map(
+        (p) => `<div class="partRow"><button type="button" class="partOpen" data-open-asset="${esc(p.id)}">
+          <img class="partIcon" src="/img/trumpet.png" alt="" /><span class="partText">
+          <span class="partName">${esc(p.instrument)} ${esc(p.voice)}</span>
+          ${p.players ? `<span class="partPlayers">Hráč: ${esc(p.players)}</span>` : ""}
+          ${p.tags ? `<span class="partTags">${esc(p.tags)}</span>` : ""}</span></button>
+          <button type="button" class="favoriteToggle" aria-pressed="false" aria-label="Přidat do oblíbených">☆</button></div>`,
+      )
+      .join("");
+    host.innerHTML = `<section class="results"><p class="resultCount">1 výsledků</p><article class="songResult">
+      <button type="button" class="songOpen"><span class="songTitle">${esc(found[0]?.song_title)}</span>
+      <span class="songNo">#${esc(q)}</span></button><div class="partList">${rows}</div></article></section>`;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const took = performance.now() - start;
+    host.remove();
+    return took;
+  }, number);
+}
+
+async function searchOneSong(): Promise<{ ours: number; baseline: number }> {
+  return withPhone("", async (p, server) => {
+    await firstStart(p, server.base);
+    await becomeTrumpetPlayer(p);
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    // Four-digit numbers name one song each.
+    const fourDigits = [...new Set(library20k().map((part) => part.internal_no))].filter((n) => /^\d{4}$/.test(n));
+    const numbers = Array.from({ length: 13 }, (_, i) => fourDigits[Math.floor((fourDigits.length * i) / 13)]);
+    const warmUp = numbers.shift()!;
+    await appSearch(p.page, warmUp);
+    await plainSearch(p.page, warmUp);
+    for (const n of numbers) {
+      ours.push(await appSearch(p.page, n));
+      baseline.push(await plainSearch(p.page, n));
+    }
+    return { ours: median(ours), baseline: median(baseline) };
+  });
+}
+
+// ---- start ----
+
+/** The plain page: reads the three stored records, parses them, paints a line. */
+const PLAIN_WARM = `(async () => {
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open("lirado");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const store = db.transaction("kv").objectStore("kv");
+  const read = (key) => new Promise((resolve, reject) => {
+    const r = store.get(key);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const keys = ["lirado-offline-state-v2", "lirado-offline-manifest-v2", "lirado-offline-checkpoint-v2"];
+  const records = (await Promise.all(keys.map(read))).map((t) => (typeof t === "string" && t ? JSON.parse(t) : null));
+  const out = document.getElementById("out");
+  out.textContent = (records[1]?.assets?.length ?? 0) + " částí";
+  out.dataset.done = "1";
+})();`;
+
+/** The plain page: fetches the records the app fetched at its first start, stores the manifest, paints a line. */
+function plainCold(urls: string[]): string {
+  return `(async () => {
+    const texts = await Promise.all(${JSON.stringify(urls)}.map((u) => fetch(u, { cache: "no-store" }).then((r) => r.text())));
+    const records = texts.map((t) => { try { return JSON.parse(t); } catch { return null; } });
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open("bench-plain");
+      open.onupgradeneeded = () => open.result.createObjectStore("kv");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction("kv", "readwrite");
+      texts.forEach((t, i) => tx.objectStore("kv").put(t, "r" + i));
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+    const out = document.getElementById("out");
+    out.textContent = records.length + " záznamů";
+    out.dataset.done = "1";
+  })();`;
+}
+
+async function startWarm(): Promise<{ ours: number; baseline: number }> {
+  return withPhone(PLAIN_WARM, async (p, server) => {
+    await firstStart(p, server.base);
+    await becomeTrumpetPlayer(p);
+    const plain = `${server.base}${PLAIN_PAGE}`;
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      ours.push(await startOnce(p, server.base, WARM_READY));
+      baseline.push(await startOnce(p, plain, PLAIN_READY));
+    }
+    return { ours: median(ours), baseline: median(baseline) };
+  });
+}
+
+/** One load of `url` in a page of its own (so init scripts do not pile up), timed to its painted `ready`. */
+async function startOnce(p: Phone, url: string, ready: string): Promise<number> {
+  const page = await p.context.newPage();
+  try {
+    await slowDown(p.context, page);
+    await page.addInitScript(paintedWhen(ready));
+    await page.goto(url);
+    return await painted(page);
+  } finally {
+    await page.close();
+  }
+}
+
+async function startCold(): Promise<{ ours: number; baseline: number }> {
+  const server = await server20k();
+  try {
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    let records: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const p = await phone();
+      try {
+        const asked: string[] = [];
+        p.page.on("request", (r) => {
+          const url = new URL(r.url());
+          if (url.origin === new URL(server.base).origin && url.search.startsWith("?p=")) asked.push(r.url());
+        });
+        await p.page.addInitScript(paintedWhen(COLD_READY));
+        await p.page.goto(server.base);
+        ours.push(await painted(p.page));
+        if (records.length === 0) records = [`${server.base}settings.json`, ...asked];
+      } finally {
+        await p.close();
+      }
+      const plain = await phone();
+      try {
+        await plainPageRoute(plain, server.base, plainCold(records));
+        baseline.push(await startOnce(plain, `${server.base}${PLAIN_PAGE}`, PLAIN_READY));
+      } finally {
+        await plain.close();
+      }
+    }
+    return { ours: median(ours), baseline: median(baseline) };
+  } finally {
+    await server.close();
+  }
+}
+
+const benchmarks: Benchmark[] = [
+  { name: "search-one-song-20k", goal: 1.5, run: searchOneSong },
+  { name: "start-warm-20k", goal: 1.5, run: startWarm },
+  { name: "start-cold-20k", goal: 2, run: startCold },
+];
+
+export default benchmarks;
