@@ -40,7 +40,16 @@ export function builtApp(): string {
   const outDir = tempDir("lirado-bench-app-");
   const build = spawnSync(
     "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    [
+      "vite",
+      "build",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+      ...(process.env.LIRADO_BENCH_NOMINIFY ? ["--minify", "false"] : []),
+    ],
     { cwd: root, stdio: "inherit" },
   );
   if (build.status !== 0) throw new Error("building the app failed");

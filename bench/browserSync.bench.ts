@@ -26,7 +26,10 @@ async function appSync(page: Page, base: string): Promise<number> {
   await all.waitFor();
   const start = Date.now();
   await all.click();
-  await page.getByRole("banner").getByRole("button", { name: "Aktualizovat" }).waitFor({ timeout: 1_800_000 });
+  await page
+    .getByRole("banner")
+    .getByRole("button", { name: "Aktualizovat" })
+    .waitFor({ timeout: 1_800_000 });
   return Date.now() - start;
 }
 
@@ -110,7 +113,13 @@ async function fullSync(server: BenchServer, rounds: number): Promise<SyncRun> {
     const assets = server.store.assets();
     const ids = assets.map((a) => a.id);
     const libraryBytes = assets.reduce((sum, a) => sum + Number(a.size_bytes ?? 0), 0);
-    const run: SyncRun = { ours: [], baseline: [], stored: { bytes: 0, files: 0 }, libraryBytes, files: ids.length };
+    const run: SyncRun = {
+      ours: [],
+      baseline: [],
+      stored: { bytes: 0, files: 0 },
+      libraryBytes,
+      files: ids.length,
+    };
     for (let i = 0; i < rounds; i++) {
       const app = await phone();
       try {

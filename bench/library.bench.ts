@@ -51,9 +51,13 @@ function paintedWhen(ready: string): string {
 }
 
 async function painted(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as { __benchPainted?: number }).__benchPainted, null, {
-    timeout: 300_000,
-  });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __benchPainted?: number }).__benchPainted,
+    null,
+    {
+      timeout: 300_000,
+    },
+  );
   return Number(await handle.jsonValue());
 }
 
@@ -167,8 +171,13 @@ async function searchOneSong(): Promise<{ ours: number; baseline: number }> {
     const ours: number[] = [];
     const baseline: number[] = [];
     // Four-digit numbers name one song each.
-    const fourDigits = [...new Set(library20k().map((part) => part.internal_no))].filter((n) => /^\d{4}$/.test(n));
-    const numbers = Array.from({ length: 13 }, (_, i) => fourDigits[Math.floor((fourDigits.length * i) / 13)]);
+    const fourDigits = [...new Set(library20k().map((part) => part.internal_no))].filter((n) =>
+      /^\d{4}$/.test(n),
+    );
+    const numbers = Array.from(
+      { length: 13 },
+      (_, i) => fourDigits[Math.floor((fourDigits.length * i) / 13)],
+    );
     const warmUp = numbers.shift()!;
     await appSearch(p.page, warmUp);
     await plainSearch(p.page, warmUp);

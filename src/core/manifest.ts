@@ -131,12 +131,19 @@ export function bandAssets(): readonly Asset[] {
   return out;
 }
 
-export function bandAssetsById(): Map<string, Asset> {
+const byIdIndexes = new WeakMap<readonly Asset[], ReadonlyMap<string, Asset>>();
+
+/** The band's parts by id, made once per band list. */
+export function bandAssetsById(): ReadonlyMap<string, Asset> {
+  const parts = bandAssets();
+  const made = byIdIndexes.get(parts);
+  if (made) return made;
   const byId = new Map<string, Asset>();
-  for (const a of bandAssets()) {
+  for (const a of parts) {
     const id = text(a.id);
     if (id && !byId.has(id)) byId.set(id, a);
   }
+  byIdIndexes.set(parts, byId);
   return byId;
 }
 

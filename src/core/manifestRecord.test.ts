@@ -87,4 +87,22 @@ describe("narrowing of foreign values", () => {
   it.each([null, "manifest", [1, 2], 5])("takes %j for no manifest", (v) => {
     expect(narrowManifest(v)).toBeNull();
   });
+
+  it.each([
+    ["https://noty.example/?p=file&id=5", true],
+    ["HTTP://noty.example:8080/a b/%zz", true],
+    ["https://noty.example\\file", true],
+    ["https://", false],
+    ["https:///path", false],
+    ["https://noty.example:99999/x", false],
+    ["https://no ty.example/x", false],
+    ["https://[::1/x", false],
+    ["ftp://noty.example/x", false],
+    ["//noty.example/x", false],
+  ])("keeps %j as a file address: %s", (url, kept) => {
+    for (const round of [1, 2]) {
+      const m = narrowManifest({ assets: [{ id: `a${round}`, download_url: url }] });
+      expect(m?.assets?.[0].download_url, `round ${round}`).toBe(kept ? url : undefined);
+    }
+  });
 });

@@ -84,14 +84,26 @@ const MANIFEST_FIELDS: Record<string, Kind> = {
  */
 export const MAX_FIELD_TEXT = 8000;
 
+const originsChecked = new Map<string, boolean>();
+
 /** Only absolute http(s) addresses are fetched or shown; `javascript:` and the like name nothing. */
 function isWebAddress(s: string): boolean {
-  if (s.length > MAX_FIELD_TEXT || !/^https?:\/\//i.test(s)) return false;
-  try {
-    return new URL(s).hostname !== "";
-  } catch {
-    return false;
+  if (s.length > MAX_FIELD_TEXT) return false;
+  // For http(s) only the host and port can make an address invalid, and a library's thousands of
+  // file addresses share a handful of them, so each is parsed once.
+  const origin = /^https?:\/\/[^/?#\\]*/i.exec(s)?.[0];
+  if (origin === undefined) return false;
+  let valid = originsChecked.get(origin);
+  if (valid === undefined) {
+    if (originsChecked.size > 1000) originsChecked.clear();
+    try {
+      valid = new URL(`${origin}/`).hostname !== "";
+    } catch {
+      valid = false;
+    }
+    originsChecked.set(origin, valid);
   }
+  return valid;
 }
 
 /** The value as the kind, or undefined when it cannot be one (the field is then absent). */

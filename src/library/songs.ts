@@ -170,12 +170,40 @@ function songsInLibraryOrder(parts: readonly Asset[]): Group[] {
   return [...groups.values()].sort((x, y) => compareLibraryKeys(x.first, y.first) || x.firstAt - y.firstAt);
 }
 
+/** The band's numbers, trimmed and without leading zeros, beside its parts. */
+interface NumberIndex {
+  trimmed: string[];
+  stripped: string[];
+}
+
+const numberIndexes = new WeakMap<readonly Asset[], NumberIndex>();
+
+// A number search scans the whole band; the numbers are taken out of the parts once per band list.
+function numberIndex(all: readonly Asset[]): NumberIndex {
+  let index = numberIndexes.get(all);
+  if (!index) {
+    const keys = all.map(partKeys);
+    index = { trimmed: keys.map((k) => k.trimmed), stripped: keys.map((k) => k.stripped) };
+    numberIndexes.set(all, index);
+  }
+  return index;
+}
+
+function numberSearch(all: readonly Asset[], query: string): Asset[] {
+  const { trimmed, stripped } = numberIndex(all);
+  const out: Asset[] = [];
+  for (let i = 0; i < all.length; i++) {
+    if (trimmed[i].startsWith(query) || stripped[i].startsWith(query)) out.push(all[i]);
+  }
+  return out;
+}
+
 function keptParts(): readonly Asset[] {
   const { ui } = app;
   const all = bandAssets();
   if (ui.showAllResults) return all;
   const query = ui.query.trim();
-  if (ui.searchMode === "number") return query ? all.filter((p) => numberMatches(p, query)) : all;
+  if (ui.searchMode === "number") return query ? numberSearch(all, query) : all;
   if (query === "") return [];
   const folded = foldText(query);
   return all.filter((p) => titleMatches(p, folded));
