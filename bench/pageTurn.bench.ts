@@ -10,7 +10,7 @@ import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { sheetPdf } from "../server/demo/sheet";
 import { median, type Benchmark } from "./lib";
-import { buildApp, chromiumPath } from "./viewer.bench";
+import { builtApp, chromiumPath } from "./browser";
 
 const RUNS = 40;
 const PART_ID = "bench-turn-six-pages";
@@ -45,9 +45,8 @@ function turnAndScroll(page: Page): Promise<[number, number]> {
 }
 
 async function pageTurn(): Promise<{ ours: number; baseline: number }> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-app-"));
+  const outDir = builtApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  buildApp(outDir);
   const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
@@ -122,7 +121,6 @@ async function pageTurn(): Promise<{ ours: number; baseline: number }> {
   } finally {
     await browser.close();
     await server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,39 +1,18 @@
-// The viewer's first page: from opening a stored six-page PDF part (its viewer route) to its
-// first page on the screen, in Chromium against the built app and the reference server, versus
-// drawing the same page at the same scale with a bare pdf.js call in the same page. The app
-// adds the stored-file read, two screen renders and the page frames; that should cost little.
-import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
+// Opening a part: from the viewer route of a stored six-page PDF part to its first page on the
+// screen, in the built app in Chromium (phone-sized page, fresh profile on disk, slowed CPU) against
+// the reference server, versus bare pdf.js in the same page reading the same stored file from the
+// app's IndexedDB record and drawing the same page at the same size. Goal ≤ 1.3: the stored-file
+// read, the screen renders and the page frames should cost little.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
-import { createServer } from "../server/app";
+import type { Page } from "@playwright/test";
 import { sheetPdf } from "../server/demo/sheet";
+import { benchServer, phone } from "./browser";
 import { median, type Benchmark } from "./lib";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "..");
-const RUNS = 25;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = 15;
 const PART_ID = "bench-six-pages";
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  // Debian's /usr/bin/chromium is a shell wrapper; the real binary sits beside the libraries.
-  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
-}
-
-export function buildApp(outDir: string): void {
-  const build = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (build.status !== 0) throw new Error("building the app failed");
-}
 
 /** Milliseconds from setting the viewer route to the first page bitmap in the pages container. */
 function openPart(page: Page): Promise<number> {
@@ -46,7 +25,7 @@ function openPart(page: Page): Promise<number> {
         if (document.querySelector("#viewerPages canvas")) {
           watch.disconnect();
           clearTimeout(stuck);
-          resolve(performance.now() - start);
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
         }
       });
       watch.observe(document.body, { childList: true, subtree: true });
@@ -63,70 +42,97 @@ async function backToLibrary(page: Page): Promise<void> {
 }
 
 /**
- * The same page drawn by pdf.js alone, on a worker that already runs: open the bytes, get page 1,
- * draw it at the viewer's size.
+ * The same page drawn by pdf.js alone, on a worker that already runs: read the stored record,
+ * turn it into bytes the browser's own way, open them, get page 1, draw it at the viewer's size.
  */
 function barePdfJs(page: Page, cssWidth: number): Promise<number> {
-  return page.evaluate(async (width) => {
-    type PdfJs = typeof import("pdfjs-dist");
-    const bench = window as unknown as { benchPdf: PdfJs; benchBytes: Uint8Array; benchWorker: unknown };
-    const pdfjs = bench.benchPdf;
-    const worker = bench.benchWorker as InstanceType<PdfJs["PDFWorker"]>;
-    const start = performance.now();
-    // The app's own options: errors only in the console.
-    const doc = await pdfjs.getDocument({ data: bench.benchBytes.slice(), worker, verbosity: 0 }).promise;
-    const first = await doc.getPage(1);
-    const viewport = first.getViewport({ scale: width / first.getViewport({ scale: 1 }).width });
-    const dpr = window.devicePixelRatio || 1;
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.floor(viewport.width * dpr);
-    canvas.height = Math.floor(viewport.height * dpr);
-    canvas.style.width = `${viewport.width}px`;
-    await first.render({ canvas, viewport, transform: dpr !== 1 ? [dpr, 0, 0, dpr, 0, 0] : undefined })
-      .promise;
-    document.body.append(canvas);
-    const took = performance.now() - start;
-    canvas.remove();
-    await doc.destroy();
-    return took;
-  }, cssWidth);
+  return page.evaluate(
+    async ([width, id]) => {
+      type PdfJs = typeof import("pdfjs-dist");
+      const bench = window as unknown as { benchPdf: PdfJs; benchWorker: unknown };
+      const pdfjs = bench.benchPdf;
+      const worker = bench.benchWorker as InstanceType<PdfJs["PDFWorker"]>;
+      const start = performance.now();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("lirado");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const store = db.transaction("kv").objectStore("kv");
+        const keys = store.getAllKeys();
+        keys.onsuccess = () => {
+          const key = keys.result.find((k) => String(k).startsWith(`file:lirado-library-v2/assets/${id}`));
+          if (key === undefined) return reject(new Error("the part is not stored"));
+          const read = store.get(key);
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => reject(read.error);
+        };
+        keys.onerror = () => reject(keys.error);
+      });
+      db.close();
+      const bytes = new Uint8Array(
+        typeof value === "string"
+          ? await (await fetch(`data:application/pdf;base64,${value}`)).arrayBuffer()
+          : value instanceof Blob
+            ? await value.arrayBuffer()
+            : (value as ArrayBuffer),
+      );
+      // The app's own options: errors only in the console.
+      const doc = await pdfjs.getDocument({ data: bytes, worker, verbosity: 0 }).promise;
+      const first = await doc.getPage(1);
+      const viewport = first.getViewport({ scale: width / first.getViewport({ scale: 1 }).width });
+      const dpr = window.devicePixelRatio || 1;
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.floor(viewport.width * dpr);
+      canvas.height = Math.floor(viewport.height * dpr);
+      canvas.style.width = `${viewport.width}px`;
+      await first.render({ canvas, viewport, transform: dpr !== 1 ? [dpr, 0, 0, dpr, 0, 0] : undefined })
+        .promise;
+      document.body.append(canvas);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const took = performance.now() - start;
+      canvas.remove();
+      await doc.destroy();
+      return took;
+    },
+    [cssWidth, PART_ID] as const,
+  );
 }
 
 async function firstPage(): Promise<{ ours: number; baseline: number }> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-app-"));
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  buildApp(outDir);
-  const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const pdf = await sheetPdf({
+    title: "Dlouhá suita",
+    partLabel: "Trubka 1",
+    internalNo: "600",
+    composer: "Jaroslav Vrba",
+    clef: "treble",
+    pages: 6,
+    seed: 600,
+  });
+  const server = await benchServer(
+    (store) => {
+      store.addAsset(
+        {
+          id: PART_ID,
+          song_title: "Dlouhá suita",
+          internal_no: "600",
+          instrument: "Trubka",
+          instrument_key: "trumpet",
+          voice: "1",
+          band_ids: ["velorka"],
+          mime: "application/pdf",
+          original_name: "600-trumpet-1.pdf",
+        },
+        pdf,
+      );
+    },
+    { demo: true },
+  );
+  const base = server.base;
+  const p = await phone();
+  const page = p.page;
   try {
-    const pdf = await sheetPdf({
-      title: "Dlouhá suita",
-      partLabel: "Trubka 1",
-      internalNo: "600",
-      composer: "Jaroslav Vrba",
-      clef: "treble",
-      pages: 6,
-      seed: 600,
-    });
-    server.store.addAsset(
-      {
-        id: PART_ID,
-        song_title: "Dlouhá suita",
-        internal_no: "600",
-        instrument: "Trubka",
-        instrument_key: "trumpet",
-        voice: "1",
-        band_ids: ["velorka"],
-        mime: "application/pdf",
-        original_name: "600-trumpet-1.pdf",
-      },
-      pdf,
-    );
-    await server.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = server.app.server.address();
-    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-
-    const page = await browser.newPage({ viewport: { width: 1024, height: 900 }, deviceScaleFactor: 2 });
     // pdf.js on its own, served beside the app for the baseline.
     const dist = path.join(root, "node_modules/pdfjs-dist/build");
     await page.route("**/bench-pdfjs/*", (route) =>
@@ -157,15 +163,14 @@ async function firstPage(): Promise<{ ours: number; baseline: number }> {
       .first()
       .evaluate((c) => c.getBoundingClientRect().width);
     await backToLibrary(page);
-    await page.evaluate(async (fileUrl) => {
+    await page.evaluate(async () => {
       const pdfjs = (await import(
         /* @vite-ignore */ `${location.origin}/bench-pdfjs/pdf.min.mjs`
       )) as typeof import("pdfjs-dist");
       pdfjs.GlobalWorkerOptions.workerSrc = `${location.origin}/bench-pdfjs/pdf.worker.min.mjs`;
-      const bytes = new Uint8Array(await (await fetch(fileUrl)).arrayBuffer());
       // A worker that is already running, as the app keeps one: only the opening and drawing count.
-      Object.assign(window, { benchPdf: pdfjs, benchBytes: bytes, benchWorker: new pdfjs.PDFWorker() });
-    }, `${base}?p=file&id=${PART_ID}`);
+      Object.assign(window, { benchPdf: pdfjs, benchWorker: new pdfjs.PDFWorker() });
+    });
     await barePdfJs(page, cssWidth);
 
     const ours: number[] = [];
@@ -179,13 +184,11 @@ async function firstPage(): Promise<{ ours: number; baseline: number }> {
     }
     return { ours: median(ours), baseline: median(baseline) };
   } finally {
-    await browser.close();
+    await p.close();
     await server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const benchmarks: Benchmark[] = [{ name: "viewer-first-page", run: firstPage }];
+const benchmarks: Benchmark[] = [{ name: "open-part", goal: 1.3, run: firstPage }];
 
 export default benchmarks;
