@@ -1,7 +1,7 @@
 // Derived keys of library parts, cached because search, ranking and the song list
 // ask for them inside sorts over the whole band at every redraw. Each cache entry
 // remembers the values it was made from and is rebuilt when a part was changed in place.
-import { compareCzech, czechSortKey, foldText, numericSortKey, songKey, splitVoiceList } from "../core/text";
+import { compareCzech, czechSortKey, foldText, numericSortKey, splitVoiceList } from "../core/text";
 import type { Asset } from "../core/types";
 import { text } from "../core/values";
 
@@ -56,6 +56,24 @@ export interface PartKeys {
 
 const partCache = new WeakMap<Asset, PartKeys>();
 
+// A song's parts share its title, so each title is folded once (as `songKey` folds it).
+const foldedTitles = new Map<string, string>();
+
+function foldedTitle(title: string): string {
+  let folded = foldedTitles.get(title);
+  if (folded === undefined) {
+    if (foldedTitles.size > 50_000) foldedTitles.clear();
+    folded = foldText(title);
+    foldedTitles.set(title, folded);
+  }
+  return folded;
+}
+
+/** The part's `songKey`, without making all of its keys. */
+export function songKeyOf(a: Asset): string {
+  return `${str(a.internal_no).trim()}|${foldedTitle(str(a.song_title))}`;
+}
+
 export function partKeys(a: Asset): PartKeys {
   const hit = partCache.get(a);
   if (
@@ -69,18 +87,30 @@ export function partKeys(a: Asset): PartKeys {
   }
   const no = str(a.internal_no);
   const title = str(a.song_title);
+  const instrument = str(a.instrument);
+  const voice = str(a.voice);
   const trimmed = no.trim();
+  // The Czech keys are made when a sort first asks: the song list sorts songs, not their parts.
+  let czechTitle: CzechKey | undefined;
+  let czechInstrument: CzechKey | undefined;
+  let czechVoice: CzechKey | undefined;
   const keys: PartKeys = {
     src: [a.internal_no, a.song_title, a.instrument, a.voice],
     no,
     title,
-    songKey: songKey(a),
+    songKey: songKeyOf(a),
     sortKey: numericSortKey(no),
     trimmed,
     stripped: trimmed.replace(/^0+/, "") || "0",
-    czechTitle: czechKey(title),
-    czechInstrument: czechKey(str(a.instrument)),
-    czechVoice: czechKey(str(a.voice)),
+    get czechTitle() {
+      return (czechTitle ??= czechKey(title));
+    },
+    get czechInstrument() {
+      return (czechInstrument ??= czechKey(instrument));
+    },
+    get czechVoice() {
+      return (czechVoice ??= czechKey(voice));
+    },
   };
   partCache.set(a, keys);
   return keys;

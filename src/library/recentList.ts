@@ -7,10 +7,10 @@ import { isRecord, list, text } from "../core/values";
 
 /** Entries of the current band in their stored order; other bands' entries stay stored. */
 export function visibleRecentEntries(): RecentEntry[] {
+  const recent = list(app.state.recent);
+  if (recent.length === 0) return [];
   const assets = bandAssetsById();
-  return list(app.state.recent).filter(
-    (r): r is RecentEntry => isRecord(r) && text(r.id) !== "" && assets.has(text(r.id)),
-  );
+  return recent.filter((r): r is RecentEntry => isRecord(r) && text(r.id) !== "" && assets.has(text(r.id)));
 }
 
 function recentLine(entry: RecentEntry): string {

@@ -12,6 +12,7 @@ import {
   keyText,
   partKeys,
   SEARCH_FIELDS,
+  songKeyOf,
   type PartKeys,
 } from "./keys";
 import { currentRanking, primaryVoiceFilter, sortForPlayer } from "./parts";
@@ -90,11 +91,13 @@ function makeSongList(parts: readonly Asset[], selected: string): SongEntry[] {
   const byKey = new Map<string, SongEntry>();
   const order: { song: SongEntry; k: PartKeys }[] = [];
   for (const part of parts) {
-    const k = partKeys(part);
-    let song = byKey.get(k.songKey);
+    // Only a song's first part gives keys to the sort.
+    const key = songKeyOf(part);
+    let song = byKey.get(key);
     if (!song) {
+      const k = partKeys(part);
       song = newSong(k);
-      byKey.set(k.songKey, song);
+      byKey.set(key, song);
       order.push({ song, k });
     }
     song.rows.push(part);
@@ -182,8 +185,8 @@ const numberIndexes = new WeakMap<readonly Asset[], NumberIndex>();
 function numberIndex(all: readonly Asset[]): NumberIndex {
   let index = numberIndexes.get(all);
   if (!index) {
-    const keys = all.map(partKeys);
-    index = { trimmed: keys.map((k) => k.trimmed), stripped: keys.map((k) => k.stripped) };
+    const trimmed = all.map((part) => text(part.internal_no).trim());
+    index = { trimmed, stripped: trimmed.map((n) => n.replace(/^0+/, "") || "0") };
     numberIndexes.set(all, index);
   }
   return index;
