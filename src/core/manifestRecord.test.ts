@@ -105,4 +105,13 @@ describe("narrowing of foreign values", () => {
       expect(m?.assets?.[0].download_url, `round ${round}`).toBe(kept ? url : undefined);
     }
   });
+
+  it("takes no prototype from a record's __proto__ key", () => {
+    const m = narrowManifest(
+      JSON.parse('{"assets": [{"id": "a", "__proto__": {"download_url": "javascript:alert(1)"}}]}'),
+    );
+    const asset = m?.assets?.[0];
+    expect(Object.getPrototypeOf(asset)).toBe(Object.prototype);
+    expect(asset?.download_url).toBeUndefined();
+  });
 });

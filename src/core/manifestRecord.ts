@@ -126,10 +126,24 @@ function asKind(v: unknown, kind: Kind): unknown {
   }
 }
 
+// A library's thousands of parts pass here at every start, so the field table is a Map and the
+// record is walked without making a list of its entries.
+const kindTables = new WeakMap<Record<string, Kind>, Map<string, Kind>>();
+
+function kindTable(fields: Record<string, Kind>): Map<string, Kind> {
+  let table = kindTables.get(fields);
+  if (!table) kindTables.set(fields, (table = new Map(Object.entries(fields))));
+  return table;
+}
+
 function narrowRecord(source: Json, fields: Record<string, Kind>): Json {
+  const kinds = kindTable(fields);
   const out: Json = {};
-  for (const [name, value] of Object.entries(source)) {
-    const kind = Object.hasOwn(fields, name) ? fields[name] : undefined;
+  for (const name in source) {
+    // A "__proto__" key of parsed JSON would become the record's prototype and slip its fields past.
+    if (!Object.hasOwn(source, name) || name === "__proto__") continue;
+    const value = source[name];
+    const kind = kinds.get(name);
     const narrowed = kind ? asKind(value, kind) : value;
     if (narrowed !== undefined) out[name] = narrowed;
   }
