@@ -115,3 +115,16 @@ export async function phone(options: { deviceScaleFactor?: number } = {}): Promi
     },
   };
 }
+
+export const PLAIN_PAGE = "bench-plain.html";
+
+/** Serves a page of the app's own origin (its store, its server), in which a plain baseline runs `script`. */
+export async function plainPage(p: Phone, base: string, script = ""): Promise<string> {
+  await p.context.route(`${base}${PLAIN_PAGE}`, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><html lang="cs"><head><meta charset="utf-8"><title>plain</title></head><body><main id="out"></main><script>${script}</script></body></html>`,
+    }),
+  );
+  return `${base}${PLAIN_PAGE}`;
+}

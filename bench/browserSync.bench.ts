@@ -7,7 +7,7 @@
 // - storage-overhead: the bytes the app's store holds for the files after the demo library's sync,
 //   against the library's own bytes. Goal ≤ 1.15.
 import type { Page } from "@playwright/test";
-import { benchServer, phone, type BenchServer } from "./browser";
+import { benchServer, phone, plainPage, type BenchServer, type Phone } from "./browser";
 import { median, type Benchmark } from "./lib";
 
 const FILE_BYTES = 4 * 1024;
@@ -72,8 +72,9 @@ function storedFileBytes(page: Page): Promise<{ bytes: number; files: number }> 
 }
 
 /** The same files fetched one by one and put as Blobs into IndexedDB, in a page of the same origin. */
-async function plainLoop(page: Page, base: string, ids: string[]): Promise<number> {
-  await page.goto(`${base}settings.json`);
+async function plainLoop(p: Phone, base: string, ids: string[]): Promise<number> {
+  const page = p.page;
+  await page.goto(await plainPage(p, base));
   return page.evaluate(async (assetIds) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("bench-plain");
@@ -130,7 +131,7 @@ async function fullSync(server: BenchServer, rounds: number): Promise<SyncRun> {
       }
       const plain = await phone();
       try {
-        run.baseline.push(await plainLoop(plain.page, server.base, ids));
+        run.baseline.push(await plainLoop(plain, server.base, ids));
       } finally {
         await plain.close();
       }

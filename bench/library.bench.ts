@@ -8,11 +8,10 @@
 // - start-cold-20k: a first start on a fresh device → the library's metadata in and painted,
 //   versus a plain page fetching the same records, storing and painting them. Goal ≤ 2.
 import type { Page } from "@playwright/test";
-import { benchServer, phone, slowDown, type BenchServer, type Phone } from "./browser";
+import { benchServer, phone, plainPage, PLAIN_PAGE, slowDown, type BenchServer, type Phone } from "./browser";
 import { library20k, PARTS } from "./library20k";
 import { median, type Benchmark } from "./lib";
 
-const PLAIN_PAGE = "bench-plain.html";
 const METADATA_READY = "Metadata připravena.";
 
 async function server20k(): Promise<BenchServer> {
@@ -26,16 +25,6 @@ async function server20k(): Promise<BenchServer> {
       store.addAsset({ ...p, band_ids: ["velorka"], mime: "application/pdf" }, pdf);
     }
   });
-}
-
-/** Serves a page of the app's own origin, in which a plain baseline runs `script`. */
-async function plainPageRoute(p: Phone, base: string, script = ""): Promise<void> {
-  await p.context.route(`${base}${PLAIN_PAGE}`, (route) =>
-    route.fulfill({
-      contentType: "text/html",
-      body: `<!doctype html><html lang="cs"><head><meta charset="utf-8"><title>plain</title></head><body><main id="out"></main><script>${script}</script></body></html>`,
-    }),
-  );
 }
 
 /** The milliseconds since the page's navigation until `ready` first holds and the frame after it was painted. */
@@ -85,7 +74,7 @@ async function withPhone<T>(script: string, run: (p: Phone, server: BenchServer)
   try {
     const p = await phone();
     try {
-      await plainPageRoute(p, server.base, script);
+      await plainPage(p, server.base, script);
       return await run(p, server);
     } finally {
       await p.close();
@@ -285,7 +274,7 @@ async function startCold(): Promise<{ ours: number; baseline: number }> {
       }
       const plain = await phone();
       try {
-        await plainPageRoute(plain, server.base, plainCold(records));
+        await plainPage(plain, server.base, plainCold(records));
         baseline.push(await startOnce(plain, `${server.base}${PLAIN_PAGE}`, PLAIN_READY));
       } finally {
         await plain.close();
