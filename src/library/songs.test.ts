@@ -192,8 +192,13 @@ describe("song list and title list", () => {
     expect(titles()).toEqual([]);
     selectPlayer("tuba");
     expect(titles()).toEqual(["Pochod"]);
+    app.ui.showAllResults = true;
+    const all = () => searchSongs().map((s) => s.song_title);
+    expect(all()).toEqual(["Pochod"]);
     app.state.manifest!.assets!.push(...inBand("b", song("4", "Mazurka", ["tuba"])));
     expect(titles()).toEqual(["Pochod", "Mazurka"]);
+    expect(all()).toEqual(["Pochod", "Mazurka"]);
+    app.ui.showAllResults = false;
     app.state.manifest = library([...song("5", "Sólo", ["tuba"])]);
     expect(titles()).toEqual(["Sólo"]);
     app.state.manifest = { ...app.state.manifest, visibility_map: { tuba: ["horn"] } };

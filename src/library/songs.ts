@@ -201,6 +201,16 @@ function numberSearch(all: readonly Asset[], query: string): Asset[] {
   return out;
 }
 
+const bandGroups = new WeakMap<readonly Asset[], readonly Group[]>();
+
+/** "Vše" and an empty number query keep the whole band, whose grouping is made once per band list. */
+function groupedInLibraryOrder(parts: readonly Asset[]): readonly Group[] {
+  if (parts !== bandAssets()) return songsInLibraryOrder(parts);
+  let groups = bandGroups.get(parts);
+  if (!groups) bandGroups.set(parts, (groups = songsInLibraryOrder(parts)));
+  return groups;
+}
+
 function keptParts(): readonly Asset[] {
   const { ui } = app;
   const all = bandAssets();
@@ -216,7 +226,7 @@ export function searchSongs(): SongResult[] {
   const { ui } = app;
   const r = currentRanking();
   if (!r.instrument) return [];
-  let songs = songsInLibraryOrder(keptParts());
+  let songs = groupedInLibraryOrder(keptParts());
   if (ui.showAllResults) songs = songs.slice(0, SHOW_ALL_CAP);
   else if (ui.searchMode === "title" || ui.query.trim() === "") songs = songs.slice(0, BROWSE_CAP);
 
