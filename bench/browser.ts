@@ -103,6 +103,9 @@ export async function phone(options: { deviceScaleFactor?: number } = {}): Promi
     viewport: PHONE,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     locale: "cs-CZ",
+    // The app's offline copy would be stored alongside the timed work and serve later loads; both
+    // sides load from the loopback server instead.
+    serviceWorkers: "block",
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await slowDown(context, page);
