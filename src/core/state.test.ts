@@ -369,6 +369,56 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     expect((await loadState()).currentBandId).toBe("later");
   });
 
+  it("merges saves asked for while one runs: the stored record is the last, in far fewer writes", async () => {
+    const writePiece = store.writePiece.bind(store);
+    const written: string[] = [];
+    store.writePiece = async (piece, text) => {
+      if (piece === "state") written.push(text);
+      await new Promise((r) => setTimeout(r, 2));
+      return writePiece(piece, text);
+    };
+    const state = defaultState();
+    const saves: Promise<void>[] = [];
+    for (let i = 1; i <= 50; i++) {
+      state.lastSyncAt = i;
+      saves.push(saveState({ ...state }));
+      if (i % 10 === 0) await new Promise((r) => setTimeout(r, 1));
+    }
+    await Promise.all(saves);
+    expect((await loadState()).lastSyncAt).toBe(50);
+    expect(JSON.parse(written[written.length - 1]).lastSyncAt).toBe(50);
+    expect(written.length).toBeLessThan(15);
+  });
+
+  it("keeps the sync log as a piece of its own and still reads the log of an older record", async () => {
+    const line = { at: 5, level: "info", message: "Sync complete", details: "" };
+    await store.writePiece("state", JSON.stringify({ theme: "night", syncLog: [line] }));
+    const old = await loadState();
+    expect([old.theme, old.syncLog]).toEqual(["night", [line]]);
+    const later = { ...line, at: 6, message: "Checkpoint saved" };
+    old.syncLog.push(later);
+    await saveState(old);
+    expect(JSON.parse(await store.readPiece("state"))).not.toHaveProperty("syncLog");
+    expect(JSON.parse(await store.readPiece("log"))).toEqual({ syncLog: [line, later] });
+    expect((await loadState()).syncLog).toEqual([line, later]);
+  });
+
+  it("does not write an unchanged manifest again", async () => {
+    const writePiece = store.writePiece.bind(store);
+    let writes = 0;
+    store.writePiece = (piece, text) => {
+      if (piece === "manifest") writes++;
+      return writePiece(piece, text);
+    };
+    await saveManifest(manifest);
+    await saveManifest(structuredClone(manifest));
+    expect(writes).toBe(1);
+    await saveManifest({ ...manifest, sync_version: 4 });
+    await saveManifest(null);
+    await saveManifest(manifest);
+    expect([writes, JSON.parse(await store.readPiece("manifest"))]).toEqual([3, manifest]);
+  });
+
   it("rejects a save refused for lack of room with the player's text, keeping record and stored piece", async () => {
     const state = defaultState();
     state.currentBandId = "stored";

@@ -24,7 +24,7 @@ import { isRecord, list, num, record, text, type Json } from "./values";
 import { isStorageFullError, storage, type StatePiece, type Storage } from "../platform/storage";
 import { showMessage } from "../platform/dialogs";
 
-/** The record as stored: the manifest and the checkpoint are pieces of their own. */
+/** The record as cleaned for storing; the manifest, the checkpoint and the sync log are pieces of their own. */
 export type StoredState = Omit<AppState, "manifest" | "syncCheckpoint">;
 
 const SYNC_LOG_LIMIT = 300;
@@ -60,6 +60,7 @@ const NOT_KEPT: Record<StatePiece, string> = {
   state: "nastavení a poslední změny (například motiv, výběr nebo playlist)",
   manifest: "seznam knihovny",
   checkpoint: "rozpracovaná synchronizace",
+  log: "log synchronizace",
 };
 
 export const noSpaceNotice = (piece: StatePiece): string =>
@@ -77,8 +78,7 @@ function tellFullOnce(store: Storage, piece: StatePiece): void {
   showMessage(noSpaceNotice(piece)).catch(() => {});
 }
 
-async function write(piece: StatePiece, json: string | null): Promise<void> {
-  const store = storage();
+async function write(piece: StatePiece, json: string | null, store: Storage = storage()): Promise<void> {
   try {
     if (json === null) await store.removePiece(piece);
     else await store.writePiece(piece, json);
@@ -269,14 +269,93 @@ export function normalizeState(state: AppState): StoredState {
 
 // ---- saving ----
 
-/** Stores the cleaned record; the snapshot is taken at the call. Rejects with a text for the player. */
-export function saveState(state: AppState = app.state): Promise<void> {
-  return write("state", JSON.stringify(normalizeState(state)));
+type Waiter = { resolve: () => void; reject: (e: unknown) => void };
+type Lane = { running: boolean; next: (() => string | null) | null; waiters: Waiter[] };
+
+// Per store and piece: at most one write runs; the saves asked for meanwhile are merged into one
+// write of the latest text, made when it starts, and all of them settle with it.
+const lanes = new WeakMap<Storage, Map<StatePiece, Lane>>();
+
+function laneOf(store: Storage, piece: StatePiece): Lane {
+  let byPiece = lanes.get(store);
+  if (!byPiece) lanes.set(store, (byPiece = new Map()));
+  let lane = byPiece.get(piece);
+  if (!lane) byPiece.set(piece, (lane = { running: false, next: null, waiters: [] }));
+  return lane;
 }
 
-/** Stores the manifest, or deletes the stored one when given none. */
-export function saveManifest(manifest: LibraryManifest | null): Promise<void> {
-  return write("manifest", manifest ? JSON.stringify(manifest) : null);
+function drain(store: Storage, piece: StatePiece, lane: Lane): void {
+  const make = lane.next;
+  const waiters = lane.waiters;
+  if (!make) {
+    lane.running = false;
+    return;
+  }
+  lane.running = true;
+  lane.next = null;
+  lane.waiters = [];
+  let json: string | null;
+  try {
+    json = make();
+  } catch (e) {
+    for (const w of waiters) w.reject(e);
+    drain(store, piece, lane);
+    return;
+  }
+  write(piece, json, store)
+    .then(
+      () => waiters.forEach((w) => w.resolve()),
+      (e: unknown) => waiters.forEach((w) => w.reject(e)),
+    )
+    .finally(() => drain(store, piece, lane));
+}
+
+/** A write merged with the others asked for while one runs; `make` gives the text when it starts. */
+function mergedWrite(piece: StatePiece, make: () => string | null): Promise<void> {
+  const store = storage();
+  const lane = laneOf(store, piece);
+  return new Promise<void>((resolve, reject) => {
+    lane.next = make;
+    lane.waiters.push({ resolve, reject });
+    if (!lane.running) drain(store, piece, lane);
+  });
+}
+
+/** The cleaned record without the sync log, which is a piece of its own. */
+function stateText(state: AppState): string {
+  const { syncLog: _log, ...rest } = normalizeState(state);
+  return JSON.stringify(rest);
+}
+
+const logText = (state: AppState): string => JSON.stringify({ syncLog: cleanSyncLog(state.syncLog) });
+
+/**
+ * Stores the cleaned record and its sync log. A save asked for while another runs is merged with
+ * the later ones: the record is taken when its write starts, so the latest state wins and the
+ * promise settles once a write holding it is stored. Rejects with a text for the player.
+ */
+export function saveState(state: AppState = app.state): Promise<void> {
+  const rest = mergedWrite("state", () => stateText(state));
+  const log = mergedWrite("log", () => logText(state));
+  return Promise.all([rest, log]).then(() => {});
+}
+
+/** Stores only the sync log, merged like the record's saves. */
+export function saveSyncLog(state: AppState = app.state): Promise<void> {
+  return mergedWrite("log", () => logText(state));
+}
+
+// The manifest text last stored in each store: an unchanged manifest is not written again.
+const storedManifest = new WeakMap<Storage, string | null>();
+
+/** Stores the manifest, or deletes the stored one when given none; the same text is not rewritten. */
+export async function saveManifest(manifest: LibraryManifest | null): Promise<void> {
+  const store = storage();
+  const json = manifest ? JSON.stringify(manifest) : null;
+  if (json !== null && storedManifest.get(store) === json) return;
+  storedManifest.delete(store);
+  await write("manifest", json, store);
+  storedManifest.set(store, json);
 }
 
 /** Stores the sync checkpoint, or deletes the stored one when given none. */
@@ -315,10 +394,11 @@ function sameShape(stored: unknown, fallback: unknown): boolean {
  * The three pieces are read independently, so one that a kill cut short costs only itself.
  */
 export async function loadState(): Promise<AppState> {
-  const [parsed, manifest, checkpoint] = await Promise.all([
+  const [parsed, manifest, checkpoint, log] = await Promise.all([
     readRecord("state"),
     readRecord("manifest"),
     readRecord("checkpoint"),
+    readRecord("log"),
   ]);
   const state = defaultState();
   const target = state as unknown as Json;
@@ -329,6 +409,8 @@ export async function loadState(): Promise<AppState> {
     if (key === "manifest" || key === "syncCheckpoint" || !parsed || !(key in parsed)) continue;
     if (sameShape(parsed[key], target[key])) target[key] = parsed[key];
   }
+  // A record stored before the log had a piece of its own keeps the log inside.
+  if (log && Array.isArray(log.syncLog)) state.syncLog = cleanSyncLog(log.syncLog);
   state.manifest = narrowManifest(manifest);
   state.syncCheckpoint = checkpoint as SyncCheckpoint | null;
   return state;

@@ -1,7 +1,7 @@
 // The sync log: appending a line and printing the whole log.
 import type { LogLevel } from "../core/types";
 import { app } from "../core/app";
-import { saveState } from "../core/state";
+import { saveSyncLog } from "../core/state";
 import { text } from "../core/values";
 import { withoutSecret } from "./transport";
 
@@ -26,8 +26,9 @@ export function appendSyncLog(level?: LogLevel | string, message?: unknown, deta
     details: withoutSecret(text(details)),
   });
   if (log.length > SYNC_LOG_LIMIT) log.splice(0, log.length - SYNC_LOG_LIMIT);
-  // Not waited for: a failed save loses nothing in memory.
-  saveState(app.state).catch(() => {});
+  // Not waited for: a failed save loses nothing in memory. Only the log piece is written, and the
+  // lines of a burst share one write.
+  saveSyncLog(app.state).catch(() => {});
 }
 
 export function formatSyncLog(): string {

@@ -224,7 +224,7 @@ describe("import", () => {
     expect(await importInto(device, carrying({ ...own, player_profile_url: "http://evil.example/p" }))).toBe(
       FOREIGN_ENDPOINTS,
     );
-    expect(device.changes.filter((c) => c !== "piece state")).toEqual([]);
+    expect(device.changes.filter((c) => c !== "piece state" && c !== "piece log")).toEqual([]);
     expect(await importInto(device, carrying(own))).toBe("Knihovna byla z balíčku naimportovaná.");
     expect(app.state.manifest?.api).toEqual(own);
     expect(assetSyncUrl(app.state)).toBe(own.mobile_asset_sync_url);
@@ -406,7 +406,7 @@ describe("import", () => {
       expect(app.ui.syncMessage, name).toContain(REASONS[name]);
       // Nothing but the state piece with the failure's log line was written.
       expect(
-        device.changes.filter((c) => c !== "piece state"),
+        device.changes.filter((c) => c !== "piece state" && c !== "piece log"),
         name,
       ).toEqual([]);
       expect(app.state.manifest, name).toEqual({ sync_version: 1, assets: [] });

@@ -10,6 +10,7 @@ export const PIECE_KEYS: Record<StatePiece, string> = {
   state: "lirado-offline-state-v2",
   manifest: "lirado-offline-manifest-v2",
   checkpoint: "lirado-offline-checkpoint-v2",
+  log: "lirado-offline-sync-log-v2",
 };
 
 const fileKey = (path: string): string => FILE_KEY_PREFIX + path;

@@ -15,6 +15,7 @@ export const PIECE_FILES: Record<StatePiece, string> = {
   state: `${STATE_DIR}/app-state.json`,
   manifest: `${STATE_DIR}/manifest.json`,
   checkpoint: `${STATE_DIR}/sync-checkpoint.json`,
+  log: `${STATE_DIR}/sync-log.json`,
 };
 
 const directory = Directory.Data;

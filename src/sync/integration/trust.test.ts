@@ -233,8 +233,8 @@ describe("a run killed between its first two stores", () => {
     const writePiece = lab.storage.writePiece;
     let writes = 0;
     lab.storage.writePiece = async (piece, text) => {
-      // The log saves the state record now and then; the run's own stores are the other two.
-      if (piece !== "state" && ++writes === 2)
+      // The log and the state record are saved now and then; the run's own stores are the other two.
+      if (piece !== "state" && piece !== "log" && ++writes === 2)
         throw Object.assign(new Error("killed"), { name: "Interrupted" });
       return writePiece(piece, text);
     };
