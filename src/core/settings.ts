@@ -18,6 +18,20 @@ const SETTINGS_FILE = "settings.json";
 
 let raw: Settings = { serverBaseUrl: "", writeKey: "" };
 
+export const MAX_DOWNLOADS_AT_ONCE = 4;
+let downloads = MAX_DOWNLOADS_AT_ONCE;
+
+/** A number of downloads at once within 1..4; anything else gives the most. */
+export function clampDownloads(value: unknown): number {
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) && n >= 1 ? Math.min(n, MAX_DOWNLOADS_AT_ONCE) : MAX_DOWNLOADS_AT_ONCE;
+}
+
+/** How many library files a sync fetches at once ("downloadsAtOnce" in settings.json, 1–4). */
+export function downloadsAtOnce(): number {
+  return downloads;
+}
+
 function pageUrl(): string {
   return globalThis.location?.href ?? "";
 }
@@ -44,8 +58,10 @@ export async function loadSettings(
     const response = await fetchFn(new URL(SETTINGS_FILE, pageUrl()).href, { cache: "no-store" });
     if (response.ok) {
       const json: unknown = await response.json();
-      if (isRecord(json))
+      if (isRecord(json)) {
         loaded = { serverBaseUrl: text(json.serverBaseUrl).trim(), writeKey: text(json.writeKey) };
+        downloads = clampDownloads(json.downloadsAtOnce);
+      }
     }
   } catch {
     // Without the file the app talks to its own origin and cannot write.

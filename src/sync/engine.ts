@@ -6,6 +6,7 @@ import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/t
 import { ASSETS_DIR, assetPath, isNoSpaceError, listFiles, removeFile } from "../core/files";
 import { isLibraryComplete, saveCheckpoint, saveManifest, saveState } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
+import { clampDownloads, downloadsAtOnce } from "../core/settings";
 import { isRecord, list, num, record, text, type Json } from "../core/values";
 import { defaultManifestUrl } from "./endpoints";
 import {
@@ -40,6 +41,8 @@ export interface SyncOptions {
   downloadAssets?: boolean;
   onProgress?: OnProgress;
   onLog?: OnLog;
+  /** How many files are fetched at once, 1 to 4; the setting when absent. */
+  downloadsAtOnce?: number;
   /** Told at the end of a run that stored parts how many parts are still missing, and why. */
   onSummary?: (summary: SyncSummary) => void;
 }
@@ -254,7 +257,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   const completed = new Set(completedIds);
   const pending: Asset[] = [];
   const verified = new Set<string>();
-  let downloadedUpTo = 0;
+  let downloadsDone = false;
 
   const scanning = has("scores") && downloads;
   const { usable, problems } = scanning ? screenParts(fetchedAssets) : { usable: [], problems: [] };
@@ -358,20 +361,43 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
 
     stepStart = Date.now();
     const total = pending.length;
-    for (let k = 0; k < total; k++) {
-      downloadedUpTo = k;
+    // Files are fetched a few at once; each is announced in list order as it starts and counts as
+    // completed once stored and verified, in whatever order that happens.
+    let nextIndex = 0;
+    let stopped = false;
+    let checkpointSaved: Promise<void> = Promise.resolve();
+    // Each file's log lines wait until the files before it are done, so the log reads as if the
+    // files came one by one.
+    const held: Array<Array<Parameters<OnLog>>> = [];
+    const done: boolean[] = [];
+    let flushed = 0;
+    const flush = (): void => {
+      while (flushed < total) {
+        const lines = held[flushed] ?? [];
+        for (const line of lines) log(...line);
+        lines.length = 0;
+        if (!done[flushed]) break;
+        flushed += 1;
+      }
+    };
+    const downloadOne = async (k: number): Promise<void> => {
+      const lines: Array<Parameters<OnLog>> = (held[k] = []);
+      const fileLog: OnLog = (...line) => {
+        if (k === flushed) log(...line);
+        else lines.push(line);
+      };
       const asset = pending[k];
       const n = k + 1;
       const name = displayName(asset);
       progress(`Stahuji ${n}/${total}: ${name}`);
       const path = assetPath(asset);
-      const size = await withRetry(() => downloadAssetFromSources(asset, path, state, options.onLog), {
+      const size = await withRetry(() => downloadAssetFromSources(asset, path, state, fileLog), {
         attempts: DEFAULT_ATTEMPTS,
         isFinal: isFinalFailure,
         onRetry: (attempt, error) => {
           const next = attempt + 1;
           progress(`Opakuji ${n}/${total}: ${name} (${next}/${DEFAULT_ATTEMPTS})`);
-          log(
+          fileLog(
             "warn",
             `Retry sync download: ${name}`,
             `attempt=${next}/${DEFAULT_ATTEMPTS} | ${describeError(error, "Neznámá chyba.")}`,
@@ -380,7 +406,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
       });
       // Only a file that passed its checks counts as done; any other waits for the repair below.
       const fits = size === SIZE_UNKNOWN ? await isAssetStored(asset) : sizeFits(asset, size);
-      if (!fits) continue;
+      if (!fits) return;
       const id = text(asset.id);
       verified.add(id);
       if (!completed.has(id)) {
@@ -388,9 +414,31 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
         checkpoint.completedIds.push(id);
       }
       checkpoint.updatedAt = nowSeconds();
-      await saveCheckpoint(checkpoint);
-    }
-    downloadedUpTo = total;
+      // One checkpoint write at a time, each holding every file completed before it.
+      checkpointSaved = checkpointSaved.then(() => saveCheckpoint(checkpoint));
+      await checkpointSaved;
+    };
+    const worker = async (): Promise<void> => {
+      while (!stopped && nextIndex < total) {
+        const k = nextIndex++;
+        try {
+          await downloadOne(k);
+        } catch (e) {
+          stopped = true;
+          throw e;
+        } finally {
+          done[k] = true;
+          flush();
+        }
+      }
+    };
+    const lanes = Math.min(total, clampDownloads(options.downloadsAtOnce ?? downloadsAtOnce()));
+    // Every started download ends before the run does, so nothing is written after it fails.
+    const outcomes = await Promise.allSettled(Array.from({ length: lanes }, worker));
+    flush();
+    const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+    if (refused) throw refused.reason;
+    downloadsDone = true;
     if (scanning)
       log("info", "Download phase complete", `downloaded=${total} | took=${elapsedText(stepStart)}`);
 
@@ -470,7 +518,8 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     return state;
   } catch (e) {
     if (!isNoSpaceError(e)) throw e;
-    const needed = pending.slice(downloadedUpTo).reduce((sum, a) => sum + Math.max(0, num(a.size_bytes)), 0);
+    const left = downloadsDone ? [] : pending.filter((a) => !verified.has(text(a.id)));
+    const needed = left.reduce((sum, a) => sum + Math.max(0, num(a.size_bytes)), 0);
     throw await noSpaceFailure(e, needed);
   }
 }

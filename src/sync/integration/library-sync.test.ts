@@ -151,6 +151,42 @@ describe("failures on the way", () => {
     expect(logOf()).toContain("warn Direct download failed: Polka 1 | Stažení souboru selhalo. terminated");
   });
 
+  it.each([4, 1])(
+    "with %i download(s) at once, a stalled file holds back neither the others nor the order of texts and log",
+    async (atOnce) => {
+      seedLibrary(lab.store, 6);
+      lab.fail("s2", "stall");
+      const writePiece = lab.storage.writePiece;
+      const checkpoints: string[][] = [];
+      lab.storage.writePiece = (piece, text) => {
+        if (piece === "checkpoint")
+          checkpoints.push((JSON.parse(text) as { completedIds: string[] }).completedIds);
+        return writePiece(piece, text);
+      };
+      await sync({ downloadsAtOnce: atOnce });
+      lab.storage.writePiece = writePiece;
+      const ids = ["s1", "s2", "s3", "s4", "s5", "s6"];
+      for (const [i, id] of ids.entries()) expect(await stored(id)).toBe(b64(pdfBytes(2000, i + 1)));
+      expect(progress.filter((t) => t.startsWith("Stahuji"))).toEqual(
+        ids.map((_, i) => `Stahuji ${i + 1}/6: Polka ${i + 1}`),
+      );
+      // Each file's lines together, the files in list order, as a one-by-one run writes them.
+      const fileLines = logOf().filter((l) => /^\w+ (Direct download|SYNC API|Fallback save)/.test(l));
+      const polka = (l: string): number => Number(/Polka (\d)/.exec(l)?.[1]);
+      expect(fileLines.map(polka)).toEqual([...fileLines.map(polka)].sort());
+      expect(fileLines.filter((l) => l.includes("Polka 2"))).toHaveLength(5);
+      // Every stored checkpoint holds the files completed before it, in the order they completed.
+      const completedOrder = checkpoints.filter((c) => c.length > 0).at(-1)!;
+      expect([...completedOrder].sort()).toEqual(ids);
+      for (const [i, c] of checkpoints.entries()) {
+        if (i > 0 && c.length > 0) expect(c.slice(0, checkpoints[i - 1].length)).toEqual(checkpoints[i - 1]);
+      }
+      expect(completedOrder.indexOf("s2") > completedOrder.indexOf("s5")).toBe(atOnce > 1);
+      expect(app.state.syncCheckpoint).toBeNull();
+      expect(isLibraryComplete(app.state)).toBe(true);
+    },
+  );
+
   it("repairs a file that arrived with the wrong size", async () => {
     seedLibrary(lab.store, 3);
     lab.fail("s2", "wrong-size");
