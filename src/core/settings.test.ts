@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadSettings, settings, useSettings } from "./settings";
+import { downloadsAtOnce, loadSettings, settings, useSettings } from "./settings";
 
 const PAGE = "https://kapela.cz/noty/index.html?x=1#viewer:5";
 
@@ -58,5 +58,17 @@ describe("settings", () => {
     expect(settings()).toEqual({ serverBaseUrl: "https://kapela.cz/noty", writeKey: "test-key" });
     useSettings({ serverBaseUrl: "http://127.0.0.1:8080/" });
     expect(settings().serverBaseUrl).toBe("http://127.0.0.1:8080");
+  });
+
+  it.each<[string, string, number]>([
+    ["absent", "{}", 4],
+    ["one", '{"downloadsAtOnce":1}', 1],
+    ["a fraction", '{"downloadsAtOnce":2.7}', 2],
+    ["more than four", '{"downloadsAtOnce":16}', 4],
+    ["zero", '{"downloadsAtOnce":0}', 4],
+    ["not a number", '{"downloadsAtOnce":"many"}', 4],
+  ])("downloads at once: %s", async (_, body, expected) => {
+    await loadSettings(reply(200, body));
+    expect(downloadsAtOnce()).toBe(expected);
   });
 });

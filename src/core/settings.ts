@@ -54,6 +54,7 @@ export async function loadSettings(
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
 ): Promise<Settings> {
   let loaded: Settings = { serverBaseUrl: "", writeKey: "" };
+  downloads = MAX_DOWNLOADS_AT_ONCE;
   try {
     const response = await fetchFn(new URL(SETTINGS_FILE, pageUrl()).href, { cache: "no-store" });
     if (response.ok) {

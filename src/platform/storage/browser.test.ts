@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createStore, get, keys } from "idb-keyval";
+import { createStore, del, get, keys, set } from "idb-keyval";
 import { browserStorage } from "./browser";
 
 let n = 0;
@@ -28,9 +28,37 @@ describe("browser storage", () => {
       "lirado-offline-checkpoint-v2",
       "lirado-offline-manifest-v2",
       "lirado-offline-state-v2",
+      "size:lirado-library-v2/assets/1.pdf",
+      "size:lirado-state/x.json",
     ]);
+    expect(await get("size:lirado-library-v2/assets/1.pdf", raw)).toBe(3);
     expect(await get("file:lirado-library-v2/assets/1.pdf", raw)).toBe("AQID");
     expect(await get("file:lirado-state/x.json", raw)).toBe("e30=");
+  });
+
+  it("tells a size from the index beside the files, and makes a missing or wrong entry again from the file", async () => {
+    const { storage, raw } = open();
+    const path = "lirado-library-v2/assets/1.pdf";
+    await storage.writeBase64(path, "AQIDBA==");
+    // Changed behind the storage's back: the size still comes from the index, not the value.
+    await set(`file:${path}`, "AQI=", raw);
+    expect(await storage.fileSize(path)).toBe(4);
+    for (const [what, arrange] of [
+      ["missing", () => del(`size:${path}`, raw)],
+      ["wrong", () => set(`size:${path}`, "many", raw)],
+    ] as const) {
+      await arrange();
+      expect(await storage.fileSize(path), what).toBe(2);
+      expect(await get(`size:${path}`, raw), what).toBe(2);
+    }
+    await storage.moveFile(path, "lirado-library-v2/assets/2.pdf");
+    expect(await storage.fileSize("lirado-library-v2/assets/2.pdf")).toBe(2);
+    expect(await storage.fileSize(path)).toBe(0);
+    await storage.removeDirectory("lirado-library-v2");
+    expect(await keys(raw)).toEqual([]);
+    // An entry left without its file says nothing.
+    await set(`size:${path}`, 9, raw);
+    expect(await storage.fileSize(path)).toBe(0);
   });
 
   it("leaves the state pieces alone when a directory is removed", async () => {

@@ -1,6 +1,16 @@
 // Browser storage: one IndexedDB key-value store. A file is the entry "file:" + path holding its
-// base64 text; the state pieces have keys of their own.
-import { createStore, del, delMany, get, keys, promisifyRequest, set, type UseStore } from "idb-keyval";
+// base64 text, with its byte count under "size:" + path; the state pieces have keys of their own.
+import {
+  createStore,
+  del,
+  delMany,
+  get,
+  keys,
+  promisifyRequest,
+  set,
+  setMany,
+  type UseStore,
+} from "idb-keyval";
 import type { StatePiece, Storage } from "./contract";
 import { base64ByteLength, base64ToUtf8, utf8ToBase64 } from "./codec";
 
@@ -13,7 +23,13 @@ export const PIECE_KEYS: Record<StatePiece, string> = {
   log: "lirado-offline-sync-log-v2",
 };
 
+// Beside each file its byte count, written in the same transaction, so a size is known without
+// reading megabytes of text; an entry that is missing or not a count is made again from the file.
+export const SIZE_KEY_PREFIX = "size:";
+
 const fileKey = (path: string): string => FILE_KEY_PREFIX + path;
+const sizeKey = (path: string): string => SIZE_KEY_PREFIX + path;
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
 
 async function readString(key: string, db: UseStore): Promise<string> {
   try {
@@ -28,7 +44,14 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
   const db = createStore(dbName, storeName);
   let persistence: Promise<boolean> | null = null;
 
-  const writeBase64: Storage["writeBase64"] = (path, base64) => set(fileKey(path), base64, db);
+  const writeBase64: Storage["writeBase64"] = (path, base64) =>
+    setMany(
+      [
+        [fileKey(path), base64],
+        [sizeKey(path), base64ByteLength(base64)],
+      ],
+      db,
+    );
 
   const readBase64: Storage["readBase64"] = (path) => readString(fileKey(path), db);
 
@@ -41,19 +64,35 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     }
   };
 
-  const fileSize: Storage["fileSize"] = async (path) => base64ByteLength(await readBase64(path));
+  const fileSize: Storage["fileSize"] = async (path) => {
+    const [count, known] = await db("readonly", (store) =>
+      Promise.all([
+        promisifyRequest(store.count(fileKey(path))),
+        promisifyRequest<unknown>(store.get(sizeKey(path))),
+      ]),
+    );
+    if (count === 0) return 0;
+    if (isCount(known)) return known;
+    const size = base64ByteLength(await readBase64(path));
+    await set(sizeKey(path), size, db).catch(() => {});
+    return size;
+  };
 
-  const removeFile: Storage["removeFile"] = (path) => del(fileKey(path), db);
+  const removeFile: Storage["removeFile"] = (path) => delMany([fileKey(path), sizeKey(path)], db);
 
   const removeDirectory: Storage["removeDirectory"] = async (path) => {
-    const prefix = fileKey(path.replace(/\/+$/, "")) + "/";
-    const doomed = (await keys(db)).filter((k) => typeof k === "string" && k.startsWith(prefix));
+    const folder = path.replace(/\/+$/, "") + "/";
+    const doomed = (await keys(db)).filter(
+      (k) => typeof k === "string" && (k.startsWith(fileKey(folder)) || k.startsWith(sizeKey(folder))),
+    );
     if (doomed.length) await delMany(doomed, db);
   };
 
   // One transaction: the new content replaces the old at once, or nothing changes.
   const moveFile: Storage["moveFile"] = (from, to) =>
     db("readwrite", (store) => {
+      // Asked first, so its answer is there when the file's arrives.
+      const size = store.get(sizeKey(from));
       const request = store.get(fileKey(from));
       return new Promise<void>((resolve, reject) => {
         request.onerror = () => reject(request.error);
@@ -65,6 +104,9 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
           try {
             store.put(request.result, fileKey(to));
             store.delete(fileKey(from));
+            store.delete(sizeKey(from));
+            if (isCount(size.result)) store.put(size.result, sizeKey(to));
+            else store.delete(sizeKey(to));
             resolve(promisifyRequest(store.transaction));
           } catch (e) {
             reject(e);
