@@ -171,7 +171,7 @@ async function saveSixPages(): Promise<{ ours: number; baseline: number }> {
         action: "push_edit",
         asset_id: part.id,
         mime: "application/pdf",
-        client_updated_at: Date.now() + 1000,
+        client_updated_at: Date.now(),
         file_base64: originalBase64,
       }),
     });

@@ -52,7 +52,7 @@ describe("a file's content against its declared type", () => {
       action: "push_edit",
       asset_id: "a1",
       mime,
-      client_updated_at: Date.now() + 1000,
+      client_updated_at: Date.now(),
       file_base64: b64(bytes),
     });
     expect(edit.status).toBe(415);
