@@ -6,34 +6,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawnSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { median, type Benchmark } from "./lib";
+import { builtApp, chromiumPath } from "./browser";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "..");
 const MOVES = 60;
 const ROUNDS = 8;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  // Debian's /usr/bin/chromium is a shell wrapper; the real binary sits beside the libraries.
-  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
-}
-
-function buildApp(outDir: string): void {
-  const build = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (build.status !== 0) throw new Error("building the app failed");
-}
 
 /** Every pointer move records, in the frame after it, how long ago the input arrived. */
 async function installProbe(page: Page): Promise<void> {
@@ -141,9 +120,8 @@ function strokeDrawn(page: Page): Promise<boolean> {
 }
 
 async function strokeLatency(): Promise<{ ours: number; baseline: number }> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-app-"));
+  const outDir = builtApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  buildApp(outDir);
   const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
@@ -209,7 +187,6 @@ async function strokeLatency(): Promise<{ ours: number; baseline: number }> {
   } finally {
     await browser.close();
     await server.close();
-    fs.rmSync(outDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,35 +2,15 @@
 // service worker serving the stored app and the reference server stopped, versus the same start
 // online from the reference server (the browser's own cache holding the hashed files, as after
 // any earlier visit). The stored app should start no slower than the online one.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { createServer, type LibraryServer } from "../server/app";
 import { median, type Benchmark } from "./lib";
+import { builtApp, chromiumPath } from "./browser";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "..");
 const RUNS = 21;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
-}
-
-function buildApp(outDir: string): void {
-  const build = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (build.status !== 0) throw new Error("building the app failed");
-}
 
 // Records, from the page's own clock (0 is the navigation), the frame after the library screen
 // first has content.
@@ -60,9 +40,8 @@ async function firstVisit(context: BrowserContext, base: string, worker: boolean
 }
 
 async function offlineStart(): Promise<{ ours: number; baseline: number }> {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-app-"));
+  const appDir = builtApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  buildApp(appDir);
   let server: LibraryServer | null = null;
   let port = 0;
   const up = async (): Promise<void> => {
@@ -102,7 +81,6 @@ async function offlineStart(): Promise<{ ours: number; baseline: number }> {
   } finally {
     await browser?.close();
     await down();
-    fs.rmSync(appDir, { recursive: true, force: true });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

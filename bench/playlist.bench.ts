@@ -10,17 +10,13 @@ import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { writeQrVideo } from "../e2e/support/qrVideo";
 import { median, type Benchmark } from "./lib";
+import { chromiumPath } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
 const RUNS_PER_ROUND = 10;
 const CODE = "VLSET:v1:3,045,12a,8,101,162,007,23,88,140";
 const PAGE_URL = "http://127.0.0.1/qr-bench/";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
-}
 
 async function pageScript(): Promise<string> {
   const out = await build({

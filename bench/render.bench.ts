@@ -8,21 +8,15 @@
 // - render-viewer-progress: a render that changes only the sync progress while a six-page part
 //   is read, vs a render that changes nothing. Goal ≤ 1.5, and no page drawn again.
 // - render-progress-20k: a progress-only render with 20,000 parts vs the same with 200. Goal ≤ 1.5.
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
 import { sheetPdf } from "../server/demo/sheet";
 import type { Benchmark, BenchResult } from "./lib";
+import { chromiumPath } from "./browser";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  // Debian's /usr/bin/chromium is a shell wrapper; the real binary sits beside the libraries.
-  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
-}
 
 async function inPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
   let server: ViteDevServer | null = null;

@@ -4,7 +4,6 @@
 // choosing the package to the finished import, versus unpacking the same package in one call and
 // writing its files straight into the store. Beside the times, the peak JS heap above the idle one
 // is printed for both sides of the export: ours must stay near the largest file, not the library.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { median, type Benchmark } from "./lib";
+import { builtApp, chromiumPath } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -19,32 +19,14 @@ const FILES = 1000;
 const FILE_BYTES = 200 * 1024;
 const RUNS = 3;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return fs.existsSync("/usr/lib/chromium/chromium") ? "/usr/lib/chromium/chromium" : "/usr/bin/chromium";
-}
-
-function buildApp(outDir: string): void {
-  const build = spawnSync(
-    "npx",
-    ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
-  if (build.status !== 0) throw new Error("building the app failed");
-}
-
 interface Lab {
   page: Page;
   close(): Promise<void>;
 }
 
 async function startLab(): Promise<Lab> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-app-"));
+  const outDir = builtApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  buildApp(outDir);
   const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
   await server.app.listen({ host: "127.0.0.1", port: 0 });
   const address = server.app.server.address();
@@ -69,7 +51,6 @@ async function startLab(): Promise<Lab> {
     async close() {
       await browser.close();
       await server.close();
-      fs.rmSync(outDir, { recursive: true, force: true });
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
