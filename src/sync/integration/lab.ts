@@ -18,6 +18,8 @@ import { useNetwork } from "../../platform/network";
 import { memoryNetwork, type MemoryNetwork } from "../../platform/network/memory";
 import { useStorage, type Storage } from "../../platform/storage";
 import { memoryStorage } from "../../platform/storage/memory";
+import { runLibrarySync, type SyncOptions } from "../engine";
+import { appendSyncLog } from "../log";
 
 export type Fault = "500" | "cut" | "wrong-size" | "corrupt" | "stall";
 
@@ -330,3 +332,28 @@ export function logLines(entries: { level: string; message: string; details: str
       .replace(/lastSyncAt=\d+/, "lastSyncAt=N"),
   );
 }
+
+/**
+ * A library run driven through the lab, its progress texts kept in `progress`; `stopAt` ends it
+ * like a killed app when a progress text starts so.
+ */
+export function driveSync(lab: Lab, progress: string[], options: SyncOptions & { stopAt?: string } = {}) {
+  const { stopAt, ...rest } = options;
+  return lab.drive(
+    runLibrarySync(app.state, {
+      onProgress: (t) => {
+        progress.push(t);
+        if (stopAt && t.startsWith(stopAt)) throw Object.assign(new Error(t), { name: "Interrupted" });
+      },
+      onLog: appendSyncLog,
+      ...rest,
+    }),
+  );
+}
+
+/** The error a run ends with. */
+export const failure = (promise: Promise<unknown>): Promise<Error> =>
+  promise.then(
+    () => new Error("expected the run to fail"),
+    (e: Error) => e,
+  );

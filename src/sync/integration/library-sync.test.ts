@@ -5,9 +5,8 @@ import { app } from "../../core/app";
 import { assetPath, readBase64 } from "../../core/files";
 import { isLibraryComplete } from "../../core/state";
 import { storage } from "../../platform/storage";
-import { appendSyncLog } from "../log";
-import { runLibrarySync, type SyncOptions } from "../engine";
-import { logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./lab";
+import type { SyncOptions } from "../engine";
+import { driveSync, failure, logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./lab";
 
 let lab: Lab;
 let progress: string[];
@@ -22,26 +21,7 @@ afterEach(async () => {
   await lab.close();
 });
 
-/** A run; `stopAt` ends it like a killed app when a progress text starts so. */
-function sync(options: SyncOptions & { stopAt?: string } = {}) {
-  const { stopAt, ...rest } = options;
-  return lab.drive(
-    runLibrarySync(app.state, {
-      onProgress: (t) => {
-        progress.push(t);
-        if (stopAt && t.startsWith(stopAt)) throw Object.assign(new Error(t), { name: "Interrupted" });
-      },
-      onLog: appendSyncLog,
-      ...rest,
-    }),
-  );
-}
-
-const failure = (promise: Promise<unknown>): Promise<Error> =>
-  promise.then(
-    () => new Error("expected the run to fail"),
-    (e: Error) => e,
-  );
+const sync = (options: SyncOptions & { stopAt?: string } = {}) => driveSync(lab, progress, options);
 
 const stored = async (id: string): Promise<string> => {
   const asset = app.state.manifest!.assets!.find((a) => a.id === id) as Asset;

@@ -10,9 +10,8 @@ import { isLibraryComplete, loadState } from "../../core/state";
 import { isRecord } from "../../core/values";
 import { storage } from "../../platform/storage";
 import { isAssetStored } from "../download";
-import { runLibrarySync, type SyncOptions } from "../engine";
-import { appendSyncLog } from "../log";
-import { logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./lab";
+import type { SyncOptions } from "../engine";
+import { driveSync, failure, logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./lab";
 
 let lab: Lab;
 let progress: string[];
@@ -28,25 +27,7 @@ afterEach(async () => {
   await lab.close();
 });
 
-function sync(options: SyncOptions & { stopAt?: string } = {}) {
-  const { stopAt, ...rest } = options;
-  return lab.drive(
-    runLibrarySync(app.state, {
-      onProgress: (t) => {
-        progress.push(t);
-        if (stopAt && t.startsWith(stopAt)) throw Object.assign(new Error(t), { name: "Interrupted" });
-      },
-      onLog: appendSyncLog,
-      ...rest,
-    }),
-  );
-}
-
-const failure = (promise: Promise<unknown>): Promise<Error> =>
-  promise.then(
-    () => new Error("expected the run to fail"),
-    (e: Error) => e,
-  );
+const sync = (options: SyncOptions & { stopAt?: string } = {}) => driveSync(lab, progress, options);
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString("base64");
 const assetOf = (id: string): Asset => app.state.manifest!.assets!.find((a) => a.id === id)!;
