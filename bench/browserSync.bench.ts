@@ -12,7 +12,7 @@ import { median, type Benchmark } from "./lib";
 
 const FILE_BYTES = 4 * 1024;
 
-/** One first sync on a fresh device; ms from the tap to the finished run. */
+/** One first sync on a fresh device; ms from the tap to the finished run painted. */
 async function appSync(page: Page, base: string): Promise<number> {
   await page.goto(base);
   const syncButton = page.getByRole("banner").getByRole("button", { name: /Aktualizovat|Synchronizuji/ });
@@ -24,13 +24,33 @@ async function appSync(page: Page, base: string): Promise<number> {
     .locator("[data-sync-section]")
     .filter({ has: page.getByText("Všechno", { exact: true }) });
   await all.waitFor();
-  const start = Date.now();
+  // Timed in the page, like the baseline: from the tap's event to the frame after the top bar
+  // offers "Aktualizovat" again, without the driver's own round trips on either end.
+  await page.evaluate(() => {
+    const w = window as unknown as { syncTook?: Promise<number> };
+    w.syncTook = new Promise<number>((resolve) => {
+      let tapped = -1;
+      document.addEventListener("pointerdown", (e) => (tapped = tapped < 0 ? e.timeStamp : tapped), {
+        capture: true,
+        once: true,
+      });
+      // No named functions in here: the runner's transpiler would wrap them in a helper the page lacks.
+      const seen = new MutationObserver(() => {
+        const buttons = [...document.querySelectorAll("header button")];
+        if (tapped < 0 || !buttons.some((b) => b.textContent?.trim() === "Aktualizovat")) return;
+        seen.disconnect();
+        // A task queued from the frame's callback runs once the frame is painted.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapped), 0));
+      });
+      seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
   await all.click();
   await page
     .getByRole("banner")
     .getByRole("button", { name: "Aktualizovat" })
     .waitFor({ timeout: 1_800_000 });
-  return Date.now() - start;
+  return page.evaluate(() => (window as unknown as { syncTook: Promise<number> }).syncTook);
 }
 
 /** The bytes the app's store holds for files, and how many files. */
