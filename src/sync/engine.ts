@@ -152,8 +152,16 @@ function deviceRecords(
   return before;
 }
 
-async function needsDownload(stored: Asset | undefined, fetched: Asset): Promise<boolean> {
-  return assetChanged(stored, fetched) || !(await isAssetStored(fetched));
+async function needsDownload(
+  stored: Asset | undefined,
+  fetched: Asset,
+  onDevice?: ReadonlySet<string>,
+): Promise<boolean> {
+  if (assetChanged(stored, fetched)) return true;
+  // A file the directory does not list is not there; only a listed one is looked at.
+  const path = safeAssetPath(fetched);
+  if (onDevice && !onDevice.has(path)) return true;
+  return !(await isAssetStored(fetched, path));
 }
 
 export function assetNeedsDownload(
@@ -333,16 +341,20 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
         );
       } else {
         progress(unchanged ? "Ověřuji lokální soubory…" : "Porovnávám změny v knihovně…");
+        // One listing of the directory instead of a look at each missing file; the files it
+        // lists are still checked one by one.
+        const onDevice = new Set(await listFiles(ASSETS_DIR));
         const last = candidates.length - 1;
         for (let i = 0; i < candidates.length; i++) {
           const asset = candidates[i];
           const id = text(asset.id);
           // A file this series of runs stored was verified then; its size says it is still there.
-          if (completed.has(id) && (await isAssetStored(asset))) continue;
+          if (completed.has(id) && onDevice.has(safeAssetPath(asset)) && (await isAssetStored(asset)))
+            continue;
           if (i === 0 || i === last || i % SCAN_REPORT_EVERY === 0) {
             progress(`Kontroluji ${i + 1}/${candidates.length}: ${displayName(asset)}`);
           }
-          if (await needsDownload(before.get(id), asset)) pending.push(asset);
+          if (await needsDownload(before.get(id), asset, onDevice)) pending.push(asset);
         }
         log(
           "info",
@@ -365,7 +377,19 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     // completed once stored and verified, in whatever order that happens.
     let nextIndex = 0;
     let stopped = false;
-    let checkpointSaved: Promise<void> = Promise.resolve();
+    // One checkpoint write at a time; the files completed while one runs share the next write,
+    // which holds every file completed before it starts.
+    let checkpointWritten: Promise<void> = Promise.resolve();
+    let nextCheckpoint: Promise<void> | null = null;
+    const saveProgress = (): Promise<void> => {
+      if (nextCheckpoint) return nextCheckpoint;
+      const next = checkpointWritten.then(() => {
+        nextCheckpoint = null;
+        return saveCheckpoint(checkpoint);
+      });
+      nextCheckpoint = checkpointWritten = next;
+      return next;
+    };
     // Each file's log lines wait until the files before it are done, so the log reads as if the
     // files came one by one.
     const held: Array<Array<Parameters<OnLog>>> = [];
@@ -414,9 +438,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
         checkpoint.completedIds.push(id);
       }
       checkpoint.updatedAt = nowSeconds();
-      // One checkpoint write at a time, each holding every file completed before it.
-      checkpointSaved = checkpointSaved.then(() => saveCheckpoint(checkpoint));
-      await checkpointSaved;
+      await saveProgress();
     };
     const worker = async (): Promise<void> => {
       while (!stopped && nextIndex < total) {
