@@ -25,7 +25,8 @@ async function appSync(page: Page, base: string): Promise<number> {
     .filter({ has: page.getByText("Všechno", { exact: true }) });
   await all.waitFor();
   // Timed in the page, like the baseline: from the tap's event to the frame after the top bar
-  // offers "Aktualizovat" again, without the driver's own round trips on either end.
+  // offers "Aktualizovat" again, without the driver's own round trips on either end. A
+  // failed run ends there too; the count of stored files below catches it.
   await page.evaluate(() => {
     const w = window as unknown as { syncTook?: Promise<number> };
     w.syncTook = new Promise<number>((resolve) => {
@@ -46,10 +47,8 @@ async function appSync(page: Page, base: string): Promise<number> {
     });
   });
   await all.click();
-  await page
-    .getByRole("banner")
-    .getByRole("button", { name: "Aktualizovat" })
-    .waitFor({ timeout: 1_800_000 });
+  // Awaited in the page: the driver's polling for the button would run on the page's slowed CPU
+  // all through the sync, work the baseline does not have.
   return page.evaluate(() => (window as unknown as { syncTook: Promise<number> }).syncTook);
 }
 
