@@ -9,7 +9,8 @@ import { useNetwork } from "../platform/network";
 import { memoryNetwork } from "../platform/network/memory";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
-import { appendSyncLog, formatSyncLog } from "./log";
+import type { Storage } from "../platform/storage/contract";
+import { appendSyncLog, flushSyncLog, formatSyncLog, SYNC_LOG_SAVE_EVERY_MS } from "./log";
 import { isMetadataReady, metadataBootstrap, syncStatusText } from "./status";
 
 const KEY = "cd".repeat(32);
@@ -38,6 +39,46 @@ describe("sync log", () => {
       message: "line 301",
       details: "",
     });
+  });
+
+  it("stores a line after a quiet moment at once, a burst's lines together soon after, and all on hiding", async () => {
+    const written: string[][] = [];
+    const store = memoryStorage();
+    const counted: Storage = {
+      ...store,
+      writePiece: async (piece, json) => {
+        if (piece === "log")
+          written.push(
+            (JSON.parse(json) as { syncLog: { message: string }[] }).syncLog.map((e) => e.message),
+          );
+        return store.writePiece(piece, json);
+      },
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, SYNC_LOG_SAVE_EVERY_MS + 50));
+    // What an earlier test left waiting goes first, then a quiet moment.
+    flushSyncLog();
+    await settle();
+    useStorage(counted);
+
+    appendSyncLog("info", "a", "");
+    await Promise.resolve();
+    expect(written).toEqual([["a"]]);
+    for (const m of ["b", "c", "d"]) appendSyncLog("info", m, "");
+    await Promise.resolve();
+    expect(written).toHaveLength(1);
+    await settle();
+    expect(written).toEqual([["a"], ["a", "b", "c", "d"]]);
+
+    // What waits for its moment is stored when the app goes to the background.
+    appendSyncLog("info", "e", "");
+    expect(written).toHaveLength(2);
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Reflect.deleteProperty(document, "visibilityState");
+    await Promise.resolve();
+    expect(written.at(-1)).toEqual(["a", "b", "c", "d", "e"]);
+    await settle();
+    expect(written).toHaveLength(3);
   });
 
   it("prints one line per entry, with the Czech date and time", () => {

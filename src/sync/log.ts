@@ -26,9 +26,48 @@ export function appendSyncLog(level?: LogLevel | string, message?: unknown, deta
     details: withoutSecret(text(details)),
   });
   if (log.length > SYNC_LOG_LIMIT) log.splice(0, log.length - SYNC_LOG_LIMIT);
-  // Not waited for: a failed save loses nothing in memory. Only the log piece is written, and the
-  // lines of a burst share one write.
+  saveSoon();
+}
+
+/** How often at most the log piece is written while lines keep coming. */
+export const SYNC_LOG_SAVE_EVERY_MS = 250;
+
+let lastSave = -Infinity;
+let saveTimer: ReturnType<typeof setTimeout> | undefined;
+let flushOnHide = false;
+
+/**
+ * Not waited for: a failed save loses nothing in memory. Only the log piece is written, at once
+ * for a line after a quiet moment, else with the other lines of the moment: every stored record
+ * shares one store whose writes queue behind each other, and a sync logs lines faster than that
+ * store takes them. A crash loses at most the lines of the last moment; an app sent to the
+ * background or closed stores them first.
+ */
+function saveSoon(): void {
+  if (saveTimer !== undefined) return;
+  if (!flushOnHide && typeof document !== "undefined") {
+    flushOnHide = true;
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") flushSyncLog();
+    });
+    globalThis.addEventListener?.("pagehide", flushSyncLog);
+  }
+  const wait = lastSave + SYNC_LOG_SAVE_EVERY_MS - performance.now();
+  if (wait <= 0) return saveNow();
+  saveTimer = setTimeout(saveNow, wait);
+}
+
+function saveNow(): void {
+  saveTimer = undefined;
+  lastSave = performance.now();
   saveSyncLog(app.state).catch(() => {});
+}
+
+/** Stores the lines not stored yet, now. */
+export function flushSyncLog(): void {
+  if (saveTimer === undefined) return;
+  clearTimeout(saveTimer);
+  saveNow();
 }
 
 export function formatSyncLog(): string {
