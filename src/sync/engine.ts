@@ -54,6 +54,7 @@ export interface SyncSummary {
 }
 
 const SCAN_REPORT_EVERY = 120;
+const SCAN_CHECKS_AT_ONCE = 16;
 
 /** The manifest key that holds the library version at which the parts were last merged and complete. */
 export const SCORES_VERSION_KEY = "scores_sync_version";
@@ -345,16 +346,26 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
         // lists are still checked one by one.
         const onDevice = new Set(await listFiles(ASSETS_DIR));
         const last = candidates.length - 1;
-        for (let i = 0; i < candidates.length; i++) {
-          const asset = candidates[i];
+        const check = async (asset: Asset): Promise<"kept" | "pending" | "stored"> => {
           const id = text(asset.id);
           // A file this series of runs stored was verified then; its size says it is still there.
           if (completed.has(id) && onDevice.has(safeAssetPath(asset)) && (await isAssetStored(asset)))
-            continue;
-          if (i === 0 || i === last || i % SCAN_REPORT_EVERY === 0) {
-            progress(`Kontroluji ${i + 1}/${candidates.length}: ${displayName(asset)}`);
+            return "kept";
+          return (await needsDownload(before.get(id), asset, onDevice)) ? "pending" : "stored";
+        };
+        // A few files are looked at at once (reads of the store do not wait for each other); the
+        // texts and the list of files to fetch keep the parts' order.
+        for (let from = 0; from < candidates.length; from += SCAN_CHECKS_AT_ONCE) {
+          const chunk = candidates.slice(from, from + SCAN_CHECKS_AT_ONCE);
+          const outcomes = await Promise.all(chunk.map(check));
+          for (const [j, asset] of chunk.entries()) {
+            const i = from + j;
+            if (outcomes[j] === "kept") continue;
+            if (i === 0 || i === last || i % SCAN_REPORT_EVERY === 0) {
+              progress(`Kontroluji ${i + 1}/${candidates.length}: ${displayName(asset)}`);
+            }
+            if (outcomes[j] === "pending") pending.push(asset);
           }
-          if (await needsDownload(before.get(id), asset, onDevice)) pending.push(asset);
         }
         log(
           "info",

@@ -25,9 +25,15 @@ async function refreshPictures(
   onLog?: OnLog,
 ): Promise<Record<string, CachedPicture>> {
   let next = { ...cache };
-  for (const { key, url, label } of pictures) {
+  const stored = (key: string, url: string): Promise<boolean> => {
     const cached = next[key];
-    if (cached && text(cached.source_url) === url && (await fileExists(text(cached.path)))) continue;
+    return cached && text(cached.source_url) === url ? fileExists(text(cached.path)) : Promise.resolve(false);
+  };
+  // Looked up all at once: reads of the store do not wait for each other.
+  const present = await Promise.all(pictures.map(({ key, url }) => stored(key, url)));
+  for (const [i, { key, url, label }] of pictures.entries()) {
+    // A key listed twice was fetched a moment ago; its entry is looked at again.
+    if (next[key] === cache[key] ? present[i] : await stored(key, url)) continue;
     try {
       const path = pathOf(key, url);
       onProgress?.(label);
