@@ -293,6 +293,20 @@ describe("what a run touches", () => {
     expect(idsOf(app.state.manifest!.assets)).toEqual(["s1", "s3"]);
   });
 
+  it("checks an unchanged library it does not trust: fetches the file that has gone and the one cut short", async () => {
+    const ids = seedLibrary(lab.store, 5);
+    await sync();
+    await storage().removeFile("lirado-library-v2/assets/s2.pdf");
+    await storage().writeBase64("lirado-library-v2/assets/s4.pdf", b64(pdfBytes(100)));
+    app.state.missingAssetsCount = 1;
+    lab.store.resetFileRequestCounts();
+    progress = [];
+    await sync();
+    expect(progress).toContain("Ověřuji lokální soubory…");
+    expect(ids.map((id) => lab.store.fileRequestCount(id))).toEqual([0, 1, 0, 1, 0]);
+    for (const [i, id] of ids.entries()) expect(await stored(id)).toBe(b64(pdfBytes(2000, i + 1)));
+  });
+
   it("a playlists run touches no file and leaves parts, bands and instruments as they were", async () => {
     seedLibrary(lab.store, 2);
     await sync();
