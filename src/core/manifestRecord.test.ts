@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { narrowManifest } from "./manifestRecord";
+import { CLEANER_KEY, CLEANER_VERSION, narrowManifest } from "./manifestRecord";
 import { num, text } from "./values";
 
 const hostile = { toString: null, valueOf: null };
@@ -113,5 +113,13 @@ describe("narrowing of foreign values", () => {
     const asset = m?.assets?.[0];
     expect(Object.getPrototypeOf(asset)).toBe(Object.prototype);
     expect(asset?.download_url).toBeUndefined();
+  });
+
+  it("gives a cleaner's mark in a manifest from elsewhere no weight, and keeps it out", () => {
+    const m = narrowManifest({
+      [CLEANER_KEY]: CLEANER_VERSION,
+      assets: [{ id: 1, download_url: "javascript:alert(1)" }],
+    });
+    expect(m).toEqual({ assets: [{ id: "1" }] });
   });
 });

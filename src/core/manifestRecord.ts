@@ -136,6 +136,16 @@ function kindTable(fields: Record<string, Kind>): Map<string, Kind> {
   return table;
 }
 
+// Part records this cleaner made (or found in a text it marked): saving them needs no second look.
+const cleanAssets = new WeakSet<object>();
+
+/**
+ * Written into the stored manifest by the save: its part records were cleaned by this version of
+ * the cleaner. A text without it (or with another version) is from an older layout and is cleaned.
+ */
+export const CLEANER_KEY = "lirado_cleaner";
+export const CLEANER_VERSION = 1;
+
 function narrowRecord(source: Json, fields: Record<string, Kind>): Json {
   const kinds = kindTable(fields);
   const out: Json = {};
@@ -155,6 +165,32 @@ const records = (v: unknown, fields: Record<string, Kind>): Json[] =>
     .filter(isRecord)
     .map((r) => narrowRecord(r, fields));
 
+function narrowAsset(r: Json): Json {
+  const out = narrowRecord(r, ASSET_FIELDS);
+  cleanAssets.add(out);
+  return out;
+}
+
+/** The part records as stored: those this cleaner made stay as they are, any other is cleaned. */
+export function cleanAssetList(v: unknown): Json[] {
+  const out: Json[] = [];
+  for (const a of list(v)) {
+    if (isRecord(a)) out.push(cleanAssets.has(a) ? a : narrowAsset(a));
+  }
+  return out;
+}
+
+/** The part records of a text this cleaner wrote and marked, taken as they are. */
+function trustedAssets(v: unknown[]): Json[] {
+  const out: Json[] = [];
+  for (const a of v) {
+    if (!isRecord(a)) continue;
+    cleanAssets.add(a);
+    out.push(a);
+  }
+  return out;
+}
+
 /** The visibility map: for each instrument key, the keys it sees, as texts. */
 function narrowVisibility(v: unknown): Record<string, string[]> {
   const out: Record<string, string[]> = {};
@@ -166,15 +202,24 @@ function narrowVisibility(v: unknown): Record<string, string[]> {
   return out;
 }
 
-/** The manifest with every known field of the type it is read as; null for anything but a record. */
-export function narrowManifest(v: unknown): LibraryManifest | null {
+/**
+ * The manifest with every known field of the type it is read as; null for anything but a record.
+ * Read from this device's own store (`fromStore`), a text carrying this cleaner's mark keeps its part
+ * records as they are (the save cleaned them); everything else of it is narrowed as always. The
+ * mark of a manifest from anywhere else (a server, a package) counts for nothing.
+ */
+export function narrowManifest(v: unknown, fromStore = false): LibraryManifest | null {
   if (!isRecord(v)) return null;
   const lists = ["assets", "instruments", "bands", "playlists", "player_profiles"];
+  const trusted = fromStore && v[CLEANER_KEY] === CLEANER_VERSION;
   const m = narrowRecord(
-    Object.fromEntries(Object.entries(v).filter(([k, x]) => !lists.includes(k) || Array.isArray(x))),
+    Object.fromEntries(
+      Object.entries(v).filter(([k, x]) => k !== CLEANER_KEY && (!lists.includes(k) || Array.isArray(x))),
+    ),
     MANIFEST_FIELDS,
   );
-  if (Array.isArray(m.assets)) m.assets = records(m.assets, ASSET_FIELDS) as Asset[];
+  if (Array.isArray(m.assets))
+    m.assets = (trusted ? trustedAssets(m.assets) : m.assets.filter(isRecord).map(narrowAsset)) as Asset[];
   if (Array.isArray(m.instruments)) m.instruments = records(m.instruments, INSTRUMENT_FIELDS) as Instrument[];
   if (Array.isArray(m.bands)) m.bands = records(m.bands, BAND_FIELDS) as Band[];
   if (Array.isArray(m.player_profiles)) m.player_profiles = records(m.player_profiles, PROFILE_FIELDS);

@@ -14,6 +14,7 @@ import {
   saveState,
   type StoredState,
 } from "./state";
+import { CLEANER_KEY, CLEANER_VERSION } from "./manifestRecord";
 import { useStorage, type Storage } from "../platform/storage";
 import { backends, type TestStorage } from "../platform/storage/testing";
 import { useDialogs } from "../platform/dialogs";
@@ -289,7 +290,10 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     const loaded = await loadState();
     expect(loaded).toEqual({ ...state, ...normalizeState(state) });
     expect(JSON.parse(await store.readPiece("state"))).not.toHaveProperty("manifest");
-    expect(await store.readPiece("manifest")).toBe(JSON.stringify(manifest));
+    expect(JSON.parse(await store.readPiece("manifest"))).toEqual({
+      ...manifest,
+      [CLEANER_KEY]: CLEANER_VERSION,
+    });
   });
 
   it.each<[string, "state" | "manifest" | "checkpoint"]>([
@@ -416,7 +420,88 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     await saveManifest({ ...manifest, sync_version: 4 });
     await saveManifest(null);
     await saveManifest(manifest);
-    expect([writes, JSON.parse(await store.readPiece("manifest"))]).toEqual([3, manifest]);
+    expect([writes, JSON.parse(await store.readPiece("manifest"))]).toEqual([
+      3,
+      { ...manifest, [CLEANER_KEY]: CLEANER_VERSION },
+    ]);
+    // Read back in this layout, it is not written again until it changes.
+    const loaded = await loadState();
+    await saveManifest(loaded.manifest);
+    expect(writes).toBe(3);
+    await saveManifest({ ...loaded.manifest, player_profiles: [] });
+    expect(writes).toBe(4);
+  });
+
+  it("merges manifest saves asked for while one runs into one write of the latest", async () => {
+    const texts: string[] = [];
+    const writePiece = store.writePiece.bind(store);
+    store.writePiece = (piece, text) => {
+      if (piece === "manifest") texts.push(text);
+      return writePiece(piece, text);
+    };
+    const saves = [1, 2, 3, 4].map((v) => saveManifest({ ...manifest, sync_version: v }));
+    await Promise.all(saves);
+    expect(texts.map((t) => (JSON.parse(t) as LibraryManifest).sync_version)).toEqual([1, 4]);
+    expect((await loadState()).manifest?.sync_version).toBe(4);
+  });
+
+  // A hand-altered record: fields of the wrong type, a script address, an overlong text.
+  const altered = {
+    id: 7,
+    song_title: ["x"],
+    size_bytes: "12",
+    download_url: "javascript:alert(1)",
+    notes: "n".repeat(9000),
+  };
+  const alteredCleaned = { id: "7", size_bytes: 12, notes: "n".repeat(8000) };
+
+  it.each([
+    ["no mark (an older layout)", {}],
+    ["the mark of another cleaner", { [CLEANER_KEY]: CLEANER_VERSION + 1 }],
+    ["a mark that is no number", { [CLEANER_KEY]: String(CLEANER_VERSION) }],
+  ])("cleans every stored part record of a manifest with %s", async (_, mark) => {
+    await store.writePiece(
+      "manifest",
+      JSON.stringify({ ...mark, assets: [altered, 5, null], sync_version: 2 }),
+    );
+    const loaded = (await loadState()).manifest;
+    expect(loaded).toEqual({ assets: [alteredCleaned], sync_version: 2 });
+    // Its next save writes it in the current layout, records cleaned.
+    await saveManifest(loaded);
+    expect(JSON.parse(await store.readPiece("manifest"))).toEqual({
+      assets: [alteredCleaned],
+      sync_version: 2,
+      [CLEANER_KEY]: CLEANER_VERSION,
+    });
+  });
+
+  it("trusts only the part records of a text in the current layout; the rest is still narrowed", async () => {
+    await store.writePiece(
+      "manifest",
+      JSON.stringify({
+        [CLEANER_KEY]: CLEANER_VERSION,
+        assets: [{ id: "1", size_bytes: 5 }, "not a record"],
+        instruments: [{ key: 3, icon_url: "javascript:x" }],
+        sync_version: "4",
+        api: { manifest: "file:///etc" },
+      }),
+    );
+    expect((await loadState()).manifest).toEqual({
+      assets: [{ id: "1", size_bytes: 5 }],
+      instruments: [{ key: "3" }],
+      sync_version: 4,
+      api: {},
+    });
+  });
+
+  it("cleans at save every record it did not clean itself, so the mark never covers a raw one", async () => {
+    const loaded = { ...manifest, assets: [...manifest.assets!, altered] } as LibraryManifest;
+    await saveManifest(loaded);
+    expect(JSON.parse(await store.readPiece("manifest"))).toMatchObject({
+      assets: [{ id: "1", song_title: "Škoda lásky" }, alteredCleaned],
+    });
+    // The record kept in memory is left as it was.
+    expect(loaded.assets![1]).toBe(altered);
   });
 
   it("rejects a save refused for lack of room with the player's text, keeping record and stored piece", async () => {

@@ -18,7 +18,7 @@ import type {
 } from "./types";
 import { UPLOAD_FIELDS } from "./types";
 import { defaultState, defaultViewerPrefs } from "./defaults";
-import { narrowManifest } from "./manifestRecord";
+import { CLEANER_KEY, CLEANER_VERSION, cleanAssetList, narrowManifest } from "./manifestRecord";
 import { app } from "./app";
 import { isRecord, list, num, record, text, type Json } from "./values";
 import { isStorageFullError, storage, type StatePiece, type Storage } from "../platform/storage";
@@ -270,7 +270,9 @@ export function normalizeState(state: AppState): StoredState {
 // ---- saving ----
 
 type Waiter = { resolve: () => void; reject: (e: unknown) => void };
-type Lane = { running: boolean; next: (() => string | null) | null; waiters: Waiter[] };
+/** What a write stores (null deletes the piece), and what to note once it is stored; none skips it. */
+type Write = { json: string | null; stored?: () => void } | undefined;
+type Lane = { running: boolean; next: (() => Write) | null; waiters: Waiter[] };
 
 // Per store and piece: at most one write runs; the saves asked for meanwhile are merged into one
 // write of the latest text, made when it starts, and all of them settle with it.
@@ -294,25 +296,33 @@ function drain(store: Storage, piece: StatePiece, lane: Lane): void {
   lane.running = true;
   lane.next = null;
   lane.waiters = [];
-  let json: string | null;
+  let made: Write;
   try {
-    json = make();
+    made = make();
   } catch (e) {
     for (const w of waiters) w.reject(e);
     drain(store, piece, lane);
     return;
   }
+  if (!made) {
+    for (const w of waiters) w.resolve();
+    drain(store, piece, lane);
+    return;
+  }
+  const { json, stored } = made;
   write(piece, json, store)
     .then(
-      () => waiters.forEach((w) => w.resolve()),
+      () => {
+        stored?.();
+        waiters.forEach((w) => w.resolve());
+      },
       (e: unknown) => waiters.forEach((w) => w.reject(e)),
     )
     .finally(() => drain(store, piece, lane));
 }
 
 /** A write merged with the others asked for while one runs; `make` gives the text when it starts. */
-function mergedWrite(piece: StatePiece, make: () => string | null): Promise<void> {
-  const store = storage();
+function mergedWrite(piece: StatePiece, make: () => Write, store: Storage = storage()): Promise<void> {
   const lane = laneOf(store, piece);
   return new Promise<void>((resolve, reject) => {
     lane.next = make;
@@ -335,27 +345,67 @@ const logText = (state: AppState): string => JSON.stringify({ syncLog: cleanSync
  * promise settles once a write holding it is stored. Rejects with a text for the player.
  */
 export function saveState(state: AppState = app.state): Promise<void> {
-  const rest = mergedWrite("state", () => stateText(state));
-  const log = mergedWrite("log", () => logText(state));
+  const rest = mergedWrite("state", () => ({ json: stateText(state) }));
+  const log = mergedWrite("log", () => ({ json: logText(state) }));
   return Promise.all([rest, log]).then(() => {});
 }
 
 /** Stores only the sync log, merged like the record's saves. */
 export function saveSyncLog(state: AppState = app.state): Promise<void> {
-  return mergedWrite("log", () => logText(state));
+  return mergedWrite("log", () => ({ json: logText(state) }));
 }
 
-// The manifest text last stored in each store: an unchanged manifest is not written again.
-const storedManifest = new WeakMap<Storage, string | null>();
+/** The top-level values of the manifest last stored, and its text when it was written in this run. */
+type StoredManifest = { values: Map<string, unknown>; text: string | null };
 
-/** Stores the manifest, or deletes the stored one when given none; the same text is not rewritten. */
-export async function saveManifest(manifest: LibraryManifest | null): Promise<void> {
-  const store = storage();
-  const json = manifest ? JSON.stringify(manifest) : null;
-  if (json !== null && storedManifest.get(store) === json) return;
+// Per store: an unchanged manifest is not written again. Its lists are replaced, never changed in
+// place, so a manifest whose top-level values are the very ones last stored needs no new text.
+const storedManifest = new WeakMap<Storage, StoredManifest>();
+
+function sameValues(manifest: LibraryManifest, values: Map<string, unknown>): boolean {
+  const m = manifest as Json;
+  let count = 0;
+  for (const key in m) {
+    if (!Object.hasOwn(m, key)) continue;
+    count += 1;
+    if (!values.has(key) || values.get(key) !== m[key]) return false;
+  }
+  return count === values.size;
+}
+
+/** The stored text: part records not known to be clean are cleaned, and the text says so. */
+function manifestText(manifest: LibraryManifest): string {
+  const m = manifest as Json;
+  const stored: Json = { ...m, [CLEANER_KEY]: CLEANER_VERSION };
+  if (Array.isArray(m.assets)) stored.assets = cleanAssetList(m.assets);
+  return JSON.stringify(stored);
+}
+
+function manifestWrite(store: Storage, manifest: LibraryManifest | null): Write {
+  const last = storedManifest.get(store);
+  if (manifest === null) {
+    return { json: null, stored: () => storedManifest.delete(store) };
+  }
+  if (last && sameValues(manifest, last.values)) return undefined;
+  const values = new Map(Object.entries(manifest as Json));
+  const json = manifestText(manifest);
+  const saved: StoredManifest = { values, text: json };
+  if (last?.text === json) {
+    storedManifest.set(store, saved);
+    return undefined;
+  }
+  // Until this write is stored, what the store holds is not known.
   storedManifest.delete(store);
-  await write("manifest", json, store);
-  storedManifest.set(store, json);
+  return { json, stored: () => storedManifest.set(store, saved) };
+}
+
+/**
+ * Stores the manifest, or deletes the stored one when given none; an unchanged one is not
+ * rewritten. Saves asked for while one runs are merged: the latest manifest is written.
+ */
+export function saveManifest(manifest: LibraryManifest | null): Promise<void> {
+  const store = storage();
+  return mergedWrite("manifest", () => manifestWrite(store, manifest), store);
 }
 
 /** Stores the sync checkpoint, or deletes the stored one when given none. */
@@ -411,7 +461,12 @@ export async function loadState(): Promise<AppState> {
   }
   // A record stored before the log had a piece of its own keeps the log inside.
   if (log && Array.isArray(log.syncLog)) state.syncLog = cleanSyncLog(log.syncLog);
-  state.manifest = narrowManifest(manifest);
+  state.manifest = narrowManifest(manifest, true);
+  // A manifest in this cleaner's layout reads back as it is kept in memory: no need to write it
+  // again until it changes. One of an older layout is rewritten at its next save.
+  if (state.manifest && manifest?.[CLEANER_KEY] === CLEANER_VERSION) {
+    storedManifest.set(storage(), { values: new Map(Object.entries(state.manifest)), text: null });
+  }
   state.syncCheckpoint = checkpoint as SyncCheckpoint | null;
   return state;
 }
