@@ -32,6 +32,7 @@ export function defaultState(): AppState {
     metadataBootstrapAt: 0,
     fullLibraryDownloadedAt: 0,
     missingAssetsCount: 0,
+    scoresSyncVersion: 0,
     syncCheckpoint: null,
     syncLog: [],
     theme: "day",

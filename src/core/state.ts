@@ -24,6 +24,9 @@ import { isRecord, list, num, record, text, type Json } from "./values";
 import { isStorageFullError, storage, type StatePiece, type Storage } from "../platform/storage";
 import { showMessage } from "../platform/dialogs";
 
+/** Where an older layout kept the version of a complete parts list: in the manifest. */
+const LEGACY_SCORES_VERSION_KEY = "scores_sync_version";
+
 /** The record as cleaned for storing; the manifest, the checkpoint and the sync log are pieces of their own. */
 export type StoredState = Omit<AppState, "manifest" | "syncCheckpoint">;
 
@@ -244,6 +247,7 @@ export function normalizeState(state: AppState): StoredState {
     metadataBootstrapAt: num(s.metadataBootstrapAt),
     fullLibraryDownloadedAt: num(s.fullLibraryDownloadedAt),
     missingAssetsCount: Math.max(0, num(s.missingAssetsCount)),
+    scoresSyncVersion: Math.max(0, num(s.scoresSyncVersion)),
     syncLog: cleanSyncLog(s.syncLog),
     theme: s.theme === "night" ? "night" : "day",
     currentBandId: text(s.currentBandId),
@@ -462,6 +466,12 @@ export async function loadState(): Promise<AppState> {
   // A record stored before the log had a piece of its own keeps the log inside.
   if (log && Array.isArray(log.syncLog)) state.syncLog = cleanSyncLog(log.syncLog);
   state.manifest = narrowManifest(manifest, true);
+  // The version of a complete parts list was once kept in the manifest itself.
+  if (state.manifest && LEGACY_SCORES_VERSION_KEY in state.manifest) {
+    const { [LEGACY_SCORES_VERSION_KEY]: legacy, ...rest } = state.manifest as Json;
+    if (!parsed || !("scoresSyncVersion" in parsed)) state.scoresSyncVersion = Math.max(0, num(legacy));
+    state.manifest = rest as LibraryManifest;
+  }
   // A manifest in this cleaner's layout reads back as it is kept in memory: no need to write it
   // again until it changes. One of an older layout is rewritten at its next save.
   if (state.manifest && manifest?.[CLEANER_KEY] === CLEANER_VERSION) {

@@ -276,6 +276,8 @@ export interface AppState {
   metadataBootstrapAt: number;
   fullLibraryDownloadedAt: number;
   missingAssetsCount: number;
+  /** The library version at which the stored parts list was merged and found complete; 0 for none. */
+  scoresSyncVersion: number;
   syncCheckpoint: SyncCheckpoint | null;
   syncLog: SyncLogEntry[];
   theme: Theme;

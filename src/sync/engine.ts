@@ -56,15 +56,6 @@ export interface SyncSummary {
 const SCAN_REPORT_EVERY = 120;
 const SCAN_CHECKS_AT_ONCE = 16;
 
-/** The manifest key that holds the library version at which the parts were last merged and complete. */
-export const SCORES_VERSION_KEY = "scores_sync_version";
-
-/** The manifest with the version its parts were merged and complete at; 0 takes the mark away. */
-function withPartsVersion(manifest: LibraryManifest, version: number): LibraryManifest {
-  const { scores_sync_version: _old, ...rest } = manifest as Json;
-  return (version > 0 ? { ...rest, [SCORES_VERSION_KEY]: version } : rest) as LibraryManifest;
-}
-
 /** No part of a band's library comes near this; a larger size is a broken record. */
 const MAX_PART_BYTES = 4 * 1024 ** 3;
 
@@ -273,17 +264,14 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
 
   // A run that stores files keeps the new records in the manifest (the files it downloads match
   // them) and the records of the files it has not replaced yet in its checkpoint; a run that
-  // stores none keeps the records of the files that stay on the device.
-  const mergedNow = (): LibraryManifest => {
-    const merged = mergeManifestSections(stored, fetched, sections);
-    if (scanning) return merged;
-    const kept = keepPendingFiles(merged, before, completed);
-    return has("scores") ? withPartsVersion(kept, 0) : kept;
-  };
+  // stores none keeps the records of the files that stay on the device. Made once: it is what the
+  // checkpoint stores and what the run ends with, so the manifest is written once per run.
+  const merged = mergeManifestSections(stored, fetched, sections);
+  const runManifest = scanning ? merged : keepPendingFiles(merged, before, completed);
   // The records of the device's files that the stored records no longer describe; they travel in
   // every checkpoint until the new file has arrived, whatever the sections of the run.
   const previousAssets: Record<string, Asset> = {};
-  const listedNow = scanning ? usable : list(mergeManifestSections(stored, fetched, sections).assets);
+  const listedNow = scanning ? usable : list(merged.assets);
   for (const entry of listedNow) {
     if (!isRecord(entry)) continue;
     const id = text(entry.id);
@@ -303,19 +291,22 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
       updatedAt: now,
     };
     if (Object.keys(previousAssets).length) checkpoint.previousAssets = previousAssets;
-    state.manifest = mergedNow();
+    // Only a parts list that was itself merged, and found complete, at this version is trusted.
+    const partsVersion = num(state.scoresSyncVersion);
+    state.manifest = runManifest;
     state.syncCheckpoint = checkpoint;
+    // Parts taken without their files are no longer a complete list at any version.
+    if (has("scores") && !scanning) state.scoresSyncVersion = 0;
     // The checkpoint first: once the manifest holds records of files still to come, the records of
-    // the files on the device must already be stored.
+    // the files on the device must already be stored. The state before the manifest: a parts
+    // version it no longer vouches for is gone before the new records are there.
     await saveCheckpoint(checkpoint);
-    await saveManifest(state.manifest);
     await saveState(state);
+    await saveManifest(state.manifest);
     log("info", "Checkpoint saved", `took=${elapsedText(stepStart)}`);
 
     const unchanged =
       allSections && !!stored && num(stored.sync_version) > 0 && num(stored.sync_version) === version;
-    // Only a parts list that was itself merged, and found complete, at this version is trusted.
-    const partsVersion = num(record(stored)[SCORES_VERSION_KEY]);
     const wasComplete = isLibraryComplete(state);
     const shortcut = unchanged && partsVersion === version && !previous && wasComplete;
 
@@ -512,8 +503,9 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     }
 
     stepStart = Date.now();
-    state.manifest = mergedNow();
-    if (scanning) state.manifest = withPartsVersion(state.manifest, problems.length === 0 ? version : 0);
+    // The manifest of the checkpoint: unless something changed it since, it is not written again.
+    state.manifest = runManifest;
+    if (scanning) state.scoresSyncVersion = problems.length === 0 ? version : 0;
     state.lastSyncAt = nowSeconds();
     state.syncCheckpoint = null;
     if (has("scores")) {

@@ -19,9 +19,9 @@ export function normalizeSyncSections(sections?: unknown): SyncSection[] {
   return chosen.length ? chosen : [...SYNC_SECTIONS];
 }
 
-// Copies of the taken records, so that later changes to the merged manifest never reach the
-// fetched one, which the final merge of a run uses again.
-const listCopy = (v: unknown): unknown[] => list(v).map((e) => (isRecord(e) ? { ...e } : e));
+// New lists of the taken records: a library's records are replaced, never changed in place, so the
+// merged manifest shares them with the fetched one (at 20,000 parts a copy of each costs the start).
+const listCopy = (v: unknown): unknown[] => list(v).slice();
 const recordCopy = (v: unknown): Json => (isRecord(v) ? { ...v } : {});
 
 export function mergeManifestSections(

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset } from "../../core/types";
 import { app } from "../../core/app";
 import { assetPath, readBase64 } from "../../core/files";
-import { isLibraryComplete } from "../../core/state";
+import { isLibraryComplete, loadState } from "../../core/state";
 import { storage } from "../../platform/storage";
 import type { SyncOptions } from "../engine";
 import { driveSync, failure, logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./lab";
@@ -359,5 +359,64 @@ describe("what a run touches", () => {
     expect(new Set(lab.storage.assetReads)).toEqual(
       new Set(["s1", "s2", "s3"].map((id) => `lirado-library-v2/assets/${id}.pdf`)),
     );
+  });
+});
+
+describe("the stored manifest", () => {
+  /** Counts the run's writes of the manifest piece. */
+  function countManifestWrites(): () => number {
+    const writePiece = lab.storage.writePiece;
+    let writes = 0;
+    lab.storage.writePiece = (piece, text) => {
+      if (piece === "manifest") writes++;
+      return writePiece(piece, text);
+    };
+    return () => writes;
+  }
+
+  it.each([
+    ["a first full sync", { downloadAssets: true }, false],
+    ["a first metadata-only sync", { downloadAssets: false }, false],
+    ["a sync after a file changed", { downloadAssets: true }, true],
+  ])("is written once by %s, and not at all by the next unchanged run", async (_, options, changed) => {
+    seedLibrary(lab.store, 3);
+    if (changed) {
+      await sync();
+      lab.store.replaceAssetFile("s2", pdfBytes(2500, 12));
+    }
+    const writes = countManifestWrites();
+    await sync(options);
+    expect(writes()).toBe(1);
+    const stored = JSON.parse(await storage().readPiece("manifest")) as { sync_version: number };
+    expect(stored.sync_version).toBe(lab.store.syncVersion());
+    await sync(options);
+    expect(writes()).toBe(1);
+  });
+
+  it("of an older layout, with the complete version inside, still lets an unchanged library skip its scan", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    const version = lab.store.syncVersion();
+    const manifest = JSON.parse(await storage().readPiece("manifest")) as Record<string, unknown>;
+    const state = JSON.parse(await storage().readPiece("state")) as Record<string, unknown>;
+    expect(state.scoresSyncVersion).toBe(version);
+    delete manifest.lirado_cleaner;
+    delete state.scoresSyncVersion;
+    await storage().writePiece("manifest", JSON.stringify({ ...manifest, scores_sync_version: version }));
+    await storage().writePiece("state", JSON.stringify(state));
+
+    app.state = await loadState();
+    expect(app.state.scoresSyncVersion).toBe(version);
+    expect(app.state.manifest).not.toHaveProperty("scores_sync_version");
+    progress = [];
+    await sync();
+    expect(progress).toContain("Knihovna je beze změn.");
+    // Not so once a metadata-only run has taken parts without their files.
+    await sync({ downloadAssets: false });
+    app.state = await loadState();
+    progress = [];
+    await sync();
+    expect(progress).toContain("Ověřuji lokální soubory…");
+    expect(progress).not.toContain("Knihovna je beze změn.");
   });
 });
