@@ -13,6 +13,7 @@ import {
   numberMatches,
   numberPlaceholder,
   pickNumberSuggestion,
+  songListMade,
   searchSongs,
   titleSongs,
 } from "./songs";
@@ -252,6 +253,24 @@ describe("number suggestion and submitting", () => {
     app.ui.randomPick = true;
     submitSearch("");
     expect(app.ui).toMatchObject({ query: "", randomPick: true });
+  });
+
+  it("draws the first suggestion without making the song list, from the songs the selection sees", () => {
+    useSongs([
+      ...song("", "Bez čísla", ["tuba"]),
+      ...song("7", "Jen pro klarinet", ["clarinet"]),
+      ...song("045", "Škoda lásky", ["tuba"]),
+    ]);
+    for (const draw of [0, 0.3, 0.6, 0.99]) {
+      app.ui.numberSuggestionKey = "";
+      useRandom(sequenceRandom([draw]));
+      expect(numberPlaceholder()).toBe("045 - Škoda lásky");
+      expect(songListMade()).toBe(false);
+    }
+    // Once the list is made, it keeps the drawn song.
+    buildSongList();
+    expect(songListMade()).toBe(true);
+    expect(numberPlaceholder()).toBe("045 - Škoda lásky");
   });
 
   it("forces a new draw on request", () => {

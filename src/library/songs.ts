@@ -81,10 +81,20 @@ export function buildSongList(): readonly SongEntry[] {
   const selected = keyText(app.state.selection?.instrument);
   const key = [parts, selected, manifestInUse().visibility_map];
   const hit = songListCache;
-  if (hit && hit.key.every((v, i) => v === key[i])) return hit.songs;
+  if (songListMade(key)) return hit!.songs;
   const songs = makeSongList(parts, selected);
   songListCache = { key, songs };
   return songs;
+}
+
+function songListKey(): readonly unknown[] {
+  return [bandAssets(), keyText(app.state.selection?.instrument), manifestInUse().visibility_map];
+}
+
+/** Whether the song list of the current band and selection is made already. */
+export function songListMade(key: readonly unknown[] = songListKey()): boolean {
+  const hit = songListCache;
+  return hit !== null && hit.key.every((v, i) => v === key[i]);
 }
 
 function makeSongList(parts: readonly Asset[], selected: string): SongEntry[] {
@@ -275,7 +285,29 @@ export function pickNumberSuggestion(force = false): SongEntry | null {
   return pick;
 }
 
+/**
+ * The suggestion drawn without the song list: a numbered part the selection sees, from a random
+ * place. The first screen of a large library need not wait for the list; made later, the list
+ * keeps the suggestion by its song key.
+ */
+function quickNumberSuggestion(): { internal_no: string; song_title: string } | null {
+  const parts = bandAssets();
+  const selected = keyText(app.state.selection?.instrument);
+  const sees = (p: Asset): boolean =>
+    !selected || selected === ALL_INSTRUMENTS || instrumentVisible(selected, keyText(p.instrument_key));
+  const start = parts.length > 0 ? randomIndex(parts.length) : 0;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[(start + i) % parts.length];
+    if (text(part.internal_no).trim() === "" || !sees(part)) continue;
+    const k = partKeys(part);
+    app.ui.numberSuggestionKey = k.songKey;
+    return { internal_no: k.no, song_title: k.title };
+  }
+  return null;
+}
+
 export function numberPlaceholder(): string {
-  const s = pickNumberSuggestion(false);
+  const quick = !songListMade() && app.ui.numberSuggestionKey === "";
+  const s = (quick && quickNumberSuggestion()) || pickNumberSuggestion(false);
   return s ? `${s.internal_no} - ${s.song_title}` : "001 - Náhodná skladba";
 }
