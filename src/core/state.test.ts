@@ -428,8 +428,29 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     const loaded = await loadState();
     await saveManifest(loaded.manifest);
     expect(writes).toBe(3);
-    await saveManifest({ ...loaded.manifest, player_profiles: [] });
-    expect(writes).toBe(4);
+    // A new player list is a piece of its own: the library is not written for it.
+    await saveManifest({ ...loaded.manifest, player_profiles: [{ profile_id: "p1", name: "Jana" }] });
+    expect(writes).toBe(3);
+    expect(JSON.parse(await store.readPiece("players"))).toEqual({
+      player_profiles: [{ profile_id: "p1", name: "Jana" }],
+    });
+    expect((await loadState()).manifest?.player_profiles).toEqual([{ profile_id: "p1", name: "Jana" }]);
+  });
+
+  it("reads the player list of a manifest stored before the list had a piece of its own", async () => {
+    const profiles = [{ profile_id: "p1", name: "Jana", type: 3 }];
+    await store.writePiece("manifest", JSON.stringify({ ...manifest, player_profiles: profiles }));
+    const loaded = await loadState();
+    expect(loaded.manifest).toEqual({
+      ...manifest,
+      player_profiles: [{ profile_id: "p1", name: "Jana", type: "3" }],
+    });
+    // Its next save splits it; a newer list in its own piece wins over the one inside.
+    await saveManifest(loaded.manifest);
+    expect(JSON.parse(await store.readPiece("manifest"))).not.toHaveProperty("player_profiles");
+    await store.writePiece("manifest", JSON.stringify({ ...manifest, player_profiles: profiles }));
+    await store.writePiece("players", JSON.stringify({ player_profiles: [] }));
+    expect((await loadState()).manifest?.player_profiles).toEqual([]);
   });
 
   it("merges manifest saves asked for while one runs into one write of the latest", async () => {

@@ -64,6 +64,7 @@ const NOT_KEPT: Record<StatePiece, string> = {
   manifest: "seznam knihovny",
   checkpoint: "rozpracovaná synchronizace",
   log: "log synchronizace",
+  players: "seznam hráčů",
 };
 
 export const noSpaceNotice = (piece: StatePiece): string =>
@@ -359,57 +360,85 @@ export function saveSyncLog(state: AppState = app.state): Promise<void> {
   return mergedWrite("log", () => ({ json: logText(state) }));
 }
 
-/** The top-level values of the manifest last stored, and its text when it was written in this run. */
-type StoredManifest = { values: Map<string, unknown>; text: string | null };
+/** The top-level values of a piece last stored, and its text when it was written in this run. */
+type StoredPiece = { values: Map<string, unknown>; text: string | null };
 
-// Per store: an unchanged manifest is not written again. Its lists are replaced, never changed in
-// place, so a manifest whose top-level values are the very ones last stored needs no new text.
-const storedManifest = new WeakMap<Storage, StoredManifest>();
+// Per store and piece (the manifest, the player list): an unchanged one is not written again. The
+// manifest's lists are replaced, never changed in place, so one whose top-level values are the
+// very ones last stored needs no new text.
+const storedPieces = new WeakMap<Storage, Map<StatePiece, StoredPiece | typeof ABSENT>>();
+/** The piece was removed in this run. */
+const ABSENT = "absent";
 
-function sameValues(manifest: LibraryManifest, values: Map<string, unknown>): boolean {
-  const m = manifest as Json;
+function storedOf(store: Storage): Map<StatePiece, StoredPiece | typeof ABSENT> {
+  let byPiece = storedPieces.get(store);
+  if (!byPiece) storedPieces.set(store, (byPiece = new Map()));
+  return byPiece;
+}
+
+function sameValues(r: Json, values: Map<string, unknown>): boolean {
   let count = 0;
-  for (const key in m) {
-    if (!Object.hasOwn(m, key)) continue;
+  for (const key in r) {
+    if (!Object.hasOwn(r, key)) continue;
     count += 1;
-    if (!values.has(key) || values.get(key) !== m[key]) return false;
+    if (!values.has(key) || values.get(key) !== r[key]) return false;
   }
   return count === values.size;
 }
 
+/** A write of the record unless it is the one last stored; `text` gives its stored text. */
+function pieceWrite(store: Storage, piece: StatePiece, r: Json | null, text: (r: Json) => string): Write {
+  const stored = storedOf(store);
+  const last = stored.get(piece);
+  if (r === null) {
+    if (last === ABSENT) return undefined;
+    return { json: null, stored: () => stored.set(piece, ABSENT) };
+  }
+  if (last && last !== ABSENT && sameValues(r, last.values)) return undefined;
+  const json = text(r);
+  const saved: StoredPiece = { values: new Map(Object.entries(r)), text: json };
+  if (last !== ABSENT && last?.text === json) {
+    stored.set(piece, saved);
+    return undefined;
+  }
+  // Until this write is stored, what the store holds is not known.
+  stored.delete(piece);
+  return { json, stored: () => stored.set(piece, saved) };
+}
+
 /** The stored text: part records not known to be clean are cleaned, and the text says so. */
-function manifestText(manifest: LibraryManifest): string {
-  const m = manifest as Json;
+function manifestText(m: Json): string {
   const stored: Json = { ...m, [CLEANER_KEY]: CLEANER_VERSION };
   if (Array.isArray(m.assets)) stored.assets = cleanAssetList(m.assets);
   return JSON.stringify(stored);
 }
 
-function manifestWrite(store: Storage, manifest: LibraryManifest | null): Write {
-  const last = storedManifest.get(store);
-  if (manifest === null) {
-    return { json: null, stored: () => storedManifest.delete(store) };
-  }
-  if (last && sameValues(manifest, last.values)) return undefined;
-  const values = new Map(Object.entries(manifest as Json));
-  const json = manifestText(manifest);
-  const saved: StoredManifest = { values, text: json };
-  if (last?.text === json) {
-    storedManifest.set(store, saved);
-    return undefined;
-  }
-  // Until this write is stored, what the store holds is not known.
-  storedManifest.delete(store);
-  return { json, stored: () => storedManifest.set(store, saved) };
+/** The manifest and the player list it carries, as the two pieces they are stored in. */
+function manifestPieces(manifest: LibraryManifest | null): { library: Json | null; players: Json | null } {
+  if (!isRecord(manifest)) return { library: null, players: null };
+  const { player_profiles: profiles, ...library } = manifest as Json;
+  return { library, players: Array.isArray(profiles) ? { player_profiles: profiles } : null };
 }
 
 /**
  * Stores the manifest, or deletes the stored one when given none; an unchanged one is not
- * rewritten. Saves asked for while one runs are merged: the latest manifest is written.
+ * rewritten. The player list, which changes far more often than the library, is a piece of its
+ * own, stored first: a start after a kill between the two reads the new list. Saves asked for
+ * while one runs are merged: the latest manifest is written.
  */
 export function saveManifest(manifest: LibraryManifest | null): Promise<void> {
   const store = storage();
-  return mergedWrite("manifest", () => manifestWrite(store, manifest), store);
+  const players = mergedWrite(
+    "players",
+    () => pieceWrite(store, "players", manifestPieces(manifest).players, (r) => JSON.stringify(r)),
+    store,
+  );
+  const library = mergedWrite(
+    "manifest",
+    () => pieceWrite(store, "manifest", manifestPieces(manifest).library, manifestText),
+    store,
+  );
+  return Promise.all([players, library]).then(() => {});
 }
 
 /** Stores the sync checkpoint, or deletes the stored one when given none. */
@@ -448,11 +477,12 @@ function sameShape(stored: unknown, fallback: unknown): boolean {
  * The three pieces are read independently, so one that a kill cut short costs only itself.
  */
 export async function loadState(): Promise<AppState> {
-  const [parsed, manifest, checkpoint, log] = await Promise.all([
+  const [parsed, manifest, checkpoint, log, players] = await Promise.all([
     readRecord("state"),
     readRecord("manifest"),
     readRecord("checkpoint"),
     readRecord("log"),
+    readRecord("players"),
   ]);
   const state = defaultState();
   const target = state as unknown as Json;
@@ -465,7 +495,12 @@ export async function loadState(): Promise<AppState> {
   }
   // A record stored before the log had a piece of its own keeps the log inside.
   if (log && Array.isArray(log.syncLog)) state.syncLog = cleanSyncLog(log.syncLog);
-  state.manifest = narrowManifest(manifest, true);
+  // A manifest stored before the player list had a piece of its own keeps the list inside.
+  const profiles = players && Array.isArray(players.player_profiles) ? players.player_profiles : null;
+  state.manifest = narrowManifest(
+    manifest && profiles ? { ...manifest, player_profiles: profiles } : manifest,
+    true,
+  );
   // The version of a complete parts list was once kept in the manifest itself.
   if (state.manifest && LEGACY_SCORES_VERSION_KEY in state.manifest) {
     const { [LEGACY_SCORES_VERSION_KEY]: legacy, ...rest } = state.manifest as Json;
@@ -474,8 +509,11 @@ export async function loadState(): Promise<AppState> {
   }
   // A manifest in this cleaner's layout reads back as it is kept in memory: no need to write it
   // again until it changes. One of an older layout is rewritten at its next save.
-  if (state.manifest && manifest?.[CLEANER_KEY] === CLEANER_VERSION) {
-    storedManifest.set(storage(), { values: new Map(Object.entries(state.manifest)), text: null });
+  const { library, players: list } = manifestPieces(state.manifest);
+  if (library && manifest?.[CLEANER_KEY] === CLEANER_VERSION) {
+    storedOf(storage()).set("manifest", { values: new Map(Object.entries(library)), text: null });
+    if (list && profiles)
+      storedOf(storage()).set("players", { values: new Map(Object.entries(list)), text: null });
   }
   state.syncCheckpoint = checkpoint as SyncCheckpoint | null;
   return state;

@@ -7,7 +7,7 @@ import { ASSETS_DIR, assetPath, isNoSpaceError, listFiles, removeFile } from "..
 import { isLibraryComplete, saveCheckpoint, saveManifest, saveState } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
 import { clampDownloads, downloadsAtOnce } from "../core/settings";
-import { isRecord, list, num, record, text, type Json } from "../core/values";
+import { isRecord, list, num, record, text } from "../core/values";
 import { defaultManifestUrl } from "./endpoints";
 import {
   downloadAssetFromSources,

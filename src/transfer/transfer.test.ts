@@ -2,6 +2,7 @@ import { unzipSync, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
 import { assetPath, readBase64, writeBase64 } from "../core/files";
+import { CLEANER_KEY, CLEANER_VERSION } from "../core/manifestRecord";
 import type { LibraryManifest } from "../core/types";
 import { assetSyncUrl, profileSyncUrl } from "../sync/endpoints";
 import { exportPackage } from "./export";
@@ -178,7 +179,10 @@ describe("import", () => {
       details: "library | 2 assets | balicek.zip",
     });
     // Both pieces were stored.
-    expect(JSON.parse(await device.storage.readPiece("manifest"))).toEqual(state.manifest);
+    expect(JSON.parse(await device.storage.readPiece("manifest"))).toEqual({
+      ...state.manifest,
+      [CLEANER_KEY]: CLEANER_VERSION,
+    });
   });
 
   it("counts the library complete when every part's file arrived", async () => {

@@ -21,6 +21,7 @@ export const PIECE_KEYS: Record<StatePiece, string> = {
   manifest: "lirado-offline-manifest-v2",
   checkpoint: "lirado-offline-checkpoint-v2",
   log: "lirado-offline-sync-log-v2",
+  players: "lirado-offline-players-v2",
 };
 
 // Beside each file its byte count, written in the same transaction, so a size is known without

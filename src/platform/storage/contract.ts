@@ -1,5 +1,5 @@
-/** The three separately stored pieces of the persisted state. */
-export type StatePiece = "state" | "manifest" | "checkpoint" | "log";
+/** The separately stored pieces of the persisted state. */
+export type StatePiece = "state" | "manifest" | "checkpoint" | "log" | "players";
 
 /**
  * Files of the data directory, addressed by paths relative to it, and the stored state pieces.

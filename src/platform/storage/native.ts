@@ -16,6 +16,7 @@ export const PIECE_FILES: Record<StatePiece, string> = {
   manifest: `${STATE_DIR}/manifest.json`,
   checkpoint: `${STATE_DIR}/sync-checkpoint.json`,
   log: `${STATE_DIR}/sync-log.json`,
+  players: `${STATE_DIR}/players.json`,
 };
 
 const directory = Directory.Data;
