@@ -264,7 +264,7 @@ describe("number suggestion and submitting", () => {
     for (const draw of [0, 0.3, 0.6, 0.99]) {
       app.ui.numberSuggestionKey = "";
       useRandom(sequenceRandom([draw]));
-      expect(numberPlaceholder()).toBe("045 - Škoda lásky");
+      expect([numberPlaceholder(), numberPlaceholder()]).toEqual(["045 - Škoda lásky", "045 - Škoda lásky"]);
       expect(songListMade()).toBe(false);
     }
     // Once the list is made, it keeps the drawn song.

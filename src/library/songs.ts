@@ -290,7 +290,16 @@ export function pickNumberSuggestion(force = false): SongEntry | null {
  * place. The first screen of a large library need not wait for the list; made later, the list
  * keeps the suggestion by its song key.
  */
-function quickNumberSuggestion(): { internal_no: string; song_title: string } | null {
+type Suggestion = { internal_no: string; song_title: string };
+let quickDraw: { key: readonly unknown[]; songKey: string; song: Suggestion } | null = null;
+
+function quickNumberSuggestion(): Suggestion | null {
+  const key = songListKey();
+  const last = quickDraw;
+  if (last && last.songKey === app.ui.numberSuggestionKey && last.key.every((v, i) => v === key[i])) {
+    return last.song;
+  }
+  if (app.ui.numberSuggestionKey !== "") return null;
   const parts = bandAssets();
   const selected = keyText(app.state.selection?.instrument);
   const sees = (p: Asset): boolean =>
@@ -301,13 +310,13 @@ function quickNumberSuggestion(): { internal_no: string; song_title: string } | 
     if (text(part.internal_no).trim() === "" || !sees(part)) continue;
     const k = partKeys(part);
     app.ui.numberSuggestionKey = k.songKey;
-    return { internal_no: k.no, song_title: k.title };
+    quickDraw = { key, songKey: k.songKey, song: { internal_no: k.no, song_title: k.title } };
+    return quickDraw.song;
   }
   return null;
 }
 
 export function numberPlaceholder(): string {
-  const quick = !songListMade() && app.ui.numberSuggestionKey === "";
-  const s = (quick && quickNumberSuggestion()) || pickNumberSuggestion(false);
+  const s = (!songListMade() && quickNumberSuggestion()) || pickNumberSuggestion(false);
   return s ? `${s.internal_no} - ${s.song_title}` : "001 - Náhodná skladba";
 }
