@@ -146,8 +146,30 @@ const cleanAssets = new WeakSet<object>();
 export const CLEANER_KEY = "lirado_cleaner";
 export const CLEANER_VERSION = 1;
 
+/** Whether the value is already of the kind, as `asKind` would give it. */
+function isOfKind(v: unknown, kind: Kind): boolean {
+  if (kind === "texts") {
+    if (!Array.isArray(v)) return false;
+    for (const x of v) if (typeof x !== "string" || x.length > MAX_FIELD_TEXT) return false;
+    return true;
+  }
+  return asKind(v, kind) === v;
+}
+
+/** Whether narrowing would leave the record as it is. */
+function isNarrow(source: Json, kinds: Map<string, Kind>): boolean {
+  for (const name in source) {
+    if (!Object.hasOwn(source, name) || name === "__proto__") return false;
+    const kind = kinds.get(name);
+    if (kind && !isOfKind(source[name], kind)) return false;
+  }
+  return true;
+}
+
 function narrowRecord(source: Json, fields: Record<string, Kind>): Json {
   const kinds = kindTable(fields);
+  // A record a sound server sent needs no copy: a parsed reply's records belong to nobody else.
+  if (Object.getPrototypeOf(source) === Object.prototype && isNarrow(source, kinds)) return source;
   const out: Json = {};
   for (const name in source) {
     // A "__proto__" key of parsed JSON would become the record's prototype and slip its fields past.
