@@ -180,7 +180,7 @@ async function searchOneSong(): Promise<{ ours: number; baseline: number }> {
 
 // ---- start ----
 
-/** The plain page: reads the three stored records, parses them, paints a line. */
+/** The plain page: reads the stored records the app reads at start, parses them, paints a line. */
 const PLAIN_WARM = `(async () => {
   const db = await new Promise((resolve, reject) => {
     const open = indexedDB.open("lirado");
@@ -193,7 +193,7 @@ const PLAIN_WARM = `(async () => {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
   });
-  const keys = ["lirado-offline-state-v2", "lirado-offline-manifest-v2", "lirado-offline-checkpoint-v2"];
+  const keys = ["lirado-offline-state-v2", "lirado-offline-manifest-v2", "lirado-offline-checkpoint-v2", "lirado-offline-sync-log-v2", "lirado-offline-players-v2"];
   const records = (await Promise.all(keys.map(read))).map((t) => (typeof t === "string" && t ? JSON.parse(t) : null));
   const out = document.getElementById("out");
   out.textContent = (records[1]?.assets?.length ?? 0) + " částí";
