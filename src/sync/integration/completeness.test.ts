@@ -96,8 +96,10 @@ describe("a full device", () => {
       "V zařízení došlo místo pro soubory knihovny (potřeba ještě 4 KB, volné 1000 B). " +
         "Synchronizace se zastavila; uvolni místo a spusť ji znovu, už stažené soubory zůstanou.",
     );
-    expect(app.state.syncCheckpoint?.completedIds).toEqual(["s1", "s2"]);
-    expect(JSON.parse(await storage().readPiece("checkpoint"))).toMatchObject({ completedIds: ["s1", "s2"] });
+    // Files run a few at once, so they complete in any order.
+    expect(app.state.syncCheckpoint?.completedIds.toSorted()).toEqual(["s1", "s2"]);
+    const stored = JSON.parse(await storage().readPiece("checkpoint")) as { completedIds: string[] };
+    expect(stored.completedIds.toSorted()).toEqual(["s1", "s2"]);
     expect(await fileExists(assetPath(assetOf("s3")))).toBe(false);
     expect(await isAssetStored(assetOf("s3"))).toBe(false);
     // Neither retried nor tried from another source.

@@ -217,10 +217,9 @@ describe("resuming an interrupted run", () => {
     const startedAt = Math.floor(Date.now() / 1000);
     await failure(sync({ stopAt: "Stahuji 6/10" }));
     expect(fileRequests()).toBe(5);
-    expect(app.state.syncCheckpoint).toMatchObject({
-      completedIds: ["s1", "s2", "s3", "s4", "s5"],
-      startedAt,
-    });
+    // Files run a few at once, so they complete in any order.
+    expect(app.state.syncCheckpoint).toMatchObject({ startedAt });
+    expect(app.state.syncCheckpoint?.completedIds.toSorted()).toEqual(["s1", "s2", "s3", "s4", "s5"]);
     expect(app.state.lastSyncAt).toBe(0);
 
     await storage().removeFile("lirado-library-v2/assets/s2.pdf");
