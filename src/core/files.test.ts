@@ -15,6 +15,7 @@ import {
   isNoSpaceError,
   moveFile,
   readBase64,
+  readBytes,
   readText,
   refreshDisplayUrls,
   removeDirectory,
@@ -22,6 +23,7 @@ import {
   removeFile,
   uploadPath,
   writeBase64,
+  writeBytes,
   writeText,
 } from "./files";
 import { loadState } from "./state";
@@ -47,6 +49,24 @@ describe.each(backends)("file store on $name storage", ({ make }) => {
     expect(await fileExists(path)).toBe(true);
     await writeBase64(path, "AQID");
     expect(await readBase64(path)).toBe("AQID");
+  });
+
+  it("keeps bytes as written, read back as bytes or base64, apart from the caller's arrays", async () => {
+    const path = "lirado-library-v2/assets/1.pdf";
+    // A view into a larger buffer: only the viewed bytes are the file.
+    const source = new Uint8Array([9, 1, 2, 3, 9]);
+    await writeBytes(path, source.subarray(1, 4));
+    source.fill(0);
+    expect(await readBase64(path)).toBe("AQID");
+    expect(await fileSize(path)).toBe(3);
+    const read = await readBytes(path);
+    expect([...read]).toEqual([1, 2, 3]);
+    read.fill(7);
+    expect([...(await readBytes(path))]).toEqual([1, 2, 3]);
+    await writeBase64(path, "BAUG");
+    expect([...(await readBytes(path))]).toEqual([4, 5, 6]);
+    expect(await readBytes("lirado-library-v2/assets/missing.pdf")).toHaveLength(0);
+    expect(await readBytes("")).toHaveLength(0);
   });
 
   it("gives the decoded size in bytes", async () => {
@@ -147,9 +167,14 @@ describe.each(backends)("file store on $name storage", ({ make }) => {
 
   it("rejects a write refused for lack of room with the player's text, recognisable as such", async () => {
     device.refuseWrites(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
-    const failure = await writeBase64("lirado-library-v2/assets/1.pdf", "AQID").catch((e: unknown) => e);
-    expect(isNoSpaceError(failure)).toBe(true);
-    expect((failure as Error).message).toBe("V zařízení není dost místa pro uložení dat.");
+    for (const write of [
+      () => writeBase64("lirado-library-v2/assets/1.pdf", "AQID"),
+      () => writeBytes("lirado-library-v2/assets/1.pdf", new Uint8Array([1, 2, 3])),
+    ]) {
+      const failure = await write().catch((e: unknown) => e);
+      expect(isNoSpaceError(failure)).toBe(true);
+      expect((failure as Error).message).toBe("V zařízení není dost místa pro uložení dat.");
+    }
   });
 
   it("rejects another refused write with a Czech text carrying the cause", async () => {

@@ -33,6 +33,20 @@ export async function writeBase64(path: string, base64: string): Promise<void> {
   }
 }
 
+/** Replaces the file with the bytes; refusals reject as `writeBase64`'s do. */
+export async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await storage().writeBytes(path, bytes);
+  } catch (e) {
+    throw storageFailure(e, WRITE_FAILED);
+  }
+}
+
+/** The file's bytes; none when it is missing. */
+export function readBytes(path: string): Promise<Uint8Array> {
+  return path ? storage().readBytes(path) : Promise.resolve(new Uint8Array(0));
+}
+
 export function readBase64(path: string): Promise<string> {
   return path ? storage().readBase64(path) : Promise.resolve("");
 }

@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 describe("browser storage", () => {
-  it("keeps files as base64 text under file: keys and the state pieces under their own keys", async () => {
+  it("keeps files as bytes under file: keys and the state pieces under their own keys", async () => {
     const { storage, raw } = open();
     await storage.writeBase64("lirado-library-v2/assets/1.pdf", "AQID");
     await storage.writeText("lirado-state/x.json", "{}");
@@ -32,8 +32,35 @@ describe("browser storage", () => {
       "size:lirado-state/x.json",
     ]);
     expect(await get("size:lirado-library-v2/assets/1.pdf", raw)).toBe(3);
-    expect(await get("file:lirado-library-v2/assets/1.pdf", raw)).toBe("AQID");
-    expect(await get("file:lirado-state/x.json", raw)).toBe("e30=");
+    expect(await get("file:lirado-library-v2/assets/1.pdf", raw)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await get("file:lirado-state/x.json", raw)).toEqual(new TextEncoder().encode("{}"));
+    // A view stores only what it shows, not the buffer around it.
+    await storage.writeBytes("lirado-library-v2/assets/2.pdf", new Uint8Array(1000).subarray(10, 14));
+    const stored: unknown = await get("file:lirado-library-v2/assets/2.pdf", raw);
+    expect(stored instanceof Uint8Array && stored.buffer.byteLength).toBe(4);
+  });
+
+  it("reads files stored as base64 text by earlier versions, and stores them as bytes when next written", async () => {
+    const { storage, raw } = open();
+    const pdf = "lirado-library-v2/assets/1.pdf";
+    const json = "lirado-state/x.json";
+    await set(`file:${pdf}`, "JVBERi0=", raw);
+    await set(`file:${json}`, "eyJhIjoixb4ifQ==", raw);
+    expect([...(await storage.readBytes(pdf))]).toEqual([0x25, 0x50, 0x44, 0x46, 0x2d]);
+    expect(await storage.readBase64(pdf)).toBe("JVBERi0=");
+    expect(await storage.fileSize(pdf)).toBe(5);
+    expect(await storage.fileUrl(pdf)).toBe("data:application/octet-stream;base64,JVBERi0=");
+    expect(await storage.readText(json)).toBe('{"a":"ž"}');
+    await storage.moveFile(pdf, "lirado-library-v2/assets/2.pdf");
+    expect(await storage.readBase64("lirado-library-v2/assets/2.pdf")).toBe("JVBERi0=");
+    await storage.writeBase64("lirado-library-v2/assets/2.pdf", "JVBERi0xLjQ=");
+    await storage.writeText(json, '{"a":"ř"}');
+    expect(await get("file:lirado-library-v2/assets/2.pdf", raw)).toEqual(new TextEncoder().encode("%PDF-1.4"));
+    expect(await get(`file:${json}`, raw)).toEqual(new TextEncoder().encode('{"a":"ř"}'));
+    // Text that is not base64 reads as no content, as an unreadable file does.
+    await set(`file:${pdf}`, "*not base64*", raw);
+    expect(await storage.readBytes(pdf)).toHaveLength(0);
+    expect(await storage.readText(pdf)).toBe("");
   });
 
   it("tells a size from the index beside the files, and makes a missing or wrong entry again from the file", async () => {

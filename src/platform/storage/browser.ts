@@ -1,5 +1,7 @@
 // Browser storage: one IndexedDB key-value store. A file is the entry "file:" + path holding its
-// base64 text, with its byte count under "size:" + path; the state pieces have keys of their own.
+// bytes (a Uint8Array), with its byte count under "size:" + path; the state pieces have keys of their
+// own. Files stored by earlier versions hold base64 text: they are read as before and become bytes
+// when they are next written.
 import {
   createStore,
   del,
@@ -12,7 +14,7 @@ import {
   type UseStore,
 } from "idb-keyval";
 import type { StatePiece, Storage } from "./contract";
-import { base64ByteLength, base64ToUtf8, utf8ToBase64 } from "./codec";
+import { base64ByteLength, base64ToBytes, bytesToBase64, ownBytes } from "./codec";
 
 export const FILE_KEY_PREFIX = "file:";
 
@@ -41,20 +43,56 @@ async function readString(key: string, db: UseStore): Promise<string> {
   }
 }
 
+const NO_BYTES = new Uint8Array(0);
+
+/** A stored file's value: bytes, or the base64 text of the earlier layout; undefined when unreadable. */
+async function readValue(key: string, db: UseStore): Promise<Uint8Array | string | undefined> {
+  try {
+    const value: unknown = await get(key, db);
+    if (typeof value === "string" || value instanceof Uint8Array) return value;
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function bytesOf(value: Uint8Array | string | undefined): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (!value) return NO_BYTES;
+  try {
+    return base64ToBytes(value);
+  } catch {
+    return NO_BYTES;
+  }
+}
+
+function base64Of(value: Uint8Array | string | undefined): string {
+  if (value instanceof Uint8Array) return bytesToBase64(value);
+  return value ?? "";
+}
+
+const byteCount = (value: Uint8Array | string | undefined): number =>
+  value instanceof Uint8Array ? value.length : base64ByteLength(value ?? "");
+
 export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
   const db = createStore(dbName, storeName);
   let persistence: Promise<boolean> | null = null;
 
-  const writeBase64: Storage["writeBase64"] = (path, base64) =>
+  const writeBytes: Storage["writeBytes"] = (path, bytes) =>
     setMany(
       [
-        [fileKey(path), base64],
-        [sizeKey(path), base64ByteLength(base64)],
+        [fileKey(path), ownBytes(bytes)],
+        [sizeKey(path), bytes.length],
       ],
       db,
     );
 
-  const readBase64: Storage["readBase64"] = (path) => readString(fileKey(path), db);
+  const readBytes: Storage["readBytes"] = async (path) => bytesOf(await readValue(fileKey(path), db));
+
+  const writeBase64: Storage["writeBase64"] = async (path, base64) => writeBytes(path, base64ToBytes(base64));
+
+  const readBase64: Storage["readBase64"] = async (path) => base64Of(await readValue(fileKey(path), db));
 
   const fileExists: Storage["fileExists"] = async (path) => {
     try {
@@ -74,7 +112,7 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     );
     if (count === 0) return 0;
     if (isCount(known)) return known;
-    const size = base64ByteLength(await readBase64(path));
+    const size = byteCount(await readValue(fileKey(path), db));
     await set(sizeKey(path), size, db).catch(() => {});
     return size;
   };
@@ -127,18 +165,19 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     }
   };
 
+  // A data address, not a blob: one, since callers keep it in the stored state across restarts.
   const fileUrl: Storage["fileUrl"] = async (path) =>
     "data:application/octet-stream;base64," + (await readBase64(path));
 
   const readText: Storage["readText"] = async (path) => {
     try {
-      return base64ToUtf8(await readBase64(path));
+      return new TextDecoder().decode(await readBytes(path));
     } catch {
       return "";
     }
   };
 
-  const writeText: Storage["writeText"] = (path, text) => writeBase64(path, utf8ToBase64(text));
+  const writeText: Storage["writeText"] = (path, text) => writeBytes(path, new TextEncoder().encode(text));
 
   const readPiece: Storage["readPiece"] = (piece) => readString(PIECE_KEYS[piece], db);
 
@@ -152,6 +191,8 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
   };
 
   return {
+    writeBytes,
+    readBytes,
     writeBase64,
     readBase64,
     fileExists,

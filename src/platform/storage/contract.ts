@@ -3,12 +3,16 @@ export type StatePiece = "state" | "manifest" | "checkpoint" | "log" | "players"
 
 /**
  * Files of the data directory, addressed by paths relative to it, and the stored state pieces.
- * File contents cross as base64 text. Reads never fail: a missing or unreadable file reads as "",
- * a missing size as 0, an unanswerable existence test as false; removing what is not there succeeds.
+ * File contents cross as bytes, or as base64 text where a caller speaks it. Reads never fail: a
+ * missing or unreadable file reads as no bytes or "", a missing size as 0, an unanswerable existence
+ * test as false; removing what is not there succeeds.
  * Writes reject with the platform's own error.
  */
 export interface Storage {
   /** Replaces the file, creating missing parent directories. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The same file operations for callers that hold base64 text. */
   writeBase64(path: string, base64: string): Promise<void>;
   readBase64(path: string): Promise<string>;
   fileExists(path: string): Promise<boolean>;

@@ -1,20 +1,30 @@
 // In-memory storage for tests and benchmarks: `useStorage(memoryStorage())` gives a fresh, empty device.
 import type { StatePiece, Storage } from "./contract";
-import { base64ByteLength, base64ToUtf8, utf8ToBase64 } from "./codec";
+import { base64ToBytes, bytesToBase64 } from "./codec";
+
+const NO_BYTES = new Uint8Array(0);
 
 export function memoryStorage(): Storage {
-  const files = new Map<string, string>();
+  const files = new Map<string, Uint8Array>();
   const pieces = new Map<StatePiece, string>();
 
-  const readBase64: Storage["readBase64"] = async (path) => files.get(path) ?? "";
+  // Copies both ways, as a real store keeps its own: a caller changing or handing on its array
+  // (pdf.js takes the buffer it is given) changes nothing stored.
+  const readBytes: Storage["readBytes"] = async (path) => files.get(path)?.slice() ?? new Uint8Array(0);
+  const readBase64: Storage["readBase64"] = async (path) => bytesToBase64(files.get(path) ?? NO_BYTES);
+  const writeBytes: Storage["writeBytes"] = async (path, bytes) => {
+    files.set(path, bytes.slice());
+  };
 
   return {
+    writeBytes,
+    readBytes,
     writeBase64: async (path, base64) => {
-      files.set(path, base64);
+      files.set(path, base64ToBytes(base64));
     },
     readBase64,
     fileExists: async (path) => files.has(path),
-    fileSize: async (path) => base64ByteLength(files.get(path) ?? ""),
+    fileSize: async (path) => files.get(path)?.length ?? 0,
     removeFile: async (path) => {
       files.delete(path);
     },
@@ -32,16 +42,16 @@ export function memoryStorage(): Storage {
       const prefix = path.replace(/\/+$/, "") + "/";
       return [...files.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"));
     },
-    fileUrl: async (path) => "data:application/octet-stream;base64," + (files.get(path) ?? ""),
+    fileUrl: async (path) => "data:application/octet-stream;base64," + (await readBase64(path)),
     readText: async (path) => {
       try {
-        return base64ToUtf8(files.get(path) ?? "");
+        return new TextDecoder().decode(files.get(path) ?? NO_BYTES);
       } catch {
         return "";
       }
     },
     writeText: async (path, text) => {
-      files.set(path, utf8ToBase64(text));
+      files.set(path, new TextEncoder().encode(text));
     },
     readPiece: async (piece) => pieces.get(piece) ?? "",
     writePiece: async (piece, text) => {

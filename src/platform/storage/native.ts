@@ -3,6 +3,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import type { StatePiece, Storage } from "./contract";
+import { base64ToBytes, bytesToBase64 } from "./codec";
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
@@ -70,6 +71,17 @@ export function nativeStorage(
       return typeof data === "string" ? data : "";
     } catch {
       return "";
+    }
+  };
+
+  // The plugin's bridge carries base64 text; the file on the device holds the bytes.
+  const writeBytes: Storage["writeBytes"] = (path, bytes) => writeWhole(path, bytesToBase64(bytes));
+
+  const readBytes: Storage["readBytes"] = async (path) => {
+    try {
+      return base64ToBytes(await readBase64(path));
+    } catch {
+      return new Uint8Array(0);
     }
   };
 
@@ -142,6 +154,8 @@ export function nativeStorage(
     (await readText(PIECE_FILES[piece])) || (await readText(partPath(PIECE_FILES[piece])));
 
   return {
+    writeBytes,
+    readBytes,
     writeBase64,
     readBase64,
     fileExists,

@@ -35,6 +35,7 @@ function memoryBackend(): TestStorage {
   return {
     storage: {
       ...base,
+      writeBytes: guard(base.writeBytes),
       writeBase64: guard(base.writeBase64),
       writeText: guard(base.writeText),
       writePiece: guard(base.writePiece),
