@@ -14,6 +14,7 @@ import {
   dataUrl,
   loadAssetBase64,
   loadAssetPdf,
+  openOriginalPdf,
   openPdfBase64,
   readOriginalFile,
   type OpenedPdf,
@@ -67,7 +68,7 @@ async function loadPicture(editor: EditorState): Promise<void> {
 async function openDocument(editor: EditorState): Promise<OpenedPdf> {
   const { asset, versionId } = editor;
   if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
-  if (versionId === LOCAL_ORIGINAL) return openPdfBase64(await readOriginalFile(asset));
+  if (versionId === LOCAL_ORIGINAL) return openOriginalPdf(asset);
   const version = await pullAssetVersion(app.state, editor.assetId, versionId);
   return openPdfBase64(version.base64);
 }

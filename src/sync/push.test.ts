@@ -187,12 +187,12 @@ describe("pushLocalChanges against the library server", () => {
   });
 
   it("sets an unreadable file aside with its reason; the records around it are sent, as a restart finds", async () => {
-    // 32 base64 characters are the shortest file text that is sent, 31 are refused.
+    // 32 base64 characters (22 to 24 bytes) are the shortest file text that is sent, 28 are refused.
     const shortest = pdfBytes(24, 5);
     expect(b64(shortest)).toHaveLength(32);
     await addEdit("s1", {}, shortest);
     const broken = await addEdit("s2");
-    await writeBase64(broken.path, b64(pdfBytes(24, 6)).slice(0, 31));
+    await writeBase64(broken.path, b64(pdfBytes(24, 6)).slice(0, 28));
     await queueUpload("u1", "Čeká");
     await saveState(app.state);
     const assets = lab.store.assetCount();

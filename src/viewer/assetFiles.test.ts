@@ -26,8 +26,9 @@ import {
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 
 const OFFLINE = "Soubor není uložený v zařízení a internet není dostupný.";
+// 24 bytes are the shortest content that counts as stored, 21 fewer.
 const CONTENT = "A".repeat(32);
-const SHORT = "A".repeat(31);
+const SHORT = "A".repeat(28);
 
 let device: Device;
 let asset: Asset;
@@ -55,11 +56,11 @@ afterEach(() => {
 
 describe("reading the stored file", () => {
   test("a local edit is read in place of the library file", async () => {
-    await storeFile(device, asset, "library");
-    await device.files.writeBase64("lirado-library-v2/edits/a1.pdf", "edited");
-    expect(await readAssetFile(asset)).toBe("library");
+    await storeFile(device, asset, btoa("library"));
+    await device.files.writeBase64("lirado-library-v2/edits/a1.pdf", btoa("edited"));
+    expect(await readAssetFile(asset)).toBe(btoa("library"));
     giveLocalEdit("lirado-library-v2/edits/a1.pdf");
-    expect(await readAssetFile(asset)).toBe("edited");
+    expect(await readAssetFile(asset)).toBe(btoa("edited"));
   });
 
   test("the original ignores the local edit and must be stored", async () => {
@@ -67,8 +68,8 @@ describe("reading the stored file", () => {
     await device.files.writeBase64("lirado-library-v2/edits/a1.pdf", CONTENT);
     await storeFile(device, asset, SHORT);
     await expect(readOriginalFile(asset)).rejects.toThrow(ORIGINAL_MISSING_MESSAGE);
-    await storeFile(device, asset, CONTENT + "B");
-    expect(await readOriginalFile(asset)).toBe(CONTENT + "B");
+    await storeFile(device, asset, CONTENT + "QUJD");
+    expect(await readOriginalFile(asset)).toBe(CONTENT + "QUJD");
   });
 });
 
@@ -80,7 +81,7 @@ describe("loadAssetBase64", () => {
     expect(device.downloads()).toHaveLength(0);
   });
 
-  test("31 characters count as missing and are downloaded again, forced", async () => {
+  test("fewer than 24 bytes count as missing and are downloaded again, forced", async () => {
     await storeFile(device, asset, SHORT);
     serve(device, asset, CONTENT);
     expect(await loadAssetBase64(asset)).toBe(CONTENT);

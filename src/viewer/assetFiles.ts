@@ -2,16 +2,16 @@
 // edit when there is one, else the library file, downloaded again where that can help.
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app } from "../core/app";
-import { assetPath, fileUrl, readBase64 } from "../core/files";
-import { base64ToBytes } from "../core/text";
+import { assetPath, fileUrl, readBase64, readBytes } from "../core/files";
+import { base64ToBytes, bytesToBase64 } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
 import { isRecord, text } from "../core/values";
 import { ensureAssetFile, isAssetStored, offlineMissingMessage } from "../sync/download";
 import { getNetworkStatus } from "../sync/transport";
 import { openPdfBytes } from "./pdf";
 
-/** Shorter stored contents count as missing. */
-const MIN_CONTENT_LENGTH = 32;
+/** Shorter stored contents (under 32 base64 characters) count as missing. */
+const MIN_CONTENT_BYTES = 24;
 
 export const STILL_MISSING_MESSAGE = "Soubor se nepodařilo načíst ani po opětovném stažení.";
 export const ORIGINAL_MISSING_MESSAGE =
@@ -22,7 +22,7 @@ export interface OpenedPdf {
   pdf: PDFDocumentProxy;
 }
 
-const isMissing = (content: string): boolean => content.length < MIN_CONTENT_LENGTH;
+const isMissing = (content: Uint8Array): boolean => content.length < MIN_CONTENT_BYTES;
 
 export function localEditOf(asset: Asset): LocalEdit | undefined {
   const id = text(asset.id);
@@ -48,6 +48,10 @@ export async function readAssetFile(asset: Asset): Promise<string> {
   return readBase64(editFilePath(asset) || assetPath(asset));
 }
 
+function readAssetBytes(asset: Asset): Promise<Uint8Array> {
+  return readBytes(editFilePath(asset) || assetPath(asset));
+}
+
 async function isOnline(): Promise<boolean> {
   return (await getNetworkStatus()).connected;
 }
@@ -62,16 +66,21 @@ function fetchAgain(asset: Asset, force: boolean): Promise<string> {
   });
 }
 
-export async function loadAssetBase64(asset: Asset): Promise<string> {
-  let content = await readAssetFile(asset);
+/** The stored bytes of the asset's file, downloaded again when they are missing. */
+export async function loadAssetBytes(asset: Asset): Promise<Uint8Array> {
+  let content = await readAssetBytes(asset);
   // A local edit exists only on this device: downloading cannot bring it back.
   if (isMissing(content) && !editFilePath(asset)) {
     if (!(await isOnline())) throw new Error(offlineMissingMessage);
     await fetchAgain(asset, true);
-    content = await readAssetFile(asset);
+    content = await readAssetBytes(asset);
   }
   if (isMissing(content)) throw new Error(STILL_MISSING_MESSAGE);
   return content;
+}
+
+export async function loadAssetBase64(asset: Asset): Promise<string> {
+  return bytesToBase64(await loadAssetBytes(asset));
 }
 
 const GENERIC_DATA_URL = "data:application/octet-stream;base64,";
@@ -99,26 +108,38 @@ export async function assetDisplayUrl(asset: Asset): Promise<string> {
 }
 
 export async function openPdfBase64(base64: string): Promise<OpenedPdf> {
-  const bytes = base64ToBytes(base64);
+  return openPdf(base64ToBytes(base64));
+}
+
+async function openPdf(bytes: Uint8Array): Promise<OpenedPdf> {
   return { bytes, pdf: await openPdfBytes(bytes) };
 }
 
-/** The asset's PDF; a stored copy that does not open is downloaded once more. */
+/** The asset's PDF, from the stored bytes as they are; a stored copy that does not open is downloaded once more. */
 export async function loadAssetPdf(asset: Asset): Promise<OpenedPdf> {
-  const content = await loadAssetBase64(asset);
+  const content = await loadAssetBytes(asset);
   try {
-    return await openPdfBase64(content);
+    return await openPdf(content);
   } catch (e) {
     // A local edit is read in place of the library file, so fetching that cannot mend it,
     // and would only overwrite the stored original.
     if (editFilePath(asset) || !(await isOnline())) throw e;
   }
   await fetchAgain(asset, true);
-  return openPdfBase64(await readAssetFile(asset));
+  return openPdf(await readAssetBytes(asset));
+}
+
+export async function readOriginalBytes(asset: Asset): Promise<Uint8Array> {
+  const content = await readBytes(assetPath(asset));
+  if (isMissing(content)) throw new Error(ORIGINAL_MISSING_MESSAGE);
+  return content;
+}
+
+/** The stored library file's PDF, the local edit aside. */
+export async function openOriginalPdf(asset: Asset): Promise<OpenedPdf> {
+  return openPdf(await readOriginalBytes(asset));
 }
 
 export async function readOriginalFile(asset: Asset): Promise<string> {
-  const content = await readBase64(assetPath(asset));
-  if (isMissing(content)) throw new Error(ORIGINAL_MISSING_MESSAGE);
-  return content;
+  return bytesToBase64(await readOriginalBytes(asset));
 }

@@ -13,11 +13,12 @@ import {
   assetDisplayUrl,
   dataUrl,
   displayUrlOf,
-  loadAssetBase64,
+  loadAssetBytes,
   loadAssetPdf,
   localEditOf,
+  openOriginalPdf,
   openPdfBase64,
-  readOriginalFile,
+  readOriginalBytes,
   type OpenedPdf,
 } from "./assetFiles";
 import { closePdf } from "./pdf";
@@ -96,18 +97,18 @@ const isCurrent = (viewer: ViewerState): boolean => app.ui.viewer === viewer;
 
 async function loadPdf(asset: Asset, versionId: string): Promise<OpenedPdf> {
   if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
-  if (versionId === LOCAL_ORIGINAL) return openPdfBase64(await readOriginalFile(asset));
+  if (versionId === LOCAL_ORIGINAL) return openOriginalPdf(asset);
   const version = await pullAssetVersion(app.state, text(asset.id), versionId);
   return openPdfBase64(version.base64);
 }
 
 async function imageUrl(asset: Asset, versionId: string): Promise<string> {
   if (versionId === CURRENT_VERSION) {
-    await loadAssetBase64(asset);
+    await loadAssetBytes(asset);
     return assetDisplayUrl(asset);
   }
   if (versionId === LOCAL_ORIGINAL) {
-    await readOriginalFile(asset);
+    await readOriginalBytes(asset);
     return displayUrlOf(assetPath(asset), asset.mime);
   }
   const version = await pullAssetVersion(app.state, text(asset.id), versionId);
