@@ -6,9 +6,10 @@ import {
   fileExists,
   fileSize,
   isNoSpaceError,
-  readBase64,
+  readBytes,
   removeFile,
   writeBase64,
+  writeBytes,
   writesAreAtomic,
 } from "../core/files";
 import { base64ToBytes } from "../core/text";
@@ -16,7 +17,15 @@ import { num, record, text } from "../core/values";
 import { httpClient } from "../platform/http";
 import { directAssetUrl, fileEndpointUrl, assetSyncUrl, type ApiSource } from "./endpoints";
 import { stripWhitespace } from "./protocol";
-import { commonHeaders, describeError, getFile, postJson, withRetry, DEFAULT_ATTEMPTS } from "./transport";
+import {
+  commonHeaders,
+  describeError,
+  getFile,
+  postJson,
+  withRetry,
+  DEFAULT_ATTEMPTS,
+  type FileBody,
+} from "./transport";
 import { serializeByPath } from "./path-lock";
 import { sha256Hex } from "../core/sha256";
 
@@ -60,18 +69,13 @@ export const isChecksumMismatch = (e: unknown): boolean => e instanceof Error &&
  * Refuses bytes whose sha256 is not the one the manifest gives. A body of the wrong size is
  * left to the size check, which repairs it; only a body of the promised size is hashed.
  */
-export async function checkContent(
-  asset: Asset | undefined,
-  base64: string,
-  bytes: Uint8Array | null = null,
-  digest: Promise<string> | null = null,
-): Promise<void> {
+export async function checkContent(asset: Asset | undefined, content: Uint8Array | string): Promise<void> {
   const expected = text(asset?.sha256).trim().toLowerCase();
   if (!asset || expected === "") return;
-  const body = bytes ?? base64ToBytes(base64);
+  const body = typeof content === "string" ? base64ToBytes(content) : content;
   const size = num(asset.size_bytes);
   if (size > 0 && body.length !== size) return;
-  if ((await (digest ?? sha256Hex(body))) === expected) return;
+  if ((await sha256Hex(body)) === expected) return;
   const error = new Error(`Soubor ${displayName(asset)} dorazil poškozený (nesouhlasí kontrolní součet).`);
   error.name = CHECKSUM_MISMATCH;
   throw error;
@@ -81,26 +85,14 @@ export async function checkContent(
  * Where a failed write may leave part of the file behind, that part must not pass as the file;
  * where writes are whole, the intact old copy stays.
  */
-async function storeBase64(path: string, base64: string): Promise<void> {
+async function storeBody(path: string, body: FileBody): Promise<void> {
   try {
-    await writeBase64(path, base64);
+    if (body.bytes) await writeBytes(path, body.bytes);
+    else await writeBase64(path, body.base64);
   } catch (e) {
     if (!writesAreAtomic()) await removeFile(path).catch(() => {});
     throw e;
   }
-}
-
-/** Fetches the address and stores the body, refusing bytes that fail the asset's checksum. */
-async function fetchAndStore(url: string, path: string, expected?: Asset): Promise<number> {
-  // The hash runs off the main thread while the bytes are encoded.
-  let digest: Promise<string> | null = null;
-  const file = await getFile(url, (bytes) => {
-    if (!text(expected?.sha256).trim()) return;
-    digest = sha256Hex(bytes);
-    // Awaited below, unless the size already tells; a failure then needs no handler of its own.
-    digest.catch(() => {});
-  });
-  return checkedStore(path, expected, file.base64, file.bytes, digest);
 }
 
 /** Bytes that a base64 text without whitespace decodes to. */
@@ -110,25 +102,24 @@ const decodedLength = (base64: string): number =>
     Math.floor((base64.length * 3) / 4) - (base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0),
   );
 
+/** Fetches the address and stores the body, refusing bytes that fail the asset's checksum. */
+async function fetchAndStore(url: string, path: string, expected?: Asset): Promise<number> {
+  return checkedStore(path, expected, await getFile(url));
+}
+
 /**
- * Stores bytes that pass the checksum; refused ones also take the file they were to replace.
- * Gives the number of bytes stored.
+ * Stores a body that passes the checksum, checked on the bytes in hand before they are written;
+ * refused ones also take the file they were to replace. Gives the number of bytes stored.
  */
-async function checkedStore(
-  path: string,
-  expected: Asset | undefined,
-  base64: string,
-  bytes: Uint8Array | null = null,
-  digest: Promise<string> | null = null,
-): Promise<number> {
+async function checkedStore(path: string, expected: Asset | undefined, body: FileBody): Promise<number> {
   try {
-    await checkContent(expected, base64, bytes, digest);
+    await checkContent(expected, body.bytes ?? body.base64);
   } catch (e) {
     await removeFile(path).catch(() => {});
     throw e;
   }
-  await storeBase64(path, base64);
-  return bytes ? bytes.length : decodedLength(base64);
+  await storeBody(path, body);
+  return body.bytes ? body.bytes.length : decodedLength(body.base64);
 }
 
 /** What a download stored: its size in bytes, or this where the device wrote the file itself. */
@@ -145,7 +136,7 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
   try {
     await http.downloadToPath(url, path, commonHeaders());
     if (await fileExists(path)) {
-      if (text(expected?.sha256).trim()) await checkContent(expected, await readBase64(path));
+      if (text(expected?.sha256).trim()) await checkContent(expected, await readBytes(path));
       return SIZE_UNKNOWN;
     }
   } catch {
@@ -194,7 +185,7 @@ async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLo
       onLog?.("warn", `Direct download failed: ${name}`, describeError(e, "Neznámá chyba."));
     }
   }
-  const size = await checkedStore(path, asset, await pullAssetViaApi(asset, source, onLog));
+  const size = await checkedStore(path, asset, { base64: await pullAssetViaApi(asset, source, onLog) });
   if (!(await fileExists(path))) {
     if (lastError instanceof Error) throw lastError;
     throw new Error(lastError ? describeError(lastError, "") : "Soubor se po uložení v zařízení nenašel.");

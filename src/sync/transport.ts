@@ -91,26 +91,21 @@ export function postJson(url: string, body: unknown): Promise<unknown> {
   );
 }
 
-/** A downloaded file as base64, with its bytes where the platform handed them over so. */
-export interface FileBody {
-  base64: string;
-  bytes: Uint8Array | null;
-}
+/** A downloaded file: its bytes, or its base64 text where the platform hands it over so. */
+export type FileBody = { bytes: Uint8Array; base64?: undefined } | { bytes?: undefined; base64: string };
 
-/** `withBytes` sees the body's bytes, where the platform hands them over, before they are encoded. */
-export async function getFile(url: string, withBytes?: (bytes: Uint8Array) => void): Promise<FileBody> {
+export async function getFile(url: string): Promise<FileBody> {
   const body = await transport(
     "Stažení souboru selhalo.",
     (status) => `Stažení souboru selhalo (${status}).`,
     () => httpClient().getRaw(url, commonHeaders()),
   );
-  if (typeof body === "string") return { base64: body.replace(/\s+/g, ""), bytes: null };
-  withBytes?.(body);
-  return { base64: bytesToBase64(body), bytes: body };
+  return typeof body === "string" ? { base64: body.replace(/\s+/g, "") } : { bytes: body };
 }
 
 export async function getBase64(url: string): Promise<string> {
-  return (await getFile(url)).base64;
+  const body = await getFile(url);
+  return body.base64 ?? bytesToBase64(body.bytes);
 }
 
 export async function getNetworkStatus(): Promise<{ connected: boolean }> {

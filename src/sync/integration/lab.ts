@@ -18,6 +18,7 @@ import { useNetwork } from "../../platform/network";
 import { memoryNetwork, type MemoryNetwork } from "../../platform/network/memory";
 import { useStorage, type Storage } from "../../platform/storage";
 import { memoryStorage } from "../../platform/storage/memory";
+import { base64ToBytes } from "../../core/text";
 import { runLibrarySync, type SyncOptions } from "../engine";
 import { appendSyncLog } from "../log";
 
@@ -110,19 +111,21 @@ function labStorage(): LabStorage {
     ...inner,
     assetReads: [],
     room: Infinity,
-    async writeBase64(p, base64) {
-      const bytes = Math.floor((base64.length * 3) / 4);
-      if (bytes > s.room) {
+    async writeBytes(p, bytes) {
+      if (bytes.length > s.room) {
         // The device takes what fits, then refuses.
-        await inner.writeBase64(p, base64.slice(0, Math.max(0, Math.floor(s.room / 3) * 4)));
+        await inner.writeBytes(p, bytes.subarray(0, Math.max(0, s.room)));
         s.room = 0;
         throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       }
-      s.room -= bytes;
-      return inner.writeBase64(p, base64);
+      s.room -= bytes.length;
+      return inner.writeBytes(p, bytes);
+    },
+    async writeBase64(p, base64) {
+      return s.writeBytes(p, base64ToBytes(base64));
     },
   };
-  for (const name of ["fileExists", "fileSize", "readBase64"] as const) {
+  for (const name of ["fileExists", "fileSize", "readBase64", "readBytes"] as const) {
     const read = inner[name] as (p: string) => Promise<unknown>;
     (s as unknown as Record<string, (p: string) => Promise<unknown>>)[name] = (p: string) => {
       if (p.startsWith("lirado-library-v2/assets/")) s.assetReads.push(p);
