@@ -120,7 +120,7 @@ describe("saveEditor", () => {
   test.each([
     [
       "the file cannot be written",
-      (): Partial<Storage> => ({ writeBase64: () => Promise.reject(new Error("plno")) }),
+      (): Partial<Storage> => ({ writeBytes: () => Promise.reject(new Error("plno")) }),
     ],
     [
       "the state cannot be saved",
@@ -136,9 +136,9 @@ describe("saveEditor", () => {
     await openEditor("p1", { updateHistory: false });
     stroke();
     const written = new Set<string>();
-    const realWrite = device.files.writeBase64;
+    const realWrite = device.files.writeBytes;
     failing({
-      writeBase64: (path, content) => {
+      writeBytes: (path, content) => {
         written.add(path);
         return realWrite(path, content);
       },
@@ -159,9 +159,9 @@ describe("saveEditor", () => {
     await openEditor("p1", { updateHistory: false });
     stroke();
     const writes: string[] = [];
-    const realWrite = device.files.writeBase64;
+    const realWrite = device.files.writeBytes;
     failing({
-      writeBase64: (path, content) => {
+      writeBytes: (path, content) => {
         if (path.startsWith(EDITS_DIR)) writes.push(path);
         return realWrite(path, content);
       },

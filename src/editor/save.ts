@@ -2,9 +2,8 @@
 // sync sends to the band. A new edit goes to a new file and the record is switched before the
 // old file is deleted, so an edit not yet sent is never lost to a failed or concurrent save.
 import { app, renderApp } from "../core/app";
-import { editPath, removeFile, writeBase64 } from "../core/files";
+import { editPath, removeFile, writeBytes } from "../core/files";
 import { saveState } from "../core/state";
-import { bytesToBase64 } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
 import type { EditorState } from "../core/ui";
 import { isRecord, text } from "../core/values";
@@ -52,7 +51,7 @@ export async function storeLocalEdit(
   // Two saves within one millisecond would share a file name.
   if (previous && now <= Number(previous.updated_at)) now = Number(previous.updated_at) + 1;
   const path = newEditPath(asset, mime, now);
-  await writeBase64(path, bytesToBase64(bytes));
+  await writeBytes(path, bytes);
   const edit: LocalEdit = {
     path,
     note: note.trim(),

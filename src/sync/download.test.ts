@@ -361,23 +361,30 @@ describe("the checksum of a download", () => {
 });
 
 describe("a download handed over as bytes", () => {
-  it.each(backends)("on $name storage is checked on the bytes in hand and stored as them", async ({ make }) => {
-    const device = make();
-    useStorage(device.storage);
-    const body = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]);
-    const sha256 = createHash("sha256").update(body).digest("hex");
-    useHttp(memoryHttp(async () => ({ status: 200, body: body.slice() })));
-    const reads = (["readBytes", "readBase64", "readText"] as const).map((n) => vi.spyOn(device.storage, n));
-    const writes = vi.spyOn(device.storage, "writeBytes");
+  it.each(backends)(
+    "on $name storage is checked on the bytes in hand and stored as them",
+    async ({ make }) => {
+      const device = make();
+      useStorage(device.storage);
+      const body = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]);
+      const sha256 = createHash("sha256").update(body).digest("hex");
+      useHttp(memoryHttp(async () => ({ status: 200, body: body.slice() })));
+      const reads = (["readBytes", "readBase64", "readText"] as const).map((n) =>
+        vi.spyOn(device.storage, n),
+      );
+      const writes = vi.spyOn(device.storage, "writeBytes");
 
-    const good = pdf({ sha256 });
-    expect(await downloadToFile("https://h/7.pdf", assetPath(good), good)).toBe(5);
-    const bad = pdf({ id: "8", sha256: sha256.replace(/^./, (c) => (c === "0" ? "1" : "0")) });
-    await expect(downloadToFile("https://h/8.pdf", assetPath(bad), bad)).rejects.toThrow(/kontrolní součet/);
+      const good = pdf({ sha256 });
+      expect(await downloadToFile("https://h/7.pdf", assetPath(good), good)).toBe(5);
+      const bad = pdf({ id: "8", sha256: sha256.replace(/^./, (c) => (c === "0" ? "1" : "0")) });
+      await expect(downloadToFile("https://h/8.pdf", assetPath(bad), bad)).rejects.toThrow(
+        /kontrolní součet/,
+      );
 
-    for (const read of reads) expect(read).not.toHaveBeenCalled();
-    expect(writes.mock.calls.map(([path]) => path)).toEqual([assetPath(good)]);
-    expect([...(await device.storage.readBytes(assetPath(good)))]).toEqual([...body]);
-    expect(await fileExists(assetPath(bad))).toBe(false);
-  });
+      for (const read of reads) expect(read).not.toHaveBeenCalled();
+      expect(writes.mock.calls.map(([path]) => path)).toEqual([assetPath(good)]);
+      expect([...(await device.storage.readBytes(assetPath(good)))]).toEqual([...body]);
+      expect(await fileExists(assetPath(bad))).toBe(false);
+    },
+  );
 });

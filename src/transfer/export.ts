@@ -1,8 +1,7 @@
 // Export: the collected package written as a zip of stored entries, straight into the platform's
 // package file, one stored file at a time; then offered as a download or through the share sheet.
 import { app, renderApp } from "../core/app";
-import { readBase64 } from "../core/files";
-import { base64ToBytes } from "../core/text";
+import { readBytes } from "../core/files";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
 import { shareTarget, type PackageFile } from "../platform/share";
@@ -17,31 +16,32 @@ import {
 } from "./format";
 import { endTransfer, setTransferProgress } from "./progress";
 import { zipWriter } from "./zipWrite";
-import { base64Slices, decodedLength } from "./base64";
 
 export type OnZipProgress = (message: string, current: number, total: number, percent?: number) => void;
 
 // Reads of the store wait mostly on the store, so small files are asked for a few ahead; after a
 // large file nothing is read ahead, so what is held stays near the largest file.
-const SMALL_TEXT = 4 * 1024 * 1024;
+const SMALL_FILE = 3 * 1024 * 1024;
 
-function readAheadDepth(textLength: number): number {
-  if (textLength <= 1024 * 1024) return 16;
-  return textLength <= SMALL_TEXT ? 2 : 0;
+function readAheadDepth(byteLength: number): number {
+  if (byteLength <= 768 * 1024) return 16;
+  return byteLength <= SMALL_FILE ? 2 : 0;
 }
 
-function readAhead(paths: string[]): { next(): Promise<string> } {
-  const pending: Promise<string>[] = [];
+function readAhead(paths: string[]): { next(): Promise<Uint8Array> } {
+  const pending: Promise<Uint8Array>[] = [];
   let at = 0;
   const fill = (depth: number): void => {
-    while (pending.length < depth && at < paths.length) pending.push(readBase64(paths[at++]).catch(() => ""));
+    while (pending.length < depth && at < paths.length) {
+      pending.push(readBytes(paths[at++]).catch(() => new Uint8Array(0)));
+    }
   };
   return {
     async next() {
       fill(1);
-      const text = (await pending.shift()) ?? "";
-      fill(readAheadDepth(text.length));
-      return text;
+      const bytes = (await pending.shift()) ?? new Uint8Array(0);
+      fill(readAheadDepth(bytes.length));
+      return bytes;
     },
   };
 }
@@ -64,13 +64,8 @@ export async function zipPackage(
     const packed = collected.toPack[i];
     onProgress(`Baluji ${packed.descriptor.entry}…`, i + 1, total);
     const stored = await reads.next();
-    if (decodedLength(stored) === 0) continue;
-    if (stored.length <= SMALL_TEXT) {
-      await writer.add(packed.descriptor.entry, base64ToBytes(stored));
-    } else {
-      // Decoded slice by slice, twice: a large file's bytes are never held whole beside its text.
-      await writer.addSlices(packed.descriptor.entry, () => base64Slices(stored));
-    }
+    if (stored.length === 0) continue;
+    await writer.add(packed.descriptor.entry, stored);
   }
   onProgress("Generuji balíček…", total, total, 99);
   await writer.finish();

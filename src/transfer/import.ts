@@ -12,11 +12,11 @@ import {
   moveFile,
   removeDirectory,
   removeFile,
-  writeBase64,
+  writeBytes,
 } from "../core/files";
 import { ALL_INSTRUMENTS, bandInstruments } from "../core/manifest";
 import { saveManifestAndState } from "../core/state";
-import { bytesToBase64, extensionForMime, extensionFromName, nowSeconds } from "../core/text";
+import { extensionForMime, extensionFromName, nowSeconds } from "../core/text";
 import type { AppState, Asset, CachedPicture, LibraryManifest, LocalEdit } from "../core/types";
 import { isRecord, num, text } from "../core/values";
 import { resolveCurrentBand } from "../library/bands";
@@ -147,9 +147,9 @@ async function undo(written: Written): Promise<void> {
   if (written.staged.length) await removeDirectory(STAGING_DIR).catch(() => {});
 }
 
-async function writeOne(path: string, base64: string): Promise<void> {
+async function writeOne(path: string, bytes: Uint8Array): Promise<void> {
   try {
-    await writeBase64(path, base64);
+    await writeBytes(path, bytes);
   } catch (e) {
     // A write that failed half-way must not leave its part behind as a file.
     await removeFile(path).catch(() => {});
@@ -175,24 +175,24 @@ async function writeFiles(pkg: ReadPackage, plan: Plan, written: Written): Promi
   await removeDirectory(STAGING_DIR);
   const taken = await occupied(targets.map((t) => t.path));
   // Every byte was checked when the package was read, and a chosen file does not change.
-  const prepare = async (i: number): Promise<string> =>
-    bytesToBase64(await pkg.archive.read(targets[i].item.entry as ZipEntry, true));
-  let next: Promise<string> | null = total > 0 ? prepare(0) : null;
+  const prepare = (i: number): Promise<Uint8Array> =>
+    pkg.archive.read(targets[i].item.entry as ZipEntry, true);
+  let next: Promise<Uint8Array> | null = total > 0 ? prepare(0) : null;
   for (let i = 0; i < total; i++) {
     const { item, path } = targets[i];
     setTransferProgress(`Importuji ${text(item.descriptor.entry) || item.id}…`, i + 1, total);
-    const base64 = await (next ?? prepare(i));
+    const bytes = await (next ?? prepare(i));
     const following = targets[i + 1]?.item.entry;
     next = following && following.size <= SMALL_ENTRY ? prepare(i + 1) : null;
     // A failed write must not leave the next read's rejection unheard.
     next?.catch(() => {});
     if (taken[i]) {
       const from = `${STAGING_DIR}/${i}`;
-      await writeOne(from, base64);
+      await writeOne(from, bytes);
       written.staged.push({ from, to: path });
     } else {
       written.fresh.push(path);
-      await writeOne(path, base64);
+      await writeOne(path, bytes);
     }
   }
   for (const { from, to } of written.staged) {

@@ -39,6 +39,7 @@ export function freshDevice(): Device {
     };
   const storage: Storage = {
     ...base,
+    writeBytes: note("write", base.writeBytes),
     writeBase64: note("write", base.writeBase64),
     writeText: note("write", base.writeText),
     removeFile: note("remove", base.removeFile),

@@ -131,9 +131,9 @@ describe("rotateViewerAsset", () => {
   test("busy per part across a part switch; the viewer is reopened only on the part still shown", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const write = device.files.writeBase64;
+    const write = device.files.writeBytes;
     let edits = 0;
-    device.files.writeBase64 = async (path, content) => {
+    device.files.writeBytes = async (path, content) => {
       if (path.includes("/edits/")) {
         edits++;
         await held;
@@ -157,7 +157,7 @@ describe("rotateViewerAsset", () => {
   });
 
   test("a file that cannot be written is reported and nothing is stored", async () => {
-    device.files.writeBase64 = () => Promise.reject(new Error("disk je plný"));
+    device.files.writeBytes = () => Promise.reject(new Error("disk je plný"));
     await openAsset("p1", { updateHistory: false });
     await rotateViewerAsset();
     expect(dialogs.asked.at(-1)?.message).toMatch(/^Pootočení se nepodařilo: .*disk je plný$/);

@@ -55,7 +55,9 @@ describe("browser storage", () => {
     expect(await storage.readBase64("lirado-library-v2/assets/2.pdf")).toBe("JVBERi0=");
     await storage.writeBase64("lirado-library-v2/assets/2.pdf", "JVBERi0xLjQ=");
     await storage.writeText(json, '{"a":"ř"}');
-    expect(await get("file:lirado-library-v2/assets/2.pdf", raw)).toEqual(new TextEncoder().encode("%PDF-1.4"));
+    expect(await get("file:lirado-library-v2/assets/2.pdf", raw)).toEqual(
+      new TextEncoder().encode("%PDF-1.4"),
+    );
     expect(await get(`file:${json}`, raw)).toEqual(new TextEncoder().encode('{"a":"ř"}'));
     // Text that is not base64 reads as no content, as an unreadable file does.
     await set(`file:${pdf}`, "*not base64*", raw);

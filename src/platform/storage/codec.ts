@@ -72,7 +72,9 @@ export function base64ByteLength(base64: string): number {
 
 /** The bytes as a value of their own: a view of a larger buffer would store or keep all of it. */
 export function ownBytes(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+  return bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
     ? bytes
     : bytes.slice();
 }
