@@ -4,8 +4,8 @@
 // log lines, state saves, progress redraws), versus a plain loop in the same browser that fetches
 // the same files one by one and puts each as a Blob into IndexedDB. Goal ≤ 1.3.
 // - sync-full-150: the demo library; sync-full-2000: 2,000 small parts.
-// - storage-overhead: the bytes the app's store holds for the files after the demo library's sync,
-//   against the library's own bytes. Goal ≤ 1.15.
+// - storage-overhead: the bytes the app's store holds for the files after the demo library's sync
+//   (their values, keys and size entries), against the library's own bytes. Goal ≤ 1.15.
 import type { Page } from "@playwright/test";
 import { benchServer, phone, plainPage, type BenchServer, type Phone } from "./browser";
 import { median, type Benchmark } from "./lib";
@@ -52,7 +52,7 @@ async function appSync(page: Page, base: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { syncTook: Promise<number> }).syncTook);
 }
 
-/** The bytes the app's store holds for files, and how many files. */
+/** The bytes the app's store holds for files (values, keys, size entries), and how many files. */
 function storedFileBytes(page: Page): Promise<{ bytes: number; files: number }> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -67,9 +67,12 @@ function storedFileBytes(page: Page): Promise<{ bytes: number; files: number }> 
       cursor.onsuccess = () => {
         const c = cursor.result;
         if (!c) return resolve();
-        if (String(c.key).startsWith("file:lirado-library-v2/assets/")) {
+        const key = String(c.key);
+        if (key.startsWith("size:lirado-library-v2/assets/")) bytes += key.length + 8;
+        if (key.startsWith("file:lirado-library-v2/assets/")) {
           const v: unknown = c.value;
           files++;
+          bytes += key.length;
           bytes +=
             typeof v === "string"
               ? v.length

@@ -1,5 +1,6 @@
-// Core text helpers against the platform's own facilities.
-import { base64ToBytes, bytesToBase64, clearCzechKeyCache, compareCzech } from "../src/core/text";
+// Core text helpers against the platform's own facilities. (Files are stored as bytes, so the app
+// converts base64 only at the server's JSON edges, with the browser's own Uint8Array.toBase64.)
+import { clearCzechKeyCache, compareCzech } from "../src/core/text";
 import { versus, type Benchmark } from "./lib";
 
 /** Deterministic pseudo-random source (xorshift32). */
@@ -13,13 +14,6 @@ function random(seed: number): () => number {
     x >>>= 0;
     return x / 0x100000000;
   };
-}
-
-function randomBytes(n: number, seed: number): Uint8Array {
-  const next = random(seed);
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = (next() * 256) | 0;
-  return out;
 }
 
 const HEADS = [
@@ -145,26 +139,6 @@ function czechTitles(n: number, seed: number): string[] {
   return titles;
 }
 
-const base64: Benchmark = {
-  name: "base64-20mb",
-  async run() {
-    const bytes = randomBytes(20 * 1048576, 7);
-    const back = base64ToBytes(bytesToBase64(bytes));
-    if (back.length !== bytes.length || !back.every((b, i) => b === bytes[i])) {
-      throw new Error("round trip changed the bytes");
-    }
-    return versus(
-      () => base64ToBytes(bytesToBase64(bytes)),
-      () =>
-        Buffer.from(
-          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
-          "base64",
-        ),
-      7,
-    );
-  },
-};
-
 const sortTitles: Benchmark = {
   name: "sort-20k-titles",
   async run() {
@@ -183,4 +157,4 @@ const sortTitles: Benchmark = {
   },
 };
 
-export default [base64, sortTitles] satisfies Benchmark[];
+export default [sortTitles] satisfies Benchmark[];
