@@ -60,7 +60,7 @@ export class ViewerLibraryPage {
     await this.partLine(part.id).click();
   }
 
-  /** Length of a stored file's base64 text in the browser's store, 0 when there is none. */
+  /** Bytes of a stored file in the browser's store (characters of an older base64 value), 0 when there is none. */
   async storedFileLength(path: string): Promise<number> {
     return this.page.evaluate(async (key) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -74,7 +74,8 @@ export class ViewerLibraryPage {
         get.onerror = () => reject(get.error);
       });
       db.close();
-      return typeof value === "string" ? value.length : 0;
+      if (typeof value === "string") return value.length;
+      return value instanceof Uint8Array ? value.byteLength : 0;
     }, `file:${path}`);
   }
 
