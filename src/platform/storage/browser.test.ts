@@ -72,13 +72,23 @@ describe("browser storage", () => {
     // Changed behind the storage's back: the size still comes from the index, not the value.
     await set(`file:${path}`, "AQI=", raw);
     expect(await storage.fileSize(path)).toBe(4);
-    for (const [what, arrange] of [
-      ["missing", () => del(`size:${path}`, raw)],
-      ["wrong", () => set(`size:${path}`, "many", raw)],
+    for (const [what, arrange, size] of [
+      ["missing", () => del(`size:${path}`, raw), 2],
+      ["wrong", () => set(`size:${path}`, "many", raw), 2],
+      [
+        "missing beside bytes",
+        () => set(`file:${path}`, new Uint8Array(5), raw).then(() => del(`size:${path}`, raw)),
+        5,
+      ],
+      [
+        "missing beside base64",
+        () => set(`file:${path}`, "AQI=", raw).then(() => del(`size:${path}`, raw)),
+        2,
+      ],
     ] as const) {
       await arrange();
-      expect(await storage.fileSize(path), what).toBe(2);
-      expect(await get(`size:${path}`, raw), what).toBe(2);
+      expect(await storage.fileSize(path), what).toBe(size);
+      expect(await get(`size:${path}`, raw), what).toBe(size);
     }
     await storage.moveFile(path, "lirado-library-v2/assets/2.pdf");
     expect(await storage.fileSize("lirado-library-v2/assets/2.pdf")).toBe(2);

@@ -30,6 +30,9 @@ describe("phone storage", () => {
     await storage.writeBase64("lirado-library-v2/assets/1.pdf", "AQID");
     expect(fs.files.get("lirado-library-v2/assets/1.pdf")).toBe("\x01\x02\x03");
     expect(await storage.fileSize("lirado-library-v2/assets/1.pdf")).toBe(3);
+    await storage.writeBytes("lirado-library-v2/assets/2.pdf", new Uint8Array([0xff, 0, 0x80]));
+    expect(fs.files.get("lirado-library-v2/assets/2.pdf")).toBe("\xff\x00\x80");
+    expect([...(await storage.readBytes("lirado-library-v2/assets/2.pdf"))]).toEqual([0xff, 0, 0x80]);
     expect(await storage.fileExists("lirado-library-v2/assets")).toBe(true);
   });
 
