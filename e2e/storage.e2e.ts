@@ -78,3 +78,40 @@ test("parts are stored as their bytes; one stored as base64 text by an earlier v
     size: oldBytes.length,
   });
 });
+
+test("a recording and a picture are shown from blob addresses, the one left behind let go", async ({
+  page,
+  request,
+}) => {
+  const parts = (await demoParts(request)).filter(
+    (p) =>
+      p.band_ids.includes("velorka") && (p.instrument_key === "trumpet" || p.instrument_key === "flugelhorn"),
+  );
+  const recording = parts.find((p) => p.kind === "audio");
+  const picture = parts.find((p) => p.kind === "image");
+  if (!recording || !picture) throw new Error("the demo library has no trumpet recording and picture");
+  const library = new ViewerLibraryPage(page);
+  const viewer = new ViewerPage(page);
+  await library.openAsPlayer();
+
+  await library.openPart(recording);
+  const audio = viewer.screen.locator("audio");
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(0);
+  const played = (await audio.getAttribute("src")) ?? "";
+  expect(played).toMatch(/^blob:/);
+  await viewer.back.click();
+
+  await library.openPart(picture);
+  const image = viewer.screen.getByRole("img", { name: picture.song_title });
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await image.getAttribute("src")).toMatch(/^blob:/);
+  const gone = await page.evaluate(
+    async (url) =>
+      fetch(url).then(
+        () => false,
+        () => true,
+      ),
+    played,
+  );
+  expect(gone).toBe(true);
+});

@@ -96,6 +96,12 @@ export function fileUrl(path: string): Promise<string> {
   return path ? storage().fileUrl(path) : Promise.resolve("");
 }
 
+/** A blob: address of the file for showing it now, or "" where the store's own address serves. */
+export function objectUrl(path: string, type: string): Promise<string> {
+  const make = storage().objectUrl;
+  return path && make ? make(path, type) : Promise.resolve("");
+}
+
 export function readText(path: string): Promise<string> {
   return path ? storage().readText(path) : Promise.resolve("");
 }

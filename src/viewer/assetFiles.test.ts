@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { app } from "../core/app";
+import { assetPath } from "../core/files";
 import type { Asset } from "../core/types";
 import {
   assetDisplayUrl,
@@ -149,6 +150,35 @@ describe("assetDisplayUrl", () => {
     device.net.connected = true;
     expect(await assetDisplayUrl(asset)).toBe(`data:application/pdf;base64,${CONTENT}`);
     expect(device.downloads()).toHaveLength(1);
+  });
+});
+
+describe("blob addresses, where the store makes them", () => {
+  test("are typed, and each is revoked once the viewer no longer shows it", async () => {
+    const made: string[] = [];
+    device.files.objectUrl = async (path, type) => {
+      made.push(`blob:${type}:${path}#${made.length}`);
+      return made.at(-1) ?? "";
+    };
+    const revoked = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const show = (url: string): void => {
+      app.ui.viewer = { url } as unknown as NonNullable<typeof app.ui.viewer>;
+    };
+    asset.mime = " Audio/MPEG ";
+    asset.size_bytes = 24;
+    await storeFile(device, asset, CONTENT);
+    device.net.connected = false;
+
+    const first = await assetDisplayUrl(asset);
+    expect(first).toBe(`blob:audio/mpeg:${assetPath(asset)}#0`);
+    show(first);
+    const second = await assetDisplayUrl(asset);
+    expect(revoked).not.toHaveBeenCalled();
+    // The second one came too late for its viewer: once the first is gone, it goes too.
+    show("");
+    await assetDisplayUrl(asset);
+    expect(revoked.mock.calls.map(([url]) => url)).toEqual([first, second]);
+    revoked.mockRestore();
   });
 });
 

@@ -2,7 +2,7 @@
 // edit when there is one, else the library file, downloaded again where that can help.
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app } from "../core/app";
-import { assetPath, fileUrl, readBase64, readBytes } from "../core/files";
+import { assetPath, fileUrl, objectUrl, readBase64, readBytes } from "../core/files";
 import { base64ToBytes, bytesToBase64 } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
 import { isRecord, text } from "../core/values";
@@ -85,14 +85,39 @@ export async function loadAssetBase64(asset: Asset): Promise<string> {
 
 const GENERIC_DATA_URL = "data:application/octet-stream;base64,";
 
+const mediaType = (mime: unknown): string => {
+  const type = text(mime).trim().toLowerCase();
+  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : "application/octet-stream";
+};
+
 /** A data address of `base64` content that names its type, so that the web view will play or show it. */
 export function dataUrl(mime: unknown, base64: string): string {
-  const type = text(mime).trim().toLowerCase();
-  return `data:${/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : "application/octet-stream"};base64,${base64}`;
+  return `data:${mediaType(mime)};base64,${base64}`;
 }
 
-/** The file's display address; a generic data address gets the file's own type (a browser plays no untyped audio). */
+// Blob addresses made for the viewer. A data address of a large recording or picture would be a
+// third larger than the file and sit in every render of the screen's markup. An address is let go
+// once the viewer no longer shows it, when the next one is made.
+const heldObjectUrls = new Set<string>();
+
+function holdObjectUrl(url: string): string {
+  const shown = app.ui.viewer?.url;
+  for (const held of heldObjectUrls) {
+    if (held === shown) continue;
+    URL.revokeObjectURL(held);
+    heldObjectUrls.delete(held);
+  }
+  heldObjectUrls.add(url);
+  return url;
+}
+
+/**
+ * The file's display address, typed (a browser plays no untyped audio): a blob address where the
+ * store gives one, else the store's own address, a generic data address getting the file's type.
+ */
 export async function displayUrlOf(path: string, mime: unknown): Promise<string> {
+  const blob = await objectUrl(path, mediaType(mime));
+  if (blob) return holdObjectUrl(blob);
   const url = await fileUrl(path);
   return url.startsWith(GENERIC_DATA_URL) ? dataUrl(mime, url.slice(GENERIC_DATA_URL.length)) : url;
 }

@@ -169,6 +169,10 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
   const fileUrl: Storage["fileUrl"] = async (path) =>
     "data:application/octet-stream;base64," + (await readBase64(path));
 
+  // Values read from IndexedDB are never shared memory.
+  const objectUrl: Storage["objectUrl"] = async (path, type) =>
+    URL.createObjectURL(new Blob([(await readBytes(path)) as Uint8Array<ArrayBuffer>], { type }));
+
   const readText: Storage["readText"] = async (path) => {
     try {
       return new TextDecoder().decode(await readBytes(path));
@@ -202,6 +206,7 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     moveFile,
     listFiles,
     fileUrl,
+    objectUrl,
     readText,
     writeText,
     readPiece,

@@ -25,8 +25,14 @@ export interface Storage {
   moveFile(from: string, to: string): Promise<void>;
   /** Paths of the files directly inside the directory; none when it is not there. */
   listFiles(path: string): Promise<string[]>;
-  /** An address the web view may display; may reject. */
+  /** An address the web view may display, which may be kept in the stored state; may reject. */
   fileUrl(path: string): Promise<string>;
+  /**
+   * A short-lived address (blob:) of a copy of the file with this type, for showing it now where
+   * `fileUrl` would carry the whole file as text; the caller revokes it. Absent where `fileUrl`
+   * names the file itself.
+   */
+  objectUrl?(path: string, type: string): Promise<string>;
   /** A whole UTF-8 text file. */
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;
