@@ -16,7 +16,14 @@ function nativeBase64(): NativeBase64 | null {
     const fromBase64 = ctor.fromBase64.bind(Uint8Array);
     return {
       encode: (bytes) => (bytes as unknown as { toBase64(): string }).toBase64(),
-      decode: (base64) => fromBase64(base64.replace(/\s+/g, "")),
+      // It skips white space itself; the second try is for a browser that would not.
+      decode: (base64) => {
+        try {
+          return fromBase64(base64);
+        } catch {
+          return fromBase64(base64.replace(/\s+/g, ""));
+        }
+      },
     };
   }
   if (typeof Buffer === "function") {
