@@ -27,7 +27,7 @@ import {
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 
 const OFFLINE = "Soubor není uložený v zařízení a internet není dostupný.";
-// 24 bytes are the shortest content that counts as stored, 21 fewer.
+// 22 bytes (32 base64 characters) are the shortest content that counts as stored.
 const CONTENT = "A".repeat(32);
 const SHORT = "A".repeat(28);
 
@@ -82,7 +82,18 @@ describe("loadAssetBase64", () => {
     expect(device.downloads()).toHaveLength(0);
   });
 
-  test("fewer than 24 bytes count as missing and are downloaded again, forced", async () => {
+  test.each([
+    [21, false],
+    [22, true],
+  ])("offline, %i stored bytes count as stored: %s", async (bytes, stored) => {
+    await storeFile(device, asset, Buffer.alloc(bytes, 7).toString("base64"));
+    device.net.connected = false;
+    const loading = loadAssetBase64(asset);
+    if (stored) await expect(loading).resolves.toHaveLength(32);
+    else await expect(loading).rejects.toThrow(OFFLINE);
+  });
+
+  test("fewer than 22 bytes count as missing and are downloaded again, forced", async () => {
     await storeFile(device, asset, SHORT);
     serve(device, asset, CONTENT);
     expect(await loadAssetBase64(asset)).toBe(CONTENT);

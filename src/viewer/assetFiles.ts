@@ -10,8 +10,8 @@ import { ensureAssetFile, isAssetStored, offlineMissingMessage } from "../sync/d
 import { getNetworkStatus } from "../sync/transport";
 import { openPdfBytes } from "./pdf";
 
-/** Shorter stored contents (under 32 base64 characters) count as missing. */
-const MIN_CONTENT_BYTES = 24;
+/** Shorter stored contents count as missing: their base64 text is under 32 characters. */
+const MIN_CONTENT_BYTES = 22;
 
 export const STILL_MISSING_MESSAGE = "Soubor se nepodařilo načíst ani po opětovném stažení.";
 export const ORIGINAL_MISSING_MESSAGE =
