@@ -174,11 +174,10 @@ async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLo
   for (const url of urls) {
     onLog?.("info", `Direct download: ${name}`, url);
     try {
+      // It gives a size only once the file is there: written here, or found after the device's download.
       const size = await downloadToFile(url, path, asset);
-      if (await fileExists(path)) {
-        onLog?.("info", `Direct download OK: ${name}`, path);
-        return size;
-      }
+      onLog?.("info", `Direct download OK: ${name}`, path);
+      return size;
     } catch (e) {
       if (isFinalFailure(e)) throw e;
       lastError = e;
