@@ -20,7 +20,13 @@ function storedEntry(page: Page, path: string): Promise<{ kind: string; bytes: n
     const size = await read(`size:${p}`);
     db.close();
     return {
-      kind: value instanceof Uint8Array ? "bytes" : typeof value,
+      // A view into a larger buffer would keep all of it on disk.
+      kind:
+        value instanceof Uint8Array
+          ? value.buffer.byteLength === value.byteLength
+            ? "bytes"
+            : "view"
+          : typeof value,
       bytes: value instanceof Uint8Array ? [...value] : [],
       size,
     };
