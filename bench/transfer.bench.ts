@@ -79,46 +79,26 @@ async function installHelpers(page: Page): Promise<void> {
     let samples = 0;
     const heap = (): number =>
       (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
-    // The browser's own base64, as the app uses it where the browser has it.
-    type Native = { fromBase64(s: string): Uint8Array };
-    const native = Uint8Array as unknown as Partial<Native>;
-    const fromBase64 = (b64: string): Uint8Array => {
-      if (native.fromBase64) return native.fromBase64(b64);
-      const binary = atob(b64);
-      const bytes = new Uint8Array(binary.length);
-      for (let j = 0; j < binary.length; j++) bytes[j] = binary.charCodeAt(j);
-      return bytes;
-    };
-    const toBase64 = (bytes: Uint8Array): string => {
-      const own = bytes as Uint8Array & { toBase64?: () => string };
-      if (own.toBase64) return own.toBase64();
-      let binary = "";
-      for (let j = 0; j < bytes.length; j += 0x8000)
-        binary += String.fromCharCode(...bytes.subarray(j, j + 0x8000));
-      return btoa(binary);
-    };
     Object.assign(window, {
       bench: {
         fflate,
-        fromBase64,
-        toBase64,
-        async put(entries: [string, string][]) {
+        async put(entries: [string, string | Uint8Array][]) {
           const db = await open();
           const t = db.transaction("kv", "readwrite");
           for (const [k, v] of entries) t.objectStore("kv").put(v, k);
           await done(t);
           db.close();
         },
-        async get(keys: string[]): Promise<string[]> {
+        async get(keys: string[]): Promise<Uint8Array[]> {
           const db = await open();
           const t = db.transaction("kv", "readonly");
           const store = t.objectStore("kv");
           const out = await Promise.all(
             keys.map(
               (k) =>
-                new Promise<string>((resolve) => {
+                new Promise<Uint8Array>((resolve) => {
                   const r = store.get(k);
-                  r.onsuccess = () => resolve(r.result as string);
+                  r.onsuccess = () => resolve(r.result as Uint8Array);
                 }),
             ),
           );
@@ -161,10 +141,8 @@ async function installHelpers(page: Page): Promise<void> {
 type BenchWindow = Window & {
   bench: {
     fflate: typeof import("fflate");
-    fromBase64(b64: string): Uint8Array;
-    toBase64(bytes: Uint8Array): string;
-    put(entries: [string, string][]): Promise<void>;
-    get(keys: string[]): Promise<string[]>;
+    put(entries: [string, string | Uint8Array][]): Promise<void>;
+    get(keys: string[]): Promise<Uint8Array[]>;
     clear(): Promise<void>;
     startHeap(live: boolean): number;
     stopHeap(): number;
@@ -181,17 +159,15 @@ async function seedLibrary(page: Page): Promise<void> {
       await bench.clear();
       const assets: Record<string, unknown>[] = [];
       for (let batch = 0; batch < files; batch += 50) {
-        const entries: [string, string][] = [];
+        const entries: [string, Uint8Array][] = [];
         for (let i = batch; i < Math.min(files, batch + 50); i++) {
           const data = new Uint8Array(bytes);
           for (let j = 0; j < bytes; j += 4096)
             crypto.getRandomValues(data.subarray(j, Math.min(bytes, j + 4096)));
           const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
           const sha = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
-          let binary = "";
-          for (let j = 0; j < data.length; j += 0x8000)
-            binary += String.fromCharCode(...data.subarray(j, j + 0x8000));
-          entries.push([`file:lirado-library-v2/assets/p${i}.pdf`, btoa(binary)]);
+          // Stored as the app stores files: their bytes.
+          entries.push([`file:lirado-library-v2/assets/p${i}.pdf`, data]);
           assets.push({
             id: `p${i}`,
             song_title: `Polka ${i}`,
@@ -263,13 +239,13 @@ async function exportBaseline(page: Page): Promise<Side> {
     const keys = Array.from({ length: files }, (_, i) => `file:lirado-library-v2/assets/p${i}.pdf`);
     const stored = await bench.get(keys);
     const entries: Record<string, Uint8Array> = {};
-    stored.forEach((b64, i) => {
-      entries[`assets/p${i}.pdf`] = bench.fromBase64(b64);
+    stored.forEach((bytes, i) => {
+      entries[`assets/p${i}.pdf`] = bytes;
     });
     const zip = bench.fflate.zipSync(entries, { level: 0 });
     const blob = new Blob([zip as BlobPart], { type: "application/zip" });
     const ms = performance.now() - start;
-    // Everything is still held here: the texts, the bytes and the archive.
+    // Everything is still held here: the stored bytes and the archive.
     (window as unknown as { gc: () => void }).gc();
     const heap = bench.stopHeap();
     void blob;
@@ -372,7 +348,7 @@ async function importBaseline(page: Page, file: string): Promise<number> {
     const entries = bench.fflate.unzipSync(new Uint8Array(await picked.arrayBuffer()));
     for (const [name, bytes] of Object.entries(entries)) {
       if (!name.startsWith("assets/")) continue;
-      await bench.put([[`file:lirado-library-v2/${name}`, bench.toBase64(bytes)]]);
+      await bench.put([[`file:lirado-library-v2/${name}`, bytes]]);
     }
     return performance.now() - start;
   });
