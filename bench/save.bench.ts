@@ -111,7 +111,16 @@ function storedEditSize(page: Page): Promise<number> {
         (key) =>
           new Promise<number>((resolve, reject) => {
             const get = db.transaction("kv").objectStore("kv").get(key);
-            get.onsuccess = () => resolve(typeof get.result === "string" ? (get.result.length * 3) / 4 : 0);
+            get.onsuccess = () => {
+              const value: unknown = get.result;
+              resolve(
+                value instanceof Uint8Array
+                  ? value.length
+                  : typeof value === "string"
+                    ? (value.length * 3) / 4
+                    : 0,
+              );
+            };
             get.onerror = () => reject(get.error);
           }),
       ),

@@ -69,9 +69,10 @@ export async function storeLocalEdit(
     await removeFile(path).catch(() => {});
     throw e;
   }
+  // The edit is safe once the record names it; the replaced file is tidied up meanwhile.
   const oldPath = text(previous?.path);
   if (oldPath && oldPath !== path) {
-    await removeFile(oldPath).catch((e: unknown) => console.error("removing a replaced edit failed", e));
+    void removeFile(oldPath).catch((e: unknown) => console.error("removing a replaced edit failed", e));
   }
   return edit;
 }

@@ -181,16 +181,49 @@ function newView(pageNo: number): PageView {
   return { page, token: 0, drawn: false, task: null };
 }
 
-function releaseView(view: PageView): void {
+/** A zero-sized canvas gives its memory back at once. */
+function shrink(c: HTMLCanvasElement): void {
+  c.width = 0;
+  c.height = 0;
+}
+
+function stopView(view: PageView): void {
   view.token++;
   view.task?.cancel();
   view.task = null;
   view.drawn = false;
-  // A zero-sized canvas gives its memory back at once.
-  for (const c of [view.page.renderCanvas, view.page.overlayCanvas]) {
-    c.width = 0;
-    c.height = 0;
+}
+
+function releaseView(view: PageView): void {
+  stopView(view);
+  shrink(view.page.renderCanvas);
+  shrink(view.page.overlayCanvas);
+}
+
+// Shrinking a page-sized canvas takes milliseconds each; a closed editor's are shrunk once the
+// screen that replaced it has been painted, so leaving does not wait for them.
+const droppedCanvases: HTMLCanvasElement[] = [];
+const FREE_WITHIN_MS = 500;
+
+function shrinkDropped(deadline?: IdleDeadline): void {
+  while (droppedCanvases.length > 0 && (!deadline || deadline.didTimeout || deadline.timeRemaining() > 4)) {
+    const c = droppedCanvases.pop();
+    if (c) shrink(c);
   }
+  if (droppedCanvases.length > 0) scheduleShrink();
+}
+
+function scheduleShrink(): void {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(shrinkDropped, { timeout: FREE_WITHIN_MS });
+  else setTimeout(() => shrinkDropped(), 0);
+}
+
+function dropLater(canvases: HTMLCanvasElement[]): void {
+  if (canvases.length === 0) return;
+  const idle = droppedCanvases.length === 0;
+  droppedCanvases.push(...canvases);
+  if (idle) scheduleShrink();
 }
 
 function destroySurface(): void {
@@ -199,10 +232,13 @@ function destroySurface(): void {
   surface = null;
   s.generation++;
   s.resize?.disconnect();
-  for (const view of s.views.values()) releaseView(view);
-  s.live.width = 0;
-  s.live.height = 0;
   s.scroll.remove();
+  const dropped: HTMLCanvasElement[] = [s.live];
+  for (const view of s.views.values()) {
+    stopView(view);
+    dropped.push(view.page.renderCanvas, view.page.overlayCanvas);
+  }
+  dropLater(dropped.filter((c) => c.width > 0 || c.height > 0));
   if (app.ui.editor !== s.editor || app.ui.currentView !== "editor") {
     closePdf(s.editor.pdf);
     s.editor.pdf = null;
