@@ -14,7 +14,7 @@ import { builtApp, chromiumPath } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
-const ROUNDS = 7;
+const ROUNDS = 11;
 const PAGES = 6;
 
 async function openEditor(page: Page, id: string): Promise<void> {
@@ -80,8 +80,8 @@ function timedSave(page: Page): Promise<number> {
   );
 }
 
-/** Ms of pdf-lib loading and saving the bytes unchanged, in the same page. */
-function timedPlainSave(page: Page, base64: string): Promise<number> {
+/** Ms of pdf-lib loading and saving the bytes unchanged, in the same page (the first baseline). */
+function timedUnchangedSave(page: Page, base64: string): Promise<number> {
   return page.evaluate(async (b64) => {
     const lib = (window as unknown as { PDFLib: typeof import("pdf-lib") }).PDFLib;
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -90,6 +90,52 @@ function timedPlainSave(page: Page, base64: string): Promise<number> {
     await doc.save();
     return performance.now() - start;
   }, base64);
+}
+
+/**
+ * Ms of the same work done plainly in the same page: pdf-lib loads the file, draws the same
+ * stroke on page 2 as a vector path, saves, and the bytes are stored in IndexedDB (a database of
+ * its own) until the write has committed.
+ */
+function timedPlainSave(page: Page, base64: string): Promise<number> {
+  return page.evaluate(async (b64) => {
+    const lib = (window as unknown as { PDFLib: typeof import("pdf-lib") }).PDFLib;
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("save-baseline");
+      open.onupgradeneeded = () => open.result.createObjectStore("files");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const start = performance.now();
+    const doc = await lib.PDFDocument.load(bytes);
+    const target = doc.getPage(1);
+    const { width, height } = target.getSize();
+    const y = height * 0.5;
+    let path = `M ${width * 0.2} ${y}`;
+    for (let i = 1; i <= 20; i++) path += ` L ${width * (0.2 + 0.03 * i)} ${y + 5 * Math.sin(i)}`;
+    target.drawSvgPath(path, { x: 0, y: height, borderColor: lib.rgb(0.7, 0.12, 0.2), borderWidth: 2 });
+    const saved = await doc.save();
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("files", "readwrite");
+      tx.objectStore("files").put(saved, "part.pdf");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+    const took = performance.now() - start;
+    db.close();
+    return took;
+  }, base64);
+}
+
+/** Waits until the page has had an idle moment twice in a row. */
+async function settled(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),
+    );
+  }
 }
 
 /** Size in bytes of the newest stored local edit. */
@@ -130,7 +176,7 @@ function storedEditSize(page: Page): Promise<number> {
   });
 }
 
-async function saveSixPages(): Promise<{ ours: number; baseline: number }> {
+async function saveSixPages(): Promise<{ ours: number; baseline: number; unchanged: number }> {
   const outDir = builtApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
   const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
@@ -179,11 +225,18 @@ async function saveSixPages(): Promise<{ ours: number; baseline: number }> {
 
     const ours: number[] = [];
     const baseline: number[] = [];
+    const unchanged: number[] = [];
     for (let round = -1; round < ROUNDS; round++) {
       await openEditor(page, part.id);
       await drawStroke(page);
+      await settled(page);
       const a = await timedSave(page);
+      // What the app does after the editor has closed (the viewer's first page, freeing the
+      // editor's canvases) is not the baseline's to carry.
+      await page.waitForSelector("#viewerScreen, [aria-label='Prohlížeč']", { timeout: 15_000 });
+      await settled(page);
       const b = await timedPlainSave(page, originalBase64);
+      const c = await timedUnchangedSave(page, originalBase64);
       if (round === -1) {
         const size = await storedEditSize(page);
         const limit = original.length * 1.5 + 200 * 1024;
@@ -195,10 +248,14 @@ async function saveSixPages(): Promise<{ ours: number; baseline: number }> {
       if (round >= 0) {
         ours.push(a);
         baseline.push(b);
+        unchanged.push(c);
       }
-      await page.waitForSelector("#viewerScreen, [aria-label='Prohlížeč']", { timeout: 15_000 });
     }
-    return { ours: median(ours), baseline: median(baseline) };
+    const result = { ours: median(ours), baseline: median(baseline), unchanged: median(unchanged) };
+    console.log(
+      `save-6-pages-1-stroke against loading and saving unchanged: ratio=${(result.ours / result.unchanged).toFixed(2)} unchanged=${result.unchanged.toFixed(2)} ms`,
+    );
+    return result;
   } finally {
     await browser.close();
     await server.close();
@@ -206,6 +263,6 @@ async function saveSixPages(): Promise<{ ours: number; baseline: number }> {
   }
 }
 
-const benchmarks: Benchmark[] = [{ name: "save-6-pages-1-stroke", run: saveSixPages }];
+const benchmarks: Benchmark[] = [{ name: "save-6-pages-1-stroke", goal: 3, run: saveSixPages }];
 
 export default benchmarks;

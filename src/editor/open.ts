@@ -158,9 +158,13 @@ export async function closeEditor(): Promise<void> {
   if (goBackInHistory()) return;
   if (!editor) return;
   app.ui.currentView = "viewer";
-  renderApp();
   replaceRoute("viewer", editor.assetId);
-  await openAsset(editor.assetId, { updateHistory: false });
+  // Opening the part draws the viewer at once; a render before it would draw the viewer's old
+  // state only to replace it. A part gone from the library opens nothing: the viewer as it was.
+  const before = app.ui.viewer;
+  const opening = openAsset(editor.assetId, { updateHistory: false });
+  if (app.ui.viewer === before) renderApp();
+  await opening;
 }
 
 /** Reopens the editor on another version, after asking when the drawn work would be lost. */
