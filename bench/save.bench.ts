@@ -129,8 +129,9 @@ function timedPlainSave(page: Page, base64: string): Promise<number> {
   }, base64);
 }
 
-/** Waits until the page has had an idle moment twice in a row. */
+/** Waits until the work left by the last step (page renders, freeing canvases) has run out. */
 async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
   for (let i = 0; i < 2; i++) {
     await page.evaluate(
       () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 })),

@@ -342,7 +342,9 @@ function stateText(state: AppState): string {
   return JSON.stringify(rest);
 }
 
-const logText = (state: AppState): string => JSON.stringify({ syncLog: cleanSyncLog(state.syncLog) });
+// A sync log unchanged since it was last stored is not written again: most saves change the record only.
+const logWrite = (store: Storage, state: AppState): Write =>
+  pieceWrite(store, "log", { syncLog: cleanSyncLog(state.syncLog) }, (r) => JSON.stringify(r));
 
 /**
  * Stores the cleaned record and its sync log. A save asked for while another runs is merged with
@@ -350,14 +352,16 @@ const logText = (state: AppState): string => JSON.stringify({ syncLog: cleanSync
  * promise settles once a write holding it is stored. Rejects with a text for the player.
  */
 export function saveState(state: AppState = app.state): Promise<void> {
-  const rest = mergedWrite("state", () => ({ json: stateText(state) }));
-  const log = mergedWrite("log", () => ({ json: logText(state) }));
+  const store = storage();
+  const rest = mergedWrite("state", () => ({ json: stateText(state) }), store);
+  const log = mergedWrite("log", () => logWrite(store, state), store);
   return Promise.all([rest, log]).then(() => {});
 }
 
 /** Stores only the sync log, merged like the record's saves. */
 export function saveSyncLog(state: AppState = app.state): Promise<void> {
-  return mergedWrite("log", () => ({ json: logText(state) }));
+  const store = storage();
+  return mergedWrite("log", () => logWrite(store, state), store);
 }
 
 /** The top-level values of a piece last stored, and its text when it was written in this run. */

@@ -108,7 +108,13 @@ async function buildOutput(editor: EditorState): Promise<Encoded> {
   };
 }
 
-/** The button shows the running save at once; the next render draws it from `saving` alike. */
+/**
+ * A save that runs longer than this shows "Ukládám…" on its button. A quicker one would only
+ * flash it, and drawing the change costs the save a whole frame of the editor's pages.
+ */
+export const SHOW_SAVING_AFTER_MS = 100;
+
+/** The button shows the running save; any render meanwhile draws it from `saving` alike. */
 function showSaving(): void {
   const button = document.querySelector<HTMLButtonElement>('[data-action="save-editor"]');
   if (!button) return;
@@ -127,11 +133,12 @@ export async function saveEditor(): Promise<void> {
   const hadChanges = editor.changed;
   editor.saving = true;
   editor.changed = false;
-  showSaving();
+  const showing = setTimeout(showSaving, SHOW_SAVING_AFTER_MS);
   try {
     const output = await buildOutput(editor);
     await storeLocalEdit(editor.asset, output.mime, output.bytes, note);
   } catch (e) {
+    clearTimeout(showing);
     console.error("saving the edit failed", e);
     editor.saving = false;
     editor.changed ||= hadChanges;
@@ -139,6 +146,7 @@ export async function saveEditor(): Promise<void> {
     await showMessage(saveErrorText(e));
     return;
   }
+  clearTimeout(showing);
   editor.saving = false;
   if (app.ui.editor !== editor) return;
   if (editor.changed) {
