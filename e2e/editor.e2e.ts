@@ -146,6 +146,25 @@ test("leaving with unsaved changes asks, by the back button and by the browser's
   await expect(page).toHaveURL(new RegExp(`#viewer:${part.id}$`));
 });
 
+test("leaving the editor gives the memory of its page bitmaps back", async ({ page }) => {
+  const part = threePages();
+  const editor = await openEditor(page, part);
+  const canvases = await page.evaluateHandle(() => [...document.querySelectorAll("#editorScreen canvas")]);
+  expect(
+    await canvases.evaluate((all) => all.filter((c) => (c as HTMLCanvasElement).width > 0).length),
+  ).toBeGreaterThan(0);
+  await editor.back.click();
+  await expect(page.getByRole("region", { name: "Prohlížeč" })).toBeVisible();
+  await expect
+    .poll(() =>
+      canvases.evaluate(
+        (all) =>
+          all.filter((c) => (c as HTMLCanvasElement).width * (c as HTMLCanvasElement).height > 0).length,
+      ),
+    )
+    .toBe(0);
+});
+
 test("at 600 % every page in view is drawn", async ({ page }) => {
   const editor = await openEditor(page, threePages());
   for (let i = 0; i < 40 && (await editor.zoomLabel.textContent()) !== "600 %"; i++) {

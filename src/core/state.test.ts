@@ -12,6 +12,7 @@ import {
   saveManifest,
   saveManifestAndState,
   saveState,
+  saveSyncLog,
   type StoredState,
 } from "./state";
 import { CLEANER_KEY, CLEANER_VERSION } from "./manifestRecord";
@@ -405,6 +406,34 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     expect(JSON.parse(await store.readPiece("state"))).not.toHaveProperty("syncLog");
     expect(JSON.parse(await store.readPiece("log"))).toEqual({ syncLog: [line, later] });
     expect((await loadState()).syncLog).toEqual([line, later]);
+  });
+
+  it("writes the sync log only when it changed, and again after a write of it failed", async () => {
+    const writePiece = store.writePiece.bind(store);
+    const logs: string[] = [];
+    let refuse = false;
+    store.writePiece = async (piece, text) => {
+      if (piece === "log") {
+        if (refuse) throw new Error("plno");
+        logs.push(text);
+      }
+      return writePiece(piece, text);
+    };
+    const state = defaultState();
+    const line = { at: 5, level: "info", message: "Sync complete", details: "" };
+    state.syncLog.push(line);
+    await saveState(state);
+    state.theme = "night";
+    await saveState(state);
+    expect(logs).toHaveLength(1);
+    refuse = true;
+    state.syncLog.push({ ...line, at: 6 });
+    await expect(saveState(state)).rejects.toThrow();
+    refuse = false;
+    await saveState(state);
+    await saveSyncLog(state);
+    expect(logs).toHaveLength(2);
+    expect((await loadState()).syncLog.map((e) => e.at)).toEqual([5, 6]);
   });
 
   it("does not write an unchanged manifest again", async () => {

@@ -22,7 +22,7 @@ import {
 import { useBitmaps } from "./bitmaps";
 import { openEditor } from "./open";
 import { addAction } from "./records";
-import { saveEditor, saveErrorText, storeLocalEdit } from "./save";
+import { SHOW_SAVING_AFTER_MS, saveEditor, saveErrorText, storeLocalEdit } from "./save";
 import { editorScreen } from "./screen";
 import { nodeBitmaps } from "./testing/nodeBitmaps";
 
@@ -173,6 +173,29 @@ describe("saveEditor", () => {
     expect(markup).toContain("Ukládám…");
     await Promise.all([first, second]);
     expect(writes).toHaveLength(1);
+  });
+
+  test("a save that takes a while shows it on the button on the screen", async () => {
+    await openEditor("p1", { updateHistory: false });
+    stroke();
+    document.body.innerHTML = String(editorScreen());
+    const button = document.querySelector<HTMLButtonElement>('[data-action="save-editor"]')!;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const realWrite = device.files.writeBytes;
+    failing({
+      writeBytes: async (path, content) => {
+        await held;
+        return realWrite(path, content);
+      },
+    });
+    const saving = saveEditor();
+    await new Promise((resolve) => setTimeout(resolve, SHOW_SAVING_AFTER_MS + 50));
+    expect([button.textContent, button.disabled]).toEqual(["Ukládám…", true]);
+    release();
+    await saving;
+    expect(editOf("p1")).toBeDefined();
+    document.body.innerHTML = "";
   });
 
   test("a stroke drawn while the file is built stays in the open editor", async () => {
