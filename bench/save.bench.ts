@@ -1,7 +1,10 @@
 // Saving an annotated part: a 6-page vector part with one pen stroke on page 2, from the tap on
 // "Uložit" until the editor has stored the local edit and closed, in Chromium against the built
-// app and the reference server; versus pdf-lib loading and saving the same file unchanged in the
-// same page. The saved file must stay near the original's size (vector pages, not images).
+// app and the reference server; versus the same work done plainly in the same page: pdf-lib
+// loading the file, drawing the stroke, saving it and storing the bytes in IndexedDB. Loading and
+// saving the file unchanged, the first baseline, leaves out the drawing and the storing that any
+// save does; its ratio is printed beside. The saved file must stay near the original's size
+// (vector pages, not images).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
