@@ -13,7 +13,7 @@ import { median, type Benchmark } from "./lib";
 const FILE_BYTES = 4 * 1024;
 
 /** One first sync on a fresh device; ms from the tap to the finished run painted. */
-async function appSync(page: Page, base: string): Promise<number> {
+export async function appSync(page: Page, base: string): Promise<number> {
   await page.goto(base);
   const syncButton = page.getByRole("banner").getByRole("button", { name: /Aktualizovat|Synchronizuji/ });
   // The first start loads the metadata; the sync offers every section once it is in.
@@ -53,7 +53,7 @@ async function appSync(page: Page, base: string): Promise<number> {
 }
 
 /** The bytes the app's store holds for files (values, keys, size entries), and how many files. */
-function storedFileBytes(page: Page): Promise<{ bytes: number; files: number }> {
+export function storedFileBytes(page: Page): Promise<{ bytes: number; files: number }> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("lirado");
@@ -94,7 +94,7 @@ function storedFileBytes(page: Page): Promise<{ bytes: number; files: number }> 
 }
 
 /** The same files fetched one by one and put as Blobs into IndexedDB, in a page of the same origin. */
-async function plainLoop(p: Phone, base: string, ids: string[]): Promise<number> {
+export async function plainLoop(p: Phone, base: string, ids: string[]): Promise<number> {
   const page = p.page;
   await page.goto(await plainPage(p, base));
   return page.evaluate(async (assetIds) => {

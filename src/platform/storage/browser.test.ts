@@ -109,6 +109,29 @@ describe("browser storage", () => {
     expect(await storage.fileExists("lirado-library-v2/assets/1.pdf")).toBe(false);
   });
 
+  it("lists only the folder's own files, read by a key range over the folder", async () => {
+    const { storage } = open();
+    for (const path of [
+      "lirado-library-v2/assets/a.pdf",
+      "lirado-library-v2/assets/b.mp3",
+      "lirado-library-v2/assets/sub/c.pdf",
+      "lirado-library-v2/assets0/d.pdf",
+      "lirado-library-v2/assets-old/e.pdf",
+      "lirado-library-v2/asset",
+      "lirado-library-v2/f.pdf",
+    ])
+      await storage.writeBase64(path, "AQID");
+    await storage.writePiece("state", "{}");
+    const listed = ["lirado-library-v2/assets/a.pdf", "lirado-library-v2/assets/b.mp3"];
+    expect((await storage.listFiles("lirado-library-v2/assets")).sort()).toEqual(listed);
+    expect((await storage.listFiles("lirado-library-v2/assets/")).sort()).toEqual(listed);
+    expect(await storage.listFiles("lirado-library-v2/none")).toEqual([]);
+    const getAllKeys = vi.spyOn(IDBObjectStore.prototype, "getAllKeys");
+    await storage.listFiles("lirado-library-v2/assets");
+    expect(getAllKeys).toHaveBeenCalledWith(expect.any(IDBKeyRange));
+    getAllKeys.mockRestore();
+  });
+
   it.each([
     ["asks once when not yet persisted", false, true, 1, true],
     ["does not ask when already persisted", true, true, 0, true],

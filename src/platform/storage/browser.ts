@@ -155,8 +155,12 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     });
   const listFiles: Storage["listFiles"] = async (path) => {
     const prefix = fileKey(path.replace(/\/+$/, "")) + "/";
+    // Only the folder's keys are read: every key from the prefix up to the first one past it
+    // ("/" + 1 is "0"), not the whole store's.
+    const folder = IDBKeyRange.bound(prefix, prefix.slice(0, -1) + "0", false, true);
     try {
-      return (await keys(db))
+      const found = await db("readonly", (store) => promisifyRequest(store.getAllKeys(folder)));
+      return found
         .filter((k): k is string => typeof k === "string" && k.startsWith(prefix))
         .filter((k) => !k.slice(prefix.length).includes("/"))
         .map((k) => k.slice(FILE_KEY_PREFIX.length));
