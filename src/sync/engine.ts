@@ -55,6 +55,8 @@ export interface SyncSummary {
 
 const SCAN_REPORT_EVERY = 120;
 const SCAN_CHECKS_AT_ONCE = 16;
+/** The fewest completed new files a checkpoint write waits for. */
+const CHECKPOINT_BATCH_MIN = 32;
 
 /** No part of a band's library comes near this; a larger size is a broken record. */
 const MAX_PART_BYTES = 4 * 1024 ** 3;
@@ -383,14 +385,27 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     // which holds every file completed before it starts.
     let checkpointWritten: Promise<void> = Promise.resolve();
     let nextCheckpoint: Promise<void> | null = null;
+    let unwritten = 0;
     const saveProgress = (): Promise<void> => {
       if (nextCheckpoint) return nextCheckpoint;
       const next = checkpointWritten.then(() => {
         nextCheckpoint = null;
+        unwritten = 0;
         return saveCheckpoint(checkpoint);
       });
       nextCheckpoint = checkpointWritten = next;
       return next;
+    };
+    // Every write holds the whole list of completed files, so a write per file would make a big
+    // library's sync quadratic. Only a file that replaced one of the device's own is written at
+    // once: until its completion is stored, a later run would take the pre-run record for it. A
+    // new file's record is in the stored manifest already and the next run finds the file by its
+    // size, so new files are written in batches that grow with the list (a sixteenth of it, at
+    // least a few dozen files): the writes add up to a few times the list, whatever its length.
+    const noteCompleted = (replaced: boolean): Promise<void> => {
+      unwritten += 1;
+      const batch = Math.max(CHECKPOINT_BATCH_MIN, checkpoint.completedIds.length / 16);
+      return replaced || unwritten >= batch ? saveProgress() : Promise.resolve();
     };
     // Each file's log lines wait until the files before it are done, so the log reads as if the
     // files came one by one.
@@ -439,8 +454,11 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
         completed.add(id);
         checkpoint.completedIds.push(id);
       }
+      // The pre-run record of a completed file is no longer needed by any later run.
+      const replaced = id in previousAssets;
+      delete previousAssets[id];
       checkpoint.updatedAt = nowSeconds();
-      await saveProgress();
+      await noteCompleted(replaced);
     };
     const worker = async (): Promise<void> => {
       while (!stopped && nextIndex < total) {
@@ -461,6 +479,13 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     const outcomes = await Promise.allSettled(Array.from({ length: lanes }, worker));
     flush();
     const refused = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+    // The completions still waiting for a write are stored before the run goes on or ends.
+    try {
+      await checkpointWritten.catch(() => {});
+      if (unwritten > 0) await saveProgress();
+    } catch (e) {
+      if (!refused) throw e;
+    }
     if (refused) throw refused.reason;
     downloadsDone = true;
     if (scanning)

@@ -205,6 +205,83 @@ describe("an interrupted run", () => {
   });
 });
 
+describe("a run killed among its downloads", () => {
+  /** Counts the checkpoint writes; once the app is dead, none of them reaches the store. */
+  function checkpointWrites() {
+    const writePiece = lab.storage.writePiece;
+    let written = 0;
+    let dead = false;
+    lab.storage.writePiece = async (piece, text) => {
+      if (piece === "checkpoint" && dead) throw Object.assign(new Error("killed"), { name: "Interrupted" });
+      if (piece === "checkpoint") written += 1;
+      return writePiece(piece, text);
+    };
+    return {
+      written: () => written,
+      restore: () => (lab.storage.writePiece = writePiece),
+      /** A run option: the app dies as the progress text starts so. */
+      dieAt: (stop: string) => (t: string) => {
+        if (!t.startsWith(stop)) return;
+        dead = true;
+        throw Object.assign(new Error("killed"), { name: "Interrupted" });
+      },
+    };
+  }
+  const storedCheckpoint = async () =>
+    JSON.parse(await storage().readPiece("checkpoint")) as {
+      completedIds: string[];
+      previousAssets?: Record<string, Asset>;
+    };
+
+  it("fetches again none of the new files stored before the kill, recorded or not", async () => {
+    seedLibrary(lab.store, 10);
+    const kill = checkpointWrites();
+    await failure(sync({ onProgress: kill.dieAt("Stahuji 6/10"), downloadsAtOnce: 1 }));
+    kill.restore();
+    // Five files were stored and none of them is recorded as done yet.
+    expect((await storedCheckpoint()).completedIds).toEqual([]);
+    app.state = await loadState();
+    lab.store.resetFileRequestCounts();
+    await sync();
+    expect(
+      lab.store
+        .assets()
+        .filter((a) => lab.store.fileRequestCount(a.id) > 0)
+        .map((a) => a.id),
+    ).toEqual(["s6", "s7", "s8", "s9", "s10"]);
+    expect(await identicalToServer()).toEqual([]);
+  });
+
+  it("stores at once that a file replacing one of the device's is done, so it is not fetched again", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    lab.store.replaceAssetFile("s1", pdfBytes(2000, 61));
+    lab.store.replaceAssetFile("s2", pdfBytes(2000, 62));
+    const kill = checkpointWrites();
+    await failure(sync({ onProgress: kill.dieAt("Stahuji 2/2"), downloadsAtOnce: 1 }));
+    kill.restore();
+    const checkpoint = await storedCheckpoint();
+    expect(checkpoint.completedIds).toEqual(["s1"]);
+    // The record of the old s1 is no longer carried; that of the old s2 still is.
+    expect(Object.keys(checkpoint.previousAssets ?? {})).toEqual(["s2"]);
+    app.state = await loadState();
+    lab.store.resetFileRequestCounts();
+    await sync();
+    expect(["s1", "s2", "s3"].map((id) => lab.store.fileRequestCount(id))).toEqual([0, 1, 0]);
+    expect(await identicalToServer()).toEqual([]);
+  });
+
+  it("writes the checkpoint of a big first sync a few times, not once per file", async () => {
+    seedLibrary(lab.store, 200, 64);
+    const count = checkpointWrites();
+    await sync();
+    count.restore();
+    expect(await identicalToServer()).toEqual([]);
+    // The first write, batches of 32 files and more, and the last one.
+    expect(count.written()).toBeLessThanOrEqual(10);
+  });
+});
+
 describe("a run killed between its first two stores", () => {
   it("still knows which stored files are old, whatever runs come between", async () => {
     seedLibrary(lab.store, 3);
