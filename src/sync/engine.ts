@@ -456,7 +456,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
       }
       // The pre-run record of a completed file is no longer needed by any later run.
       const replaced = id in previousAssets;
-      delete previousAssets[id];
+      Reflect.deleteProperty(previousAssets, id);
       checkpoint.updatedAt = nowSeconds();
       await noteCompleted(replaced);
     };
