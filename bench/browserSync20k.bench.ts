@@ -3,6 +3,8 @@
 // per part: a sync whose work grows faster than its number of parts falls behind the loop here,
 // though it keeps up at 2,000 parts. Goal ≤ 1.3, like the smaller syncs.
 // - sync-full-20k: the 20,400 parts of the big band library (LIRADO_BENCH_PARTS takes its first n).
+// - sync-per-part-20k-vs-2k: the app's time per part in that sync against its time per part in a
+//   sync of a tenth of those parts: 1 where the cost grows with the number of parts and no faster.
 // LIRADO_BENCH_PROFILE=file.cpuprofile records the app's run with the CPU profiler.
 import fs from "node:fs";
 import type { Page } from "@playwright/test";
@@ -13,8 +15,8 @@ import type { Benchmark } from "./lib";
 
 const PARTS_WANTED = Number(process.env.LIRADO_BENCH_PARTS) || Infinity;
 
-function bigServer(): Promise<BenchServer> {
-  const parts = library20k().slice(0, PARTS_WANTED);
+function bigServer(count: number): Promise<BenchServer> {
+  const parts = library20k().slice(0, count);
   return benchServer((store) => {
     store.addBand({ id: "velorka", name: "Velorka", is_default: true });
     for (const [key, label] of PARTS) {
@@ -44,39 +46,71 @@ async function profiled<T>(page: Page, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The app's first sync of the first `count` parts of the big library, in ms. */
+async function appRun(count: number, profile = false): Promise<{ ms: number; parts: number }> {
+  const server = await bigServer(count);
+  try {
+    const parts = server.store.assets().length;
+    const app = await phone();
+    try {
+      const ms = await (profile
+        ? profiled(app.page, () => appSync(app.page, server.base))
+        : appSync(app.page, server.base));
+      const stored = await storedFileBytes(app.page);
+      if (stored.files !== parts) throw new Error(`the app stored ${stored.files} of ${parts} files`);
+      return { ms, parts };
+    } finally {
+      await app.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+let bigRun: Promise<{ ms: number; parts: number }> | null = null;
+/** The big sync runs once for both benchmarks. */
+const bigSync = () => (bigRun ??= appRun(PARTS_WANTED, true));
+
+const perPart = (run: { ms: number; parts: number }): number => run.ms / run.parts;
+
 const benchmarks: Benchmark[] = [
   {
     name: "sync-full-20k",
     goal: 1.3,
     run: async () => {
-      const server = await bigServer();
+      const ours = await bigSync();
+      const server = await bigServer(PARTS_WANTED);
       try {
-        const ids = server.store.assets().map((a) => a.id);
-        const app = await phone();
-        let ours: number;
-        try {
-          ours = await profiled(app.page, () => appSync(app.page, server.base));
-          const stored = await storedFileBytes(app.page);
-          if (stored.files !== ids.length)
-            throw new Error(`the app stored ${stored.files} of ${ids.length} files`);
-        } finally {
-          await app.close();
-        }
         const plain = await phone();
-        let baseline: number;
         try {
-          baseline = await plainLoop(plain, server.base, ids);
+          const baseline = await plainLoop(
+            plain,
+            server.base,
+            server.store.assets().map((a) => a.id),
+          );
+          console.error(
+            `sync-full-20k: ${ours.parts} parts, ${perPart(ours).toFixed(2)} ms per part (plain loop ${(baseline / ours.parts).toFixed(2)})`,
+          );
+          return { ours: ours.ms, baseline };
         } finally {
           await plain.close();
         }
-        const perPart = (ms: number): string => (ms / ids.length).toFixed(2);
-        console.error(
-          `sync-full-20k: ${ids.length} parts, ${perPart(ours)} ms per part (plain loop ${perPart(baseline)})`,
-        );
-        return { ours, baseline };
       } finally {
         await server.close();
       }
+    },
+  },
+  {
+    // The app against itself: ms per part of the big sync ÷ ms per part of a tenth of it.
+    name: "sync-per-part-20k-vs-2k",
+    goal: 1.3,
+    run: async () => {
+      const big = await bigSync();
+      const small = await appRun(Math.round(big.parts / 10));
+      console.error(
+        `sync-per-part: ${big.parts} parts ${perPart(big).toFixed(2)} ms per part, ${small.parts} parts ${perPart(small).toFixed(2)}`,
+      );
+      return { ours: perPart(big), baseline: perPart(small) };
     },
   },
 ];
