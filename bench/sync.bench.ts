@@ -58,6 +58,8 @@ async function scanBench() {
     fileExists: (p) => (reads++, storage.fileExists(p)),
     fileSize: (p) => (reads++, storage.fileSize(p)),
     readBase64: (p) => (reads++, storage.readBase64(p)),
+    readBytes: (p) => (reads++, storage.readBytes(p)),
+    listFiles: (p) => (reads++, storage.listFiles(p)),
   };
   setPlatform(counting);
 
@@ -65,6 +67,8 @@ async function scanBench() {
     app.state = defaultState();
     app.state.manifest = structuredClone(manifest);
     app.state.lastSyncAt = 1;
+    // The parts list is complete at the server's version, so an unchanged library may skip its scan.
+    app.state.scoresSyncVersion = 7;
     app.state.syncCheckpoint = leftover
       ? {
           manifestUrl: `${BASE}/?p=mobile_sync_manifest_v2`,
