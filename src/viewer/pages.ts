@@ -110,6 +110,18 @@ function pageError(pageNo: number, e: unknown): HTMLElement {
   return p;
 }
 
+/** After the next frame is on the screen; a hidden page, which draws no frames, waits a moment instead. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    };
+    const fallback = setTimeout(done, 100);
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(done);
+  });
+}
+
 const isCancelled = (e: unknown): boolean => e instanceof Error && e.name === "RenderingCancelledException";
 
 /** Draws the pages again when what the screen asks for differs from what is drawn. */
@@ -219,6 +231,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   const label = document.getElementById(ZOOM_LABEL_ID);
   if (label) label.textContent = zoomLabel(zoom);
 
+  let firstShown = false;
   for (let i = 0; i < pages.length; i++) {
     const page = pages[i];
     if (page instanceof Error) continue;
@@ -229,6 +242,12 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       if (stale()) return;
       tintForTheme(picture.canvas);
       frames[i].replaceChildren(picture.canvas);
+      if (!firstShown && i < pages.length - 1) {
+        // The first page reaches the screen before the others' drawing takes the main thread.
+        firstShown = true;
+        await nextFrame();
+        if (stale()) return;
+      }
     } catch (e) {
       if (stale() || isCancelled(e)) return;
       frames[i].replaceChildren(pageError(i + 1, e));

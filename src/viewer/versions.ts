@@ -38,6 +38,8 @@ export async function loadViewerVersions(viewer: ViewerState): Promise<void> {
   if (!options.some((o) => o.id === viewer.versionId)) {
     options.push({ id: viewer.versionId, label: versionLabel(viewer.versionId) });
   }
+  const listed = viewer.versionOptions.length > 1 || options.length > 1;
   viewer.versionOptions = options;
-  renderApp();
+  // A single version shows no list: the screen would not change, and the pages may be drawing.
+  if (listed) renderApp();
 }
