@@ -38,7 +38,9 @@ export default tseslint.config(
         { "ts-ignore": "allow-with-description", "ts-nocheck": true },
       ],
       "@typescript-eslint/no-non-null-assertion": "off",
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      // A module loaded on first use (import()) is evaluated after everything that loads it, so
+      // a loop through it has no order of evaluation to break.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
   prettier,

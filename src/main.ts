@@ -9,8 +9,9 @@ import { showStartupError } from "./shell/startupError";
 import { loadPairing } from "./sync/pairing";
 import { defaultAppUpdateUrl } from "./sync/endpoints";
 import { getJson } from "./sync/transport";
-import { warmPdfEngine } from "./viewer/pdf";
 import { loadQrDecoder } from "./platform/qr";
+import { loadViewer } from "./viewer/load";
+import { loadEditor } from "./editor/load";
 
 // The browser app keeps a copy of itself for starts without network; the phone app has its
 // files inside the package. The dev server has no such copy.
@@ -30,10 +31,14 @@ async function start(): Promise<void> {
   void requestPersistentStorage();
   await boot();
   if (offlineCopy(native)) void registerOfflineApp();
-  // The PDF engine and the QR decoder stay out of the first screen's code; they are fetched right
-  // after, while the network is still there, so stored parts open and codes read later even offline.
+  // The viewer, the editor, the PDF engine and the QR decoder stay out of the first screen's code;
+  // they are fetched right after, while the network is still there, so stored parts open, the
+  // editor works and codes read later even offline.
   setTimeout(() => {
-    warmPdfEngine().catch((e: unknown) => console.error("loading the PDF engine failed", e));
+    loadViewer()
+      .then((viewer) => viewer.warmPdfEngine())
+      .catch((e: unknown) => console.error("loading the viewer or the PDF engine failed", e));
+    loadEditor().catch((e: unknown) => console.error("loading the editor failed", e));
     loadQrDecoder().catch((e: unknown) => console.error("loading the QR decoder failed", e));
   }, 0);
 }

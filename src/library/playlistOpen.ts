@@ -2,7 +2,8 @@
 import { app, renderApp } from "../core/app";
 import { replaceRoute } from "../core/history";
 import { text } from "../core/values";
-import { openAsset, type OpenOptions } from "../viewer/open";
+import { withViewer } from "../viewer/load";
+import type { OpenOptions } from "../viewer/open";
 import { activePlaylist, playlistItems, resolvePlaylistItem, setPlaylistPosition } from "./playlists";
 
 function logSaveFailure(saving: Promise<void>): void {
@@ -28,10 +29,10 @@ export async function openPlaylistPosition(n: number, options: OpenOptions = {})
   if (app.ui.currentView === "viewer" && options.updateHistory === undefined) {
     // Stepping through the playlist inside the viewer replaces the shown part, so "Zpět"
     // returns to the library instead of walking back through every song played.
-    const opening = openAsset(id, { ...options, updateHistory: false });
+    const opening = withViewer((viewer) => viewer.openAsset(id, { ...options, updateHistory: false }));
     replaceRoute();
     await opening;
     return;
   }
-  await openAsset(id, options);
+  await withViewer((viewer) => viewer.openAsset(id, options));
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { assetPath, noSpaceError, writeBase64 } from "../core/files";
@@ -21,6 +21,7 @@ import { playlistActions } from "./playlistActions";
 import { afterPlaylistRender } from "./playlistPanel";
 import { activePlaylist } from "./playlists";
 import { searchActions } from "./searchActions";
+import { loadViewer } from "../viewer/load";
 
 const controls = mergeControlTables(libraryActions, searchActions, playlistActions);
 
@@ -64,6 +65,9 @@ const modlitba = trumpet("m-tp", "45", "Modlitba");
 const polka = trumpet("p-tp", "12a", "Polka");
 const pochod = trumpet("po-tp", "3", "Pochod");
 let http: MemoryHttp;
+
+// Start-up fetches the viewer's code in the background; here it is in before the first tap.
+beforeAll(() => loadViewer());
 
 beforeEach(() => {
   resetApp(

@@ -1,6 +1,13 @@
 // Every control of every screen, in one place: the shell's own commands and the
-// tables of the features, merged. `CommandName` is the closed set of commands.
-import type { ControlTable, CommandOf } from "../core/actions";
+// tables of the features, merged. `CommandName` is the closed set of commands. The viewer's
+// and the editor's tables come with their code, which is loaded on first use.
+import type {
+  AttributeControl,
+  CommandControl,
+  CommandOf,
+  ControlTable,
+  MergedControls,
+} from "../core/actions";
 import { mergeControlTables } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { storeDraft } from "../core/drafts";
@@ -16,8 +23,10 @@ import { uploadFileActions } from "../sync/uploadFile";
 import { transferActions } from "../transfer/transferActions";
 import { clearSyncNotice } from "../sync/syncNotice";
 import { clearProfileNotice } from "../library/playerChooser";
-import { viewerActions } from "../viewer";
-import { editorActions } from "../editor";
+import type { viewerActions } from "../viewer/actions";
+import type { editorActions } from "../editor/actions";
+import { loadedViewer, loadViewer } from "../viewer/load";
+import { loadedEditor, loadEditor } from "../editor/load";
 import { bindControls } from "./bind";
 import { currentTheme, setTheme } from "./theme";
 
@@ -52,22 +61,81 @@ export const shellActions = {
   },
 } satisfies ControlTable;
 
-export const controls = mergeControlTables(
-  shellActions,
-  libraryActions,
-  searchActions,
-  bandChooserActions,
-  syncActions,
-  viewerActions,
-  playlistActions,
-  editorActions,
-  pairingActions,
-  appUpdateActions,
-  uploadFileActions,
-  transferActions,
-);
+// Until the viewer's or the editor's code is loaded, the controls that other screens show for
+// them load it and hand the event on to the control it brings.
+const viewerEntry = {
+  attributes: {
+    "data-open-asset": {
+      run: async (assetId, el, event) => {
+        const open: AttributeControl = (await loadViewer()).viewerActions.attributes["data-open-asset"];
+        return open.run(assetId, el, event);
+      },
+    },
+  },
+} satisfies ControlTable;
 
-export type CommandName = CommandOf<typeof controls>;
+const editorEntry = {
+  commands: {
+    "open-editor": {
+      run: async (el, event) => {
+        const open: CommandControl = (await loadEditor()).editorActions.commands["open-editor"];
+        return open.run(el, event);
+      },
+    },
+  },
+} satisfies ControlTable;
+
+function mergeWith(viewer: ControlTable, editor: ControlTable) {
+  return mergeControlTables(
+    shellActions,
+    libraryActions,
+    searchActions,
+    bandChooserActions,
+    syncActions,
+    viewer,
+    playlistActions,
+    editor,
+    pairingActions,
+    appUpdateActions,
+    uploadFileActions,
+    transferActions,
+  );
+}
+
+let merged = {
+  viewer: viewerEntry as ControlTable,
+  editor: editorEntry as ControlTable,
+  controls: mergeWith(viewerEntry, editorEntry),
+};
+
+/** The merged table, with the viewer's and the editor's own controls once their code is in. */
+export function controls(): ReturnType<typeof mergeWith> {
+  const viewer = loadedViewer()?.viewerActions ?? viewerEntry;
+  const editor = loadedEditor()?.editorActions ?? editorEntry;
+  if (viewer !== merged.viewer || editor !== merged.editor) {
+    merged = { viewer, editor, controls: mergeWith(viewer, editor) };
+  }
+  return merged.controls;
+}
+
+export type CommandName = CommandOf<
+  MergedControls<
+    [
+      typeof shellActions,
+      typeof libraryActions,
+      typeof searchActions,
+      typeof bandChooserActions,
+      typeof syncActions,
+      typeof viewerActions,
+      typeof playlistActions,
+      typeof editorActions,
+      typeof pairingActions,
+      typeof appUpdateActions,
+      typeof uploadFileActions,
+      typeof transferActions,
+    ]
+  >
+>;
 
 // The outcome of the last sync-related or profile operation stays on screen until the
 // player's next action; reopening the chooser is not one, so the chooser can still show it.
@@ -77,5 +145,5 @@ function endSyncNotice(el: HTMLElement): void {
 }
 
 export function bindActions(root: ParentNode = document): void {
-  bindControls(root, controls, endSyncNotice);
+  bindControls(root, controls(), endSyncNotice);
 }

@@ -10,8 +10,8 @@ import { list } from "../core/values";
 import { openBandChooser, resolveCurrentBand } from "../library/bands";
 import { refreshPlayerProfileList } from "../library/profileSync";
 import { appendSyncLog } from "../sync/log";
-import { closeViewer, openAsset } from "../viewer";
-import { closeEditor, confirmLeaveEditor, openEditor } from "../editor";
+import { loadedViewer, loadViewer, withViewer } from "../viewer/load";
+import { loadedEditor, loadEditor, withEditor } from "../editor/load";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { initHistory, replaceRoute, routeFromLocation } from "../core/history";
 import { installNavigation, openRoute, registerScreens } from "./navigation";
@@ -82,7 +82,14 @@ async function startUp(): Promise<Route> {
   applyTheme();
   installRenderer();
   // Location changes and the back button open and close the viewer and the editor.
-  registerScreens({ openAsset, closeViewer, openEditor, closeEditor, confirmLeaveEditor });
+  // Their code is loaded by the first route that needs it; a screen shown has its code loaded.
+  registerScreens({
+    openAsset: (id, options) => withViewer((viewer) => viewer.openAsset(id, options)),
+    closeViewer: () => loadedViewer()?.closeViewer(),
+    openEditor: (id, options) => withEditor((editor) => editor.openEditor(id, options)),
+    closeEditor: () => loadedEditor()?.closeEditor(),
+    confirmLeaveEditor: () => loadedEditor()?.confirmLeaveEditor() ?? Promise.resolve(true),
+  });
   initHistory();
   installNavigation();
   ui.syncMessage = startStatusText(app.state);
@@ -92,6 +99,17 @@ async function startUp(): Promise<Route> {
   inBackground(firstStartMetadata(), "first-start metadata failed");
 
   return startRoute;
+}
+
+/** Loads the code of the screen the route names; false when it could not be loaded. */
+async function screenCode(route: Route): Promise<boolean> {
+  try {
+    await (route.screen === "editor" ? loadEditor() : loadViewer());
+    return true;
+  } catch (e) {
+    console.error("loading the screen's code failed", e);
+    return false;
+  }
 }
 
 export async function boot(): Promise<void> {
@@ -104,10 +122,13 @@ export async function boot(): Promise<void> {
     showStartupError(e);
     return;
   }
-  const opensScreen = list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library";
+  const namesScreen = list(app.state.manifest?.assets).length > 0 && startRoute.screen !== "library";
+  // The screen's code first: the chooser below must see the screen that opens. Code that cannot
+  // be had (no network, no offline copy) leaves the player in the library.
+  const opensScreen = namesScreen && (await screenCode(startRoute));
   // The screen the address names gets a history entry of its own above the library's, so
   // that "Zpět" and the browser's back stay in the app.
-  if (opensScreen) replaceRoute("library", null);
+  if (namesScreen) replaceRoute("library", null);
   const opening = opensScreen ? openRoute(startRoute, { updateHistory: true }) : null;
   // A part opened from the address is read first: the chooser waits for the library.
   if (sortedBands().length > 1) whenLibraryShown(() => openBandChooser(true));

@@ -28,8 +28,8 @@ import { syncChooser } from "../sync/syncChooser";
 import { syncProgressWindow } from "../sync/syncProgress";
 import { uploadModal } from "../sync/uploadModal";
 import { transferProgressWindow } from "../transfer/progress";
-import { drawViewer, viewerScreen } from "../viewer";
-import { editorScreen } from "../editor";
+import { loadedViewer } from "../viewer/load";
+import { loadedEditor } from "../editor/load";
 import { bindActions } from "./actions";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
@@ -37,12 +37,18 @@ import { topBar } from "./topBar";
 export const ROOT_ID = "app";
 export const KEEP_ATTRIBUTE = "data-keep";
 
+// The viewer and the editor are loaded on first use: until then neither can be the screen shown.
+function viewerScreen(): Markup | "" {
+  const viewer = loadedViewer();
+  return viewer ? viewer.viewerScreen(playlistNavBar()) : "";
+}
+
 export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${aboutWindow()} ${bandChooserWindow()}
     ${uploadModal()} ${transferProgressWindow()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryScreen()}</main>
-    ${viewerScreen(playlistNavBar())} ${editorScreen()}`;
+    ${viewerScreen()} ${loadedEditor()?.editorScreen() ?? ""}`;
 }
 
 function isFilePicker(el: Element): boolean {
@@ -131,7 +137,7 @@ export function renderShell(): void {
   morphInto(root, buildForPatch(shellMarkup));
   bindActions(root);
   afterPlaylistRender();
-  drawViewer();
+  loadedViewer()?.drawViewer();
   wakeLibraryWaiters();
 }
 
