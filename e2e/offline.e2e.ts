@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { EditorPage } from "./pages/editor";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
@@ -64,6 +65,18 @@ test("after a full sync the app starts and draws stored parts with no network, t
   await expect(viewer.screen).toBeVisible();
   await expect(viewer.pages.first()).toBeVisible({ timeout: 15_000 });
   for (const canvas of await viewer.canvases()) expect(canvas.inked).toBeGreaterThan(0.005);
+
+  // Starts straight onto a part's and the editor's address: their code comes from the stored app.
+  const pages = await pageCountOf(viewer);
+  for (const screen of ["viewer", "editor"]) {
+    await page.evaluate(
+      ([name, id]) => (location.hash = `#${name}:${encodeURIComponent(id)}`),
+      [screen, second.id],
+    );
+    await page.reload();
+    if (screen === "viewer") await viewer.expectPagesDrawn(pages);
+    else await new EditorPage(page).expectPagesDrawn(pages);
+  }
 });
 
 /** The number of page surfaces once the first one is drawn. */

@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { EditorPage } from "./pages/editor";
 import { ViewerPage } from "./pages/viewer";
 import { demoParts, pdfPageCount, ViewerLibraryPage } from "./pages/viewerLibrary";
 
@@ -6,7 +7,9 @@ import { demoParts, pdfPageCount, ViewerLibraryPage } from "./pages/viewerLibrar
 // the start, while the network is still there.
 test.use({ serviceWorkers: "block" });
 
-test("the PDF engine comes after the first screen, in time for a part first opened with no network", async ({
+const LATER_CHUNK = /\/assets\/(viewer|editor)-[^/]*\.js$/;
+
+test("the viewer, the editor and the PDF engine come after the first screen, in time for a part first opened with no network", async ({
   page,
   context,
   request,
@@ -16,12 +19,28 @@ test("the PDF engine comes after the first screen, in time for a part first open
     if (r.resourceType() === "script" || /\.m?js(\?|$)/.test(r.url()))
       scripts.push(new URL(r.url()).pathname);
   });
-  const workerFetched = page.waitForResponse((r) => /pdf\.worker[^/]*\.mjs$/.test(new URL(r.url()).pathname));
+  // The viewer's and the editor's code is held back until the library is on the screen: a
+  // first screen that waited for it would never come.
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(LATER_CHUNK, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const fetched = (name: RegExp) => page.waitForResponse((r) => name.test(new URL(r.url()).pathname));
+  const laterCode = Promise.all([
+    fetched(/\/assets\/viewer-[^/]*\.js$/),
+    fetched(/\/assets\/editor-[^/]*\.js$/),
+    fetched(/pdf\.worker[^/]*\.mjs$/),
+  ]);
   const library = new ViewerLibraryPage(page);
   const viewer = new ViewerPage(page);
   await library.openAsPlayer();
-  expect((await workerFetched).ok()).toBe(true);
-  // The first screen's code is one script; the engine and the QR decoder are chunks of their own.
+  expect(scripts.some((s) => LATER_CHUNK.test(s))).toBe(true);
+  release();
+  for (const response of await laterCode) expect(response.ok()).toBe(true);
+  // The first screen's code is one script; the viewer, the editor, the engine and the QR
+  // decoder are chunks of their own.
   const entry = scripts.findIndex((s) => /\/assets\/index-[^/]*\.js$/.test(s));
   expect(entry).toBeGreaterThanOrEqual(0);
   expect(scripts.slice(entry + 1).some((s) => /\/assets\/pdf-[^/]*\.js$/.test(s))).toBe(true);
@@ -40,6 +59,14 @@ test("the PDF engine comes after the first screen, in time for a part first open
 
   await context.setOffline(true);
   await library.openPart(score);
-  await viewer.expectPagesDrawn(await pdfPageCount(request, score));
+  const pages = await pdfPageCount(request, score);
+  await viewer.expectPagesDrawn(pages);
   for (const canvas of await viewer.canvases()) expect(canvas.inked).toBeGreaterThan(0.005);
+
+  // The editor, never opened in this visit, opens with no network too.
+  await viewer.screen.getByRole("button", { name: "Editor" }).click();
+  const editor = new EditorPage(page);
+  await editor.expectPagesDrawn(pages);
+  await editor.back.click();
+  await viewer.expectPagesDrawn(pages);
 });
