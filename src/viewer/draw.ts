@@ -22,9 +22,18 @@ function watchArea(): void {
   resizes?.disconnect();
   watched = area;
   if (!area || typeof ResizeObserver === "undefined") return;
-  let width = availableWidth();
-  let height = area.clientHeight;
+  // The area's size is first read when it is first laid out (the observer's first report), so
+  // that a render does not lay out the screen before the frame would.
+  let width: number | null = null;
+  let height = 0;
   resizes = new ResizeObserver(() => {
+    if (width === null) {
+      width = availableWidth();
+      height = area.clientHeight;
+      // Pages drawn before that report were drawn for the area as it was then.
+      refreshViewerPages();
+      return;
+    }
     // The pages decide what matters: a fitted width, or for whole pages also the height.
     if (availableWidth() === width && area.clientHeight === height) return;
     const widthChanged = availableWidth() !== width;
@@ -61,7 +70,8 @@ export function drawViewer(): void {
   keepScreenOn();
   watchArea();
   const scroller = document.getElementById(SCROLL_ID);
-  if (scroller) {
+  // While the part loads there is nothing to turn or follow, and nothing to lay out for it.
+  if (scroller && !viewer.loading) {
     bindTurnGestures(scroller);
     watchPageInView(scroller);
   }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { editPath } from "../core/files";
 import type { Asset } from "../core/types";
@@ -48,6 +48,24 @@ beforeEach(() => {
   window.history.replaceState(null, "", "/");
 });
 
+afterEach(() => vi.restoreAllMocks());
+
+/** Frames come only when `next` is called. */
+function heldFrames(): { next: () => void } {
+  let waiting: FrameRequestCallback[] = [];
+  vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+    waiting.push(callback);
+    return waiting.length;
+  });
+  return {
+    next: () => {
+      const callbacks = waiting;
+      waiting = [];
+      callbacks.forEach((callback) => callback(performance.now()));
+    },
+  };
+}
+
 function manifestAsset(id: string): Asset {
   return app.state.manifest!.assets!.find((a) => a.id === id)!;
 }
@@ -60,7 +78,8 @@ describe("openAsset", () => {
     expect(app.state.recent).toEqual([]);
   });
 
-  test("a stored PDF: a recent entry, an open event, a route, the loading screen, then the document", async () => {
+  test("a stored PDF: a recent entry, an open event, a route, the loading screen at the next frame, then the document", async () => {
+    const frames = heldFrames();
     await storeFile(
       device,
       score,
@@ -73,6 +92,8 @@ describe("openAsset", () => {
     expect(app.ui.currentView).toBe("viewer");
     expect(shown()).toMatchObject({ assetId: "p1", loading: true, zoom: 1, fit: true, kind: "pdf" });
     expect(shown().asset).toBe(manifestAsset("p1"));
+    expect(renders).toBe(0);
+    frames.next();
     expect(renders).toBe(1);
     expect(window.location.hash).toBe("#viewer:p1");
     expect(app.state.recent.map((r) => r.id)).toEqual(["p1"]);
@@ -84,6 +105,16 @@ describe("openAsset", () => {
     expect(shown().bytes?.length).toBeGreaterThan(0);
     expect(shown().versionOptions).toEqual([{ id: "current", label: "Aktuální verze" }]);
     expect(renders).toBe(2);
+  });
+
+  test("a part read before the next frame is drawn at once, without a loading screen", async () => {
+    const frames = heldFrames();
+    await storeFile(device, score, await pdfBase64([[300, 400]]));
+    await openAsset("p1");
+    expect(shown().loading).toBe(false);
+    expect(renders).toBe(1);
+    frames.next();
+    expect(renders).toBe(1);
   });
 
   test("from a location change: no recent entry and no new history entry", async () => {

@@ -123,6 +123,17 @@ function failureText(e: unknown, kind: string): string {
   return "PDF se nepodařilo načíst.";
 }
 
+/**
+ * The engine reads every page while the screen renders; the drawing asks for the same pages
+ * (the engine keeps them) and finds them ready.
+ */
+function askForPages(pdf: PDFDocumentProxy): void {
+  for (let n = 1; n <= pdf.numPages; n++) {
+    // A page that fails is reported by the drawing, which asks again.
+    pdf.getPage(n).catch(() => undefined);
+  }
+}
+
 async function loadContent(viewer: ViewerState): Promise<void> {
   const { asset, kind, versionId } = viewer;
   try {
@@ -140,6 +151,7 @@ async function loadContent(viewer: ViewerState): Promise<void> {
       holdPdf(opened.pdf);
       viewer.bytes = opened.bytes;
       viewer.pdf = opened.pdf;
+      askForPages(opened.pdf);
     }
   } catch (e) {
     if (!isCurrent(viewer)) return;
@@ -150,6 +162,21 @@ async function loadContent(viewer: ViewerState): Promise<void> {
   if (!viewer.error && kind !== "audio") {
     loadViewerVersions(viewer).catch((e: unknown) => console.error("the viewer's version list failed", e));
   }
+}
+
+/**
+ * The loading screen is drawn for the next frame, the first that could show it: a part read by
+ * then is drawn in its place, in one render instead of two, and the file read and the engine do
+ * not wait behind a render of the screen.
+ */
+function showLoadingScreen(viewer: ViewerState): void {
+  if (typeof requestAnimationFrame !== "function") {
+    renderApp();
+    return;
+  }
+  requestAnimationFrame(() => {
+    if (isCurrent(viewer) && viewer.loading) renderApp();
+  });
 }
 
 /** Opens the part in the viewer; an id the manifest does not list opens nothing. */
@@ -166,9 +193,8 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   app.ui.viewer = viewer;
   releaseHiddenPdf();
   if (options.updateHistory !== false) pushRoute();
-  // The file read starts before the loading screen is drawn; its results come after that render.
   const loading = loadContent(viewer);
-  renderApp();
+  showLoadingScreen(viewer);
   await loading;
 }
 

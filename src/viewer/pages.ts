@@ -225,9 +225,16 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     return frame;
   });
   container.replaceChildren(...frames);
-  if (anchor) bringMusicTo(scroller, frames, anchor.music, anchor.at);
-  else scroller.scrollTo(0, 0);
-  viewer.position = musicAt(frames, topLeftOf(scroller));
+  const recordPosition = (): void => {
+    viewer.position = musicAt(frames, topLeftOf(scroller));
+  };
+  if (anchor) {
+    bringMusicTo(scroller, frames, anchor.music, anchor.at);
+    recordPosition();
+  } else scroller.scrollTo(0, 0);
+  // A part shown from its top: where that lies is read once the first page is drawn, so the
+  // frames are not laid out for it before the drawing starts. A scroll in between records its own.
+  let positionRecorded = anchor !== null;
   const label = document.getElementById(ZOOM_LABEL_ID);
   if (label) label.textContent = zoomLabel(zoom);
 
@@ -242,6 +249,10 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       if (stale()) return;
       tintForTheme(picture.canvas);
       frames[i].replaceChildren(picture.canvas);
+      if (!positionRecorded) {
+        positionRecorded = true;
+        recordPosition();
+      }
       if (!firstShown && i < pages.length - 1) {
         // The first page reaches the screen before the others' drawing takes the main thread.
         firstShown = true;
@@ -253,6 +264,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       frames[i].replaceChildren(pageError(i + 1, e));
     }
   }
+  if (!positionRecorded) recordPosition();
   runningTask = null;
 }
 
