@@ -21,6 +21,7 @@ import {
   readOriginalBytes,
   type OpenedPdf,
 } from "./assetFiles";
+import { whenFirstPageShown } from "./pages";
 import { closePdf } from "./pdf";
 import { leavePerformanceView } from "./performanceView";
 import { siblingParts } from "./siblings";
@@ -160,7 +161,12 @@ async function loadContent(viewer: ViewerState): Promise<void> {
   viewer.loading = false;
   renderApp();
   if (!viewer.error && kind !== "audio") {
-    loadViewerVersions(viewer).catch((e: unknown) => console.error("the viewer's version list failed", e));
+    const listVersions = (): void => {
+      loadViewerVersions(viewer).catch((e: unknown) => console.error("the viewer's version list failed", e));
+    };
+    // Asking the server costs the main thread too: a PDF's first page comes first.
+    if (kind === "image") listVersions();
+    else whenFirstPageShown(viewer, listVersions);
   }
 }
 

@@ -76,6 +76,40 @@ let generation = 0;
 let runningTask: RenderTask | null = null;
 let drawn: DrawnPages | null = null;
 
+// ---- after the first page ----
+
+// Work that must not hold up the first page (asking the server for the version list) waits
+// until it is on the screen, or could not be drawn.
+const firstShown = new WeakSet<ViewerState>();
+const afterFirst = new WeakMap<ViewerState, (() => void)[]>();
+/** The longest the work waits when the first page never comes (a document that will not draw). */
+const FIRST_PAGE_WAIT_MS = 3000;
+
+/** Runs `task` once the first page of `viewer`'s part is on the screen. */
+export function whenFirstPageShown(viewer: ViewerState, task: () => void): void {
+  if (firstShown.has(viewer)) {
+    task();
+    return;
+  }
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    task();
+  };
+  const fallback = setTimeout(once, FIRST_PAGE_WAIT_MS);
+  afterFirst.set(viewer, [...(afterFirst.get(viewer) ?? []), once]);
+}
+
+function firstPageShown(viewer: ViewerState): void {
+  if (firstShown.has(viewer)) return;
+  firstShown.add(viewer);
+  const tasks = afterFirst.get(viewer) ?? [];
+  afterFirst.delete(viewer);
+  for (const task of tasks) task();
+}
+
 /** The width the pages are fitted to: the viewer's area, or the window when it reports none. */
 export function availableWidth(): number {
   return document.getElementById(SCROLL_ID)?.clientWidth || window.innerWidth - 32;
@@ -253,6 +287,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
         positionRecorded = true;
         recordPosition();
       }
+      firstPageShown(viewer);
       if (!firstShown && i < pages.length - 1) {
         // The first page reaches the screen before the others' drawing takes the main thread.
         firstShown = true;
@@ -265,6 +300,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     }
   }
   if (!positionRecorded) recordPosition();
+  firstPageShown(viewer);
   runningTask = null;
 }
 
