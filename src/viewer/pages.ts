@@ -102,12 +102,18 @@ export function whenFirstPageShown(viewer: ViewerState, task: () => void): void 
   afterFirst.set(viewer, [...(afterFirst.get(viewer) ?? []), once]);
 }
 
+/** When the main thread has a moment after the frame that shows the page; at the latest in a second. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 1000 });
+  else void nextFrame().then(task);
+}
+
 function firstPageShown(viewer: ViewerState): void {
   if (firstShown.has(viewer)) return;
   firstShown.add(viewer);
   const tasks = afterFirst.get(viewer) ?? [];
   afterFirst.delete(viewer);
-  for (const task of tasks) task();
+  if (tasks.length > 0) whenIdle(() => tasks.forEach((task) => task()));
 }
 
 /** The width the pages are fitted to: the viewer's area, or the window when it reports none. */
