@@ -52,12 +52,14 @@ export function buildForPatch(build: () => Markup): string {
   }
 }
 
+const openTag = (id: string, revision: number): string =>
+  `<div class="region" id="${escapeHtml(id)}" ${REVISION_ATTRIBUTE}="${revision}"`;
+
 /** A region of the screen: a `div` with this id (laid out as if it were not there). */
 export function region(id: string, key: readonly unknown[], build: () => Markup | string): Markup {
   const last = rendered.get(id);
   const live = patching ? document.getElementById(id)?.getAttribute(REVISION_ATTRIBUTE) : undefined;
-  const open = (revision: number): string =>
-    `<div class="region" id="${escapeHtml(id)}" ${REVISION_ATTRIBUTE}="${revision}"`;
+  const open = (revision: number): string => openTag(id, revision);
   // A region the player has typed in since is built again: its markup must carry the records.
   if (progressOnly && last && live === String(last.revision) && sameKey(last.key, key)) {
     return raw(`${open(last.revision)} ${SAME_ATTRIBUTE}></div>`);
@@ -70,4 +72,19 @@ export function region(id: string, key: readonly unknown[], build: () => Markup 
       ? `${open(revision)} ${SAME_ATTRIBUTE}></div>`
       : `${open(revision)}>${markup}</div>`,
   );
+}
+
+/**
+ * A region the player cannot see now (a full-screen layer lies over it): while its live copy is
+ * the one last written, it is left as it is without being built. Seen, it is built at every
+ * render, progress redraws included, and written where it changed.
+ */
+export function unseenRegion(id: string, seen: boolean, build: () => Markup | string): Markup {
+  const last = rendered.get(id);
+  if (!seen && patching && last) {
+    const live = document.getElementById(id)?.getAttribute(REVISION_ATTRIBUTE);
+    if (live === String(last.revision)) return raw(`${openTag(id, last.revision)} ${SAME_ATTRIBUTE}></div>`);
+  }
+  // A key of its own each time: never taken as unchanged by a progress redraw.
+  return region(id, [{}], build);
 }

@@ -148,3 +148,31 @@ describe("what a render leaves alone", () => {
     expect(app.state.theme).toBe("night");
   });
 });
+
+describe("the library under a full-screen screen", () => {
+  it("is left as it is, unbuilt, while unseen, and shows what changed once seen again", () => {
+    const field = document.querySelector<HTMLInputElement>("#searchInput")!;
+    app.ui.currentView = "viewer";
+    app.ui.query = "77";
+    app.ui.syncMessage = "Stahuji noty…";
+    renderApp();
+    asProgressRedraw(renderShell);
+    expect(document.querySelector("#searchInput")).toBe(field);
+    expect(field.value).toBe("");
+    expect(document.querySelector(".sync-status-line")).toBeNull();
+
+    app.ui.currentView = "library";
+    renderApp();
+    expect(document.querySelector("#searchInput")).toBe(field);
+    expect(field.value).toBe("77");
+    expect(document.querySelector(".sync-status-line")?.textContent).toBe("Stahuji noty…");
+  });
+
+  it("follows a sync's progress redraws while seen", () => {
+    app.ui.syncMessage = "Stahuji 1/3";
+    asProgressRedraw(renderShell);
+    app.ui.syncMessage = "Stahuji 2/3";
+    asProgressRedraw(renderShell);
+    expect(document.querySelector(".sync-status-line")?.textContent).toBe("Stahuji 2/3");
+  });
+});

@@ -18,7 +18,13 @@
 import { Idiomorph } from "idiomorph";
 import { app, setRenderer, withRenderHooks } from "../core/app";
 import { html, type Markup } from "../core/html";
-import { asProgressRedraw, buildForPatch, REVISION_ATTRIBUTE, SAME_ATTRIBUTE } from "../core/regions";
+import {
+  asProgressRedraw,
+  buildForPatch,
+  REVISION_ATTRIBUTE,
+  SAME_ATTRIBUTE,
+  unseenRegion,
+} from "../core/regions";
 import { bandChooserWindow } from "../library/bandChooser";
 import { fixSearchMode } from "../library/searchMode";
 import { libraryScreen } from "../library/libraryScreen";
@@ -43,11 +49,15 @@ function viewerScreen(): Markup | "" {
   return viewer ? viewer.viewerScreen(playlistNavBar()) : "";
 }
 
+// Under the viewer or the editor the library is not seen: their renders leave it as it is.
+const libraryContent = (): Markup =>
+  unseenRegion("libraryContent", app.ui.currentView === "library", libraryScreen);
+
 export function shellMarkup(): Markup {
   return html`${topBar()} ${syncChooser()} ${syncProgressWindow()} ${aboutWindow()} ${bandChooserWindow()}
     ${uploadModal()} ${transferProgressWindow()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
-    <main class="main" id="libraryScreen">${libraryScreen()}</main>
+    <main class="main" id="libraryScreen">${libraryContent()}</main>
     ${viewerScreen()} ${loadedEditor()?.editorScreen() ?? ""}`;
 }
 
