@@ -70,3 +70,20 @@ test("the viewer, the editor and the PDF engine come after the first screen, in 
   await editor.back.click();
   await viewer.expectPagesDrawn(pages);
 });
+
+test("a start on an editor's address loads the editor's code and opens the part in it", async ({
+  page,
+  request,
+}) => {
+  const score = (await demoParts(request)).find((p) => p.band_ids.includes("velorka") && p.kind === "pdf");
+  if (!score) throw new Error("the demo library has no PDF");
+  const library = new ViewerLibraryPage(page);
+  await library.openAsPlayer();
+  await page.goto(`./#editor:${encodeURIComponent(score.id)}`);
+  await page.reload();
+  const editor = new EditorPage(page);
+  await editor.expectPagesDrawn(await pdfPageCount(request, score));
+  // The start put the library's entry below the editor's: back returns there.
+  await editor.back.click();
+  await expect(library.searchInput).toBeVisible();
+});
