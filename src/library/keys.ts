@@ -59,7 +59,7 @@ const partCache = new WeakMap<Asset, PartKeys>();
 // A song's parts share its title, so each title is folded once (as `songKey` folds it).
 const foldedTitles = new Map<string, string>();
 
-function foldedTitle(title: string): string {
+export function foldedTitle(title: string): string {
   let folded = foldedTitles.get(title);
   if (folded === undefined) {
     if (foldedTitles.size > 50_000) foldedTitles.clear();
