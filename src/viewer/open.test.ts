@@ -78,7 +78,7 @@ describe("openAsset", () => {
     expect(app.state.recent).toEqual([]);
   });
 
-  test("a stored PDF: a recent entry, an open event, a route, the loading screen at the next frame, then the document", async () => {
+  test("a stored PDF: a recent entry, an open event, a route, the loading screen at the frame after next, then the document", async () => {
     const frames = heldFrames();
     await storeFile(
       device,
@@ -94,6 +94,8 @@ describe("openAsset", () => {
     expect(shown().asset).toBe(manifestAsset("p1"));
     expect(renders).toBe(0);
     frames.next();
+    expect(renders).toBe(0);
+    frames.next();
     expect(renders).toBe(1);
     expect(window.location.hash).toBe("#viewer:p1");
     expect(app.state.recent.map((r) => r.id)).toEqual(["p1"]);
@@ -107,12 +109,13 @@ describe("openAsset", () => {
     expect(renders).toBe(2);
   });
 
-  test("a part read before the next frame is drawn at once, without a loading screen", async () => {
+  test("a part read within the next frames is drawn at once, without a loading screen", async () => {
     const frames = heldFrames();
     await storeFile(device, score, await pdfBase64([[300, 400]]));
     await openAsset("p1");
     expect(shown().loading).toBe(false);
     expect(renders).toBe(1);
+    frames.next();
     frames.next();
     expect(renders).toBe(1);
   });

@@ -171,18 +171,20 @@ async function loadContent(viewer: ViewerState): Promise<void> {
 }
 
 /**
- * The loading screen is drawn for the next frame, the first that could show it: a part read by
- * then is drawn in its place, in one render instead of two, and the file read and the engine do
- * not wait behind a render of the screen.
+ * The loading screen is drawn for the frame after next: a part read by then (a stored file
+ * usually is) is drawn in its place, in one render instead of two, and the file read and the
+ * engine do not wait behind a render of the screen. One frame would leave that a toss-up.
  */
 function showLoadingScreen(viewer: ViewerState): void {
   if (typeof requestAnimationFrame !== "function") {
     renderApp();
     return;
   }
-  requestAnimationFrame(() => {
-    if (isCurrent(viewer) && viewer.loading) renderApp();
-  });
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (isCurrent(viewer) && viewer.loading) renderApp();
+    }),
+  );
 }
 
 /** Opens the part in the viewer; an id the manifest does not list opens nothing. */
