@@ -272,8 +272,8 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     bringMusicTo(scroller, frames, anchor.music, anchor.at);
     recordPosition();
   } else scroller.scrollTo(0, 0);
-  // A part shown from its top: where that lies is read once the first page is drawn, so the
-  // frames are not laid out for it before the drawing starts. A scroll in between records its own.
+  // A part shown from its top: where that lies is read once the first page is on the screen, from
+  // the layout that frame made, not from one forced before. A scroll in between records its own.
   let positionRecorded = anchor !== null;
   const label = document.getElementById(ZOOM_LABEL_ID);
   if (label) label.textContent = zoomLabel(zoom);
@@ -289,16 +289,16 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       if (stale()) return;
       tintForTheme(picture.canvas);
       frames[i].replaceChildren(picture.canvas);
-      if (!positionRecorded) {
-        positionRecorded = true;
-        recordPosition();
-      }
       firstPageShown(viewer);
       if (!firstShown && i < pages.length - 1) {
         // The first page reaches the screen before the others' drawing takes the main thread.
         firstShown = true;
         await nextFrame();
         if (stale()) return;
+      }
+      if (!positionRecorded) {
+        positionRecorded = true;
+        recordPosition();
       }
     } catch (e) {
       if (stale() || isCancelled(e)) return;
