@@ -245,6 +245,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   const zoom = viewer.zoom;
 
   const old = pageFrames(container);
+  const opening = old.length === 0;
   const frames = pages.map((page, i) => {
     const frame = document.createElement("div");
     frame.className = "viewerPage";
@@ -290,8 +291,9 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       tintForTheme(picture.canvas);
       frames[i].replaceChildren(picture.canvas);
       firstPageShown(viewer);
-      if (!firstShown && i < pages.length - 1) {
-        // The first page reaches the screen before the others' drawing takes the main thread.
+      if (!firstShown && opening && i < pages.length - 1) {
+        // A part just opened shows its first page before the others' drawing takes the main
+        // thread; a redraw has the old bitmaps standing in meanwhile.
         firstShown = true;
         await nextFrame();
         if (stale()) return;
