@@ -4,6 +4,7 @@ import { installPlatform } from "./platform/choose";
 import { isNative } from "./platform/env";
 import { registerOfflineApp, takeWaitingBuild } from "./platform/offline/serviceWorker";
 import { requestPersistentStorage } from "./platform/storage";
+import { loadState } from "./core/state";
 import { boot } from "./shell/boot";
 import { showStartupError } from "./shell/startupError";
 import { loadPairing } from "./sync/pairing";
@@ -17,30 +18,48 @@ import { loadEditor } from "./editor/load";
 // files inside the package. The dev server has no such copy.
 const offlineCopy = (native: boolean): boolean => !native && import.meta.env.PROD;
 
+/** Runs `task` once the first screen has been painted (or soon, in a page nobody is looking at). */
+function afterFirstPaint(task: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  // A hidden page paints no frames.
+  setTimeout(run, 1000);
+}
+
 async function start(): Promise<void> {
   const native = isNative();
   // A newer build that waited is taken at this start.
   if (offlineCopy(native)) void takeWaitingBuild();
-  await loadSettings();
+  // The platform's settings are read only when used, so storage is there before settings.json.
   installPlatform(native, {
     describe: () => getJson(defaultAppUpdateUrl()),
     serverBaseUrl: () => settings().serverBaseUrl,
   });
+  // The stored state is read while settings.json is fetched; the state does not depend on it.
+  const stored = loadState();
+  // Boot takes the failure, if any; this only keeps it from being reported as unhandled meanwhile.
+  stored.catch(() => undefined);
+  await loadSettings();
   await loadPairing();
-  // The answer changes nothing here; the browser decides in its own time.
-  void requestPersistentStorage();
-  await boot();
-  if (offlineCopy(native)) void registerOfflineApp();
-  // The viewer, the editor, the PDF engine and the QR decoder stay out of the first screen's code;
-  // they are fetched right after, while the network is still there, so stored parts open, the
-  // editor works and codes read later even offline.
-  setTimeout(() => {
+  await boot(stored);
+  afterFirstPaint(() => {
+    // The answer changes nothing here; the browser decides in its own time.
+    void requestPersistentStorage();
+    if (offlineCopy(native)) void registerOfflineApp();
+    // The viewer, the editor, the PDF engine and the QR decoder stay out of the first screen's code;
+    // they are fetched right after it, while the network is still there, so stored parts open,
+    // the editor works and codes read later even offline.
     loadViewer()
       .then((viewer) => viewer.warmPdfEngine())
       .catch((e: unknown) => console.error("loading the viewer or the PDF engine failed", e));
     loadEditor().catch((e: unknown) => console.error("loading the editor failed", e));
     loadQrDecoder().catch((e: unknown) => console.error("loading the QR decoder failed", e));
-  }, 0);
+  });
 }
 
 start().catch((e: unknown) => {

@@ -5,6 +5,7 @@ import { app, renderApp } from "../core/app";
 import { refreshDisplayUrls } from "../core/files";
 import { defaultSearchMode, numbersAvailable, sortedBands } from "../core/manifest";
 import { isLibraryComplete, loadState } from "../core/state";
+import type { AppState } from "../core/types";
 import type { Route } from "../core/ui";
 import { list } from "../core/values";
 import { openBandChooser, resolveCurrentBand } from "../library/bands";
@@ -25,13 +26,17 @@ function errorText(e: unknown): string {
 }
 
 async function refreshPictureAddresses(): Promise<void> {
+  const before = [app.state.iconCache, app.state.bandLogoCache];
+  let failed = false;
   try {
     await refreshDisplayUrls();
   } catch (e) {
+    failed = true;
     // What was not saved is made again at the next start; the stored pictures stay usable.
     appendSyncLog("warn", "Obnovení adres obrázků selhalo", errorText(e));
   }
-  renderApp();
+  // Most starts have every address already: a second render would only hold up the first paint.
+  if (failed || app.state.iconCache !== before[0] || app.state.bandLogoCache !== before[1]) renderApp();
 }
 
 async function firstStartMetadata(): Promise<void> {
@@ -72,9 +77,9 @@ function inBackground(task: Promise<void>, what: string): void {
 }
 
 /** The start itself, up to the first screen; gives the route the start location names. */
-async function startUp(): Promise<Route> {
+async function startUp(stored: Promise<AppState>): Promise<Route> {
   const startRoute = routeFromLocation();
-  app.state = await loadState();
+  app.state = await stored;
   resolveCurrentBand();
   const ui = app.ui;
   ui.setupExpanded = app.state.selection.instrument === "";
@@ -112,10 +117,14 @@ async function screenCode(route: Route): Promise<boolean> {
   }
 }
 
-export async function boot(): Promise<void> {
+/**
+ * Starts the app; `stored` is the stored state when the caller began reading it earlier (so the
+ * reads overlap the settings' fetch), and is read here otherwise.
+ */
+export async function boot(stored?: Promise<AppState>): Promise<void> {
   let startRoute: Route;
   try {
-    startRoute = await startUp();
+    startRoute = await startUp(stored ?? loadState());
   } catch (e) {
     // Whatever broke the start, the player gets a way out instead of a blank page.
     console.error("start-up failed", e);
