@@ -272,6 +272,19 @@ describe("numbers and search mode", () => {
     expect(numbersAvailable()).toBe(false);
   });
 
+  it("answers anew when a part is added or the band changes", () => {
+    const assets: unknown[] = [{ id: "x", internal_no: "5", band_ids: ["2"] }];
+    use({ bands: [{ id: "1" }, { id: "2" }], assets }, "1");
+    expect(numbersAvailable()).toBe(false);
+    assets.push({ id: "y", internal_no: "7", band_ids: ["1"] });
+    expect(numbersAvailable()).toBe(true);
+    assets.pop();
+    app.state.currentBandId = "2";
+    expect(numbersAvailable()).toBe(true);
+    app.state.currentBandId = "1";
+    expect(numbersAvailable()).toBe(false);
+  });
+
   it.each([
     { band: "title", player: "number", mode: "title" },
     { band: " number ", player: "title", mode: "number" },

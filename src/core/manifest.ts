@@ -180,20 +180,23 @@ export function bandPlaylists(): SharedPlaylist[] {
   }) as SharedPlaylist[];
 }
 
-const partsHaveNumbers = new WeakMap<readonly Asset[], boolean>();
+// Keyed like the band's parts list, so it goes stale exactly when that list would be made again.
+let numbersCache: { assets: unknown; count: number; band: string; has: boolean } | null = null;
 
 export function numbersAvailable(): boolean {
   const required = currentBand()?.required_fields;
   if (Array.isArray(required) && required.length > 0) {
     return required.some((f) => text(f).trim() === "internal_no");
   }
-  // Asked at every render; the band's parts are a new list whenever they change.
-  const parts = bandAssets();
-  let has = partsHaveNumbers.get(parts);
-  if (has === undefined) {
-    has = parts.some((a) => text(a.internal_no).trim() !== "");
-    partsHaveNumbers.set(parts, has);
-  }
+  // Asked at every render. The first numbered part of the band answers it, so a start need not
+  // sort out the band's whole parts list before its first screen.
+  const band = filterBandId();
+  const assets = raw().assets;
+  const all = list(assets);
+  const hit = numbersCache;
+  if (hit && hit.assets === assets && hit.count === all.length && hit.band === band) return hit.has;
+  const has = all.some((a) => isRecord(a) && text(a.internal_no).trim() !== "" && assetInBand(a, band));
+  numbersCache = { assets, count: all.length, band, has };
   return has;
 }
 

@@ -65,4 +65,21 @@ describe("a start that fails", () => {
     expect(await store.readPiece("state")).toBe(stateBefore);
     expect(JSON.parse(stateBefore)).toMatchObject({ localEdits: { a1: edit }, pendingUploads: [upload] });
   });
+
+  it("shows the error of a stored state read before the start began", async () => {
+    vi.stubGlobal("location", {
+      href: "http://localhost/",
+      hash: "",
+      pathname: "/",
+      search: "",
+      reload: vi.fn(),
+    });
+    const stored = Promise.reject(new Error("Úložiště nelze přečíst."));
+    stored.catch(() => undefined);
+    await boot(stored);
+
+    const alert = document.querySelector<HTMLElement>('[role="alert"]');
+    expect(alert?.textContent).toContain("Aplikaci se nepodařilo spustit.");
+    expect(alert?.textContent).toContain("Úložiště nelze přečíst.");
+  });
 });
