@@ -273,6 +273,20 @@ describe("number suggestion and submitting", () => {
     expect(numberPlaceholder()).toBe("045 - Škoda lásky");
   });
 
+  it("draws the first suggestion from the current band's parts only", () => {
+    useSongs([
+      ...song("9", "Cizí kapela", ["tuba"]).map((p) => ({ ...p, band_ids: ["jina"] })),
+      ...song("045", "Škoda lásky", ["tuba"]).map((p) => ({ ...p, band_ids: ["nase"] })),
+    ]);
+    app.state.currentBandId = "nase";
+    for (const draw of [0, 0.99]) {
+      app.ui.numberSuggestionKey = "";
+      useRandom(sequenceRandom([draw]));
+      expect(numberPlaceholder()).toBe("045 - Škoda lásky");
+      expect(songListMade()).toBe(false);
+    }
+  });
+
   it("forces a new draw on request", () => {
     useSongs(manySongs(3));
     useRandom(sequenceRandom([0, 0.9]));

@@ -1,9 +1,16 @@
 // The song list, number and title matching, and the search over the current band.
 import { app } from "../core/app";
-import { ALL_INSTRUMENTS, bandAssets, instrumentVisible, manifestInUse } from "../core/manifest";
+import {
+  ALL_INSTRUMENTS,
+  assetInBand,
+  bandAssets,
+  filterBandId,
+  instrumentVisible,
+  manifestInUse,
+} from "../core/manifest";
 import { foldText } from "../core/text";
 import type { Asset } from "../core/types";
-import { text } from "../core/values";
+import { isRecord, text } from "../core/values";
 import { randomIndex } from "../platform/random";
 import {
   compareLibraryKeys,
@@ -92,9 +99,12 @@ function songListKey(): readonly unknown[] {
 }
 
 /** Whether the song list of the current band and selection is made already. */
-export function songListMade(key: readonly unknown[] = songListKey()): boolean {
+export function songListMade(key?: readonly unknown[]): boolean {
   const hit = songListCache;
-  return hit !== null && hit.key.every((v, i) => v === key[i]);
+  // Before any list is made the answer needs no key (and no band's parts list).
+  if (hit === null) return false;
+  const now = key ?? songListKey();
+  return hit.key.every((v, i) => v === now[i]);
 }
 
 function makeSongList(parts: readonly Asset[], selected: string): SongEntry[] {
@@ -293,22 +303,37 @@ export function pickNumberSuggestion(force = false): SongEntry | null {
 type Suggestion = { internal_no: string; song_title: string };
 let quickDraw: { key: readonly unknown[]; songKey: string; song: Suggestion } | null = null;
 
+// Keyed on the stored parts themselves, not the band's list: the first screen need not make that.
+function quickDrawKey(): readonly unknown[] {
+  const assets = manifestInUse().assets;
+  return [
+    assets,
+    Array.isArray(assets) ? assets.length : 0,
+    filterBandId(),
+    keyText(app.state.selection?.instrument),
+    manifestInUse().visibility_map,
+  ];
+}
+
 function quickNumberSuggestion(): Suggestion | null {
-  const key = songListKey();
+  const key = quickDrawKey();
   const last = quickDraw;
   if (last && last.songKey === app.ui.numberSuggestionKey && last.key.every((v, i) => v === key[i])) {
     return last.song;
   }
   if (app.ui.numberSuggestionKey !== "") return null;
-  const parts = bandAssets();
+  const all = manifestInUse().assets;
+  const parts: readonly unknown[] = Array.isArray(all) ? all : [];
+  const band = filterBandId();
   const selected = keyText(app.state.selection?.instrument);
   const sees = (p: Asset): boolean =>
     !selected || selected === ALL_INSTRUMENTS || instrumentVisible(selected, keyText(p.instrument_key));
   const start = parts.length > 0 ? randomIndex(parts.length) : 0;
   for (let i = 0; i < parts.length; i++) {
     const part = parts[(start + i) % parts.length];
-    if (text(part.internal_no).trim() === "" || !sees(part)) continue;
-    const k = partKeys(part);
+    if (!isRecord(part) || text(part.internal_no).trim() === "") continue;
+    if (!assetInBand(part, band) || !sees(part as Asset)) continue;
+    const k = partKeys(part as Asset);
     app.ui.numberSuggestionKey = k.songKey;
     quickDraw = { key, songKey: k.songKey, song: { internal_no: k.no, song_title: k.title } };
     return quickDraw.song;
