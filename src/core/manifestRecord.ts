@@ -193,8 +193,17 @@ function narrowAsset(r: Json): Json {
   return out;
 }
 
+// Trusted lists read at start are marked only when a save first asks: the first screen need not wait.
+let unmarked: Json[][] = [];
+
+function markTrusted(): void {
+  for (const parts of unmarked) for (const a of parts) cleanAssets.add(a);
+  unmarked = [];
+}
+
 /** The part records as stored: those this cleaner made stay as they are, any other is cleaned. */
 export function cleanAssetList(v: unknown): Json[] {
+  markTrusted();
   const out: Json[] = [];
   for (const a of list(v)) {
     if (isRecord(a)) out.push(cleanAssets.has(a) ? a : narrowAsset(a));
@@ -206,10 +215,9 @@ export function cleanAssetList(v: unknown): Json[] {
 function trustedAssets(v: unknown[]): Json[] {
   const out: Json[] = [];
   for (const a of v) {
-    if (!isRecord(a)) continue;
-    cleanAssets.add(a);
-    out.push(a);
+    if (isRecord(a)) out.push(a);
   }
+  unmarked.push(out);
   return out;
 }
 

@@ -544,6 +544,15 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     });
   });
 
+  it("saves the part records of a text in the current layout as they were read", async () => {
+    // A number where the cleaner wants a text shows whether the record was looked at again.
+    const trusted = { id: 1, song_title: "Škoda lásky" };
+    await store.writePiece("manifest", JSON.stringify({ [CLEANER_KEY]: CLEANER_VERSION, assets: [trusted] }));
+    const loaded = (await loadState()).manifest!;
+    await saveManifest({ ...loaded, assets: [...loaded.assets!, altered] });
+    expect(JSON.parse(await store.readPiece("manifest")).assets).toEqual([trusted, alteredCleaned]);
+  });
+
   it("cleans at save every record it did not clean itself, so the mark never covers a raw one", async () => {
     const loaded = { ...manifest, assets: [...manifest.assets!, altered] } as LibraryManifest;
     await saveManifest(loaded);
