@@ -549,7 +549,7 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     const trusted = { id: 1, song_title: "Škoda lásky" };
     await store.writePiece("manifest", JSON.stringify({ [CLEANER_KEY]: CLEANER_VERSION, assets: [trusted] }));
     const loaded = (await loadState()).manifest!;
-    await saveManifest({ ...loaded, assets: [...loaded.assets!, altered] });
+    await saveManifest({ ...loaded, assets: [...loaded.assets!, altered] } as LibraryManifest);
     expect(JSON.parse(await store.readPiece("manifest")).assets).toEqual([trusted, alteredCleaned]);
   });
 
