@@ -111,6 +111,11 @@ export function morphInto(root: HTMLElement, markup: string): void {
   const template = document.createElement("template");
   template.innerHTML = markup;
   dropBlankTextBetweenBlocks(template.content);
+  // The first render has nothing to keep: no live region can stand in, no old node can stay.
+  if (!root.hasChildNodes()) {
+    root.append(template.content);
+    return;
+  }
   Idiomorph.morph(root, template.content, {
     morphStyle: "innerHTML",
     callbacks: {
