@@ -21,7 +21,7 @@ import {
   readOriginalBytes,
   type OpenedPdf,
 } from "./assetFiles";
-import { whenFirstPageShown } from "./pages";
+import { drawFirstPageAhead, whenFirstPageShown } from "./pages";
 import { closePdf } from "./pdf";
 import { leavePerformanceView } from "./performanceView";
 import { siblingParts } from "./siblings";
@@ -96,6 +96,10 @@ function holdPdf(pdf: PDFDocumentProxy): void {
 
 const isCurrent = (viewer: ViewerState): boolean => app.ui.viewer === viewer;
 
+// A part whose file is read and whose first page is being drawn shows no loading screen: its
+// screen comes with the page in a moment, and a render meanwhile would hold the drawing up.
+const drawingAhead = new WeakSet<ViewerState>();
+
 async function loadPdf(asset: Asset, versionId: string): Promise<OpenedPdf> {
   if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
   if (versionId === LOCAL_ORIGINAL) return openOriginalPdf(asset);
@@ -153,6 +157,10 @@ async function loadContent(viewer: ViewerState): Promise<void> {
       viewer.bytes = opened.bytes;
       viewer.pdf = opened.pdf;
       askForPages(opened.pdf);
+      drawingAhead.add(viewer);
+      await drawFirstPageAhead(viewer, opened.pdf);
+      drawingAhead.delete(viewer);
+      if (!isCurrent(viewer)) return;
     }
   } catch (e) {
     if (!isCurrent(viewer)) return;
@@ -182,7 +190,7 @@ function showLoadingScreen(viewer: ViewerState): void {
   }
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
-      if (isCurrent(viewer) && viewer.loading) renderApp();
+      if (isCurrent(viewer) && viewer.loading && !drawingAhead.has(viewer)) renderApp();
     }),
   );
 }

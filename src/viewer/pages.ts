@@ -7,10 +7,11 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app } from "../core/app";
 import type { MusicPoint, ViewerState } from "../core/ui";
 import { bindPinchZoom } from "./pinchZoom";
-import { drawPage } from "./pdf";
+import { drawPage, type DrawnPage } from "./pdf";
 import { fitModeZoom, showsTwoUp, windowSize, type FitMode, type Size } from "./fitMode";
 import { nightPages, tintForTheme, type NightPages } from "./nightPages";
 import { SCROLL_ID } from "./pageTurn";
+import { performanceShown } from "./performanceView";
 import { bringMusicTo, musicAt, topLeftOf } from "./position";
 import { viewerPrefs } from "./prefs";
 import { zoomLabel } from "./zoom";
@@ -114,6 +115,93 @@ function firstPageShown(viewer: ViewerState): void {
   const tasks = afterFirst.get(viewer) ?? [];
   afterFirst.delete(viewer);
   if (tasks.length > 0) whenIdle(() => tasks.forEach((task) => task()));
+}
+
+// ---- the first page, drawn ahead ----
+
+/** The area the last pages were fitted to, and the window and view it lay in then. */
+let lastArea: { area: Size; window: Size; performance: boolean } | null = null;
+
+interface EarlyDraw {
+  pdf: PDFDocumentProxy;
+  zoom: number;
+  drawing: Promise<DrawnPage>;
+  task: RenderTask | null;
+}
+
+let early: EarlyDraw | null = null;
+
+function dropEarlyDraw(): void {
+  early?.task?.cancel();
+  early = null;
+}
+
+/** The area the viewer will have, when the window and the view are those of the last drawing. */
+function expectedArea(): Size | null {
+  if (!lastArea || lastArea.performance !== performanceShown()) return null;
+  const now = windowSize();
+  return now.width === lastArea.window.width && now.height === lastArea.window.height ? lastArea.area : null;
+}
+
+/** A page of `pdf`, or null when it fails or does not come at once. */
+function pageSoon(pdf: PDFDocumentProxy, pageNo: number): Promise<PDFPageProxy | null> {
+  return new Promise((resolve) => {
+    const late = setTimeout(() => resolve(null), 100);
+    pdf.getPage(pageNo).then(
+      (page) => {
+        clearTimeout(late);
+        resolve(page);
+      },
+      () => {
+        clearTimeout(late);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/** The longest a part just opened waits for its first page before its screen is built. */
+const AHEAD_WAIT_MS = 150;
+
+/**
+ * Draws page 1 of a part just opened before its screen is built, at the zoom a fitted view of
+ * the area the last part had would take: the engine then has the main thread to itself, as it
+ * waits on it between the parts of a page, and the screen comes with its first page in one
+ * render. Settles once the page is drawn, or after a short while; the pages' drawing takes the
+ * bitmap only if the zoom comes out the same.
+ */
+export async function drawFirstPageAhead(viewer: ViewerState, pdf: PDFDocumentProxy): Promise<void> {
+  dropEarlyDraw();
+  const area = expectedArea();
+  if (!area || !viewer.fit) return;
+  const page = await pageSoon(pdf, 1);
+  if (!page || app.ui.viewer !== viewer) return;
+  const fitMode = viewerPrefs().fitMode;
+  const size = page.getViewport({ scale: 1 });
+  const zoom = fitModeZoom(fitMode, area, size, showsTwoUp(fitMode, windowSize()));
+  let task: RenderTask | null = null;
+  const drawing = drawPage(page, zoom, (started) => {
+    task = started;
+  });
+  early = { pdf, zoom, drawing, task };
+  let late: ReturnType<typeof setTimeout> | undefined;
+  // A drawing nobody takes ends cancelled; a failed one is drawn again by the pages.
+  await Promise.race([
+    drawing.catch(() => undefined),
+    new Promise((resolve) => {
+      late = setTimeout(resolve, AHEAD_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(late);
+}
+
+/** The drawing of page 1 started ahead for `pdf` at `zoom`; one for anything else is stopped. */
+function takeEarlyDraw(pdf: PDFDocumentProxy, zoom: number): EarlyDraw | null {
+  const ahead = early;
+  early = null;
+  if (ahead && ahead.pdf === pdf && ahead.zoom === zoom) return ahead;
+  ahead?.task?.cancel();
+  return null;
 }
 
 /** The width the pages are fitted to: the viewer's area, or the window when it reports none. */
@@ -225,6 +313,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
 
   const anchor = anchorFor(container, scroller, viewer, at);
   const area = availableArea();
+  lastArea = { area, window: windowSize(), performance: performanceShown() };
   // Renders in the meantime that ask for the same drawing leave this one running.
   const wanted = wantedPages(viewer, container, area);
   if (!wanted) return;
@@ -243,6 +332,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   }
   drawn.zoom = viewer.zoom;
   const zoom = viewer.zoom;
+  const ahead = takeEarlyDraw(pdf, zoom);
 
   const old = pageFrames(container);
   const opening = old.length === 0;
@@ -284,9 +374,12 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     const page = pages[i];
     if (page instanceof Error) continue;
     try {
-      const picture = await drawPage(page, zoom, (task) => {
-        runningTask = task;
-      });
+      if (i === 0 && ahead) runningTask = ahead.task;
+      const picture = await (i === 0 && ahead
+        ? ahead.drawing
+        : drawPage(page, zoom, (task) => {
+            runningTask = task;
+          }));
       if (stale()) return;
       tintForTheme(picture.canvas);
       frames[i].replaceChildren(picture.canvas);
@@ -315,6 +408,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
 /** Forgets the drawing when the viewer goes, so a reopened viewer draws afresh. */
 export function forgetDrawnPages(): void {
   generation++;
+  dropEarlyDraw();
   runningTask?.cancel();
   runningTask = null;
   drawn = null;
