@@ -169,6 +169,44 @@ test.describe("on a phone", () => {
     await page.setViewportSize({ width: 412, height: 915 });
     await expect.poll(fits).toBeLessThanOrEqual(2);
   });
+  test("a part opened again fits the window as it is now: the same, turned, and as a whole page", async ({
+    page,
+  }) => {
+    const library = new ViewerLibraryPage(page);
+    const part = longPart();
+    let viewer = await openPart(page, part);
+    const area = (): Promise<{ width: number; height: number }> =>
+      viewer.area().evaluate((a) => ({ width: a.clientWidth - 16, height: a.clientHeight - 16 }));
+    const firstPage = (): Promise<{ width: number; height: number }> =>
+      viewer.pages.first().evaluate((c) => ({ width: c.clientWidth, height: c.clientHeight }));
+    const fitsWidth = async (): Promise<number> => Math.abs((await firstPage()).width - (await area()).width);
+    const reopen = async (): Promise<void> => {
+      await viewer.back.click();
+      await expect(viewer.screen).toBeHidden();
+      await library.openPart(part);
+      viewer = new ViewerPage(page);
+      await viewer.expectPagesDrawn(3);
+    };
+    await reopen();
+    expect(await fitsWidth()).toBeLessThanOrEqual(2);
+    await viewer.back.click();
+    await page.setViewportSize({ width: 915, height: 412 });
+    await library.openPart(part);
+    await viewer.expectPagesDrawn(3);
+    expect(await fitsWidth()).toBeLessThanOrEqual(2);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expect.poll(fitsWidth).toBeLessThanOrEqual(2);
+    // A whole page fills the area's width or its height, whichever comes first.
+    await viewer.screen.getByRole("button", { name: "Celá stránka" }).click();
+    const wholePage = async (): Promise<number> => {
+      const [pageSize, room] = [await firstPage(), await area()];
+      const scale = Math.min(room.width / pageSize.width, room.height / pageSize.height);
+      return Math.abs(scale - 1);
+    };
+    await expect.poll(wholePage).toBeLessThanOrEqual(0.01);
+    await reopen();
+    expect(await wholePage()).toBeLessThanOrEqual(0.01);
+  });
 });
 
 test("a start on a part's address, a switch of part and Zpět stay in the app", async ({ page }) => {
