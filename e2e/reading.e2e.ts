@@ -101,6 +101,12 @@ test("a player reads page 2 through a whole first sync: the place and the drawn 
   expect(await viewer.canvasesKept()).toBe(true);
 });
 
+test("an opened part is kept in the stored recent list once its pages are drawn", async ({ page }) => {
+  const part = longPart();
+  await openPart(page, part);
+  await expect.poll(() => new ViewerLibraryPage(page).storedRecentIds()).toEqual([part.id]);
+});
+
 test("the information card and the zoom buttons keep the music in place", async ({ page }) => {
   const viewer = await openPart(page, longPart());
   const top = await readPageTwo(viewer);

@@ -79,6 +79,25 @@ export class ViewerLibraryPage {
     }, `file:${path}`);
   }
 
+  /** Ids of the recent list in the stored state record. */
+  async storedRecentIds(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("lirado");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const get = db.transaction("kv").objectStore("kv").get("lirado-offline-state-v2");
+        get.onsuccess = () => resolve(get.result);
+        get.onerror = () => reject(get.error);
+      });
+      db.close();
+      const state = typeof value === "string" ? (JSON.parse(value) as { recent?: { id: string }[] }) : {};
+      return (state.recent ?? []).map((r) => r.id);
+    });
+  }
+
   /** Writes a stored file directly into the browser's store, as a damaged device would hold it. */
   async overwriteStoredFile(path: string, base64: string): Promise<void> {
     await this.page.evaluate(

@@ -1,11 +1,11 @@
 import { beforeEach, expect, test } from "vitest";
 import { app } from "../core/app";
 import { defaultState } from "../core/defaults";
-import { loadState } from "../core/state";
+import { loadState, saveState } from "../core/state";
 import type { Asset } from "../core/types";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
-import { rememberRecent } from "./recent";
+import { recordRecent } from "./recent";
 
 const part = (id: string, fields: Partial<Asset> = {}): Asset => ({
   id,
@@ -22,8 +22,9 @@ beforeEach(() => {
 });
 
 test("the opened part goes first, its older entry goes, twelve stay; an open event is queued and saved", async () => {
-  for (let i = 1; i <= 13; i++) await rememberRecent(part(`a${i}`), i);
-  await rememberRecent(part("a5", { instrument: "Tuba", voice: "" }), 100);
+  for (let i = 1; i <= 13; i++) recordRecent(part(`a${i}`), i);
+  recordRecent(part("a5", { instrument: "Tuba", voice: "" }), 100);
+  await saveState(app.state);
 
   expect(app.state.recent.map((r) => r.id)).toEqual([
     "a5",

@@ -1,6 +1,5 @@
 // The parts opened last, newest first, shown on the library screen.
 import { app } from "../core/app";
-import { saveState } from "../core/state";
 import type { Asset, RecentEntry } from "../core/types";
 import { isRecord, list, text } from "../core/values";
 import { partLabel } from "./parts";
@@ -9,10 +8,10 @@ import { recordOpenEvent } from "./profiles";
 export const MAX_RECENT = 12;
 
 /**
- * Puts the opened part first in the recent list and queues its open event. The records change at
- * once; the returned promise is the save.
+ * Puts the opened part first in the recent list and queues its open event; the caller saves the
+ * state.
  */
-export function rememberRecent(asset: Asset, now: number = Date.now()): Promise<void> {
+export function recordRecent(asset: Asset, now: number = Date.now()): void {
   const id = text(asset.id);
   const entry: RecentEntry = {
     id,
@@ -24,5 +23,4 @@ export function rememberRecent(asset: Asset, now: number = Date.now()): Promise<
   const older = list(app.state.recent).filter((r): r is RecentEntry => isRecord(r) && text(r.id) !== id);
   app.state.recent = [entry, ...older].slice(0, MAX_RECENT);
   recordOpenEvent(asset);
-  return saveState(app.state);
 }

@@ -6,7 +6,8 @@ import { manifestInUse } from "../core/manifest";
 import type { Asset } from "../core/types";
 import type { VersionOption, ViewerState } from "../core/ui";
 import { isRecord, list, text } from "../core/values";
-import { rememberRecent } from "../library/recent";
+import { recordRecent } from "../library/recent";
+import { saveState } from "../core/state";
 import { goBackInHistory, pushRoute, showLibrary } from "../core/history";
 import { pullAssetVersion } from "../sync/protocol";
 import {
@@ -201,10 +202,15 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   if (!asset) return;
   let versionId = text(options.versionId) || CURRENT_VERSION;
   if (versionId === LOCAL_ORIGINAL && !localEditOf(asset)) versionId = CURRENT_VERSION;
-  if (options.remember !== false) {
-    rememberRecent(asset).catch((e: unknown) => console.error("saving the recent list failed", e));
-  }
   const viewer = newViewerState(asset, versionId);
+  if (options.remember !== false) {
+    // The list changes at once; its save waits for the first page, so that the part's read and
+    // drawing do not queue behind a state write.
+    recordRecent(asset);
+    whenFirstPageShown(viewer, () => {
+      saveState(app.state).catch((e: unknown) => console.error("saving the recent list failed", e));
+    });
+  }
   app.ui.currentView = "viewer";
   app.ui.viewer = viewer;
   releaseHiddenPdf();
