@@ -1,31 +1,17 @@
 // The viewer's code is loaded when a part is first opened, not before the first screen; start-up
 // also fetches it in the background, so that parts still open once the network is gone.
-type Viewer = typeof import("./index");
+import { lazyModule } from "../core/lazyModule";
 
-let viewer: Viewer | null = null;
-let loading: Promise<Viewer> | null = null;
+const viewer = lazyModule(() => import("./index"));
 
 /** The viewer module, loaded once; a failed load (no network yet) is tried again next time. */
-export function loadViewer(): Promise<Viewer> {
-  loading ??= import("./index").then(
-    (module) => (viewer = module),
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
+export const loadViewer = viewer.load;
 
 /** The viewer module when it has been loaded; until then no part is shown. */
-export function loadedViewer(): Viewer | null {
-  return viewer;
-}
+export const loadedViewer = viewer.loaded;
 
 /**
  * Runs `use` with the viewer module: at once when it is loaded (what it switches on the screen is
  * switched before the caller goes on), else once it is.
  */
-export function withViewer<T>(use: (viewer: Viewer) => T | Promise<T>): T | Promise<T> {
-  return viewer ? use(viewer) : loadViewer().then(use);
-}
+export const withViewer = viewer.use;
