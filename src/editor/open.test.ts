@@ -104,7 +104,11 @@ describe("openEditor", () => {
 describe("leaving and reloading", () => {
   test("Zpět without changes leaves at once for the viewer of the part, which the route then names", async () => {
     await openEditor("p1", { updateHistory: false });
+    const drawn: Array<[string, boolean | undefined]> = [];
+    setRenderer(() => drawn.push([app.ui.currentView, app.ui.viewer?.loading]));
     await closeEditor();
+    // The editor is gone with the first render, while the part is still being read.
+    expect(drawn[0]).toEqual(["viewer", true]);
     expect(dialogs.asked).toEqual([]);
     expect(app.ui.currentView).toBe("viewer");
     expect(app.ui.viewer?.assetId).toBe("p1");

@@ -159,11 +159,11 @@ export async function closeEditor(): Promise<void> {
   if (!editor) return;
   app.ui.currentView = "viewer";
   replaceRoute("viewer", editor.assetId);
-  // Opening the part draws the viewer at once; a render before it would draw the viewer's old
-  // state only to replace it. A part gone from the library opens nothing: the viewer as it was.
-  const before = app.ui.viewer;
+  // The editor goes at once: the part's new viewer (loading while the saved file is read) is
+  // drawn now, not after the frames a part opened from the library waits for its file. A part
+  // gone from the library opens nothing: the viewer as it was.
   const opening = openAsset(editor.assetId, { updateHistory: false });
-  if (app.ui.viewer === before) renderApp();
+  renderApp();
   await opening;
 }
 

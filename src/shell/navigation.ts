@@ -47,7 +47,13 @@ export function onLocationChange(): void {
   if (app.ui.currentView === "editor" && confirmLeave) {
     // Unsaved work in the editor is asked about first; a "no" keeps the editor shown.
     confirmLeave()
-      .then((ok) => (ok ? openRoute(route) : undefined))
+      .then((ok) => {
+        if (!ok) return undefined;
+        // The editor goes at once, not after the frames an opened part may wait for its file.
+        const opening = openRoute(route);
+        renderApp();
+        return opening;
+      })
       .catch(fail);
     return;
   }
