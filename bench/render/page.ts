@@ -15,6 +15,7 @@ import { installRenderer, renderShell, ROOT_ID, shellMarkup } from "../../src/sh
 const renderProgress = (): void => asProgressRedraw(renderShell);
 import { openPdfBase64 } from "../../src/viewer/assetFiles";
 import { newViewerState } from "../../src/viewer/open";
+import { loadViewer } from "../../src/viewer/load";
 
 function part(i: number): Asset {
   return {
@@ -137,6 +138,8 @@ async function viewerProgress(pdfBase64: string): Promise<{ ours: number; baseli
   startSync(200);
   app.ui.syncProgressVisible = false;
   const asset = (app.state.manifest!.assets as Asset[])[0];
+  // The shell draws the viewer once its code is in, as after a part's first opening.
+  await loadViewer();
   const opened = await openPdfBase64(pdfBase64);
   app.ui.currentView = "viewer";
   app.ui.viewer = {
