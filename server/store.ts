@@ -319,20 +319,15 @@ export class Store {
 
   /** Stores a new file for an asset as its new current version (an edit when `is_edit`). */
   replaceAssetFile(id: string, bytes: Content, v: VersionInput = {}): StoredAsset {
-    if (contentSize(bytes) === 0) throw badRequest("Soubor je prázdný.");
-    return this.transaction(() => {
-      const current = this.requireAsset(id);
-      const mime = this.mimeOf(
-        bytes,
-        v.mime?.trim() ? v.mime : sniffMime(contentHead(bytes)) || current.mime,
-      );
-      this.insertVersion(id, bytes, mime, v);
-      return this.asset(id)!;
-    });
+    return this.storeNewVersion(id, bytes, v, true);
   }
 
   /** Stores a new file for an asset as one more version, leaving its current version as it is. */
   addAssetVersion(id: string, bytes: Content, v: VersionInput = {}): StoredAsset {
+    return this.storeNewVersion(id, bytes, v, false);
+  }
+
+  private storeNewVersion(id: string, bytes: Content, v: VersionInput, makeCurrent: boolean): StoredAsset {
     if (contentSize(bytes) === 0) throw badRequest("Soubor je prázdný.");
     return this.transaction(() => {
       const current = this.requireAsset(id);
@@ -340,7 +335,7 @@ export class Store {
         bytes,
         v.mime?.trim() ? v.mime : sniffMime(contentHead(bytes)) || current.mime,
       );
-      this.insertVersion(id, bytes, mime, v, false);
+      this.insertVersion(id, bytes, mime, v, makeCurrent);
       return this.asset(id)!;
     });
   }
