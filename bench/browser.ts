@@ -131,3 +131,33 @@ export async function plainPage(p: Phone, base: string, script = ""): Promise<st
   );
   return `${base}${PLAIN_PAGE}`;
 }
+
+/**
+ * Opens a part's viewer or editor by its route. The first start loads the library's metadata in
+ * the background and until it is in the route names an unknown part and opens nothing, so the
+ * route is set again until the screen shows.
+ */
+export async function openRouteUntilShown(
+  page: Page,
+  screen: "viewer" | "editor",
+  id: string,
+): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(
+      ([route, assetId]) => {
+        location.hash = `#${route}:${encodeURIComponent(assetId)}`;
+      },
+      [screen, id] as const,
+    );
+    const shown = await page
+      .locator(`#${screen}Screen`)
+      .waitFor({ timeout: 1000 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) return;
+    if (attempt === 30) throw new Error("the part never opened");
+    await page.evaluate(() => {
+      location.hash = "";
+    });
+  }
+}

@@ -9,7 +9,7 @@ import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath } from "./browser";
+import { builtApp, chromiumPath, openRouteUntilShown } from "./browser";
 
 const MOVES = 60;
 const ROUNDS = 8;
@@ -136,23 +136,7 @@ async function strokeLatency(): Promise<{ ours: number; baseline: number }> {
 
     const page = await browser.newPage({ viewport: { width: 1024, height: 900 }, deviceScaleFactor: 2 });
     await page.goto(base);
-    // The first start loads the library's metadata in the background; until it is in, the
-    // route names an unknown part and opens nothing.
-    for (let attempt = 0; ; attempt++) {
-      await page.evaluate((id) => {
-        location.hash = `#editor:${encodeURIComponent(id)}`;
-      }, part.id);
-      const shown = await page
-        .locator("#editorScreen")
-        .waitFor({ timeout: 1000 })
-        .then(() => true)
-        .catch(() => false);
-      if (shown) break;
-      if (attempt === 30) throw new Error("the part never opened");
-      await page.evaluate(() => {
-        location.hash = "";
-      });
-    }
+    await openRouteUntilShown(page, "editor", part.id);
     await page.locator(".bandChooser").waitFor({ state: "detached", timeout: 15_000 });
     await page.getByRole("button", { name: "Tužka", exact: true }).click();
     const overlay = page.locator("canvas.editorOverlay").first();

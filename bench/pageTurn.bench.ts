@@ -10,7 +10,7 @@ import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { sheetPdf } from "../server/demo/sheet";
 import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath } from "./browser";
+import { builtApp, chromiumPath, openRouteUntilShown } from "./browser";
 
 const RUNS = 40;
 const PART_ID = "bench-turn-six-pages";
@@ -80,23 +80,7 @@ async function pageTurn(): Promise<{ ours: number; baseline: number }> {
     // A phone upright.
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
     await page.goto(base);
-    // The first start loads the library's metadata in the background; until it is in, the route
-    // names an unknown part and opens nothing.
-    for (let attempt = 0; ; attempt++) {
-      await page.evaluate((id) => {
-        location.hash = `#viewer:${encodeURIComponent(id)}`;
-      }, PART_ID);
-      const shown = await page
-        .locator("#viewerScreen")
-        .waitFor({ timeout: 1000 })
-        .then(() => true)
-        .catch(() => false);
-      if (shown) break;
-      if (attempt === 30) throw new Error("the part never opened");
-      await page.evaluate(() => {
-        location.hash = "";
-      });
-    }
+    await openRouteUntilShown(page, "viewer", PART_ID);
     await page.locator("#viewerPages canvas").nth(5).waitFor();
     // The same bitmaps before and after every turn: a turn draws nothing.
     await page.evaluate(() => {

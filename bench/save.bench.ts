@@ -13,7 +13,7 @@ import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { sheetPdf } from "../server/demo/sheet";
 import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath } from "./browser";
+import { builtApp, chromiumPath, openRouteUntilShown } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -21,21 +21,7 @@ const ROUNDS = 11;
 const PAGES = 6;
 
 async function openEditor(page: Page, id: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    await page.evaluate((assetId) => {
-      location.hash = `#editor:${encodeURIComponent(assetId)}`;
-    }, id);
-    const shown = await page
-      .locator("#editorScreen")
-      .waitFor({ timeout: 1000 })
-      .then(() => true)
-      .catch(() => false);
-    if (shown) break;
-    if (attempt === 30) throw new Error("the part never opened");
-    await page.evaluate(() => {
-      location.hash = "";
-    });
-  }
+  await openRouteUntilShown(page, "editor", id);
   await page.locator(".bandChooser").waitFor({ state: "detached", timeout: 15_000 });
   await page.waitForFunction((n) => document.querySelectorAll(".editorFrame").length === n, PAGES, {
     timeout: 15_000,

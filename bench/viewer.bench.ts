@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { sheetPdf } from "../server/demo/sheet";
-import { benchServer, phone } from "./browser";
+import { benchServer, openRouteUntilShown, phone } from "./browser";
 import { median, type Benchmark } from "./lib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -139,23 +139,7 @@ async function firstPage(): Promise<{ ours: number; baseline: number }> {
       route.fulfill({ path: path.join(dist, path.basename(new URL(route.request().url()).pathname)) }),
     );
     await page.goto(base);
-    // The first start loads the library's metadata in the background; until it is in, the route
-    // names an unknown part and opens nothing, so the first opening is tried until it shows.
-    for (let attempt = 0; ; attempt++) {
-      await page.evaluate((id) => {
-        location.hash = `#viewer:${encodeURIComponent(id)}`;
-      }, PART_ID);
-      const shown = await page
-        .locator("#viewerScreen")
-        .waitFor({ timeout: 1000 })
-        .then(() => true)
-        .catch(() => false);
-      if (shown) break;
-      if (attempt === 30) throw new Error("the part never opened");
-      await page.evaluate(() => {
-        location.hash = "";
-      });
-    }
+    await openRouteUntilShown(page, "viewer", PART_ID);
     // That first opening downloads and stores the file; every timed one reads it from the device.
     await page.locator("#viewerPages canvas").nth(5).waitFor();
     const cssWidth = await page
