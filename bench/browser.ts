@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
+import { sheetPdf } from "../server/demo/sheet";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -160,4 +161,17 @@ export async function openRouteUntilShown(
       location.hash = "";
     });
   }
+}
+
+/** The six-page trumpet part the viewer benchmarks open: long enough that only its first pages count. */
+export function longSuite(internalNo: string): Promise<Uint8Array> {
+  return sheetPdf({
+    title: "Dlouhá suita",
+    partLabel: "Trubka 1",
+    internalNo,
+    composer: "Jaroslav Vrba",
+    clef: "treble",
+    pages: 6,
+    seed: Number(internalNo),
+  });
 }

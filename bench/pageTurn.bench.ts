@@ -8,9 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
-import { sheetPdf } from "../server/demo/sheet";
 import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath, openRouteUntilShown } from "./browser";
+import { builtApp, chromiumPath, longSuite, openRouteUntilShown } from "./browser";
 
 const RUNS = 40;
 const PART_ID = "bench-turn-six-pages";
@@ -50,15 +49,7 @@ async function pageTurn(): Promise<{ ours: number; baseline: number }> {
   const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
-    const pdf = await sheetPdf({
-      title: "Dlouhá suita",
-      partLabel: "Trubka 1",
-      internalNo: "601",
-      composer: "Jaroslav Vrba",
-      clef: "treble",
-      pages: 6,
-      seed: 601,
-    });
+    const pdf = await longSuite("601");
     server.store.addAsset(
       {
         id: PART_ID,

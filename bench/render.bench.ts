@@ -12,9 +12,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
-import { sheetPdf } from "../server/demo/sheet";
 import type { Benchmark, BenchResult } from "./lib";
-import { chromiumPath } from "./browser";
+import { chromiumPath, longSuite } from "./browser";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -48,15 +47,7 @@ const library =
     );
 
 async function viewerProgress(): Promise<BenchResult> {
-  const pdf = await sheetPdf({
-    title: "Dlouhá suita",
-    partLabel: "Trubka 1",
-    internalNo: "600",
-    composer: "Jaroslav Vrba",
-    clef: "treble",
-    pages: 6,
-    seed: 600,
-  });
+  const pdf = await longSuite("600");
   const base64 = Buffer.from(pdf).toString("base64");
   const result = await inPage((page) => page.evaluate((b) => window.renderBench.viewerProgress(b), base64));
   if (result.drawn > 0) throw new Error(`${result.drawn} pages were drawn again by progress renders`);

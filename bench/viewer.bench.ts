@@ -6,8 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { sheetPdf } from "../server/demo/sheet";
-import { benchServer, openRouteUntilShown, phone } from "./browser";
+import { benchServer, longSuite, openRouteUntilShown, phone } from "./browser";
 import { median, type Benchmark } from "./lib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -101,15 +100,7 @@ function barePdfJs(page: Page, cssWidth: number): Promise<number> {
 }
 
 async function firstPage(): Promise<{ ours: number; baseline: number }> {
-  const pdf = await sheetPdf({
-    title: "Dlouhá suita",
-    partLabel: "Trubka 1",
-    internalNo: "600",
-    composer: "Jaroslav Vrba",
-    clef: "treble",
-    pages: 6,
-    seed: 600,
-  });
+  const pdf = await longSuite("600");
   const server = await benchServer(
     (store) => {
       store.addAsset(
