@@ -14,7 +14,7 @@ import {
   useNodePdfWorker,
   type Device,
 } from "./fixtures/device";
-import { closeViewer, openAsset } from "./open";
+import { closeViewer, LOADING_SCREEN_DELAY_MS, openAsset } from "./open";
 
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 
@@ -37,6 +37,7 @@ const PICTURE =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 const shown = (): ViewerState => app.ui.viewer!;
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(() => {
   useNodePdfWorker();
@@ -78,9 +79,9 @@ describe("openAsset", () => {
     expect(app.state.recent).toEqual([]);
   });
 
-  test("a stored PDF: a recent entry, an open event, a route, the loading screen at the frame after next, then the document", async () => {
+  test("a part not read within a moment: a recent entry, an open event, a route, the loading screen once the moment is over, then the document", async () => {
     const frames = heldFrames();
-    await storeFile(
+    serve(
       device,
       score,
       await pdfBase64([
@@ -88,12 +89,18 @@ describe("openAsset", () => {
         [300, 400],
       ]),
     );
+    let answer!: () => void;
+    device.gate = new Promise((resolve) => {
+      answer = resolve;
+    });
     const opening = openAsset("p1");
     expect(app.ui.currentView).toBe("viewer");
     expect(shown()).toMatchObject({ assetId: "p1", loading: true, zoom: 1, fit: true, kind: "pdf" });
     expect(shown().asset).toBe(manifestAsset("p1"));
-    expect(renders).toBe(0);
     frames.next();
+    frames.next();
+    expect(renders).toBe(0);
+    await pause(LOADING_SCREEN_DELAY_MS + 20);
     expect(renders).toBe(0);
     frames.next();
     expect(renders).toBe(1);
@@ -101,6 +108,7 @@ describe("openAsset", () => {
     expect(app.state.recent.map((r) => r.id)).toEqual(["p1"]);
     expect(app.state.pendingOpenEvents.map((e) => e.asset_id)).toEqual(["p1"]);
 
+    answer();
     await opening;
     expect(shown().loading).toBe(false);
     expect(shown().pdf?.numPages).toBe(2);
@@ -109,12 +117,13 @@ describe("openAsset", () => {
     expect(renders).toBe(2);
   });
 
-  test("a part read within the next frames is drawn at once, without a loading screen", async () => {
+  test("a part read within that moment is drawn at once, without a loading screen", async () => {
     const frames = heldFrames();
     await storeFile(device, score, await pdfBase64([[300, 400]]));
     await openAsset("p1");
     expect(shown().loading).toBe(false);
     expect(renders).toBe(1);
+    await pause(LOADING_SCREEN_DELAY_MS + 20);
     frames.next();
     frames.next();
     expect(renders).toBe(1);

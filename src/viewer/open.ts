@@ -179,20 +179,25 @@ async function loadContent(viewer: ViewerState): Promise<void> {
   }
 }
 
+/** How long a part may take to be read and opened before its loading screen is drawn. */
+export const LOADING_SCREEN_DELAY_MS = 150;
+
 /**
- * The loading screen is drawn for the frame after next: a part read by then (a stored file
- * usually is) is drawn in its place, in one render instead of two, and the file read and the
- * engine do not wait behind a render of the screen. One frame would leave that a toss-up.
+ * The loading screen waits a moment: a part read by then (a stored file usually is, even on a
+ * slow phone) is drawn in its place, in one render instead of two, and the file read and the
+ * engine do not wait behind a render of the screen. A download or a slow read shows it after that.
  */
 function showLoadingScreen(viewer: ViewerState): void {
   if (typeof requestAnimationFrame !== "function") {
     renderApp();
     return;
   }
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      if (isCurrent(viewer) && viewer.loading && !drawingAhead.has(viewer)) renderApp();
-    }),
+  setTimeout(
+    () =>
+      requestAnimationFrame(() => {
+        if (isCurrent(viewer) && viewer.loading && !drawingAhead.has(viewer)) renderApp();
+      }),
+    LOADING_SCREEN_DELAY_MS,
   );
 }
 
