@@ -41,9 +41,11 @@ function frames(scroller: HTMLElement): HTMLElement[] {
 
 /** The page that fills the upper part of the area: the first whose bottom lies below a third of it. */
 export function pageInView(scroller: HTMLElement): number {
+  const all = frames(scroller);
+  // Before its pages are laid out there is nothing to measure (and no layout to force).
+  if (all.length === 0) return 1;
   const area = scroller.getBoundingClientRect();
   const line = area.top + area.height / 3;
-  const all = frames(scroller);
   const i = all.findIndex((frame) => frame.getBoundingClientRect().bottom > line);
   return i < 0 ? Math.max(1, all.length) : i + 1;
 }

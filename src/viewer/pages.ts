@@ -76,6 +76,8 @@ export function needsRedraw(drawn: DrawnPages | null, wanted: DrawnPages | null)
 let generation = 0;
 let runningTask: RenderTask | null = null;
 let drawn: DrawnPages | null = null;
+/** The viewer areas that have held page frames. */
+const framedAreas = new WeakSet<HTMLElement>();
 
 // ---- after the first page ----
 
@@ -362,7 +364,10 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   if (anchor) {
     bringMusicTo(scroller, frames, anchor.music, anchor.at);
     recordPosition();
-  } else scroller.scrollTo(0, 0);
+  } else if (framedAreas.has(scroller)) scroller.scrollTo(0, 0);
+  // An area that never held pages could not be scrolled: it is at its top without asking the
+  // layout there.
+  framedAreas.add(scroller);
   // A part shown from its top: where that lies is read once the first page is on the screen, from
   // the layout that frame made, not from one forced before. A scroll in between records its own.
   let positionRecorded = anchor !== null;
@@ -386,9 +391,11 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       firstPageShown(viewer);
       if (!firstShown && opening && i < pages.length - 1) {
         // A part just opened shows its first page before the others' drawing takes the main
-        // thread; a redraw has the old bitmaps standing in meanwhile.
+        // thread, which then answers the player's first touch before it draws on; a redraw has
+        // the old bitmaps standing in meanwhile.
         firstShown = true;
         await nextFrame();
+        await new Promise<void>((resolve) => whenIdle(resolve));
         if (stale()) return;
       }
       if (!positionRecorded) {
