@@ -105,10 +105,15 @@ export function whenFirstPageShown(viewer: ViewerState, task: () => void): void 
   afterFirst.set(viewer, [...(afterFirst.get(viewer) ?? []), once]);
 }
 
-/** When the main thread has a moment after the frame that shows the page; at the latest in a second. */
+/**
+ * When the main thread has a moment after the frame that shows the page is on the screen (the
+ * next one has begun); at the latest in a second.
+ */
 function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 1000 });
-  else void nextFrame().then(task);
+  void nextFrame().then(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 1000 });
+    else task();
+  });
 }
 
 function firstPageShown(viewer: ViewerState): void {
@@ -394,7 +399,6 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
         // thread, which then answers the player's first touch before it draws on; a redraw has
         // the old bitmaps standing in meanwhile.
         firstShown = true;
-        await nextFrame();
         await new Promise<void>((resolve) => whenIdle(resolve));
         if (stale()) return;
       }
