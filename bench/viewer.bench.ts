@@ -10,7 +10,7 @@ import { benchServer, longSuite, openRouteUntilShown, phone } from "./browser";
 import { median, type Benchmark } from "./lib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 15;
+const RUNS = 25;
 const PART_ID = "bench-six-pages";
 
 /** Milliseconds from setting the viewer route to the first page bitmap in the pages container. */
