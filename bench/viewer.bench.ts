@@ -2,11 +2,13 @@
 // screen, in the built app in Chromium (phone-sized page, fresh profile on disk, slowed CPU) against
 // the reference server, versus bare pdf.js in the same page reading the same stored file from the
 // app's IndexedDB record and drawing the same page at the same size. Goal ≤ 1.3: the stored-file
-// read, the screen renders and the page frames should cost little.
+// read, the screen renders and the page frames should cost little. open-part-20k opens the same
+// part in a band library of 20,400 more parts, which should cost no more than in the demo library.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { benchServer, longSuite, openRouteUntilShown, phone } from "./browser";
+import { library20k, PARTS } from "./library20k";
 import { median, type Benchmark } from "./lib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -99,10 +101,19 @@ function barePdfJs(page: Page, cssWidth: number): Promise<number> {
   );
 }
 
-async function firstPage(): Promise<{ ours: number; baseline: number }> {
+async function firstPage(bigLibrary: boolean): Promise<{ ours: number; baseline: number }> {
   const pdf = await longSuite("600");
   const server = await benchServer(
     (store) => {
+      if (bigLibrary) {
+        const stub = Buffer.from("%PDF-1.4\n% a part\n");
+        for (const [key, label] of PARTS) {
+          if (!store.instrument(key)) store.addInstrument({ key, label });
+        }
+        for (const part of library20k()) {
+          store.addAsset({ ...part, band_ids: ["velorka"], mime: "application/pdf" }, stub);
+        }
+      }
       store.addAsset(
         {
           id: PART_ID,
@@ -164,6 +175,9 @@ async function firstPage(): Promise<{ ours: number; baseline: number }> {
   }
 }
 
-const benchmarks: Benchmark[] = [{ name: "open-part", goal: 1.3, run: firstPage }];
+const benchmarks: Benchmark[] = [
+  { name: "open-part", goal: 1.3, run: () => firstPage(false) },
+  { name: "open-part-20k", goal: 1.3, run: () => firstPage(true) },
+];
 
 export default benchmarks;

@@ -15,6 +15,7 @@ import {
   filterBandId,
   instrumentsByKey,
   instrumentVisible,
+  manifestAsset,
   numbersAvailable,
   sortedBands,
   validBandId,
@@ -370,5 +371,25 @@ describe("no manifest", () => {
     expect(defaultSearchMode()).toBe("number");
     expect(driveUrl()).toBe("");
     expect(instrumentVisible("trumpet", "cornet")).toBe(false);
+  });
+});
+
+describe("manifestAsset", () => {
+  it("finds the first part with the id, follows a new or longer list and a record replaced in place", () => {
+    const assets: unknown[] = [{ id: "a", voice: "1" }, "junk", { id: "b" }, { id: "a", voice: "2" }];
+    use({ assets });
+    expect(manifestAsset("a")).toBe(assets[0]);
+    expect(manifestAsset("b")).toBe(assets[2]);
+    expect(manifestAsset("c")).toBeUndefined();
+    expect(manifestAsset("")).toBeUndefined();
+
+    assets.push({ id: "c" });
+    expect(manifestAsset("c")).toBe(assets[4]);
+    assets[0] = { id: "z" };
+    expect(manifestAsset("a")).toBe(assets[3]);
+    expect(manifestAsset("z")).toBe(assets[0]);
+
+    use({ assets: [{ id: "b", voice: "new" }] });
+    expect(manifestAsset("b")).toMatchObject({ voice: "new" });
   });
 });

@@ -131,6 +131,37 @@ export function bandAssets(): readonly Asset[] {
   return out;
 }
 
+let manifestIds: { assets: unknown; count: number; at: Map<string, number> } | null = null;
+
+function manifestIdIndex(assets: unknown, all: unknown[]): Map<string, number> {
+  const hit = manifestIds;
+  if (hit && hit.assets === assets && hit.count === all.length) return hit.at;
+  const at = new Map<string, number>();
+  all.forEach((a, i) => {
+    const id = isRecord(a) ? text(a.id) : "";
+    if (id && !at.has(id)) at.set(id, i);
+  });
+  manifestIds = { assets, count: all.length, at };
+  return at;
+}
+
+/**
+ * The manifest's first part with this id, from an index made once per manifest: opening a part
+ * of a large library does not walk the whole list.
+ */
+export function manifestAsset(id: string): Asset | undefined {
+  if (!id) return undefined;
+  const assets = raw().assets;
+  const all = list(assets);
+  const i = manifestIdIndex(assets, all).get(id);
+  const found = i === undefined ? undefined : all[i];
+  if (i === undefined || (isRecord(found) && text(found.id) === id)) return found as Asset | undefined;
+  // A record changed in place since the index was made: make it again.
+  manifestIds = null;
+  const again = manifestIdIndex(assets, all).get(id);
+  return again === undefined ? undefined : (all[again] as Asset);
+}
+
 const byIdIndexes = new WeakMap<readonly Asset[], ReadonlyMap<string, Asset>>();
 
 /** The band's parts by id, made once per band list. */

@@ -3,11 +3,10 @@
 // unsaved changes.
 import { app, renderApp } from "../core/app";
 import { goBackInHistory, pushRoute, replaceRoute } from "../core/history";
-import { manifestInUse } from "../core/manifest";
-import type { Asset } from "../core/types";
+import { manifestAsset } from "../core/manifest";
 import type { EditorState } from "../core/ui";
 import { base64ToBytes } from "../core/text";
-import { isRecord, list, text } from "../core/values";
+import { text } from "../core/values";
 import { askYesNo } from "../platform/dialogs";
 import { pullAssetVersion } from "../sync/protocol";
 import {
@@ -29,13 +28,6 @@ export const VERSION_QUESTION = "Načtením jiné verze zahodíš neuložené zm
 export interface EditorOpenOptions {
   versionId?: string;
   updateHistory?: boolean;
-}
-
-function findAsset(assetId: string): Asset | undefined {
-  for (const a of list(manifestInUse().assets)) {
-    if (isRecord(a) && text(a.id) === assetId) return a as Asset;
-  }
-  return undefined;
 }
 
 const isShown = (editor: EditorState): boolean => app.ui.editor === editor && app.ui.currentView === "editor";
@@ -97,7 +89,7 @@ async function loadContent(editor: EditorState): Promise<void> {
 
 /** Opens a PDF or picture part in the editor; anything else, or an unknown id, opens nothing. */
 export async function openEditor(assetId: string, options: EditorOpenOptions = {}): Promise<void> {
-  const asset = findAsset(text(assetId));
+  const asset = manifestAsset(text(assetId));
   if (!asset || (asset.kind !== "pdf" && asset.kind !== "image")) return;
   const editor = newEditorState(asset, text(options.versionId) || CURRENT_VERSION);
   app.ui.currentView = "editor";

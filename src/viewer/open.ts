@@ -2,10 +2,10 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app, renderApp } from "../core/app";
 import { assetPath } from "../core/files";
-import { manifestInUse } from "../core/manifest";
+import { manifestAsset } from "../core/manifest";
 import type { Asset } from "../core/types";
 import type { VersionOption, ViewerState } from "../core/ui";
-import { isRecord, list, text } from "../core/values";
+import { text } from "../core/values";
 import { recordRecent } from "../library/recent";
 import { saveState } from "../core/state";
 import { goBackInHistory, pushRoute, showLibrary } from "../core/history";
@@ -36,13 +36,6 @@ export interface OpenOptions {
 }
 
 export { CURRENT_VERSION, LOCAL_ORIGINAL, versionLabel } from "./versionIds";
-
-function findAsset(assetId: string): Asset | undefined {
-  for (const a of list(manifestInUse().assets)) {
-    if (isRecord(a) && text(a.id) === assetId) return a as Asset;
-  }
-  return undefined;
-}
 
 export function newViewerState(asset: Asset, versionId: string): ViewerState {
   const option: VersionOption = { id: versionId, label: versionLabel(versionId) };
@@ -203,7 +196,7 @@ function showLoadingScreen(viewer: ViewerState): void {
 
 /** Opens the part in the viewer; an id the manifest does not list opens nothing. */
 export async function openAsset(assetId: string, options: OpenOptions = {}): Promise<void> {
-  const asset = findAsset(text(assetId));
+  const asset = manifestAsset(text(assetId));
   if (!asset) return;
   let versionId = text(options.versionId) || CURRENT_VERSION;
   if (versionId === LOCAL_ORIGINAL && !localEditOf(asset)) versionId = CURRENT_VERSION;

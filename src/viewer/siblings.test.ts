@@ -79,6 +79,12 @@ describe("siblingParts", () => {
     expect(ids(siblingParts(untitled))).toEqual(["n1"]);
   });
 
+  test("a new library is seen at the next opening", () => {
+    const added = part("t3", { voice: "3" });
+    app.state.manifest = { ...app.state.manifest, assets: [...(app.state.manifest?.assets ?? []), added] };
+    expect(ids(siblingParts(trumpet2))).toEqual(["t2", "t1", "t3", "b1", "f1"]);
+  });
+
   test("a part of another band is not offered first, and does not offer itself", () => {
     app.state.selection.instrument = "__all__";
     expect(ids(siblingParts(otherBand))).toEqual(["t1", "t2", "b1", "f1", "u1"]);

@@ -12,23 +12,59 @@ function sameAsset(a: Asset, b: Asset): boolean {
   return id !== "" && id === text(b.id);
 }
 
-/** Whether a part belongs to the song of number `number` and folded title `title`. */
-function sameSong(candidate: Asset, number: string, title: string): boolean {
-  if (number !== "" && text(candidate.internal_no).trim() === number) return true;
-  // Untitled parts of different songs must not pass as one song. Each title is folded once
-  // for the whole library, not once per part at every opening.
-  return title !== "" && foldedTitle(text(candidate.song_title)) === title;
+/** Positions in the band's list by the keys a song is known by: its number, its folded title, a part's id. */
+interface SongIndex {
+  byNumber: Map<string, number[]>;
+  byTitle: Map<string, number[]>;
+  byId: Map<string, number[]>;
+}
+
+// Made once per band list (a new manifest or band makes a new list), so that an opening does
+// not walk a library of thousands of parts.
+const songIndexes = new WeakMap<readonly Asset[], SongIndex>();
+
+function add(map: Map<string, number[]>, key: string, at: number): void {
+  if (!key) return;
+  const found = map.get(key);
+  if (found) found.push(at);
+  else map.set(key, [at]);
+}
+
+function songIndex(parts: readonly Asset[]): SongIndex {
+  const made = songIndexes.get(parts);
+  if (made) return made;
+  const index: SongIndex = { byNumber: new Map(), byTitle: new Map(), byId: new Map() };
+  parts.forEach((part, at) => {
+    add(index.byNumber, text(part.internal_no).trim(), at);
+    // Untitled parts of different songs must not pass as one song.
+    add(index.byTitle, foldedTitle(text(part.song_title)), at);
+    add(index.byId, text(part.id), at);
+  });
+  songIndexes.set(parts, index);
+  return index;
+}
+
+/** The band's parts that are the asset itself or of its song (same number or same folded title), in stored order. */
+function songParts(asset: Asset, parts: readonly Asset[]): Asset[] {
+  const index = songIndex(parts);
+  const number = text(asset.internal_no).trim();
+  const title = foldedTitle(text(asset.song_title));
+  const at = new Set<number>([
+    ...(index.byNumber.get(number) ?? []),
+    ...(index.byTitle.get(title) ?? []),
+    ...(index.byId.get(text(asset.id)) ?? []),
+  ]);
+  // A part with no id, number or title is only itself.
+  if (at.size === 0) return parts.includes(asset) ? [asset] : [];
+  return [...at].sort((a, b) => a - b).map((i) => parts[i]);
 }
 
 /** The asset first, then the parts its own instrument sees, nearest first. */
 export function siblingParts(asset: Asset): Asset[] {
   const everyInstrument = text(app.state.selection.instrument) === ALL_INSTRUMENTS;
   const key = asset.instrument_key;
-  const number = text(asset.internal_no).trim();
-  const title = foldedTitle(text(asset.song_title));
-  const rows = bandAssets()
+  const rows = songParts(asset, bandAssets())
     .map((part) => ({ part, self: sameAsset(part, asset) }))
-    .filter(({ part, self }) => self || sameSong(part, number, title))
     .filter(({ part, self }) => self || everyInstrument || instrumentVisible(key, part.instrument_key))
     .map(({ part, self }) => ({ part, self: self ? 0 : 1, rank: visibilityRank(key, part.instrument_key) }));
   rows.sort(
