@@ -10,24 +10,15 @@ import fs from "node:fs";
 import type { Page } from "@playwright/test";
 import { benchServer, phone, type BenchServer } from "./browser";
 import { appSync, plainLoop, storedFileBytes } from "./browserSync.bench";
-import { library20k, PARTS } from "./library20k";
+import { storeLibrary20k } from "./library20k";
 import type { Benchmark } from "./lib";
 
 const PARTS_WANTED = Number(process.env.LIRADO_BENCH_PARTS) || Infinity;
 
 function bigServer(count: number): Promise<BenchServer> {
-  const parts = library20k().slice(0, count);
   return benchServer((store) => {
     store.addBand({ id: "velorka", name: "Velorka", is_default: true });
-    for (const [key, label] of PARTS) {
-      if (!store.instrument(key)) store.addInstrument({ key, label });
-    }
-    for (const [i, p] of parts.entries()) {
-      store.addAsset(
-        { ...p, band_ids: ["velorka"], mime: "application/pdf" },
-        Buffer.from(`%PDF-1.4\n% ${i}\n`),
-      );
-    }
+    storeLibrary20k(store, count, (i) => Buffer.from(`%PDF-1.4\n% ${i}\n`));
   });
 }
 

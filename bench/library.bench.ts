@@ -9,21 +9,15 @@
 //   versus a plain page fetching the same records, storing and painting them. Goal ≤ 2.
 import type { Page } from "@playwright/test";
 import { benchServer, phone, plainPage, PLAIN_PAGE, slowDown, type BenchServer, type Phone } from "./browser";
-import { library20k, PARTS } from "./library20k";
+import { library20k, storeLibrary20k } from "./library20k";
 import { median, type Benchmark } from "./lib";
 
 const METADATA_READY = "Metadata připravena.";
 
 async function server20k(): Promise<BenchServer> {
-  const pdf = Buffer.from("%PDF-1.4\n% a part\n");
   return benchServer((store) => {
     store.addBand({ id: "velorka", name: "Velorka", is_default: true });
-    for (const [key, label] of PARTS) {
-      if (!store.instrument(key)) store.addInstrument({ key, label });
-    }
-    for (const p of library20k()) {
-      store.addAsset({ ...p, band_ids: ["velorka"], mime: "application/pdf" }, pdf);
-    }
+    storeLibrary20k(store);
   });
 }
 

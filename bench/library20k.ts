@@ -1,5 +1,6 @@
 // A band library of 1,700 songs with 12 parts each (20,400 parts), the same on every call: Czech
 // titles, numbers with and without leading zeros or letters, shared players, tags and notes.
+import type { Store } from "../server/store";
 import { seededRandom } from "../src/platform/random/memory";
 
 // prettier-ignore
@@ -91,4 +92,23 @@ export function library20k(): PartRecord[] {
     [parts[i], parts[j]] = [parts[j], parts[i]];
   }
   return parts;
+}
+
+const STUB_FILE = Buffer.from("%PDF-1.4\n% a part\n");
+
+/**
+ * Puts the first `count` parts of the library into the store for the band "velorka" (which the
+ * caller makes), with their instruments; each part's file is a few bytes, `file(i)` or one stub.
+ */
+export function storeLibrary20k(
+  store: Store,
+  count = Infinity,
+  file: (i: number) => Buffer = () => STUB_FILE,
+): void {
+  for (const [key, label] of PARTS) {
+    if (!store.instrument(key)) store.addInstrument({ key, label });
+  }
+  for (const [i, p] of library20k().slice(0, count).entries()) {
+    store.addAsset({ ...p, band_ids: ["velorka"], mime: "application/pdf" }, file(i));
+  }
 }

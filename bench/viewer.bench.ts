@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { benchServer, longSuite, openRouteUntilShown, phone } from "./browser";
-import { library20k, PARTS } from "./library20k";
+import { storeLibrary20k } from "./library20k";
 import { median, type Benchmark } from "./lib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -105,15 +105,7 @@ async function firstPage(bigLibrary: boolean): Promise<{ ours: number; baseline:
   const pdf = await longSuite("600");
   const server = await benchServer(
     (store) => {
-      if (bigLibrary) {
-        const stub = Buffer.from("%PDF-1.4\n% a part\n");
-        for (const [key, label] of PARTS) {
-          if (!store.instrument(key)) store.addInstrument({ key, label });
-        }
-        for (const part of library20k()) {
-          store.addAsset({ ...part, band_ids: ["velorka"], mime: "application/pdf" }, stub);
-        }
-      }
+      if (bigLibrary) storeLibrary20k(store);
       store.addAsset(
         {
           id: PART_ID,
