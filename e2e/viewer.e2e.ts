@@ -189,6 +189,88 @@ test("choosing another part while the first is still loading shows only the seco
   await expect(viewer.screen.locator(".viewerPartLabel")).toHaveText(partLabelOf(second));
 });
 
+/**
+ * Notes, at every change of the viewer's screen until `stop`, whether a page is drawn, whether the
+ * bar of controls or its kept place stands, their boxes and where the pages' area begins.
+ */
+async function watchViewerScreen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Seen = { page: boolean; bar: boolean; kept: string; barBox: string; areaTop: number };
+    const seen: Seen[] = [];
+    const box = (el: Element | null): string => {
+      const r = el?.getBoundingClientRect();
+      return r ? `${r.width}x${r.height}` : "";
+    };
+    const look = (): void => {
+      const area = document.getElementById("viewerScroll");
+      if (!area) return;
+      seen.push({
+        page: document.querySelector("#viewerPages canvas") !== null,
+        bar: document.getElementById("viewerBar") !== null,
+        kept: box(document.querySelector(".viewerBarKept")),
+        barBox: box(document.getElementById("viewerBar")),
+        areaTop: area.getBoundingClientRect().top,
+      });
+    };
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, { childList: true, subtree: true, attributes: true });
+    Object.assign(window, { viewerSeen: seen, stopWatching: () => watch.disconnect() });
+  });
+}
+
+type ViewerSeen = { page: boolean; bar: boolean; kept: string; barBox: string; areaTop: number }[];
+
+function viewerSeen(page: Page): Promise<ViewerSeen> {
+  return page.evaluate(() => {
+    const w = window as unknown as { viewerSeen: ViewerSeen; stopWatching: () => void };
+    w.stopWatching();
+    return w.viewerSeen;
+  });
+}
+
+test("a part opened again shows its page first and its controls after it in their kept place; a part chosen in the viewer keeps them", async ({
+  page,
+  context,
+  request,
+}) => {
+  const [first, second, firstPages, secondPages] = await pdfSiblings(request);
+  const { library, viewer } = await openFirst(page, first);
+  await viewer.expectPagesDrawn(firstPages);
+  const barBox = await page.locator("#viewerBar").boundingBox();
+  await viewer.back.click();
+
+  await watchViewerScreen(page);
+  await library.partLine(first.id).click();
+  await viewer.expectPagesDrawn(firstPages);
+  await expect(viewer.partSelect).toBeVisible();
+  let seen = await viewerSeen(page);
+  const drawn = seen.filter((s) => s.page);
+  expect(
+    drawn.some((s) => !s.bar),
+    "the page came before the controls",
+  ).toBe(true);
+  // The kept place has the bar's size, so the music does not move when the controls come.
+  expect(new Set(drawn.map((s) => s.kept || s.barBox))).toEqual(
+    new Set([`${barBox?.width}x${barBox?.height}`]),
+  );
+  expect(new Set(drawn.map((s) => s.areaTop)).size).toBe(1);
+
+  await watchViewerScreen(page);
+  await viewer.partSelect.selectOption(second.id);
+  await viewer.expectPagesDrawn(secondPages);
+  seen = await viewerSeen(page);
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.every((s) => s.bar && !s.kept)).toBe(true);
+
+  // A part that cannot be shown has no page to wait for: its controls come with its message.
+  await viewer.back.click();
+  await library.overwriteStoredFile(`lirado-library-v2/assets/${first.id}.pdf`, btoa("no PDF ".repeat(20)));
+  await context.setOffline(true);
+  await library.partLine(first.id).click();
+  await expect(viewer.screen.getByRole("alert")).toBeVisible();
+  expect(await viewer.partSelect.isVisible()).toBe(true);
+});
+
 test("shared players are saved and shown at once in the viewer and the results", async ({ page }) => {
   const score = part((p) => forTrumpet(p) && p.kind === "pdf" && p.internal_no === "15");
   const { library, viewer } = await openFirst(page, score);

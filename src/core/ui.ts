@@ -96,6 +96,11 @@ export interface ViewerState {
   settingsOpen?: boolean;
   /** The page in view (from 1), as the page indicator shows it. */
   pageShown?: number;
+  /**
+   * False while a part just opened waits for its first page: its controls come after it, in the
+   * space they took the last time. Missing: shown.
+   */
+  controlsShown?: boolean;
 }
 
 // ---- editor ----

@@ -9,8 +9,7 @@ import { endFullscreen } from "./performanceView";
 import { watchPageInView } from "./pageIndicator";
 import { bindTurnGestures } from "./tapZones";
 import { releaseHeldHalf } from "./turnMarks";
-
-export const isPdfKind = (kind: string): boolean => kind !== "image" && kind !== "audio";
+import { isPdfKind, rememberViewerBar } from "./controlsBar";
 
 // Rotating the phone or resizing the window changes the viewer's area: a fitted view refits.
 let resizes: ResizeObserver | null = null;
@@ -74,6 +73,8 @@ export function drawViewer(): void {
   if (scroller && !viewer.loading) {
     bindTurnGestures(scroller);
     watchPageInView(scroller);
+    // The binding has just laid the screen out: its bar is measured for free.
+    rememberViewerBar(viewer);
   }
   if (isPdfKind(viewer.kind) && !viewer.loading && viewer.pdf) refreshViewerPages();
   if (viewer.kind === "image") showPicture();

@@ -22,6 +22,7 @@ import {
   readOriginalBytes,
   type OpenedPdf,
 } from "./assetFiles";
+import { isPdfKind } from "./controlsBar";
 import { drawFirstPageAhead, whenFirstPageShown } from "./pages";
 import { closePdf } from "./pdf";
 import { leavePerformanceView } from "./performanceView";
@@ -161,7 +162,9 @@ async function loadContent(viewer: ViewerState): Promise<void> {
     viewer.error = failureText(e, kind);
   }
   viewer.loading = false;
+  if (viewer.error) viewer.controlsShown = true;
   renderApp();
+  if (viewer.controlsShown === false) whenFirstPageShown(viewer, () => showControls(viewer));
   if (!viewer.error && kind !== "audio") {
     const listVersions = (): void => {
       loadViewerVersions(viewer).catch((e: unknown) => console.error("the viewer's version list failed", e));
@@ -170,6 +173,12 @@ async function loadContent(viewer: ViewerState): Promise<void> {
     if (kind === "image") listVersions();
     else whenFirstPageShown(viewer, listVersions);
   }
+}
+
+function showControls(viewer: ViewerState): void {
+  if (viewer.controlsShown !== false) return;
+  viewer.controlsShown = true;
+  if (isCurrent(viewer)) renderApp();
 }
 
 /** How long a part may take to be read and opened before its loading screen is drawn. */
@@ -201,6 +210,10 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   let versionId = text(options.versionId) || CURRENT_VERSION;
   if (versionId === LOCAL_ORIGINAL && !localEditOf(asset)) versionId = CURRENT_VERSION;
   const viewer = newViewerState(asset, versionId);
+  // A part opened from another screen shows its page first and its controls after it; one
+  // chosen in the viewer keeps them on the screen.
+  const viewerShown = app.ui.currentView === "viewer" && app.ui.viewer !== null;
+  if (isPdfKind(viewer.kind) && !viewerShown) viewer.controlsShown = false;
   if (options.remember !== false) {
     // The list changes at once; its save waits for the first page, so that the part's read and
     // drawing do not queue behind a state write.

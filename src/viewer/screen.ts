@@ -6,7 +6,7 @@ import type { ViewerState } from "../core/ui";
 import { text } from "../core/values";
 import { listFieldText, partLabel } from "../library/parts";
 import { editNoteOf } from "./assetFiles";
-import { isPdfKind } from "./draw";
+import { BAR_ID, isPdfKind, keptBarSize } from "./controlsBar";
 import { PAGES_ID, ZOOM_LABEL_ID } from "./pages";
 import { IMAGE_ID, PICTURE_ID, pictureWidth } from "./picture";
 import { SCROLL_ID } from "./pageTurn";
@@ -203,12 +203,32 @@ function sharedMetaCard(viewer: ViewerState): Markup | "" {
   </section>`;
 }
 
-/** The area's classes: how fitted pages stand and how they look at night. */
+/**
+ * The part select, the version select and the tools. A part just opened shows its first page
+ * before them: its screen is then laid out and drawn in less time, and they follow in the place
+ * kept for them at their last size, so nothing moves when they come. A bar whose size is not
+ * known comes at once.
+ */
+function viewerBar(viewer: ViewerState): Markup {
+  const kept = keptBarSize(viewer);
+  if (kept) {
+    return html`<div
+      class="viewerBar viewerBarKept"
+      style="width: ${kept.width}px; height: ${kept.height}px"
+      aria-hidden="true"
+    ></div>`;
+  }
+  return html`<div class="viewerBar" id="${BAR_ID}">
+    ${partSelect(viewer)} ${versionSelect(viewer)} ${tools(viewer)}
+  </div>`;
+}
+
 /** Where a turn marks the new music and holds the half not yet read; kept across renders. */
 function turnLayer(): Markup {
   return html`<div class="viewerTurnLayer" id="${TURN_LAYER_ID}" data-keep aria-hidden="true"></div>`;
 }
 
+/** The area's classes: how fitted pages stand and how they look at night. */
 function areaClasses(viewer: ViewerState): string {
   const prefs = viewerPrefs();
   const classes = ["viewerScroll"];
@@ -258,10 +278,7 @@ export function viewerScreen(playlistNav: Markup | "" = ""): Markup | "" {
   }
   const raised = playlistNav !== "" && app.ui.playlistExpanded;
   return html`<section class="layer viewer" id="viewerScreen" aria-label="Prohlížeč">
-    <header class="viewerHeader">
-      ${titleLine(viewer)}
-      <div class="viewerBar">${partSelect(viewer)} ${versionSelect(viewer)} ${tools(viewer)}</div>
-    </header>
+    <header class="viewerHeader">${titleLine(viewer)} ${viewerBar(viewer)}</header>
     ${viewerSettingsCard(viewer, viewerPrefs())} ${sharedMetaCard(viewer)}
     <div class="${areaClasses(viewer)}" id="${SCROLL_ID}">${content(viewer)}</div>
     ${turnLayer()}
