@@ -24,6 +24,17 @@ function longPart(): DemoPart {
   return found;
 }
 
+/** Two PDF parts of one song for the trumpet player. */
+function twoTrumpetParts(): [DemoPart, DemoPart] {
+  for (const a of parts.filter((p) => forTrumpet(p) && p.kind === "pdf")) {
+    const b = parts.find(
+      (p) => p !== a && forTrumpet(p) && p.kind === "pdf" && p.internal_no === a.internal_no,
+    );
+    if (b && a.internal_no) return [a, b];
+  }
+  throw new Error("the demo library has no song with two trumpet parts");
+}
+
 async function openPart(page: Page, part: DemoPart): Promise<ViewerPage> {
   const library = new ViewerLibraryPage(page);
   const viewer = new ViewerPage(page);
@@ -54,6 +65,24 @@ async function expectMusicAt(
       return Math.max(Math.abs(now.y - at.y), axes === "xy" ? Math.abs(now.x - at.x) : 0);
     })
     .toBeLessThanOrEqual(3);
+}
+
+/** Two fingers spread apart around `at` over the pages, to twice their distance. */
+async function pinchApart(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.evaluate(({ x, y }) => {
+    const pages = document.getElementById("viewerPages")!;
+    const touch = (id: number, dx: number): Touch =>
+      new Touch({ identifier: id, target: pages, clientX: x + dx, clientY: y });
+    const fire = (type: string, touches: Touch[]): void => {
+      pages.dispatchEvent(
+        new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }),
+      );
+    };
+    fire("touchstart", [touch(0, -50), touch(1, 50)]);
+    fire("touchmove", [touch(0, -80), touch(1, 80)]);
+    fire("touchmove", [touch(0, -100), touch(1, 100)]);
+    fire("touchend", []);
+  }, at);
 }
 
 test("a player reads page 2 through a whole first sync: the place and the drawn pages stay", async ({
@@ -145,22 +174,27 @@ test.describe("on a phone", () => {
     const mid = { x: box.x + box.width * 0.6, y: box.y + box.height * 0.4 };
     const music = await viewer.musicAt(mid);
     const before = await viewer.firstPageWidth();
-    await page.evaluate(({ x, y }) => {
-      const pages = document.getElementById("viewerPages")!;
-      const touch = (id: number, dx: number): Touch =>
-        new Touch({ identifier: id, target: pages, clientX: x + dx, clientY: y });
-      const fire = (type: string, touches: Touch[]): void => {
-        pages.dispatchEvent(
-          new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }),
-        );
-      };
-      fire("touchstart", [touch(0, -50), touch(1, 50)]);
-      fire("touchmove", [touch(0, -80), touch(1, 80)]);
-      fire("touchmove", [touch(0, -100), touch(1, 100)]);
-      fire("touchend", []);
-    }, mid);
+    await pinchApart(page, mid);
     await expect.poll(() => viewer.firstPageWidth()).toBeGreaterThan(before * 1.8);
     await expectMusicAt(viewer, music, mid);
+  });
+
+  test("a pinch zooms a part chosen in the viewer, not the one shown before it", async ({ page }) => {
+    const [first, second] = twoTrumpetParts();
+    const library = new ViewerLibraryPage(page);
+    const viewer = new ViewerPage(page);
+    await library.openAsPlayer();
+    await library.openPart(first);
+    await expect(viewer.pages.first()).toBeVisible();
+    await viewer.partSelect.selectOption(second.id);
+    await expect(viewer.screen.locator(".viewerPartLabel")).toHaveText(
+      `${second.instrument} ${second.voice}`.trim(),
+    );
+    await expect(viewer.pages.first()).toBeVisible();
+    const before = await viewer.firstPageWidth();
+    const box = (await viewer.area().boundingBox())!;
+    await pinchApart(page, { x: box.x + box.width / 2, y: box.y + box.height / 3 });
+    await expect.poll(() => viewer.firstPageWidth()).toBeGreaterThan(before * 1.8);
   });
 
   test("turning the phone refits the page to the new width, and back", async ({ page }) => {
@@ -218,15 +252,7 @@ test.describe("on a phone", () => {
 test("a start on a part's address, a switch of part and Zpět stay in the app", async ({ page }) => {
   const library = new ViewerLibraryPage(page);
   await library.openAsPlayer();
-  const [first, second] = (() => {
-    for (const a of parts.filter((p) => forTrumpet(p) && p.kind === "pdf")) {
-      const b = parts.find(
-        (p) => p !== a && forTrumpet(p) && p.kind === "pdf" && p.internal_no === a.internal_no,
-      );
-      if (b && a.internal_no) return [a, b];
-    }
-    throw new Error("the demo library has no song with two trumpet parts");
-  })();
+  const [first, second] = twoTrumpetParts();
   await page.goto(`./#viewer:${encodeURIComponent(first.id)}`);
   await page.reload();
   const viewer = new ViewerPage(page);

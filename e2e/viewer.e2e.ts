@@ -262,9 +262,27 @@ test("a part opened again shows its page first and its controls after it in thei
   expect(seen.length).toBeGreaterThan(0);
   expect(seen.every((s) => s.bar && !s.kept)).toBe(true);
 
+  // A part that keeps the player waiting shows its controls with the loading screen.
+  const damaged = btoa("no PDF ".repeat(20));
+  await viewer.back.click();
+  await library.overwriteStoredFile(`lirado-library-v2/assets/${first.id}.pdf`, damaged);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**/?p=file&id=${first.id}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await library.partLine(first.id).click();
+  await expect(viewer.status).toHaveText("Načítám…");
+  expect(await viewer.partSelect.isVisible()).toBe(true);
+  release();
+  await viewer.expectPagesDrawn(firstPages);
+
   // A part that cannot be shown has no page to wait for: its controls come with its message.
   await viewer.back.click();
-  await library.overwriteStoredFile(`lirado-library-v2/assets/${first.id}.pdf`, btoa("no PDF ".repeat(20)));
+  await library.overwriteStoredFile(`lirado-library-v2/assets/${first.id}.pdf`, damaged);
   await context.setOffline(true);
   await library.partLine(first.id).click();
   await expect(viewer.screen.getByRole("alert")).toBeVisible();

@@ -1,7 +1,7 @@
 // The viewer's step after each render of the screen.
 import { app } from "../core/app";
 import { releaseHiddenPdf } from "./open";
-import { availableWidth, forgetDrawnPages, refreshViewerPages } from "./pages";
+import { availableWidth, bindPagesPinch, forgetDrawnPages, PAGES_ID, refreshViewerPages } from "./pages";
 import { SCROLL_ID, startPageTurning, stopPageTurning } from "./pageTurn";
 import { IMAGE_ID, layoutPicture } from "./picture";
 import { keepScreenOn, letScreenSleep } from "../platform/wakeLock";
@@ -65,14 +65,21 @@ export function drawViewer(): void {
     endFullscreen();
     return;
   }
-  startPageTurning();
-  keepScreenOn();
-  watchArea();
+  // A part just opened shows its first page before anything else is set up: the keys, the
+  // gestures and the watch on its area come with its controls, right after it.
+  const waiting = viewer.controlsShown === false;
+  if (!waiting) {
+    startPageTurning();
+    keepScreenOn();
+    watchArea();
+  }
   const scroller = document.getElementById(SCROLL_ID);
   // While the part loads there is nothing to turn or follow, and nothing to lay out for it.
-  if (scroller && !viewer.loading) {
+  if (scroller && !viewer.loading && !waiting) {
     bindTurnGestures(scroller);
     watchPageInView(scroller);
+    const pages = document.getElementById(PAGES_ID);
+    if (pages && viewer.pdf) bindPagesPinch(pages);
     // The binding has just laid the screen out: its bar is measured for free.
     rememberViewerBar(viewer);
   }

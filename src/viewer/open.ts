@@ -190,14 +190,19 @@ export const LOADING_SCREEN_DELAY_MS = 150;
  * engine do not wait behind a render of the screen. A download or a slow read shows it after that.
  */
 function showLoadingScreen(viewer: ViewerState): void {
-  if (typeof requestAnimationFrame !== "function") {
+  // A part that keeps the player waiting keeps its controls on the screen meanwhile.
+  const show = (): void => {
+    viewer.controlsShown = true;
     renderApp();
+  };
+  if (typeof requestAnimationFrame !== "function") {
+    show();
     return;
   }
   setTimeout(
     () =>
       requestAnimationFrame(() => {
-        if (isCurrent(viewer) && viewer.loading && !drawingAhead.has(viewer)) renderApp();
+        if (isCurrent(viewer) && viewer.loading && !drawingAhead.has(viewer)) show();
       }),
     LOADING_SCREEN_DELAY_MS,
   );

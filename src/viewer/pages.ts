@@ -290,6 +290,23 @@ function anchorFor(
 }
 
 /**
+ * Two fingers zoom the pages. The container is kept while the player chooses part after part,
+ * so the zoom they set is that of the part shown then.
+ */
+export function bindPagesPinch(container: HTMLElement): void {
+  bindPinchZoom(container, {
+    getZoom: () => app.ui.viewer?.zoom ?? 1,
+    setZoom: (zoom) => {
+      if (app.ui.viewer) app.ui.viewer.zoom = zoom;
+    },
+    setFit: (fit) => {
+      if (app.ui.viewer) app.ui.viewer.fit = fit;
+    },
+    onCommit: (point) => void renderViewerPages(point),
+  });
+}
+
+/**
  * Draws every page of the open viewer's PDF. The frames are laid out at their new size at once
  * (showing the old bitmaps stretched until the new ones come), the music the player looked at is
  * scrolled back into place, and then the pages are drawn one after another.
@@ -306,17 +323,6 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   runningTask?.cancel();
   runningTask = null;
   const stale = (): boolean => mine !== generation || app.ui.viewer !== viewer || !container.isConnected;
-
-  bindPinchZoom(container, {
-    getZoom: () => viewer.zoom,
-    setZoom: (zoom) => {
-      viewer.zoom = zoom;
-    },
-    setFit: (fit) => {
-      viewer.fit = fit;
-    },
-    onCommit: (point) => void renderViewerPages(point),
-  });
 
   const anchor = anchorFor(container, scroller, viewer, at);
   const area = availableArea();
