@@ -39,6 +39,19 @@ async function pdfSiblings(request: APIRequestContext): Promise<[DemoPart, DemoP
   throw new Error("the demo library has no song with two trumpet parts of different lengths");
 }
 
+/** Holds the download of `p`'s file until the returned function lets it go. */
+async function holdDownload(page: Page, p: DemoPart): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**/?p=file&id=${p.id}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 async function openFirst(
   page: Page,
   p: DemoPart,
@@ -158,14 +171,7 @@ test("choosing another part while the first is still loading shows only the seco
   request,
 }) => {
   const [first, second, , secondPages] = await pdfSiblings(request);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(`**/?p=file&id=${first.id}`, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdDownload(page, first);
   const library = new ViewerLibraryPage(page);
   const viewer = new ViewerPage(page);
   await library.openAsPlayer();
@@ -266,14 +272,7 @@ test("a part opened again shows its page first and its controls after it in thei
   const damaged = btoa("no PDF ".repeat(20));
   await viewer.back.click();
   await library.overwriteStoredFile(`lirado-library-v2/assets/${first.id}.pdf`, damaged);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(`**/?p=file&id=${first.id}`, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdDownload(page, first);
   await library.partLine(first.id).click();
   await expect(viewer.status).toHaveText("Načítám…");
   expect(await viewer.partSelect.isVisible()).toBe(true);
