@@ -97,8 +97,8 @@ export interface ViewerState {
   /** The page in view (from 1), as the page indicator shows it. */
   pageShown?: number;
   /**
-   * False while a part just opened waits for its first page: its controls, keys and gestures come
-   * after it, the controls in the space they took the last time. Missing: shown.
+   * False while a part just opened waits for its first page: its controls and gestures come after
+   * it, the controls in the space they took the last time. Missing: shown.
    */
   controlsShown?: boolean;
 }

@@ -65,11 +65,12 @@ export function drawViewer(): void {
     endFullscreen();
     return;
   }
-  // A part just opened shows its first page before anything else is set up: the keys, the
-  // gestures and the watch on its area come with its controls, right after it.
+  // The keys work as soon as the viewer is on the screen.
+  startPageTurning();
+  // A part just opened shows its first page before the rest is set up: the gestures, the wake
+  // lock and the watch on its area come with its controls, right after it.
   const waiting = viewer.controlsShown === false;
   if (!waiting) {
-    startPageTurning();
     keepScreenOn();
     watchArea();
   }
