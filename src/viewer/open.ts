@@ -199,13 +199,13 @@ function showLoadingScreen(viewer: ViewerState): void {
     show();
     return;
   }
-  setTimeout(
-    () =>
-      requestAnimationFrame(() => {
-        if (isCurrent(viewer) && viewer.loading && !drawingAhead.has(viewer)) show();
-      }),
-    LOADING_SCREEN_DELAY_MS,
-  );
+  const stillLoading = (): void => {
+    if (isCurrent(viewer) && viewer.loading && !drawingAhead.has(viewer)) show();
+  };
+  setTimeout(() => {
+    // Asked again: a test's page may be gone by then.
+    if (typeof requestAnimationFrame === "function") requestAnimationFrame(stillLoading);
+  }, LOADING_SCREEN_DELAY_MS);
 }
 
 /** Opens the part in the viewer; an id the manifest does not list opens nothing. */
