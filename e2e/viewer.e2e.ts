@@ -195,14 +195,16 @@ test("choosing another part while the first is still loading shows only the seco
   await expect(viewer.screen.locator(".viewerPartLabel")).toHaveText(partLabelOf(second));
 });
 
+/** What the viewer's screen showed at one change. */
+type ScreenSeen = { page: boolean; bar: boolean; kept: string; barBox: string; areaTop: number };
+
 /**
- * Notes, at every change of the viewer's screen until `stop`, whether a page is drawn, whether the
+ * Notes, at every change of the viewer's screen until `viewerSeen` reads them, whether a page is drawn, whether the
  * bar of controls or its kept place stands, their boxes and where the pages' area begins.
  */
 async function watchViewerScreen(page: Page): Promise<void> {
   await page.evaluate(() => {
-    type Seen = { page: boolean; bar: boolean; kept: string; barBox: string; areaTop: number };
-    const seen: Seen[] = [];
+    const seen: ScreenSeen[] = [];
     const box = (el: Element | null): string => {
       const r = el?.getBoundingClientRect();
       return r ? `${r.width}x${r.height}` : "";
@@ -224,11 +226,9 @@ async function watchViewerScreen(page: Page): Promise<void> {
   });
 }
 
-type ViewerSeen = { page: boolean; bar: boolean; kept: string; barBox: string; areaTop: number }[];
-
-function viewerSeen(page: Page): Promise<ViewerSeen> {
+function viewerSeen(page: Page): Promise<ScreenSeen[]> {
   return page.evaluate(() => {
-    const w = window as unknown as { viewerSeen: ViewerSeen; stopWatching: () => void };
+    const w = window as unknown as { viewerSeen: ScreenSeen[]; stopWatching: () => void };
     w.stopWatching();
     return w.viewerSeen;
   });

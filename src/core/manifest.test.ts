@@ -386,8 +386,8 @@ describe("manifestAsset", () => {
     assets.push({ id: "c" });
     expect(manifestAsset("c")).toBe(assets[4]);
     assets[0] = { id: "z" };
-    expect(manifestAsset("a")).toBe(assets[3]);
     expect(manifestAsset("z")).toBe(assets[0]);
+    expect(manifestAsset("a")).toBe(assets[3]);
 
     use({ assets: [{ id: "b", voice: "new" }] });
     expect(manifestAsset("b")).toMatchObject({ voice: "new" });

@@ -153,13 +153,15 @@ export function manifestAsset(id: string): Asset | undefined {
   if (!id) return undefined;
   const assets = raw().assets;
   const all = list(assets);
-  const i = manifestIdIndex(assets, all).get(id);
-  const found = i === undefined ? undefined : all[i];
-  if (i === undefined || (isRecord(found) && text(found.id) === id)) return found as Asset | undefined;
-  // A record changed in place since the index was made: make it again.
+  const at = (index: Map<string, number>): Asset | undefined => {
+    const found = all[index.get(id) ?? -1];
+    return isRecord(found) && text(found.id) === id ? (found as Asset) : undefined;
+  };
+  const hit = at(manifestIdIndex(assets, all));
+  if (hit) return hit;
+  // Not where the index says: a record may have changed in place since it was made.
   manifestIds = null;
-  const again = manifestIdIndex(assets, all).get(id);
-  return again === undefined ? undefined : (all[again] as Asset);
+  return at(manifestIdIndex(assets, all));
 }
 
 const byIdIndexes = new WeakMap<readonly Asset[], ReadonlyMap<string, Asset>>();
