@@ -56,20 +56,24 @@ const WIDE_SPACE = /\s/;
 // and is compared by the locale comparison every time.
 const RANK_OF = new Map<number, number>();
 const CHAR_OF_RANK = new Map<number, string>();
-{
+// Made when the first key is built: the first collator of a page costs tens of
+// milliseconds on a phone, which the first screen need not wait for.
+let ranksMade = false;
+
+function makeRanks(): void {
+  ranksMade = true;
   const collator = new Intl.Collator();
   const candidates = [..."!\"#$%&'()*+,-./:;<=>?@[\\]^_`{|}~–—„“”‚‘’…«»°§×·"];
   let prev = "";
-  if (!collator.resolvedOptions().ignorePunctuation) {
-    for (const ch of candidates.sort(collator.compare)) {
-      if (RANK_OF.size === RANK_UNITS.length) break;
-      const beforeLetters = collator.compare(`${ch}b`, "a") < 0;
-      if (!beforeLetters || (prev !== "" && collator.compare(`${prev}b`, `${ch}a`) >= 0)) continue;
-      const unit = RANK_UNITS.charCodeAt(RANK_OF.size);
-      RANK_OF.set(ch.charCodeAt(0), unit);
-      CHAR_OF_RANK.set(unit, ch);
-      prev = ch;
-    }
+  if (collator.resolvedOptions().ignorePunctuation) return;
+  for (const ch of candidates.sort(collator.compare)) {
+    if (RANK_OF.size === RANK_UNITS.length) break;
+    const beforeLetters = collator.compare(`${ch}b`, "a") < 0;
+    if (!beforeLetters || (prev !== "" && collator.compare(`${prev}b`, `${ch}a`) >= 0)) continue;
+    const unit = RANK_UNITS.charCodeAt(RANK_OF.size);
+    RANK_OF.set(ch.charCodeAt(0), unit);
+    CHAR_OF_RANK.set(unit, ch);
+    prev = ch;
   }
 }
 
@@ -141,6 +145,7 @@ function isNarrowSpace(c: number): boolean {
 }
 
 function buildSortKey(input: string): SortKey {
+  if (!ranksMade) makeRanks();
   let start = 0;
   let end = input.length;
   while (start < end && isNarrowSpace(input.charCodeAt(start))) start++;

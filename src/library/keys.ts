@@ -5,11 +5,15 @@ import { compareCzech, czechSortKey, foldText, numericSortKey, splitVoiceList } 
 import type { Asset } from "../core/types";
 import { text } from "../core/values";
 
-/** Czech natural order of song numbers: digit runs by value, case and accents ignored. */
-const naturalCollator = new Intl.Collator("cs", { numeric: true, sensitivity: "base" });
+// Made when first compared: a collator costs tens of milliseconds on a phone, which the first
+// screen need not wait for.
+let naturalCollator: Intl.Collator | null = null;
 
+/** Czech natural order of song numbers: digit runs by value, case and accents ignored. */
 export function compareSongNumbers(a: string, b: string): number {
-  return a === b ? 0 : naturalCollator.compare(a, b);
+  if (a === b) return 0;
+  naturalCollator ??= new Intl.Collator("cs", { numeric: true, sensitivity: "base" });
+  return naturalCollator.compare(a, b);
 }
 
 /** Instrument keys may arrive as numbers or with stray spaces. */
