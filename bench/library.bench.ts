@@ -21,11 +21,17 @@ async function server20k(): Promise<BenchServer> {
   });
 }
 
-/** The milliseconds since the page's navigation until `ready` first holds and the frame after it was painted. */
+const PAINTED = "bench-painted";
+
+/**
+ * The milliseconds since the page's navigation until `ready` first holds and the frame after it was
+ * painted, told on the console: waiting for a value in the page would have the test runner load its
+ * own scripts into the page while it starts, which the player never waits for.
+ */
 function paintedWhen(ready: string): string {
   return `(() => {
     const check = () => ${ready};
-    const done = () => requestAnimationFrame(() => setTimeout(() => { window.__benchPainted = performance.now(); }, 0));
+    const done = () => requestAnimationFrame(() => setTimeout(() => console.log("${PAINTED} " + performance.now()), 0));
     const watch = new MutationObserver(() => { if (check()) { watch.disconnect(); done(); } });
     document.addEventListener("DOMContentLoaded", () => {
       if (check()) done(); else watch.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -33,15 +39,13 @@ function paintedWhen(ready: string): string {
   })();`;
 }
 
+/** The time `paintedWhen` tells; asked for before the page is loaded. */
 async function painted(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __benchPainted?: number }).__benchPainted,
-    null,
-    {
-      timeout: 300_000,
-    },
-  );
-  return Number(await handle.jsonValue());
+  const told = await page.waitForEvent("console", {
+    predicate: (m) => m.text().startsWith(`${PAINTED} `),
+    timeout: 300_000,
+  });
+  return Number(told.text().slice(PAINTED.length + 1));
 }
 
 /** A first start, until the library's metadata is in. */
@@ -238,8 +242,9 @@ async function startOnce(p: Phone, url: string, ready: string): Promise<number> 
   try {
     await slowDown(p.context, page);
     await page.addInitScript(paintedWhen(ready));
+    const when = painted(page);
     await page.goto(url);
-    return await painted(page);
+    return await when;
   } finally {
     await page.close();
   }
@@ -260,8 +265,9 @@ async function startCold(): Promise<{ ours: number; baseline: number }> {
           if (url.origin === new URL(server.base).origin && url.search.startsWith("?p=")) asked.push(r.url());
         });
         await p.page.addInitScript(paintedWhen(COLD_READY));
+        const when = painted(p.page);
         await p.page.goto(server.base);
-        ours.push(await painted(p.page));
+        ours.push(await when);
         if (records.length === 0) records = [`${server.base}settings.json`, ...asked];
       } finally {
         await p.close();
