@@ -1,6 +1,9 @@
 // CRC-32 of zip entries, fed chunk by chunk. Eight bytes per step through eight tables: the
-// checksum runs over every packed byte, so it is worth the 8 KB of tables.
-const TABLES = (() => {
+// checksum runs over every packed byte, so it is worth the 8 KB of tables. They are made by the
+// first package, not while the app starts.
+let tables: Int32Array | null = null;
+
+function makeTables(): Int32Array {
   const t = new Int32Array(256 * 8);
   for (let i = 0; i < 256; i++) {
     let c = i;
@@ -12,11 +15,11 @@ const TABLES = (() => {
       t[k * 256 + i] = (t[(k - 1) * 256 + i] >>> 8) ^ t[t[(k - 1) * 256 + i] & 0xff];
   }
   return t;
-})();
+}
 
 /** The running value starts at 0; the result of the last call is the checksum. */
 export function crc32(bytes: Uint8Array, previous = 0): number {
-  const t = TABLES;
+  const t = (tables ??= makeTables());
   let c = ~previous;
   let i = 0;
   const end8 = bytes.length - (bytes.length % 8);
