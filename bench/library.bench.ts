@@ -228,7 +228,7 @@ async function startWarm(): Promise<{ ours: number; baseline: number }> {
     const plain = `${server.base}${PLAIN_PAGE}`;
     const ours: number[] = [];
     const baseline: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < 11; i++) {
       ours.push(await startOnce(p, server.base, WARM_READY));
       baseline.push(await startOnce(p, plain, PLAIN_READY));
     }
