@@ -32,7 +32,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2000,
-    // Every browser the app runs in preloads modules itself; the stand-in would only cost the start.
+    // The page names no module to preload and the lazy chunks' loader checks for support itself:
+    // the stand-in would only cost the start.
     modulePreload: { polyfill: false },
   },
   server: {
