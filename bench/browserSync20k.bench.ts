@@ -3,14 +3,15 @@
 // per part: a sync whose work grows faster than its number of parts falls behind the loop here,
 // though it keeps up at 2,000 parts. Goal ≤ 1.3, like the smaller syncs.
 // - sync-full-20k: the 20,400 parts of the big band library (LIRADO_BENCH_PARTS takes its first n).
-// - sync-per-part-20k-vs-2k: the app's time per part in that sync against its time per part in a
-//   sync of a tenth of those parts: 1 where the cost grows with the number of parts and no faster.
+// - sync-per-part-20k-vs-2k: the app's time per part in that sync against its mean time per part in
+//   two syncs of a tenth of those parts, one just before it and one just after: 1 where the cost
+//   grows with the number of parts and no faster.
 // LIRADO_BENCH_PROFILE=file.cpuprofile records the app's run with the CPU profiler.
 import fs from "node:fs";
 import type { Page } from "@playwright/test";
 import { benchServer, phone, type BenchServer } from "./browser";
 import { appSync, plainLoop, storedFileBytes } from "./browserSync.bench";
-import { storeLibrary20k } from "./library20k";
+import { library20k, storeLibrary20k } from "./library20k";
 import type { Benchmark } from "./lib";
 
 const PARTS_WANTED = Number(process.env.LIRADO_BENCH_PARTS) || Infinity;
@@ -58,9 +59,21 @@ async function appRun(count: number, profile = false): Promise<{ ms: number; par
   }
 }
 
-let bigRun: Promise<{ ms: number; parts: number }> | null = null;
-/** The big sync runs once for both benchmarks. */
-const bigSync = () => (bigRun ??= appRun(PARTS_WANTED, true));
+interface BigRuns {
+  big: { ms: number; parts: number };
+  /** The sync of a tenth of the parts, run just before the big one. */
+  smallBefore: { ms: number; parts: number };
+}
+
+let bigRuns: Promise<BigRuns> | null = null;
+/** The big sync runs once for both benchmarks, right after a sync of a tenth of its parts. */
+const bigSync = () =>
+  (bigRuns ??= (async () => {
+    const parts = Math.min(PARTS_WANTED, library20k().length);
+    const smallBefore = await appRun(Math.round(parts / 10));
+    const big = await appRun(PARTS_WANTED, true);
+    return { big, smallBefore };
+  })());
 
 const perPart = (run: { ms: number; parts: number }): number => run.ms / run.parts;
 
@@ -69,7 +82,7 @@ const benchmarks: Benchmark[] = [
     name: "sync-full-20k",
     goal: 1.3,
     run: async () => {
-      const ours = await bigSync();
+      const ours = (await bigSync()).big;
       const server = await bigServer(PARTS_WANTED);
       try {
         const plain = await phone();
@@ -96,12 +109,15 @@ const benchmarks: Benchmark[] = [
     name: "sync-per-part-20k-vs-2k",
     goal: 1.3,
     run: async () => {
-      const big = await bigSync();
-      const small = await appRun(Math.round(big.parts / 10));
+      const { big, smallBefore } = await bigSync();
+      // The big sync takes minutes; the mean of a small one just before it and one just after
+      // follows a machine that speeds up or slows down meanwhile.
+      const smallAfter = await appRun(smallBefore.parts);
+      const small = (perPart(smallBefore) + perPart(smallAfter)) / 2;
       console.error(
-        `sync-per-part: ${big.parts} parts ${perPart(big).toFixed(2)} ms per part, ${small.parts} parts ${perPart(small).toFixed(2)}`,
+        `sync-per-part: ${big.parts} parts ${perPart(big).toFixed(2)} ms per part, ${smallBefore.parts} parts ${perPart(smallBefore).toFixed(2)} before and ${perPart(smallAfter).toFixed(2)} after`,
       );
-      return { ours: perPart(big), baseline: perPart(small) };
+      return { ours: perPart(big), baseline: small };
     },
   },
 ];
