@@ -5,6 +5,7 @@ import { createServer as createHttpServer, request, type IncomingMessage, type S
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { setTimeout as realDelay } from "node:timers/promises";
 import { vi } from "vitest";
 import { createServer, type LibraryServer } from "../../../server/app";
 import type { Store } from "../../../server/store";
@@ -78,6 +79,10 @@ export interface Lab {
 }
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// Between two requests the app does work of its own (a file's hash, its storing) that takes real
+// time, more of it on a busy machine; a clock moved then would fire a held request's timeout early.
+const QUIET_MS = 10;
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -260,8 +265,15 @@ export async function startLab(): Promise<Lab> {
       while (!settled) {
         await turn();
         if (stop?.()) return undefined;
-        // The clock moves only while no request is on its way, except those held unanswered.
-        if (!settled && onlyStalledRequests() && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+        // The clock moves only while no request is on its way, except those held unanswered, and
+        // the app has stayed so for a moment of real time.
+        if (!settled && onlyStalledRequests() && vi.getTimerCount() > 0) {
+          const seen = requests.length;
+          await realDelay(QUIET_MS);
+          if (stop?.()) return undefined;
+          const quiet = !settled && requests.length === seen && onlyStalledRequests();
+          if (quiet && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+        }
       }
       return promise;
     },
