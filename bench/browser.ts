@@ -3,6 +3,7 @@
 // fresh profile on disk with the CPU slowed down like a phone's (LIRADO_BENCH_CPU, default 4;
 // 1 runs at the machine's own speed).
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -120,17 +121,21 @@ export async function phone(options: { deviceScaleFactor?: number } = {}): Promi
   };
 }
 
-export const PLAIN_PAGE = "bench-plain.html";
-
-/** Serves a page of the app's own origin (its store, its server), in which a plain baseline runs `script`. */
-export async function plainPage(p: Phone, base: string, script = ""): Promise<string> {
-  await p.context.route(`${base}${PLAIN_PAGE}`, (route) =>
-    route.fulfill({
-      contentType: "text/html",
-      body: `<!doctype html><html lang="cs"><head><meta charset="utf-8"><title>plain</title></head><body><main id="out"></main><script>${script}</script></body></html>`,
-    }),
+/**
+ * The address of a page of the app's own origin (its store, its server) in which a plain baseline
+ * runs `script`. Its files lie beside the built app's and are served like them, the script cached
+ * as the app's code is: a Playwright route would turn off the browser's cache for every request of
+ * the context and pass each one through the runner, which the player's browser never does.
+ */
+export function plainPage(base: string, script = ""): string {
+  const name = `bench-plain-${createHash("sha256").update(script).digest("hex").slice(0, 12)}`;
+  const dir = builtApp();
+  fs.writeFileSync(path.join(dir, "assets", `${name}.js`), script);
+  fs.writeFileSync(
+    path.join(dir, `${name}.html`),
+    `<!doctype html><html lang="cs"><head><meta charset="utf-8"><title>plain</title></head><body><main id="out"></main><script src="assets/${name}.js"></script></body></html>`,
   );
-  return `${base}${PLAIN_PAGE}`;
+  return `${base}${name}.html`;
 }
 
 /**

@@ -96,7 +96,7 @@ export function storedFileBytes(page: Page): Promise<{ bytes: number; files: num
 /** The same files fetched one by one and put as Blobs into IndexedDB, in a page of the same origin. */
 export async function plainLoop(p: Phone, base: string, ids: string[]): Promise<number> {
   const page = p.page;
-  await page.goto(await plainPage(p, base));
+  await page.goto(plainPage(base));
   return page.evaluate(async (assetIds) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("bench-plain");

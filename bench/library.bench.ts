@@ -8,7 +8,7 @@
 // - start-cold-20k: a first start on a fresh device → the library's metadata in and painted,
 //   versus a plain page fetching the same records, storing and painting them. Goal ≤ 2.
 import type { Page } from "@playwright/test";
-import { benchServer, phone, plainPage, PLAIN_PAGE, slowDown, type BenchServer, type Phone } from "./browser";
+import { benchServer, phone, plainPage, slowDown, type BenchServer, type Phone } from "./browser";
 import { library20k, storeLibrary20k } from "./library20k";
 import { median, type Benchmark } from "./lib";
 
@@ -67,13 +67,15 @@ const COLD_READY = `document.body.textContent.includes(${JSON.stringify(METADATA
 const WARM_READY = `document.getElementById("searchInput") !== null`;
 const PLAIN_READY = `document.getElementById("out")?.dataset.done === "1"`;
 
-async function withPhone<T>(script: string, run: (p: Phone, server: BenchServer) => Promise<T>): Promise<T> {
+async function withPhone<T>(
+  script: string,
+  run: (p: Phone, server: BenchServer, plain: string) => Promise<T>,
+): Promise<T> {
   const server = await server20k();
   try {
     const p = await phone();
     try {
-      await plainPage(p, server.base, script);
-      return await run(p, server);
+      return await run(p, server, plainPage(server.base, script));
     } finally {
       await p.close();
     }
@@ -222,10 +224,9 @@ function plainCold(urls: string[]): string {
 }
 
 async function startWarm(): Promise<{ ours: number; baseline: number }> {
-  return withPhone(PLAIN_WARM, async (p, server) => {
+  return withPhone(PLAIN_WARM, async (p, server, plain) => {
     await firstStart(p, server.base);
     await becomeTrumpetPlayer(p);
-    const plain = `${server.base}${PLAIN_PAGE}`;
     const ours: number[] = [];
     const baseline: number[] = [];
     for (let i = 0; i < 11; i++) {
@@ -274,8 +275,7 @@ async function startCold(): Promise<{ ours: number; baseline: number }> {
       }
       const plain = await phone();
       try {
-        await plainPage(plain, server.base, plainCold(records));
-        baseline.push(await startOnce(plain, `${server.base}${PLAIN_PAGE}`, PLAIN_READY));
+        baseline.push(await startOnce(plain, plainPage(server.base, plainCold(records)), PLAIN_READY));
       } finally {
         await plain.close();
       }
