@@ -182,8 +182,11 @@ const smallPartsServer = (count: number): Promise<BenchServer> =>
   });
 
 let demoRun: Promise<SyncRun> | null = null;
-/** The demo library's sync runs once for both of its benchmarks. */
-const demoSync = (): Promise<SyncRun> => (demoRun ??= demoServer().then((s) => fullSync(s, 3)));
+/**
+ * The demo library's sync runs once for both of its benchmarks: five rounds, whose median rides
+ * out a busy moment of the machine.
+ */
+const demoSync = (): Promise<SyncRun> => (demoRun ??= demoServer().then((s) => fullSync(s, 5)));
 
 const benchmarks: Benchmark[] = [
   {
