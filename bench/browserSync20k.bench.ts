@@ -2,7 +2,8 @@
 // (see browserSync.bench.ts for both sides). The files are tiny, so what is measured is the cost
 // per part: a sync whose work grows faster than its number of parts falls behind the loop here,
 // though it keeps up at 2,000 parts. Goal ≤ 1.3, like the smaller syncs.
-// - sync-full-20k: the 20,400 parts of the big band library (LIRADO_BENCH_PARTS takes its first n).
+// - sync-full-20k: the 20,400 parts of the big band library (LIRADO_BENCH_PARTS takes its first n),
+//   against the mean of a plain loop just before the sync and one just after it.
 // - sync-per-part-20k-vs-2k: the app's time per part in that sync against its mean time per part in
 //   two syncs of a tenth of those parts, one just before it and one just after: 1 where the cost
 //   grows with the number of parts and no faster.
@@ -59,49 +60,63 @@ async function appRun(count: number, profile = false): Promise<{ ms: number; par
   }
 }
 
+/** The plain loop over the first `count` parts of the big library, in ms. */
+async function plainRun(count: number): Promise<number> {
+  const server = await bigServer(count);
+  try {
+    const plain = await phone();
+    try {
+      return await plainLoop(
+        plain,
+        server.base,
+        server.store.assets().map((a) => a.id),
+      );
+    } finally {
+      await plain.close();
+    }
+  } finally {
+    await server.close();
+  }
+}
+
 interface BigRuns {
   big: { ms: number; parts: number };
   /** The sync of a tenth of the parts, run just before the big one. */
   smallBefore: { ms: number; parts: number };
+  /** The plain loop over the same parts, run between the small sync and the big one. */
+  plainBefore: number;
 }
 
 let bigRuns: Promise<BigRuns> | null = null;
-/** The big sync runs once for both benchmarks, right after a sync of a tenth of its parts. */
+/**
+ * The big sync runs once for both benchmarks, right after a sync of a tenth of its parts and a
+ * plain loop over all of them; the same two follow it, so a machine that speeds up or slows down
+ * during these minutes weighs on both sides of each ratio alike.
+ */
 const bigSync = () =>
   (bigRuns ??= (async () => {
     const parts = Math.min(PARTS_WANTED, library20k().length);
     const smallBefore = await appRun(Math.round(parts / 10));
+    const plainBefore = await plainRun(PARTS_WANTED);
     const big = await appRun(PARTS_WANTED, true);
-    return { big, smallBefore };
+    return { big, smallBefore, plainBefore };
   })());
 
 const perPart = (run: { ms: number; parts: number }): number => run.ms / run.parts;
 
 const benchmarks: Benchmark[] = [
   {
+    // The mean of the plain loop just before the big sync and just after it.
     name: "sync-full-20k",
     goal: 1.3,
     run: async () => {
-      const ours = (await bigSync()).big;
-      const server = await bigServer(PARTS_WANTED);
-      try {
-        const plain = await phone();
-        try {
-          const baseline = await plainLoop(
-            plain,
-            server.base,
-            server.store.assets().map((a) => a.id),
-          );
-          console.error(
-            `sync-full-20k: ${ours.parts} parts, ${perPart(ours).toFixed(2)} ms per part (plain loop ${(baseline / ours.parts).toFixed(2)})`,
-          );
-          return { ours: ours.ms, baseline };
-        } finally {
-          await plain.close();
-        }
-      } finally {
-        await server.close();
-      }
+      const { big, plainBefore } = await bigSync();
+      const plainAfter = await plainRun(PARTS_WANTED);
+      const baseline = (plainBefore + plainAfter) / 2;
+      console.error(
+        `sync-full-20k: ${big.parts} parts, ${perPart(big).toFixed(2)} ms per part (plain loop ${(plainBefore / big.parts).toFixed(2)} before, ${(plainAfter / big.parts).toFixed(2)} after)`,
+      );
+      return { ours: big.ms, baseline };
     },
   },
   {
