@@ -10,7 +10,7 @@
 // LIRADO_BENCH_PROFILE=file.cpuprofile records the app's run with the CPU profiler.
 import fs from "node:fs";
 import type { Page } from "@playwright/test";
-import { benchServer, phone, type BenchServer } from "./browser";
+import { benchServer, phone, type BenchServer, type Phone } from "./browser";
 import { appSync, plainLoop, storedFileBytes } from "./browserSync.bench";
 import { library20k, storeLibrary20k } from "./library20k";
 import type { Benchmark } from "./lib";
@@ -39,50 +39,49 @@ async function profiled<T>(page: Page, run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** The app's first sync of the first `count` parts of the big library, in ms. */
-async function appRun(count: number, profile = false): Promise<{ ms: number; parts: number }> {
-  const server = await bigServer(count);
-  try {
-    const parts = server.store.assets().length;
-    const app = await phone();
-    try {
-      const ms = await (profile
-        ? profiled(app.page, () => appSync(app.page, server.base))
-        : appSync(app.page, server.base));
-      const stored = await storedFileBytes(app.page);
-      if (stored.files !== parts) throw new Error(`the app stored ${stored.files} of ${parts} files`);
-      return { ms, parts };
-    } finally {
-      await app.close();
-    }
-  } finally {
-    await server.close();
-  }
-}
+type Run = { ms: number; parts: number };
 
-/** The plain loop over the first `count` parts of the big library, in ms. */
-async function plainRun(count: number): Promise<number> {
+/** Runs `run` in a fresh phone against a server of the first `count` parts of the big library. */
+async function onBigLibrary<T>(
+  count: number,
+  run: (p: Phone, server: BenchServer, ids: string[]) => Promise<T>,
+): Promise<T> {
   const server = await bigServer(count);
   try {
-    const plain = await phone();
+    const p = await phone();
     try {
-      return await plainLoop(
-        plain,
-        server.base,
+      return await run(
+        p,
+        server,
         server.store.assets().map((a) => a.id),
       );
     } finally {
-      await plain.close();
+      await p.close();
     }
   } finally {
     await server.close();
   }
 }
 
+/** The app's first sync of the first `count` parts of the big library, in ms. */
+const appRun = (count: number, profile = false): Promise<Run> =>
+  onBigLibrary(count, async (app, server, ids) => {
+    const ms = await (profile
+      ? profiled(app.page, () => appSync(app.page, server.base))
+      : appSync(app.page, server.base));
+    const stored = await storedFileBytes(app.page);
+    if (stored.files !== ids.length) throw new Error(`the app stored ${stored.files} of ${ids.length} files`);
+    return { ms, parts: ids.length };
+  });
+
+/** The plain loop over the first `count` parts of the big library, in ms. */
+const plainRun = (count: number): Promise<number> =>
+  onBigLibrary(count, (plain, server, ids) => plainLoop(plain, server.base, ids));
+
 interface BigRuns {
-  big: { ms: number; parts: number };
+  big: Run;
   /** The sync of a tenth of the parts, run just before the big one. */
-  smallBefore: { ms: number; parts: number };
+  smallBefore: Run;
   /** The plain loop over the same parts, run between the small sync and the big one. */
   plainBefore: number;
 }
@@ -102,7 +101,7 @@ const bigSync = () =>
     return { big, smallBefore, plainBefore };
   })());
 
-const perPart = (run: { ms: number; parts: number }): number => run.ms / run.parts;
+const perPart = (run: Run): number => run.ms / run.parts;
 
 const benchmarks: Benchmark[] = [
   {
