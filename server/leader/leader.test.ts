@@ -82,6 +82,23 @@ describe("the leader's page", () => {
     ]);
   });
 
+  it("gives every new playlist of one name its own id, so none replaces another", async () => {
+    const ids: unknown[] = [];
+    for (const no of ["1", "2", "3"]) {
+      const saved = await leader(server.app, "save_playlist", {
+        name: "Zkouška",
+        items: [{ internal_no: no }],
+      });
+      ids.push((saved.json.playlist as { id: string }).id);
+    }
+    expect(ids).toEqual(["zkouska", "zkouska_2", "zkouska_3"]);
+    expect(server.store.playlists().map((p) => p.items.map((i) => i.internal_no))).toEqual([
+      ["1"],
+      ["2"],
+      ["3"],
+    ]);
+  });
+
   it("uploads a part, replaces its file with a new version, and deletes a playlist", async () => {
     const base64 = (t: string) => pdfBytes(t).toString("base64");
     const added = await leader(server.app, "upload", {

@@ -147,9 +147,12 @@ describe("push_edit", () => {
     file_base64: b64(pdfBytes(text)),
   });
 
-  it("takes an edit made after the current version became the default", async () => {
+  it.each([
+    ["after", T0 + 5_000],
+    ["in the very millisecond", T0],
+  ])("takes an edit made %s the current version became the default", async (_case, editedAt) => {
     clock.now = T0 + 10_000;
-    const reply = await sync(edit(T0 + 5_000, "edit"));
+    const reply = await sync(edit(editedAt, "edit"));
     expect(reply.json).toMatchObject({
       ok: true,
       skipped: false,

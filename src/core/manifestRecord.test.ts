@@ -99,6 +99,7 @@ describe("narrowing of foreign values", () => {
     ["https://[::1/x", false],
     ["ftp://noty.example/x", false],
     ["//noty.example/x", false],
+    ["javascript:alert(1)//https://x/", false],
   ])("keeps %j as a file address: %s", (url, kept) => {
     for (const round of [1, 2]) {
       const m = narrowManifest({ assets: [{ id: `a${round}`, download_url: url }] });

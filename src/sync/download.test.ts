@@ -164,6 +164,18 @@ describe("downloadToFile on the phone", () => {
     expect(await readBase64(assetPath(asset))).toBe(b64("fresh"));
     expect(http.requests).toEqual([]);
   });
+
+  it("does not keep wrong bytes of the promised size from the device's download, and fetches them again", async () => {
+    const asset = pdf({ sha256: createHash("sha256").update("hello").digest("hex") });
+    serve({ "https://own/7.pdf": "hello" });
+    useHttp({
+      ...http,
+      downloadToPath: async (_url, path) => writeBase64(path, b64("hellO")),
+    });
+    await downloadToFile("https://own/7.pdf", assetPath(asset), asset);
+    expect(await readBase64(assetPath(asset))).toBe(b64("hello"));
+    expect(http.requests.map((r) => r.url)).toEqual(["https://own/7.pdf"]);
+  });
 });
 
 describe("ensureAssetFile", () => {

@@ -288,6 +288,18 @@ describe("pushLocalChanges against the library server", () => {
     expect(app.state.pendingUploads).toEqual([upload]);
   });
 
+  it("stores a sent edit's removal before the next is sent, so a stop there leaves no record of a deleted file", async () => {
+    const sent = await addEdit("s1");
+    const next = await addEdit("s2");
+    await saveState(app.state);
+    interceptPosts((body) => {
+      if (body.asset_id === "s2") throw new TypeError("fetch failed");
+    });
+    await failure(pushLocalChanges(app.state));
+    expect(await fileExists(sent.path)).toBe(false);
+    expect((await loadState()).localEdits).toEqual({ s2: next });
+  });
+
   it("sends only the named uploads; files queued meanwhile and waiting edits stay", async () => {
     const edit = await addEdit("s1");
     const other = await queueUpload("u-other", "Jindy");

@@ -71,6 +71,15 @@ describe("phone storage", () => {
     expect(await storage.readPiece("state")).toBe('{"theme":"dawn"}');
   });
 
+  it("lets two writes of one path at once take turns, so the later content is what stays", async () => {
+    const fs = fakeFilesystem();
+    const storage = nativeStorage(fs, (uri) => uri);
+    await storage.writePiece("state", '{"v":0}');
+    await Promise.all([storage.writePiece("state", '{"v":1}'), storage.writePiece("state", '{"v":2}')]);
+    expect(await storage.readPiece("state")).toBe('{"v":2}');
+    expect([...fs.files.keys()]).toEqual(["lirado-state/app-state.json"]);
+  });
+
   it("lists the files of a directory, not those of its subdirectories", async () => {
     const fs = fakeFilesystem();
     const storage = nativeStorage(fs, (uri) => uri);

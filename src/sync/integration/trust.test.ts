@@ -163,6 +163,7 @@ describe("one bad record", () => {
         json.assets.push(
           { ...first, id: "../x", song_title: "Únik" },
           { ...first, id: "s9", song_title: "Obří", size_bytes: -5, sha256: sha("a") },
+          { ...first, id: "s10", song_title: "Přerostlá", size_bytes: 5 * 1024 ** 3, sha256: sha("c") },
           { ...first, size_bytes: 1234, sha256: sha("b") },
         );
         for (const i of json.instruments as { icon_url: string }[])
@@ -174,11 +175,11 @@ describe("one bad record", () => {
     await sync({ onSummary: (s) => (summary = s.text) });
     expect(["s1", "s2", "s3"].map((id) => lab.store.fileRequestCount(id))).toEqual([1, 1, 1]);
     expect(summary).toBe(
-      "Offline knihovna není kompletní: chybí 3 souborů (neplatné id: 1, nemožná velikost: 1, duplicitní id: 1).",
+      "Offline knihovna není kompletní: chybí 4 souborů (neplatné id: 1, nemožná velikost: 2, duplicitní id: 1).",
     );
     expect(progress.at(-1)).toBe(summary);
     expect(said("Knihovna je aktuální.")).toBe(false);
-    expect(app.state.missingAssetsCount).toBe(3);
+    expect(app.state.missingAssetsCount).toBe(4);
     expect(isLibraryComplete(app.state)).toBe(false);
     const warnings = logLines(app.state.syncLog).filter((l) => l.startsWith("warn"));
     expect(warnings).toContain("warn Part skipped: Únik | reason=neplatné id | id=../x");
