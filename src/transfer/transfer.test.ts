@@ -363,6 +363,25 @@ describe("import", () => {
     expect(await device.storage.fileExists("lirado-library-v2/edits/a2.pdf")).toBe(false);
   });
 
+  it("when the new records cannot be stored, puts the old ones back in memory and in storage", async () => {
+    const device = freshDevice();
+    const old = { sync_version: 1, assets: [] };
+    app.state.manifest = structuredClone(old);
+    const writePiece = device.storage.writePiece;
+    let refuse = true;
+    device.storage.writePiece = async (piece, value) => {
+      if (piece === "state" && refuse) {
+        refuse = false;
+        throw new Error("Zápis selhal (test).");
+      }
+      await writePiece(piece, value);
+    };
+    expect(await importInto(device, pkg)).toContain("Zápis selhal");
+    expect(app.state).toMatchObject({ manifest: old, localEdits: {}, iconCache: {}, bandLogoCache: {} });
+    expect(JSON.parse(await device.storage.readPiece("manifest"))).toMatchObject(old);
+    expect(await device.storage.fileExists("lirado-library-v2/edits/a2.pdf")).toBe(false);
+  });
+
   it("takes version 1 written as text", async () => {
     const textVersion = withJson("package.json", (m) => (m.version = "1"));
     expect(await importInto(freshDevice(), textVersion)).toBe("Knihovna byla z balíčku naimportovaná.");
@@ -387,6 +406,10 @@ describe("import", () => {
     "a file whose bytes do not match its record": "neodpovídá svému záznamu",
     "a file longer than its record": "neodpovídá svému záznamu",
     "a count in package.json that does not match": BAD_STRUCTURE,
+    "an edit damaged inside the zip": "Soubor edits/a2.pdf v balíčku je poškozený.",
+    "an icon damaged inside the zip": "Soubor icons/trumpeta.png v balíčku je poškozený.",
+    "a band logo damaged inside the zip": "Soubor bands/b1.png v balíčku je poškozený.",
+    "a JSON entry over 64 MB": "Soubor manifest.json v balíčku je příliš velký.",
     "a truncated zip": "Soubor není balíček zip, nebo je neúplný.",
     "a compressed entry that inflates to 1 GB": "Balíček obsahuje komprimovaný soubor",
     "100,000 entries": "Balíček obsahuje příliš mnoho souborů.",
