@@ -7,7 +7,7 @@ import type { Asset } from "../core/types";
 import type { EditorState } from "../core/ui";
 import { useDialogs } from "../platform/dialogs";
 import { memoryDialogs, type MemoryDialogs } from "../platform/dialogs/memory";
-import { memoryHttp } from "../platform/http/memory";
+import { memoryHttp, type MemoryHttp } from "../platform/http/memory";
 import { useHttp } from "../platform/http";
 import {
   freshDevice,
@@ -29,6 +29,8 @@ let device: Device;
 let dialogs: MemoryDialogs;
 let versionFile: string;
 let release: (() => void) | null;
+let http: MemoryHttp;
+let versionMissing: boolean;
 const score = part("p1", { sha256: "old", version_id: "2" });
 const promoted: Asset = { ...score, sha256: "new", version_id: "1", is_edited: false };
 const shown = (): EditorState => app.ui.editor!;
@@ -47,25 +49,26 @@ beforeEach(async () => {
   useDialogs(dialogs);
   setRenderer(() => {});
   release = null;
+  versionMissing = false;
   await storeFile(device, score, await pdfBase64([[595, 842]]));
   versionFile = await pdfBase64([
     [595, 842],
     [595, 842],
     [595, 842],
   ]);
-  useHttp(
-    memoryHttp(async (request) => {
-      const body = request.body as { action?: string } | undefined;
-      if (body?.action === "pull_asset") {
-        return { status: 200, body: { ok: true, file_base64: versionFile, mime: "application/pdf" } };
-      }
-      if (body?.action === "promote_version") {
-        if (release) await new Promise<void>((resolve) => (release = resolve));
-        return { status: 200, body: { ok: true, asset: promoted } };
-      }
-      return { status: 200, body: { ok: true, versions: [{ id: "1", label: "" }] } };
-    }),
-  );
+  http = memoryHttp(async (request) => {
+    const body = request.body as { action?: string } | undefined;
+    if (body?.action === "pull_asset") {
+      if (versionMissing) return { status: 200, body: { ok: false, message: "Verze na serveru není." } };
+      return { status: 200, body: { ok: true, file_base64: versionFile, mime: "application/pdf" } };
+    }
+    if (body?.action === "promote_version") {
+      if (release) await new Promise<void>((resolve) => (release = resolve));
+      return { status: 200, body: { ok: true, asset: promoted } };
+    }
+    return { status: 200, body: { ok: true, versions: [{ id: "1", label: "" }] } };
+  });
+  useHttp(http);
   await openEditor("p1", { updateHistory: false, versionId: "1" });
 });
 
@@ -100,11 +103,22 @@ describe("promoteEditorVersion", () => {
       },
       NOT_PAIRED_TEXT,
     ],
+    [
+      "a version the server cannot give, before the default is changed",
+      async () => {
+        versionMissing = true;
+      },
+      "Verze na serveru není.",
+    ],
   ])("refused with %s", async (_name, arrange, message) => {
     await arrange();
     await promoteEditorVersion();
     expect(dialogs.asked).toEqual([{ kind: "alert", message }]);
     expect(manifestRecord()).toEqual(score);
+    // The band's default is never changed to a file this device does not hold.
+    expect(http.requests.map((r) => (r.body as { action?: string } | undefined)?.action)).not.toContain(
+      "promote_version",
+    );
   });
 
   test("a file that cannot be written leaves the manifest as it was", async () => {

@@ -135,6 +135,17 @@ describe("the QR scanner", () => {
     expect(app.ui.playlistScannerActive).toBe(false);
   });
 
+  it("does not load a code whose frame was being decoded when the scanner was stopped", async () => {
+    await startScanner();
+    cam.frame = () => {
+      click("stop-playlist-scanner");
+      return qrFrame("VLSET:v1:45,12");
+    };
+    await flush(SCAN_INTERVAL_MS);
+    expect(activePlaylist()).toBeNull();
+    expect([app.ui.playlistMessage, live()]).toEqual(["Skener zastaven.", 0]);
+  });
+
   it("started twice in a row asks the camera once and runs one loop", async () => {
     cam.hold = true;
     await startScanner();

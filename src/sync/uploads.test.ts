@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { defaultState } from "../core/defaults";
+import { loadState } from "../core/state";
 import { fileExists, readBase64, writeBase64 } from "../core/files";
 import { html } from "../core/html";
 import type { LibraryManifest } from "../core/types";
@@ -114,6 +115,8 @@ interface Refusal {
   bands?: [];
   file?: null;
   values?: Record<string, string>;
+  /** The device cannot store the file. */
+  full?: boolean;
 }
 
 const press = (mode: UploadMode): Promise<void> => saveQueuedUpload(form(), mode);
@@ -161,8 +164,18 @@ describe("the upload window", () => {
       { values: { internal_no: "5", instrument: "Tuba" } },
       "Nástroj musí odpovídat některé z existujících hodnot.",
     ],
+    [
+      "online when the device cannot store the file",
+      { full: true, values: { internal_no: "5", instrument: "Trubka" } },
+      "Soubor se nepodařilo uložit: Úložiště je plné.",
+    ],
   ])("refuses %s and changes nothing", async (_case, setup, text) => {
     if (setup.offline) network.connected = false;
+    if (setup.full) {
+      const store = memoryStorage();
+      store.writeBase64 = () => Promise.reject(new Error("Úložiště je plné."));
+      useStorage(store);
+    }
     if (setup.unpaired) useSettings({ writeKey: "" });
     if (setup.bands) {
       app.state.manifest = library({ bands: setup.bands });
@@ -173,7 +186,7 @@ describe("the upload window", () => {
     const typed = field("song_title");
     typed.value = "Pochod";
 
-    await press(setup.offline || setup.unpaired ? "online" : "local");
+    await press(setup.offline || setup.unpaired || setup.full ? "online" : "local");
 
     expect(message()).toBe(text);
     expect(document.getElementById("uploadModalMessage")!.className).toContain("msg-error");
@@ -377,5 +390,18 @@ describe("removeQueuedUpload", () => {
     await removeQueuedUpload(`  ${older.id} `);
     expect(app.state.pendingUploads).toEqual([]);
     expect(document.querySelector(".sync-queue")).toBeNull();
+  });
+
+  it("drops the entry, also in storage, when the device cannot delete its file", async () => {
+    const store = memoryStorage();
+    useStorage(store);
+    choose(pdf());
+    fill({ internal_no: "5", instrument: "Trubka" });
+    await press("local");
+    const [queued] = app.state.pendingUploads;
+    store.removeFile = () => Promise.reject(new Error("disk busy"));
+    await removeQueuedUpload(queued.id);
+    expect(app.state.pendingUploads).toEqual([]);
+    expect((await loadState()).pendingUploads).toEqual([]);
   });
 });

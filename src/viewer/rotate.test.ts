@@ -156,12 +156,17 @@ describe("rotateViewerAsset", () => {
     expect(await storedRotations("p1")).toEqual([90, 180, 0]);
   });
 
-  test("a file that cannot be written is reported and nothing is stored", async () => {
+  test("a file that cannot be written is reported and nothing is stored; the next turn goes through", async () => {
+    const writeBytes = device.files.writeBytes;
     device.files.writeBytes = () => Promise.reject(new Error("disk je plný"));
     await openAsset("p1", { updateHistory: false });
     await rotateViewerAsset();
     expect(dialogs.asked.at(-1)?.message).toMatch(/^Pootočení se nepodařilo: .*disk je plný$/);
     expect(editOf("p1")).toBeUndefined();
     expect(app.ui.viewer?.rotateBusy).toBe(false);
+
+    device.files.writeBytes = writeBytes;
+    await rotateViewerAsset();
+    expect(await storedRotations("p1")).toEqual([90, 180, 0]);
   });
 });
