@@ -43,5 +43,13 @@ export default tseslint.config(
       "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
+  {
+    // The sync's long algorithms read as pipelines of phase functions, each about a screenful.
+    files: ["src/sync/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.soak.ts"],
+    rules: {
+      "max-lines-per-function": ["error", { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
   prettier,
 );

@@ -260,6 +260,8 @@ export interface SyncCheckpoint {
   completedIds: string[];
   startedAt: number; // epoch s
   updatedAt: number; // epoch s
+  /** The records of the device's files that the stored manifest no longer describes, by id. */
+  previousAssets?: Record<string, Asset>;
   [extra: string]: unknown;
 }
 

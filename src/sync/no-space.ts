@@ -29,9 +29,16 @@ export function noSpaceText(neededBytes: number, freeBytes: number | null): stri
   );
 }
 
-/** The failure of a run that ran out of room; still recognised as a no-space error. */
+const explained = new WeakSet<Error>();
+
+/**
+ * The failure of a run that ran out of room; still recognised as a no-space error. One made
+ * already (by the step that knew what it still needed) is given back as it is.
+ */
 export async function noSpaceFailure(cause: unknown, neededBytes: number): Promise<Error> {
+  if (cause instanceof Error && explained.has(cause)) return cause;
   const error = noSpaceError(cause);
   error.message = noSpaceText(neededBytes, await estimateFreeBytes());
+  explained.add(error);
   return error;
 }

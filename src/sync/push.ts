@@ -151,11 +151,128 @@ function uploadFields(fields: unknown): Json {
   return out;
 }
 
+/** One push under way: where it sends, what it was asked, and its result so far. */
+interface PushRun {
+  state: AppState;
+  url: string;
+  source: ApiSource;
+  options: PushOptions;
+  /** Only the uploads named: the upload window's own file, whose refusal it tells itself. */
+  only: boolean;
+  total: number;
+  /** Records tried so far, sent or set aside. */
+  tried: number;
+  result: PushResult;
+}
+
+/** Reads the file and sends it; a refusal of the server (or an unreadable file) is thrown as one. */
+async function sendFile(url: string, path: string, unreadable: string, body: Json) {
+  const base64 = await readSendable(path);
+  if (base64 === null) throw refusal(unreadable);
+  const reply = await send(url, { ...body, file_base64: base64 });
+  return { reply, base64 };
+}
+
+async function storeEditReply(run: PushRun, reply: Json, base64: string): Promise<void> {
+  const asset = returnedAsset(reply);
+  if (!asset) return;
+  if (reply.skipped === true) {
+    // The server kept its own default and this edit as a further version: the default's file
+    // becomes the offline copy again.
+    if (text(reply.message)) run.result.notices.push(text(reply.message));
+    await ensureAssetFile(asset, {
+      force: true,
+      manifestOrState: run.source,
+      onProgress: run.options.onProgress,
+    });
+  } else {
+    await writeBase64(assetPath(asset), base64);
+  }
+  await storeReturnedAsset(run.state, asset);
+}
+
+async function pushEdit(run: PushRun, assetId: string): Promise<void> {
+  const { state } = run;
+  // Read at its turn: the editor may have saved a newer version meanwhile.
+  const edit = state.localEdits[assetId] as LocalEdit | undefined;
+  if (!isRecord(edit)) return;
+  const snapshot: LocalEdit = { ...edit };
+  const path = text(snapshot.path).trim();
+  if (path === "") return;
+  run.options.onProgress?.(`Odesílám úpravu ${run.tried + 1}/${run.total}…`);
+  let sent: { reply: Json; base64: string };
+  try {
+    sent = await sendFile(run.url, path, EDIT_UNREADABLE, {
+      action: "push_edit",
+      asset_id: assetId,
+      edit_note: text(snapshot.note),
+      edit_author: text(snapshot.author),
+      mime: text(snapshot.mime),
+      client_updated_at: num(snapshot.updated_at),
+    });
+  } catch (e) {
+    const message = refusalText(e);
+    if (!message) throw e;
+    // Set aside: it stays with its reason, and the rest of the push goes on.
+    markEdit(state, assetId, edit, message);
+    run.result.refused.push({ kind: "edit", id: assetId, name: editName(state, assetId), message });
+    run.tried += 1;
+    await saveState(state);
+    return;
+  }
+  await storeEditReply(run, sent.reply, sent.base64);
+  await dropSentEdit(state, assetId, edit, path);
+  run.result.uploadedEdits += 1;
+  run.tried += 1;
+  await saveState(state);
+}
+
+async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
+  const { state } = run;
+  const path = text(upload.path).trim();
+  if (path === "") return;
+  run.options.onProgress?.(`Odesílám nový soubor ${run.tried + 1}/${run.total}…`);
+  const id = text(upload.id);
+  let sent: { reply: Json; base64: string };
+  try {
+    sent = await sendFile(run.url, path, uploadUnreadable(text(upload.original_name) || id), {
+      action: "push_upload",
+      client_upload_id: id,
+      original_name: text(upload.original_name),
+      mime: text(upload.mime),
+      primary_band_id: text(upload.primary_band_id),
+      band_ids: list(upload.band_ids).map(text),
+      fields: uploadFields(upload.fields),
+      client_updated_at: num(upload.updated_at) || num(upload.created_at) || 0,
+    });
+  } catch (e) {
+    const message = refusalText(e);
+    if (!message) throw e;
+    markUpload(state, id, message);
+    await saveState(state);
+    // The upload window sends one file and tells its own outcome.
+    if (run.only) throw new Error(message, { cause: e });
+    run.result.refused.push({ kind: "upload", id, name: uploadName(upload), message });
+    run.tried += 1;
+    return;
+  }
+  const asset = returnedAsset(sent.reply);
+  if (asset) {
+    await writeBase64(assetPath(asset), sent.base64);
+    await storeReturnedAsset(state, asset);
+  }
+  await ignoreFailure(removeFile(path));
+  // By id from the queue as it stands now: files queued during the push stay queued.
+  state.pendingUploads = list(state.pendingUploads).filter(
+    (u) => !(isRecord(u) && text(u.id) === id),
+  ) as PendingUpload[];
+  run.result.uploadedAssets += 1;
+  run.tried += 1;
+  await saveState(state);
+}
+
 export async function pushLocalChanges(state: AppState, options: PushOptions = {}): Promise<PushResult> {
   const source: ApiSource = isRecord(state.manifest) ? state : options.manifestOrState;
-  const url = assetSyncUrl(source);
-  const progress = (message: string): void => options.onProgress?.(message);
-
   const wanted = Array.isArray(options.onlyUploadIds)
     ? new Set(options.onlyUploadIds.map((id) => text(id)).filter((id) => id !== ""))
     : null;
@@ -166,116 +283,26 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
     .filter((u) => !wanted || wanted.has(text(u.id)));
 
   const total = editIds.length + uploads.length;
-  const refused: RefusedRecord[] = [];
-  const notices: string[] = [];
-  if (total === 0) return { ok: true, uploadedEdits: 0, uploadedAssets: 0, skipped: true, refused, notices };
-
-  let sent = 0;
-  let uploadedEdits = 0;
-  let uploadedAssets = 0;
-
-  for (const assetId of editIds) {
-    // Read at its turn: the editor may have saved a newer version meanwhile.
-    const edit = state.localEdits[assetId] as LocalEdit | undefined;
-    if (!isRecord(edit)) continue;
-    const snapshot: LocalEdit = { ...edit };
-    const path = text(snapshot.path).trim();
-    if (path === "") continue;
-    progress(`Odesílám úpravu ${sent + 1}/${total}…`);
-    let reply: Json;
-    let base64: string;
-    try {
-      const read = await readSendable(path);
-      if (read === null) throw refusal(EDIT_UNREADABLE);
-      base64 = read;
-      reply = await send(url, {
-        action: "push_edit",
-        asset_id: assetId,
-        edit_note: text(snapshot.note),
-        edit_author: text(snapshot.author),
-        mime: text(snapshot.mime),
-        client_updated_at: num(snapshot.updated_at),
-        file_base64: base64,
-      });
-    } catch (e) {
-      const message = refusalText(e);
-      if (!message) throw e;
-      // Set aside: it stays with its reason, and the rest of the push goes on.
-      markEdit(state, assetId, edit, message);
-      refused.push({ kind: "edit", id: assetId, name: editName(state, assetId), message });
-      sent += 1;
-      await saveState(state);
-      continue;
-    }
-    const asset = returnedAsset(reply);
-    if (asset) {
-      if (reply.skipped === true) {
-        // The server kept its own default and this edit as a further version: the default's
-        // file becomes the offline copy again.
-        if (text(reply.message)) notices.push(text(reply.message));
-        await ensureAssetFile(asset, {
-          force: true,
-          manifestOrState: source,
-          onProgress: options.onProgress,
-        });
-      } else {
-        await writeBase64(assetPath(asset), base64);
-      }
-      await storeReturnedAsset(state, asset);
-    }
-    await dropSentEdit(state, assetId, edit, path);
-    uploadedEdits += 1;
-    sent += 1;
-    await saveState(state);
-  }
-
-  for (const upload of uploads) {
-    const path = text(upload.path).trim();
-    if (path === "") continue;
-    progress(`Odesílám nový soubor ${sent + 1}/${total}…`);
-    const id = text(upload.id);
-    let reply: Json;
-    let base64: string;
-    try {
-      const read = await readSendable(path);
-      if (read === null) throw refusal(uploadUnreadable(text(upload.original_name) || text(upload.id)));
-      base64 = read;
-      reply = await send(url, {
-        action: "push_upload",
-        client_upload_id: id,
-        original_name: text(upload.original_name),
-        mime: text(upload.mime),
-        primary_band_id: text(upload.primary_band_id),
-        band_ids: list(upload.band_ids).map(text),
-        fields: uploadFields(upload.fields),
-        client_updated_at: num(upload.updated_at) || num(upload.created_at) || 0,
-        file_base64: base64,
-      });
-    } catch (e) {
-      const message = refusalText(e);
-      if (!message) throw e;
-      markUpload(state, id, message);
-      await saveState(state);
-      // The upload window sends one file and tells its own outcome.
-      if (wanted) throw new Error(message, { cause: e });
-      refused.push({ kind: "upload", id, name: uploadName(upload), message });
-      sent += 1;
-      continue;
-    }
-    const asset = returnedAsset(reply);
-    if (asset) {
-      await writeBase64(assetPath(asset), base64);
-      await storeReturnedAsset(state, asset);
-    }
-    await ignoreFailure(removeFile(path));
-    // By id from the queue as it stands now: files queued during the push stay queued.
-    state.pendingUploads = list(state.pendingUploads).filter(
-      (u) => !(isRecord(u) && text(u.id) === id),
-    ) as PendingUpload[];
-    uploadedAssets += 1;
-    sent += 1;
-    await saveState(state);
-  }
-
-  return { ok: true, uploadedEdits, uploadedAssets, skipped: false, refused, notices };
+  const result: PushResult = {
+    ok: true,
+    uploadedEdits: 0,
+    uploadedAssets: 0,
+    skipped: total === 0,
+    refused: [],
+    notices: [],
+  };
+  if (total === 0) return result;
+  const run: PushRun = {
+    state,
+    url: assetSyncUrl(source),
+    source,
+    options,
+    only: !!wanted,
+    total,
+    tried: 0,
+    result,
+  };
+  for (const assetId of editIds) await pushEdit(run, assetId);
+  for (const upload of uploads) await pushUpload(run, upload);
+  return result;
 }

@@ -1,7 +1,13 @@
 // A reference library server on a loopback port behind a fault-injecting proxy, with the client's
 // facilities pointed at it: the browser's fetch transport, memory storage and a switchable network.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer as createHttpServer, request, type IncomingMessage, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  request,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -140,32 +146,68 @@ function labStorage(): LabStorage {
   return s;
 }
 
-export async function startLab(): Promise<Lab> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "lirado-sync-"));
-  const server = await createServer({ dataDir, writeKey: "5a".repeat(32), seedDemo: false });
-  await server.app.listen({ port: 0, host: "127.0.0.1" });
-  const target = (server.app.server.address() as AddressInfo).port;
+/** What the proxy knows of the requests: those seen, the faults waiting, those held unanswered. */
+interface ProxyBook {
+  requests: SeenRequest[];
+  rules: Rule[];
+  /** Requests held without an answer, by "METHOD path"; only these may be overtaken by the clock. */
+  stalled: Map<string, number>;
+  override(): Override | null;
+}
 
-  const requests: SeenRequest[] = [];
-  const rules: Rule[] = [];
-  // Requests the proxy holds without an answer, by "METHOD path"; only these may be overtaken by the clock.
-  const stalled = new Map<string, number>();
-  const bump = (m: Map<string, number>, key: string, by: number): void => {
-    m.set(key, (m.get(key) ?? 0) + by);
-  };
+const bump = (m: Map<string, number>, key: string, by: number): void => {
+  m.set(key, (m.get(key) ?? 0) + by);
+};
 
-  const proxy: Server = createHttpServer((req, res) => {
+/** Passes a request on to the server and its reply back, with the fault of the request put in. */
+function forward(
+  target: number,
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: Buffer,
+  fault: Fault | "",
+  change: ((json: unknown) => unknown) | undefined,
+): void {
+  const { connection: _hop, ...headers } = req.headers;
+  const upstream = request(
+    { host: "127.0.0.1", port: target, method: req.method, path: req.url, headers, agent: false },
+    (up) => {
+      void readBody(up).then((reply) => {
+        const headers = { ...up.headers };
+        if (fault === "wrong-size") {
+          reply = Buffer.concat([reply, Buffer.from("++")]);
+          headers["content-length"] = String(reply.length);
+        }
+        if (fault === "corrupt") reply = corrupted(reply);
+        if (change) {
+          reply = Buffer.from(JSON.stringify(change(JSON.parse(reply.toString()) as unknown)));
+          headers["content-length"] = String(reply.length);
+        }
+        res.writeHead(up.statusCode ?? 502, headers);
+        if (fault === "cut") {
+          res.write(reply.subarray(0, reply.length >> 1), () => res.destroy());
+          return;
+        }
+        res.end(reply);
+      });
+    },
+  );
+  upstream.end(body);
+}
+
+function faultProxy(target: number, book: ProxyBook): Server {
+  return createHttpServer((req, res) => {
     void (async () => {
       const body = await readBody(req);
       const method = req.method ?? "GET";
       const url = req.url ?? "/";
       const assetId = assetOf(method, url, body);
-      const rule = assetId ? rules.find((r) => r.assetId === assetId && r.left > 0) : undefined;
+      const rule = assetId ? book.rules.find((r) => r.assetId === assetId && r.left > 0) : undefined;
       if (rule) rule.left -= 1;
       const fault = rule?.fault ?? "";
-      requests.push({ method, url, assetId, at: Date.now(), fault });
+      book.requests.push({ method, url, assetId, at: Date.now(), fault });
 
-      const replaced = lab.override?.(method, url);
+      const replaced = book.override()?.(method, url);
       if (replaced && typeof replaced !== "function") {
         res.writeHead(replaced.status, { "content-type": "application/json" });
         res.end(JSON.stringify(replaced.json));
@@ -177,41 +219,17 @@ export async function startLab(): Promise<Lab> {
       }
       if (fault === "stall") {
         const key = `${method} ${url}`;
-        bump(stalled, key, 1);
-        res.on("close", () => bump(stalled, key, -1));
+        bump(book.stalled, key, 1);
+        res.on("close", () => bump(book.stalled, key, -1));
         return;
       }
-      const { connection: _hop, ...headers } = req.headers;
-      const upstream = request(
-        { host: "127.0.0.1", port: target, method, path: url, headers, agent: false },
-        (up) => {
-          void readBody(up).then((reply) => {
-            const headers = { ...up.headers };
-            if (fault === "wrong-size") {
-              reply = Buffer.concat([reply, Buffer.from("++")]);
-              headers["content-length"] = String(reply.length);
-            }
-            if (fault === "corrupt") reply = corrupted(reply);
-            if (typeof replaced === "function") {
-              reply = Buffer.from(JSON.stringify(replaced(JSON.parse(reply.toString()) as unknown)));
-              headers["content-length"] = String(reply.length);
-            }
-            res.writeHead(up.statusCode ?? 502, headers);
-            if (fault === "cut") {
-              res.write(reply.subarray(0, reply.length >> 1), () => res.destroy());
-              return;
-            }
-            res.end(reply);
-          });
-        },
-      );
-      upstream.end(body);
+      forward(target, req, res, body, fault, replaced);
     })();
   });
-  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
-  const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+}
 
-  const active = new Map<string, number>();
+/** The client's transport, with the requests under way counted by "METHOD path". */
+function countedHttp(active: Map<string, number>): Http {
   const counted =
     <A extends [string, ...unknown[]], R>(method: string, fn: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
@@ -224,14 +242,57 @@ export async function startLab(): Promise<Lab> {
         bump(active, key, -1);
       }
     };
-  const onlyStalledRequests = (): boolean =>
-    [...active].every(([key, n]) => n <= 0 || n <= (stalled.get(key) ?? 0));
-  const http: Http = {
+  return {
     getJson: counted("GET", browserHttp.getJson),
     postJson: counted("POST", browserHttp.postJson),
     getRaw: counted("GET", browserHttp.getRaw),
   };
+}
 
+/**
+ * Runs a promise to its end, moving the faked clock only while no request is under way but those
+ * held unanswered, and the app has stayed so for a moment of real time.
+ */
+async function driveClock<T>(
+  promise: Promise<T>,
+  requests: readonly SeenRequest[],
+  onlyStalledRequests: () => boolean,
+  stop?: () => boolean,
+): Promise<T | undefined> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await turn();
+    if (stop?.()) return undefined;
+    if (!settled && onlyStalledRequests() && vi.getTimerCount() > 0) {
+      const seen = requests.length;
+      await realDelay(QUIET_MS);
+      if (stop?.()) return undefined;
+      const quiet = !settled && requests.length === seen && onlyStalledRequests();
+      if (quiet && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
+    }
+  }
+  return promise;
+}
+
+export async function startLab(): Promise<Lab> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "lirado-sync-"));
+  const server = await createServer({ dataDir, writeKey: "5a".repeat(32), seedDemo: false });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const target = (server.app.server.address() as AddressInfo).port;
+
+  const book: ProxyBook = { requests: [], rules: [], stalled: new Map(), override: () => lab.override };
+  const proxy = faultProxy(target, book);
+  await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+
+  const active = new Map<string, number>();
+  const onlyStalledRequests = (): boolean =>
+    [...active].every(([key, n]) => n <= 0 || n <= (book.stalled.get(key) ?? 0));
+  const http = countedHttp(active);
   const storage = labStorage();
   const network = memoryNetwork(true);
   useSettings({ serverBaseUrl: base, writeKey: server.writeKey });
@@ -245,38 +306,18 @@ export async function startLab(): Promise<Lab> {
     server,
     store: server.store,
     base,
-    requests,
+    requests: book.requests,
     storage,
     network,
     http,
     override: null,
     fail(assetId, fault, times = 1) {
-      rules.push({ assetId, fault, left: times });
+      book.rules.push({ assetId, fault, left: times });
     },
     clearFaults() {
-      rules.length = 0;
+      book.rules.length = 0;
     },
-    async drive<T>(promise: Promise<T>, stop?: () => boolean): Promise<T | undefined> {
-      let settled = false;
-      promise.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      while (!settled) {
-        await turn();
-        if (stop?.()) return undefined;
-        // The clock moves only while no request is on its way, except those held unanswered, and
-        // the app has stayed so for a moment of real time.
-        if (!settled && onlyStalledRequests() && vi.getTimerCount() > 0) {
-          const seen = requests.length;
-          await realDelay(QUIET_MS);
-          if (stop?.()) return undefined;
-          const quiet = !settled && requests.length === seen && onlyStalledRequests();
-          if (quiet && vi.getTimerCount() > 0) vi.advanceTimersToNextTimer();
-        }
-      }
-      return promise;
-    },
+    drive: (promise, stop) => driveClock(promise, book.requests, onlyStalledRequests, stop),
     async close() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));

@@ -1,0 +1,293 @@
+// The first phases of a library sync: the manifest fetched and checked, and the plan of the run
+// (what it merges, which checkpoint it continues, which records of the device's files it keeps)
+// made from it and the state, then stored before anything is downloaded.
+import { narrowManifest } from "../core/manifestRecord";
+import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/types";
+import { isLibraryComplete, saveCheckpoint, saveManifest, saveState } from "../core/state";
+import { elapsedText, nowSeconds } from "../core/text";
+import { isRecord, list, num, record, text } from "../core/values";
+import { safeAssetPath, type OnLog, type OnProgress } from "./download";
+import {
+  SYNC_SECTIONS,
+  assetChanged,
+  assetsById,
+  keepPendingFiles,
+  mergeManifestSections,
+  type SyncSection,
+} from "./sections";
+import { getJson, getNetworkStatus } from "./transport";
+
+export interface SyncOptions {
+  manifestUrl?: string;
+  sections?: unknown;
+  /** Downloads are on unless this is exactly false. */
+  downloadAssets?: boolean;
+  onProgress?: OnProgress;
+  onLog?: OnLog;
+  /** How many files are fetched at once, 1 to 4; the setting when absent. */
+  downloadsAtOnce?: number;
+  /** Told at the end of a run that stored parts how many parts are still missing, and why. */
+  onSummary?: (summary: SyncSummary) => void;
+}
+
+export interface SyncSummary {
+  missing: number;
+  /** "" when nothing is missing, else the Czech sentence that says so. */
+  text: string;
+}
+
+/** The callbacks of a run, never absent. */
+export interface Report {
+  progress: OnProgress;
+  log: OnLog;
+}
+
+export const reportOf = (options: SyncOptions): Report => ({
+  progress: (message) => options.onProgress?.(message),
+  log: (level, message, details) => options.onLog?.(level, message, details),
+});
+
+/** What the caller asked of a run, in the run's own terms. */
+export interface RunRequest {
+  manifestUrl: string;
+  sections: SyncSection[];
+  downloads: boolean;
+}
+
+export interface FetchedManifest {
+  manifest: LibraryManifest;
+  assets: Asset[];
+  version: number;
+}
+
+export interface PartProblem {
+  asset: Asset;
+  reason: string;
+}
+
+export interface RunPlan {
+  request: RunRequest;
+  fetched: FetchedManifest;
+  /** The parts are among the sections. */
+  scores: boolean;
+  /** The parts are among the sections and their files are fetched: scan, download, repair, cleanup. */
+  scanning: boolean;
+  /** The stored manifest as the run found it. */
+  stored: LibraryManifest | null;
+  /** The records of the files on the device that the run has yet to replace. */
+  before: ReadonlyMap<string, Asset>;
+  /** Files the series of runs this one continues has stored. */
+  completed: ReadonlySet<string>;
+  /** A checkpoint of the same address and version is continued. */
+  resumed: boolean;
+  /** Parts a scanning run stores; the broken records it skips. */
+  usable: Asset[];
+  problems: PartProblem[];
+  /** What the run stores as the manifest, at its start and at its end. */
+  manifest: LibraryManifest;
+  checkpoint: SyncCheckpoint;
+  /** All sections, and the server's version equals the stored one. */
+  unchanged: boolean;
+  /** The library was complete with the run's manifest in place. */
+  wasComplete: boolean;
+  /** The unchanged-library shortcut: no scan, no verification. */
+  shortcut: boolean;
+}
+
+/** No part of a band's library comes near this; a larger size is a broken record. */
+const MAX_PART_BYTES = 4 * 1024 ** 3;
+
+/** Refuses a reply that is no manifest, or one that would empty the library of its parts. */
+function checkManifestReply(reply: unknown, scores: boolean): LibraryManifest {
+  if (!isRecord(reply))
+    throw new Error("Manifest se nepodařilo načíst. Odpověď serveru není manifest knihovny.");
+  const message = text(reply.message).trim();
+  if (reply.ok === false)
+    throw new Error(`Manifest se nepodařilo načíst. ${message || "Server odmítl manifest vydat."}`);
+  if (scores && !Array.isArray(reply.assets))
+    throw new Error(
+      `Manifest se nepodařilo načíst. ${message || "Odpověď serveru neobsahuje seznam partů."}`,
+    );
+  return reply as LibraryManifest;
+}
+
+export async function fetchManifest(request: RunRequest, report: Report): Promise<FetchedManifest> {
+  const { progress, log } = report;
+  progress("Kontroluji připojení…");
+  if (!(await getNetworkStatus()).connected) {
+    log("error", "Sync offline", "Zařízení je offline.");
+    throw new Error("Zařízení je offline.");
+  }
+  progress("Načítám manifest knihovny…");
+  const start = Date.now();
+  const reply = await getJson(request.manifestUrl);
+  // A checked reply is a record, so it narrows to a manifest.
+  const manifest = narrowManifest(checkManifestReply(reply, request.sections.includes("scores"))) ?? {};
+  const assets = list(manifest.assets).filter(isRecord) as Asset[];
+  const version = num(manifest.sync_version);
+  log(
+    "info",
+    "Manifest loaded",
+    `version=${version} | assets=${list(manifest.assets).length} | instruments=${list(manifest.instruments).length} | took=${elapsedText(start)}`,
+  );
+  return { manifest, assets, version };
+}
+
+function sizeIsPossible(v: unknown): boolean {
+  if (v === undefined || v === null || v === "") return true;
+  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 && n <= MAX_PART_BYTES;
+}
+
+/**
+ * Splits the fetched parts into those a run can store and those whose record is broken (an id
+ * that cannot name a file, an impossible size, a second record of an id with another file);
+ * a broken record is skipped, so that it does not stop every run, and counted as missing.
+ */
+export function screenParts(assets: Asset[]): { usable: Asset[]; problems: PartProblem[] } {
+  const usable: Asset[] = [];
+  const problems: PartProblem[] = [];
+  const seen = new Map<string, Asset>();
+  for (const asset of assets) {
+    const id = text(asset.id);
+    if (safeAssetPath(asset) === "") {
+      problems.push({ asset, reason: "neplatné id" });
+      continue;
+    }
+    if (!sizeIsPossible(asset.size_bytes)) {
+      problems.push({ asset, reason: "nemožná velikost" });
+      continue;
+    }
+    const first = seen.get(id);
+    if (first) {
+      const same =
+        num(first.size_bytes) === num(asset.size_bytes) &&
+        text(first.sha256).trim() === text(asset.sha256).trim();
+      if (!same) problems.push({ asset, reason: "duplicitní id" });
+      continue;
+    }
+    seen.set(id, asset);
+    usable.push(asset);
+  }
+  return { usable, problems };
+}
+
+/**
+ * The records of the files on the device that a run has yet to replace: those the stored manifest
+ * holds, overlaid by the pre-run records an interrupted run kept in its checkpoint for the files
+ * it had not replaced.
+ */
+function deviceRecords(
+  stored: LibraryManifest | null,
+  checkpoint: SyncCheckpoint | null,
+  manifestUrl: string,
+): Map<string, Asset> {
+  const before = assetsById(stored);
+  if (!isRecord(checkpoint) || text(checkpoint.manifestUrl) !== manifestUrl) return before;
+  const done = new Set(list(checkpoint.completedIds).map(text));
+  for (const [id, old] of Object.entries(record(checkpoint.previousAssets))) {
+    if (!done.has(id) && isRecord(old)) before.set(id, old as Asset);
+  }
+  return before;
+}
+
+function reusableCheckpoint(
+  checkpoint: SyncCheckpoint | null,
+  manifestUrl: string,
+  version: number,
+): SyncCheckpoint | null {
+  if (!isRecord(checkpoint)) return null;
+  if (text(checkpoint.manifestUrl) !== manifestUrl || num(checkpoint.syncVersion) !== version) return null;
+  return checkpoint;
+}
+
+/**
+ * The records of the device's files that the listed records no longer describe; they travel in
+ * every checkpoint until the new file has arrived, whatever the sections of the run.
+ */
+function recordsToKeep(
+  listed: readonly unknown[],
+  before: ReadonlyMap<string, Asset>,
+  completed: ReadonlySet<string>,
+): Record<string, Asset> {
+  const kept: Record<string, Asset> = {};
+  for (const entry of listed) {
+    if (!isRecord(entry)) continue;
+    const id = text(entry.id);
+    const old = before.get(id);
+    if (old && !completed.has(id) && assetChanged(old, entry as Asset)) kept[id] = old;
+  }
+  return kept;
+}
+
+/** The run decided from what it was asked, what the server gave and what the device holds. */
+export function planRun(state: AppState, fetched: FetchedManifest, request: RunRequest): RunPlan {
+  const { manifestUrl, sections, downloads } = request;
+  const scores = sections.includes("scores");
+  const scanning = scores && downloads;
+  const stored = state.manifest;
+  const before = deviceRecords(stored, state.syncCheckpoint, manifestUrl);
+  const previous = reusableCheckpoint(state.syncCheckpoint, manifestUrl, fetched.version);
+  const completedIds = previous ? list(previous.completedIds).map(text).filter(Boolean) : [];
+  const completed = new Set(completedIds);
+  const { usable, problems } = scanning ? screenParts(fetched.assets) : { usable: [], problems: [] };
+
+  // A run that stores files keeps the new records in the manifest (the files it downloads match
+  // them) and the records of the files it has not replaced yet in its checkpoint; a run that
+  // stores none keeps the records of the files that stay on the device. Made once: it is what the
+  // checkpoint stores and what the run ends with, so the manifest is written once per run.
+  const merged = mergeManifestSections(stored, fetched.manifest, sections);
+  const manifest = scanning ? merged : keepPendingFiles(merged, before, completed);
+  const previousAssets = recordsToKeep(scanning ? usable : list(merged.assets), before, completed);
+
+  const now = nowSeconds();
+  const checkpoint: SyncCheckpoint = {
+    manifestUrl,
+    syncVersion: fetched.version,
+    totalAssets: list(fetched.manifest.assets).length,
+    completedIds: [...completedIds],
+    startedAt: previous ? num(previous.startedAt) || now : now,
+    updatedAt: now,
+  };
+  if (Object.keys(previousAssets).length) checkpoint.previousAssets = previousAssets;
+
+  const storedVersion = num(stored?.sync_version);
+  const unchanged =
+    sections.length === SYNC_SECTIONS.length && storedVersion > 0 && storedVersion === fetched.version;
+  const wasComplete = isLibraryComplete({ ...state, manifest });
+  // Only a parts list that was itself merged, and found complete, at this version is trusted.
+  const shortcut = unchanged && num(state.scoresSyncVersion) === fetched.version && !previous && wasComplete;
+  return {
+    request,
+    fetched,
+    scores,
+    scanning,
+    stored,
+    before,
+    completed,
+    resumed: previous !== null,
+    usable,
+    problems,
+    manifest,
+    checkpoint,
+    unchanged,
+    wasComplete,
+    shortcut,
+  };
+}
+
+/** Puts the plan in place and stores it before the first download. */
+export async function startRun(state: AppState, plan: RunPlan, report: Report): Promise<void> {
+  const start = Date.now();
+  state.manifest = plan.manifest;
+  state.syncCheckpoint = plan.checkpoint;
+  // Parts taken without their files are no longer a complete list at any version.
+  if (plan.scores && !plan.scanning) state.scoresSyncVersion = 0;
+  // The checkpoint first: once the manifest holds records of files still to come, the records of
+  // the files on the device must already be stored. The state before the manifest: a parts
+  // version it no longer vouches for is gone before the new records are there.
+  await saveCheckpoint(plan.checkpoint);
+  await saveState(state);
+  await saveManifest(state.manifest);
+  report.log("info", "Checkpoint saved", `took=${elapsedText(start)}`);
+}
