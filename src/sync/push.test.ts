@@ -300,6 +300,26 @@ describe("pushLocalChanges against the library server", () => {
     expect((await loadState()).localEdits).toEqual({ s2: next });
   });
 
+  it.each([
+    ["an edit", async () => (await addEdit("s1")).path],
+    ["an upload", async () => (await queueUpload("u1", "Poslední")).path],
+  ])(
+    "killed at the store after sending %s, keeps its file for the record that is still stored",
+    async (_, add) => {
+      const path = await add();
+      await saveState(app.state);
+      const writePiece = lab.storage.writePiece;
+      lab.storage.writePiece = async (piece, value) => {
+        if (piece === "state") throw new Error("killed");
+        await writePiece(piece, value);
+      };
+      await failure(pushLocalChanges(app.state));
+      const stored = await loadState();
+      expect(Object.keys(stored.localEdits).length + stored.pendingUploads.length).toBe(1);
+      expect(await fileExists(path)).toBe(true);
+    },
+  );
+
   it("sends only the named uploads; files queued meanwhile and waiting edits stay", async () => {
     const edit = await addEdit("s1");
     const other = await queueUpload("u-other", "Jindy");

@@ -125,23 +125,20 @@ async function storeReturnedAsset(state: AppState, asset: Asset): Promise<void> 
 const ignoreFailure = (p: Promise<void>): Promise<void> => p.catch(() => {});
 
 /**
- * Drops the edit that was sent. An edit saved for the same part while this one was on its way
- * replaces the map entry (and usually the file at the same path): that newer edit stays for the
- * next push, and only a file of the sent edit that it no longer uses is deleted. The entry is
- * known by identity, as two saves may fall within one millisecond.
+ * Drops the edit that was sent and gives the file to delete once that is stored, or "". An edit
+ * saved for the same part while this one was on its way replaces the map entry (and usually the
+ * file at the same path): that newer edit stays for the next push, and only a file of the sent
+ * edit that it no longer uses is deleted. The entry is known by identity, as two saves may fall
+ * within one millisecond.
  */
-async function dropSentEdit(state: AppState, assetId: string, sent: LocalEdit, path: string): Promise<void> {
+function dropSentEdit(state: AppState, assetId: string, sent: LocalEdit, path: string): string {
   const now = state.localEdits[assetId] as LocalEdit | undefined;
-  const unchanged = !now || now === sent;
-  if (unchanged) {
-    await ignoreFailure(removeFile(path));
-    if (now) {
-      const { [assetId]: _sent, ...rest } = state.localEdits;
-      state.localEdits = rest;
-    }
-    return;
+  if (now && now !== sent) return text(now.path).trim() !== path ? path : "";
+  if (now) {
+    const { [assetId]: _sent, ...rest } = state.localEdits;
+    state.localEdits = rest;
   }
-  if (text(now.path).trim() !== path) await ignoreFailure(removeFile(path));
+  return path;
 }
 
 function uploadFields(fields: unknown): Json {
@@ -221,10 +218,12 @@ async function pushEdit(run: PushRun, assetId: string): Promise<void> {
     return;
   }
   await storeEditReply(run, sent.reply, sent.base64);
-  await dropSentEdit(state, assetId, edit, path);
+  const unused = dropSentEdit(state, assetId, edit, path);
   run.result.uploadedEdits += 1;
   run.tried += 1;
+  // The record goes first: a stop between the two leaves a spare file, never a record without one.
   await saveState(state);
+  if (unused) await ignoreFailure(removeFile(unused));
 }
 
 async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
@@ -261,7 +260,6 @@ async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
     await writeBase64(assetPath(asset), sent.base64);
     await storeReturnedAsset(state, asset);
   }
-  await ignoreFailure(removeFile(path));
   // By id from the queue as it stands now: files queued during the push stay queued.
   state.pendingUploads = list(state.pendingUploads).filter(
     (u) => !(isRecord(u) && text(u.id) === id),
@@ -269,6 +267,7 @@ async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
   run.result.uploadedAssets += 1;
   run.tried += 1;
   await saveState(state);
+  await ignoreFailure(removeFile(path));
 }
 
 export async function pushLocalChanges(state: AppState, options: PushOptions = {}): Promise<PushResult> {

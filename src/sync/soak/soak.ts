@@ -11,6 +11,7 @@ import type { Http } from "../../platform/http";
 import { fakeFilesystem, type FakeFilesystem } from "../../platform/storage/fake-filesystem";
 import type { FilesystemCalls } from "../../platform/storage/native";
 import { pdfBytes, startLab, type Fault, type Lab } from "../integration/lab";
+import { storedFileViolations } from "./storedFiles";
 
 type Device = typeof import("./device");
 
@@ -417,6 +418,7 @@ class Soak {
     }
     await this.checkLibrary("after the clean run");
     await this.checkLocalChanges();
+    this.result.violations.push(...(await storedFileViolations(this.d, "after the clean run")));
     if (!this.d.isLibraryComplete(this.d.app.state))
       this.result.violations.push("the clean run left the library incomplete");
   }
