@@ -11,6 +11,18 @@ vi.mock("./network/native", () => ({ nativeNetwork: () => tagged("native network
 vi.mock("./network/browser", () => ({ browserNetwork: tagged("browser network") }));
 vi.mock("./update/native", () => ({ nativeUpdater: () => tagged("native updater") }));
 vi.mock("./update/browser", () => ({ browserUpdater: () => tagged("browser updater") }));
+vi.mock("./qr/native", () => ({ nativeCamera: tagged("native camera") }));
+vi.mock("./qr/browser", () => ({ browserCamera: tagged("browser camera") }));
+// A screen lock is seen only when asked: it names itself then.
+const locksAsked: string[] = [];
+const namedLock = (tag: string) => ({
+  acquire: async () => {
+    locksAsked.push(tag);
+    return null;
+  },
+});
+vi.mock("./wakeLock/native", () => ({ nativeScreenLock: () => namedLock("native screen lock") }));
+vi.mock("./wakeLock/browser", () => ({ browserScreenLock: namedLock("browser screen lock") }));
 vi.mock("./backButton/native", () => ({ installNativeBack: backBound }));
 
 const { installPlatform } = await import("./choose");
@@ -18,23 +30,45 @@ const { storage } = await import("./storage");
 const { httpClient } = await import("./http");
 const { networkSource } = await import("./network");
 const { appUpdater } = await import("./update");
+const { camera } = await import("./qr");
+const { keepScreenOn, letScreenSleep } = await import("./wakeLock");
 
 const source = { describe: async () => ({}), serverBaseUrl: () => "" };
-const chosen = () =>
-  [storage(), httpClient(), networkSource(), appUpdater()].map((a) => (a as unknown as { tag: string }).tag);
+const chosen = async (): Promise<string[]> => {
+  locksAsked.length = 0;
+  keepScreenOn();
+  letScreenSleep();
+  await Promise.resolve();
+  const adapters = [storage(), httpClient(), networkSource(), appUpdater(), camera()];
+  return [...adapters.map((a) => (a as unknown as { tag: string }).tag), ...locksAsked];
+};
 
 beforeEach(() => backBound.mockClear());
 
 describe("start-up's choice of the platform", () => {
-  it("inside the installed app takes every phone adapter and binds the back button", () => {
+  it("inside the installed app takes every phone adapter and binds the back button", async () => {
     installPlatform(true, source);
-    expect(chosen()).toEqual(["native storage", "native http", "native network", "native updater"]);
+    expect(await chosen()).toEqual([
+      "native storage",
+      "native http",
+      "native network",
+      "native updater",
+      "native camera",
+      "native screen lock",
+    ]);
     expect(backBound).toHaveBeenCalledTimes(1);
   });
 
-  it("in a browser takes every browser adapter and binds no back button", () => {
+  it("in a browser takes every browser adapter and binds no back button", async () => {
     installPlatform(false, source);
-    expect(chosen()).toEqual(["browser storage", "browser http", "browser network", "browser updater"]);
+    expect(await chosen()).toEqual([
+      "browser storage",
+      "browser http",
+      "browser network",
+      "browser updater",
+      "browser camera",
+      "browser screen lock",
+    ]);
     expect(backBound).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,12 @@ import { browserUpdater } from "./update/browser";
 import type { AppUpdater, DescriptionSource } from "./update/contract";
 import { nativeUpdater } from "./update/native";
 import { useAppUpdater } from "./update";
+import { browserCamera } from "./qr/browser";
+import { nativeCamera } from "./qr/native";
+import { useCamera, type Camera } from "./qr";
+import { browserScreenLock } from "./wakeLock/browser";
+import { nativeScreenLock } from "./wakeLock/native";
+import { useScreenLock, type ScreenLock } from "./wakeLock";
 
 export interface UpdateSource {
   describe: DescriptionSource;
@@ -25,6 +31,8 @@ interface Variant {
   http: () => Http;
   network: () => Network;
   updater: (source: UpdateSource) => AppUpdater;
+  camera: () => Camera;
+  screenLock: () => ScreenLock;
   /** Hooks into the device that only the phone has. */
   hooks: () => void;
 }
@@ -40,6 +48,8 @@ export const VARIANTS: Variants = {
     http: () => nativeHttp(),
     network: () => nativeNetwork(),
     updater: (source) => nativeUpdater(source),
+    camera: () => nativeCamera,
+    screenLock: () => nativeScreenLock(),
     hooks: () => {
       installNativeBack().catch((e: unknown) => console.error("the back button could not be bound", e));
     },
@@ -49,6 +59,8 @@ export const VARIANTS: Variants = {
     http: () => browserHttp,
     network: () => browserNetwork,
     updater: (source) => browserUpdater(source.describe),
+    camera: () => browserCamera,
+    screenLock: () => browserScreenLock,
     hooks: () => {},
   },
 };
@@ -59,5 +71,7 @@ export function installPlatform(native: boolean, update: UpdateSource, variants:
   useHttp(v.http());
   useNetwork(v.network());
   useAppUpdater(v.updater(update));
+  useCamera(v.camera());
+  useScreenLock(v.screenLock());
   v.hooks();
 }

@@ -1,4 +1,4 @@
-// The camera of the web view (getUserMedia); the phone uses the same in its web view.
+// The camera of the web view (getUserMedia); the phone app uses the same in its web view.
 import type { Camera, Frame } from "./contract";
 import { framePlan } from "./decode";
 
@@ -8,11 +8,9 @@ function mediaDevices(): MediaDevices | undefined {
 }
 
 /** The player's words for the camera's refusals; other failures keep the scanner's own text. */
-function cameraFailure(e: unknown): Error {
+function cameraFailure(e: unknown, refused: string): Error {
   const name = e instanceof DOMException || e instanceof Error ? e.name : "";
-  if (name === "NotAllowedError" || name === "SecurityError") {
-    return new Error("Přístup ke kameře není povolený. Povol ho v nastavení nebo použij Vložit kód.");
-  }
+  if (name === "NotAllowedError" || name === "SecurityError") return new Error(refused);
   if (name === "NotFoundError" || name === "OverconstrainedError") {
     return new Error("Kamera nebyla nalezena. Použij prosím Vložit kód.");
   }
@@ -22,18 +20,21 @@ function cameraFailure(e: unknown): Error {
 
 export const available: Camera["available"] = () => mediaDevices() !== undefined;
 
-export const open: Camera["open"] = async () => {
-  const devices = mediaDevices();
-  if (!devices) throw new Error("Kamera není v aplikaci dostupná. Použij prosím Vložit kód.");
-  try {
-    return await devices.getUserMedia({
-      audio: false,
-      video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
-    });
-  } catch (e) {
-    throw cameraFailure(e);
-  }
-};
+/** Opening the camera; `refused` tells the player where this platform lets the camera be allowed. */
+export function opener(refused: string): Camera["open"] {
+  return async () => {
+    const devices = mediaDevices();
+    if (!devices) throw new Error("Kamera není v aplikaci dostupná. Použij prosím Vložit kód.");
+    try {
+      return await devices.getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      });
+    } catch (e) {
+      throw cameraFailure(e, refused);
+    }
+  };
+}
 
 export const show: Camera["show"] = async (preview, stream) => {
   preview.muted = true;
@@ -64,4 +65,9 @@ export const frame: Camera["frame"] = (preview, surface): Frame | null => {
   return { data: image.data, width: image.width, height: image.height };
 };
 
-export const browserCamera: Camera = { available, open, show, frame };
+export const browserCamera: Camera = {
+  available,
+  open: opener("Přístup ke kameře není povolený. Povol ho v nastavení prohlížeče nebo použij Vložit kód."),
+  show,
+  frame,
+};
