@@ -101,14 +101,21 @@ export async function exportPackage(type: PackageType = "library"): Promise<void
       setSyncMessage(`Balíček ${fileName} byl stažen.`, "ok");
     } else {
       setTransferProgress("Otevírám sdílení…", 1, 1, 100);
-      await file.deliver();
+      const delivery = await file.deliver();
       endTransfer();
-      setSyncMessage("Balíček knihovny je připravený pro odeslání.", "ok");
-      appendSyncLog(
-        "info",
-        "Transfer export hotov",
-        `${type} | ${collected.meta.asset_count} assets | ${fileName}`,
-      );
+      // A closed share sheet is the player's choice, not a failure. The package stays in the cache
+      // (the next export replaces it): some targets report a cancel while they still read it.
+      if (delivery === "cancelled") {
+        setSyncMessage("Sdílení zrušeno.", "");
+        appendSyncLog("info", "Transfer export zrušen", fileName);
+      } else {
+        setSyncMessage("Balíček knihovny je připravený pro odeslání.", "ok");
+        appendSyncLog(
+          "info",
+          "Transfer export hotov",
+          `${type} | ${collected.meta.asset_count} assets | ${fileName}`,
+        );
+      }
     }
   } catch (e) {
     await file?.discard().catch(() => {});

@@ -40,6 +40,7 @@ export const browserShare: Share = {
         link.click();
         link.remove();
         setTimeout(() => URL.revokeObjectURL(url), RELEASE_URL_MS);
+        return "delivered";
       },
       async discard() {
         pending = [];

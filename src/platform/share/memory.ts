@@ -32,6 +32,7 @@ export function memoryShare(mode: Share["mode"] = "download"): MemoryShare {
         deliver: async () => {
           if (share.failDelivery !== undefined) throw share.failDelivery;
           if (bytes) delivered.set(fileName, bytes);
+          return "delivered";
         },
         discard: async () => {
           chunks = [];

@@ -6,7 +6,7 @@ import { exportPackage } from "../../transfer/export";
 import { FILES, freshDevice, seedSender } from "../../transfer/testing";
 import { fakeFilesystem } from "../storage/fake-filesystem";
 import { useShare } from "./index";
-import { nativeShare, SHARE_TEXTS, TRANSFER_CACHE_DIR } from "./native";
+import { nativeShare, SHARE_CANCELED, SHARE_TEXTS, TRANSFER_CACHE_DIR } from "./native";
 
 function shareSheet(failure?: Error) {
   const calls: { title?: string; text?: string; files?: string[]; dialogTitle?: string }[] = [];
@@ -52,17 +52,30 @@ describe("phone export", () => {
     });
   });
 
+  it("a closed share sheet is no failure, and the package stays for a target still reading it", async () => {
+    freshDevice();
+    await seedSender();
+    const fs = fakeFilesystem();
+    useShare(nativeShare(fs, shareSheet(new Error(SHARE_CANCELED))));
+    await exportPackage("library");
+    expect(app.ui.syncMessage).toBe("Sdílení zrušeno.");
+    expect(app.ui.syncMessageType).toBe("");
+    expect(app.state.syncLog.at(-1)).toMatchObject({ level: "info", message: "Transfer export zrušen" });
+    expect(fs.files.size).toBe(1);
+    expect(app.ui.transferBusy).toBe(false);
+  });
+
   it("ends with the share sheet's error and leaves no package behind", async () => {
     freshDevice();
     await seedSender();
     const fs = fakeFilesystem();
-    useShare(nativeShare(fs, shareSheet(new Error("Share canceled"))));
+    useShare(nativeShare(fs, shareSheet(new Error("Can't share while sharing is in progress"))));
     await exportPackage("library");
-    expect(app.ui.syncMessage).toBe("Share canceled");
     expect(app.ui.syncMessageType).toBe("error");
     expect(app.state.syncLog.at(-1)).toMatchObject({
+      level: "error",
       message: "Transfer export selhal",
-      details: "Share canceled",
+      details: "Can't share while sharing is in progress",
     });
     expect(fs.files.size).toBe(0);
     expect(app.ui.transferBusy).toBe(false);

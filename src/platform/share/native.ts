@@ -14,6 +14,9 @@ export const SHARE_TEXTS = {
   dialogTitle: "Quick Share / Sdílet balíček",
 };
 
+/** What the share plugin rejects with when the player closes the sheet without choosing a target. */
+export const SHARE_CANCELED = "Share canceled";
+
 const directory = Directory.Cache;
 // A multiple of 3 bytes: every appended piece is whole base64 groups of its own.
 const APPEND_BYTES = 3 * 1024 * 1024;
@@ -63,7 +66,13 @@ export function nativeShare(fs: CacheCalls = Filesystem, sheet: ShareSheet = Sha
         close: flush,
         async deliver() {
           const { uri } = await fs.getUri({ path, directory });
-          await sheet.share({ ...SHARE_TEXTS, files: [uri] });
+          try {
+            await sheet.share({ ...SHARE_TEXTS, files: [uri] });
+          } catch (e) {
+            if (e instanceof Error && e.message === SHARE_CANCELED) return "cancelled";
+            throw e;
+          }
+          return "delivered";
         },
         async discard() {
           pending = [];

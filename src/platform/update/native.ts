@@ -1,6 +1,7 @@
 // The phone's updater: the server's description decides whether a newer build exists; the app's
-// own native plugin (in the Android project) downloads the package into the app's cache, checks
-// its sha256, asks for the install permission and hands the package to the system installer.
+// own native plugin (in the Android project) downloads the package, no larger than the described
+// size, into its folder of the app's cache, checks its sha256, asks for the install permission and
+// hands the package to the system installer.
 import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 import type { AppUpdater, DescriptionSource, DownloadProgress } from "./contract";
 import { downloadInfoFrom, parseDescription, usableApkUrl } from "./description";
@@ -25,6 +26,8 @@ export interface NativeUpdaterOptions {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
+/** No build of the app comes near this; the plugin refuses a larger size as well. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 
 export function nativeUpdater({
   describe,
@@ -48,6 +51,10 @@ export function nativeUpdater({
       const url = usableApkUrl(build.apkUrl, serverBaseUrl());
       if (!url) throw new Error("Adresa balíčku aplikace není zabezpečená, aktualizaci nestáhnu.");
       if (!SHA256.test(build.sha256)) throw new Error("Popis aktualizace nemá platný kontrolní součet.");
+      // The plugin downloads no more than this size, so a server cannot fill the phone.
+      if (build.size <= 0 || build.size > MAX_PACKAGE_BYTES) {
+        throw new Error("Popis aktualizace neuvádí platnou velikost balíčku.");
+      }
       const listener = await plugin.addListener("downloadProgress", onProgress);
       try {
         await plugin.downloadAndInstall({

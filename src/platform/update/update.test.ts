@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { browserUpdater } from "./browser";
 import { NO_BUILD_TEXT, UNSUPPORTED_TEXT, type DownloadProgress } from "./contract";
 import { parseDescription, usableApkUrl } from "./description";
-import { nativeUpdater, type UpdatePluginCalls } from "./native";
+import { MAX_PACKAGE_BYTES, nativeUpdater, type UpdatePluginCalls } from "./native";
 
 const SHA = "ab".repeat(32);
 const published = {
@@ -121,6 +121,8 @@ describe("the phone's updater against its plugin", () => {
   it.each([
     ["a package on plain http elsewhere", { apkUrl: "http://evil.example/x.apk" }, "není zabezpečená"],
     ["no valid checksum", { sha256: "" }, "kontrolní součet"],
+    ["no size", { size: 0 }, "velikost"],
+    ["a size no build of the app has", { size: MAX_PACKAGE_BYTES + 1 }, "velikost"],
   ])("refuses %s before downloading", async (_case, change, text) => {
     const { plugin } = fakePlugin();
     await expect(phone(plugin).downloadAndInstallUpdate({ ...build, ...change }, () => {})).rejects.toThrow(
