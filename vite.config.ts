@@ -1,10 +1,12 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // Every request of the sync API shares the app's own path and is told apart by its "p" query.
 const API_QUERY = /[?&]p=/;
-// The leader's page is the server's own, beside the app: the app's shell must not stand in for it.
+// The leader's page is a second page of the build, served by the server beside the app: the app's
+// shell must not stand in for it, and the app's worker neither keeps nor answers it.
 const LEADER_PAGE = /\/vedouci(\/|$)/;
+const LEADER_ENTRY = "leader";
 
 // Installable from the browser; colours of the day palette.
 const appManifest = {
@@ -24,6 +26,17 @@ const appManifest = {
   ],
 };
 
+/** The app's web manifest belongs to the app's page alone: the leader's page is not installable as the app. */
+const leaderPageWithoutManifest: Plugin = {
+  name: "lirado-leader-page-without-manifest",
+  enforce: "post",
+  transformIndexHtml: {
+    order: "post",
+    handler: (page, { path }) =>
+      LEADER_PAGE.test(path) ? page.replace(/\s*<link rel="manifest"[^>]*>/g, "") : page,
+  },
+};
+
 export default defineConfig({
   // Relative asset addresses, so the built app runs from any folder of a static server.
   base: "./",
@@ -35,6 +48,9 @@ export default defineConfig({
     // The page names no module to preload and the lazy chunks' loader checks for support itself:
     // the stand-in would only cost the start.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      input: { index: "index.html", [LEADER_ENTRY]: "vedouci/index.html" },
+    },
   },
   server: {
     host: "127.0.0.1",
@@ -53,7 +69,7 @@ export default defineConfig({
         // the first PDF opens), the stylesheets and the app's own pictures.
         globPatterns: ["**/*.{html,js,mjs,css,png,svg,webmanifest}"],
         // settings.json names the library server and must follow a change at the next online start.
-        globIgnores: ["settings.json"],
+        globIgnores: ["settings.json", "vedouci/**", `assets/${LEADER_ENTRY}-*`],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // The first visit's page is served by the worker as soon as it is ready, so a part opened
@@ -80,5 +96,6 @@ export default defineConfig({
         ],
       },
     }),
+    leaderPageWithoutManifest,
   ],
 });

@@ -81,7 +81,7 @@ test("a playlist made and published on the leader's page reaches a player's devi
   await leader.expectSaid("Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny.");
   const card = leader.playlistCard(name);
   await expect(card).toContainText("VLSET:v1:88,3,045");
-  await expect(card).toContainText("4 skladeb");
+  await expect(card).toContainText("4 skladby");
   await expect(card.getByRole("img", { name: `QR kód playlistu ${name}` })).toBeVisible();
 
   // The device learns of it only by a sync.
@@ -135,9 +135,9 @@ test("the leader uploads a part by dropping it, edits its fields and deletes it"
   await leader.expectSaid("Part uložen.");
   expect(await partsOf()).toEqual([expect.objectContaining({ voice: "2", tags: "koncert" })]);
 
-  page.once("dialog", (dialog) => dialog.accept());
   await leader.library.getByRole("button", { name: "Upravit" }).click();
   await leader.library.getByRole("button", { name: "Smazat" }).click();
+  await leader.answer("Ano");
   await leader.expectSaid("Part smazán.");
   expect(await partsOf()).toEqual([]);
 });
@@ -173,8 +173,8 @@ test("the leader pairs a player's device with a code from the page and revokes i
   await devices.getByRole("button", { name: "Obnovit seznam" }).click();
   const device = devices.getByRole("listitem").filter({ hasText: player });
   await expect(device).toContainText(/spárováno .*, naposledy/);
-  leader.page.once("dialog", (dialog) => dialog.accept());
   await device.getByRole("button", { name: `Odebrat zařízení ${player} – prohlížeč` }).click();
+  await leader.answer("Ano");
   await leader.expectSaid("Zařízení odebráno.");
   await expect(device).toHaveCount(0);
 });

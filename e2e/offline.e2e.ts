@@ -91,9 +91,30 @@ test("the leader's page opens in a browser that keeps the app, not the player's 
   const shell = new ShellPage(page);
   await shell.open();
   await appStored(page);
-  await page.goto("./vedouci/");
+  const refused: string[] = [];
+  page.on("console", (m) => {
+    if (m.text().includes("Content Security Policy")) refused.push(m.text());
+  });
+  const response = await page.goto("./vedouci/");
   await expect(page.getByRole("heading", { name: "Vedoucí kapely" })).toBeVisible();
   await expect(page).toHaveTitle("Lirado – vedoucí kapely");
+  // Its own code runs under the page's policy: the login form is shown by it.
+  await expect(page.getByLabel("Klíč vedoucího")).toBeVisible();
+  expect(refused).toEqual([]);
+
+  // The app's worker neither answers for the page nor keeps any of it.
+  expect(response?.fromServiceWorker()).toBe(false);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(kept.filter((url) => /\/vedouci\/|\/assets\/leader-/.test(url))).toEqual([]);
+  expect(kept.length).toBeGreaterThan(0);
+  await server.stop();
+  await expect(page.goto("./vedouci/")).rejects.toThrow();
 });
 
 test("API replies are never kept by the worker; settings.json is fetched first and kept for offline starts", async ({

@@ -78,7 +78,8 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       : Fastify(common)) as unknown as FastifyInstance;
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
-    registerLeaderPage(app, { store, dataDir });
+    const appDir = path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist"));
+    registerLeaderPage(app, { store, dataDir, appDir });
     installAccess(
       app,
       {
@@ -100,7 +101,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     registerRoutes(app, {
       store,
       publicBaseUrl,
-      appDir: path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist")),
+      appDir,
       dataDir,
       timeZone: opts.timeZone ?? "Europe/Prague",
       maxFileBytes: limits.maxFileBytes,

@@ -5,7 +5,15 @@ import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 
 /** What the built app is made from; a change of any of them calls for a new build. */
-const APP_SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json", "tsconfig.json"];
+const APP_SOURCES = [
+  "src",
+  "public",
+  "index.html",
+  "vedouci",
+  "vite.config.ts",
+  "package.json",
+  "tsconfig.json",
+];
 
 function newestChange(file: string): number {
   let stat: fs.Stats;

@@ -1,8 +1,9 @@
 import fs from "node:fs";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryServer } from "../app";
-import { getJson, pdfBytes, startTestServer, stopTestServer, TEST_KEY } from "../testkit";
+import { getJson, pdfBytes, startTestServer, stopTestServer, tempDir, TEST_KEY } from "../testkit";
 import { leaderKeyPath } from "./key";
 
 let server: LibraryServer;
@@ -28,24 +29,42 @@ async function leader(
   return { status: res.statusCode, json: res.json() as Record<string, unknown> };
 }
 
+let appDir: string;
+
 beforeEach(async () => {
-  server = await startTestServer();
+  // The built app, as far as the page's address needs it.
+  appDir = tempDir("lirado-app-");
+  fs.mkdirSync(path.join(appDir, "vedouci"));
+  fs.writeFileSync(path.join(appDir, "vedouci", "index.html"), "<!doctype html><h1>Vedoucí kapely</h1>");
+  server = await startTestServer({ appDir });
   leaderKey = fs.readFileSync(leaderKeyPath(server.store.dataDir), "utf8").trim();
   const { store } = server;
   store.addBand({ id: "velorka", name: "Velorka", required_fields: ["song_title"] });
   store.addAsset({ song_title: "Polka", internal_no: "12", band_ids: ["velorka"] }, pdfBytes("polka"));
 });
-afterEach(() => stopTestServer(server));
+afterEach(async () => {
+  await stopTestServer(server);
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
 
 describe("the leader's page", () => {
   it("is served at /vedouci/ and keeps its key in a file of the owner only", async () => {
     const page = await server.app.inject({ method: "GET", url: "/vedouci/" });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("Vedoucí kapely");
-    // The page's own script runs: it is not served as sandboxed data.
-    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+    // The page's own script runs, and no other: nothing inline, nothing from elsewhere.
+    const scripts = String(page.headers["content-security-policy"])
+      .split(";")
+      .find((d) => d.trim().startsWith("script-src"));
+    expect(scripts).toContain("'self'");
+    expect(scripts).not.toMatch(/unsafe-inline|\*|https?:/);
     expect(fs.statSync(leaderKeyPath(server.store.dataDir)).mode & 0o777).toBe(0o600);
     expect(leaderKey).not.toBe(TEST_KEY);
+
+    fs.rmSync(path.join(appDir, "vedouci"), { recursive: true });
+    const unbuilt = await server.app.inject({ method: "GET", url: "/vedouci/" });
+    expect(unbuilt.statusCode).toBe(404);
+    expect(unbuilt.json()).toMatchObject({ message: "Aplikace není sestavená (chybí složka dist)." });
   });
 
   it.each([

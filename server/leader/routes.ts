@@ -1,12 +1,12 @@
-// The leader's page at /vedouci/: a static page, and its API that needs the leader's key in
-// X-Lirado-Leader-Key on every call. The key never travels in an address.
+// The leader's page at /vedouci/: the second page of the app's build (its code and styles are
+// served with the app's files), and its API that needs the leader's key in X-Lirado-Leader-Key
+// on every call. The key never travels in an address.
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { isRecord } from "../../src/core/values";
 import { badRequest } from "../errors";
 import { APP_CSP, refuse } from "../http";
-import { PROJECT_DIR } from "../paths";
 import type { Store } from "../store";
 import { leaderActions, libraryView, pairingCode } from "./api";
 import { isLeaderKey, resolveLeaderKey } from "./key";
@@ -15,32 +15,18 @@ export const LEADER_PATH = "/vedouci/";
 const API_PREFIX = `${LEADER_PATH}api/`;
 const LEADER_KEY_HEADER = "x-lirado-leader-key";
 
-const PAGE_DIR = path.join(PROJECT_DIR, "server", "leader", "page");
-const PAGE_FILES: Record<string, [string, string]> = {
-  "": [path.join(PAGE_DIR, "index.html"), "text/html; charset=utf-8"],
-  "leader.js": [path.join(PAGE_DIR, "leader.js"), "text/javascript; charset=utf-8"],
-  "leader.css": [path.join(PAGE_DIR, "leader.css"), "text/css; charset=utf-8"],
-  // The app's own styles: its palette variables, buttons and cards.
-  "app.css": [path.join(PROJECT_DIR, "src", "styles", "app.css"), "text/css; charset=utf-8"],
-};
-
 export interface LeaderOptions {
   store: Store;
   dataDir: string;
+  /** The built app, whose vedouci/index.html is the page. */
+  appDir: string;
   /** Default: LIRADO_LEADER_KEY, else the key kept in the data directory (made on first start). */
   leaderKey?: string;
 }
 
 export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void {
   const { key } = resolveLeaderKey(o.dataDir, o.leaderKey ?? process.env.LIRADO_LEADER_KEY);
-  const sendPage = (name: string, reply: FastifyReply) => {
-    const [file, type] = PAGE_FILES[name];
-    return reply
-      .header("cache-control", "no-cache")
-      .header("content-security-policy", APP_CSP)
-      .type(type)
-      .send(fs.readFileSync(file));
-  };
+  const page = path.join(o.appDir, "vedouci", "index.html");
   // The leader's key counts as the band's master key for the page's own API, so its uploads are
   // taken like the master key's; registered before the access check that reads it.
   app.addHook("onRequest", async (req) => {
@@ -49,10 +35,14 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
     }
   });
   app.get("/vedouci", (_req, reply) => reply.redirect(LEADER_PATH));
-  app.get(LEADER_PATH, (_req, reply) => sendPage("", reply));
-  for (const name of Object.keys(PAGE_FILES).filter((n) => n !== "")) {
-    app.get(`${LEADER_PATH}${name}`, (_req, reply) => sendPage(name, reply));
-  }
+  app.get(LEADER_PATH, (_req, reply) => {
+    if (!fs.existsSync(page)) return refuse(reply, 404, "Aplikace není sestavená (chybí složka dist).");
+    return reply
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", APP_CSP)
+      .type("text/html; charset=utf-8")
+      .send(fs.createReadStream(page));
+  });
 
   app.register(
     async (api) => {

@@ -87,7 +87,7 @@ beforeEach(() => {
       {
         bands: [{ id: "main", is_default: true }],
         playlists: [
-          { id: "koncert", name: "Koncert", band_id: "main", items: [], numbers: ["045", "77", "12"] },
+          { id: "koncert", name: "Koncert", band_id: "main", items: [], numbers: ["045", "77", "12a"] },
           {
             id: 5,
             name: "Zkouška",
@@ -167,7 +167,7 @@ describe("the playlist panel", () => {
     expect(all(".playlistItem").map(textOf)).toEqual([
       "1 #045 Modlitba není offline",
       "2 #77 Nenalezeno",
-      "3 #12 Polka není offline",
+      "3 #12a Polka není offline",
     ]);
     expect($(".playlistItem.active")!.dataset.playlistPos).toBe("0");
 
@@ -242,7 +242,7 @@ describe("the navigation bar", () => {
     expect(app.state.playlist.pos).toBe(2);
     expect([app.ui.currentView, app.ui.viewer?.assetId]).toEqual(["viewer", "p-tp"]);
     expect(app.state.recent[0]?.id).toBe("p-tp");
-    expect(textOf($(".playlistNav"))).toBe("Předchozí 3/3 #12 Polka Další Další");
+    expect(textOf($(".playlistNav"))).toBe("Předchozí 3/3 #12a Polka Další Další");
     expect(nav("playlist-next").disabled).toBe(true);
   });
 
@@ -314,11 +314,11 @@ describe("the share code", () => {
     useClipboard(clipboard);
     await openShared("koncert");
     action("toggle-playlist-share").click();
-    expect(text("#playlistShareCode")).toBe("VLSET:v1:045,77,12");
+    expect(text("#playlistShareCode")).toBe("VLSET:v1:045,77,12a");
     expect($(".playlistShare svg[aria-label='QR kód playlistu'] path")).not.toBeNull();
     action("copy-playlist-code").click();
     await settle();
-    expect(clipboard.copied).toEqual(["VLSET:v1:045,77,12"]);
+    expect(clipboard.copied).toEqual(["VLSET:v1:045,77,12a"]);
     expect(text(".playlistMessage")).toBe("Kód playlistu zkopírován.");
   });
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
 import { loadState } from "../core/state";
+import { NUMBER_CASES } from "../core/fixtures/songNumbers";
 import type { PlaylistItem } from "../core/types";
 import { library, part, resetApp, selectPlayer, song } from "./fixtures/library";
 import {
   activePlaylist,
   partsByNumber,
-  plainNumber,
   playlistItems,
   playlistNavigation,
   playlistPosition,
@@ -57,21 +57,11 @@ beforeEach(() => {
   selectPlayer("trumpet", ["1"]);
 });
 
-describe("plainNumber and partsByNumber", () => {
-  it.each([
-    ["045", "45"],
-    [" 0045 ", "45"],
-    ["000", "0"],
-    ["12a", "12"],
-    ["abc", ""],
-    ["", ""],
-  ])("%j is %j", (value, plain) => {
-    expect(plainNumber(value)).toBe(plain);
-  });
-
+describe("partsByNumber", () => {
   it("finds a band's parts by the number without leading zeros, never another band's", () => {
     expect(partsByNumber("045").map((p) => p.song_title)).toEqual(["Modlitba", "Modlitba", "Modlitba"]);
-    expect(partsByNumber("12").map((p) => p.id)).toEqual(["polka"]);
+    expect(partsByNumber("12a").map((p) => p.id)).toEqual(["polka"]);
+    expect(partsByNumber("12")).toEqual([]);
     expect(partsByNumber("99")).toEqual([]);
     expect(partsByNumber("x")).toEqual([]);
   });
@@ -88,7 +78,7 @@ describe("plainNumber and partsByNumber", () => {
 describe("resolvePlaylistItem", () => {
   it.each([
     ["a code number with leading zeros", item({ internal_no: "045" }), "#045", "Modlitba", "m-trumpet-1"],
-    ["a number with a letter in the library", item({ internal_no: "12" }), "#12", "Polka", "polka"],
+    ["a plain number beside a lettered one only", item({ internal_no: "12" }), "#12", "Nenalezeno", ""],
     ["a number the band lacks", item({ internal_no: "77" }), "#77", "Nenalezeno", ""],
     ["the very number beside a lettered one", item({ internal_no: "03" }), "#03", "Pochod", "pochod"],
     [
@@ -119,6 +109,16 @@ describe("resolvePlaylistItem", () => {
     expect([view.label, view.title, view.asset?.id ?? ""]).toEqual([label, title, assetId]);
   });
 
+  it.each(NUMBER_CASES)("finds $asked among $songs as $finds", ({ asked, songs, finds }) => {
+    resetApp(
+      library(
+        songs.map((n) => part({ internal_no: n, song_title: `Píseň ${n}`, instrument_key: "trumpet" })),
+      ),
+    );
+    selectPlayer("trumpet");
+    expect(resolvePlaylistItem(item({ internal_no: asked })).asset?.internal_no ?? null).toBe(finds || null);
+  });
+
   it("offers every part of the named song as its rows", () => {
     expect(resolvePlaylistItem(item({ asset_id: "valcik" })).rows.map((p) => p.id)).toEqual([
       "valcik-horn",
@@ -142,9 +142,10 @@ describe("the active playlist", () => {
       item({ item_type: "song", asset_id: "polka" }),
       item({ item_type: "song", internal_no: "7" }),
     ]);
-    expect(playlistItems({ numbers: [" 0 45", "x", "7"] })).toEqual([
+    expect(playlistItems({ numbers: [" 0 45", "x", "7", "12a"] })).toEqual([
       item({ internal_no: "045" }),
       item({ internal_no: "7" }),
+      item({ internal_no: "12a" }),
     ]);
 
     await setActivePlaylist({ id: "p", name: "Koncert", items: [], numbers: [] }, 0);
@@ -163,7 +164,7 @@ describe("the active playlist", () => {
   });
 
   it("keeps its position within the playlist and stores it for the next start", async () => {
-    await setActivePlaylist({ id: "p", numbers: ["45", "12", "77"] }, 0);
+    await setActivePlaylist({ id: "p", numbers: ["45", "12a", "77"] }, 0);
     app.state.playlist.pos = 9;
     expect(playlistPosition()).toBe(2);
     const nav = playlistNavigation()!;
@@ -187,7 +188,7 @@ describe("the active playlist", () => {
     await setPlaylistPosition(1);
     expect((await loadState()).playlist).toMatchObject({
       pos: 1,
-      active: { id: "p", numbers: ["45", "12", "77"] },
+      active: { id: "p", numbers: ["45", "12a", "77"] },
     });
   });
 });

@@ -3,7 +3,8 @@
 import { app } from "../core/app";
 import { bandAssets, bandPlaylists, filterBandId, manifestInUse } from "../core/manifest";
 import { saveState } from "../core/state";
-import { digitsOnly, songKey } from "../core/text";
+import { codeNumber, numberIndex, partsWithNumber, type NumberIndex } from "../core/songNumbers";
+import { songKey } from "../core/text";
 import type { ActivePlaylist, Asset, PlaylistItem, SharedPlaylist } from "../core/types";
 import { isRecord, list, text } from "../core/values";
 import { bestPart } from "./parts";
@@ -37,7 +38,7 @@ export function playlistItems(p: PlaylistLike | null | undefined): PlaylistItem[
     return out;
   }
   return list(p?.numbers)
-    .map((n) => digitsOnly(text(n).trim()))
+    .map((n) => codeNumber(text(n)))
     .filter((n) => n !== "")
     .map((n) => ({ item_type: "number", internal_no: n, asset_id: "", song_title: "" }));
 }
@@ -88,43 +89,31 @@ export function setPlaylistPosition(n: number): Promise<void> {
   return saveState(app.state);
 }
 
-/** A number without its leading zeros ("045" → "45", "000" → "0", "12a" → "12"); "" without digits. */
-export function plainNumber(value: unknown): string {
-  const digits = digitsOnly(text(value).trim());
-  if (!digits) return "";
-  return digits.replace(/^0+/, "") || "0";
-}
-
-/** The band's parts by id, by plain number and (made when first asked) by song. */
+/** The band's parts by id, by number and (made when first asked) by song. */
 export interface BandIndex {
   byId: Map<string, Asset>;
-  byNumber: Map<string, Asset[]>;
+  numbers: NumberIndex<Asset>;
   song(key: string): Asset[];
-}
-
-function pushTo(map: Map<string, Asset[]>, key: string, a: Asset): void {
-  const rows = map.get(key);
-  if (rows) rows.push(a);
-  else map.set(key, [a]);
 }
 
 function buildIndex(assets: readonly Asset[]): BandIndex {
   const byId = new Map<string, Asset>();
-  const byNumber = new Map<string, Asset[]>();
   for (const a of assets) {
     const id = text(a.id);
     if (id && !byId.has(id)) byId.set(id, a);
-    const number = plainNumber(a.internal_no);
-    if (number) pushTo(byNumber, number, a);
   }
   let bySong: Map<string, Asset[]> | null = null;
   return {
     byId,
-    byNumber,
+    numbers: numberIndex(assets),
     song(key) {
       if (!bySong) {
         bySong = new Map();
-        for (const a of assets) pushTo(bySong, songKey(a), a);
+        for (const a of assets) {
+          const rows = bySong.get(songKey(a));
+          if (rows) rows.push(a);
+          else bySong.set(songKey(a), [a]);
+        }
       }
       return bySong.get(key) ?? [];
     },
@@ -145,9 +134,9 @@ export function bandIndex(): BandIndex {
   return index;
 }
 
-export function partsByNumber(n: unknown, index: BandIndex = bandIndex()): Asset[] {
-  const number = plainNumber(n);
-  return number ? [...(index.byNumber.get(number) ?? [])] : [];
+/** The band's parts of the song a number names (see core/songNumbers). */
+export function partsByNumber(n: string, index: BandIndex = bandIndex()): Asset[] {
+  return partsWithNumber(n, index.numbers);
 }
 
 export interface PlaylistItemView {
@@ -159,28 +148,9 @@ export interface PlaylistItemView {
   title: string;
 }
 
-/** A number as the band writes it, without leading zeros: "045" and "45" agree, "12a" and "12" do not. */
-function exactNumber(value: unknown): string {
-  return text(value)
-    .trim()
-    .toLowerCase()
-    .replace(/^0+(?=.)/, "");
-}
-
-/**
- * The parts a number names. Where the band has the very number (song "12" beside "12a"),
- * only that song is meant; a number without such a song still finds "12a" by its digits.
- */
-function partsForNumber(n: string, index: BandIndex): Asset[] {
-  const rows = partsByNumber(n, index);
-  const wanted = exactNumber(n);
-  const exact = rows.filter((a) => exactNumber(a.internal_no) === wanted);
-  return exact.length > 0 ? exact : rows;
-}
-
 export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandIndex()): PlaylistItemView {
   const named = index.byId.get(text(item.asset_id).trim());
-  const rows = named ? [...index.song(songKey(named))] : partsForNumber(item.internal_no, index);
+  const rows = named ? [...index.song(songKey(named))] : partsByNumber(item.internal_no, index);
   const asset = bestPart(rows);
   const number = (text(item.internal_no) || text(asset?.internal_no)).trim();
   return {

@@ -1,0 +1,72 @@
+// The band's devices: a one-time pairing code for a player's phone, the paired devices with
+// their last contact, and revoking one.
+import { html, type Markup } from "../core/html";
+import { text } from "../core/values";
+import { askYesNo } from "../platform/dialogs";
+import { bindActions, byId, mount, svgDataUrl } from "./dom";
+import type { Device, LeaderLibrary } from "./model";
+import { call, change, errorText, library, load, say } from "./session";
+
+const epochText = (seconds: number): string =>
+  seconds > 0 ? new Date(seconds * 1000).toLocaleString("cs-CZ") : "zatím nikdy";
+
+const deviceName = (d: Device): string => d.name || d.id;
+
+function deviceLine(d: Device): Markup {
+  return html`<li>
+    ${d.name || "Zařízení bez jména"} – spárováno ${epochText(d.paired_at)}, naposledy
+    ${epochText(d.last_seen_at)}
+    <button
+      type="button"
+      class="btn btn-secondary"
+      data-action="revoke-device"
+      data-id="${d.id}"
+      aria-label="${`Odebrat zařízení ${deviceName(d)}`}"
+    >
+      Odebrat
+    </button>
+  </li>`;
+}
+
+export function renderDevices(lib: LeaderLibrary): void {
+  const lines =
+    lib.devices.length > 0 ? lib.devices.map(deviceLine) : html`<li>Žádné spárované zařízení.</li>`;
+  mount(byId("deviceList"), html`${lines}`);
+}
+
+async function newPairingCode(): Promise<void> {
+  try {
+    const reply = await call("pairing_code", {});
+    const code = text(reply.code);
+    const until = new Date(Number(reply.expires_at)).toLocaleTimeString("cs-CZ", {
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    const box = byId("pairingCode");
+    mount(
+      box,
+      html`<p>Párovací kód: <strong class="leader-code">${code}</strong> (platí jednou, do ${until})</p>
+        <img alt="${`QR kód párovacího kódu ${code}`}" src="${svgDataUrl(text(reply.qr_svg))}" />`,
+    );
+    box.hidden = false;
+    say("");
+  } catch (err) {
+    say(errorText(err), "error");
+  }
+}
+
+async function revoke(id: string): Promise<void> {
+  const device = library().devices.find((d) => d.id === id);
+  if (!device) return;
+  if (!(await askYesNo(`Odebrat zařízení ${deviceName(device)}? Už nebude moci zapisovat do knihovny.`)))
+    return;
+  await change("revoke_device", { id }, "Zařízení odebráno.");
+}
+
+export function bindDevices(): void {
+  bindActions(byId("devicesSection"), {
+    "pairing-code": newPairingCode,
+    "refresh-devices": () => load().catch((err: unknown) => say(errorText(err), "error")),
+    "revoke-device": (control) => revoke(control.dataset.id ?? ""),
+  });
+}

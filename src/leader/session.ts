@@ -1,0 +1,109 @@
+// The leader's session and the page's API. The leader's key is kept in this tab's session
+// storage only, apart from anything of the player's app, and travels in a header, never in
+// an address.
+import { isRecord, text, type Json } from "../core/values";
+import { byId } from "./dom";
+import { readLibrary, type LeaderLibrary } from "./model";
+
+const KEY_STORE = "lirado-leader-key";
+const KEY_HEADER = "X-Lirado-Leader-Key";
+
+export type LeaderRequest =
+  | "library"
+  | "pairing_code"
+  | "update_asset"
+  | "delete_asset"
+  | "replace_file"
+  | "upload"
+  | "demote_version"
+  | "save_playlist"
+  | "delete_playlist"
+  | "save_band"
+  | "revoke_device";
+
+const NO_ANSWER = "Server neodpovídá. Zkontroluj, že běží a že jsi v jeho síti.";
+const refused = (status: number): string =>
+  status === 401 ? "Chybí platný klíč vedoucího." : `Server požadavek odmítl (chyba ${status}).`;
+
+export const leaderKey = (): string => sessionStorage.getItem(KEY_STORE) ?? "";
+export const setLeaderKey = (key: string): void => sessionStorage.setItem(KEY_STORE, key);
+export const forgetLeaderKey = (): void => sessionStorage.removeItem(KEY_STORE);
+
+/** The line under the page's heading: what the last action did. */
+export function say(message: string, kind: "ok" | "error" | "" = ""): void {
+  const line = byId("leaderMessage");
+  line.textContent = message;
+  line.dataset.kind = kind;
+}
+
+export const errorText = (err: unknown): string =>
+  err instanceof Error && err.message ? err.message : "Požadavek se nepodařil.";
+
+let onLoggedOut: () => void = () => {};
+
+/** What the page does when the server no longer takes the key. */
+export function whenLoggedOut(show: () => void): void {
+  onLoggedOut = show;
+}
+
+/** One request of the page's API; throws the leader's text when it fails. */
+export async function call(name: LeaderRequest, body?: Json): Promise<Json> {
+  const headers: Record<string, string> = { [KEY_HEADER]: leaderKey() };
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  let res: Response;
+  try {
+    res = await fetch(`api/${name}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      cache: "no-store",
+    });
+  } catch {
+    throw new Error(NO_ANSWER);
+  }
+  const reply: unknown = await res.json().catch(() => null);
+  if (res.status === 401 && name === "library") {
+    forgetLeaderKey();
+    onLoggedOut();
+  }
+  if (!res.ok || !isRecord(reply) || reply.ok !== true) {
+    throw new Error((isRecord(reply) && text(reply.message)) || refused(res.status));
+  }
+  return reply;
+}
+
+let shown: LeaderLibrary | null = null;
+let render: (library: LeaderLibrary) => void = () => {};
+
+/** The library as last loaded; the sections are drawn only once there is one. */
+export function library(): LeaderLibrary {
+  if (!shown) throw new Error("Knihovna ještě není načtená.");
+  return shown;
+}
+
+export function setRenderer(draw: (library: LeaderLibrary) => void): void {
+  render = draw;
+}
+
+/** Loads the library and draws every section from it. */
+export async function load(): Promise<void> {
+  shown = readLibrary(await call("library"));
+  render(shown);
+}
+
+/** Sends a change and shows the library as it is afterwards; gives whether the change was made. */
+export async function change(name: LeaderRequest, body: Json, done: string): Promise<boolean> {
+  try {
+    await call(name, body);
+  } catch (err) {
+    say(errorText(err), "error");
+    return false;
+  }
+  try {
+    await load();
+    say(done, "ok");
+  } catch (err) {
+    say(errorText(err), "error");
+  }
+  return true;
+}
