@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { AppDialog } from "./pages/appDialog";
 import { LeaderPage } from "./pages/leader";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { ShellPage } from "./pages/shell";
@@ -137,7 +138,7 @@ test("the leader uploads a part by dropping it, edits its fields and deletes it"
 
   await leader.library.getByRole("button", { name: "Upravit" }).click();
   await leader.library.getByRole("button", { name: "Smazat" }).click();
-  await leader.answer("Ano");
+  await new AppDialog(page).answer(/^Smazat Nový pochod/, "Ano");
   await leader.expectSaid("Part smazán.");
   expect(await partsOf()).toEqual([]);
 });
@@ -174,7 +175,7 @@ test("the leader pairs a player's device with a code from the page and revokes i
   const device = devices.getByRole("listitem").filter({ hasText: player });
   await expect(device).toContainText(/spárováno .*, naposledy/);
   await device.getByRole("button", { name: `Odebrat zařízení ${player} – prohlížeč` }).click();
-  await leader.answer("Ano");
+  await new AppDialog(leader.page).answer(`Odebrat zařízení ${player} – prohlížeč?`, "Ano");
   await leader.expectSaid("Zařízení odebráno.");
   await expect(device).toHaveCount(0);
 });

@@ -38,11 +38,6 @@ export class LeaderPage {
     await this.playlists.getByRole("button", { name: "Přidat", exact: true }).click();
   }
 
-  /** Answers the page's own question box with one of its buttons. */
-  async answer(button: "Ano" | "Ne"): Promise<void> {
-    await this.page.getByRole("alertdialog").getByRole("button", { name: button, exact: true }).click();
-  }
-
   playlistCard(name: string): Locator {
     return this.playlists.getByRole("article", { name });
   }
