@@ -32,15 +32,23 @@ function show(message: string, buttons: Button[], input?: { initial: string }): 
         field.type = "text";
         field.value = input.initial;
         field.setAttribute("aria-labelledby", text.id);
+        field.enterKeyHint = "go";
         form.append(field);
       }
       const row = document.createElement("div");
       row.className = "app-dialog-actions";
       for (const b of buttons) {
         const button = document.createElement("button");
-        button.type = "submit";
-        button.value = b.value;
         button.textContent = b.label;
+        if (b.value === "cancel") {
+          // Not a submit button: Enter in the prompt's field submits the form with its first
+          // submit button, which must be "OK", never the one that cancels.
+          button.type = "button";
+          button.addEventListener("click", () => dialog.close());
+        } else {
+          button.type = "submit";
+          button.value = b.value;
+        }
         if (!b.primary) button.className = "btn-secondary";
         row.append(button);
       }
@@ -51,7 +59,7 @@ function show(message: string, buttons: Button[], input?: { initial: string }): 
       form.addEventListener("submit", (event) => {
         const submitter = (event as SubmitEvent).submitter;
         const value = submitter instanceof HTMLButtonElement ? submitter.value : "ok";
-        answer = value === "ok" && field ? field.value : value === "cancel" ? null : value;
+        answer = value === "ok" && field ? field.value : value;
       });
       // Escape cancels, as on the web view's own boxes.
       dialog.addEventListener("close", () => {
@@ -61,7 +69,8 @@ function show(message: string, buttons: Button[], input?: { initial: string }): 
       document.body.append(dialog);
       dialog.showModal();
       if (field) field.select();
-      else row.querySelector<HTMLButtonElement>("button:last-child")?.focus();
+      // The first button: "OK" of a message, the safe "Ne" of a question, so a reflexive Enter changes nothing.
+      else row.querySelector("button")?.focus();
     });
   const next = queue.then(run, run);
   queue = next;
