@@ -1,6 +1,7 @@
 // What the leader's page reads and changes. Every change goes through the store's functions, as
 // the sync protocol's do, so each raises `sync_version` and the phones see it at their next sync.
 import QRCode from "qrcode";
+import { playlistCode } from "../../src/core/playlistCode";
 import { isRecord, list, text, type Json } from "../../src/core/values";
 import { bandSpec, themeFor, updateBand, UPLOAD_FIELDS } from "../bands";
 import { badRequest } from "../errors";
@@ -8,9 +9,6 @@ import { playlistRecord } from "../protocol/records";
 import type { SongFields, Store, StoredAsset, StoredBand } from "../store";
 import { SONG_FIELDS } from "../db/rows";
 import { decodeBase64, slug } from "../text";
-
-/** A playlist's share code: the numbers of its songs in order. */
-export const shareCode = (numbers: string[]): string => `VLSET:v1:${numbers.join(",")}`;
 
 function fieldsOf(body: Json): Partial<SongFields> {
   const fields = isRecord(body.fields) ? body.fields : {};
@@ -89,9 +87,9 @@ export async function libraryView(store: Store) {
   const playlists = await Promise.all(
     store.playlists().map(async (p) => {
       const record = playlistRecord(p);
-      const code = shareCode(record.numbers);
-      const qr = record.numbers.length > 0 ? await QRCode.toString(code, { type: "svg", margin: 1 }) : "";
-      return { ...record, share_code: record.numbers.length > 0 ? code : "", qr_svg: qr };
+      const code = playlistCode(record.numbers);
+      const qr = code ? await QRCode.toString(code, { type: "svg", margin: 1 }) : "";
+      return { ...record, share_code: code, qr_svg: qr };
     }),
   );
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NUMBER_CASES } from "../core/fixtures/songNumbers";
 import { readLibrary, type LeaderLibrary } from "./model";
-import { bandParts, findSong, itemLabel, songsWithoutNumber } from "./playlists";
+import { bandParts, findSong, itemLabel, songsLeftOutOfCode } from "./playlists";
 
 const libraryOf = (assets: Record<string, unknown>[]): LeaderLibrary =>
   readLibrary({ assets: assets.map((a, i) => ({ id: `a${i}`, band_ids: [], ...a })) });
@@ -37,12 +37,17 @@ describe("adding a song to a playlist", () => {
   });
 
   it("names the songs a share code cannot carry", () => {
-    const lib = libraryOf([{ song_title: "Čaj o páté" }, { internal_no: "3", song_title: "Pochod" }]);
+    const lib = libraryOf([
+      { song_title: "Čaj o páté" },
+      { internal_no: "3", song_title: "Pochod" },
+      { internal_no: "II/3", song_title: "Intráda" },
+    ]);
     const parts = bandParts(lib, "");
     const items = [
       { internal_no: "3", asset_id: "", song_title: "" },
       { internal_no: "", asset_id: "a0", song_title: "Čaj o páté" },
+      { internal_no: "II/3", asset_id: "", song_title: "" },
     ];
-    expect(songsWithoutNumber(items, parts)).toEqual(["Čaj o páté"]);
+    expect(songsLeftOutOfCode(items, parts)).toEqual(["Čaj o páté", "#II/3 Intráda"]);
   });
 });

@@ -1,6 +1,7 @@
 // Playlists: the band's published playlists with their share codes, and the one being made or
 // changed. Songs are added by number or title and found by the same number rule as the phones.
 import { html, type Markup } from "../core/html";
+import { codeCarries, leftOutOfCode, NO_CODE } from "../core/playlistCode";
 import { czechCount, SONGS } from "../core/plural";
 import { looselyFitting, numberIndex, partsWithNumber, type NumberIndex } from "../core/songNumbers";
 import { compareCzech, foldText } from "../core/text";
@@ -52,15 +53,15 @@ export function itemLabel(item: LeaderPlaylistItem, parts: BandParts): string {
   return item.internal_no ? `#${item.internal_no} ${title}` : title;
 }
 
-/** The songs that a share code cannot carry: it holds numbers only. */
-export function songsWithoutNumber(items: LeaderPlaylistItem[], parts: BandParts): string[] {
-  return items.filter((i) => i.internal_no.trim() === "").map((i) => itemLabel(i, parts));
+/** The songs that a share code leaves out: it carries song numbers only. */
+export function songsLeftOutOfCode(items: LeaderPlaylistItem[], parts: BandParts): string[] {
+  return items.filter((i) => !codeCarries(i.internal_no)).map((i) => itemLabel(i, parts));
 }
 
 function playlistCard(lib: LeaderLibrary, p: LeaderPlaylist): Markup {
   const band = lib.bands.find((b) => b.id === p.band_id);
   const whose = p.band_id ? (band ? bandLabel(band) : p.band_id) : "všechny kapely";
-  const left = songsWithoutNumber(p.items, bandParts(lib, p.band_id));
+  const left = songsLeftOutOfCode(p.items, bandParts(lib, p.band_id));
   return html`<article class="leader-playlist" aria-label="${p.name}">
     <h3>${p.name}</h3>
     <p>${whose}, ${czechCount(p.items.length, SONGS)}</p>
@@ -76,12 +77,9 @@ function playlistCard(lib: LeaderLibrary, p: LeaderPlaylist): Markup {
   </article>`;
 }
 
-function codeWarning(left: string[], hasCode: boolean): string {
-  const songs = left.join(", ");
-  return hasCode
-    ? `Kód a QR nenesou skladby bez čísla: ${songs}. Hráči je najdou ve sdíleném playlistu.`
-    : `Kód ani QR nejde vytvořit, skladby nemají číslo: ${songs}. Hráči playlist najdou mezi sdílenými.`;
-}
+/** The phones still get every song through the shared playlist; only the code lacks some. */
+const codeWarning = (left: string[], hasCode: boolean): string =>
+  `${hasCode ? leftOutOfCode(left) : NO_CODE} Hráči celý playlist najdou mezi sdílenými.`;
 
 function draftLine(item: LeaderPlaylistItem, pos: number, parts: BandParts): Markup {
   const label = itemLabel(item, parts);
@@ -103,7 +101,7 @@ function renderDraft(): void {
   const parts = draftParts();
   mount(byId("playlistItems"), html`${draft.items.map((item, pos) => draftLine(item, pos, parts))}`);
   byId("playlistFormTitle").textContent = draft.id ? "Úprava playlistu" : "Nový playlist";
-  const left = songsWithoutNumber(draft.items, parts);
+  const left = songsLeftOutOfCode(draft.items, parts);
   const warning = byId("playlistDraftWarning");
   warning.textContent = left.length > 0 ? codeWarning(left, left.length < draft.items.length) : "";
 }

@@ -3,16 +3,14 @@ import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { copyText } from "../platform/clipboard";
 import { askText } from "../platform/dialogs";
-import { EXAMPLE_CODE } from "./playlistCode";
+import { EXAMPLE_CODE } from "../core/playlistCode";
 import { loadPlaylistCode, startQrScanner, stopQrScanner } from "./playlistImport";
 import { openPlaylistPosition } from "./playlistOpen";
 import { PLAYLIST_LIST_ID, SHARED_SELECT_ID, playlistViews } from "./playlistPanel";
 import { downloadMissingParts, forgetReadiness } from "./playlistReadiness";
 import { playlistShare } from "./playlistShare";
 import {
-  activePlaylist,
   findSharedPlaylist,
-  playlistItems,
   playlistNavigation,
   playlistPosition,
   setActivePlaylist,
@@ -80,9 +78,7 @@ export async function pastePlaylistCode(): Promise<void> {
 }
 
 export async function copyPlaylistCode(): Promise<void> {
-  const active = activePlaylist();
-  if (!active) return;
-  const { code } = playlistShare(active, playlistItems(active).length);
+  const { code } = playlistShare(playlistViews());
   if (!code) return;
   try {
     await copyText(code);

@@ -12,7 +12,7 @@ import { library, resetApp, selectPlayer, song } from "./fixtures/library";
 import { libraryScreen } from "./libraryScreen";
 import { switchPlayer } from "./profileSync";
 import { playlistActions } from "./playlistActions";
-import { INVALID_CODE } from "./playlistCode";
+import { INVALID_CODE } from "../core/playlistCode";
 import {
   CAMERA_SLOT_ID,
   loadPlaylistCode,

@@ -3,7 +3,7 @@
 // over from an earlier start ends by itself and never loads a code or keeps the camera on.
 import { app, renderApp } from "../core/app";
 import { camera, decodeQrFrame, loadQrDecoder, stopStream, type CameraStream } from "../platform/qr";
-import { parsePlaylistCode } from "./playlistCode";
+import { parsePlaylistCode } from "../core/playlistCode";
 import { setActivePlaylist } from "./playlists";
 import { czechCount, SONGS } from "../core/plural";
 

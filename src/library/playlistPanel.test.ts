@@ -322,12 +322,20 @@ describe("the share code", () => {
     expect(text(".playlistMessage")).toBe("Kód playlistu zkopírován.");
   });
 
-  it("has no code for a playlist without song numbers", async () => {
+  it("names the songs the code leaves out, and has no code for a playlist without song numbers", async () => {
+    app.state.manifest!.assets!.push(trumpet("v-tp", "", "Valčík"));
     app.state.manifest!.playlists = [
-      { id: "t", name: "Tituly", items: [{ asset_id: "p-tp" }] },
-    ] as SharedPlaylist[];
-    await openShared("t");
+      { id: "m", name: "Smíšený", items: [{ asset_id: "p-tp" }, { asset_id: "v-tp" }, { internal_no: "3" }] },
+      { id: "t", name: "Tituly", items: [{ asset_id: "v-tp" }] },
+    ] as unknown as SharedPlaylist[];
+    await openShared("m");
     action("toggle-playlist-share").click();
+    expect(text("#playlistShareCode")).toBe("VLSET:v1:12a,3");
+    expect(text(".playlistShareBox .hint")).toBe("Kód nese jen čísla skladeb, tyto v něm nejsou: Valčík.");
+
+    $<HTMLSelectElement>("#sharedPlaylistSelect")!.value = "t";
+    action("open-shared-playlist").click();
+    await settle();
     expect(text(".playlistShare")).toBe("");
     expect(text(".playlistShareBox .hint")).toBe("Playlist bez čísel skladeb nejde sdílet kódem.");
   });

@@ -6,7 +6,7 @@ import { html, type Markup } from "../core/html";
 import { bandPlaylists } from "../core/manifest";
 import { text } from "../core/values";
 import { partList } from "./partRow";
-import { EXAMPLE_CODE } from "./playlistCode";
+import { EXAMPLE_CODE, leftOutOfCode, NO_CODE } from "../core/playlistCode";
 import { attachScannerPreview, CAMERA_SLOT_ID } from "./playlistImport";
 import { forgetReadiness, readiness, refreshReadiness, type Readiness } from "./playlistReadiness";
 import { playlistShare, qrSvg } from "./playlistShare";
@@ -123,9 +123,9 @@ function readinessLine(ready: Readiness): Markup {
   </div>`;
 }
 
-function shareBox(nav: PlaylistNavigation): Markup {
+function shareBox(views: readonly PlaylistItemView[]): Markup {
   const open = app.ui.playlistShareExpanded;
-  const share = playlistShare(nav.playlist, nav.count);
+  const share = playlistShare(views);
   return html`<div class="playlistShareBox">
     <button
       type="button"
@@ -143,13 +143,10 @@ function shareBox(nav: PlaylistNavigation): Markup {
             <div class="playlistShareText">
               <code class="mono" id="playlistShareCode">${share.code}</code>
               <button type="button" data-action="copy-playlist-code">Kopírovat</button>
-              ${
-                share.skipped > 0 &&
-                html`<p class="hint">Kód obsahuje jen skladby s číslem (bez ${share.skipped}).</p>`
-              }
+              ${share.leftOut.length > 0 && html`<p class="hint">${leftOutOfCode(share.leftOut)}</p>`}
             </div>
           </div>`
-        : html`<p class="hint">Playlist bez čísel skladeb nejde sdílet kódem.</p>`)
+        : html`<p class="hint">${NO_CODE}</p>`)
     }
   </div>`;
 }
@@ -186,7 +183,7 @@ function activeSection(nav: PlaylistNavigation): Markup {
         Otevřít
       </button>
     </div>
-    ${readinessLine(ready)} ${shareBox(nav)}
+    ${readinessLine(ready)} ${shareBox(views)}
     <div class="playlistBody">
       <div class="playlistSong">${partList(view.rows, view.asset)}</div>
       ${itemList(views, nav.pos, ready)}

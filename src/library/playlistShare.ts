@@ -2,8 +2,8 @@
 // order to every player's camera from one phone.
 import QRCode from "qrcode";
 import { raw, type Markup } from "../core/html";
-import type { ActivePlaylist } from "../core/types";
-import { playlistCode } from "./playlistCode";
+import { codeCarries, playlistCode } from "../core/playlistCode";
+import type { PlaylistItemView } from "./playlists";
 
 const QUIET_ZONE = 4;
 let drawn: { code: string; svg: Markup } | null = null;
@@ -28,11 +28,15 @@ export function qrSvg(code: string): Markup {
 
 export interface PlaylistShare {
   code: string;
-  /** Items left out of the code because they carry no song number. */
-  skipped: number;
+  /** The songs left out of the code: their number cannot travel in it, or they have none. */
+  leftOut: string[];
 }
 
-export function playlistShare(playlist: ActivePlaylist, itemCount: number): PlaylistShare {
-  const code = playlistCode(playlist.numbers);
-  return { code, skipped: code ? Math.max(0, itemCount - playlist.numbers.length) : itemCount };
+export function playlistShare(views: readonly PlaylistItemView[]): PlaylistShare {
+  return {
+    code: playlistCode(views.map((v) => v.number)),
+    leftOut: views
+      .filter((v) => !codeCarries(v.number))
+      .map((v) => (v.number ? `#${v.number} ${v.title}` : v.title)),
+  };
 }

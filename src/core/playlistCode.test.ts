@@ -8,7 +8,9 @@ describe("parsePlaylistCode", () => {
     ["VLSET:v1:1,a,2", ["1", "2"]],
     ["VLSET:v1:1x2", ["12"]],
     ["VLSET:v1:7,7", ["7", "7"]],
-    ["VLSET:v1:045;;0,\t12a", ["045", "0", "12"]],
+    ["VLSET:v1:045;;0,\t12a", ["045", "0", "12a"]],
+    ["VLSET:v1:3,045,12a,8", ["3", "045", "12a", "8"]],
+    ["VLSET:v1:7B, 12abc,#8", ["7B", "12", "8"]],
   ])("%j gives %j", (code, numbers) => {
     expect(parsePlaylistCode(code)).toEqual(numbers);
   });
@@ -36,9 +38,11 @@ describe("parsePlaylistCode", () => {
     expect(parsePlaylistCode(` VLSET:v1:${"1".repeat(3991)} `)).toEqual(["1".repeat(3991)]);
   });
 
-  it("makes the code it reads back", () => {
-    expect(playlistCode(["45", "012", "45"])).toBe("VLSET:v1:45,012,45");
-    expect(parsePlaylistCode(playlistCode(["45", "012", "45"]))).toEqual(["45", "012", "45"]);
-    expect(playlistCode([])).toBe("");
+  it("makes the code it reads back, leaving out the numbers a code cannot carry", () => {
+    expect(playlistCode(["45", "012", "12a", "45"])).toBe("VLSET:v1:45,012,12a,45");
+    expect(parsePlaylistCode(playlistCode(["45", "012", "12a", "45"]))).toEqual(["45", "012", "12a", "45"]);
+    // "II/3" would read back as 3, "1 2" as two songs: another song than the one meant.
+    expect(playlistCode(["", "II/3", " 7 ", "1 2"])).toBe("VLSET:v1:7");
+    expect(playlistCode(["", "II/3"])).toBe("");
   });
 });
