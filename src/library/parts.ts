@@ -86,6 +86,14 @@ export function matchesOtherPreferredPart(part: Asset): boolean {
   return otherPreferredIn(currentRanking(), part);
 }
 
+/**
+ * A part the player plays: of an instrument the selected one sees (any voice, as the search
+ * offers them), of another saved instrument in its voices, or a favourite.
+ */
+export function isPlayersPart(part: Asset, r: Ranking = currentRanking()): boolean {
+  return candidateIn(r, part) || otherPreferredIn(r, part) || favoriteIn(r, part.id);
+}
+
 /** The part line is shown as the player's own: emphasised and selected. */
 export function isOwnPart(part: Asset, r: Ranking = currentRanking()): boolean {
   return r.instrument !== "" && ownPartIn(r, part);

@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { assetPath, noSpaceError, writeBase64 } from "../core/files";
+import { loadState } from "../core/state";
 import type { Asset, SharedPlaylist } from "../core/types";
 import { useClipboard } from "../platform/clipboard";
 import { memoryClipboard } from "../platform/clipboard/memory";
@@ -277,6 +278,37 @@ describe("concert readiness", () => {
     expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 2 z 3");
     expect($(".playlistOffline")).toBeNull();
     expect($('[data-action="download-playlist-parts"]')).toBeNull();
+  });
+
+  it("counts only the player's own parts: a song without one is never ready and never downloaded", async () => {
+    const other = (id: string, key: string) =>
+      part({ id, internal_no: "101", song_title: "Zahradní slavnost", instrument_key: key, instrument: key });
+    app.state.manifest!.assets!.push(
+      other("z-sax", "saxophone"),
+      other("z-flute", "flute"),
+      other("z-bass", "bass_guitar"),
+    );
+    app.state.manifest!.playlists = [
+      { id: "v", name: "Večer", items: [{ internal_no: "3" }, { internal_no: "101" }] },
+    ] as unknown as SharedPlaylist[];
+    app.state.missingAssetsCount = 5;
+    await openShared("v");
+    await settle();
+    expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 0 z 2");
+    expect(text(".playlistReadiness .hint")).toBe("Pro tvůj nástroj tu není part: 1 skladba.");
+    expect(all(".playlistItem").map(textOf)).toEqual([
+      "1 #3 Pochod není offline",
+      "2 #101 Zahradní slavnost Pro tvůj nástroj tu není part",
+    ]);
+    expect(textOf(action("download-playlist-parts"))).toBe("Stáhnout chybějící noty (1)");
+
+    action("download-playlist-parts").click();
+    await settle();
+    expect(http.requests.map((r) => r.url)).toEqual(["https://files.example/po-tp"]);
+    expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 1 z 2");
+    expect($('[data-action="download-playlist-parts"]')).toBeNull();
+    expect(app.state.missingAssetsCount).toBe(4);
+    expect((await loadState()).missingAssetsCount).toBe(4);
   });
 
   it("stops at a full device and says how many parts are still missing", async () => {

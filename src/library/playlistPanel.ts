@@ -4,6 +4,7 @@ import "../styles/playlist.css";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandPlaylists } from "../core/manifest";
+import { czechCount, SONGS } from "../core/plural";
 import { text } from "../core/values";
 import { partList } from "./partRow";
 import { EXAMPLE_CODE, leftOutOfCode, NO_CODE } from "../core/playlistCode";
@@ -109,6 +110,10 @@ function readinessLine(ready: Readiness): Markup {
       ${ready.known ? `Připraveno k hraní offline: ${ready.ready} z ${ready.total}` : "Kontroluji offline noty…"}
     </p>
     ${
+      ready.withoutOwnPart > 0 &&
+      html`<p class="hint">Pro tvůj nástroj tu není part: ${czechCount(ready.withoutOwnPart, SONGS)}.</p>`
+    }
+    ${
       progress
         ? html`<progress
             max="${progress.total}"
@@ -155,7 +160,8 @@ function itemList(views: readonly PlaylistItemView[], pos: number, ready: Readin
   return html`<ol class="playlistItems" id="${PLAYLIST_LIST_ID}" aria-label="Skladby playlistu">
     ${views.map((v, i) => {
       const current = i === pos;
-      const offline = v.asset !== null && ready.missing.has(text(v.asset.id));
+      const offline = v.own !== null && ready.missing.has(text(v.own.id));
+      const notForPlayer = v.rows.length > 0 && v.own === null;
       return html`<li>
         <button
           type="button"
@@ -167,6 +173,7 @@ function itemList(views: readonly PlaylistItemView[], pos: number, ready: Readin
           <span class="playlistItemLabel">${v.label}</span>
           <span class="playlistItemTitle">${v.title}</span>
           ${offline && html`<span class="playlistOffline">není offline</span>`}
+          ${notForPlayer && html`<span class="playlistOffline">Pro tvůj nástroj tu není part</span>`}
         </button>
       </li>`;
     })}

@@ -1,7 +1,9 @@
-// Concert readiness: which songs of the active playlist have the player's part stored on the
-// device, and one download of exactly the parts that are missing.
+// Concert readiness: which songs of the active playlist have the player's own part stored on the
+// device, and one download of exactly those of the player's parts that are missing. A song the
+// band has no part of for this player is never ready, and no other instrument's part stands in.
 import { app, renderApp } from "../core/app";
 import { hasStoredContent } from "../core/files";
+import { saveState } from "../core/state";
 import type { Asset } from "../core/types";
 import { isRecord, text } from "../core/values";
 import { displayName, ensureAssetFile, isAssetStored, isFinalFailure } from "../sync/download";
@@ -13,8 +15,10 @@ export interface Readiness {
   known: boolean;
   ready: number;
   total: number;
-  /** Ids of the parts the device does not hold. */
+  /** Ids of the player's parts the device does not hold. */
   missing: Set<string>;
+  /** Songs found in the library without a part the player plays. */
+  withoutOwnPart: number;
 }
 
 let stored = new Map<string, boolean>();
@@ -26,8 +30,8 @@ let round = 0;
 function distinctParts(views: readonly PlaylistItemView[]): Asset[] {
   const parts = new Map<string, Asset>();
   for (const v of views) {
-    const id = text(v.asset?.id);
-    if (v.asset && id && !parts.has(id)) parts.set(id, v.asset);
+    const id = text(v.own?.id);
+    if (v.own && id && !parts.has(id)) parts.set(id, v.own);
   }
   return [...parts.values()];
 }
@@ -51,13 +55,15 @@ export function readiness(views: readonly PlaylistItemView[]): Readiness {
   const known = keyOf(parts) === checkedKey;
   const missing = new Set<string>();
   let ready = 0;
+  let withoutOwnPart = 0;
   for (const v of views) {
-    const id = text(v.asset?.id);
-    if (!v.asset || !id) continue;
+    const id = text(v.own?.id);
+    if (v.rows.length > 0 && !v.own) withoutOwnPart++;
+    if (!v.own || !id) continue;
     if (stored.get(id) === true) ready++;
     else if (known) missing.add(id);
   }
-  return { known, ready, total: views.length, missing };
+  return { known, ready, total: views.length, missing, withoutOwnPart };
 }
 
 /** Asks the device again on the next check. */
@@ -80,6 +86,14 @@ export function refreshReadiness(views: readonly PlaylistItemView[]): void {
     checkedKey = key;
     renderApp();
   })();
+}
+
+/** The files just stored are no longer missing from the library the about window and the chooser count. */
+async function countDownloaded(done: number): Promise<void> {
+  const { state } = app;
+  if (done === 0 || state.missingAssetsCount === 0) return;
+  state.missingAssetsCount = Math.max(0, state.missingAssetsCount - done);
+  await saveState(state).catch((e: unknown) => console.error("saving the missing-file count failed", e));
 }
 
 /** Downloads the missing parts one at a time, with progress and a closing text in the playlist message. */
@@ -119,6 +133,7 @@ export async function downloadMissingParts(views: readonly PlaylistItemView[]): 
   }
   ui.playlistDownload = null;
   forgetReadiness();
+  await countDownloaded(done);
   if (done === total) {
     ui.playlistMessage = `Staženo offline: ${done} z ${total} not.`;
     ui.playlistMessageType = "ok";

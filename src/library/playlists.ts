@@ -7,7 +7,7 @@ import { codeNumber, numberIndex, partsWithNumber, type NumberIndex } from "../c
 import { songKey } from "../core/text";
 import type { ActivePlaylist, Asset, PlaylistItem, SharedPlaylist } from "../core/types";
 import { isRecord, list, text } from "../core/values";
-import { bestPart } from "./parts";
+import { bestPart, currentRanking, isPlayersPart } from "./parts";
 
 /** Anything that carries playlist items or numbers: a shared playlist, a loaded code, the stored one. */
 export interface PlaylistLike {
@@ -144,7 +144,10 @@ export interface PlaylistItemView {
   number: string;
   label: string;
   rows: Asset[];
+  /** The part to open: the player's best, else the song's first. */
   asset: Asset | null;
+  /** The best of the parts the player plays, if the song has one for them. */
+  own: Asset | null;
   title: string;
 }
 
@@ -152,6 +155,8 @@ export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandI
   const named = index.byId.get(text(item.asset_id).trim());
   const rows = named ? [...index.song(songKey(named))] : partsByNumber(item.internal_no, index);
   const asset = bestPart(rows);
+  const ranking = currentRanking();
+  const own = bestPart(rows.filter((p) => isPlayersPart(p, ranking)));
   const number = (text(item.internal_no) || text(asset?.internal_no)).trim();
   return {
     item,
@@ -159,6 +164,7 @@ export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandI
     label: number ? `#${number}` : "Skladba",
     rows,
     asset,
+    own,
     title: text(asset?.song_title) || text(item.song_title) || "Nenalezeno",
   };
 }
