@@ -247,6 +247,29 @@ describe("the navigation bar", () => {
     expect(nav("playlist-next").disabled).toBe(true);
   });
 
+  it("says in the viewer's bar which song it cannot open while the last one stays on screen", async () => {
+    app.state.manifest!.playlists = [{ id: "v", name: "Večer", numbers: ["045", "999", "3"] }];
+    await openShared("v");
+    nav("playlist-open-current").click();
+    await settle();
+    expect(app.ui.viewer?.assetId).toBe("m-tp");
+    expect($(".playlistNavNotice")).toBeNull();
+
+    nav("playlist-next").click();
+    await settle();
+    expect([app.state.playlist.pos, app.ui.currentView, app.ui.viewer?.assetId]).toEqual([
+      1,
+      "viewer",
+      "m-tp",
+    ]);
+    expect(text(".playlistNav [role=alert]")).toBe("#999 nemám v offline knihovně.");
+
+    nav("playlist-next").click();
+    await settle();
+    expect(app.ui.viewer?.assetId).toBe("po-tp");
+    expect($(".playlistNavNotice")).toBeNull();
+  });
+
   it("shows the last item for a stored position beyond the end, and hides with the panel", async () => {
     await openShared("koncert");
     app.state.playlist.pos = 17;

@@ -212,6 +212,16 @@ export function playlistPanel(): Markup | "" {
   </section>`;
 }
 
+/**
+ * In the viewer the library's panel is not seen: a song the playlist cannot open is said in the
+ * bar, over the music that stays on screen.
+ */
+function viewerNotice(): Markup | "" {
+  const { playlistMessage, playlistMessageType, currentView } = app.ui;
+  if (currentView !== "viewer" || playlistMessageType !== "error" || !playlistMessage) return "";
+  return html`<p class="playlistNavNotice" role="alert">${playlistMessage}</p>`;
+}
+
 /** The floating bar of the library screen and the viewer: previous, the current song, next. */
 export function playlistNavBar(): Markup | "" {
   if (!app.ui.playlistExpanded) return "";
@@ -219,6 +229,7 @@ export function playlistNavBar(): Markup | "" {
   if (!nav) return "";
   const next = nav.nextView ? itemText(nav.nextView) : "Další";
   return html`<nav class="playlistNav" aria-label="Playlist navigace">
+    ${viewerNotice()}
     <button
       type="button"
       class="btn-secondary"
