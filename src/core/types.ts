@@ -205,6 +205,9 @@ export interface LocalEdit {
   /** The server's reason when it last refused the edit; absent while none. */
   last_refusal?: string;
   refused_at?: number; // epoch ms
+  /** Set when the edit came from another device in a package: when (epoch ms) and from whom. */
+  received_at?: number;
+  received_from?: string;
   [extra: string]: unknown;
 }
 

@@ -2,6 +2,7 @@
 // and deleting the downloaded library. Each leaves its outcome in `syncMessage` with its kind.
 import { app, renderApp } from "../core/app";
 import { clearDownloadedLibrary } from "../core/files";
+import { ownEditIds } from "../core/receivedEdits";
 import { saveState } from "../core/state";
 import { list, record } from "../core/values";
 import { copyText } from "../platform/clipboard";
@@ -13,7 +14,7 @@ export const CLEAR_LIBRARY_QUESTION =
   "Smazat všechny stažené soubory, ikony a loga v aplikaci? Lokální úpravy a nové soubory k odeslání zůstanou zachované.";
 
 export function pendingChangeCount(): number {
-  return Object.keys(record(app.state.localEdits)).length + list(app.state.pendingUploads).length;
+  return ownEditIds(record(app.state.localEdits)).length + list(app.state.pendingUploads).length;
 }
 
 function errorText(e: unknown): string {

@@ -3,6 +3,7 @@
 import { app, renderApp } from "../core/app";
 import { removeFile } from "../core/files";
 import { html, type Markup } from "../core/html";
+import { isReceivedEdit } from "../core/receivedEdits";
 import { saveState } from "../core/state";
 import type { LocalEdit, PendingUpload } from "../core/types";
 import { isRecord, list, record, text } from "../core/values";
@@ -34,7 +35,7 @@ function songOfUpload(upload: PendingUpload): string {
 
 function pendingEntries(): PendingEntry[] {
   const edits = Object.entries(record(app.state.localEdits))
-    .filter(([, e]) => isRecord(e))
+    .filter(([, e]) => isRecord(e) && !isReceivedEdit(e))
     .map(([id, e]) => ({
       key: `edit:${id}`,
       kind: "Lokální úprava",

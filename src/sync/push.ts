@@ -4,6 +4,7 @@
 import type { AppState, Asset, LibraryManifest, LocalEdit, PendingUpload } from "../core/types";
 import { UPLOAD_FIELDS } from "../core/types";
 import { assetPath, readBase64, removeFile, writeBase64 } from "../core/files";
+import { ownEditIds } from "../core/receivedEdits";
 import { saveManifest, saveState } from "../core/state";
 import { isRecord, list, num, record, text, type Json } from "../core/values";
 import { assetSyncUrl, type ApiSource } from "./endpoints";
@@ -275,7 +276,8 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
   const wanted = Array.isArray(options.onlyUploadIds)
     ? new Set(options.onlyUploadIds.map((id) => text(id)).filter((id) => id !== ""))
     : null;
-  const editIds = wanted ? [] : Object.keys(record(state.localEdits));
+  // An edit that came in a package is the sending device's to send.
+  const editIds = wanted ? [] : ownEditIds(record(state.localEdits));
   const uploads: PendingUpload[] = list(state.pendingUploads)
     .filter(isRecord)
     .map((u) => u as unknown as PendingUpload)

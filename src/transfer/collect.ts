@@ -1,10 +1,10 @@
 // What an export packs: every asset with a stored file or a stored local edit, the icons and logos
 // the packed library uses, and the records that describe them.
 import { app } from "../core/app";
-import { fileExists, hasStoredContent } from "../core/files";
+import { fileSize } from "../core/files";
 import { currentBand, filterBandId, manifestInUse } from "../core/manifest";
 import { extensionForMime, extensionFromName, nowSeconds } from "../core/text";
-import type { Asset, LocalEdit } from "../core/types";
+import type { Asset, LibraryManifest, LocalEdit } from "../core/types";
 import { isRecord, list, record, text, type Json } from "../core/values";
 import { AppInfo } from "../core/appInfo";
 import { displayName, safeAssetPath } from "../sync/download";
@@ -26,10 +26,20 @@ export interface PackedFile {
   descriptor: FileDescriptor;
   /** Where the file's bytes are stored on this device. */
   path: string;
+  /** Its size when it was collected. */
+  size: number;
+  /** The part's record, for a part's own file: what its bytes are checked against. */
+  asset?: Asset;
 }
 
 export interface CollectedPackage extends TransferPackage {
   toPack: PackedFile[];
+}
+
+/** What a package of songs holds: these parts only, named by the label. */
+export interface PackageSelection {
+  assetIds: ReadonlySet<string>;
+  label: string;
 }
 
 export type OnCollectProgress = (message: string, current: number, total: number) => void;
@@ -41,28 +51,49 @@ function packageLabel(): string {
   return text(band?.brand_name).trim() || text(band?.name).trim() || "knihovna";
 }
 
-/** Whether each path holds a file, asked a batch ahead: the store answers a batch about as fast as one. */
-function existsAhead(paths: string[]): (i: number) => Promise<boolean> {
-  const answers: Promise<boolean>[] = [];
+/** Each path's stored size, asked a batch ahead: the store answers a batch about as fast as one. */
+function sizesAhead(paths: string[]): (i: number) => Promise<number> {
+  const answers: Promise<number>[] = [];
   return (i) => {
-    for (let j = answers.length; j < Math.min(paths.length, i + 32); j++) answers.push(fileExists(paths[j]));
+    for (let j = answers.length; j < Math.min(paths.length, i + 32); j++) {
+      answers.push(fileSize(paths[j]).catch(() => 0));
+    }
     return answers[i];
   };
 }
 
-/** The cache entry of an icon or logo whose file holds something, else none. */
-async function storedPicture(cache: Record<string, unknown>, key: string): Promise<Json | null> {
+/** The cache entry of an icon or logo whose file holds something, with its size; else none. */
+async function storedPicture(
+  cache: Record<string, unknown>,
+  key: string,
+): Promise<{ entry: Json; size: number } | null> {
   const entry = Object.hasOwn(cache, key) ? record(cache[key]) : null;
-  return entry && (await hasStoredContent(text(entry.path))) ? entry : null;
+  const size = entry ? await fileSize(text(entry.path)).catch(() => 0) : 0;
+  return entry && size > 0 ? { entry, size } : null;
+}
+
+/** A song package's manifest: its parts with the instruments and bands they use, and the server's address. */
+function songManifest(library: LibraryManifest, listed: Asset[]): LibraryManifest {
+  const keys = new Set(listed.map((a) => text(a.instrument_key)));
+  const bands = new Set(listed.flatMap((a) => [...list(a.band_ids).map(text), text(a.primary_band_id)]));
+  return {
+    ...(library.base_url !== undefined ? { base_url: library.base_url } : {}),
+    assets: listed,
+    instruments: list(library.instruments).filter((i) => isRecord(i) && keys.has(text(i.key))),
+    bands: list(library.bands).filter((b) => isRecord(b) && bands.has(text(b.id).trim())),
+  } as LibraryManifest;
 }
 
 export async function collectPackage(
   type: PackageType = "library",
   onProgress: OnCollectProgress = () => {},
+  selection?: PackageSelection,
 ): Promise<CollectedPackage> {
   const state = app.state;
   const manifest = manifestInUse();
-  const assets = list(manifest.assets).filter(isRecord) as Asset[];
+  const assets = (list(manifest.assets).filter(isRecord) as Asset[]).filter(
+    (a) => !selection || selection.assetIds.has(text(a.id)),
+  );
   const localEdits: Record<string, LocalEdit> = {};
   const files: FilesIndex = { assets: [], edits: [], icons: [], band_logos: [] };
   const toPack: PackedFile[] = [];
@@ -70,7 +101,7 @@ export async function collectPackage(
   const editFiles: PackedFile[] = [];
   const listed: Asset[] = [];
   const seen = new Set<string>();
-  const exists = existsAhead(assets.map(safeAssetPath));
+  const sizes = sizesAhead(assets.map(safeAssetPath));
 
   for (let i = 0; i < assets.length; i++) {
     const asset = assets[i];
@@ -80,19 +111,18 @@ export async function collectPackage(
     // A second record of the same id would make a second entry of the same name.
     if (!path || seen.has(id)) continue;
     seen.add(id);
-    // Only asked whether it exists: an empty file is found when it is packed, and gets no entry.
-    const hasFile = await exists(i);
+    const size = await sizes(i);
     const edit = Object.hasOwn(state.localEdits, id) ? state.localEdits[id] : undefined;
     const editPath = text(edit?.path);
-    const hasEdit = edit !== undefined && (await hasStoredContent(editPath));
-    if (!hasFile && !hasEdit) continue;
+    const editSize = edit && editPath ? await fileSize(editPath).catch(() => 0) : 0;
+    if (size === 0 && editSize === 0) continue;
     listed.push(asset);
-    if (hasFile) {
+    if (size > 0) {
       const ext = extensionFromName(path, extensionForMime(asset.mime, assetUrl(asset)));
       const descriptor = { asset_id: id, entry: `assets/${id}.${ext}`, mime: text(asset.mime) };
-      assetFiles.push({ kind: "asset", descriptor, path });
+      assetFiles.push({ kind: "asset", descriptor, path, size, asset });
     }
-    if (hasEdit && edit) {
+    if (editSize > 0 && edit) {
       localEdits[id] = edit;
       const mime = text(edit.mime) || "application/pdf";
       const ext = extensionFromName(editPath, extensionForMime(edit.mime, editPath));
@@ -100,6 +130,7 @@ export async function collectPackage(
         kind: "edit",
         descriptor: { asset_id: id, entry: `edits/${id}.${ext}`, mime },
         path: editPath,
+        size: editSize,
       });
     }
   }
@@ -107,7 +138,8 @@ export async function collectPackage(
   // The endpoint overrides are this device's way to its server: a receiver never takes them, and a
   // package that names any is refused, so they do not travel.
   const { api: _api, ...library } = manifest;
-  const packageManifest = { ...library, assets: listed };
+  const packageManifest =
+    type === "library" ? { ...library, assets: listed } : songManifest(library, listed);
 
   const iconFiles: PackedFile[] = [];
   const iconKeys = new Set<string>();
@@ -117,10 +149,11 @@ export async function collectPackage(
     const cached = await storedPicture(state.iconCache, key);
     if (!cached) continue;
     iconKeys.add(key);
-    const source = text(instrument.icon_url) || text(cached.source_url);
-    const ext = extensionFromName(text(cached.path), extensionForMime("", source));
+    const path = text(cached.entry.path);
+    const source = text(instrument.icon_url) || text(cached.entry.source_url);
+    const ext = extensionFromName(path, extensionForMime("", source));
     const descriptor = { instrument_key: key, entry: `icons/${key}.${ext}`, source_url: source };
-    iconFiles.push({ kind: "icon", descriptor, path: text(cached.path) });
+    iconFiles.push({ kind: "icon", descriptor, path, size: cached.size });
   }
 
   const logoFiles: PackedFile[] = [];
@@ -131,12 +164,14 @@ export async function collectPackage(
     const cached = await storedPicture(state.bandLogoCache, id);
     if (!cached) continue;
     bandIds.add(id);
-    const source = text(band.logo_url) || text(cached.source_url);
-    const ext = extensionFromName(text(cached.path), extensionForMime("", source));
+    const path = text(cached.entry.path);
+    const source = text(band.logo_url) || text(cached.entry.source_url);
+    const ext = extensionFromName(path, extensionForMime("", source));
     logoFiles.push({
       kind: "logo",
       descriptor: { band_id: id, entry: `bands/${id}.${ext}`, source_url: source },
-      path: text(cached.path),
+      path,
+      size: cached.size,
     });
   }
 
@@ -163,7 +198,7 @@ export async function collectPackage(
     asset_count: listed.length,
     file_count: toPack.length,
     band_id: filterBandId(),
-    label: packageLabel(),
+    label: selection?.label || packageLabel(),
   };
   return { meta, manifest: packageManifest, localEdits, files, toPack };
 }

@@ -1,11 +1,17 @@
 // Export: the collected package written as a zip of stored entries, straight into the platform's
 // package file, one stored file at a time; then offered as a download or through the share sheet.
 import { app, renderApp } from "../core/app";
-import { readBytes } from "../core/files";
+import { readBytes, removeFile } from "../core/files";
+import { sha256Hex } from "../core/sha256";
+import { saveState } from "../core/state";
+import type { Asset } from "../core/types";
+import { num, text } from "../core/values";
+import { safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
 import { shareTarget, type PackageFile } from "../platform/share";
-import { collectPackage, type CollectedPackage } from "./collect";
+import { collectPackage, type CollectedPackage, type PackageSelection } from "./collect";
+import { crc32 } from "./crc32";
 import {
   EDITS_ENTRY,
   FILES_ENTRY,
@@ -14,6 +20,8 @@ import {
   packageFileName,
   type PackageType,
 } from "./format";
+import { exportLimitText, limitProblem } from "./limits";
+import { partNames } from "./partNames";
 import { endTransfer, setTransferProgress } from "./progress";
 import { zipWriter } from "./zipWrite";
 
@@ -46,76 +54,159 @@ function readAhead(paths: string[]): { next(): Promise<Uint8Array> } {
   };
 }
 
-/** Writes the package's entries in their fixed order into the file; a file that reads as empty is left out. */
+/** Parts whose stored file is not the one its record names, left out of the package. */
+export interface PackResult {
+  damaged: Asset[];
+}
+
+function jsonEntries(collected: CollectedPackage): [string, Uint8Array][] {
+  const encoder = new TextEncoder();
+  return [
+    [META_ENTRY, encoder.encode(JSON.stringify(collected.meta, null, 2))],
+    [MANIFEST_ENTRY, encoder.encode(JSON.stringify(collected.manifest))],
+    [EDITS_ENTRY, encoder.encode(JSON.stringify(collected.localEdits))],
+    [FILES_ENTRY, encoder.encode(JSON.stringify(collected.files))],
+  ];
+}
+
+/** Whether the stored bytes are the part its record names: the size and checksum the record gives. */
+async function isIntact(asset: Asset, bytes: Uint8Array, digest: Promise<string> | null): Promise<boolean> {
+  const size = num(asset.size_bytes);
+  if (size > 0 && bytes.length !== size) return false;
+  return digest === null || (await digest) === text(asset.sha256).trim().toLowerCase();
+}
+
+/**
+ * Writes the package's entries in their fixed order into the file. A file that reads as empty is
+ * left out, and so is a part whose bytes fail its record's checks: its descriptor stays, so the
+ * receiver knows the part came without its file.
+ */
 export async function zipPackage(
   collected: CollectedPackage,
   file: PackageFile,
   onProgress: OnZipProgress = () => {},
-): Promise<void> {
+): Promise<PackResult> {
   const writer = zipWriter((chunk) => file.append(chunk));
-  const encoder = new TextEncoder();
-  await writer.add(META_ENTRY, encoder.encode(JSON.stringify(collected.meta, null, 2)));
-  await writer.add(MANIFEST_ENTRY, encoder.encode(JSON.stringify(collected.manifest)));
-  await writer.add(EDITS_ENTRY, encoder.encode(JSON.stringify(collected.localEdits)));
-  await writer.add(FILES_ENTRY, encoder.encode(JSON.stringify(collected.files)));
+  for (const [name, bytes] of jsonEntries(collected)) await writer.add(name, bytes);
   const total = collected.toPack.length;
   const reads = readAhead(collected.toPack.map((p) => p.path));
+  const damaged: Asset[] = [];
   for (let i = 0; i < total; i++) {
     const packed = collected.toPack[i];
     onProgress(`Baluji ${packed.descriptor.entry}…`, i + 1, total);
     const stored = await reads.next();
     if (stored.length === 0) continue;
-    await writer.add(packed.descriptor.entry, stored);
+    const sha = packed.asset ? text(packed.asset.sha256).trim() : "";
+    // The digest runs beside the checksum of the zip entry.
+    const digest = sha ? sha256Hex(stored) : null;
+    const crc = crc32(stored);
+    if (packed.asset && !(await isIntact(packed.asset, stored, digest))) {
+      damaged.push(packed.asset);
+      continue;
+    }
+    await writer.add(packed.descriptor.entry, stored, crc);
   }
   onProgress("Generuji balíček…", total, total, 99);
   await writer.finish();
   await file.close();
+  return { damaged };
 }
+
+/** Refuses, before anything is written, a package the receiving device would refuse. */
+function checkLimits(collected: CollectedPackage): void {
+  const planned = [
+    ...jsonEntries(collected).map(([name, bytes]) => ({ name, size: bytes.length })),
+    ...collected.toPack.map((p) => ({ name: p.descriptor.entry, size: p.size })),
+  ];
+  const problem = limitProblem(planned);
+  if (problem) throw new Error(exportLimitText(problem, (entry) => entry));
+}
+
+/**
+ * A damaged file is no copy of its part: it goes, so the library counts the part as missing and the
+ * next sync fetches it again.
+ */
+async function dropDamaged(damaged: Asset[]): Promise<void> {
+  const state = app.state;
+  for (const asset of damaged) await removeFile(safeAssetPath(asset)).catch(() => {});
+  state.missingAssetsCount = num(state.missingAssetsCount) + damaged.length;
+  state.fullLibraryDownloadedAt = 0;
+  await saveState(state);
+  appendSyncLog(
+    "warn",
+    "Transfer export vynechal poškozené soubory",
+    damaged.map((a) => text(a.id)).join(", "),
+  );
+}
+
+export const damagedText = (damaged: Asset[]): string =>
+  `Poškozené soubory nebyly přibaleny a v zařízení teď chybí: ${partNames(damaged)}. ` +
+  "Opraví je Aktualizovat.";
+
+export type ExportKind = "library" | "song" | "playlist";
+
+const READY_TEXT: Record<ExportKind, string> = {
+  library: "Balíček knihovny je připravený pro odeslání.",
+  song: "Balíček skladby je připravený pro odeslání.",
+  playlist: "Balíček playlistu je připravený pro odeslání.",
+};
 
 function failureText(e: unknown): string {
   return (e instanceof Error ? e.message : typeof e === "string" ? e : "") || "Export balíčku se nepodařil.";
 }
 
 /** Runs the whole export with its progress window; never fails to its caller. */
-export async function exportPackage(type: PackageType = "library"): Promise<void> {
+export async function exportPackage(kind: ExportKind = "library", selection?: PackageSelection): Promise<void> {
   const ui = app.ui;
   if (ui.transferBusy) return;
   ui.syncChooserOpen = false;
   ui.transferBusy = true;
   setTransferProgress("Připravuji data…");
   let file: PackageFile | null = null;
+  const type: PackageType = kind === "library" ? "library" : "song";
   try {
-    const collected = await collectPackage(type, (message, current, total) =>
-      setTransferProgress(message, current, total),
+    const collected = await collectPackage(
+      type,
+      (message, current, total) => setTransferProgress(message, current, total),
+      selection,
     );
-    const fileName = packageFileName(type, collected.meta.label);
+    checkLimits(collected);
+    const fileName = packageFileName(kind, collected.meta.label);
     const target = shareTarget();
     file = await target.create(fileName);
-    await zipPackage(collected, file, (message, current, total, percent) =>
+    const { damaged } = await zipPackage(collected, file, (message, current, total, percent) =>
       setTransferProgress(message, current, total, percent),
     );
     setTransferProgress("Ukládám balíček…", 1, 1, 100);
+    let done: string;
+    let cancelled = false;
     if (target.mode === "download") {
       await file.deliver();
-      endTransfer();
-      setSyncMessage(`Balíček ${fileName} byl stažen.`, "ok");
+      done = `Balíček ${fileName} byl stažen.`;
     } else {
       setTransferProgress("Otevírám sdílení…", 1, 1, 100);
       const delivery = await file.deliver();
-      endTransfer();
       // A closed share sheet is the player's choice, not a failure. The package stays in the cache
       // (the next export replaces it): some targets report a cancel while they still read it.
-      if (delivery === "cancelled") {
-        setSyncMessage("Sdílení zrušeno.", "");
+      cancelled = delivery === "cancelled";
+      if (cancelled) {
+        done = "Sdílení zrušeno.";
         appendSyncLog("info", "Transfer export zrušen", fileName);
       } else {
-        setSyncMessage("Balíček knihovny je připravený pro odeslání.", "ok");
+        done = READY_TEXT[kind];
         appendSyncLog(
           "info",
           "Transfer export hotov",
           `${type} | ${collected.meta.asset_count} assets | ${fileName}`,
         );
       }
+    }
+    endTransfer();
+    if (damaged.length > 0) {
+      await dropDamaged(damaged);
+      setSyncMessage(`${done} ${damagedText(damaged)}`, "error");
+    } else {
+      setSyncMessage(done, cancelled ? "" : "ok");
     }
   } catch (e) {
     await file?.discard().catch(() => {});

@@ -1,5 +1,5 @@
 // The transfer package: a zip of stored entries that carries a whole offline library (or one song)
-// from one device to another. Both the export and the import read their names and limits here.
+// from one device to another. Both the export and the import read its names here, and their limits in ./limits.
 import type { LibraryManifest, LocalEdit } from "../core/types";
 
 export const PACKAGE_FORMAT = "lirado-transfer";
@@ -60,11 +60,6 @@ export interface TransferPackage {
   files: FilesIndex;
 }
 
-// Limits that keep a hostile package from exhausting memory before it is refused.
-export const MAX_ENTRIES = 50_000;
-export const MAX_JSON_BYTES = 64 * 1024 * 1024;
-export const MAX_FILE_BYTES = 500 * 1024 * 1024;
-
 const SLUG_LENGTH = 64;
 
 export function packageSlug(label: string): string {
@@ -80,9 +75,15 @@ export function packageSlug(label: string): string {
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
-/** "lirado-knihovna-{slug}-{yyyymmdd}-{hhmmss}.zip" in local time. */
-export function packageFileName(_type: PackageType, label: string, at: Date = new Date()): string {
+const FILE_PREFIX = { library: "lirado-knihovna", song: "lirado-skladba", playlist: "lirado-playlist" };
+
+/** "lirado-knihovna-{slug}-{yyyymmdd}-{hhmmss}.zip" in local time; a song's or playlist's says so. */
+export function packageFileName(
+  kind: keyof typeof FILE_PREFIX,
+  label: string,
+  at: Date = new Date(),
+): string {
   const date = `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`;
   const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
-  return `lirado-knihovna-${packageSlug(label)}-${date}-${time}.zip`;
+  return `${FILE_PREFIX[kind]}-${packageSlug(label)}-${date}-${time}.zip`;
 }

@@ -15,6 +15,8 @@ import {
   writeBytes,
 } from "../core/files";
 import { ALL_INSTRUMENTS, bandInstruments } from "../core/manifest";
+import { isReceivedEdit } from "../core/receivedEdits";
+import { settings } from "../core/settings";
 import { saveManifestAndState } from "../core/state";
 import { extensionForMime, extensionFromName, nowSeconds } from "../core/text";
 import type { AppState, Asset, CachedPicture, LibraryManifest, LocalEdit } from "../core/types";
@@ -26,6 +28,7 @@ import { displayName, isAssetStored, safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
 import { mergePackageManifest } from "./merge";
+import { partNames } from "./partNames";
 import { endTransfer, setTransferProgress } from "./progress";
 import { readPackage, type ReadPackage, type WorkItem } from "./read";
 import { blobSource, type ZipEntry } from "./zipRead";
@@ -33,8 +36,12 @@ import { blobSource, type ZipEntry } from "./zipRead";
 export const STAGING_DIR = `${LIBRARY_DIR}/incoming`;
 export const OTHER_SERVER_SONG =
   "Skladba v balíčku pochází z knihovny jiného serveru; k této knihovně ji nelze přidat.";
+export const UNKNOWN_SERVER_SONG =
+  "Balíček neuvádí, ze kterého serveru jeho skladba pochází; k této knihovně ji nelze přidat.";
 export const otherServerQuestion = (address: string): string =>
-  `Balíček pochází z knihovny jiného serveru (${address}). Nahradit jím knihovnu v tomto zařízení?`;
+  address
+    ? `Balíček pochází z knihovny jiného serveru (${address}). Nahradit jím knihovnu v tomto zařízení?`
+    : "Balíček neuvádí, ze kterého serveru jeho knihovna pochází. Nahradit jím knihovnu v tomto zařízení?";
 export const CANCELLED = "Import balíčku byl zrušen.";
 export const FOREIGN_ENDPOINTS =
   "Balíček určuje adresy, na které by aplikace posílala data. Takový balíček aplikace nenačte.";
@@ -42,6 +49,8 @@ export const olderPackage = (filled: number): string =>
   `Balíček je starší než knihovna v zařízení, proto z něj byly jen doplněny chybějící soubory (${filled}).`;
 export const keptEdits = (songs: string[]): string =>
   `Vlastní neodeslané úpravy zůstaly zachované a z balíčku nebyly použity: ${songs.join(", ")}.`;
+export const cameWithoutFile = (names: string): string =>
+  `Bez souboru přišly: ${names}. Stáhne je Aktualizovat, až bude síť.`;
 
 type Mode = "replace" | "song" | "fill";
 
@@ -91,7 +100,21 @@ function foreignEndpoint(incoming: LibraryManifest, device: LibraryManifest | nu
   );
 }
 
-const addressOf = (m: LibraryManifest | null): string => text(m?.base_url).trim().replace(/\/+$/, "");
+/** A server's address as compared: scheme and host as a browser writes them, no trailing slash. */
+function serverAddress(raw: unknown): string {
+  const t = text(raw).trim();
+  if (!t) return "";
+  try {
+    const url = new URL(t);
+    return `${url.origin}${url.pathname}`.replace(/\/+$/, "");
+  } catch {
+    return t.replace(/\/+$/, "");
+  }
+}
+
+/** This device's server: the one its library came from, else the configured one. */
+const ownServer = (state: AppState): string =>
+  serverAddress(state.manifest?.base_url) || serverAddress(settings().serverBaseUrl);
 
 function sameRecord(device: Asset, packaged: Asset): boolean {
   const a = text(device.sha256).trim().toLowerCase();
@@ -123,7 +146,8 @@ async function planImport(pkg: ReadPackage, state: AppState, otherServer: boolea
   }
   for (const item of pkg.work) {
     if (!item.entry) continue;
-    if (item.kind === "edit" && Object.hasOwn(state.localEdits, item.id)) {
+    const deviceEdit = Object.hasOwn(state.localEdits, item.id) ? state.localEdits[item.id] : undefined;
+    if (item.kind === "edit" && deviceEdit && !isReceivedEdit(deviceEdit)) {
       kept.push(displayName(item.asset as Asset));
       continue;
     }
@@ -243,8 +267,28 @@ async function missingAfterImport(manifest: LibraryManifest | null, plan: Plan):
   return countMissingAssets({ assets: rest });
 }
 
+/**
+ * The package's parts the player cannot open now: they came without their file, and the device
+ * has neither a file nor an edit of theirs.
+ */
+async function partsWithoutFile(pkg: ReadPackage, plan: Plan, state: AppState): Promise<Asset[]> {
+  const carried = new Set(plan.targets.filter((t) => t.item.kind === "asset").map((t) => t.item.id));
+  const out: Asset[] = [];
+  for (const asset of pkg.assets.values()) {
+    const id = text(asset.id);
+    if (carried.has(id) || Object.hasOwn(state.localEdits, id)) continue;
+    if (!(await isAssetStored(asset))) out.push(asset);
+  }
+  return out;
+}
+
 /** The new records in memory, from the files that are now in place. */
-async function switchRecords(pkg: ReadPackage, plan: Plan, state: AppState): Promise<void> {
+async function switchRecords(
+  pkg: ReadPackage,
+  plan: Plan,
+  state: AppState,
+  ownServerUrl: string,
+): Promise<void> {
   if (plan.mode !== "fill") {
     const localEdits = { ...state.localEdits };
     const iconCache = { ...state.iconCache };
@@ -252,12 +296,19 @@ async function switchRecords(pkg: ReadPackage, plan: Plan, state: AppState): Pro
     for (const { item, path } of plan.targets) {
       if (item.kind === "edit") {
         const packaged = pkg.localEdits[item.id];
-        const r = (isRecord(packaged) ? packaged : {}) as LocalEdit;
+        // The sender's notes of its own pushes are no business of this device.
+        const {
+          last_refusal: _reason,
+          refused_at: _refused,
+          ...r
+        } = (isRecord(packaged) ? packaged : {}) as LocalEdit;
         localEdits[item.id] = {
           ...r,
           path,
           mime: editMime(item, pkg),
           updated_at: num(r.updated_at) || Date.now(),
+          received_at: Date.now(),
+          received_from: text(r.received_from) || text(pkg.meta.created_by).trim(),
         };
       } else if (item.kind === "icon") {
         iconCache[item.id] = await pictureEntry(path, sourceUrl(item, pkg));
@@ -265,7 +316,7 @@ async function switchRecords(pkg: ReadPackage, plan: Plan, state: AppState): Pro
         bandLogoCache[item.id] = await pictureEntry(path, sourceUrl(item, pkg));
       }
     }
-    state.manifest = mergePackageManifest(state.manifest, pkg.manifest, plan.mode);
+    state.manifest = mergePackageManifest(state.manifest, pkg.manifest, plan.mode, ownServerUrl);
     state.localEdits = localEdits;
     state.iconCache = iconCache;
     state.bandLogoCache = bandLogoCache;
@@ -293,14 +344,20 @@ function failureText(e: unknown): string {
   return (e instanceof Error ? e.message : typeof e === "string" ? e : "") || "Import balíčku se nepodařil.";
 }
 
-function doneText(pkg: ReadPackage, plan: Plan): string {
+function doneText(pkg: ReadPackage, plan: Plan, withoutFile: Asset[]): string {
   const main =
     plan.mode === "fill"
       ? olderPackage(plan.targets.length)
       : pkg.type === "library"
         ? "Knihovna byla z balíčku naimportovaná."
         : "Skladba byla z balíčku naimportovaná.";
-  return plan.keptEdits.length ? `${main} ${keptEdits(plan.keptEdits)}` : main;
+  return [
+    main,
+    plan.keptEdits.length ? keptEdits(plan.keptEdits) : "",
+    withoutFile.length ? cameWithoutFile(partNames(withoutFile)) : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
 }
 
 /** The chosen file: read in slices, never whole. */
@@ -321,11 +378,14 @@ export async function importPackage(file: PackageFile): Promise<void> {
     const pkg = await readPackage(blobSource(file), (message, current, total) =>
       setTransferProgress(message, current, total),
     );
-    const theirs = addressOf(pkg.manifest);
-    const ours = addressOf(state.manifest);
-    const otherServer = theirs !== "" && ours !== "" && theirs !== ours;
+    const theirs = serverAddress(pkg.manifest.base_url);
+    const ours = ownServer(state);
+    // A package that does not say where it comes from may come from anywhere.
+    const otherServer = theirs === "" || theirs !== ours;
     if (foreignEndpoint(pkg.manifest, state.manifest)) throw new Error(FOREIGN_ENDPOINTS);
-    if (otherServer && pkg.type !== "library") throw new Error(OTHER_SERVER_SONG);
+    if (otherServer && pkg.type !== "library") {
+      throw new Error(theirs ? OTHER_SERVER_SONG : UNKNOWN_SERVER_SONG);
+    }
     if (otherServer && !(await askYesNo(otherServerQuestion(theirs)))) {
       endTransfer();
       setSyncMessage(CANCELLED, "");
@@ -335,10 +395,11 @@ export async function importPackage(file: PackageFile): Promise<void> {
     const plan = await planImport(pkg, state, otherServer);
     await writeFiles(pkg, plan, written);
     switched = true;
-    await switchRecords(pkg, plan, state);
+    await switchRecords(pkg, plan, state, ours);
     await saveManifestAndState(state);
+    const withoutFile = plan.mode === "fill" ? [] : await partsWithoutFile(pkg, plan, state).catch(() => []);
     endTransfer();
-    setSyncMessage(doneText(pkg, plan), "ok");
+    setSyncMessage(doneText(pkg, plan, withoutFile), "ok");
     const count = Array.isArray(pkg.manifest.assets) ? pkg.manifest.assets.length : 0;
     appendSyncLog("info", "Transfer import hotov", `${pkg.type} | ${count} assets | ${file.name}`);
   } catch (e) {

@@ -27,12 +27,14 @@ function mergeByKey(device: unknown, incoming: unknown, key: string): unknown[] 
 /**
  * "replace": every field of the package over the device's; "song": only the package's assets,
  * instruments and bands, merged into the device's by key. The addresses the app sends requests to
- * (`api`, `base_url`) stay the device's in both, whatever a package says.
+ * (`api`, `base_url`) stay the device's in both, whatever a package says; a device without a
+ * library yet takes its own server's address, so that a missing file can be fetched from there.
  */
 export function mergePackageManifest(
   stored: LibraryManifest | null,
   incoming: LibraryManifest,
   mode: MergeMode,
+  ownServer = "",
 ): LibraryManifest {
   const device: LibraryManifest = isRecord(stored) ? stored : {};
   let out: LibraryManifest;
@@ -51,6 +53,10 @@ export function mergePackageManifest(
   return {
     ...library,
     ...("api" in device ? { api: device.api } : {}),
-    ...("base_url" in device ? { base_url: device.base_url } : {}),
+    ...("base_url" in device
+      ? { base_url: device.base_url }
+      : ownServer
+        ? { base_url: ownServer }
+        : {}),
   };
 }

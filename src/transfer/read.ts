@@ -6,18 +6,16 @@ import { isRecord, list, num, text, type Json } from "../core/values";
 import {
   FILE_LISTS,
   JSON_ENTRIES,
-  MAX_ENTRIES,
-  MAX_FILE_BYTES,
-  MAX_JSON_BYTES,
   PACKAGE_FORMAT,
   PACKAGE_VERSION,
   type FileDescriptor,
   type FileKind,
   type PackageMeta,
 } from "./format";
+import { limitProblem, MAX_ENTRIES, MAX_JSON_BYTES } from "./limits";
 import { isFileEntryName, isSegment } from "./names";
 import { sha256Hex } from "../core/sha256";
-import { openZip, type ByteSource, type ZipArchive, type ZipEntry } from "./zipRead";
+import { openZip, TOO_MANY_ENTRIES, type ByteSource, type ZipArchive, type ZipEntry } from "./zipRead";
 
 export const BAD_STRUCTURE = "Balíček nemá očekávanou strukturu.";
 export const UNKNOWN_FORMAT = "Balíček není ve známém formátu aplikace Lirado.";
@@ -26,6 +24,7 @@ export const badName = (name: string): string =>
 export const unexpectedEntry = (name: string): string =>
   `Balíček obsahuje soubor, který do něj nepatří: ${name}.`;
 export const tooLarge = (name: string): string => `Soubor ${name} v balíčku je příliš velký.`;
+export const PACKAGE_TOO_LARGE = "Balíček je příliš velký.";
 export const notJson = (name: string): string => `Soubor ${name} v balíčku není platný JSON.`;
 export const notMatching = (name: string): string =>
   `Soubor ${name} v balíčku neodpovídá svému záznamu v knihovně (velikost nebo kontrolní součet).`;
@@ -61,13 +60,21 @@ function fail(message: string): never {
 async function readJson(archive: ZipArchive, name: string): Promise<unknown> {
   const entry = archive.byName.get(name);
   if (!entry) return fail(BAD_STRUCTURE);
-  if (entry.size > MAX_JSON_BYTES) fail(tooLarge(name));
   const raw = new TextDecoder().decode(await archive.read(entry));
   try {
     return JSON.parse(raw) as unknown;
   } catch {
     return fail(notJson(name));
   }
+}
+
+/** The limits the export keeps to, from the directory alone, before any entry is read. */
+function checkLimits(archive: ZipArchive): void {
+  const problem = limitProblem(archive.entries);
+  if (!problem) return;
+  if (problem.kind === "entries") fail(TOO_MANY_ENTRIES);
+  if (problem.kind === "total") fail(PACKAGE_TOO_LARGE);
+  fail(tooLarge(problem.name));
 }
 
 function checkNames(archive: ZipArchive): void {
@@ -118,11 +125,6 @@ function workList(files: Json, archive: ZipArchive, assets: Map<string, Asset>):
   return work;
 }
 
-function sizeLimit(item: WorkItem): number {
-  const expected = item.kind === "asset" ? num(item.asset?.size_bytes) : 0;
-  return expected > 0 ? expected : MAX_FILE_BYTES;
-}
-
 /** Each packaged file against its limits and, for a part, its size and checksum in the package's manifest. */
 async function checkFiles(work: WorkItem[], archive: ZipArchive, onProgress: OnReadProgress): Promise<void> {
   const present = work.filter((w) => w.entry !== null);
@@ -132,12 +134,20 @@ async function checkFiles(work: WorkItem[], archive: ZipArchive, onProgress: OnR
     onProgress(`Kontroluji ${entry.name}…`, i + 1, present.length);
     const expectedSize = item.kind === "asset" ? num(item.asset?.size_bytes) : 0;
     if (expectedSize > 0 && entry.size !== expectedSize) fail(notMatching(entry.name));
-    if (entry.size > sizeLimit(item)) fail(tooLarge(entry.name));
     const sha = item.kind === "asset" ? text(item.asset?.sha256).trim().toLowerCase() : "";
     // A checksum of the part's own record is stronger than the archive's; one of them is enough.
     const bytes = await archive.read(entry, sha !== "");
     if (sha && (await sha256Hex(bytes)) !== sha) fail(notMatching(entry.name));
   }
+}
+
+function withoutDownloadAddresses(manifest: LibraryManifest): LibraryManifest {
+  if (!Array.isArray(manifest.assets)) return manifest;
+  const assets = manifest.assets.map((a) => {
+    const { download_url: _url, direct_download_url: _direct, ...rest } = a;
+    return rest;
+  });
+  return { ...manifest, assets };
 }
 
 /** Opens and checks the whole package; throws the Czech reason of the first fault it finds. */
@@ -146,6 +156,7 @@ export async function readPackage(
   onProgress: OnReadProgress = () => {},
 ): Promise<ReadPackage> {
   const archive = await openZip(source, { maxEntries: MAX_ENTRIES, maxDirectoryBytes: MAX_JSON_BYTES });
+  checkLimits(archive);
   checkNames(archive);
   const meta = checkMeta(await readJson(archive, "package.json"));
   const rawManifest = await readJson(archive, "manifest.json");
@@ -153,8 +164,9 @@ export async function readPackage(
   const files = await readJson(archive, "files.json");
   if (!isRecord(rawManifest) || !isRecord(edits) || !isRecord(files)) fail(BAD_STRUCTURE);
   if (!list(rawManifest.assets).every(isRecord)) fail(BAD_STRUCTURE);
-  // A package is an edge like the server: every field gets the type it is read as.
-  const manifest = narrowManifest(rawManifest) ?? {};
+  // A package is an edge like the server: every field gets the type it is read as. Where a part's
+  // file is fetched from is this device's server's business, never a package's.
+  const manifest = withoutDownloadAddresses(narrowManifest(rawManifest) ?? {});
 
   const assets = new Map<string, Asset>();
   const listed = list(manifest.assets) as Asset[];

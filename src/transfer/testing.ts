@@ -4,6 +4,7 @@ import { app, setRenderer } from "../core/app";
 import { defaultState } from "../core/defaults";
 import { assetPath, editPath, writeBase64 } from "../core/files";
 import type { Asset, LibraryManifest } from "../core/types";
+import { useSettings } from "../core/settings";
 import { useDialogs } from "../platform/dialogs";
 import { memoryDialogs, type MemoryDialogs } from "../platform/dialogs/memory";
 import { memoryShare, type MemoryShare } from "../platform/share/memory";
@@ -53,6 +54,8 @@ export function freshDevice(): Device {
   useShare(share);
   const dialogs = memoryDialogs(true);
   useDialogs(dialogs);
+  // The server these devices are set up for; the packages of the tests come from it.
+  useSettings({ serverBaseUrl: "http://noty.example.cz" });
   app.state = defaultState();
   setRenderer(() => {});
   return {

@@ -167,9 +167,9 @@ describe("import", () => {
     expect(await stored(state.iconCache.trumpeta.path)).toBe(b64(FILES.icon));
     expect(state.iconCache.trumpeta.source_url).toBe("http://noty.example.cz/i/trumpeta.png");
     expect(await stored(state.bandLogoCache.b1.path)).toBe(b64(FILES.logo));
-    // The addresses the app sends to are never taken from a package.
+    // The addresses the app sends to are never taken from a package: the device's own server's.
     expect(state.manifest?.api).toBeUndefined();
-    expect(state.manifest?.base_url).toBeUndefined();
+    expect(state.manifest?.base_url).toBe("http://noty.example.cz");
     // a2 lists no file of its own: the library is not complete.
     expect(state.missingAssetsCount).toBe(1);
     expect(state.fullLibraryDownloadedAt).toBe(0);

@@ -7,12 +7,8 @@ import { crc32 } from "./crc32";
 export type ZipSink = (chunk: Uint8Array) => Promise<void>;
 
 export interface ZipWriter {
-  add(name: string, bytes: Uint8Array): Promise<void>;
-  /**
-   * An entry given as slices: they are gone through twice, once for the checksum and once to
-   * write them, so the entry's bytes are never held whole.
-   */
-  addSlices(name: string, slices: () => Iterable<Uint8Array>): Promise<void>;
+  /** The checksum may be given when the caller has made it already. */
+  add(name: string, bytes: Uint8Array, crc?: number): Promise<void>;
   /** Writes the central directory; the archive is complete afterwards. */
   finish(): Promise<void>;
 }
@@ -82,29 +78,11 @@ export function zipWriter(sink: ZipSink, at: Date = new Date()): ZipWriter {
   };
 
   return {
-    async add(name, bytes) {
+    async add(name, bytes, crc = crc32(bytes)) {
       if (entries.length >= MAX_16) throw new Error(TOO_LARGE);
-      const entry = { name: encoder.encode(name), crc: crc32(bytes), size: bytes.length, offset };
+      const entry = { name: encoder.encode(name), crc, size: bytes.length, offset };
       await emit(header(entry, false));
       await emit(bytes);
-      entries.push(entry);
-    },
-    async addSlices(name, slices) {
-      if (entries.length >= MAX_16) throw new Error(TOO_LARGE);
-      let crc = 0;
-      let size = 0;
-      for (const slice of slices()) {
-        crc = crc32(slice, crc);
-        size += slice.length;
-      }
-      const entry = { name: encoder.encode(name), crc, size, offset };
-      await emit(header(entry, false));
-      let sent = 0;
-      for (const slice of slices()) {
-        sent += slice.length;
-        await emit(slice);
-      }
-      if (sent !== size) throw new Error("Soubor se během balení změnil.");
       entries.push(entry);
     },
     async finish() {

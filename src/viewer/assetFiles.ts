@@ -4,6 +4,7 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app } from "../core/app";
 import { assetPath, fileUrl, objectUrl, readBase64, readBytes } from "../core/files";
 import { base64ToBytes, bytesToBase64 } from "../core/text";
+import { isOutdatedReceivedEdit } from "../core/receivedEdits";
 import type { Asset, LocalEdit } from "../core/types";
 import { isRecord, text } from "../core/values";
 import { ensureAssetFile, isAssetStored, offlineMissingMessage } from "../sync/download";
@@ -29,7 +30,8 @@ export function localEditOf(asset: Asset): LocalEdit | undefined {
   const edits = app.state.localEdits;
   if (!id || !isRecord(edits) || !Object.hasOwn(edits, id)) return undefined;
   const edit: unknown = edits[id];
-  return isRecord(edit) ? (edit as LocalEdit) : undefined;
+  if (!isRecord(edit) || isOutdatedReceivedEdit(edit as LocalEdit, asset)) return undefined;
+  return edit as LocalEdit;
 }
 
 function editFilePath(asset: Asset): string {

@@ -1,6 +1,7 @@
 // The viewer's version choice: the part as the device holds it, the library file under a
 // local edit, then the server's earlier versions while online.
 import { app, renderApp } from "../core/app";
+import { isReceivedEdit } from "../core/receivedEdits";
 import type { VersionOption, ViewerState } from "../core/ui";
 import { isRecord, text } from "../core/values";
 import { appendSyncLog } from "../sync/log";
@@ -10,7 +11,12 @@ import { localEditOf } from "./assetFiles";
 import { CURRENT_VERSION, LOCAL_ORIGINAL, versionLabel } from "./versionIds";
 
 export function currentVersionLabel(viewer: ViewerState): string {
-  if (localEditOf(viewer.asset)) return "Aktuální lokální úprava";
+  const edit = localEditOf(viewer.asset);
+  if (edit && isReceivedEdit(edit)) {
+    const from = text(edit.received_from).trim() || text(edit.author).trim();
+    return from ? `Úprava z balíčku · ${from}` : "Úprava z balíčku";
+  }
+  if (edit) return "Aktuální lokální úprava";
   if (!viewer.asset.is_edited) return "Výchozí · Originál";
   const author = text(viewer.asset.edit_author).trim();
   return author ? `Výchozí · Úprava ${author}` : "Výchozí · Úprava";
