@@ -7,6 +7,7 @@ import { ViewerPage } from "./pages/viewer";
 import { demoParts, pdfPageCount, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
 
 const PLAYER = "Jana Nováková";
+const AUTHOR = `${PLAYER} – prohlížeč`;
 
 interface ServerVersion {
   id: string;
@@ -112,7 +113,8 @@ test("an annotated part travels to the band as a version, and an older version i
   await sync(page, "Moje data");
   await expect(libraryA.partLine(part.id)).not.toContainText("Lokální úprava");
   const edited = await serverRecord(request, part.id);
-  expect(edited).toMatchObject({ is_edited: true, edit_author: PLAYER, edit_note: "nádech v taktu 8" });
+  // The author is the paired device that sent the edit, by the name it was paired under.
+  expect(edited).toMatchObject({ is_edited: true, edit_author: AUTHOR, edit_note: "nádech v taktu 8" });
   const listed = (await assetSync(request, { action: "list_versions", asset_id: part.id }))
     .versions as ServerVersion[];
   const original = listed.find((v) => !v.is_edited);
@@ -127,7 +129,7 @@ test("an annotated part travels to the band as a version, and an older version i
   await sync(pageB, "Moje data");
   const viewerB = await openInViewer(pageB, part);
   await viewerB.expectPagesDrawn(pages);
-  await expect(versionSelect(viewerB).locator("option").first()).toHaveText(`Výchozí · Úprava ${PLAYER}`);
+  await expect(versionSelect(viewerB).locator("option").first()).toHaveText(`Výchozí · Úprava ${AUTHOR}`);
   await expect.poll(() => redOnFirstPage(viewerB)).toBeGreaterThan(50);
   await expect(versionSelect(viewerB).locator("option")).toContainText([original!.label]);
 

@@ -177,6 +177,35 @@ describe("push_edit", () => {
     expect((promoted.json.asset as Record<string, unknown>).sha256).toBe(sha256Hex(pdfBytes("late edit")));
   });
 
+  it("adds no version for bytes the part already has, current or earlier", async () => {
+    clock.now = T0 + 10_000;
+    await sync(edit(T0 + 5_000, "edit"));
+    const before = server.store.syncVersion();
+    const again = await sync({ ...edit(T0 + 6_000, "edit"), edit_author: "Někdo jiný" });
+    expect(again.json).toMatchObject({ ok: true, skipped: false, duplicate: true });
+    expect((again.json.asset as Record<string, unknown>).edit_author).toBe("Petr");
+    // The original came back from a device that had not seen the edit yet.
+    const original = await sync(edit(T0 + 7_000, "v1"));
+    expect(original.json).toMatchObject({ ok: true, skipped: true, duplicate: true });
+    expect((original.json.asset as Record<string, unknown>).sha256).toBe(sha256Hex(pdfBytes("edit")));
+    expect(server.store.versions(assetId)).toHaveLength(2);
+    expect(server.store.syncVersion()).toBe(before);
+  });
+
+  it("names a paired device as the author, whatever the body says", async () => {
+    clock.now = T0 + 10_000;
+    const { code } = server.store.devices.createCode();
+    const { token } = server.store.devices.pair(code, "Eva – telefon")!;
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/?p=mobile_asset_sync_v2",
+      headers: { "x-lirado-device-token": token },
+      payload: { ...edit(T0 + 5_000, "from Eva"), edit_author: "Kapelník" },
+    });
+    expect(res.json()).toMatchObject({ ok: true, asset: { edit_author: "Eva – telefon" } });
+    expect(server.store.versions(assetId)[0].edit_author).toBe("Eva – telefon");
+  });
+
   it.each([
     ["without a file", { file_base64: undefined }, 400],
     ["with an empty file", { file_base64: "" }, 400],

@@ -1,8 +1,8 @@
 // The asset sync endpoint: pulling files and versions, promoting a version, taking edits and uploads.
 import { isRecord, list, num, text, type Json } from "../../src/core/values";
 import { badRequest, notFound } from "../errors";
-import type { StoredVersion } from "../store";
-import type { Content } from "../db/blobs";
+import type { StoredAsset, StoredVersion } from "../store";
+import { isStaged, sha256Hex, type Content } from "../db/blobs";
 import { czechDateTime, decodeBase64 } from "../text";
 import { stagedFileOf } from "../upload";
 import { assetRecord, type Context } from "./records";
@@ -86,18 +86,49 @@ const promoteVersion: Action = ({ store, baseUrl }, body) => {
 };
 
 /**
+ * The same bytes pushed again (a retried push, or an edit that reached the server through another
+ * device first) add no version: the part is answered as it stands.
+ */
+function knownVersionReply({ store, baseUrl }: Context, asset: StoredAsset, bytes: Content): Json | null {
+  const sha = isStaged(bytes) ? bytes.sha256 : sha256Hex(bytes);
+  const known = store.versions(asset.id).find((v) => v.sha256 === sha);
+  if (!known) return null;
+  if (known.is_current) return { ok: true, skipped: false, duplicate: true, asset: assetRecord(asset, baseUrl) };
+  return {
+    ok: true,
+    skipped: true,
+    duplicate: true,
+    message: `Tato úprava souboru ${asset.song_title || asset.id} už na serveru je jako jedna z verzí.`,
+    asset: assetRecord(asset, baseUrl),
+  };
+}
+
+/**
+ * Who made an edit: the paired device that sends it, by the name it was paired under. A request
+ * with the band's shared key comes from no particular device, so it names its author itself.
+ */
+function editAuthor({ store, writer }: Context, body: Json): string {
+  if (writer?.kind !== "device") return text(body.edit_author);
+  const device = store.devices.list().find((d) => d.id === writer.id);
+  return device?.name.trim() || writer.id;
+}
+
+/**
  * A device's edit becomes the new shared version, unless the server's version became the
  * default after the edit was made: then the server keeps its default, and the edit is kept as a
  * further version that anyone can promote. No edit that reaches the server is thrown away.
  */
-const pushEdit: Action = ({ store, baseUrl }, body) => {
+const pushEdit: Action = (ctx, body) => {
+  const { store, baseUrl } = ctx;
   const asset = store.requireAsset(assetIdOf(body));
   const bytes = fileOf(body);
+  const known = knownVersionReply(ctx, asset, bytes);
+  if (known) return known;
   const editedAt = num(body.client_updated_at);
   const version = {
     mime: text(body.mime),
     is_edit: true,
-    edit_author: text(body.edit_author),
+    edit_author: editAuthor(ctx, body),
     edit_note: text(body.edit_note),
     original_name: asset.original_name,
   };
