@@ -93,7 +93,8 @@ function knownVersionReply({ store, baseUrl }: Context, asset: StoredAsset, byte
   const sha = isStaged(bytes) ? bytes.sha256 : sha256Hex(bytes);
   const known = store.versions(asset.id).find((v) => v.sha256 === sha);
   if (!known) return null;
-  if (known.is_current) return { ok: true, skipped: false, duplicate: true, asset: assetRecord(asset, baseUrl) };
+  if (known.is_current)
+    return { ok: true, skipped: false, duplicate: true, asset: assetRecord(asset, baseUrl) };
   return {
     ok: true,
     skipped: true,

@@ -138,8 +138,7 @@ export async function collectPackage(
   // The endpoint overrides are this device's way to its server: a receiver never takes them, and a
   // package that names any is refused, so they do not travel.
   const { api: _api, ...library } = manifest;
-  const packageManifest =
-    type === "library" ? { ...library, assets: listed } : songManifest(library, listed);
+  const packageManifest = type === "library" ? { ...library, assets: listed } : songManifest(library, listed);
 
   const iconFiles: PackedFile[] = [];
   const iconKeys = new Set<string>();

@@ -156,7 +156,10 @@ function failureText(e: unknown): string {
 }
 
 /** Runs the whole export with its progress window; never fails to its caller. */
-export async function exportPackage(kind: ExportKind = "library", selection?: PackageSelection): Promise<void> {
+export async function exportPackage(
+  kind: ExportKind = "library",
+  selection?: PackageSelection,
+): Promise<void> {
   const ui = app.ui;
   if (ui.transferBusy) return;
   ui.syncChooserOpen = false;

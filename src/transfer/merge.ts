@@ -53,10 +53,6 @@ export function mergePackageManifest(
   return {
     ...library,
     ...("api" in device ? { api: device.api } : {}),
-    ...("base_url" in device
-      ? { base_url: device.base_url }
-      : ownServer
-        ? { base_url: ownServer }
-        : {}),
+    ...("base_url" in device ? { base_url: device.base_url } : ownServer ? { base_url: ownServer } : {}),
   };
 }
