@@ -17,7 +17,10 @@ import { bytesSource, TOO_MANY_ENTRIES } from "./zipRead";
 const dec = new TextDecoder();
 
 /** Exports what the device made last holds and gives the package. */
-async function exportNow(device = freshDevice(), seed = seedSender): Promise<Uint8Array> {
+async function exportNow(
+  device = freshDevice(),
+  seed: () => Promise<unknown> = seedSender,
+): Promise<Uint8Array> {
   await seed();
   await exportPackage("library");
   const [zip] = [...device.share.delivered.values()];
