@@ -236,6 +236,8 @@ export interface UiState {
   appUpdate: AppUpdateState;
   transferBusy: boolean;
   transferProgress: Progress | null;
+  /** Whose parts "Sdílet playlist" packs: the player's only, or every instrument's. */
+  transferPlaylistScope: "mine" | "all";
   playlistExpanded: boolean;
   playlistScrollTop: number;
   playlistImportExpanded: boolean;
@@ -301,6 +303,7 @@ export function createUiState(): UiState {
     appUpdate: { checked: false, loading: false, installing: false, result: null, message: "" },
     transferBusy: false,
     transferProgress: null,
+    transferPlaylistScope: "mine",
     playlistExpanded: false,
     playlistScrollTop: 0,
     playlistImportExpanded: false,

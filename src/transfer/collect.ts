@@ -14,6 +14,7 @@ import {
   type FileDescriptor,
   type FileKind,
   type FilesIndex,
+  type PackagePlaylist,
   type PackageType,
   type TransferPackage,
 } from "./format";
@@ -36,10 +37,11 @@ export interface CollectedPackage extends TransferPackage {
   toPack: PackedFile[];
 }
 
-/** What a package of songs holds: these parts only, named by the label. */
+/** What a package of songs holds: these parts only, named by the label; a playlist's, with the playlist. */
 export interface PackageSelection {
   assetIds: ReadonlySet<string>;
   label: string;
+  playlist?: PackagePlaylist;
 }
 
 export type OnCollectProgress = (message: string, current: number, total: number) => void;
@@ -198,6 +200,7 @@ export async function collectPackage(
     file_count: toPack.length,
     band_id: filterBandId(),
     label: selection?.label || packageLabel(),
+    ...(selection?.playlist ? { playlist: selection.playlist } : {}),
   };
   return { meta, manifest: packageManifest, localEdits, files, toPack };
 }

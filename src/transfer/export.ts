@@ -6,6 +6,7 @@ import { sha256Hex } from "../core/sha256";
 import { saveState } from "../core/state";
 import type { Asset } from "../core/types";
 import { num, text } from "../core/values";
+import { forgetReadiness } from "../library/playlistReadiness";
 import { safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
@@ -129,6 +130,7 @@ function checkLimits(collected: CollectedPackage): void {
 async function dropDamaged(damaged: Asset[]): Promise<void> {
   const state = app.state;
   for (const asset of damaged) await removeFile(safeAssetPath(asset)).catch(() => {});
+  forgetReadiness();
   state.missingAssetsCount = num(state.missingAssetsCount) + damaged.length;
   state.fullLibraryDownloadedAt = 0;
   await saveState(state);

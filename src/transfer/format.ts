@@ -1,6 +1,6 @@
 // The transfer package: a zip of stored entries that carries a whole offline library (or one song)
 // from one device to another. Both the export and the import read its names here, and their limits in ./limits.
-import type { LibraryManifest, LocalEdit } from "../core/types";
+import type { LibraryManifest, LocalEdit, PlaylistItem } from "../core/types";
 
 export const PACKAGE_FORMAT = "lirado-transfer";
 export const PACKAGE_VERSION = 1;
@@ -25,6 +25,13 @@ export interface PackageMeta {
   file_count: number;
   band_id: string;
   label: string;
+  /** A package of a playlist's songs carries the playlist, which the receiver makes its active one. */
+  playlist?: PackagePlaylist;
+}
+
+export interface PackagePlaylist {
+  name: string;
+  items: PlaylistItem[];
 }
 
 export type FileKind = "asset" | "edit" | "icon" | "logo";

@@ -19,9 +19,12 @@ import { isReceivedEdit } from "../core/receivedEdits";
 import { settings } from "../core/settings";
 import { saveManifestAndState } from "../core/state";
 import { extensionForMime, extensionFromName, nowSeconds } from "../core/text";
-import type { AppState, Asset, CachedPicture, LibraryManifest, LocalEdit } from "../core/types";
+import type { AppState, Asset, CachedPicture, LibraryManifest, LocalEdit, PlaylistItem } from "../core/types";
+import { czechCount, SONGS } from "../core/plural";
 import { isRecord, num, text } from "../core/values";
 import { resolveCurrentBand } from "../library/bands";
+import { forgetReadiness } from "../library/playlistReadiness";
+import { playlistItems, setActivePlaylist } from "../library/playlists";
 import { askYesNo } from "../platform/dialogs";
 import { countMissingAssets } from "../sync/engine";
 import { displayName, isAssetStored, safeAssetPath } from "../sync/download";
@@ -344,13 +347,26 @@ function failureText(e: unknown): string {
   return (e instanceof Error ? e.message : typeof e === "string" ? e : "") || "Import balíčku se nepodařil.";
 }
 
+/** The playlist a package of a playlist's songs brings, when it names any song. */
+function packagedPlaylist(pkg: ReadPackage): { name: string; items: PlaylistItem[] } | null {
+  const raw = pkg.type === "song" && isRecord(pkg.meta.playlist) ? pkg.meta.playlist : null;
+  const items = playlistItems(raw);
+  return raw && items.length > 0 ? { name: text(raw.name).trim() || "Playlist z balíčku", items } : null;
+}
+
+export const playlistImported = (name: string, songs: number): string =>
+  `Playlist „${name}“ byl z balíčku naimportovaný (${czechCount(songs, SONGS)}).`;
+
 function doneText(pkg: ReadPackage, plan: Plan, withoutFile: Asset[]): string {
+  const playlist = packagedPlaylist(pkg);
   const main =
     plan.mode === "fill"
       ? olderPackage(plan.targets.length)
       : pkg.type === "library"
         ? "Knihovna byla z balíčku naimportovaná."
-        : "Skladba byla z balíčku naimportovaná.";
+        : playlist
+          ? playlistImported(playlist.name, playlist.items.length)
+          : "Skladba byla z balíčku naimportovaná.";
   return [
     main,
     plan.keptEdits.length ? keptEdits(plan.keptEdits) : "",
@@ -397,6 +413,17 @@ export async function importPackage(file: PackageFile): Promise<void> {
     switched = true;
     await switchRecords(pkg, plan, state, ours);
     await saveManifestAndState(state);
+    // The files of the playlist's parts may have just come.
+    forgetReadiness();
+    const playlist = packagedPlaylist(pkg);
+    // The neighbour who asked for tonight's songs steps through them next. The library is in
+    // place already; a playlist that cannot be stored now is stored with the next save.
+    if (playlist) {
+      await setActivePlaylist({ id: `package-${Date.now()}`, source: "local", ...playlist }, 0).catch(
+        (e: unknown) =>
+          appendSyncLog("warn", "Transfer import: playlist neuložen", e instanceof Error ? e.message : ""),
+      );
+    }
     const withoutFile = plan.mode === "fill" ? [] : await partsWithoutFile(pkg, plan, state).catch(() => []);
     endTransfer();
     setSyncMessage(doneText(pkg, plan, withoutFile), "ok");

@@ -1,7 +1,10 @@
 // The controls of the transfer: the chooser's two buttons and the hidden package picker.
 import type { ControlTable } from "../core/actions";
+import { app } from "../core/app";
 import { exportPackage } from "./export";
 import { importPackage } from "./import";
+import { hasOwnInstrument, shareActivePlaylist, shareOpenSong } from "./songPackages";
+import { PLAYLIST_SCOPE_ID } from "./transferPanel";
 
 export const PACKAGE_INPUT_ID = "transferPackageInput";
 
@@ -17,8 +20,19 @@ export const transferActions = {
   commands: {
     "share-library-package": { run: () => exportPackage("library") },
     "import-transfer-package": { run: () => pickPackageFile() },
+    "share-song-package": { run: () => shareOpenSong() },
+    "share-playlist-package": {
+      run: () => shareActivePlaylist(hasOwnInstrument() ? app.ui.transferPlaylistScope : "all"),
+    },
   },
   fields: {
+    [PLAYLIST_SCOPE_ID]: {
+      event: "change",
+      run: (el) => {
+        if (el instanceof HTMLSelectElement)
+          app.ui.transferPlaylistScope = el.value === "all" ? "all" : "mine";
+      },
+    },
     transferPackageInput: {
       event: "change",
       run: (el) => {

@@ -1,6 +1,32 @@
-// The sync chooser's panel for handing the library to another device.
+// The sync chooser's panel for handing the library, or tonight's playlist, to another device.
 import "../styles/transfer.css";
+import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
+import { activePlaylist } from "../library/playlists";
+import { hasOwnInstrument } from "./songPackages";
+
+export const PLAYLIST_SCOPE_ID = "transferPlaylistScope";
+
+/** "Sdílet playlist" while a playlist is active, with the choice of whose parts go with it. */
+function playlistShare(): Markup | "" {
+  const playlist = activePlaylist();
+  if (!playlist) return "";
+  const scope = app.ui.transferPlaylistScope;
+  return html`<div class="transfer-playlist">
+    <p>Playlist <strong>${playlist.name}</strong></p>
+    ${
+      hasOwnInstrument() &&
+      html`<label
+        >Party
+        <select id="${PLAYLIST_SCOPE_ID}">
+          <option value="mine" ${scope === "mine" ? "selected" : ""}>jen můj nástroj</option>
+          <option value="all" ${scope === "all" ? "selected" : ""}>všechny nástroje</option>
+        </select></label
+      >`
+    }
+    <button type="button" class="btn-secondary" data-action="share-playlist-package">Sdílet playlist</button>
+  </div>`;
+}
 
 export function transferPanel(): Markup {
   return html`<section class="sync-transfer" aria-labelledby="transferTitle">
@@ -15,5 +41,6 @@ export function transferPanel(): Markup {
         Načíst balíček
       </button>
     </div>
+    ${playlistShare()}
   </section>`;
 }

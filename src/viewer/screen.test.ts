@@ -61,7 +61,20 @@ describe("the viewer screen", () => {
       ["t2", "Trubka 2 · škrty", false],
     ]);
     expect($("#viewerVersionSelect")).toBeNull();
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "↕", "2×", "⚙", "Hrát", "Zpět"]);
+    expect(buttons()).toEqual([
+      "i",
+      "↻ 90°",
+      "Editor",
+      "−",
+      "+",
+      "↔",
+      "↕",
+      "2×",
+      "Sdílet skladbu",
+      "⚙",
+      "Hrát",
+      "Zpět",
+    ]);
     expect($("#viewerZoomLabel")?.textContent).toBe("100 %");
     expect($("#viewerPages")).not.toBeNull();
     expect($<HTMLButtonElement>('[data-action="rotate-viewer-asset"]')?.disabled).toBe(false);
@@ -70,13 +83,13 @@ describe("the viewer screen", () => {
 
   test("a picture zooms like a page; its title stays text; a recording has no rotate, editor or zoom", () => {
     show(picture, { url: "data:image/png;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "⚙", "Hrát", "Zpět"]);
+    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "Sdílet skladbu", "⚙", "Hrát", "Zpět"]);
     expect($(".viewerNumber")).toBeNull();
     expect($("b")).toBeNull();
     expect($<HTMLImageElement>(".viewerImage")?.alt).toBe("<b>Valčík</b>");
 
     show(recording, { url: "data:audio/mpeg;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "⚙", "Hrát", "Zpět"]);
+    expect(buttons()).toEqual(["i", "Sdílet skladbu", "⚙", "Hrát", "Zpět"]);
     const audio = $<HTMLAudioElement>("audio")!;
     expect([audio.controls, audio.autoplay, audio.getAttribute("src")]).toEqual([
       true,

@@ -109,6 +109,7 @@ function tools(viewer: ViewerState): Markup {
         ${fitButtons(viewer)}
       </span>`
     }
+    <button type="button" class="btn-secondary" data-action="share-song-package">Sdílet skladbu</button>
     <button
       type="button"
       class="btn-secondary"

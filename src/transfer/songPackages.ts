@@ -1,0 +1,56 @@
+// Small packages a player hands a neighbour before a concert: the open song, or the songs of the
+// active playlist, with every instrument's parts or only the player's.
+import { app } from "../core/app";
+import { ALL_INSTRUMENTS, bandAssets } from "../core/manifest";
+import { songKey } from "../core/text";
+import type { Asset } from "../core/types";
+import { text } from "../core/values";
+import { primaryVoiceFilter } from "../library/parts";
+import { activePlaylist, bandIndex, playlistItems, resolvePlaylistItem } from "../library/playlists";
+import { showMessage } from "../platform/dialogs";
+import { exportPackage } from "./export";
+
+export type PlaylistScope = "mine" | "all";
+
+/** Whether the selection names one instrument whose parts can be told from the others. */
+export function hasOwnInstrument(): boolean {
+  const instrument = app.state.selection.instrument;
+  return instrument !== "" && instrument !== ALL_INSTRUMENTS;
+}
+
+/** Every part of the song the viewer shows, in the current band. */
+export async function shareOpenSong(): Promise<void> {
+  const asset = app.ui.viewer?.asset;
+  if (!asset || app.ui.transferBusy) return;
+  const key = songKey(asset);
+  const parts = bandAssets().filter((a) => songKey(a) === key);
+  const ids = new Set([text(asset.id), ...parts.map((a) => text(a.id))]);
+  const label = text(asset.song_title).trim() || "skladba";
+  await exportPackage("song", { assetIds: ids, label });
+  // The viewer covers the status line, so the outcome is shown where the player is.
+  await showMessage(app.ui.syncMessage);
+}
+
+/** The player's parts of a song: those the part list offers first, else the one the playlist opens. */
+function playersParts(rows: Asset[], chosen: Asset | null): Asset[] {
+  const filtered = primaryVoiceFilter(rows);
+  if (filtered.hasPrimaryVoice) return filtered.parts;
+  return chosen ? [chosen] : [];
+}
+
+export async function shareActivePlaylist(scope: PlaylistScope): Promise<void> {
+  const playlist = activePlaylist();
+  if (!playlist) return;
+  const index = bandIndex();
+  const mine = scope === "mine" && hasOwnInstrument();
+  const ids = new Set<string>();
+  for (const item of playlistItems(playlist)) {
+    const view = resolvePlaylistItem(item, index);
+    for (const part of mine ? playersParts(view.rows, view.asset) : view.rows) ids.add(text(part.id));
+  }
+  await exportPackage("playlist", {
+    assetIds: ids,
+    label: playlist.name,
+    playlist: { name: playlist.name, items: playlistItems(playlist) },
+  });
+}
