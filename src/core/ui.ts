@@ -246,6 +246,8 @@ export interface UiState {
   playlistMessageType: MessageType;
   /** The panel's share box (code, QR image) is open. */
   playlistShareExpanded: boolean;
+  /** The active shared playlist took the leader's new version; said until the player moves on. */
+  playlistFollowed: boolean;
   /** Download of the playlist's missing parts while it runs. */
   playlistDownload: Progress | null;
   currentView: Screen;
@@ -311,6 +313,7 @@ export function createUiState(): UiState {
     playlistMessage: "",
     playlistMessageType: "",
     playlistShareExpanded: false,
+    playlistFollowed: false,
     playlistDownload: null,
     currentView: "library",
     viewer: null,

@@ -8,6 +8,7 @@ import { czechCount, SONGS } from "../core/plural";
 import { text } from "../core/values";
 import { partList } from "./partRow";
 import { EXAMPLE_CODE, leftOutOfCode, NO_CODE } from "../core/playlistCode";
+import { FOLLOWED_TEXT } from "./playlistFollow";
 import { attachScannerPreview, CAMERA_SLOT_ID } from "./playlistImport";
 import { forgetReadiness, readiness, refreshReadiness, type Readiness } from "./playlistReadiness";
 import { playlistShare, qrSvg } from "./playlistShare";
@@ -93,7 +94,8 @@ function importBox(): Markup | "" {
 
 function message(): Markup | "" {
   const { playlistMessage, playlistMessageType } = app.ui;
-  if (!playlistMessage) return "";
+  if (!playlistMessage)
+    return app.ui.playlistFollowed ? html`<p class="playlistMessage" role="status">${FOLLOWED_TEXT}</p>` : "";
   return html`<p
     class="playlistMessage${playlistMessageType ? ` msg-${playlistMessageType}` : ""}"
     role="status"
@@ -214,12 +216,14 @@ export function playlistPanel(): Markup | "" {
 
 /**
  * In the viewer the library's panel is not seen: a song the playlist cannot open is said in the
- * bar, over the music that stays on screen.
+ * bar, over the music that stays on screen. A new version from the leader is said there too.
  */
-function viewerNotice(): Markup | "" {
-  const { playlistMessage, playlistMessageType, currentView } = app.ui;
-  if (currentView !== "viewer" || playlistMessageType !== "error" || !playlistMessage) return "";
-  return html`<p class="playlistNavNotice" role="alert">${playlistMessage}</p>`;
+function barNotice(): Markup | "" {
+  const { playlistMessage, playlistMessageType, currentView, playlistFollowed } = app.ui;
+  if (currentView === "viewer" && playlistMessageType === "error" && playlistMessage) {
+    return html`<p class="playlistNavNotice" role="alert">${playlistMessage}</p>`;
+  }
+  return playlistFollowed ? html`<p class="playlistNavNotice playlistNavFollowed">${FOLLOWED_TEXT}</p>` : "";
 }
 
 /** The floating bar of the library screen and the viewer: previous, the current song, next. */
@@ -229,7 +233,7 @@ export function playlistNavBar(): Markup | "" {
   if (!nav) return "";
   const next = nav.nextView ? itemText(nav.nextView) : "Další";
   return html`<nav class="playlistNav" aria-label="Playlist navigace">
-    ${viewerNotice()}
+    ${barNotice()}
     <button
       type="button"
       class="btn-secondary"

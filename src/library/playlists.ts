@@ -62,6 +62,7 @@ export function setActivePlaylist(p: PlaylistLike, pos: number): Promise<void> {
   };
   ui.playlistExpanded = true;
   ui.playlistScrollTop = 0;
+  ui.playlistFollowed = false;
   return saveState(state);
 }
 
@@ -86,6 +87,7 @@ export function setPlaylistPosition(n: number): Promise<void> {
   const active = activePlaylist();
   if (!active) return Promise.resolve();
   app.state.playlist.pos = clampPosition(n, playlistItems(active).length);
+  app.ui.playlistFollowed = false;
   return saveState(app.state);
 }
 

@@ -8,6 +8,7 @@ import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { elapsedText, nowSeconds } from "../core/text";
 import { text } from "../core/values";
 import { resolveCurrentBand } from "../library/bands";
+import { followSharedPlaylist } from "../library/playlistFollow";
 import { isPlayerActive, setSelection } from "../library/profiles";
 import {
   pushCachedProfiles,
@@ -257,6 +258,7 @@ export async function afterSyncHousekeeping(key: ChooserKey): Promise<void> {
 
     let step = Date.now();
     const band = resolveCurrentBand();
+    followSharedPlaylist();
     const state = app.state;
     if (band && isPlayerActive() && text(state.selection.instrument) === "") {
       const first = bandInstruments()[0];
