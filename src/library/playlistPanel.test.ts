@@ -318,7 +318,7 @@ describe("concert readiness", () => {
     await openShared("v");
     await settle();
     expect(text(".playlistReadiness p")).toBe("Připraveno k hraní offline: 0 z 2");
-    expect(text(".playlistReadiness .hint")).toBe("Pro tvůj nástroj tu není part: 1 skladba.");
+    expect(text(".playlistNoPart")).toBe("Pro tvůj nástroj tu není part: 1 skladba.");
     expect(all(".playlistItem").map(textOf)).toEqual([
       "1 #3 Pochod není offline",
       "2 #101 Zahradní slavnost Pro tvůj nástroj tu není part",

@@ -108,26 +108,28 @@ function readinessLine(ready: Readiness): Markup {
   const progress = app.ui.playlistDownload;
   const missing = ready.missing.size;
   return html`<div class="playlistReadiness">
-    <p>
-      ${ready.known ? `Připraveno k hraní offline: ${ready.ready} z ${ready.total}` : "Kontroluji offline noty…"}
-    </p>
+      <p>
+        ${ready.known ? `Připraveno k hraní offline: ${ready.ready} z ${ready.total}` : "Kontroluji offline noty…"}
+      </p>
+      ${
+        progress
+          ? html`<progress
+              max="${progress.total}"
+              value="${progress.current}"
+              aria-label="Stahování not"
+            ></progress>`
+          : missing > 0 &&
+            html`<button type="button" class="btn-secondary" data-action="download-playlist-parts">
+              Stáhnout chybějící noty (${missing})
+            </button>`
+      }
+    </div>
     ${
       ready.withoutOwnPart > 0 &&
-      html`<p class="hint">Pro tvůj nástroj tu není part: ${czechCount(ready.withoutOwnPart, SONGS)}.</p>`
-    }
-    ${
-      progress
-        ? html`<progress
-            max="${progress.total}"
-            value="${progress.current}"
-            aria-label="Stahování not"
-          ></progress>`
-        : missing > 0 &&
-          html`<button type="button" class="btn-secondary" data-action="download-playlist-parts">
-            Stáhnout chybějící noty (${missing})
-          </button>`
-    }
-  </div>`;
+      html`<p class="hint playlistNoPart">
+        Pro tvůj nástroj tu není part: ${czechCount(ready.withoutOwnPart, SONGS)}.
+      </p>`
+    }`;
 }
 
 function shareBox(views: readonly PlaylistItemView[]): Markup {
