@@ -1,15 +1,9 @@
-import fs from "node:fs";
-import path from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { AppDialog } from "./pages/appDialog";
-import { LeaderPage } from "./pages/leader";
+import { LeaderPage, leaderKey } from "./pages/leader";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
-
-/** The key the server made into its data directory at its first start. */
-const leaderKey = (): string =>
-  fs.readFileSync(path.join(process.env.LIRADO_E2E_DATA ?? "", "leader-key"), "utf8").trim();
 
 interface StoredPlaylist {
   name: string;

@@ -1,7 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Browser, type Page } from "@playwright/test";
+import { LeaderPage, leaderApi, leaderKey } from "./pages/leader";
 import { PlaylistPage } from "./pages/playlist";
+import { ShellPage } from "./pages/shell";
+import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
 import { demoParts, ViewerLibraryPage } from "./pages/viewerLibrary";
 import { writeQrVideo } from "./support/qrVideo";
@@ -196,4 +199,184 @@ test("a QR that is no playlist leaves the preview running across renders until t
   } finally {
     await browser.close();
   }
+});
+
+/** Publishes a playlist of song numbers for Velorka as the leader; gives its id. */
+async function publish(
+  request: APIRequestContext,
+  name: string,
+  numbers: string[],
+  id = "",
+): Promise<string> {
+  const items = numbers.map((internal_no) => ({ internal_no }));
+  const reply = await leaderApi(request, "save_playlist", { id, name, band_id: "velorka", items });
+  return (reply.playlist as { id: string }).id;
+}
+
+test("a playlist the leader publishes with 12a and 45 opens the very songs on a phone, from a code sent with Enter and from its QR", async ({
+  page,
+  context,
+  request,
+  playwright,
+  launchOptions,
+  baseURL,
+}, testInfo) => {
+  const name = `Večer s dohrou ${Date.now()}`;
+  const leader = new LeaderPage(page);
+  await leader.open();
+  await leader.logIn(leaderKey());
+  await leader.playlistName.fill(name);
+  await leader.playlistBand.selectOption({ label: "Velorka" });
+  await leader.addSongs("12a, 45");
+  await expect(leader.playlistItems).toHaveText([/^#12a Třešňový sad – dohra/, /^#045 Řeka vzpomínek/]);
+  await leader.playlists.getByRole("button", { name: "Zveřejnit playlist" }).click();
+  const card = leader.playlistCard(name);
+  await expect(card.locator("code")).toHaveText("VLSET:v1:12a,045");
+  await expect(card).toContainText("Velorka, 2 skladby");
+  const code = "VLSET:v1:12a,045";
+  const songs = [/#12a\s+Třešňový sad – dohra/, /#045\s+Řeka vzpomínek/];
+
+  try {
+    const typed = await asJana(await context.newPage());
+    await typed.playlist.toggle.click();
+    await typed.playlist.importToggle.click();
+    await typed.playlist.typeCode(code);
+    await expect(typed.playlist.message).toHaveText("Playlist načten: 2 skladby.");
+    await expect(typed.playlist.items).toHaveText(songs);
+    await PlaylistPage.current(typed.playlist.libraryBar).click();
+    await expect(typed.viewer.title).toContainText("Třešňový sad – dohra");
+    await PlaylistPage.next(typed.playlist.viewerBar).click();
+    await expect(typed.viewer.title).toContainText("Řeka vzpomínek");
+
+    const filming = await browserFilming(
+      { playwright, launchOptions },
+      code,
+      testInfo.outputPath("leader-qr.y4m"),
+    );
+    try {
+      const camera = await filming.newContext({ baseURL, locale: "cs-CZ", permissions: ["camera"] });
+      const scanned = await asJana(await camera.newPage());
+      await scanned.playlist.toggle.click();
+      await scanned.playlist.importToggle.click();
+      await scanned.playlist.startScanner.click();
+      await expect(scanned.playlist.message).toHaveText("Playlist načten: 2 skladby.", { timeout: 15_000 });
+      await expect(scanned.playlist.items).toHaveText(songs);
+      await PlaylistPage.current(scanned.playlist.libraryBar).click();
+      await expect(scanned.viewer.title).toContainText("Třešňový sad – dohra");
+    } finally {
+      await filming.close();
+    }
+  } finally {
+    const view = await (
+      await request.get("./vedouci/api/library", { headers: { "X-Lirado-Leader-Key": leaderKey() } })
+    ).json();
+    const made = (view.playlists as { id: string; name: string }[]).find((p) => p.name === name);
+    if (made) await leaderApi(request, "delete_playlist", { id: made.id });
+  }
+});
+
+test("readiness is about the player's own parts: a song with none for them is named and never downloaded", async ({
+  page,
+  request,
+}) => {
+  const no = String(9900 + Math.floor(Math.random() * 90));
+  const parts: string[] = [];
+  for (const instrument of ["Saxofon", "Flétna", "Baskytara"]) {
+    const reply = await leaderApi(request, "upload", {
+      fields: { song_title: `Bez trubky ${no}`, internal_no: no, instrument },
+      band_ids: ["velorka"],
+      file_base64: Buffer.from(`%PDF-1.4\n% ${instrument}\n%%EOF\n`).toString("base64"),
+      original_name: `${instrument}.pdf`,
+      mime: "application/pdf",
+    });
+    parts.push((reply.asset as { id: string }).id);
+  }
+  const name = `Zkouška ${no}`;
+  const id = await publish(request, name, ["3", no]);
+  try {
+    const fetched: string[] = [];
+    page.on("request", (r) => fetched.push(r.url()));
+    const { playlist } = await asJana(page);
+    await playlist.openSharedPlaylist(new RegExp(`^${name}`));
+    await expect(playlist.items).toHaveText([
+      /#3\s+Pochod hasičů\s+není offline/,
+      new RegExp(`#${no}\\s+Bez trubky ${no}\\s+Pro tvůj nástroj tu není part`),
+    ]);
+    await expect(playlist.readiness).toHaveText("Připraveno k hraní offline: 0 z 2");
+    await expect(playlist.noPartHint).toHaveText("Pro tvůj nástroj tu není part: 1 skladba.");
+    await expect(playlist.downloadMissing).toHaveText("Stáhnout chybějící noty (1)");
+
+    await playlist.downloadMissing.click();
+    await expect(playlist.message).toHaveText("Staženo offline: 1 z 1 not.", { timeout: 20_000 });
+    await expect(playlist.readiness).toHaveText("Připraveno k hraní offline: 1 z 2");
+    await expect(playlist.downloadMissing).toHaveCount(0);
+    expect(fetched.filter((url) => parts.some((part) => url.includes(part)))).toEqual([]);
+  } finally {
+    await leaderApi(request, "delete_playlist", { id });
+    for (const part of parts) await leaderApi(request, "delete_asset", { id: part });
+  }
+});
+
+test("a shared playlist follows the leader's new version after a sync and stays on the song being played", async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const name = `Večer ${Date.now()}`;
+  const id = await publish(request, name, ["3", "8", "045"]);
+  try {
+    const { playlist } = await asJana(page);
+    const bar = playlist.libraryBar;
+    await playlist.openSharedPlaylist(new RegExp(`^${name}`));
+    await playlist.items.nth(2).click();
+    await expect(PlaylistPage.current(bar)).toHaveText(/3\/3\s+#045 Řeka vzpomínek/);
+
+    await publish(request, name, ["045", "3", "101"], id);
+    const sync = new SyncPage(page);
+    await new ShellPage(page).syncButton.click();
+    await sync.option("Všechno").click();
+    await expect(sync.progress).toHaveCount(0, { timeout: 90_000 });
+    await expect(playlist.items).toHaveText([
+      /#045\s+Řeka vzpomínek/,
+      /#3\s+Pochod hasičů/,
+      /#101\s+Zahradní slavnost/,
+    ]);
+    await expect(playlist.heading).toHaveText(name);
+    await expect(PlaylistPage.current(bar)).toHaveText(/1\/3\s+#045 Řeka vzpomínek/);
+    await expect(PlaylistPage.notice(bar)).toHaveText("Vedoucí playlist upravil.");
+    await expect(playlist.message).toHaveText("Vedoucí playlist upravil.");
+
+    // Said once: the next step of the player takes it away.
+    await playlist.items.nth(1).click();
+    await expect(PlaylistPage.notice(bar)).toHaveCount(0);
+    await expect(playlist.message).toHaveCount(0);
+  } finally {
+    await leaderApi(request, "delete_playlist", { id });
+  }
+});
+
+test("on a phone, Next names the next song, and stepping onto one the device lacks says so in the viewer", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const { playlist, viewer } = await asJana(page);
+  await playlist.toggle.click();
+  await playlist.importToggle.click();
+  await playlist.typeCode("VLSET:v1:3,999,045");
+  await PlaylistPage.current(playlist.libraryBar).click();
+  await expect(viewer.title).toContainText("Pochod hasičů");
+  const bar = playlist.viewerBar;
+  const nextTitle = PlaylistPage.next(bar).locator(".playlistNavNextTitle");
+  await expect(nextTitle).toBeVisible();
+  await expect(nextTitle).toHaveText("#999 Nenalezeno");
+
+  await PlaylistPage.next(bar).click();
+  await expect(PlaylistPage.notice(bar)).toHaveText("#999 nemám v offline knihovně.");
+  await expect(PlaylistPage.current(bar)).toHaveText(/2\/3\s+#999 Nenalezeno/);
+  await expect(viewer.title).toContainText("Pochod hasičů");
+  await expect(nextTitle).toHaveText("#045 Řeka vzpomínek");
+
+  await PlaylistPage.next(bar).click();
+  await expect(viewer.title).toContainText("Řeka vzpomínek");
+  await expect(PlaylistPage.notice(bar)).toHaveCount(0);
 });

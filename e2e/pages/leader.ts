@@ -1,5 +1,25 @@
-// The leader's page as a band leader sees it.
-import { expect, type Locator, type Page } from "@playwright/test";
+// The leader's page as a band leader sees it, and its API for setting up a test's library.
+import fs from "node:fs";
+import path from "node:path";
+import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
+
+/** The key the server made into its data directory at its first start. */
+export const leaderKey = (): string =>
+  fs.readFileSync(path.join(process.env.LIRADO_E2E_DATA ?? "", "leader-key"), "utf8").trim();
+
+/** One call of the leader's API, as the page makes it; fails the test unless it is taken. */
+export async function leaderApi(
+  request: APIRequestContext,
+  action: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const reply = await request.post(`./vedouci/api/${action}`, {
+    headers: { "X-Lirado-Leader-Key": leaderKey() },
+    data: body,
+  });
+  expect(reply.ok(), await reply.text()).toBe(true);
+  return (await reply.json()) as Record<string, unknown>;
+}
 
 export class LeaderPage {
   readonly keyInput: Locator;

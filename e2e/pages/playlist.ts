@@ -10,6 +10,8 @@ export class PlaylistPage {
   readonly importToggle: Locator;
   readonly startScanner: Locator;
   readonly stopScanner: Locator;
+  readonly pasteCode: Locator;
+  readonly noPartHint: Locator;
   readonly preview: Locator;
   readonly message: Locator;
   readonly readiness: Locator;
@@ -28,6 +30,8 @@ export class PlaylistPage {
     this.importToggle = this.panel.getByRole("button", { name: /^(Načíst QR|Skrýt import)$/ });
     this.startScanner = this.panel.getByRole("button", { name: "Spustit skener" });
     this.stopScanner = this.panel.getByRole("button", { name: "Zastavit skener" });
+    this.pasteCode = this.panel.getByRole("button", { name: "Vložit kód" });
+    this.noPartHint = this.panel.locator(".playlistNoPart");
     this.preview = this.panel.locator("#playlistCameraSlot video");
     this.message = this.panel.locator(".playlistMessage");
     this.readiness = this.panel.locator(".playlistReadiness p");
@@ -42,6 +46,20 @@ export class PlaylistPage {
     const option = this.sharedSelect.locator("option").filter({ hasText: name });
     await this.sharedSelect.selectOption((await option.getAttribute("value")) ?? "");
     await this.openShared.click();
+  }
+
+  /** Types a share code into the app's prompt and sends it with Enter, as on a phone's keyboard. */
+  async typeCode(code: string): Promise<void> {
+    await this.pasteCode.click();
+    const field = this.page.locator("dialog.app-dialog[open]").getByRole("textbox", {
+      name: "Vlož VLSET kód playlistu",
+    });
+    await field.fill(code);
+    await field.press("Enter");
+  }
+
+  static notice(bar: Locator): Locator {
+    return bar.locator(".playlistNavNotice");
   }
 
   static next(bar: Locator): Locator {
