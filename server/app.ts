@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAccess } from "./access";
+import { removePartialUploads } from "./db/blobs";
 import { seedDemoLibrary } from "./demo/seed";
 import { DEFAULT_MAX_UPLOAD_MB, uploadLimits } from "./limits";
 import {
@@ -60,6 +61,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
   const dataDir = path.resolve(opts.dataDir);
   const store = Store.open(dataDir, { now: opts.now, durable: opts.durable });
   try {
+    removePartialUploads(store.blobs.dir);
     if (opts.seedDemo && !store.isInitialized()) await seedDemoLibrary(store);
     const writeKey = resolveWriteKey(dataDir, opts.writeKey);
     const limits = uploadLimits(opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB);

@@ -165,4 +165,17 @@ describe("leftover temporary files", () => {
     expect(removeLeftovers(server.store.blobs.dir)).toBe(1);
     expect([dead, alive, kept].map((f) => fs.existsSync(f))).toEqual([false, true, true]);
   });
+
+  it("a starting server removes every partial upload, whatever process id its name carries", async () => {
+    const fs = await import("node:fs");
+    const path = await import("node:path");
+    const { createServer } = await import("./app");
+    const { dataDir } = server.store;
+    await server.close();
+    // The process id of this very test: alive, as a reused id of a killed server would be.
+    const partial = path.join(dataDir, "files", `upload-0a1b2c3d.${process.pid}.part`);
+    fs.writeFileSync(partial, "half an upload");
+    server = await createServer({ dataDir, writeKey: "k" });
+    expect(fs.existsSync(partial)).toBe(false);
+  });
 });

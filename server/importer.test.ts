@@ -366,6 +366,46 @@ describe("importLibrary", () => {
     expect(store.syncVersion()).toBe(version);
   });
 
+  it("a re-import killed while it removes a part leaves every listed part with its file", () => {
+    table("Polka,1,Trubka,,Velorka,polka/trubka.pdf,", "Polka,1,Tuba,,Velorka,polka/tuba.pdf,");
+    importLibrary(store, folder);
+    store.close();
+    table("Polka,1,Trubka,,Velorka,polka/trubka.pdf,");
+    const dataDir = path.join(root, "data");
+    let status: number | null = 0;
+    try {
+      execFileSync(
+        path.join(PROJECT_DIR, "node_modules/.bin/tsx"),
+        ["server/testing/importKilledAtUnlink.ts", dataDir, folder],
+        { cwd: PROJECT_DIR, stdio: "pipe" },
+      );
+    } catch (err) {
+      status = (err as { status: number | null }).status;
+    }
+    // Killed: 128 + SIGKILL, passed on by tsx.
+    expect(status).toBe(137);
+    store = Store.open(dataDir);
+    expect(store.recordsWithoutFiles()).toEqual([]);
+    expect(store.assets().map((a) => a.instrument)).toEqual(["Trubka"]);
+  }, 30_000);
+
+  it("writes again a listed file the store lost, and says so", () => {
+    table("Polka,1,Trubka,,Velorka,polka/trubka.pdf,", "Polka,1,Tuba,,Velorka,polka/tuba.pdf,");
+    importLibrary(store, folder);
+    const tuba = store.assets()[1];
+    fs.rmSync(store.blobs.path(tuba.sha256));
+    expect(store.recordsWithoutFiles()).toEqual([
+      { kind: "part", id: tuba.id, version_id: tuba.version_id, current: true, sha256: tuba.sha256 },
+    ]);
+    const report = importLibrary(store, folder);
+    expect(report).toMatchObject({ updated: 1, unchanged: 1 });
+    expect(report.changes).toEqual([
+      { change: "update", label: "1 Polka – Tuba", details: ["chybějící soubor doplněn"] },
+    ]);
+    expect(store.recordsWithoutFiles()).toEqual([]);
+    expect(store.blobs.read(tuba.sha256).equals(pdfBytes("tuba"))).toBe(true);
+  });
+
   it("runs from the command line: a check writes nothing, a failure leaves no data directory behind", () => {
     table("Polka,1,Trubka,1,Velorka,polka/trubka.pdf,");
     const dataDir = path.join(root, "cli-data");

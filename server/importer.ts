@@ -53,6 +53,8 @@ interface PartPlan {
   fields: boolean;
   /** "default": the file becomes the new current version; "version": one more version only. */
   file: "" | "default" | "version";
+  /** The folder's file is one the store lists but lacks (lost by a crash): it is written again. */
+  restore: boolean;
 }
 
 interface ImportPlan {
@@ -108,7 +110,7 @@ function planParts(
     // Only the hash is kept: the files are read again, one at a time, when they are written.
     const sha = sha256Hex(fs.readFileSync(row.file));
     const existing = store.assetByImportKey(row.importKey);
-    const plan: PartPlan = { row, bandIds, instrumentKey, existing, fields: false, file: "" };
+    const plan: PartPlan = { row, bandIds, instrumentKey, existing, fields: false, file: "", restore: false };
     if (!existing) return plan;
     plan.fields =
       SONG_FIELDS.some((f) => existing[f] !== row.fields[f]) ||
@@ -121,6 +123,7 @@ function planParts(
     if (source && source.sha256 !== sha) {
       plan.file = versions[0]?.id === existing.version_id ? "default" : "version";
     }
+    plan.restore = versions.some((v) => v.sha256 === sha) && !store.blobs.has(sha);
     return plan;
   });
   const listed = new Set(table.rows.map((r) => r.importKey));
@@ -198,6 +201,7 @@ function writePlan(
           instrument_key: p.instrumentKey,
         });
       }
+      if (p.restore) store.blobs.put(bytes());
       const version = { mime: row.mime, original_name: row.originalName };
       if (p.file === "default") store.replaceAssetFile(p.existing.id, bytes(), version);
       if (p.file === "version") store.addAssetVersion(p.existing.id, bytes(), version);
@@ -232,7 +236,7 @@ function reportOf(plan: ImportPlan): ImportReport {
       report.changes.push({ change: "add", label, details: [] });
       continue;
     }
-    if (!p.fields && p.file === "") {
+    if (!p.fields && p.file === "" && !p.restore) {
       report.unchanged++;
       continue;
     }
@@ -240,6 +244,7 @@ function reportOf(plan: ImportPlan): ImportReport {
     const existing = p.existing;
     const details: string[] = SONG_FIELDS.filter((f) => existing[f] !== p.row.fields[f]);
     if (existing.band_ids.join("|") !== p.bandIds.join("|")) details.push("band");
+    if (p.restore) details.push("chybějící soubor doplněn");
     if (p.file === "default") details.push("soubor");
     if (p.file === "version") {
       details.push("soubor jako další verze");

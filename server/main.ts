@@ -8,7 +8,7 @@ import { printPairingCode } from "./devices";
 import { leaderKeyPath } from "./leader/key";
 import { LEADER_PATH } from "./leader/routes";
 import { dataDirSetting, listSetting, numberSetting, portSetting, tlsSetting } from "./settings";
-import { buildReason, openAddresses, startupLines } from "./startup";
+import { buildReason, missingFileLines, openAddresses, startupLines } from "./startup";
 import { writeKeyPath } from "./writeKey";
 
 const appDir = path.join(PROJECT_DIR, "dist");
@@ -56,6 +56,7 @@ const lines = startupLines({
     : { file: leaderKeyFile, made: leaderKeyMade ? fs.readFileSync(leaderKeyFile, "utf8").trim() : "" },
 });
 for (const line of lines) console.log(line);
+for (const line of missingFileLines(server.store)) console.warn(line);
 printPairingCode(server.store.devices.createCode());
 
 let stopping = false;

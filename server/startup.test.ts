@@ -2,8 +2,9 @@ import fs from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildReason, openAddresses, startupLines } from "./startup";
-import { tempDir } from "./testkit";
+import { buildReason, missingFileLines, openAddresses, startupLines } from "./startup";
+import { Store } from "./store";
+import { pdfBytes, tempDir } from "./testkit";
 
 const nic = (address: string, family: "IPv4" | "IPv6", internal = false) =>
   ({ address, family, internal }) as NetworkInterfaceInfo;
@@ -99,5 +100,35 @@ describe("startupLines", () => {
     const lines = startupLines({ ...facts, leaderKey });
     expect(lines.slice(-tail.length)).toEqual(tail);
     if (leaderKey === "env" || !leaderKey.made) expect(lines.join("\n")).not.toContain("k3y");
+  });
+});
+
+describe("missingFileLines", () => {
+  it("names the parts, older versions, icons and logos whose files the data directory lacks", () => {
+    const store = Store.open(tempDir("lirado-missing-"));
+    try {
+      store.addBand({ id: "b1", name: "Velorka", logo: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]) });
+      store.addInstrument({ key: "tp", label: "Trubka", icon: Buffer.from([0x89, 0x50, 0x4e, 0x47, 2]) });
+      const polka = store.addAsset(
+        { song_title: "Polka", internal_no: "045", instrument_key: "tp" },
+        pdfBytes("1"),
+      );
+      store.replaceAssetFile(polka.id, pdfBytes("2"));
+      store.addAsset({ song_title: "Valčík" }, pdfBytes("3"));
+      expect(missingFileLines(store)).toEqual([]);
+      const [newer, older] = store.versions(polka.id);
+      for (const sha of [newer.sha256, older.sha256, store.band("b1")!.logo_sha256])
+        fs.rmSync(store.blobs.path(sha));
+      expect(missingFileLines(store)).toEqual([
+        "Pozor: knihovna uvádí 3 soubory, které ve složce dat chybí; zařízení je nestáhnou:",
+        `  045 Polka Trubka (${polka.id}, starší verze ${older.id})`,
+        `  045 Polka Trubka (${polka.id})`,
+        "  logo kapely b1",
+        "  Soubory partů z importované složky doplní nový import té složky.",
+      ]);
+    } finally {
+      fs.rmSync(store.dataDir, { recursive: true, force: true });
+      store.close();
+    }
   });
 });

@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
+import { czechCount, FILES } from "../src/core/plural";
+import type { MissingFile, Store } from "./store";
 
 /** What the built app is made from; a change of any of them calls for a new build. */
 const APP_SOURCES = [
@@ -99,5 +101,30 @@ export function startupLines(f: StartupFacts): string[] {
   else if (f.leaderKey.made) {
     lines.push(`Klíč vedoucího (opiš si ho, uložen v ${f.leaderKey.file}):`, `  ${f.leaderKey.made}`);
   } else lines.push(`Klíč vedoucího: uložen v ${f.leaderKey.file}`);
+  return lines;
+}
+
+const MISSING_LISTED = 20;
+
+/** What the start tells of records whose files the data directory lacks; nothing when none. */
+export function missingFileLines(store: Store): string[] {
+  const missing = store.recordsWithoutFiles();
+  if (missing.length === 0) return [];
+  const label = (m: MissingFile): string => {
+    if (m.kind === "icon") return `ikona nástroje ${m.id}`;
+    if (m.kind === "logo") return `logo kapely ${m.id}`;
+    const a = store.asset(m.id);
+    const song = a
+      ? [a.internal_no, a.song_title, a.instrument, a.voice].filter((s) => s.trim()).join(" ")
+      : "";
+    const part = `${song || "part"} (${m.id}`;
+    return m.current ? `${part})` : `${part}, starší verze ${m.version_id})`;
+  };
+  const lines = [
+    `Pozor: knihovna uvádí ${czechCount(missing.length, FILES)}, které ve složce dat chybí; zařízení je nestáhnou:`,
+    ...missing.slice(0, MISSING_LISTED).map((m) => `  ${label(m)}`),
+  ];
+  if (missing.length > MISSING_LISTED) lines.push(`  … a ${missing.length - MISSING_LISTED} dalších`);
+  lines.push("  Soubory partů z importované složky doplní nový import té složky.");
   return lines;
 }

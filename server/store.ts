@@ -43,6 +43,18 @@ import { foldText } from "./text";
 
 export type * from "./db/records";
 
+/** A record whose file the store lacks. */
+export interface MissingFile {
+  kind: "part" | "icon" | "logo";
+  /** The asset id, instrument key or band id. */
+  id: string;
+  /** The part's version that lost its file; "" for icons and logos. */
+  version_id: string;
+  /** The part's current file (what devices download), or an icon or logo. */
+  current: boolean;
+  sha256: string;
+}
+
 export interface StoreOptions {
   /** Epoch milliseconds; injected by tests. */
   now?: () => number;
@@ -384,18 +396,24 @@ export class Store {
     });
   }
 
-  /** Deletes an asset with all its versions; gives whether it existed. */
+  /**
+   * Deletes an asset with all its versions; gives whether it existed. Its files go only once the
+   * deletion is committed (inside an import, with the whole import): a crash before that leaves
+   * the records with their files.
+   */
   deleteAsset(id: string): boolean {
-    const shas = this.transaction(() => {
+    return this.transaction(() => {
       const rows = this.stmt("SELECT DISTINCT sha256 FROM versions WHERE asset_id = ?").all(id) as Row[];
       const info = this.stmt("DELETE FROM assets WHERE id = ?").run(id);
-      if (info.changes === 0) return null;
+      if (info.changes === 0) return false;
       this.db.bump("sync_version");
-      return rows.map((r) => str(r.sha256));
+      const shas = rows.map((r) => str(r.sha256));
+      // Looked at again after the commit: another record may have come to use the file meanwhile.
+      this.db.afterCommit(() => {
+        for (const sha of shas) if (!this.blobInUse(sha)) this.blobs.remove(sha);
+      });
+      return true;
     });
-    if (!shas) return false;
-    for (const sha of shas) if (!this.blobInUse(sha)) this.blobs.remove(sha);
-    return true;
   }
 
   private blobInUse(sha: string): boolean {
@@ -404,6 +422,36 @@ export class Store {
       this.stmt("SELECT 1 FROM instruments WHERE icon_sha256 = ?").get(sha) ||
       this.stmt("SELECT 1 FROM bands WHERE logo_sha256 = ?").get(sha),
     );
+  }
+
+  /**
+   * What the records list but the files folder lacks (a crash, a restore of only one of the two,
+   * a file removed by hand): parts by the version that lost its file, icons and logos.
+   */
+  recordsWithoutFiles(): MissingFile[] {
+    const rows = this.stmt(
+      `SELECT 'part' AS kind, a.id AS id, v.id AS version_id, (v.id = a.current_version) AS current,
+          v.sha256 AS sha FROM versions v JOIN assets a ON a.id = v.asset_id
+        UNION ALL SELECT 'icon', key, 0, 1, icon_sha256 FROM instruments WHERE icon_sha256 != ''
+        UNION ALL SELECT 'logo', id, 0, 1, logo_sha256 FROM bands WHERE logo_sha256 != ''
+        ORDER BY 1 DESC, 2, 3`,
+    ).all() as Row[];
+    const missing: MissingFile[] = [];
+    const present = new Map<string, boolean>();
+    for (const r of rows) {
+      const sha = str(r.sha);
+      let has = present.get(sha);
+      if (has === undefined) present.set(sha, (has = this.blobs.has(sha)));
+      if (has) continue;
+      missing.push({
+        kind: str(r.kind) as MissingFile["kind"],
+        id: str(r.id),
+        version_id: int(r.version_id) ? String(int(r.version_id)) : "",
+        current: int(r.current) === 1,
+        sha256: sha,
+      });
+    }
+    return missing;
   }
 
   asset(id: string): StoredAsset | null {

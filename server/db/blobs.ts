@@ -36,7 +36,7 @@ export interface Blobs {
 }
 
 const TMP = /^[0-9a-f]{64}\.(\d+)\.[0-9a-f]+\.tmp$/;
-const STAGED = /^upload-[0-9a-f]+\.(\d+)\.part$/;
+const STAGED = /^upload-[0-9a-f]+\.\d+\.part$/;
 
 function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -55,12 +55,6 @@ function processAlive(pid: number): boolean {
  */
 export function removeLeftovers(dir: string): number {
   let removed = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const m = entry.isFile() ? STAGED.exec(entry.name) : null;
-    if (!m || processAlive(Number(m[1]))) continue;
-    fs.rmSync(path.join(dir, entry.name), { force: true });
-    removed++;
-  }
   for (const sub of fs.readdirSync(dir, { withFileTypes: true })) {
     if (!sub.isDirectory() || !/^[0-9a-f]{2}$/.test(sub.name)) continue;
     for (const name of fs.readdirSync(path.join(dir, sub.name))) {
@@ -69,6 +63,21 @@ export function removeLeftovers(dir: string): number {
       fs.rmSync(path.join(dir, sub.name, name), { force: true });
       removed++;
     }
+  }
+  return removed;
+}
+
+/**
+ * Removes the partial uploads left by an earlier server process. Only a starting server calls
+ * it: no other process receives uploads, and the process id in a name may belong to another
+ * program by now.
+ */
+export function removePartialUploads(dir: string): number {
+  let removed = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || !STAGED.test(entry.name)) continue;
+    fs.rmSync(path.join(dir, entry.name), { force: true });
+    removed++;
   }
   return removed;
 }

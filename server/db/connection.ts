@@ -9,6 +9,11 @@ export interface Db {
   stmt(sql: string): Database.Statement;
   /** Runs `fn` as one transaction (nested calls join the outer one). */
   transaction<T>(fn: () => T): T;
+  /**
+   * Runs `fn` once the outermost transaction under way has committed (at once outside one); a
+   * transaction that fails drops it. For what cannot be taken back, such as removing a file.
+   */
+  afterCommit(fn: () => void): void;
   meta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
   bump(counter: Counter): void;
@@ -43,9 +48,27 @@ export function openDb(file: string, durable: boolean): Db {
       "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ).run(key, value);
   };
+  let committed: Array<() => void> = [];
+  const transaction = <T>(fn: () => T): T => {
+    if (db.inTransaction) return db.transaction(fn)();
+    try {
+      const result = db.transaction(fn)();
+      const after = committed;
+      committed = [];
+      for (const f of after) f();
+      return result;
+    } catch (err) {
+      committed = [];
+      throw err;
+    }
+  };
   return {
     stmt,
-    transaction: (fn) => db.transaction(fn)(),
+    transaction,
+    afterCommit(fn) {
+      if (db.inTransaction) committed.push(fn);
+      else fn();
+    },
     meta,
     setMeta,
     bump(counter) {
