@@ -31,6 +31,8 @@ const ASSET_REQUEST: Record<string, TextRule> = {
   asset_id: { label: "Id souboru", max: ID },
   version_id: { label: "Id verze", max: 40 },
   client_upload_id: { label: "Id nahrávání", max: ID },
+  client_edit_id: { label: "Id úpravy", max: ID },
+  base_sha256: { label: "Kontrolní součet upravené verze", max: 64 },
   original_name: { label: "Název souboru", max: 300 },
   mime: { label: "Typ souboru", max: 100 },
   primary_band_id: { label: "Kapela", max: ID },

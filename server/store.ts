@@ -6,6 +6,7 @@ import path from "node:path";
 import { contentHead, contentSize, openBlobs, type Blobs, type Content } from "./db/blobs";
 import { openDb, type Db } from "./db/connection";
 import { deviceTable, type DeviceTable } from "./db/devices";
+import { editPushTable, type EditPush, type EditPushTable } from "./db/editPushes";
 import { profileTable, type ProfileTable } from "./db/profiles";
 import {
   defaultSettings,
@@ -71,6 +72,7 @@ export class Store {
   readonly devices: DeviceTable;
   private readonly db: Db;
   private readonly profileRows: ProfileTable;
+  private readonly editPushes: EditPushTable;
   private readonly fileRequests = new Map<string, number>();
   private closed = false;
 
@@ -81,6 +83,7 @@ export class Store {
     this.blobs = openBlobs(path.join(dataDir, "files"), opts.durable !== false);
     this.db = openDb(path.join(dataDir, "library.sqlite"), opts.durable !== false);
     this.profileRows = profileTable(this.db);
+    this.editPushes = editPushTable(this.db);
     this.devices = deviceTable(this.db, this.now);
   }
 
@@ -113,6 +116,11 @@ export class Store {
   /** Version of the library; raised by every change of it. */
   syncVersion(): number {
     return int(this.db.meta("sync_version"));
+  }
+
+  /** The library's identity: kept by backups and restores of the data directory, new with a new one. */
+  libraryId(): string {
+    return this.db.meta("library_id") ?? "";
   }
 
   /** Raised by every change of a player profile. */
@@ -350,6 +358,30 @@ export class Store {
       this.insertVersion(id, bytes, mime, v, makeCurrent);
       return this.asset(id)!;
     });
+  }
+
+  /**
+   * Stores a device's edit, as the new default or as one more version, and remembers it under
+   * the id the device gave it, in one transaction: a retry finds it whenever the edit is there.
+   */
+  takeEdit(id: string, bytes: Content, v: VersionInput, editId: string, asDefault: boolean): StoredAsset {
+    return this.transaction(() => {
+      const stored = this.storeNewVersion(id, bytes, v, asDefault);
+      if (editId !== "") {
+        const newest = this.stmt("SELECT MAX(id) AS id FROM versions WHERE asset_id = ?").get(id) as Row;
+        this.editPushes.record(
+          editId,
+          { asset_id: id, version_id: String(int(newest.id)), kept_aside: !asDefault },
+          this.now(),
+        );
+      }
+      return stored;
+    });
+  }
+
+  /** What became of an edit the server took earlier under this id; null when none. */
+  editPush(editId: string): EditPush | null {
+    return editId === "" ? null : this.editPushes.byId(editId);
   }
 
   /** Makes one of an asset's versions the shared default again. */

@@ -65,6 +65,13 @@ CREATE TABLE IF NOT EXISTS versions (
 );
 CREATE INDEX IF NOT EXISTS versions_by_asset ON versions (asset_id, id);
 CREATE INDEX IF NOT EXISTS versions_by_sha ON versions (sha256);
+CREATE TABLE IF NOT EXISTS edit_pushes (
+  edit_id TEXT PRIMARY KEY,
+  asset_id TEXT NOT NULL REFERENCES assets (id) ON DELETE CASCADE,
+  version_id INTEGER NOT NULL,
+  kept_aside INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS playlists (
   id TEXT PRIMARY KEY,
   seq INTEGER NOT NULL,
@@ -110,4 +117,9 @@ export function migrate(db: Database.Database): void {
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('sync_version', '1')").run();
   db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('profiles_version', '1')").run();
+  // Who this library is: made once with the data directory, so a copy restored from a backup
+  // keeps it and a library imported afresh into a new directory gets its own.
+  db.prepare(
+    "INSERT OR IGNORE INTO meta (key, value) VALUES ('library_id', lower(hex(randomblob(16))))",
+  ).run();
 }

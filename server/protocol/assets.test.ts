@@ -224,6 +224,93 @@ describe("push_edit", () => {
   });
 });
 
+describe("push_edit judged by content, retried by id", () => {
+  // The server's own clock; the device's is 15 minutes off either way.
+  const MINUTES_15 = 15 * 60_000;
+  let real: LibraryServer;
+  let id: string;
+  const push = (body: Record<string, unknown>) => post(real.app, "mobile_asset_sync_v2", body);
+  const edit = (text: string, base: string, deviceSkew: number, editId = "") => ({
+    action: "push_edit",
+    asset_id: id,
+    edit_author: "Petr",
+    mime: "application/pdf",
+    client_updated_at: Date.now() + deviceSkew,
+    base_sha256: base,
+    client_edit_id: editId,
+    file_base64: b64(pdfBytes(text)),
+  });
+  const shaOf = (text: string): string => sha256Hex(pdfBytes(text));
+  const current = (): string => real.store.requireAsset(id).sha256;
+
+  beforeEach(async () => {
+    real = await startTestServer();
+    id = real.store.addAsset({ song_title: "Polka", mime: "application/pdf" }, pdfBytes("v1")).id;
+  });
+  afterEach(() => stopTestServer(real));
+
+  it.each<[string, number, string, string, boolean]>([
+    [
+      "an edit of the old file, the device 15 minutes ahead, stays a further version",
+      MINUTES_15,
+      "v1",
+      "v2",
+      true,
+    ],
+    [
+      "an edit of the leader's new file, the device 15 minutes behind, becomes the default",
+      -MINUTES_15,
+      "v2",
+      "edit",
+      false,
+    ],
+  ])("%s", async (_, skew, base, after, keptAside) => {
+    real.store.replaceAssetFile(id, pdfBytes("v2"));
+    const reply = await push(edit("edit", shaOf(base), skew));
+    expect(reply.json).toMatchObject({ ok: true, skipped: keptAside });
+    expect(current()).toBe(shaOf(after));
+    if (keptAside) {
+      expect(reply.json.message).toBe(
+        "Na serveru je mezitím jiná verze souboru Polka; úprava je uložená jako další verze a dá se nastavit jako výchozí.",
+      );
+    } else expect(reply.json.message).toBeUndefined();
+    expect(real.store.versions(id).map((v) => v.sha256)).toContain(shaOf("edit"));
+  });
+
+  it("an edit made on a version the leader promoted back becomes the default", async () => {
+    const first = real.store.versions(id)[0].id;
+    real.store.replaceAssetFile(id, pdfBytes("v2"));
+    real.store.promoteVersion(id, first);
+    expect((await push(edit("edit", shaOf("v1"), MINUTES_15))).json.skipped).toBe(false);
+    expect(current()).toBe(shaOf("edit"));
+  });
+
+  it("a retried push answers as the first one did and makes no second version", async () => {
+    const taken = await push(edit("mine", shaOf("v1"), 0, "e-1"));
+    const again = await push(edit("mine", shaOf("v1"), 0, "e-1"));
+    expect(again.json).toMatchObject({ ok: true, skipped: false, asset: taken.json.asset });
+
+    real.store.replaceAssetFile(id, pdfBytes("leader"));
+    const aside = await push(edit("late", shaOf("mine"), 0, "e-2"));
+    const asideAgain = await push(edit("late", shaOf("mine"), 0, "e-2"));
+    expect(asideAgain.json).toEqual({ ...aside.json, duplicate: true });
+    expect(real.store.versions(id)).toHaveLength(4);
+
+    // The first edit is no longer the default: its retry takes the leader's file, without a
+    // word of a newer version it never met.
+    const late = await push(edit("mine", shaOf("v1"), 0, "e-1"));
+    expect(late.json).toMatchObject({ ok: true, skipped: true, asset: { sha256: shaOf("leader") } });
+    expect(late.json.message).toBeUndefined();
+    expect(real.store.versions(id)).toHaveLength(4);
+  });
+
+  it("an edit from an app that sends no base is judged by its time", async () => {
+    real.store.replaceAssetFile(id, pdfBytes("v2"));
+    expect((await push(edit("old app", "", -MINUTES_15))).json.skipped).toBe(true);
+    expect((await push(edit("old app 2", "", MINUTES_15))).json.skipped).toBe(false);
+  });
+});
+
 describe("push_upload", () => {
   const upload = (id: string, patch: Record<string, unknown> = {}) => ({
     action: "push_upload",

@@ -85,6 +85,10 @@ const promoteVersion: Action = ({ store, baseUrl }, body) => {
   return { ok: true, asset: assetRecord(store.promoteVersion(assetId, versionId), baseUrl) };
 };
 
+const keptAsideMessage = (asset: StoredAsset): string =>
+  `Na serveru je mezitím jiná verze souboru ${asset.song_title || asset.id}; ` +
+  "úprava je uložená jako další verze a dá se nastavit jako výchozí.";
+
 /**
  * The same bytes pushed again (a retried push, or an edit that reached the server through another
  * device first) add no version: the part is answered as it stands.
@@ -115,17 +119,48 @@ function editAuthor({ store, writer }: Context, body: Json): string {
 }
 
 /**
- * A device's edit becomes the new shared version, unless the server's version became the
- * default after the edit was made: then the server keeps its default, and the edit is kept as a
- * further version that anyone can promote. No edit that reaches the server is thrown away.
+ * The answer to an edit the server took before under the same id (a push retried after its
+ * answer was lost): the first answer again, for the part as it is now, and no second version.
+ */
+function repeatedEdit({ store, baseUrl }: Context, body: Json): Json | null {
+  const earlier = store.editPush(text(body.client_edit_id).trim());
+  if (!earlier) return null;
+  const asset = store.requireAsset(earlier.asset_id);
+  const taken = !earlier.kept_aside && asset.version_id === earlier.version_id;
+  return {
+    ok: true,
+    // Another version became the default since: the device takes that one's file.
+    skipped: !taken,
+    duplicate: true,
+    ...(earlier.kept_aside ? { message: keptAsideMessage(asset) } : {}),
+    asset: assetRecord(asset, baseUrl),
+  };
+}
+
+/**
+ * Whether the edit was made on the file that is the default now, judged by content: the device
+ * sends the sha256 of the file it edited. An app that sends none is judged by the time of its
+ * edit, as before.
+ */
+function madeOnDefault(asset: StoredAsset, body: Json): boolean {
+  const base = text(body.base_sha256).trim().toLowerCase();
+  if (base !== "") return base === asset.sha256;
+  return asset.current_since <= num(body.client_updated_at);
+}
+
+/**
+ * A device's edit of the default file becomes the new shared version. An edit of another file
+ * (the default changed since it was made) is kept as a further version that anyone can promote,
+ * and the server's default stays. No edit that reaches the server is thrown away.
  */
 const pushEdit: Action = (ctx, body) => {
+  const repeated = repeatedEdit(ctx, body);
+  if (repeated) return repeated;
   const { store, baseUrl } = ctx;
   const asset = store.requireAsset(assetIdOf(body));
   const bytes = fileOf(body);
   const known = knownVersionReply(ctx, asset, bytes);
   if (known) return known;
-  const editedAt = num(body.client_updated_at);
   const version = {
     mime: text(body.mime),
     is_edit: true,
@@ -133,19 +168,10 @@ const pushEdit: Action = (ctx, body) => {
     edit_note: text(body.edit_note),
     original_name: asset.original_name,
   };
-  if (asset.current_since > editedAt) {
-    const kept = store.addAssetVersion(asset.id, bytes, version);
-    return {
-      ok: true,
-      skipped: true,
-      message:
-        `Na serveru je novější verze souboru ${asset.song_title || asset.id}; ` +
-        "úprava je uložená jako další verze a dá se nastavit jako výchozí.",
-      asset: assetRecord(kept, baseUrl),
-    };
-  }
-  const updated = store.replaceAssetFile(asset.id, bytes, version);
-  return { ok: true, skipped: false, asset: assetRecord(updated, baseUrl) };
+  const asDefault = madeOnDefault(asset, body);
+  const stored = store.takeEdit(asset.id, bytes, version, text(body.client_edit_id).trim(), asDefault);
+  if (asDefault) return { ok: true, skipped: false, asset: assetRecord(stored, baseUrl) };
+  return { ok: true, skipped: true, message: keptAsideMessage(asset), asset: assetRecord(stored, baseUrl) };
 };
 
 /** A new part. A retried upload (same client_upload_id) gets the asset of its first try. */

@@ -10,6 +10,7 @@ export function buildManifest(store: Store, base: string, syncVersion: number): 
   const defaultBand = settings.default_band_id || bands.find((b) => b.is_default)?.id || bands[0]?.id || "";
   const head = JSON.stringify({
     sync_version: syncVersion,
+    library_id: store.libraryId(),
     generated_at: Math.floor(store.now() / 1000),
     base_url: base,
     default_band_id: defaultBand,

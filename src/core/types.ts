@@ -202,6 +202,8 @@ export interface LocalEdit {
   updated_at: number; // epoch ms
   base_sha256: string;
   author: string;
+  /** The id the server knows this edit by, given when it is first sent; absent before. */
+  edit_id?: string;
   /** The server's reason when it last refused the edit; absent while none. */
   last_refusal?: string;
   refused_at?: number; // epoch ms

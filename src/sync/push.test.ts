@@ -153,14 +153,15 @@ describe("pushLocalChanges against the library server", () => {
   });
 
   it("takes the server's own file back when the server keeps its version, which keeps the edit too", async () => {
-    const before = lab.store.requireAsset("s1");
-    const edit = await addEdit("s1", { updated_at: 1 });
+    const edit = await addEdit("s1");
     await writeBase64(assetPath(manifestAsset("s1")), b64(pdfBytes(3000, 7)));
+    // The leader replaces the file the edit was made on.
+    const before = lab.store.replaceAssetFile("s1", pdfBytes(2000, 61));
 
     const result = await pushLocalChanges(app.state);
 
     expect(result.notices).toEqual([
-      "Na serveru je novější verze souboru Polka 1; úprava je uložená jako další verze a dá se nastavit jako výchozí.",
+      "Na serveru je mezitím jiná verze souboru Polka 1; úprava je uložená jako další verze a dá se nastavit jako výchozí.",
     ]);
     expect(lab.store.requireAsset("s1").version_id).toBe(before.version_id);
     const kept = lab.store.versions("s1").find((v) => !v.is_current);
@@ -202,7 +203,12 @@ describe("pushLocalChanges against the library server", () => {
     expect(result.refused).toEqual([{ kind: "edit", id: "s2", name: "Polka 2", message: EDIT_UNREADABLE }]);
     expect(lab.store.requireAsset("s1").is_edited).toBe(true);
     expect(serverFile("s1")).toBe(b64(shortest));
-    const setAside = { ...broken, last_refusal: EDIT_UNREADABLE, refused_at: expect.any(Number) };
+    const setAside = {
+      ...broken,
+      edit_id: expect.any(String),
+      last_refusal: EDIT_UNREADABLE,
+      refused_at: expect.any(Number),
+    };
     expect(app.state.localEdits).toEqual({ s2: setAside });
     expect(app.state.pendingUploads).toEqual([]);
     expect(lab.store.assetCount()).toBe(assets + 1);
@@ -297,7 +303,29 @@ describe("pushLocalChanges against the library server", () => {
     });
     await failure(pushLocalChanges(app.state));
     expect(await fileExists(sent.path)).toBe(false);
-    expect((await loadState()).localEdits).toEqual({ s2: next });
+    expect((await loadState()).localEdits).toEqual({ s2: { ...next, edit_id: expect.any(String) } });
+  });
+
+  it("an edit whose answer was lost is sent again under its id and becomes one version, not two", async () => {
+    await addEdit("s1");
+    await saveState(app.state);
+    let lose = true;
+    interceptPosts(
+      () => {},
+      (reply) => {
+        if (!lose) return reply;
+        lose = false;
+        throw new TypeError("fetch failed");
+      },
+    );
+    await failure(pushLocalChanges(app.state));
+    // A restart: the edit and its id are what the device stored.
+    app.state = await loadState();
+    const result = await pushLocalChanges(app.state);
+    expect(result).toMatchObject({ uploadedEdits: 1, notices: [] });
+    expect(lab.store.versions("s1")).toHaveLength(2);
+    expect(lab.store.requireAsset("s1").sha256).toBe(manifestAsset("s1").sha256);
+    expect(await readBase64(assetPath(manifestAsset("s1")))).toBe(serverFile("s1"));
   });
 
   it.each([

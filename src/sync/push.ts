@@ -10,6 +10,7 @@ import { isRecord, list, num, record, text, type Json } from "../core/values";
 import { assetSyncUrl, type ApiSource } from "./endpoints";
 import { ensureAssetFile, type OnProgress } from "./download";
 import { httpStatusOf, postJson } from "./transport";
+import { randomUUID } from "../platform/random";
 
 export interface PushOptions {
   onProgress?: OnProgress;
@@ -189,24 +190,38 @@ async function storeEditReply(run: PushRun, reply: Json, base64: string): Promis
   await storeReturnedAsset(run.state, asset);
 }
 
+/**
+ * The edit with the id the server knows it by, stored before it is first sent: a push retried
+ * after its answer was lost then finds the first answer instead of making a second version.
+ */
+async function withEditId(state: AppState, assetId: string, edit: LocalEdit): Promise<LocalEdit> {
+  if (text(edit.edit_id).trim() !== "") return edit;
+  const named: LocalEdit = { ...edit, edit_id: randomUUID() || `edit-${Date.now()}-${assetId}` };
+  state.localEdits = { ...state.localEdits, [assetId]: named };
+  await saveState(state);
+  return named;
+}
+
 async function pushEdit(run: PushRun, assetId: string): Promise<void> {
   const { state } = run;
   // Read at its turn: the editor may have saved a newer version meanwhile.
-  const edit = state.localEdits[assetId] as LocalEdit | undefined;
-  if (!isRecord(edit)) return;
-  const snapshot: LocalEdit = { ...edit };
-  const path = text(snapshot.path).trim();
-  if (path === "") return;
+  const found = state.localEdits[assetId] as LocalEdit | undefined;
+  if (!isRecord(found) || text(found.path).trim() === "") return;
+  const edit = await withEditId(state, assetId, found);
+  const path = text(edit.path).trim();
   run.options.onProgress?.(`Odesílám úpravu ${run.tried + 1}/${run.total}…`);
   let sent: { reply: Json; base64: string };
   try {
     sent = await sendFile(run.url, path, EDIT_UNREADABLE, {
       action: "push_edit",
       asset_id: assetId,
-      edit_note: text(snapshot.note),
-      edit_author: text(snapshot.author),
-      mime: text(snapshot.mime),
-      client_updated_at: num(snapshot.updated_at),
+      client_edit_id: text(edit.edit_id),
+      // What the edit was made on: the server decides by it, not by the device's clock.
+      base_sha256: text(edit.base_sha256).trim(),
+      edit_note: text(edit.note),
+      edit_author: text(edit.author),
+      mime: text(edit.mime),
+      client_updated_at: num(edit.updated_at),
     });
   } catch (e) {
     const message = refusalText(e);
