@@ -33,6 +33,7 @@ export function defaultState(): AppState {
     fullLibraryDownloadedAt: 0,
     missingAssetsCount: 0,
     scoresSyncVersion: 0,
+    uncheckedAssetIds: [],
     syncCheckpoint: null,
     syncLog: [],
     theme: "day",

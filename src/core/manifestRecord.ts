@@ -70,6 +70,7 @@ const MANIFEST_FIELDS: Record<string, Kind> = {
   base_url: "url",
   generated_at: "number",
   sync_version: "number",
+  library_id: "text",
   brand: "record",
   theme: "record",
   player: "record",

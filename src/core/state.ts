@@ -249,6 +249,7 @@ export function normalizeState(state: AppState): StoredState {
     fullLibraryDownloadedAt: num(s.fullLibraryDownloadedAt),
     missingAssetsCount: Math.max(0, num(s.missingAssetsCount)),
     scoresSyncVersion: Math.max(0, num(s.scoresSyncVersion)),
+    uncheckedAssetIds: nonEmptyTexts(s.uncheckedAssetIds),
     syncLog: cleanSyncLog(s.syncLog),
     theme: s.theme === "night" ? "night" : "day",
     currentBandId: text(s.currentBandId),

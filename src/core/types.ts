@@ -103,6 +103,8 @@ export interface LibraryManifest {
   base_url?: string;
   generated_at?: number;
   sync_version?: number;
+  /** Which library the server holds: kept by its backups and restores, new for a new library. */
+  library_id?: string;
   api?: { mobile_asset_sync_url?: string; player_profile_url?: string; share_meta_url?: string };
   instrument_labels?: Record<string, string>;
   [extra: string]: unknown;
@@ -265,6 +267,8 @@ export interface SyncCheckpoint {
   completedIds: string[];
   startedAt: number; // epoch s
   updatedAt: number; // epoch s
+  /** The server library the checkpoint belongs to; "" from a server that names none. */
+  libraryId?: string;
   /** The records of the device's files that the stored manifest no longer describes, by id. */
   previousAssets?: Record<string, Asset>;
   [extra: string]: unknown;
@@ -285,6 +289,8 @@ export interface AppState {
   missingAssetsCount: number;
   /** The library version at which the stored parts list was merged and found complete; 0 for none. */
   scoresSyncVersion: number;
+  /** Parts whose stored record no run has checked against the file on the device. */
+  uncheckedAssetIds: string[];
   syncCheckpoint: SyncCheckpoint | null;
   syncLog: SyncLogEntry[];
   theme: Theme;

@@ -45,7 +45,7 @@ describe("completenessAfter", () => {
       same,
       SYNC_SECTIONS,
       true,
-      { scoresSyncVersion: 5, missingAssetsCount: 0 },
+      { scoresSyncVersion: 5, missingAssetsCount: 0, uncheckedAssetIds: [] },
     ],
     [
       "a run that skipped a broken record",
@@ -53,7 +53,7 @@ describe("completenessAfter", () => {
       [...same, part("../x")],
       ["scores"],
       true,
-      { scoresSyncVersion: 0, missingAssetsCount: 1, fullLibraryDownloadedAt: 0 },
+      { scoresSyncVersion: 0, missingAssetsCount: 1, fullLibraryDownloadedAt: 0, uncheckedAssetIds: [] },
     ],
     ["metadata only, nothing new", complete, same, SYNC_SECTIONS, false, {}],
     [

@@ -74,13 +74,13 @@ function countStale(plan: RunPlan): number {
     const id = text(asset.id);
     if (plan.completed.has(id)) continue;
     const old = plan.before.get(id);
-    if (!old || assetChanged(old, asset)) stale += 1;
+    if (!old || assetChanged(old, asset) || plan.unchecked.has(id)) stale += 1;
   }
   return stale;
 }
 
 export type Completeness = Partial<
-  Pick<AppState, "scoresSyncVersion" | "missingAssetsCount" | "fullLibraryDownloadedAt">
+  Pick<AppState, "scoresSyncVersion" | "missingAssetsCount" | "fullLibraryDownloadedAt" | "uncheckedAssetIds">
 >;
 
 /** What a finished run tells of the library's completeness; the fields it leaves as they are are absent. */
@@ -89,7 +89,10 @@ export function completenessAfter(state: AppState, plan: RunPlan): Completeness 
   const missing = plan.problems.length;
   if (plan.scanning) {
     // Every listed file has now been found or stored, except those of broken records.
-    const done: Completeness = { scoresSyncVersion: missing === 0 ? plan.fetched.version : 0 };
+    const done: Completeness = {
+      scoresSyncVersion: missing === 0 ? plan.fetched.version : 0,
+      uncheckedAssetIds: [],
+    };
     done.missingAssetsCount = missing;
     if (missing > 0) done.fullLibraryDownloadedAt = 0;
     return done;

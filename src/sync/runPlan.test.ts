@@ -125,6 +125,79 @@ describe("planRun: the unchanged-library shortcut", () => {
   });
 });
 
+describe("planRun: the library the server holds", () => {
+  const ours = (version: number, assets: Asset[]): FetchedManifest => {
+    const fetched = served(version, assets);
+    fetched.manifest.library_id = "lib-a";
+    return fetched;
+  };
+  const stored: LibraryManifest = { sync_version: 5, library_id: "lib-a", assets: [part("a"), part("b")] };
+  const complete: Partial<AppState> = { lastSyncAt: 100, scoresSyncVersion: 5 };
+
+  it.each<[string, FetchedManifest, boolean, boolean]>([
+    ["the same library, version and files", ours(5, [part("a"), part("b")]), true, true],
+    [
+      "a library imported afresh that reached the same version",
+      served(5, [part("a"), part("b")]),
+      false,
+      false,
+    ],
+    [
+      "the same library restored from a backup, at the same version with other files",
+      ours(5, [part("a"), part("b", { sha256: "restored" })]),
+      true,
+      false,
+    ],
+    ["the same library with a part more", ours(5, [part("a"), part("b"), part("c")]), true, false],
+    ["the same library with a part less", ours(5, [part("a")]), true, false],
+  ])("%s", (_, fetched, sameLibrary, shortcut) => {
+    const plan = planRun(device(complete, stored), fetched, request());
+    expect(plan.sameLibrary).toBe(sameLibrary);
+    expect(plan.shortcut).toBe(shortcut);
+  });
+
+  it("continues no checkpoint of another library", () => {
+    const left = checkpoint({ libraryId: "lib-a" });
+    const other = planRun(device({ syncCheckpoint: left }, stored), served(5, [part("a")]), request());
+    expect(other.resumed).toBe(false);
+    const same = planRun(device({ syncCheckpoint: left }, stored), ours(5, [part("a")]), request());
+    expect(same.resumed).toBe(true);
+    expect(same.checkpoint.libraryId).toBe("lib-a");
+  });
+});
+
+describe("planRun: records stored before any file was checked against them", () => {
+  const stored: LibraryManifest = { sync_version: 4, assets: [part("a")] };
+  const now = [part("a", { sha256: "new-a" }), part("n")];
+  it.each<[string, Partial<AppState>, readonly SyncSection[], boolean, string[]]>([
+    ["a metadata-only run marks a part new to the device", {}, SYNC_SECTIONS, false, ["n"]],
+    ["so does a run that stores files, until its scan has checked them", {}, SYNC_SECTIONS, true, ["n"]],
+    [
+      "marks stay while the part is listed",
+      { uncheckedAssetIds: ["a", "gone"] },
+      SYNC_SECTIONS,
+      false,
+      ["a", "n"],
+    ],
+    [
+      "a run without the parts leaves them as they were",
+      { uncheckedAssetIds: ["a"] },
+      ["playlists"],
+      true,
+      ["a"],
+    ],
+  ])("%s", (_, over, sections, downloads, unchecked) => {
+    const plan = planRun(device(over, stored), served(5, now), request(sections, downloads));
+    expect([...plan.unchecked].sort()).toEqual(unchecked);
+  });
+
+  it("no shortcut while a record is not yet checked", () => {
+    const same: LibraryManifest = { sync_version: 5, assets: [part("a")] };
+    const state = device({ lastSyncAt: 100, scoresSyncVersion: 5, uncheckedAssetIds: ["a"] }, same);
+    expect(planRun(state, served(5, [part("a")]), request()).shortcut).toBe(false);
+  });
+});
+
 describe("screenParts", () => {
   it("skips broken records with their reason and keeps one of two same records", () => {
     const { usable, problems } = screenParts([

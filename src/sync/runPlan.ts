@@ -78,8 +78,12 @@ export interface RunPlan {
   before: ReadonlyMap<string, Asset>;
   /** Files the series of runs this one continues has stored. */
   completed: ReadonlySet<string>;
-  /** A checkpoint of the same address and version is continued. */
+  /** A checkpoint of the same address, library and version is continued. */
   resumed: boolean;
+  /** The server holds the library the device's records came from. */
+  sameLibrary: boolean;
+  /** Parts whose stored record no run has checked against its file, as the run stores them. */
+  unchecked: ReadonlySet<string>;
   /** Parts a scanning run stores; the broken records it skips. */
   usable: Asset[];
   problems: PartProblem[];
@@ -191,14 +195,60 @@ function deviceRecords(
   return before;
 }
 
+const libraryOf = (m: LibraryManifest | null | undefined): string => text(m?.library_id).trim();
+
+/** A checkpoint of an interrupted run against this address at this version. */
+function leftOver(checkpoint: SyncCheckpoint | null, manifestUrl: string, version: number): boolean {
+  return (
+    isRecord(checkpoint) &&
+    text(checkpoint.manifestUrl) === manifestUrl &&
+    num(checkpoint.syncVersion) === version
+  );
+}
+
+/** The checkpoint a run continues: left over by a run against the same library. */
 function reusableCheckpoint(
   checkpoint: SyncCheckpoint | null,
   manifestUrl: string,
-  version: number,
+  fetched: FetchedManifest,
 ): SyncCheckpoint | null {
-  if (!isRecord(checkpoint)) return null;
-  if (text(checkpoint.manifestUrl) !== manifestUrl || num(checkpoint.syncVersion) !== version) return null;
-  return checkpoint;
+  if (!checkpoint || !leftOver(checkpoint, manifestUrl, fetched.version)) return null;
+  return text(checkpoint.libraryId).trim() === libraryOf(fetched.manifest) ? checkpoint : null;
+}
+
+const fileFields = (a: Asset): string =>
+  `${text(a.sha256).trim().toLowerCase()}|${num(a.size_bytes)}|${text(a.mime).trim().toLowerCase()}`;
+
+/**
+ * Every fetched part has a record on the device naming the same file. A server restored from a
+ * backup can reach the number the device knows with other files; only this says they are the same.
+ */
+function sameFiles(fetched: readonly Asset[], before: ReadonlyMap<string, Asset>): boolean {
+  if (new Set(fetched.map((a) => text(a.id))).size !== before.size) return false;
+  return fetched.every((a) => {
+    const old = before.get(text(a.id));
+    return !!old && fileFields(old) === fileFields(a);
+  });
+}
+
+/**
+ * The parts whose stored record is not yet checked against a file: those that were so, and those
+ * whose record the run stores without having had one on the device, until a scan checks them.
+ */
+function uncheckedAfterMerge(
+  state: AppState,
+  merged: LibraryManifest,
+  before: ReadonlyMap<string, Asset>,
+  completed: ReadonlySet<string>,
+): Set<string> {
+  const earlier = new Set(list(state.uncheckedAssetIds).map(text));
+  const unchecked = new Set<string>();
+  for (const entry of list(merged.assets)) {
+    const id = text(record(entry).id);
+    if (id === "" || completed.has(id)) continue;
+    if (earlier.has(id) || !before.has(id)) unchecked.add(id);
+  }
+  return unchecked;
 }
 
 /**
@@ -227,7 +277,7 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   const scanning = scores && downloads;
   const stored = state.manifest;
   const before = deviceRecords(stored, state.syncCheckpoint, manifestUrl);
-  const previous = reusableCheckpoint(state.syncCheckpoint, manifestUrl, fetched.version);
+  const previous = reusableCheckpoint(state.syncCheckpoint, manifestUrl, fetched);
   const completedIds = previous ? list(previous.completedIds).map(text).filter(Boolean) : [];
   const completed = new Set(completedIds);
   const { usable, problems } = scanning ? screenParts(fetched.assets) : { usable: [], problems: [] };
@@ -239,6 +289,9 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   const merged = mergeManifestSections(stored, fetched.manifest, sections);
   const manifest = scanning ? merged : keepPendingFiles(merged, before, completed);
   const previousAssets = recordsToKeep(scanning ? usable : list(merged.assets), before, completed);
+  const unchecked = scores
+    ? uncheckedAfterMerge(state, merged, before, completed)
+    : new Set(list(state.uncheckedAssetIds).map(text));
 
   const now = nowSeconds();
   const checkpoint: SyncCheckpoint = {
@@ -250,13 +303,24 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
     updatedAt: now,
   };
   if (Object.keys(previousAssets).length) checkpoint.previousAssets = previousAssets;
+  const library = libraryOf(fetched.manifest);
+  if (library) checkpoint.libraryId = library;
 
   const storedVersion = num(stored?.sync_version);
   const unchanged =
     sections.length === SYNC_SECTIONS.length && storedVersion > 0 && storedVersion === fetched.version;
+  const sameLibrary = libraryOf(stored) === library;
   const wasComplete = isLibraryComplete({ ...state, manifest });
-  // Only a parts list that was itself merged, and found complete, at this version is trusted.
-  const shortcut = unchanged && num(state.scoresSyncVersion) === fetched.version && !previous && wasComplete;
+  // Only a parts list that was itself merged, and found complete, at this version of this
+  // library, and that names the files the server lists, is trusted.
+  const shortcut =
+    unchanged &&
+    sameLibrary &&
+    num(state.scoresSyncVersion) === fetched.version &&
+    !leftOver(state.syncCheckpoint, manifestUrl, fetched.version) &&
+    wasComplete &&
+    unchecked.size === 0 &&
+    sameFiles(fetched.assets, before);
   return {
     request,
     fetched,
@@ -266,6 +330,8 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
     before,
     completed,
     resumed: previous !== null,
+    sameLibrary,
+    unchecked,
     usable,
     problems,
     manifest,
@@ -281,8 +347,10 @@ export async function startRun(state: AppState, plan: RunPlan, report: Report): 
   const start = Date.now();
   state.manifest = plan.manifest;
   state.syncCheckpoint = plan.checkpoint;
-  // Parts taken without their files are no longer a complete list at any version.
-  if (plan.scores && !plan.scanning) state.scoresSyncVersion = 0;
+  // Parts taken without their files, or from another library, are no longer a complete list at
+  // any version.
+  if ((plan.scores && !plan.scanning) || !plan.sameLibrary) state.scoresSyncVersion = 0;
+  state.uncheckedAssetIds = [...plan.unchecked];
   // The checkpoint first: once the manifest holds records of files still to come, the records of
   // the files on the device must already be stored. The state before the manifest: a parts
   // version it no longer vouches for is gone before the new records are there.

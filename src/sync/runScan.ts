@@ -1,9 +1,9 @@
 // The scan of a library sync: which listed parts need their file fetched.
 import type { Asset } from "../core/types";
-import { ASSETS_DIR, listFiles } from "../core/files";
+import { ASSETS_DIR, listFiles, readBytes } from "../core/files";
 import { elapsedText } from "../core/text";
 import { text } from "../core/values";
-import { displayName, isAssetStored, safeAssetPath } from "./download";
+import { checkContent, displayName, isAssetStored, safeAssetPath } from "./download";
 import { assetChanged } from "./sections";
 import type { Report, RunPlan } from "./runPlan";
 
@@ -25,11 +25,27 @@ export async function needsDownload(
 
 type Outcome = "kept" | "pending" | "stored";
 
+/** The stored file is the record's, byte for byte. */
+async function contentMatches(asset: Asset, path: string): Promise<boolean> {
+  if (!(await isAssetStored(asset, path))) return false;
+  try {
+    await checkContent(asset, await readBytes(path));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function checkPart(plan: RunPlan, asset: Asset, onDevice: ReadonlySet<string>): Promise<Outcome> {
   const id = text(asset.id);
+  const path = safeAssetPath(asset);
   // A file this series of runs stored was verified then; its size says it is still there.
-  if (plan.completed.has(id) && onDevice.has(safeAssetPath(asset)) && (await isAssetStored(asset)))
-    return "kept";
+  if (plan.completed.has(id) && onDevice.has(path) && (await isAssetStored(asset))) return "kept";
+  // A file no run has checked against its record (or one the device had no record of) may be an
+  // older file of the same size: only its content tells.
+  if (plan.unchecked.has(id) && onDevice.has(path)) {
+    return (await contentMatches(asset, path)) ? "stored" : "pending";
+  }
   return (await needsDownload(plan.before.get(id), asset, onDevice)) ? "pending" : "stored";
 }
 

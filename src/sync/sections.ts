@@ -48,6 +48,8 @@ export function mergeManifestSections(
   merged.base_url = text(f.base_url) || text(s.base_url) || "";
   merged.generated_at = num(f.generated_at) || num(s.generated_at) || 0;
   merged.sync_version = num(f.sync_version) || num(s.sync_version) || 0;
+  const library = text(f.library_id) || text(s.library_id);
+  if (library) merged.library_id = library;
   return merged as LibraryManifest;
 }
 

@@ -80,6 +80,25 @@ describe("metadata-only runs", () => {
     );
     expect(isLibraryComplete(app.state)).toBe(true);
   });
+  it("a part it brings back over an old file of the same size counts as missing until a scan checks it", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    // Dropped while the device took only the records: the file stays on the device.
+    lab.store.deleteAsset("s3");
+    await sync({ downloadAssets: false });
+    lab.store.addAsset({ id: "s3", song_title: "Polka 3" }, pdfBytes(2000, 73));
+    await sync({ downloadAssets: false });
+    expect(app.state.missingAssetsCount).toBe(1);
+    expect(isLibraryComplete(app.state)).toBe(false);
+
+    lab.store.resetFileRequestCounts();
+    await sync();
+    expect(lab.store.fileRequestCount()).toBe(1);
+    expect(await readBase64(assetPath(assetOf("s3")))).toBe(
+      Buffer.from(pdfBytes(2000, 73)).toString("base64"),
+    );
+    expect(app.state.uncheckedAssetIds).toEqual([]);
+  });
 });
 
 describe("a full device", () => {

@@ -1,6 +1,6 @@
 // A reference library server on a loopback port behind a fault-injecting proxy, with the client's
 // facilities pointed at it: the browser's fetch transport, memory storage and a switchable network.
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import {
   createServer as createHttpServer,
   request,
@@ -81,7 +81,16 @@ export interface Lab {
    * `stop`, gives up (leaving the promise as it is) once that says so.
    */
   drive<T>(promise: Promise<T>, stop?: () => boolean): Promise<T | undefined>;
+  /** A copy of the server's data directory as it is now, as a leader's backup; gives its folder. */
+  backup(): Promise<string>;
+  /** Restarts the server on a copy of its data directory: a backup restored, or a fresh one (null). */
+  restore(copy: string | null): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface LabOptions {
+  /** The server's clock; the real one by default. */
+  now?: () => number;
 }
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -148,6 +157,8 @@ function labStorage(): LabStorage {
 
 /** What the proxy knows of the requests: those seen, the faults waiting, those held unanswered. */
 interface ProxyBook {
+  /** The server's port. */
+  target: number;
   requests: SeenRequest[];
   rules: Rule[];
   /** Requests held without an answer, by "METHOD path"; only these may be overtaken by the clock. */
@@ -195,7 +206,7 @@ function forward(
   upstream.end(body);
 }
 
-function faultProxy(target: number, book: ProxyBook): Server {
+function faultProxy(book: ProxyBook): Server {
   return createHttpServer((req, res) => {
     void (async () => {
       const body = await readBody(req);
@@ -223,7 +234,7 @@ function faultProxy(target: number, book: ProxyBook): Server {
         res.on("close", () => bump(book.stalled, key, -1));
         return;
       }
-      forward(target, req, res, body, fault, replaced);
+      forward(book.target, req, res, body, fault, replaced);
     })();
   });
 }
@@ -278,14 +289,41 @@ async function driveClock<T>(
   return promise;
 }
 
-export async function startLab(): Promise<Lab> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "lirado-sync-"));
-  const server = await createServer({ dataDir, writeKey: "5a".repeat(32), seedDemo: false });
-  await server.app.listen({ port: 0, host: "127.0.0.1" });
-  const target = (server.app.server.address() as AddressInfo).port;
+const WRITE_KEY = "5a".repeat(32);
 
-  const book: ProxyBook = { requests: [], rules: [], stalled: new Map(), override: () => lab.override };
-  const proxy = faultProxy(target, book);
+async function serve(dataDir: string, options: LabOptions): Promise<{ server: LibraryServer; port: number }> {
+  const server = await createServer({ dataDir, writeKey: WRITE_KEY, seedDemo: false, now: options.now });
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  return { server, port: (server.app.server.address() as AddressInfo).port };
+}
+
+async function stop(server: LibraryServer): Promise<void> {
+  server.app.server.closeAllConnections();
+  await server.close();
+}
+
+export async function startLab(options: LabOptions = {}): Promise<Lab> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "lirado-sync-"));
+  const copies: string[] = [];
+  const first = await serve(dataDir, options);
+  let server = first.server;
+
+  const book: ProxyBook = {
+    target: first.port,
+    requests: [],
+    rules: [],
+    stalled: new Map(),
+    override: () => lab.override,
+  };
+  const proxy = faultProxy(book);
+  const restart = async (copy: (to: string) => void): Promise<void> => {
+    await stop(server);
+    copy(dataDir);
+    const next = await serve(dataDir, options);
+    server = lab.server = next.server;
+    lab.store = server.store;
+    book.target = next.port;
+  };
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 
@@ -318,12 +356,25 @@ export async function startLab(): Promise<Lab> {
       book.rules.length = 0;
     },
     drive: (promise, stop) => driveClock(promise, book.requests, onlyStalledRequests, stop),
+    async backup() {
+      const copy = mkdtempSync(path.join(tmpdir(), "lirado-backup-"));
+      copies.push(copy);
+      // Stopped for the copy, so the database file is whole.
+      await restart((dir) => cpSync(dir, copy, { recursive: true }));
+      return copy;
+    },
+    async restore(copy) {
+      await restart((dir) => {
+        rmSync(dir, { recursive: true, force: true });
+        if (copy) cpSync(copy, dir, { recursive: true });
+        else mkdirSync(dir);
+      });
+    },
     async close() {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
-      server.app.server.closeAllConnections();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await stop(server);
+      for (const dir of [dataDir, ...copies]) rmSync(dir, { recursive: true, force: true });
     },
   };
   return lab;
@@ -357,8 +408,11 @@ export function pdfBytes(size: number, variant = 0): Uint8Array {
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
-/** Two instruments with icons, one band with a logo, and `count` parts "Polka 1"…; gives the ids. */
-export function seedLibrary(store: Store, count: number, size = 2000): string[] {
+/**
+ * Two instruments with icons, one band with a logo, and `count` parts "Polka 1"…; gives the ids.
+ * `variant` changes the parts' bytes, not their sizes.
+ */
+export function seedLibrary(store: Store, count: number, size = 2000, variant = 0): string[] {
   store.addInstrument({ key: "tp", label: "Trubka", icon: PNG });
   store.addInstrument({ key: "cl", label: "Klarinet", icon: new Uint8Array([...PNG, 4]) });
   store.addBand({ id: "b1", name: "Velorka", logo: new Uint8Array([...PNG, 5]) });
@@ -372,7 +426,7 @@ export function seedLibrary(store: Store, count: number, size = 2000): string[] 
         instrument_key: "tp",
         band_ids: ["b1"],
       },
-      pdfBytes(size, i),
+      pdfBytes(size, i + variant),
     );
     ids.push(asset.id);
   }

@@ -111,6 +111,30 @@ describe("a run that says the library is up to date", () => {
   });
 });
 
+describe("a server that reaches the device's version with other parts", () => {
+  it.each([
+    ["restored from a backup", true],
+    ["imported afresh", false],
+  ])("%s: the run finds every changed part", async (_, restored) => {
+    const copy = await lab.backup();
+    seedLibrary(lab.store, 3);
+    await sync();
+    const version = lab.store.syncVersion();
+    // The leader brings back the copy (or an empty library that the import then fills) and
+    // changes parts until the library's number is the one the device knows, with other files
+    // of the same sizes.
+    await lab.restore(restored ? copy : null);
+    seedLibrary(lab.store, 3, 2000, 40);
+    while (lab.store.syncVersion() < version) lab.store.updateAssetFields("s1", { tags: "znovu" });
+    expect(lab.store.syncVersion()).toBe(version);
+
+    progress = [];
+    await sync();
+    expect(said("Knihovna je aktuální.")).toBe(true);
+    expect(await identicalToServer()).toEqual([]);
+  });
+});
+
 describe("replies that would empty the library", () => {
   it.each<[string, unknown, string]>([
     [
