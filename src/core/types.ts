@@ -206,6 +206,8 @@ export interface LocalEdit {
   author: string;
   /** The id the server knows this edit by, given when it is first sent; absent before. */
   edit_id?: string;
+  /** The server no longer has the part: what the device knew of it, for a new upload of the edit. */
+  part_gone?: Record<string, unknown>;
   /** The server's reason when it last refused the edit; absent while none. */
   last_refusal?: string;
   refused_at?: number; // epoch ms

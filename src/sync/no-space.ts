@@ -21,7 +21,9 @@ export async function estimateFreeBytes(): Promise<number | null> {
 export function noSpaceText(neededBytes: number, freeBytes: number | null): string {
   const figures: string[] = [];
   if (neededBytes > 0) figures.push(`potřeba ještě ${formatBytes(neededBytes)}`);
-  if (freeBytes !== null) figures.push(`volné ${formatBytes(freeBytes)}`);
+  // The browser's estimate is of its quota, not of the disk: room for all that is still needed
+  // would have taken the file it refused, so such an estimate is not said.
+  if (freeBytes !== null && freeBytes < neededBytes) figures.push(`volné ${formatBytes(freeBytes)}`);
   const detail = figures.length ? ` (${figures.join(", ")})` : "";
   return (
     `V zařízení došlo místo pro soubory knihovny${detail}. ` +

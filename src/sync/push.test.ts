@@ -265,13 +265,16 @@ describe("pushLocalChanges against the library server", () => {
 
     const result = await pushLocalChanges(app.state);
     expect(result.refused).toEqual([
-      { kind: "edit", id: "s2", name: "Polka 2", message: "Požadavek selhal. Tento soubor na serveru není." },
       { kind: "upload", id: "u1", name: "Podruhé", message: "Kapela na serveru není." },
+    ]);
+    // The part is gone: said once, with the song, and the edit waits for the player's choice.
+    expect(result.notices).toEqual([
+      "Part „Polka 2“ už na serveru není. Tvoje úprava zůstala jen v zařízení: v Aktualizovat › Čeká na odeslání ji ulož jako nový part, nebo zahoď.",
     ]);
     expect(result.uploadedAssets).toBe(1);
     expect(app.state.localEdits.s2).toMatchObject({
       path: edit.path,
-      last_refusal: expect.stringContaining("není"),
+      part_gone: { song_title: "Polka 2", internal_no: "2", band_ids: ["b1"] },
     });
     expect(app.state.pendingUploads).toEqual([
       { ...upload, last_refusal: "Kapela na serveru není.", refused_at: expect.any(Number) },
@@ -280,7 +283,7 @@ describe("pushLocalChanges against the library server", () => {
     expect(await fileExists(edit.path)).toBe(true);
 
     refuse = false;
-    expect((await pushLocalChanges(app.state)).uploadedAssets).toBe(1);
+    expect(await pushLocalChanges(app.state)).toMatchObject({ uploadedAssets: 1, notices: [] });
     expect(lab.store.assetByUploadId("u1")?.song_title).toBe("Podruhé");
     expect(app.state.pendingUploads).toEqual([]);
   });

@@ -109,6 +109,29 @@ function markEdit(state: AppState, assetId: string, sent: LocalEdit, message: st
   };
 }
 
+/** The fields of a part that a new upload of an edit keeps, as the device last knew them. */
+const KEPT_PART_FIELDS = [...UPLOAD_FIELDS, "band_ids", "primary_band_id", "original_name"] as const;
+
+export const partGoneText = (song: string): string =>
+  `Part „${song}“ už na serveru není. Tvoje úprava zůstala jen v zařízení: v Aktualizovat › ` +
+  "Čeká na odeslání ji ulož jako nový part, nebo zahoď.";
+
+/**
+ * The server has no such part any more: sending the edit again cannot help, so it waits for the
+ * player's choice, with what the device knew of the part (its record goes with the next sync).
+ */
+function markPartGone(state: AppState, assetId: string, sent: LocalEdit): void {
+  const now = state.localEdits[assetId] as LocalEdit | undefined;
+  if (!now || now !== sent) return;
+  const asset = record(list(state.manifest?.assets).find((a) => isRecord(a) && text(a.id) === assetId));
+  const part: Json = {};
+  for (const field of KEPT_PART_FIELDS) if (field in asset) part[field] = asset[field];
+  if (!text(part.song_title)) part.song_title = editName(state, assetId);
+  state.localEdits = { ...state.localEdits, [assetId]: { ...now, part_gone: part } };
+}
+
+export const isPartGone = (edit: unknown): boolean => isRecord(record(edit).part_gone);
+
 function markUpload(state: AppState, id: string, message: string): void {
   state.pendingUploads = list(state.pendingUploads).map((u) =>
     isRecord(u) && text(u.id) === id ? { ...u, last_refusal: message, refused_at: Date.now() } : u,
@@ -226,6 +249,13 @@ async function pushEdit(run: PushRun, assetId: string): Promise<void> {
   } catch (e) {
     const message = refusalText(e);
     if (!message) throw e;
+    if (httpStatusOf(e) === 404) {
+      markPartGone(state, assetId, edit);
+      run.result.notices.push(partGoneText(editName(state, assetId)));
+      run.tried += 1;
+      await saveState(state);
+      return;
+    }
     // Set aside: it stays with its reason, and the rest of the push goes on.
     markEdit(state, assetId, edit, message);
     run.result.refused.push({ kind: "edit", id: assetId, name: editName(state, assetId), message });
@@ -291,8 +321,11 @@ export async function pushLocalChanges(state: AppState, options: PushOptions = {
   const wanted = Array.isArray(options.onlyUploadIds)
     ? new Set(options.onlyUploadIds.map((id) => text(id)).filter((id) => id !== ""))
     : null;
-  // An edit that came in a package is the sending device's to send.
-  const editIds = wanted ? [] : ownEditIds(record(state.localEdits));
+  // An edit that came in a package is the sending device's to send; one of a part the server no
+  // longer has waits for the player, not for the server.
+  const editIds = wanted
+    ? []
+    : ownEditIds(record(state.localEdits)).filter((id) => !isPartGone(state.localEdits[id]));
   const uploads: PendingUpload[] = list(state.pendingUploads)
     .filter(isRecord)
     .map((u) => u as unknown as PendingUpload)

@@ -3,7 +3,7 @@
 import type { AppState, Asset, SyncCheckpoint } from "../core/types";
 import { assetPath, isNoSpaceError } from "../core/files";
 import { clampDownloads, downloadsAtOnce } from "../core/settings";
-import { saveCheckpoint } from "../core/state";
+import { saveCheckpoint, saveState } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
 import { num, text } from "../core/values";
 import {
@@ -151,6 +151,16 @@ async function fetchPart(
 }
 
 /**
+ * A run stopped among its downloads knows what is missing: the files it did not get, and the
+ * broken records. Stored if the store still takes the small record; the failure is told anyway.
+ */
+async function countMissing(state: AppState, plan: RunPlan, left: number): Promise<void> {
+  state.missingAssetsCount = left + plan.problems.length;
+  if (state.missingAssetsCount > 0) state.fullLibraryDownloadedAt = 0;
+  await saveState(state).catch(() => {});
+}
+
+/**
  * Downloads the pending files a few at once, each announced in list order as it starts, and
  * gives the ids of those that passed their checks; the others wait for the repair. The run's
  * checkpoint (the state's) gains each file once it is done.
@@ -198,8 +208,9 @@ export async function downloadParts(
     });
     if (refused) throw refused.reason;
   } catch (e) {
-    if (!isNoSpaceError(e)) throw e;
     const left = pending.filter((a) => !verified.has(text(a.id)));
+    await countMissing(state, plan, left.length);
+    if (!isNoSpaceError(e)) throw e;
     throw await noSpaceFailure(
       e,
       left.reduce((sum, a) => sum + Math.max(0, num(a.size_bytes)), 0),

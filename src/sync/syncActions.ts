@@ -3,7 +3,7 @@ import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { clearOfflineLibrary, clearSyncLog, copySyncLog, toggleSyncLog } from "./chooserCommands";
 import { runManualSync } from "./manualSync";
-import { discardPendingChange } from "./pendingChanges";
+import { discardPendingChange, uploadGoneEdit } from "./pendingChanges";
 import {
   checkChosenFile,
   closeUploadModal,
@@ -45,6 +45,7 @@ export const syncActions = {
     "data-sync-section": { run: (section) => runManualSync(section || "all") },
     "data-remove-pending-upload": { run: (id) => removeQueuedUpload(id) },
     "data-discard-pending": { run: (key) => discardPendingChange(key) },
+    "data-upload-gone-edit": { run: (assetId) => uploadGoneEdit(assetId) },
   },
   fields: {
     uploadFileInput: {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { defaultState } from "../core/defaults";
-import { fileExists, writeBase64 } from "../core/files";
+import { fileExists, readBase64, writeBase64 } from "../core/files";
 import { html } from "../core/html";
 import type { LocalEdit, PendingUpload } from "../core/types";
 import { createUiState } from "../core/ui";
@@ -339,5 +339,41 @@ describe("what waits to be sent", () => {
     await expect.poll(() => fileExists(queued.path)).toBe(false);
     expect(await fileExists(EDIT_FILE)).toBe(true);
     expect(texts('[aria-labelledby="syncPendingTitle"] li')).toHaveLength(1);
+  });
+});
+
+describe("an edit of a part the server deleted", () => {
+  it("can go as a new part with what the device knew of the old one", async () => {
+    completeLibrary();
+    const bytes = btoa("%PDF-1.4 the player's own edit of a part now gone");
+    await writeBase64(EDIT_FILE, bytes);
+    const part = {
+      song_title: "Polka",
+      internal_no: "7",
+      instrument: "Trubka",
+      voice: "2",
+      band_ids: ["b1"],
+    };
+    app.state.localEdits = { s9: { ...edit, part_gone: part } };
+    mount();
+    expect(texts('[aria-labelledby="syncPendingTitle"] li')).toEqual([
+      "#7 Polka Lokální úprava Server odmítl: Part už na serveru není. Uložit jako nový part Zahodit",
+    ]);
+
+    button("Uložit jako nový part").click();
+    await expect.poll(() => app.state.pendingUploads.length).toBe(1);
+    const [queued] = app.state.pendingUploads;
+    expect(queued).toMatchObject({
+      original_name: "Polka.pdf",
+      mime: "application/pdf",
+      primary_band_id: "b1",
+      band_ids: ["b1"],
+      fields: { song_title: "Polka", internal_no: "7", instrument: "Trubka", voice: "2", players: "" },
+    });
+    expect(app.state.localEdits).toEqual({});
+    expect(await readBase64(queued.path)).toBe(bytes);
+    await expect.poll(() => fileExists(EDIT_FILE)).toBe(false);
+    expect(texts('[aria-labelledby="syncPendingTitle"] li')).toEqual(["#7 Polka Nový soubor Zahodit"]);
+    expect(app.ui.syncMessage).toBe("„#7 Polka“ čeká na odeslání jako nový part.");
   });
 });

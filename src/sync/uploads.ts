@@ -144,7 +144,7 @@ function uploadProblem(band: string, file: File | null, fields: UploadFields): s
   return "";
 }
 
-function newUploadId(): string {
+export function newUploadId(): string {
   const uuid = randomUUID();
   if (uuid) return uuid;
   const hex = Math.floor(random() * 0x100000000)

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset } from "../../core/types";
 import { app } from "../../core/app";
 import { assetPath, fileExists, readBase64 } from "../../core/files";
-import { isLibraryComplete } from "../../core/state";
+import { isLibraryComplete, loadState } from "../../core/state";
 import { storage } from "../../platform/storage";
 import { ensureAssetFile, isAssetStored } from "../download";
 import { runLibrarySync, type SyncOptions } from "../engine";
@@ -117,6 +117,9 @@ describe("a full device", () => {
     );
     // Files run a few at once, so they complete in any order.
     expect(app.state.syncCheckpoint?.completedIds.toSorted()).toEqual(["s1", "s2"]);
+    // What the chooser shows: the two that did not fit, not the whole library.
+    expect(app.state.missingAssetsCount).toBe(2);
+    expect((await loadState()).missingAssetsCount).toBe(2);
     const stored = JSON.parse(await storage().readPiece("checkpoint")) as { completedIds: string[] };
     expect(stored.completedIds.toSorted()).toEqual(["s1", "s2"]);
     expect(await fileExists(assetPath(assetOf("s3")))).toBe(false);
