@@ -101,6 +101,8 @@ export interface ViewerState {
    * it, the controls in the space they took the last time. Missing: shown.
    */
   controlsShown?: boolean;
+  /** On a phone on its side, the bars over the music have gone for a while. Missing: shown. */
+  barsHidden?: boolean;
 }
 
 // ---- editor ----

@@ -18,7 +18,9 @@ export function topBarSubtitle(): string {
   );
 }
 
-export function topBar(): Markup {
+export function topBar(): Markup | "" {
+  // A part open in the viewer or the editor has the screen; the bar comes back with the library.
+  if (app.ui.currentView !== "library") return "";
   const title = topBarTitle();
   const canSwitchBand = sortedBands().length > 1;
   const playerActive = text(app.state.playerProfile.name).trim() !== "";

@@ -28,6 +28,8 @@ function zoomBy(change: (zoom: number) => number): void {
   viewer.zoom = change(viewer.zoom);
   const area = document.getElementById(SCROLL_ID);
   redraw(area ? centreOf(area) : undefined);
+  // The fit buttons let go of the fit they marked.
+  renderApp();
 }
 
 function redraw(at?: { x: number; y: number }): void {

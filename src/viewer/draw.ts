@@ -1,7 +1,14 @@
 // The viewer's step after each render of the screen.
 import { app } from "../core/app";
 import { releaseHiddenPdf } from "./open";
-import { availableWidth, bindPagesPinch, forgetDrawnPages, PAGES_ID, refreshViewerPages } from "./pages";
+import {
+  areaResized,
+  availableWidth,
+  bindPagesPinch,
+  forgetDrawnPages,
+  PAGES_ID,
+  refreshViewerPages,
+} from "./pages";
 import { SCROLL_ID, startPageTurning, stopPageTurning } from "./pageTurn";
 import { IMAGE_ID, layoutPicture } from "./picture";
 import { keepScreenOn, letScreenSleep } from "../platform/wakeLock";
@@ -10,6 +17,7 @@ import { watchPageInView } from "./pageIndicator";
 import { bindTurnGestures } from "./tapZones";
 import { releaseHeldHalf } from "./turnMarks";
 import { isPdfKind, rememberViewerBar } from "./controlsBar";
+import { stopSidewaysBars, watchSidewaysBars } from "./sidewaysBars";
 
 // Rotating the phone or resizing the window changes the viewer's area: a fitted view refits.
 let resizes: ResizeObserver | null = null;
@@ -40,7 +48,7 @@ function watchArea(): void {
     height = area.clientHeight;
     // The held half no longer lies on the music it copied.
     releaseHeldHalf(area);
-    refreshViewerPages();
+    areaResized();
     if (!widthChanged) return;
     if (app.ui.viewer?.kind === "image" && app.ui.viewer.fit) layoutPicture();
   });
@@ -63,6 +71,7 @@ export function drawViewer(): void {
     forgetDrawnPages();
     letScreenSleep();
     endFullscreen();
+    stopSidewaysBars();
     return;
   }
   // The keys work as soon as the viewer is on the screen.
@@ -73,6 +82,7 @@ export function drawViewer(): void {
   if (!waiting) {
     keepScreenOn();
     watchArea();
+    watchSidewaysBars(viewer);
   }
   const scroller = document.getElementById(SCROLL_ID);
   // While the part loads there is nothing to turn or follow, and nothing to lay out for it.

@@ -1,7 +1,7 @@
 // The fitted zooms: the page's width to the area's width, the whole page into the area, or in
-// landscape two whole pages side by side.
+// landscape two whole pages side by side. Every page is fitted on its own, by its own size.
 import type { ViewerPrefs } from "../core/types";
-import { clamp, fitZoom, MAX_FIT_ZOOM, MIN_ZOOM } from "./zoom";
+import { clamp, MAX_FIT_ZOOM, MIN_ZOOM } from "./zoom";
 
 export type FitMode = ViewerPrefs["fitMode"];
 
@@ -10,9 +10,18 @@ export interface Size {
   height: number;
 }
 
-/** Room around and between the pages, as the stylesheet lays them out. */
-const PADDING = 16;
-const GAP = 12;
+/** Room the pages container keeps: its padding across and down, and the gap between pages. */
+export interface Room {
+  across: number;
+  down: number;
+  gap: number;
+}
+
+/** The room of the viewer's pages as the stylesheet lays them out outside the performance view. */
+export const PAGE_ROOM: Room = { across: 16, down: 16, gap: 12 };
+
+/** Keeps a page drawable in an area too small for any music. */
+const SMALLEST_ZOOM = 0.05;
 
 export function isLandscape(area: Size): boolean {
   return area.width > area.height;
@@ -24,15 +33,22 @@ export function showsTwoUp(mode: FitMode, area: Size): boolean {
 }
 
 /**
- * The zoom that fits page 1 (`page`, at zoom 1) into the viewer's area by the fit mode; `twoUp`
- * when the pages stand side by side.
+ * The zoom that fits `page` (its size at zoom 1, with its own rotation) into the viewer's area by
+ * the fit mode; `twoUp` when the pages stand side by side. A page that would be wider than the
+ * area at the smallest zoom is fitted to the width instead: no page is ever cut off.
  */
-export function fitModeZoom(mode: FitMode, area: Size, page: Size, twoUp: boolean): number {
-  if (mode === "width") return fitZoom(area.width, page.width);
-  const across = twoUp ? 2 : 1;
-  const byWidth = (area.width - PADDING - (across - 1) * GAP) / across / (page.width || 1);
-  const byHeight = (area.height - PADDING) / (page.height || 1);
-  return clamp(Math.min(byWidth, byHeight), MIN_ZOOM, MAX_FIT_ZOOM);
+export function fitModeZoom(
+  mode: FitMode,
+  area: Size,
+  page: Size,
+  twoUp: boolean,
+  room: Room = PAGE_ROOM,
+): number {
+  const columns = twoUp ? 2 : 1;
+  const across = (area.width - room.across - (columns - 1) * room.gap) / columns / (page.width || 1);
+  const down = (area.height - room.down) / (page.height || 1);
+  const wanted = mode === "width" ? across : Math.min(across, down);
+  return Math.min(clamp(wanted, MIN_ZOOM, MAX_FIT_ZOOM), Math.max(across, SMALLEST_ZOOM));
 }
 
 /** The window's size, which decides landscape before the area is laid out. */

@@ -4,6 +4,7 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import type { ViewerState } from "../core/ui";
 import { noteViewerScroll } from "./pageTurn";
+import { ZOOM_LABEL_ID, zoomLabel } from "./zoom";
 
 export const PAGE_SELECT_ID = "viewerPageSelect";
 
@@ -39,22 +40,40 @@ function frames(scroller: HTMLElement): HTMLElement[] {
   return [...scroller.querySelectorAll<HTMLElement>(".viewerPage")];
 }
 
-/** The page that fills the upper part of the area: the first whose bottom lies below a third of it. */
+/**
+ * The page in view: the first that lies wholly in the area or reaches below a third of it. A
+ * short page turned to the top is the one in view, though the next one shows below it.
+ */
 export function pageInView(scroller: HTMLElement): number {
   const all = frames(scroller);
   // Before its pages are laid out there is nothing to measure (and no layout to force).
   if (all.length === 0) return 1;
   const area = scroller.getBoundingClientRect();
   const line = area.top + area.height / 3;
-  const i = all.findIndex((frame) => frame.getBoundingClientRect().bottom > line);
+  const i = all.findIndex((frame) => {
+    const box = frame.getBoundingClientRect();
+    return box.bottom > line || (box.top >= area.top - 1 && box.bottom <= area.bottom + 1);
+  });
   return i < 0 ? Math.max(1, all.length) : i + 1;
 }
 
-/** Follows the scrolling without a render: the record for the next render, the list at once. */
+/**
+ * Follows the scrolling without a render: the record for the next render, the list at once. A
+ * fitted view, whose pages each have their own zoom, shows the zoom of the page in view.
+ */
 export function showPageInView(scroller: HTMLElement): void {
   const page = pageInView(scroller);
   const viewer = app.ui.viewer;
-  if (viewer && scroller.querySelector(".viewerPage")) viewer.pageShown = page;
+  const frame = frames(scroller)[page - 1];
+  if (viewer && frame) {
+    viewer.pageShown = page;
+    const zoom = Number(frame.dataset.zoom);
+    if (viewer.fit && zoom > 0) {
+      viewer.zoom = zoom;
+      const label = document.getElementById(ZOOM_LABEL_ID);
+      if (label && label.textContent !== zoomLabel(zoom)) label.textContent = zoomLabel(zoom);
+    }
+  }
   const select = document.getElementById(PAGE_SELECT_ID);
   if (select instanceof HTMLSelectElement && select.value !== String(page)) select.value = String(page);
 }

@@ -6,6 +6,7 @@ import { songKey } from "../core/text";
 import { openPlaylistPosition } from "../library/playlistOpen";
 import { playlistNavigation } from "../library/playlists";
 import { performanceKey } from "./performanceView";
+import { barsHidden, showBarsForAMoment } from "./sidewaysBars";
 import { heldHalf, heldHeight, holdLowerHalf, releaseHeldHalf, showTurnMark } from "./turnMarks";
 import { halfTurn, overlapFraction, scrollTurn, type Direction, type TurnView } from "./turns";
 
@@ -133,6 +134,8 @@ export function turnPage(direction: Direction): boolean {
 function onKey(event: KeyboardEvent): void {
   if (performanceKey(event)) return;
   const direction = pageTurnDirection(event);
+  // Any other key is for the controls: they come back first.
+  if (direction === 0 && barsHidden()) showBarsForAMoment();
   if (direction === 0) return;
   if (!document.getElementById(SCROLL_ID)) return;
   // The pedal's key must not also press a focused button or scroll twice.

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { ViewerState } from "../core/ui";
+import { PAGE_ROOM } from "./fitMode";
 import { needsRedraw, type DrawnPages } from "./pages";
 
 const container = {} as HTMLElement;
@@ -20,6 +21,7 @@ const drawn: DrawnPages = {
   height: 700,
   fitMode: "width",
   twoUp: false,
+  room: PAGE_ROOM,
   night: null,
 };
 const zoomed: DrawnPages = { ...drawn, fit: false, zoom: 1.5 };
@@ -39,6 +41,8 @@ describe("needsRedraw", () => {
     ["a zoomed view at another width", zoomed, { width: 915 }, false],
     ["a view fitted to the width at another height", drawn, { height: 915 }, false],
     ["another fit mode", drawn, { fitMode: "page" }, true],
+    ["a fitted view edge to edge", drawn, { room: { across: 0, down: 0, gap: 4 } }, true],
+    ["a zoomed view edge to edge", zoomed, { room: { across: 0, down: 0, gap: 4 } }, false],
     ["whole pages at another height", wholePage, { height: 915 }, true],
     ["whole pages turning two side by side", wholePage, { fitMode: "two", twoUp: true }, true],
     ["night pages dimmed", drawn, { night: "dim" }, true],

@@ -1,23 +1,24 @@
 // The PDF pages of the open viewer. The pages container is kept across renders of the screen
 // (`data-keep`), and its pages are drawn again only when what they show changed: another
-// document, another zoom, or another width of a fitted view. A redraw puts the music the
-// player was looking at back in the same place.
+// document, another zoom, or another size of a fitted view. A fitted view fits every page on its
+// own, so that a page of another size or turned sideways is never cut off. A redraw puts the
+// music the player was looking at back in the same place.
 import type { PDFPageProxy, RenderTask } from "pdfjs-dist";
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { app } from "../core/app";
+import { app, renderApp } from "../core/app";
 import type { MusicPoint, ViewerState } from "../core/ui";
 import { bindPinchZoom } from "./pinchZoom";
-import { drawPage, type DrawnPage } from "./pdf";
-import { fitModeZoom, showsTwoUp, windowSize, type FitMode, type Size } from "./fitMode";
+import { devicePixelRatio, drawPage, type DrawnPage } from "./pdf";
+import { fitModeZoom, showsTwoUp, windowSize, type FitMode, type Room, type Size } from "./fitMode";
 import { nightPages, tintForTheme, type NightPages } from "./nightPages";
+import { showPageInView } from "./pageIndicator";
 import { SCROLL_ID } from "./pageTurn";
 import { performanceShown } from "./performanceView";
 import { bringMusicTo, musicAt, topLeftOf } from "./position";
 import { viewerPrefs } from "./prefs";
-import { zoomLabel } from "./zoom";
+import { ZOOM_LABEL_ID, zoomLabel } from "./zoom";
 
 export const PAGES_ID = "viewerPages";
-export const ZOOM_LABEL_ID = "viewerZoomLabel";
 
 /** What a set of drawn pages shows. */
 export interface DrawnPages {
@@ -31,12 +32,33 @@ export interface DrawnPages {
   height: number;
   fitMode: FitMode;
   twoUp: boolean;
+  /** The room around and between the pages that the fitted zooms leave. */
+  room: Room;
   /** The night treatment drawn into the pages, none by day. */
   night: NightPages | null;
 }
 
+const differs = (a: number, b: number): boolean => Math.round(a) !== Math.round(b);
+
+const px = (value: string): number => Number.parseFloat(value) || 0;
+
+/** The room the stylesheet keeps around and between the pages of `container`. */
+export function roomOf(container: HTMLElement): Room {
+  const style = getComputedStyle(container);
+  return {
+    across: px(style.paddingLeft) + px(style.paddingRight),
+    down: px(style.paddingTop) + px(style.paddingBottom),
+    gap: px(style.columnGap),
+  };
+}
+
 /** The drawing the screen asks for now, in an area of `area` layout pixels. */
-export function wantedPages(viewer: ViewerState, container: HTMLElement, area: Size): DrawnPages | null {
+export function wantedPages(
+  viewer: ViewerState,
+  container: HTMLElement,
+  area: Size,
+  room: Room = roomOf(container),
+): DrawnPages | null {
   if (!viewer.pdf) return null;
   const fitMode = viewerPrefs().fitMode;
   return {
@@ -49,11 +71,13 @@ export function wantedPages(viewer: ViewerState, container: HTMLElement, area: S
     height: area.height,
     fitMode,
     twoUp: showsTwoUp(fitMode, windowSize()),
+    room,
     night: nightPages(),
   };
 }
 
-const differs = (a: number, b: number): boolean => Math.round(a) !== Math.round(b);
+const sameRoom = (a: Room, b: Room): boolean =>
+  !differs(a.across, b.across) && !differs(a.down, b.down) && !differs(a.gap, b.gap);
 
 /**
  * Whether the pages must be drawn again. A render that changes anything else (progress, a
@@ -69,6 +93,7 @@ export function needsRedraw(drawn: DrawnPages | null, wanted: DrawnPages | null)
   if (drawn.fit !== wanted.fit || drawn.night !== wanted.night) return true;
   if (!wanted.fit) return drawn.zoom !== wanted.zoom;
   if (drawn.fitMode !== wanted.fitMode || differs(drawn.width, wanted.width)) return true;
+  if (!sameRoom(drawn.room, wanted.room)) return true;
   return wanted.fitMode !== "width" && (differs(drawn.height, wanted.height) || drawn.twoUp !== wanted.twoUp);
 }
 
@@ -76,6 +101,8 @@ export function needsRedraw(drawn: DrawnPages | null, wanted: DrawnPages | null)
 let generation = 0;
 let runningTask: RenderTask | null = null;
 let drawn: DrawnPages | null = null;
+/** How the area laid its pages out when they were last placed. */
+let drawnLayout = "";
 /** The viewer areas that have held page frames. */
 const framedAreas = new WeakSet<HTMLElement>();
 
@@ -126,8 +153,8 @@ function firstPageShown(viewer: ViewerState): void {
 
 // ---- the first page, drawn ahead ----
 
-/** The area the last pages were fitted to, and the window and view it lay in then. */
-let lastArea: { area: Size; window: Size; performance: boolean } | null = null;
+/** The area the last pages were fitted to, the room they had, and the window and view then. */
+let lastArea: { area: Size; room: Room; window: Size; performance: boolean } | null = null;
 
 interface EarlyDraw {
   pdf: PDFDocumentProxy;
@@ -144,10 +171,10 @@ function dropEarlyDraw(): void {
 }
 
 /** The area the viewer will have, when the window and the view are those of the last drawing. */
-function expectedArea(): Size | null {
+function expectedArea(): { area: Size; room: Room } | null {
   if (!lastArea || lastArea.performance !== performanceShown()) return null;
   const now = windowSize();
-  return now.width === lastArea.window.width && now.height === lastArea.window.height ? lastArea.area : null;
+  return now.width === lastArea.window.width && now.height === lastArea.window.height ? lastArea : null;
 }
 
 /** A page of `pdf`, or null when it fails or does not come at once. */
@@ -179,13 +206,13 @@ const AHEAD_WAIT_MS = 150;
  */
 export async function drawFirstPageAhead(viewer: ViewerState, pdf: PDFDocumentProxy): Promise<void> {
   dropEarlyDraw();
-  const area = expectedArea();
-  if (!area || !viewer.fit) return;
+  const expected = expectedArea();
+  if (!expected || !viewer.fit) return;
   const page = await pageSoon(pdf, 1);
   if (!page || app.ui.viewer !== viewer) return;
   const fitMode = viewerPrefs().fitMode;
   const size = page.getViewport({ scale: 1 });
-  const zoom = fitModeZoom(fitMode, area, size, showsTwoUp(fitMode, windowSize()));
+  const zoom = fitModeZoom(fitMode, expected.area, size, showsTwoUp(fitMode, windowSize()), expected.room);
   let task: RenderTask | null = null;
   const drawing = drawPage(page, zoom, (started) => {
     task = started;
@@ -228,13 +255,46 @@ export function pageFrames(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(":scope > .viewerPage")];
 }
 
+const sizeOf = (el: HTMLElement): Size => ({ width: el.clientWidth, height: el.clientHeight });
+
+/**
+ * The area's size when the pages were last placed for it. A scroll at another size is the
+ * browser's own, clamping the offset to an area that was turned or resized meanwhile, not the
+ * player's: it does not move the reading position.
+ */
+let placedFor: Size | null = null;
+
+function placedHere(scroller: HTMLElement): boolean {
+  const now = sizeOf(scroller);
+  return placedFor === null || (!differs(now.width, placedFor.width) && !differs(now.height, placedFor.height));
+}
+
 /** Stores where the player reads: the music at the top left corner of the viewer's area. */
 export function recordReadingPosition(): void {
   const viewer = app.ui.viewer;
   const scroller = document.getElementById(SCROLL_ID);
   const container = document.getElementById(PAGES_ID);
-  if (!viewer || !scroller || !container || drawn?.container !== container) return;
+  if (!viewer || !scroller || !container || drawn?.container !== container || !placedHere(scroller)) return;
   viewer.position = musicAt(pageFrames(container), topLeftOf(scroller)) ?? viewer.position;
+}
+
+/**
+ * The viewer's area changed size (the phone turned, a bar or card came or went): pages fitted to
+ * it are drawn anew, and pages that stay are scrolled back to where the player read.
+ */
+export function areaResized(): void {
+  const viewer = app.ui.viewer;
+  const container = document.getElementById(PAGES_ID);
+  const scroller = document.getElementById(SCROLL_ID);
+  if (!viewer || !container || !scroller) return;
+  if (needsRedraw(drawn, wantedPages(viewer, container, availableArea()))) {
+    renderViewerPages().catch((e: unknown) => console.error("drawing the viewer's pages failed", e));
+    return;
+  }
+  if (drawn?.container !== container || placedHere(scroller)) return;
+  if (viewer.position) bringMusicTo(scroller, pageFrames(container), viewer.position, topLeftOf(scroller));
+  placedFor = sizeOf(scroller);
+  showPageInView(scroller);
 }
 
 function pageError(pageNo: number, e: unknown): HTMLElement {
@@ -285,8 +345,32 @@ function anchorFor(
     const music = musicAt(pageFrames(container), at);
     if (music) return { music, at };
   }
-  if (drawn?.container === container && drawn.viewer === viewer) recordReadingPosition();
+  // Read afresh only from the layout the pages were drawn in: a render that changed how they
+  // stand (whole pages, two side by side) has moved them under the same scroll offset.
+  if (drawn?.container === container && drawn.viewer === viewer && layoutOf(scroller) === drawnLayout) {
+    recordReadingPosition();
+  }
   return viewer.position ? { music: viewer.position, at: corner } : null;
+}
+
+/** How the area lays out its pages, as its classes and its screen's say. */
+function layoutOf(scroller: HTMLElement): string {
+  return `${scroller.parentElement?.className ?? ""} | ${scroller.className}`;
+}
+
+/** What a page's bitmap was drawn for: its zoom at the screen's pixel ratio. */
+function bitmapKey(zoom: number): string {
+  return `${zoom}@${devicePixelRatio()}`;
+}
+
+/** Whether bitmaps drawn for `before` show the same as those `wanted` asks for, zoom for zoom. */
+function sameBitmaps(before: DrawnPages, wanted: DrawnPages): boolean {
+  return (
+    before.container === wanted.container &&
+    before.viewer === wanted.viewer &&
+    before.pdf === wanted.pdf &&
+    before.night === wanted.night
+  );
 }
 
 /**
@@ -302,7 +386,11 @@ export function bindPagesPinch(container: HTMLElement): void {
     setFit: (fit) => {
       if (app.ui.viewer) app.ui.viewer.fit = fit;
     },
-    onCommit: (point) => void renderViewerPages(point),
+    onCommit: (point) => {
+      void renderViewerPages(point);
+      // The fit buttons let go of the fit they marked.
+      renderApp();
+    },
   });
 }
 
@@ -326,11 +414,14 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
 
   const anchor = anchorFor(container, scroller, viewer, at);
   const area = availableArea();
-  lastArea = { area, window: windowSize(), performance: performanceShown() };
+  // Read with the area (its size does not follow its pages): no layout of its own.
+  const placing = sizeOf(scroller);
   // Renders in the meantime that ask for the same drawing leave this one running.
   const wanted = wantedPages(viewer, container, area);
   if (!wanted) return;
+  const before = drawn;
   drawn = wanted;
+  lastArea = { area, room: wanted.room, window: windowSize(), performance: performanceShown() };
   // Every page's size first, asked all at once: the frames are laid out before any drawing.
   const pages: (PDFPageProxy | Error)[] = await Promise.all(
     Array.from({ length: pdf.numPages }, (_, i) =>
@@ -338,17 +429,21 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     ),
   );
   if (stale()) return;
-  const first = pages[0];
-  if (viewer.fit) {
-    const page1 = first instanceof Error ? { width: 1, height: 1 } : first.getViewport({ scale: 1 });
-    viewer.zoom = fitModeZoom(drawn.fitMode, area, { width: page1.width, height: page1.height }, drawn.twoUp);
-  }
-  drawn.zoom = viewer.zoom;
-  const zoom = viewer.zoom;
-  const ahead = takeEarlyDraw(pdf, zoom);
+  const zooms = pages.map((page) => {
+    if (!viewer.fit || page instanceof Error) return viewer.zoom;
+    const size = page.getViewport({ scale: 1 });
+    return fitModeZoom(wanted.fitMode, area, size, wanted.twoUp, wanted.room);
+  });
+  // A fitted view's zoom is that of the page in view: page 1 until the layout says otherwise.
+  if (viewer.fit) viewer.zoom = zooms[0];
+  wanted.zoom = viewer.zoom;
+  const ahead = takeEarlyDraw(pdf, zooms[0]);
 
   const old = pageFrames(container);
   const opening = old.length === 0;
+  // Pages drawn at the same zoom for the same document and night keep their bitmaps.
+  const reusable = before !== null && sameBitmaps(before, wanted);
+  const kept: boolean[] = [];
   const frames = pages.map((page, i) => {
     const frame = document.createElement("div");
     frame.className = "viewerPage";
@@ -356,11 +451,16 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       frame.append(pageError(i + 1, page));
       return frame;
     }
-    const viewport = page.getViewport({ scale: zoom });
+    const viewport = page.getViewport({ scale: zooms[i] });
     frame.style.width = `${viewport.width}px`;
     frame.style.height = `${viewport.height}px`;
+    frame.dataset.zoom = String(zooms[i]);
+    const drawing = bitmapKey(zooms[i]);
+    const previous = old[i];
+    const standIn = previous?.querySelector("canvas");
+    kept[i] = reusable && !!standIn && previous.dataset.drawn === drawing;
+    if (kept[i]) frame.dataset.drawn = drawing;
     // The old bitmap, stretched, stands in until the new one is drawn.
-    const standIn = old[i]?.querySelector("canvas");
     if (standIn) {
       standIn.style.width = "100%";
       standIn.style.height = "100%";
@@ -369,12 +469,16 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     return frame;
   });
   container.replaceChildren(...frames);
+  drawnLayout = layoutOf(scroller);
+  placedFor = placing;
   const recordPosition = (): void => {
     viewer.position = musicAt(frames, topLeftOf(scroller));
   };
   if (anchor) {
     bringMusicTo(scroller, frames, anchor.music, anchor.at);
     recordPosition();
+    // The place may be the same scroll offset, which raises no scroll event.
+    showPageInView(scroller);
   } else if (framedAreas.has(scroller)) scroller.scrollTo(0, 0);
   // An area that never held pages could not be scrolled: it is at its top without asking the
   // layout there.
@@ -383,22 +487,23 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   // the layout that frame made, not from one forced before. A scroll in between records its own.
   let positionRecorded = anchor !== null;
   const label = document.getElementById(ZOOM_LABEL_ID);
-  if (label) label.textContent = zoomLabel(zoom);
+  if (label) label.textContent = zoomLabel(viewer.zoom);
 
   let firstShown = false;
   for (let i = 0; i < pages.length; i++) {
     const page = pages[i];
-    if (page instanceof Error) continue;
+    if (page instanceof Error || kept[i]) continue;
     try {
       if (i === 0 && ahead) runningTask = ahead.task;
       const picture = await (i === 0 && ahead
         ? ahead.drawing
-        : drawPage(page, zoom, (task) => {
+        : drawPage(page, zooms[i], (task) => {
             runningTask = task;
           }));
       if (stale()) return;
       tintForTheme(picture.canvas);
       frames[i].replaceChildren(picture.canvas);
+      frames[i].dataset.drawn = bitmapKey(zooms[i]);
       firstPageShown(viewer);
       if (!firstShown && opening && i < pages.length - 1) {
         // A part just opened shows its first page before the others' drawing takes the main
@@ -429,4 +534,5 @@ export function forgetDrawnPages(): void {
   runningTask?.cancel();
   runningTask = null;
   drawn = null;
+  placedFor = null;
 }

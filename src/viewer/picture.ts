@@ -1,14 +1,14 @@
 // A picture part zooms like a page: the buttons, a pinch and fitting the width. It is shown by
 // the browser's own image element at the zoomed size, so the only bitmap to keep small is the
 // one the screen composes: the zoom stops where that would pass the page bitmap limit.
-import { app } from "../core/app";
+import { app, renderApp } from "../core/app";
 import type { ViewerState } from "../core/ui";
 import { SCROLL_ID } from "./pageTurn";
 import { devicePixelRatio, maxPageBitmapPixels } from "./pdf";
 import { bindPinchZoom } from "./pinchZoom";
 import { bringMusicTo, musicAt, topLeftOf } from "./position";
-import { clamp, fitZoom, MIN_ZOOM, zoomLabel } from "./zoom";
-import { ZOOM_LABEL_ID } from "./pages";
+import { fitModeZoom } from "./fitMode";
+import { clamp, MIN_ZOOM, ZOOM_LABEL_ID, zoomLabel } from "./zoom";
 
 export const PICTURE_ID = "viewerPicture";
 export const IMAGE_ID = "viewerImage";
@@ -50,14 +50,19 @@ export function layoutPicture(at?: { x: number; y: number }): void {
       setFit: (fit) => {
         viewer.fit = fit;
       },
-      onCommit: (point) => layoutPicture(point),
+      onCommit: (point) => {
+        layoutPicture(point);
+        renderApp();
+      },
     });
   }
   const corner = topLeftOf(area);
   const point = at ?? corner;
   const music = musicAt([img], point) ?? (at ? null : viewer.position);
   const width = area.clientWidth || window.innerWidth - 32;
-  let zoom = viewer.fit ? fitZoom(width, PICTURE_WIDTH) : viewer.zoom;
+  let zoom = viewer.fit
+    ? fitModeZoom("width", { width, height: 0 }, { width: PICTURE_WIDTH, height: 0 }, false)
+    : viewer.zoom;
   if (img.naturalWidth > 0) {
     const cap = maxPictureZoom(
       img.naturalHeight / img.naturalWidth,

@@ -7,7 +7,7 @@ import { text } from "../core/values";
 import { listFieldText, partLabel } from "../library/parts";
 import { editNoteOf } from "./assetFiles";
 import { BAR_ID, isPdfKind, keptBarSize } from "./controlsBar";
-import { PAGES_ID, ZOOM_LABEL_ID } from "./pages";
+import { PAGES_ID } from "./pages";
 import { IMAGE_ID, PICTURE_ID, pictureWidth } from "./picture";
 import { SCROLL_ID } from "./pageTurn";
 import { showsTwoUp, windowSize } from "./fitMode";
@@ -18,7 +18,7 @@ import { viewerPrefs } from "./prefs";
 import { TURN_LAYER_ID } from "./turnMarks";
 import { viewerSettingsCard } from "./viewerSettings";
 import { isRotating } from "./rotate";
-import { zoomLabel } from "./zoom";
+import { ZOOM_LABEL_ID, zoomLabel } from "./zoom";
 import "../styles/viewer.css";
 
 function titleLine(viewer: ViewerState): Markup {
@@ -278,7 +278,8 @@ export function viewerScreen(playlistNav: Markup | "" = ""): Markup | "" {
     </section>`;
   }
   const raised = playlistNav !== "" && app.ui.playlistExpanded;
-  return html`<section class="layer viewer" id="viewerScreen" aria-label="Prohlížeč">
+  const barsAway = viewer.barsHidden ? " barsHidden" : "";
+  return html`<section class="layer viewer${barsAway}" id="viewerScreen" aria-label="Prohlížeč">
     <header class="viewerHeader">${titleLine(viewer)} ${viewerBar(viewer)}</header>
     ${viewerSettingsCard(viewer, viewerPrefs())} ${sharedMetaCard(viewer)}
     <div class="${areaClasses(viewer)}" id="${SCROLL_ID}">${content(viewer)}</div>

@@ -1,9 +1,12 @@
 // Taps and swipes on the viewer's area. In the performance view a tap on one side turns the
-// page and a tap in the middle brings the controls back; a horizontal swipe turns the page
-// whenever the page fits the width (a wider page pans instead). Turns go through `turnPage`.
+// page and a tap in the middle brings the controls back; on a phone on its side a tap shows or
+// hides the bars over the music; a horizontal swipe turns the page
+// whenever the pages in view fit the width (a wider page pans instead). Turns go through
+// `turnPage`.
 import { leavePerformanceView, performanceShown } from "./performanceView";
 import { turnPage } from "./pageTurn";
 import { viewerPrefs } from "./prefs";
+import { toggleBars } from "./sidewaysBars";
 
 export type TapAction = "forward" | "back" | "controls";
 
@@ -45,8 +48,18 @@ const TAP_MS = 600;
 // Taps on controls lying over the area are theirs.
 const CONTROL = "button, select, input, a, label, [data-action]";
 
+/**
+ * Whether the pages in view lie wholly inside the area across, so that a sideways swipe has
+ * nothing to pan. A zoomed page wider than the area pans; a narrower one beside it still turns.
+ */
 function fitsAcross(scroller: HTMLElement): boolean {
-  return scroller.scrollWidth <= scroller.clientWidth + 1;
+  if (scroller.scrollWidth <= scroller.clientWidth + 1) return true;
+  const area = scroller.getBoundingClientRect();
+  const right = area.left + scroller.clientWidth;
+  const inView = [...scroller.querySelectorAll(".viewerPage")]
+    .map((frame) => frame.getBoundingClientRect())
+    .filter((box) => box.bottom > area.top && box.top < area.bottom);
+  return inView.length > 0 && inView.every((box) => box.left >= area.left - 1 && box.right <= right + 1);
 }
 
 /**
@@ -121,8 +134,12 @@ export function bindTurnGestures(scroller: HTMLElement): void {
     press = null;
     if (!from || from.id !== event.pointerId) return;
     if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > TAP_SLOP) return;
-    if (event.timeStamp - from.at > TAP_MS || !performanceShown()) return;
+    if (event.timeStamp - from.at > TAP_MS) return;
     if (event.target instanceof Element && event.target.closest(CONTROL)) return;
+    if (!performanceShown()) {
+      toggleBars();
+      return;
+    }
     const area = scroller.getBoundingClientRect();
     const action = tapAction(
       event.clientX - area.left,

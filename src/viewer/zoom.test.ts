@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { fitZoom, pinchZoom, zoomedIn, zoomedOut, zoomLabel } from "./zoom";
+import { pinchZoom, zoomedIn, zoomedOut, zoomLabel } from "./zoom";
 
 describe("zoom steps", () => {
   test.each([
@@ -9,10 +9,6 @@ describe("zoom steps", () => {
     ["in from a pinched 500 % falls to 400 %", zoomedIn(5), 4],
     ["out from 100 %", zoomedOut(1), 1 / 1.15],
     ["out stops at 35 %", zoomedOut(0.36), 0.35],
-    ["fit of an A4 page on a 611 px screen", fitZoom(611, 595), 1],
-    ["fit never below 35 %", fitZoom(100, 595), 0.35],
-    ["fit never above 350 %", fitZoom(5000, 100), 3.5],
-    ["fit of a page that reports no width", fitZoom(216, 0), 3.5],
     ["pinch multiplies", pinchZoom(2, 1.5), 3],
     ["pinch reaches 600 %", pinchZoom(4, 4), 6],
     ["pinch never below 35 %", pinchZoom(0.4, 0.6), 0.35],

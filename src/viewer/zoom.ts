@@ -1,10 +1,12 @@
 // The zoom steps of the page views. 1 shows one layout pixel per PDF point.
 
+export const ZOOM_LABEL_ID = "viewerZoomLabel";
+
 export const ZOOM_STEP = 1.15;
 export const MIN_ZOOM = 0.35;
 /** Highest zoom the buttons reach. */
 export const MAX_BUTTON_ZOOM = 4;
-/** Highest zoom that fitting the width may choose. */
+/** Highest zoom that fitting a page may choose. */
 export const MAX_FIT_ZOOM = 3.5;
 /** Highest zoom a pinch reaches. */
 export const MAX_PINCH_ZOOM = 6;
@@ -19,11 +21,6 @@ export function zoomedIn(zoom: number): number {
 
 export function zoomedOut(zoom: number): number {
   return Math.max(MIN_ZOOM, zoom / ZOOM_STEP);
-}
-
-/** The zoom that makes a page of `pageWidth` points fill `availableWidth` layout pixels. */
-export function fitZoom(availableWidth: number, pageWidth: number): number {
-  return clamp((availableWidth - 16) / (pageWidth || 1), MIN_ZOOM, MAX_FIT_ZOOM);
 }
 
 export function pinchZoom(startZoom: number, scale: number): number {
