@@ -92,10 +92,16 @@ test("a player reads page 2 through a whole first sync: the place and the drawn 
   const sync = new SyncPage(page);
   const library = new ViewerLibraryPage(page);
   await library.openAsPlayer();
-  // Time per file, so that the sync goes on for the whole reading.
+  // Time per file, so that the sync goes on for the whole reading; the files served tell how far
+  // it is, as the top bar is away while the part is open.
+  const files = { served: 0, pending: 0, lastAt: Date.now() };
   await page.route(/[?&]p=file&/, async (route) => {
+    files.pending++;
     await new Promise((resolve) => setTimeout(resolve, 120));
     await route.continue();
+    files.pending--;
+    files.served++;
+    files.lastAt = Date.now();
   });
   await shell.syncButton.click();
   await sync.option("Všechno").click();
@@ -111,23 +117,28 @@ test("a player reads page 2 through a whole first sync: the place and the drawn 
   // Watch from inside the page, at every frame, until the sync ends.
   await page.evaluate(() => {
     const area = document.getElementById("viewerScroll")!;
-    const log = { offsets: [] as number[], syncing: 0 };
+    const log = { offsets: [] as number[] };
     Object.assign(window, { readingLog: log });
     const watch = (): void => {
       log.offsets.push(area.scrollTop);
-      if (/Synchronizuji/.test(document.querySelector("header")?.textContent ?? "")) log.syncing++;
       requestAnimationFrame(watch);
     };
     watch();
   });
-  await expect(shell.syncButton).toHaveText("Aktualizovat", { timeout: 90_000 });
+  const servedBefore = files.served;
+  // The sync has ended when no file has been asked for a while.
+  await expect
+    .poll(() => files.pending === 0 && Date.now() - files.lastAt > 2000, { timeout: 90_000 })
+    .toBe(true);
 
   const log = await page.evaluate(
-    () => (window as unknown as { readingLog: { offsets: number[]; syncing: number } }).readingLog,
+    () => (window as unknown as { readingLog: { offsets: number[] } }).readingLog,
   );
-  expect(log.syncing).toBeGreaterThan(20);
+  expect(files.served - servedBefore).toBeGreaterThan(20);
   for (const offset of log.offsets) expect(Math.abs(offset - top)).toBeLessThanOrEqual(2);
   expect(await viewer.canvasesKept()).toBe(true);
+  await viewer.back.click();
+  await expect(shell.syncButton).toHaveText("Aktualizovat", { timeout: 15_000 });
 });
 
 test("an opened part is kept in the stored recent list once its pages are drawn", async ({ page }) => {

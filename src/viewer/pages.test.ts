@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { ViewerState } from "../core/ui";
 import { PAGE_ROOM } from "./fitMode";
-import { needsRedraw, type DrawnPages } from "./pages";
+import { drawingOrder, needsRedraw, type DrawnPages } from "./pages";
 
 const container = {} as HTMLElement;
 const otherContainer = {} as HTMLElement;
@@ -54,5 +54,17 @@ describe("needsRedraw", () => {
   ])("%s", (_, before, change, expected) => {
     const wanted = change === null ? null : { ...(before ?? drawn), ...change };
     expect(needsRedraw(before, wanted)).toBe(expected);
+  });
+});
+
+describe("drawingOrder", () => {
+  test.each<[string, number, number, number[]]>([
+    ["from the first page", 4, 1, [0, 1, 2, 3]],
+    ["the page in view, the ones after it, then the ones before it", 5, 3, [2, 3, 4, 1, 0]],
+    ["the last page in view", 3, 3, [2, 1, 0]],
+    ["a page beyond the part", 2, 9, [1, 0]],
+    ["no pages", 0, 1, []],
+  ])("%s", (_, count, inView, expected) => {
+    expect(drawingOrder(count, inView)).toEqual(expected);
   });
 });

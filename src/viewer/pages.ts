@@ -266,7 +266,9 @@ let placedFor: Size | null = null;
 
 function placedHere(scroller: HTMLElement): boolean {
   const now = sizeOf(scroller);
-  return placedFor === null || (!differs(now.width, placedFor.width) && !differs(now.height, placedFor.height));
+  return (
+    placedFor === null || (!differs(now.width, placedFor.width) && !differs(now.height, placedFor.height))
+  );
 }
 
 /** Stores where the player reads: the music at the top left corner of the viewer's area. */
@@ -379,7 +381,15 @@ function sameBitmaps(before: DrawnPages, wanted: DrawnPages): boolean {
  */
 export function bindPagesPinch(container: HTMLElement): void {
   bindPinchZoom(container, {
-    getZoom: () => app.ui.viewer?.zoom ?? 1,
+    // Fitted pages each have their own zoom: the one between the fingers is what they magnify.
+    getZoom: (at) => {
+      const frame = pageFrames(container).find((f) => {
+        const box = f.getBoundingClientRect();
+        return at.y >= box.top && at.y <= box.bottom && at.x >= box.left && at.x <= box.right;
+      });
+      const zoom = Number(frame?.dataset.zoom);
+      return app.ui.viewer?.fit && zoom > 0 ? zoom : (app.ui.viewer?.zoom ?? 1);
+    },
     setZoom: (zoom) => {
       if (app.ui.viewer) app.ui.viewer.zoom = zoom;
     },
@@ -489,8 +499,15 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   const label = document.getElementById(ZOOM_LABEL_ID);
   if (label) label.textContent = zoomLabel(viewer.zoom);
 
+  if (!opening) {
+    // The pages stand at their new places on the screen (the old bitmaps stretched) before any is
+    // drawn anew: the turn of a phone shows at once.
+    await nextFrame();
+    if (stale()) return;
+  }
+  const order = drawingOrder(pages.length, opening ? 1 : (viewer.pageShown ?? 1));
   let firstShown = false;
-  for (let i = 0; i < pages.length; i++) {
+  for (const [n, i] of order.entries()) {
     const page = pages[i];
     if (page instanceof Error || kept[i]) continue;
     try {
@@ -505,7 +522,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
       frames[i].replaceChildren(picture.canvas);
       frames[i].dataset.drawn = bitmapKey(zooms[i]);
       firstPageShown(viewer);
-      if (!firstShown && opening && i < pages.length - 1) {
+      if (!firstShown && opening && n < order.length - 1) {
         // A part just opened shows its first page before the others' drawing takes the main
         // thread, which then answers the player's first touch before it draws on; a redraw has
         // the old bitmaps standing in meanwhile.
@@ -525,6 +542,17 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   if (!positionRecorded) recordPosition();
   firstPageShown(viewer);
   runningTask = null;
+}
+
+/**
+ * The order in which `count` pages are drawn (indexes from 0): the page in view (from 1) first,
+ * then the ones after it, which the player reads next, then the ones before it.
+ */
+export function drawingOrder(count: number, inView: number): number[] {
+  const from = Math.min(Math.max(1, inView), Math.max(1, count)) - 1;
+  const after = Array.from({ length: count - from }, (_, k) => from + k);
+  const before = Array.from({ length: from }, (_, k) => from - 1 - k);
+  return [...after, ...before];
 }
 
 /** Forgets the drawing when the viewer goes, so a reopened viewer draws afresh. */

@@ -4,7 +4,8 @@
 import { clamp, pinchZoom } from "./zoom";
 
 export interface PinchHooks {
-  getZoom: () => number | null | undefined;
+  /** The zoom the fingers start from, at `at`, the point between them. */
+  getZoom: (at: { x: number; y: number }) => number | null | undefined;
   setZoom: (zoom: number) => void;
   setFit: (fit: boolean) => void;
   /** `point`: where the fingers started, in screen coordinates. */
@@ -46,7 +47,7 @@ export function bindPinchZoom(container: HTMLElement, hooks: PinchHooks): void {
     const point = touchMidpoint(event.touches);
     gesture = {
       startDistance: touchDistance(event.touches),
-      startZoom: hooks.getZoom() || 1,
+      startZoom: hooks.getZoom(point) || 1,
       scale: 1,
       point,
     };
