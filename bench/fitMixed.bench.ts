@@ -8,9 +8,9 @@ import type { Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import { sheetPdf } from "../server/demo/sheet";
 import { benchServer, openRouteUntilShown, phone, plainPage, slowDown } from "./browser";
-import { median, type Benchmark } from "./lib";
+import { median, spread, type Benchmark } from "./lib";
 
-const RUNS = 10;
+const RUNS = 7;
 const PAGES = 20;
 const PART_ID = "bench-mixed-twenty-pages";
 const UPRIGHT = { width: 412, height: 915 };
@@ -68,38 +68,21 @@ const ALL_DRAWN = `(() => {
 })()`;
 
 /**
- * The plain page: canvases of the app's bitmap sizes in a column with the app's padding and gaps,
- * each shown at the area's width less the padding and its own proportions; on a resize each is
- * sized afresh and the page that was at the top is brought back there.
+ * The plain page: canvases in a column with the app's padding and gaps, each shown at the area's
+ * width less the padding and its own proportions; on a resize each is sized afresh and the page
+ * that was at the top is brought back there. `benchCanvases(sizes, top)` makes its canvases anew
+ * at the app's present bitmap sizes, untimed, before each turn.
  */
-function plainScript(bitmaps: [number, number][]): string {
-  return `(() => {
-  const sizes = ${JSON.stringify(bitmaps)};
+const PLAIN_SCRIPT = `(() => {
   document.body.style.margin = "0";
   const area = document.createElement("div");
   area.style.cssText = "position:fixed;inset:0;overflow:auto";
   const column = document.createElement("div");
   column.style.cssText = "display:flex;flex-direction:column;gap:12px;padding:8px";
-  const frames = sizes.map(([w, h], i) => {
-    const frame = document.createElement("div");
-    frame.className = "viewerPage";
-    const canvas = document.createElement("canvas");
-    canvas.width = w;
-    canvas.height = h;
-    canvas.style.cssText = "display:block;width:100%;height:100%";
-    const ctx = canvas.getContext("2d");
-    ctx.fillStyle = "#fff";
-    ctx.fillRect(0, 0, w, h);
-    ctx.fillStyle = "#222";
-    for (let y = 40; y < h; y += 30) ctx.fillRect(20, y, w - 40, 2);
-    ctx.font = "40px sans-serif";
-    ctx.fillText("Strana " + (i + 1), 30, 30);
-    frame.append(canvas);
-    column.append(frame);
-    return frame;
-  });
   area.append(column);
   document.body.append(area);
+  let sizes = [];
+  let frames = [];
   let top = 0;
   const layout = () => {
     const width = area.clientWidth - 16;
@@ -107,7 +90,31 @@ function plainScript(bitmaps: [number, number][]): string {
       frame.style.width = width + "px";
       frame.style.height = (width * sizes[i][1]) / sizes[i][0] + "px";
     }
-    area.scrollTop = frames[top].offsetTop - 8;
+    if (frames[top]) area.scrollTop = frames[top].offsetTop - 8;
+  };
+  window.benchCanvases = (bitmaps, page) => {
+    sizes = bitmaps;
+    frames = sizes.map(([w, h], i) => {
+      const frame = document.createElement("div");
+      frame.className = "viewerPage";
+      const canvas = document.createElement("canvas");
+      canvas.width = w;
+      canvas.height = h;
+      canvas.style.cssText = "display:block;width:100%;height:100%";
+      const ctx = canvas.getContext("2d");
+      ctx.fillStyle = "#fff";
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = "#222";
+      for (let y = 40; y < h; y += 30) ctx.fillRect(20, y, w - 40, 2);
+      ctx.font = "40px sans-serif";
+      ctx.fillText("Strana " + (i + 1), 30, 30);
+      frame.append(canvas);
+      return frame;
+    });
+    column.replaceChildren(...frames);
+    top = page;
+    layout();
+    return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   };
   area.addEventListener("scroll", () => {
     const i = frames.findIndex((f) => f.offsetTop + f.offsetHeight > area.scrollTop);
@@ -115,6 +122,19 @@ function plainScript(bitmaps: [number, number][]): string {
   }, { passive: true });
   new ResizeObserver(layout).observe(area);
 })();`;
+
+/** The bitmap sizes of the app's pages, and the page in view (from 0). */
+const APP_BITMAPS = `({
+  sizes: [...document.querySelectorAll("#viewerPages canvas")].map((c) => [c.width, c.height]),
+  top: Number(document.getElementById("viewerPageSelect").value) - 1,
+})`;
+
+/** Waits until the app has drawn every page for its present size. */
+async function allDrawn(page: Page): Promise<void> {
+  for (const start = Date.now(); !(await page.evaluate(ALL_DRAWN));) {
+    if (Date.now() - start > 120_000) throw new Error("the pages were never all drawn");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 async function timedTurn(page: Page, size: { width: number; height: number }): Promise<number> {
@@ -151,33 +171,34 @@ async function fitMixed(): Promise<{ ours: number; baseline: number }> {
     const app = p.page;
     await app.goto(server.base);
     await openRouteUntilShown(app, "viewer", PART_ID);
-    await app.waitForFunction(ALL_DRAWN, undefined, { timeout: 120_000, polling: 250 });
+    await allDrawn(app);
     // The player reads somewhere in the middle of the part.
     await app.locator("#viewerPageSelect").selectOption("9");
-    const bitmaps = await app.evaluate(() =>
-      [...document.querySelectorAll<HTMLCanvasElement>("#viewerPages canvas")].map(
-        (c) => [c.width, c.height] as [number, number],
-      ),
-    );
     const plain = await p.context.newPage();
     await slowDown(p.context, plain);
     await plain.setViewportSize(UPRIGHT);
-    await plain.goto(plainPage(server.base, plainScript(bitmaps)));
-    await plain
-      .locator(".viewerPage")
-      .nth(PAGES - 1)
-      .waitFor();
-    await plain.evaluate(() => document.querySelectorAll(".viewerPage")[8]?.scrollIntoView());
+    await plain.goto(plainPage(server.base, PLAIN_SCRIPT));
 
+    // A round turns the phone on its side and back: the bitmaps drawn upright stand in for the
+    // first turn, the larger ones drawn on its side for the second.
     const ours: number[] = [];
     const baseline: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const size = i % 2 === 0 ? SIDEWAYS : UPRIGHT;
-      ours.push(await timedTurn(app, size));
-      // The app draws its pages anew for the new size before the next turn.
-      await app.waitForFunction(ALL_DRAWN, undefined, { timeout: 120_000, polling: 250 });
-      baseline.push(await timedTurn(plain, size));
+      let appRound = 0;
+      let plainRound = 0;
+      for (const size of [SIDEWAYS, UPRIGHT]) {
+        // The same bitmaps stand in both pages when the phone turns.
+        const before = (await app.evaluate(APP_BITMAPS)) as { sizes: [number, number][]; top: number };
+        appRound += await timedTurn(app, size);
+        // The app draws its pages anew for the new size before the next turn.
+        await allDrawn(app);
+        await plain.evaluate(`benchCanvases(${JSON.stringify(before.sizes)}, ${before.top})`);
+        plainRound += await timedTurn(plain, size);
+      }
+      ours.push(appRound);
+      baseline.push(plainRound);
     }
+    console.log(`fit-mixed-20-pages per round: ours ${spread(ours)}, baseline ${spread(baseline)}`);
     return { ours: median(ours), baseline: median(baseline) };
   } finally {
     await p.close();

@@ -1,6 +1,6 @@
 // A page turn at the music stand: from a pedal's key to the next part of the page painted, on a
-// stored six-page part open in the viewer, in Chromium against the built app and the reference
-// server, versus scrolling the viewer's area by the same distance by script with nothing else.
+// stored six-page part open in the viewer, in Chromium (phone-sized page, slowed CPU) against the
+// built app and the reference server, versus scrolling the viewer's area by the same distance by script with nothing else.
 // The turn reads the device's choices, does its arithmetic and marks the line of new music; no
 // page is drawn again for it.
 import fs from "node:fs";
@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
-import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath, longSuite, openRouteUntilShown } from "./browser";
+import { median, spread, type Benchmark } from "./lib";
+import { builtApp, chromiumPath, longSuite, openRouteUntilShown, slowDown } from "./browser";
 
 const RUNS = 40;
 const PART_ID = "bench-turn-six-pages";
@@ -70,6 +70,7 @@ async function pageTurn(): Promise<{ ours: number; baseline: number }> {
 
     // A phone upright.
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+    await slowDown(page.context(), page);
     await page.goto(base);
     await openRouteUntilShown(page, "viewer", PART_ID);
     await page.locator("#viewerPages canvas").nth(5).waitFor();
@@ -92,6 +93,7 @@ async function pageTurn(): Promise<{ ours: number; baseline: number }> {
       return now.length !== before.length || now.some((c, i) => c !== before[i]);
     });
     if (redrawn) throw new Error("a turn drew the pages again");
+    console.log(`page-turn: ours ${spread(ours)}, baseline ${spread(baseline)}`);
     return { ours: median(ours), baseline: median(baseline) };
   } finally {
     await browser.close();
@@ -100,6 +102,6 @@ async function pageTurn(): Promise<{ ours: number; baseline: number }> {
   }
 }
 
-const benchmarks: Benchmark[] = [{ name: "page-turn", run: pageTurn }];
+const benchmarks: Benchmark[] = [{ name: "page-turn", goal: 1.3, run: pageTurn }];
 
 export default benchmarks;
