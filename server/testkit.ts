@@ -49,3 +49,9 @@ export async function getJson(app: FastifyInstance, url: string): Promise<Reply>
   const res = await app.inject({ method: "GET", url });
   return { status: res.statusCode, json: res.json() };
 }
+
+/** An upload whose fields are `count` short top-level strings, as a hostile device might send. */
+export function manyStrings(count: number): string {
+  const fields = Array.from({ length: count }, (_, i) => `"k${i}":"ab"`).join(",");
+  return `{"action":"push_upload",${fields},"file_base64":"JVBERi0x"}`;
+}

@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryServer } from "./app";
 import { ApiError } from "./errors";
-import { pdfBytes, post, startTestServer, stopTestServer, tempDir } from "./testkit";
+import { manyStrings, pdfBytes, post, startTestServer, stopTestServer, tempDir } from "./testkit";
 import { receiveJsonWithFile } from "./upload";
 
 const dir = tempDir("lirado-upload-");
@@ -63,6 +63,24 @@ describe("a file received inside a JSON body", () => {
   ])("refuses %s and leaves no file behind", async (_, json, status) => {
     await expect(receiveJsonWithFile(pieces(json, 5), options)).rejects.toMatchObject({ status });
     expect(leftovers()).toEqual([]);
+  });
+
+  it("reads a body of many short strings in one pass, within a few times JSON.parse", async () => {
+    const json = manyStrings(100_000);
+    const cpu = async (read: () => unknown): Promise<number> => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const start = process.cpuUsage();
+        await read();
+        const used = process.cpuUsage(start);
+        best = Math.min(best, used.user + used.system);
+      }
+      return best;
+    };
+    const parse = await cpu(() => JSON.parse(json));
+    const ours = await cpu(() => receiveJsonWithFile(pieces(json, 65536), options));
+    expect(ours / 1000).toBeLessThan(1000);
+    expect(ours / parse).toBeLessThanOrEqual(3);
   });
 
   it("takes a body without a file as plain JSON", async () => {

@@ -23,8 +23,8 @@ interface Scan {
   depth: number;
   inString: boolean;
   escape: boolean;
-  /** Start (in `rest`) of the string being read at depth 1, or -1. */
-  keyStart: number;
+  /** How much of `"file_base64"` the string being read at depth 1 has matched so far, or -1. */
+  keyMatched: number;
   /** The last string at depth 1 was the key "file_base64" and its colon came. */
   afterKey: "none" | "key" | "colon";
 }
@@ -167,8 +167,7 @@ export interface ReceiveOptions {
 export async function receiveJsonWithFile(stream: Readable, o: ReceiveOptions): Promise<StreamedBody> {
   const rest: Buffer[] = [];
   let restSize = 0;
-  let restText = Buffer.alloc(0);
-  const scan: Scan = { depth: 0, inString: false, escape: false, keyStart: -1, afterKey: "none" };
+  const scan: Scan = { depth: 0, inString: false, escape: false, keyMatched: -1, afterKey: "none" };
   let file: Base64File | null = null;
   let inFile = false;
   let staged: StagedFile | null = null;
@@ -184,16 +183,20 @@ export async function receiveJsonWithFile(stream: Readable, o: ReceiveOptions): 
     for (let i = from; i < chunk.length; i++) {
       const c = chunk[i];
       if (scan.inString) {
-        if (scan.escape) scan.escape = false;
-        else if (c === BACKSLASH) scan.escape = true;
-        else if (c === QUOTE) {
+        // The key is matched byte by byte as it comes, so a body of many strings is read in one pass.
+        if (scan.escape) {
+          scan.escape = false;
+          scan.keyMatched = -1;
+        } else if (c === BACKSLASH) {
+          scan.escape = true;
+          scan.keyMatched = -1;
+        } else if (c === QUOTE) {
           scan.inString = false;
-          if (scan.keyStart !== -1) {
-            restText = Buffer.concat([...rest, chunk.subarray(from, i + 1)]);
-            const key = restText.subarray(scan.keyStart);
-            scan.afterKey = key.equals(FIELD) && file === null ? "key" : "none";
-            scan.keyStart = -1;
-          }
+          if (scan.keyMatched !== -1)
+            scan.afterKey = scan.keyMatched === FIELD.length - 1 && file === null ? "key" : "none";
+          scan.keyMatched = -1;
+        } else if (scan.keyMatched !== -1) {
+          scan.keyMatched = FIELD[scan.keyMatched] === c ? scan.keyMatched + 1 : -1;
         }
         continue;
       }
@@ -204,7 +207,7 @@ export async function receiveJsonWithFile(stream: Readable, o: ReceiveOptions): 
         }
         scan.inString = true;
         scan.afterKey = "none";
-        if (scan.depth === 1) scan.keyStart = restSize + (i - from);
+        if (scan.depth === 1) scan.keyMatched = 1;
         continue;
       }
       if (c === 0x3a /* : */ && scan.afterKey === "key") scan.afterKey = "colon";
