@@ -72,21 +72,33 @@ describe("pairing a device", () => {
     expect(server.store.profileByName("Jana")?.updated_at).toBe(5);
   });
 
-  it("refuses an expired code, a made-up one, and guessing after many failures", async () => {
+  it("refuses an expired code and a made-up one", async () => {
     const code = await newCode();
     clock += 11 * 60 * 1000;
     expect((await post(server.app, "device_pairing", { action: "pair", code }, null)).status).toBe(403);
+    const made = await post(server.app, "device_pairing", { action: "pair", code: "ABCD-EFGH" }, null);
+    expect(made.status).toBe(403);
+  });
 
+  it("locks out only the address that guesses, tells it when to try again, and lets every other device pair", async () => {
+    const from = (remoteAddress: string, code: string) =>
+      server.app.inject({
+        method: "POST",
+        url: "/?p=device_pairing",
+        remoteAddress,
+        payload: { action: "pair", code },
+      });
+    for (let i = 0; i < 20; i++) expect((await from("192.168.1.66", `AAAA-AA${i}`)).statusCode).toBe(403);
     const fresh = await newCode();
-    for (let i = 0; i < 20; i++)
-      await post(server.app, "device_pairing", { action: "pair", code: `AAAA-AA${i}` }, null);
-    const blocked = await post(server.app, "device_pairing", { action: "pair", code: fresh }, null);
-    expect(blocked.status).toBe(429);
+    const locked = await from("192.168.1.66", fresh);
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(590);
+    expect(locked.json().message).toMatch(/Zkus to znovu za 10 minut\./);
+    // The guesser's attempt did not use the code up: the player it was made for pairs with it.
+    const player = await from("192.168.1.20", fresh);
+    expect(player.json()).toMatchObject({ ok: true, token: expect.any(String) });
     clock += 11 * 60 * 1000;
-    // The fresh code has run out meanwhile; a new one works again.
-    expect(
-      (await post(server.app, "device_pairing", { action: "pair", code: await newCode() }, null)).json.ok,
-    ).toBe(true);
+    expect((await from("192.168.1.66", "AAAA-AAAA")).statusCode).toBe(403);
   });
 
   it("keeps only hashes: no token or code is stored as it is", async () => {

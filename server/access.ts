@@ -14,9 +14,6 @@ export const NOT_PAIRED_MESSAGE =
 export const FOREIGN_HOST_MESSAGE = "Server tuto adresu nezná.";
 export const FOREIGN_ORIGIN_MESSAGE = "Stránka z jiné adresy nemá k serveru přístup.";
 
-/** A request without a key or token only reads; its body is never large. */
-export const READ_BODY_LIMIT = 1024 * 1024;
-
 export type Writer = { kind: "master" } | { kind: "device"; id: string } | null;
 
 declare module "fastify" {
@@ -141,13 +138,11 @@ export function installAccess(app: FastifyInstance, o: AccessOptions, refuse: Re
       const device = o.store.devices.deviceForToken(token);
       if (device) req.writer = { kind: "device", id: device.id };
     }
-    if (req.writer) return;
-    // Without a key only small requests that read are taken; their bodies are never read otherwise.
-    const length = Number(header(req, "content-length"));
-    if (!Number.isFinite(length) || header(req, "content-length") === "" || length > READ_BODY_LIMIT)
-      return refuse(reply, 401, NOT_PAIRED_MESSAGE);
   });
 }
+
+/** Endpoints on "/" with actions that need no key; every other POST is refused without one. */
+export const KEYLESS_ENDPOINTS = new Set(["mobile_asset_sync_v2", "player_profile_sync", "device_pairing"]);
 
 /** POST requests that only read: they need no key. */
 export function onlyReads(p: string, action: string): boolean {

@@ -1,20 +1,24 @@
 // The library server as a Fastify instance that does not listen yet: main.ts listens on a port,
 // tests and benchmarks listen on port 0 or use `app.inject`.
+import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAccess } from "./access";
+import { guardServer, onceAMinute, TIMEOUTS, type Timeouts } from "./clients";
 import { removePartialUploads } from "./db/blobs";
 import { seedDemoLibrary } from "./demo/seed";
 import { DEFAULT_MAX_UPLOAD_MB, uploadLimits } from "./limits";
 import {
   DEFAULT_CORS_ORIGINS,
+  installBodyLimits,
   installErrorReplies,
   installJsonBodies,
   installSecurityHeaders,
   refuse,
 } from "./http";
-import { registerLeaderPage } from "./leader/routes";
+import { LEADER_API_PREFIX, registerLeaderPage } from "./leader/routes";
 import { registerRoutes } from "./routes";
 import { Store } from "./store";
 import { resolveWriteKey } from "./writeKey";
@@ -48,6 +52,8 @@ export interface ServerOptions {
   durable?: boolean;
   /** Serve https with this certificate and its private key (PEM); default: plain http. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Default: `TIMEOUTS`; tests shorten them. */
+  timeouts?: Partial<Timeouts>;
 }
 
 export interface LibraryServer {
@@ -65,7 +71,11 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     if (opts.seedDemo && !store.isInitialized()) await seedDemoLibrary(store);
     const writeKey = resolveWriteKey(dataDir, opts.writeKey);
     const limits = uploadLimits(opts.maxUploadMb ?? DEFAULT_MAX_UPLOAD_MB);
-    const common = {
+    const timeouts = { ...TIMEOUTS, ...opts.timeouts };
+    // Node looks for requests over their time every few seconds instead of every thirty.
+    const serverOptions = { connectionsCheckingInterval: 1000 };
+    const say = onceAMinute(() => app.log);
+    const app: FastifyInstance = Fastify({
       logger: opts.logger
         ? {
             level: opts.logLevel ?? "info",
@@ -73,11 +83,15 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
           }
         : false,
       bodyLimit: limits.bodyLimit,
-    };
-    // The routes use only what http and https servers share, so both are typed as the plain one.
-    const app = (opts.tls
-      ? Fastify({ ...common, https: opts.tls })
-      : Fastify(common)) as unknown as FastifyInstance;
+      // The routes use only what http and https servers share, so both are typed as the plain one.
+      serverFactory: (handler) => {
+        const server = opts.tls
+          ? (https.createServer({ ...serverOptions, ...opts.tls }, handler) as unknown as http.Server)
+          : http.createServer(serverOptions, handler);
+        guardServer(server, timeouts, say);
+        return server;
+      },
+    });
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
     const appDir = path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist"));
@@ -93,7 +107,14 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       },
       refuse,
     );
-    installErrorReplies(app, limits.maxFileBytes);
+    installBodyLimits(app, {
+      uploadBodyLimit: limits.bodyLimit,
+      maxFileBytes: limits.maxFileBytes,
+      leaderApiPrefix: LEADER_API_PREFIX,
+      smallBodyMs: timeouts.smallBodyMs,
+      say,
+    });
+    installErrorReplies(app, limits.maxFileBytes, say);
     installJsonBodies(app, {
       bodyLimit: limits.bodyLimit,
       maxFileBytes: limits.maxFileBytes,

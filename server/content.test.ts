@@ -83,7 +83,7 @@ describe("bounds", () => {
       "200,000 names",
       "share_meta",
       { id: "a1", players: Array.from({ length: 200_000 }, (_, i) => `H${i}`).join(", ") },
-      /Hráči.*2000/,
+      /příliš velký \(nejvýše 64 kB\)/,
     ],
     [
       "a long note",

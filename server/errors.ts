@@ -1,9 +1,12 @@
 // A refusal that the routes turn into {"ok": false, "message": …} with a fitting status.
 export class ApiError extends Error {
   readonly status: number;
-  constructor(status: number, message: string) {
+  /** Seconds after which trying again may succeed (a 429). */
+  readonly retryAfterS: number;
+  constructor(status: number, message: string, retryAfterS = 0) {
     super(message);
     this.status = status;
+    this.retryAfterS = retryAfterS;
   }
 }
 

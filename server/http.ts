@@ -2,8 +2,10 @@
 import fs from "node:fs";
 import type { Readable } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { KEYLESS_ENDPOINTS, NOT_PAIRED_MESSAGE } from "./access";
+import { clientAddress } from "./clients";
 import { ApiError } from "./errors";
-import { fileTooLarge } from "./limits";
+import { bodyLimitFor, fileTooLarge, KEYLESS_BODY_LIMIT } from "./limits";
 import { attachStagedFile, receiveJsonWithFile, stagedFileOf } from "./upload";
 
 /**
@@ -45,16 +47,24 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   });
 }
 
-export function installErrorReplies(app: FastifyInstance, maxFileBytes: number): void {
+/** Logs a thing about a client address, at most once a minute. */
+export type SayOnce = (client: string, message: string) => void;
+
+export function installErrorReplies(app: FastifyInstance, maxFileBytes: number, say: SayOnce): void {
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return refuse(reply, err.status, err.message);
+    // A client that went away (or was cut off) mid-request gets no reply and costs one line a minute.
+    // (The request itself counts as destroyed once its body was read; its socket does not.)
+    if (req.raw.socket?.destroyed) {
+      say(clientAddress(req.raw.socket?.remoteAddress), "connection dropped before its request was read");
+      return reply.code(400).send();
+    }
+    if (err instanceof ApiError) {
+      if (err.retryAfterS > 0) reply.header("retry-after", String(err.retryAfterS));
+      return refuse(reply, err.status, err.message);
+    }
     switch (err.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return refuse(
-          reply,
-          413,
-          `Požadavek je příliš velký (soubor nejvýše ${Math.floor(maxFileBytes / 1048576)} MB).`,
-        );
+        return refuse(reply, 413, tooLargeText(maxFileBytes));
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
         return refuse(reply, 415, "Požadavek musí být ve formátu JSON.");
       case "FST_ERR_CTP_EMPTY_JSON_BODY":
@@ -68,7 +78,71 @@ export function installErrorReplies(app: FastifyInstance, maxFileBytes: number):
   app.setNotFoundHandler((_req, reply) => refuse(reply, 404, "Nenalezeno."));
 }
 
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The largest body this request may send (by its endpoint and key). */
+    bodyLimit: number;
+  }
+}
+
+/** The endpoint a POST names: the "p" of "/", or "leader:" and the action of the leader's API. */
+function endpointOf(req: FastifyRequest, leaderApiPrefix: string): string {
+  const path = req.url.split("?")[0];
+  if (path === "/") return queryP(req);
+  if (path.startsWith(leaderApiPrefix)) return `leader:${path.slice(leaderApiPrefix.length)}`;
+  return path;
+}
+
+export interface BodyLimitOptions {
+  /** The body that carries the largest part file, for writers' uploads and edits. */
+  uploadBodyLimit: number;
+  maxFileBytes: number;
+  leaderApiPrefix: string;
+  smallBodyMs: number;
+  say: SayOnce;
+}
+
+/**
+ * Every POST's body limit is known from its endpoint and its key before a byte of the body is
+ * read; a body over it is refused at once and its connection closed, and a small body that
+ * trickles in is cut off after a few seconds.
+ */
+export function installBodyLimits(app: FastifyInstance, o: BodyLimitOptions): void {
+  app.decorateRequest("bodyLimit", KEYLESS_BODY_LIMIT);
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.method !== "POST") return;
+    const endpoint = endpointOf(req, o.leaderApiPrefix);
+    const writer = req.writer !== null;
+    req.bodyLimit = bodyLimitFor(endpoint, writer, o.uploadBodyLimit);
+    const declared = Number(req.headers["content-length"] ?? 0);
+    const keylessRefused = !writer && req.url.split("?")[0] === "/" && !KEYLESS_ENDPOINTS.has(endpoint);
+    if (keylessRefused || !(declared <= req.bodyLimit)) {
+      // The body is never read, so the connection goes with the refusal.
+      reply.header("connection", "close");
+      if (!writer) return refuse(reply, 401, NOT_PAIRED_MESSAGE);
+      return refuse(reply, 413, bodyTooLargeText(req.bodyLimit, o));
+    }
+    if (req.bodyLimit < o.uploadBodyLimit) {
+      // The error handler logs the cut, as it does any other dropped connection.
+      const timer = setTimeout(() => req.raw.destroy(), o.smallBodyMs);
+      const done = (): void => clearTimeout(timer);
+      req.raw.once("end", done);
+      req.raw.once("close", done);
+    }
+  });
+}
+
+const tooLargeText = (maxFileBytes: number): string =>
+  `Požadavek je příliš velký (soubor nejvýše ${Math.floor(maxFileBytes / 1048576)} MB).`;
+
+/** A request that carries no file is told its own limit, not the file's. */
+const bodyTooLargeText = (limit: number, o: { uploadBodyLimit: number; maxFileBytes: number }): string =>
+  limit >= o.uploadBodyLimit
+    ? tooLargeText(o.maxFileBytes)
+    : `Požadavek je příliš velký (nejvýše ${Math.max(1, Math.floor(limit / 1024))} kB).`;
+
 export interface BodyOptions {
+  /** The upload limit: bodies under it carry no file. */
   bodyLimit: number;
   maxFileBytes: number;
   /** Folder of the temporary files of streamed uploads. */
@@ -99,17 +173,12 @@ async function readText(payload: Readable, limit: number, tooLarge: () => ApiErr
  * arrives (server/upload.ts), so neither memory nor the other requests wait for it.
  */
 export function installJsonBodies(app: FastifyInstance, o: BodyOptions): void {
-  const tooLarge = (): ApiError =>
-    new ApiError(
-      413,
-      `Požadavek je příliš velký (soubor nejvýše ${Math.floor(o.maxFileBytes / 1048576)} MB).`,
-    );
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ["application/json", "text/plain"],
     async (req: FastifyRequest, payload: Readable) => {
-      if (Number(req.headers["content-length"]) > o.bodyLimit) throw tooLarge();
-      if (req.writer && queryP(req) === "mobile_asset_sync_v2") {
+      // A body that may carry a part's file (a writer's upload or edit) has it streamed to disk.
+      if (req.bodyLimit === o.bodyLimit) {
         const { body, file } = await receiveJsonWithFile(payload, {
           tmpDir: o.tmpDir,
           maxFileBytes: o.maxFileBytes,
@@ -119,7 +188,11 @@ export function installJsonBodies(app: FastifyInstance, o: BodyOptions): void {
         attachStagedFile(body, file);
         return body;
       }
-      const text = await readText(payload, o.bodyLimit, tooLarge);
+      const text = await readText(
+        payload,
+        req.bodyLimit,
+        () => new ApiError(413, bodyTooLargeText(req.bodyLimit, { uploadBodyLimit: o.bodyLimit, ...o })),
+      );
       if (text.trim() === "") throw new ApiError(400, "Požadavek nemá žádné tělo.");
       try {
         return JSON.parse(text) as unknown;

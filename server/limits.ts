@@ -97,6 +97,49 @@ function checkTexts(body: Json, rules: Record<string, TextRule>): void {
   for (const [field, rule] of Object.entries(rules)) checkText(body[field], rule);
 }
 
+function checkLists(body: Json, rules: Record<string, ListRule>): void {
+  for (const [field, rule] of Object.entries(rules)) {
+    const items = list(body[field]);
+    if (items.length > rule.max)
+      throw new ApiError(413, `Seznam „${rule.label}“ je příliš dlouhý (nejvýše ${rule.max} položek).`);
+    const entry = rule.entry;
+    if (entry !== undefined) for (const item of items) checkText(item, { label: rule.label, max: entry });
+  }
+}
+
+const LEADER_REQUEST: Record<string, TextRule> = {
+  id: { label: "Id", max: ID },
+  asset_id: ASSET_REQUEST.asset_id,
+  version_id: ASSET_REQUEST.version_id,
+  band_id: { label: "Kapela", max: ID },
+  name: { label: "Název", max: 200 },
+  mime: ASSET_REQUEST.mime,
+  original_name: ASSET_REQUEST.original_name,
+  brand_name: { label: "Název kapely", max: 200 },
+  player_subtitle: { label: "Podtitul", max: 300 },
+  default_search_mode: { label: "Režim hledání", max: 20 },
+};
+
+const LEADER_LISTS: Record<string, ListRule> = {
+  band_ids: LISTS.mobile_asset_sync_v2.band_ids,
+  items: { label: "Skladby playlistu", max: 1000 },
+  required_fields: { label: "Povinná pole", max: 20, entry: 40 },
+};
+
+const PLAYLIST_ITEM: Record<string, TextRule> = {
+  internal_no: FIELD_LIMITS.internal_no,
+  asset_id: ASSET_REQUEST.asset_id,
+  song_title: FIELD_LIMITS.song_title,
+};
+
+/** The leader's requests keep the bounds of the players' requests: one text bloats every phone's manifest alike. */
+export function checkLeaderLimits(body: Json): void {
+  checkTexts(body, LEADER_REQUEST);
+  checkLists(body, LEADER_LISTS);
+  if (isRecord(body.fields)) checkTexts(body.fields, FIELD_LIMITS);
+  for (const item of list(body.items).filter(isRecord)) checkTexts(item, PLAYLIST_ITEM);
+}
+
 export const fileTooLarge = (maxFileBytes: number): ApiError =>
   new ApiError(413, `Soubor je příliš velký (nejvýše ${Math.floor(maxFileBytes / 1048576)} MB).`);
 
@@ -113,13 +156,7 @@ export function checkRequestLimits(p: string, body: Json, maxFileBytes: number):
       throw fileTooLarge(maxFileBytes);
   }
   checkTexts(body, TEXTS[p] ?? {});
-  for (const [field, rule] of Object.entries(LISTS[p] ?? {})) {
-    const items = list(body[field]);
-    if (items.length > rule.max)
-      throw new ApiError(413, `Seznam „${rule.label}“ je příliš dlouhý (nejvýše ${rule.max} položek).`);
-    const entry = rule.entry;
-    if (entry !== undefined) for (const item of items) checkText(item, { label: rule.label, max: entry });
-  }
+  checkLists(body, LISTS[p] ?? {});
   if (p === "mobile_asset_sync_v2" && isRecord(body.fields)) checkTexts(body.fields, FIELD_LIMITS);
   if (p === "player_profile_sync") {
     for (const part of list(body.preferred_parts).filter(isRecord)) {
@@ -134,6 +171,29 @@ export function checkRequestLimits(p: string, body: Json, maxFileBytes: number):
 export function checkFieldLength(field: keyof typeof FIELD_LIMITS, value: string): void {
   const rule = FIELD_LIMITS[field];
   if (value.length > rule.max) throw tooLong(rule);
+}
+
+/** A request without a key or token only reads or pairs: its body is a few ids. */
+export const KEYLESS_BODY_LIMIT = 16 * 1024;
+/** The bodies of writers' requests that carry no file: a profile's favourites at most. */
+const WRITER_BODY_LIMITS: Record<string, number> = {
+  player_profile_sync: 2 * 1024 * 1024,
+  share_meta: 64 * 1024,
+  device_pairing: KEYLESS_BODY_LIMIT,
+};
+const LEADER_BODY_LIMIT = 1024 * 1024;
+/** Endpoints whose writers' requests may carry a part's file. */
+const FILE_ENDPOINTS = new Set(["mobile_asset_sync_v2", "leader:upload", "leader:replace_file"]);
+
+/**
+ * The largest body a request may send, known from its address and its key before any of it is
+ * read: an endpoint with a file takes the upload limit from a writer only.
+ */
+export function bodyLimitFor(endpoint: string, writer: boolean, uploadBodyLimit: number): number {
+  if (!writer) return KEYLESS_BODY_LIMIT;
+  if (FILE_ENDPOINTS.has(endpoint)) return uploadBodyLimit;
+  if (endpoint.startsWith("leader:")) return LEADER_BODY_LIMIT;
+  return WRITER_BODY_LIMITS[endpoint] ?? KEYLESS_BODY_LIMIT;
 }
 
 /** The largest accepted file in bytes, and the request body that carries it as base64 with its fields. */

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isRecord, record, type Json } from "../src/core/values";
 import { NOT_PAIRED_MESSAGE, onlyReads } from "./access";
+import { clientAddress, MAX_READS_PER_CLIENT, perClient } from "./clients";
 import { badRequest, notFound } from "./errors";
 import { checkRequestLimits } from "./limits";
 import { APP_CSP, refuse } from "./http";
@@ -56,9 +57,22 @@ function sendFile(
     .send(fs.createReadStream(file));
 }
 
+const BUSY_MESSAGE = "Z tohoto zařízení se už stahuje mnoho souborů najednou. Zkus to za chvíli.";
+
 export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
   const { store } = o;
   const manifests = manifestCache(store);
+  const reads = perClient(MAX_READS_PER_CLIENT);
+
+  /** Counts a part's reply against its client's reads until the reply is gone; false when at the cap. */
+  const takeRead = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    const client = clientAddress(req.ip);
+    if (!reads.take(client)) return false;
+    reply.raw.once("close", () => reads.give(client));
+    return true;
+  };
+  const busy = (reply: FastifyReply): FastifyReply =>
+    refuse(reply.header("retry-after", "2"), 429, BUSY_MESSAGE);
 
   const baseUrlOf = (req: FastifyRequest): string => {
     if (o.publicBaseUrl) return o.publicBaseUrl;
@@ -70,6 +84,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     baseUrl: baseUrlOf(req),
     timeZone: o.timeZone,
     writer: req.writer,
+    client: clientAddress(req.ip),
   });
 
   const sendBlob = (reply: FastifyReply, sha: string, mime: string): FastifyReply => {
@@ -95,6 +110,11 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
       const id = param(req, "id").trim();
       if (id === "") throw badRequest("Chybí id souboru (id).");
       const asset = store.requireAsset(id);
+      const versionId = param(req, "version_id").trim();
+      const version = versionId === "" ? null : store.version(asset.id, versionId);
+      if (versionId !== "" && !version) throw notFound("Tato verze souboru na serveru není.");
+      if (!takeRead(req, reply)) return busy(reply);
+      if (version) return sendBlob(reply, version.sha256, version.mime);
       store.recordFileRequest(asset.id);
       return sendBlob(reply, asset.sha256, asset.mime);
     },
@@ -113,9 +133,10 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
       return sendJson(reply, listProfiles(context(req)));
     },
     app_update: (req, reply) => sendJson(reply, updateDescription(o.dataDir, baseUrlOf(req))),
-    app_apk: (_req, reply) => {
+    app_apk: (req, reply) => {
       const build = publishedBuild(o.dataDir);
       if (!build) throw notFound("Na serveru není připravená žádná verze aplikace.");
+      if (!takeRead(req, reply)) return busy(reply);
       return sendFile(reply, build.file, build.size, "application/vnd.android.package-archive", "no-cache");
     },
   };
@@ -143,6 +164,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     const action = typeof req.body.action === "string" ? req.body.action.trim() : "";
     if (!req.writer && !onlyReads(p, action)) return refuse(reply, 401, NOT_PAIRED_MESSAGE);
     checkRequestLimits(p, req.body, o.maxFileBytes);
+    if (p === "mobile_asset_sync_v2" && action === "pull_asset" && !takeRead(req, reply)) return busy(reply);
     return sendJson(reply, handler(context(req), req.body));
   });
 

@@ -7,8 +7,10 @@ import { bandSpec, themeFor, updateBand, UPLOAD_FIELDS } from "../bands";
 import { badRequest } from "../errors";
 import { playlistRecord } from "../protocol/records";
 import type { SongFields, Store, StoredAsset, StoredBand } from "../store";
+import type { Content } from "../db/blobs";
 import { SONG_FIELDS } from "../db/rows";
 import { decodeBase64, slug } from "../text";
+import { stagedFileOf } from "../upload";
 
 function fieldsOf(body: Json): Partial<SongFields> {
   const fields = isRecord(body.fields) ? body.fields : {};
@@ -17,7 +19,9 @@ function fieldsOf(body: Json): Partial<SongFields> {
   return out;
 }
 
-function fileOf(body: Json): Buffer {
+function fileOf(body: Json): Content {
+  const staged = stagedFileOf(body);
+  if (staged && staged.size > 0) return staged;
   const bytes = decodeBase64(text(body.file_base64));
   if (!bytes || bytes.length === 0) throw badRequest("Soubor chybí nebo není čitelný.");
   return bytes;

@@ -82,6 +82,43 @@ describe("the leader's page", () => {
     expect(server.store.assetCount()).toBe(1);
   });
 
+  it.each<[string, string, Record<string, unknown>, RegExp]>([
+    ["a 5 MB note", "update_asset", { id: "a0001", fields: { notes: "x".repeat(5 << 20) } }, /kB/],
+    [
+      "a note just too long",
+      "update_asset",
+      { id: "a0001", fields: { notes: "x".repeat(4001) } },
+      /Poznámky/,
+    ],
+    ["a long band name", "save_band", { id: "velorka", brand_name: "x".repeat(201) }, /Název kapely/],
+    [
+      "a long playlist name",
+      "save_playlist",
+      { name: "x".repeat(201), items: [{ internal_no: "12" }] },
+      /Název/,
+    ],
+    [
+      "too many playlist songs",
+      "save_playlist",
+      { name: "Vše", items: Array(1001).fill({ internal_no: "12" }) },
+      /Skladby playlistu/,
+    ],
+    [
+      "an upload with too many bands",
+      "upload",
+      { fields: { song_title: "A" }, band_ids: Array(51).fill("velorka"), file_base64: "JVBERi0x" },
+      /Kapely/,
+    ],
+  ])("refuses %s as the players' API does, and changes nothing", async (_, action, body, message) => {
+    const version = server.store.syncVersion();
+    const reply = await leader(server.app, action, body);
+    expect(reply).toMatchObject({
+      status: 413,
+      json: { ok: false, message: expect.stringMatching(message) },
+    });
+    expect(server.store.syncVersion()).toBe(version);
+  });
+
   it("publishes a playlist into the manifest with its share code and QR", async () => {
     const version = server.store.syncVersion();
     const saved = await leader(server.app, "save_playlist", {

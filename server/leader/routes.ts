@@ -7,12 +7,13 @@ import type { FastifyInstance } from "fastify";
 import { isRecord } from "../../src/core/values";
 import { badRequest } from "../errors";
 import { APP_CSP, refuse } from "../http";
+import { checkLeaderLimits } from "../limits";
 import type { Store } from "../store";
 import { leaderActions, libraryView, pairingCode } from "./api";
 import { isLeaderKey, resolveLeaderKey } from "./key";
 
 export const LEADER_PATH = "/vedouci/";
-const API_PREFIX = `${LEADER_PATH}api/`;
+export const LEADER_API_PREFIX = `${LEADER_PATH}api/`;
 const LEADER_KEY_HEADER = "x-lirado-leader-key";
 
 export interface LeaderOptions {
@@ -30,7 +31,7 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
   // The leader's key counts as the band's master key for the page's own API, so its uploads are
   // taken like the master key's; registered before the access check that reads it.
   app.addHook("onRequest", async (req) => {
-    if (req.url.startsWith(API_PREFIX) && isLeaderKey(req.headers[LEADER_KEY_HEADER], key)) {
+    if (req.url.startsWith(LEADER_API_PREFIX) && isLeaderKey(req.headers[LEADER_KEY_HEADER], key)) {
       req.writer = { kind: "master" };
     }
   });
@@ -62,9 +63,10 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
         const handler = Object.hasOwn(leaderActions, action) ? leaderActions[action] : undefined;
         if (!handler) return refuse(reply, 404, "Neznámý požadavek.");
         if (!isRecord(req.body)) throw badRequest("Tělo požadavku musí být objekt JSON.");
+        checkLeaderLimits(req.body);
         return reply.header("cache-control", "no-store").send(handler(o.store, req.body));
       });
     },
-    { prefix: API_PREFIX.slice(0, -1) },
+    { prefix: LEADER_API_PREFIX.slice(0, -1) },
   );
 }

@@ -1,6 +1,7 @@
 // The asset sync endpoint: pulling files and versions, promoting a version, taking edits and uploads.
+import fs from "node:fs";
 import { isRecord, list, num, text, type Json } from "../../src/core/values";
-import { badRequest, notFound } from "../errors";
+import { ApiError, badRequest, notFound } from "../errors";
 import type { StoredAsset, StoredVersion } from "../store";
 import { isStaged, sha256Hex, type Content } from "../db/blobs";
 import { czechDateTime, decodeBase64 } from "../text";
@@ -38,12 +39,21 @@ function versionLabel(v: StoredVersion, number: number, timeZone: string): strin
     .join(" · ");
 }
 
+/**
+ * The largest file that `pull_asset` hands out inside JSON: its reply is built whole in memory,
+ * so larger files are only streamed (`?p=file`), as the app fetches every file.
+ */
+export const PULL_JSON_MAX_BYTES = 4 * 1024 * 1024;
+
 const pullAsset: Action = ({ store }, body) => {
   const asset = store.requireAsset(assetIdOf(body));
   const versionId = text(body.version_id).trim();
   const version = versionId === "" ? null : store.version(asset.id, versionId);
   if (versionId !== "" && !version) throw notFound("Tato verze souboru na serveru není.");
   const sha = version ? version.sha256 : asset.sha256;
+  if (!store.blobs.has(sha)) throw notFound("Soubor na serveru chybí.");
+  if (fs.statSync(store.blobs.path(sha)).size > PULL_JSON_MAX_BYTES)
+    throw new ApiError(413, "Tento soubor je na stažení touto cestou příliš velký. Aktualizuj aplikaci.");
   const bytes = store.blobs.read(sha);
   if (!version) store.recordFileRequest(asset.id);
   return {

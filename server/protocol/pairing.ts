@@ -2,33 +2,38 @@
 // token of the device's own. Making codes, listing and revoking devices need the master key.
 import { text, type Json } from "../../src/core/values";
 import { ApiError, badRequest } from "../errors";
+import { pairingThrottle } from "./pairingThrottle";
 import type { Context } from "./records";
-
-/** Failed trades allowed within the window before trading stops for a while. */
-const MAX_FAILURES = 20;
-const FAILURE_WINDOW_MS = 10 * 60 * 1000;
 
 export const BAD_CODE_MESSAGE = "Párovací kód neplatí (je špatně opsaný, už použitý nebo starý).";
 
+const minutes = (s: number): string => {
+  const m = Math.ceil(s / 60);
+  return m === 1 ? "minutu" : m < 5 ? `${m} minuty` : `${m} minut`;
+};
+
 export function pairingEndpoint(): (ctx: Context, body: Json) => Json {
-  let failures: number[] = [];
+  const throttle = pairingThrottle();
 
   const requireMaster = (ctx: Context): void => {
     if (ctx.writer?.kind !== "master")
       throw new ApiError(403, "Tuto akci smí jen správce knihovny (hlavní klíč pro zápis).");
   };
 
-  const pair = ({ store }: Context, body: Json): Json => {
+  const pair = ({ store, client = "" }: Context, body: Json): Json => {
     const now = store.now();
-    failures = failures.filter((t) => now - t < FAILURE_WINDOW_MS);
-    // Codes are short, so guessing is capped.
-    if (failures.length >= MAX_FAILURES)
-      throw new ApiError(429, "Příliš mnoho neplatných párovacích kódů. Zkus to znovu za pár minut.");
+    const wait = throttle.lockedFor(client, now);
+    if (wait > 0)
+      throw new ApiError(
+        429,
+        `Z tohoto zařízení přišlo příliš mnoho neplatných párovacích kódů. Zkus to znovu za ${minutes(wait)}.`,
+        wait,
+      );
     const code = text(body.code).trim();
     if (code === "") throw badRequest("Zadej párovací kód.");
     const paired = code.length > 40 ? null : store.devices.pair(code, text(body.device_name));
     if (!paired) {
-      failures.push(now);
+      throttle.failed(client, now);
       throw new ApiError(403, BAD_CODE_MESSAGE);
     }
     return { ok: true, device_id: paired.device.id, token: paired.token };

@@ -19,6 +19,8 @@ export interface Context {
   timeZone: string;
   /** Who may write with the request; absent: nobody. */
   writer?: Writer;
+  /** The address the request came from; limits count per address. */
+  client?: string;
 }
 
 export const fileUrl = (base: string, id: string): string => `${base}/?p=file&id=${encodeURIComponent(id)}`;

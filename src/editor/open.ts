@@ -47,7 +47,7 @@ async function loadPicture(editor: EditorState): Promise<void> {
   } else if (versionId === CURRENT_VERSION) {
     base64 = await loadAssetBase64(asset);
   } else {
-    const version = await pullAssetVersion(app.state, editor.assetId, versionId);
+    const version = await pullAssetVersion(editor.assetId, versionId);
     base64 = version.base64;
     mime = text(version.mime) || mime;
   }
@@ -61,7 +61,7 @@ async function openDocument(editor: EditorState): Promise<OpenedPdf> {
   const { asset, versionId } = editor;
   if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
   if (versionId === LOCAL_ORIGINAL) return openOriginalPdf(asset);
-  const version = await pullAssetVersion(app.state, editor.assetId, versionId);
+  const version = await pullAssetVersion(editor.assetId, versionId);
   return openPdfBase64(version.base64);
 }
 

@@ -58,9 +58,9 @@ beforeEach(async () => {
   ]);
   http = memoryHttp(async (request) => {
     const body = request.body as { action?: string } | undefined;
-    if (body?.action === "pull_asset") {
-      if (versionMissing) return { status: 200, body: { ok: false, message: "Verze na serveru není." } };
-      return { status: 200, body: { ok: true, file_base64: versionFile, mime: "application/pdf" } };
+    if (request.url.includes("version_id=1")) {
+      if (versionMissing) return { status: 404, body: { ok: false, message: "Verze na serveru není." } };
+      return { status: 200, body: versionFile, type: "application/pdf" };
     }
     if (body?.action === "promote_version") {
       if (release) await new Promise<void>((resolve) => (release = resolve));

@@ -42,7 +42,7 @@ export async function promoteEditorVersion(): Promise<void> {
   renderApp();
   const stillOpen = (): boolean => app.ui.editor === editor && app.ui.currentView === "editor";
   try {
-    const file = await pullAssetVersion(app.state, editor.assetId, versionId);
+    const file = await pullAssetVersion(editor.assetId, versionId);
     const record = await promoteAssetVersion(app.state, editor.assetId, versionId);
     await writeBase64(assetPath(record), file.base64);
     if (upsertManifestAsset(app.state, record)) await saveManifest(app.state.manifest);

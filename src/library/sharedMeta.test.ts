@@ -91,13 +91,15 @@ describe("submitSharedMeta", () => {
     expect(stored.manifest?.assets?.[0]).toMatchObject({ players: "Livena, Tobrin", updated_at: 9 });
   });
 
-  test("a manifest naming another host gets the request without the key", async () => {
-    app.state.manifest = { assets: [asset], base_url: "https://elsewhere.example/" };
+  test("a manifest naming another host does not redirect the request: it goes to the configured server", async () => {
+    app.state.manifest = {
+      assets: [asset],
+      base_url: "https://elsewhere.example/",
+      api: { share_meta_url: "https://elsewhere.example/meta" },
+    };
     viewer.sharedMetaPlayers = "Tobrin";
     await submitSharedMeta();
-    expect(http.requests.map((r) => [r.url, r.headers])).toEqual([
-      ["https://elsewhere.example/?p=share_meta", { "Content-Type": "application/json" }],
-    ]);
+    expect(http.requests.map((r) => r.url)).toEqual(["https://library.test/?p=share_meta"]);
   });
 
   test("a device that is not paired says so and sends nothing", async () => {

@@ -28,13 +28,16 @@ type Override = (
   req: MemoryRequest,
 ) => HttpReply<unknown> | undefined | Promise<HttpReply<unknown> | undefined>;
 
-/** Files by address; the sync API answers with `api`; `extra` may answer a request first. */
-function serve(files: Record<string, string | number>, api: unknown = { ok: false }, extra?: Override): void {
+/** The configured server's own file endpoint of part 7: the last source. */
+const OWN_FILE = `${BASE}/?p=file&id=7`;
+
+/** Files by address; the configured server serves part 7 as `own` (a status: refused); `extra` may answer first. */
+function serve(files: Record<string, string | number>, own: string | number = 404, extra?: Override): void {
   http = memoryHttp(async (req) => {
     const extraReply = await extra?.(req);
     if (extraReply) return extraReply;
-    if (req.method === "POST") return json(api);
-    const file = files[req.url];
+    if (req.method === "POST") return json({ ok: false });
+    const file = req.url === OWN_FILE ? own : files[req.url];
     if (typeof file === "number") return { status: file, body: "" };
     return file === undefined ? { status: 404, body: "" } : { status: 200, body: b64(file) };
   });
@@ -88,17 +91,12 @@ describe("downloadAssetFromSources", () => {
   });
 
   it("goes on from a failing address to the file endpoint, then to the sync API", async () => {
-    serve(
-      { "https://own/7.pdf": 500, "https://files.example/?p=file&id=7": 503 },
-      { ok: true, file_base64: b64("hello"), size_bytes: 5 },
-    );
+    serve({ "https://own/7.pdf": 500, "https://files.example/?p=file&id=7": 503 }, "hello");
     const asset = pdf({ direct_download_url: "https://own/7.pdf" });
     await downloadAssetFromSources(asset, assetPath(asset), manifest, onLog);
     expect(await readBase64(assetPath(asset))).toBe(b64("hello"));
-    expect(http.requests.at(-1)).toMatchObject({
-      url: `${BASE}/?p=mobile_asset_sync_v2`,
-      body: { action: "pull_asset", asset_id: "7" },
-    });
+    // The last source streams the file from the configured server, never as JSON.
+    expect(http.requests.at(-1)).toMatchObject({ method: "GET", url: OWN_FILE });
     expect(lines).toEqual([
       "info Direct download: Polka | https://own/7.pdf",
       "warn Direct download failed: Polka | Stažení souboru selhalo. Stažení souboru selhalo (500).",
@@ -111,20 +109,22 @@ describe("downloadAssetFromSources", () => {
   });
 
   it("without any address goes straight to the sync API, whose refusal ends the call", async () => {
-    serve({}, { ok: true, file_base64: "" });
+    serve({}, "");
     const asset: Asset = { id: "7", mime: "application/pdf" };
     await expect(downloadAssetFromSources(asset, assetPath(asset), undefined, onLog)).rejects.toThrow(
       "Stažení souboru přes sync API selhalo.",
     );
     expect(lines).toEqual(["info SYNC API: 7 | asset=7"]);
-    serve({}, { ok: false, message: "Soubor je zamčený." });
+    serve({}, 404, (req) =>
+      req.url === OWN_FILE ? { status: 423, body: { ok: false, message: "Soubor je zamčený." } } : undefined,
+    );
     await expect(downloadAssetFromSources(asset, assetPath(asset), undefined)).rejects.toThrow(
       "Soubor je zamčený.",
     );
   });
 
   it("on the phone falls back from the device download to a request, then to the next source", async () => {
-    serve({ "https://own/7.pdf": 500 }, { ok: true, file_base64: b64("hello") });
+    serve({ "https://own/7.pdf": 500 }, "hello");
     const phone: Http = {
       ...http,
       downloadToPath: async () => {
@@ -140,7 +140,7 @@ describe("downloadAssetFromSources", () => {
     expect(http.requests.map((r) => r.url)).toEqual([
       "https://own/7.pdf",
       "https://files.example/?p=file&id=7",
-      `${BASE}/?p=mobile_asset_sync_v2`,
+      OWN_FILE,
     ]);
   });
 });
@@ -202,7 +202,7 @@ describe("ensureAssetFile", () => {
     vi.useFakeTimers();
     // The first attempt fails at both of its sources.
     let failures = 2;
-    serve({ "https://own/7.pdf": "hello" }, {}, () =>
+    serve({ "https://own/7.pdf": "hello" }, 404, () =>
       failures-- > 0 ? { status: 500, body: "" } : undefined,
     );
     const progress: string[] = [];
@@ -211,14 +211,14 @@ describe("ensureAssetFile", () => {
     expect(result).toBe("lirado-library-v2/assets/7.pdf");
     expect(progress).toEqual(["Opakuji soubor Polka (2/3)"]);
     expect(lines.filter((l) => l.startsWith("warn Retry"))).toEqual([
-      "warn Retry ensureAssetFile: Polka | attempt=2/3 | Požadavek selhal. Požadavek selhal (500).",
+      "warn Retry ensureAssetFile: Polka | attempt=2/3 | Stažení souboru selhalo. Stažení souboru selhalo (500).",
     ]);
   });
 
   it("repairs a file of the wrong size once, and gives up on a second wrong size", async () => {
     vi.useFakeTimers();
     const served = ["shrt", "hello"];
-    serve({}, {}, (req) =>
+    serve({}, 404, (req) =>
       req.method === "GET" ? { status: 200, body: b64(served.shift() ?? "") } : undefined,
     );
     const asset = pdf({ direct_download_url: "https://own/7.pdf" });
@@ -234,7 +234,7 @@ describe("ensureAssetFile", () => {
 
   it("names the asset by title, then file name, then id", async () => {
     vi.useFakeTimers();
-    serve({}, {}, () => ({ status: 200, body: b64("x") }));
+    serve({}, 404, () => ({ status: 200, body: b64("x") }));
     const asset: Asset = { id: "9", original_name: "valcik.pdf", size_bytes: 5, download_url: "https://o/9" };
     expect(await settle(ensureAssetFile(asset))).toBe("Soubor valcik.pdf se nepodařilo uložit offline.");
   });
@@ -243,7 +243,7 @@ describe("ensureAssetFile", () => {
     const gates: (() => void)[] = [];
     let inFlight = 0;
     let most = 0;
-    serve({}, {}, async () => {
+    serve({}, 404, async () => {
       inFlight += 1;
       most = Math.max(most, inFlight);
       await new Promise<void>((resolve) => gates.push(resolve));
@@ -270,7 +270,7 @@ describe("ensureAssetFile", () => {
 
 describe("a full device", () => {
   it("stops at once, leaves no part of the file, and the file does not pass as stored", async () => {
-    serve({ "https://own/7.pdf": "hello" }, { ok: true, file_base64: b64("hello") });
+    serve({ "https://own/7.pdf": "hello" }, "hello");
     const write = store.writeBase64;
     store.writeBase64 = async (path, base64) => {
       // The device took the first bytes before it ran out of room.
@@ -287,47 +287,64 @@ describe("a full device", () => {
 
 describe("syncInstrumentIcons", () => {
   it("downloads new and changed icons and those whose file is gone, and keeps the rest", async () => {
-    serve({ "https://i/tp2.png": "T", "https://i/sax.png": "S", "https://i/tb.png": "B" });
+    serve({
+      "https://noty.example/i/tp2.png": "T",
+      "https://noty.example/i/sax.png": "S",
+      "https://noty.example/i/tb.png": "B",
+    });
     const state = defaultState();
-    const kept = iconPath("tb", "https://i/tb.png");
+    const kept = iconPath("tb", "https://noty.example/i/tb.png");
     state.iconCache = {
-      tp: { path: iconPath("tp", "https://i/tp.png"), source_url: "https://i/tp.png", web_src: "old" },
-      tb: { path: kept, source_url: "https://i/tb.png", web_src: "tb" },
-      sax: { path: iconPath("sax", "https://i/sax.png"), source_url: "https://i/sax.png", web_src: "gone" },
+      tp: {
+        path: iconPath("tp", "https://noty.example/i/tp.png"),
+        source_url: "https://noty.example/i/tp.png",
+        web_src: "old",
+      },
+      tb: { path: kept, source_url: "https://noty.example/i/tb.png", web_src: "tb" },
+      sax: {
+        path: iconPath("sax", "https://noty.example/i/sax.png"),
+        source_url: "https://noty.example/i/sax.png",
+        web_src: "gone",
+      },
       gone: { path: "x", source_url: "y", web_src: "z" },
     };
-    await writeBase64(iconPath("tp", "https://i/tp.png"), b64("old"));
+    await writeBase64(iconPath("tp", "https://noty.example/i/tp.png"), b64("old"));
     await writeBase64(kept, b64("B"));
     const progress: string[] = [];
     const fetched: LibraryManifest = {
       instruments: [
-        { key: "tp", label: "Trubka", icon_url: "https://i/tp2.png" },
-        { key: "tb", label: "Baryton", icon_url: "https://i/tb.png" },
-        { key: "sax", icon_url: "https://i/sax.png" },
-        { key: "", icon_url: "https://i/none.png" },
+        { key: "tp", label: "Trubka", icon_url: "https://noty.example/i/tp2.png" },
+        { key: "tb", label: "Baryton", icon_url: "https://noty.example/i/tb.png" },
+        { key: "sax", icon_url: "https://noty.example/i/sax.png" },
+        { key: "", icon_url: "https://noty.example/i/none.png" },
         { key: "fl", label: "Flétna", icon_url: "" },
       ],
     };
     await syncInstrumentIcons(state, fetched, (t) => progress.push(t));
     expect(progress).toEqual(["Ikona Trubka", "Ikona sax"]);
     expect(state.iconCache.tp).toEqual({
-      path: iconPath("tp", "https://i/tp2.png"),
-      source_url: "https://i/tp2.png",
+      path: iconPath("tp", "https://noty.example/i/tp2.png"),
+      source_url: "https://noty.example/i/tp2.png",
       web_src: `data:application/octet-stream;base64,${b64("T")}`,
     });
     expect(state.iconCache.tb.web_src).toBe("tb");
     expect(state.iconCache.gone).toBeDefined();
   });
 
-  it("a picture that cannot be fetched, or whose key names no file, is a warning and gets no entry", async () => {
-    serve({ "https://i/a.png": "A", "https://i/c.png": "C" });
+  it("a picture that cannot be fetched, whose key names no file or that lies on another host is a warning and gets no entry", async () => {
+    serve({
+      "https://noty.example/i/a.png": "A",
+      "https://noty.example/i/c.png": "C",
+      "https://evil.example/d.png": "D",
+    });
     const state = defaultState();
-    state.iconCache.b = { path: "old/b.png", source_url: "https://i/old-b.png", web_src: "b" };
+    state.iconCache.b = { path: "old/b.png", source_url: "https://noty.example/i/old-b.png", web_src: "b" };
     const fetched: LibraryManifest = {
       instruments: [
-        { key: "a", icon_url: "https://i/a.png" },
-        { key: "b", icon_url: "https://i/b.png" },
-        { key: "../c", icon_url: "https://i/c.png" },
+        { key: "a", icon_url: "https://noty.example/i/a.png" },
+        { key: "b", icon_url: "https://noty.example/i/b.png" },
+        { key: "../c", icon_url: "https://noty.example/i/c.png" },
+        { key: "d", icon_url: "https://evil.example/d.png" },
       ],
     };
     const warnings: string[] = [];
@@ -338,7 +355,9 @@ describe("syncInstrumentIcons", () => {
     expect(warnings).toEqual([
       "warn Picture skipped: Ikona b | Stažení souboru selhalo. Stažení souboru selhalo (404).",
       'warn Picture skipped: Ikona ../c | Neplatný název souboru: "../c".',
+      "warn Picture skipped: Ikona d | Adresa obrázku je mimo server knihovny.",
     ]);
+    expect(http.requests.map((r) => r.url)).not.toContain("https://evil.example/d.png");
   });
 });
 
@@ -362,7 +381,7 @@ describe("the checksum of a download", () => {
   it("refuses bytes of the promised size whose sha256 differs, and takes the next source", async () => {
     const sha256 = createHash("sha256").update("hello").digest("hex");
     const asset = pdf({ direct_download_url: "https://h/7.pdf", sha256 });
-    serve({ "https://h/7.pdf": "hellO" }, { ok: true, file_base64: b64("hello") });
+    serve({ "https://h/7.pdf": "hellO" }, "hello");
     const path = assetPath(asset);
     await downloadAssetFromSources(asset, path, manifest, onLog);
     expect(await readBase64(path)).toBe(b64("hello"));

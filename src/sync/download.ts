@@ -13,15 +13,13 @@ import {
   writesAreAtomic,
 } from "../core/files";
 import { base64ToBytes } from "../core/text";
-import { num, record, text } from "../core/values";
+import { num, text } from "../core/values";
 import { httpClient } from "../platform/http";
-import { directAssetUrl, fileEndpointUrl, assetSyncUrl, type ApiSource } from "./endpoints";
-import { stripWhitespace } from "./protocol";
+import { directAssetUrl, fileEndpointUrl, ownFileUrl, type ApiSource } from "./endpoints";
 import {
   commonHeaders,
   describeError,
   getFile,
-  postJson,
   withRetry,
   DEFAULT_ATTEMPTS,
   type FileBody,
@@ -154,17 +152,19 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
   }
 }
 
-export async function pullAssetViaApi(asset: Asset, source: ApiSource, onLog?: OnLog): Promise<string> {
+/**
+ * The last source: the configured server's file endpoint, whatever the manifest's addresses say,
+ * streamed like the others (a JSON reply would hold the whole file). Gives the size stored.
+ */
+async function pullAssetViaApi(asset: Asset, path: string, onLog?: OnLog): Promise<number> {
   const name = sourceName(asset);
   const id = text(asset.id);
   onLog?.("info", `SYNC API: ${name}`, `asset=${id}`);
-  const reply = record(await postJson(assetSyncUrl(source), { action: "pull_asset", asset_id: id }));
-  const base64 = stripWhitespace(text(reply.file_base64));
-  if (reply.ok !== true || !base64) {
-    throw new Error(text(reply.message) || "Stažení souboru přes sync API selhalo.");
-  }
-  onLog?.("info", `SYNC API OK: ${name}`, `bytes=${num(reply.size_bytes)}`);
-  return base64;
+  const stored = await downloadToFile(ownFileUrl(id), path, asset);
+  const size = stored === SIZE_UNKNOWN ? await fileSize(path) : stored;
+  if (size === 0) throw new Error("Stažení souboru přes sync API selhalo.");
+  onLog?.("info", `SYNC API OK: ${name}`, `bytes=${size}`);
+  return stored;
 }
 
 async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLog?: OnLog): Promise<number> {
@@ -184,7 +184,7 @@ async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLo
       onLog?.("warn", `Direct download failed: ${name}`, describeError(e, "Neznámá chyba."));
     }
   }
-  const size = await checkedStore(path, asset, { base64: await pullAssetViaApi(asset, source, onLog) });
+  const size = await pullAssetViaApi(asset, path, onLog);
   if (!(await fileExists(path))) {
     if (lastError instanceof Error) throw lastError;
     throw new Error(lastError ? describeError(lastError, "") : "Soubor se po uložení v zařízení nenašel.");

@@ -36,26 +36,35 @@ describe("endpoints", () => {
   });
 
   it.each<[string, AppState | LibraryManifest, string]>([
-    ["manifest override", { api: { mobile_asset_sync_url: "https://o/a" } }, "https://o/a"],
+    ["manifest override", { api: { mobile_asset_sync_url: `${BASE}/a` } }, `${BASE}/a`],
     [
       "state's own api wins over its manifest's",
-      stateWith({ mobile_asset_sync_url: "https://own" }, { mobile_asset_sync_url: "https://m" }),
-      "https://own",
+      stateWith({ mobile_asset_sync_url: `${BASE}/own` }, { mobile_asset_sync_url: `${BASE}/m` }),
+      `${BASE}/own`,
     ],
     [
       "empty own override counts as absent",
-      stateWith({ mobile_asset_sync_url: "  " }, { mobile_asset_sync_url: "https://m" }),
-      "https://m",
+      stateWith({ mobile_asset_sync_url: "  " }, { mobile_asset_sync_url: `${BASE}/m` }),
+      `${BASE}/m`,
     ],
-    ["state's manifest override", stateWith(undefined, { mobile_asset_sync_url: "https://m" }), "https://m"],
+    ["state's manifest override", stateWith(undefined, { mobile_asset_sync_url: `${BASE}/m` }), `${BASE}/m`],
+    ["override naming another host", { api: { mobile_asset_sync_url: "https://o/a" } }, "https://d"],
+    [
+      "another host in the state gives way to its manifest's own",
+      stateWith({ mobile_asset_sync_url: "https://evil.example/" }, { mobile_asset_sync_url: `${BASE}/m` }),
+      `${BASE}/m`,
+    ],
     ["no override", stateWith(undefined, {}), "https://d"],
   ])("resolveApiUrl: %s", (_, source, expected) => {
     expect(resolveApiUrl(source, "mobile_asset_sync_url", "https://d")).toBe(expected);
   });
 
   it.each<[string, string]>([
-    ["https://s/?p=player_profile_sync", "https://s/?p=player_profile_sync&action=list"],
-    ["https://s/profiles", "https://s/profiles?action=list"],
+    [
+      "https://noty.example/?p=player_profile_sync",
+      "https://noty.example/?p=player_profile_sync&action=list",
+    ],
+    ["https://noty.example/profiles", "https://noty.example/profiles?action=list"],
   ])("profile list address of %s", (override, expected) => {
     expect(profileListUrl({ api: { player_profile_url: override } })).toBe(expected);
   });
@@ -63,14 +72,16 @@ describe("endpoints", () => {
   it.each<[string, LibraryManifest | null, string]>([
     [
       "override, trimmed",
-      { api: { share_meta_url: " https://x/meta " }, base_url: "https://b/" },
-      "https://x/meta",
+      { api: { share_meta_url: " https://noty.example/meta " }, base_url: "https://b/" },
+      "https://noty.example/meta",
     ],
     [
       "base keeps its path, loses its query",
-      { base_url: "https://b.cz/noty/index.php?p=old" },
-      "https://b.cz/noty/index.php?p=share_meta",
+      { base_url: "https://noty.example/noty/index.php?p=old" },
+      "https://noty.example/noty/index.php?p=share_meta",
     ],
+    ["override on another host", { api: { share_meta_url: "https://x/meta" } }, `${BASE}/?p=share_meta`],
+    ["base on another host", { base_url: "https://evil.example/" }, `${BASE}/?p=share_meta`],
     ["no base: against the manifest endpoint", { base_url: "" }, `${BASE}/?p=share_meta`],
     ["no manifest", null, `${BASE}/?p=share_meta`],
     ["unresolvable base: the default", { base_url: "::not a url" }, `${BASE}/?p=share_meta`],
@@ -79,8 +90,8 @@ describe("endpoints", () => {
   });
 
   it("shareMetaUrl reads the stored manifest by default", () => {
-    app.state.manifest = { base_url: "https://stored.cz/x/" };
-    expect(shareMetaUrl()).toBe("https://stored.cz/x/?p=share_meta");
+    app.state.manifest = { base_url: "https://noty.example/x/" };
+    expect(shareMetaUrl()).toBe("https://noty.example/x/?p=share_meta");
   });
 
   it.each<[string, Asset, LibraryManifest | AppState, string]>([

@@ -2,7 +2,7 @@
 // stored manifest may carry in its `api` record.
 import type { AppState, Asset, LibraryManifest } from "../core/types";
 import { app } from "../core/app";
-import { settings } from "../core/settings";
+import { isOwnServer, settings } from "../core/settings";
 import { record, text } from "../core/values";
 
 /** A state record or a manifest whose overrides and `base_url` apply; may be absent. */
@@ -25,11 +25,15 @@ export const defaultAssetSyncUrl = (): string => defaultEndpoint("?p=mobile_asse
 export const defaultShareMetaUrl = (): string => defaultEndpoint("?p=share_meta");
 export const defaultAppUpdateUrl = (): string => defaultEndpoint("?p=app_update");
 
+/**
+ * An override counts only on the configured server's own origin: a manifest (or a package) that
+ * names another host never gets the app's requests, their player data or their key.
+ */
 export function resolveApiUrl(source: ApiSource, key: ApiOverrideKey, fallback: string): string {
   const own = text(record(record(source).api)[key]).trim();
-  if (own) return own;
+  if (own && isOwnServer(own)) return own;
   const inManifest = text(record(record(record(source).manifest).api)[key]).trim();
-  return inManifest || fallback;
+  return inManifest && isOwnServer(inManifest) ? inManifest : fallback;
 }
 
 export const assetSyncUrl = (source: ApiSource): string =>
@@ -38,16 +42,26 @@ export const assetSyncUrl = (source: ApiSource): string =>
 export const profileSyncUrl = (source: ApiSource): string =>
   resolveApiUrl(source, "player_profile_url", defaultProfileUrl());
 
-/** From the stored manifest only: its override, else the query resolved against its `base_url`. */
+/**
+ * From the stored manifest only: its override, else the query resolved against its `base_url`;
+ * either only where it lies on the configured server.
+ */
 export function shareMetaUrl(manifest: LibraryManifest | null = app.state.manifest): string {
   const m = record(manifest);
   const override = text(record(m.api).share_meta_url).trim();
-  if (override) return override;
+  if (override && isOwnServer(override)) return override;
   try {
-    return new URL("?p=share_meta", text(m.base_url).trim() || defaultManifestUrl()).toString();
+    const resolved = new URL("?p=share_meta", text(m.base_url).trim() || defaultManifestUrl()).toString();
+    return isOwnServer(resolved) ? resolved : defaultShareMetaUrl();
   } catch {
     return defaultShareMetaUrl();
   }
+}
+
+/** A part's file (or one of its versions) streamed from the configured server. */
+export function ownFileUrl(assetId: string, versionId = ""): string {
+  const version = versionId === "" ? "" : `&version_id=${encodeURIComponent(versionId)}`;
+  return defaultEndpoint(`?p=file&id=${encodeURIComponent(assetId)}${version}`);
 }
 
 export function directAssetUrl(asset: Asset): string {

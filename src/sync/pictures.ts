@@ -3,6 +3,7 @@ import type { AppState, CachedPicture, LibraryManifest } from "../core/types";
 import { bandLogoPath, fileExists, fileUrl, iconPath } from "../core/files";
 import { isRecord, list, text } from "../core/values";
 import { isNoSpaceError } from "../core/files";
+import { isOwnServer } from "../core/settings";
 import { downloadToFile, type OnLog, type OnProgress } from "./download";
 import { describeError } from "./transport";
 
@@ -15,7 +16,8 @@ interface Picture {
 /**
  * The state's map changes only at the end. A picture that cannot be fetched (or whose key cannot
  * name a file) is a warning: its entry goes, so the app's own picture stands in, and the run goes
- * on. Only a full device stops it.
+ * on; so is one on another host than the library server's, which is never asked. Only a full
+ * device stops it.
  */
 async function refreshPictures(
   cache: Record<string, CachedPicture>,
@@ -35,6 +37,7 @@ async function refreshPictures(
     // A key listed twice was fetched a moment ago; its entry is looked at again.
     if (next[key] === cache[key] ? present[i] : await stored(key, url)) continue;
     try {
+      if (!isOwnServer(url)) throw new Error("Adresa obrázku je mimo server knihovny.");
       const path = pathOf(key, url);
       onProgress?.(label);
       await downloadToFile(url, path);
@@ -57,7 +60,11 @@ export async function syncInstrumentIcons(
 ): Promise<void> {
   const pictures = list(fetched.instruments)
     .filter(isRecord)
-    .map((i) => ({ key: text(i.key), url: text(i.icon_url), label: `Ikona ${text(i.label) || text(i.key)}` }))
+    .map((i) => ({
+      key: text(i.key),
+      url: text(i.icon_url).trim(),
+      label: `Ikona ${text(i.label) || text(i.key)}`,
+    }))
     .filter((p) => p.key.trim() !== "" && p.url.trim() !== "");
   state.iconCache = await refreshPictures(state.iconCache, pictures, iconPath, onProgress, onLog);
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { useSettings } from "../core/settings";
-import { useHttp } from "../platform/http";
+import { useHttp, type HttpReply } from "../platform/http";
 import { json, memoryHttp, type MemoryHttp } from "../platform/http/memory";
 import {
   listAssetVersions,
@@ -13,15 +13,16 @@ import {
 
 const BASE = "https://noty.example";
 let reply: unknown = {};
+let raw: HttpReply<unknown> = { status: 200, body: "QQ==" };
 let http: MemoryHttp;
 
 beforeEach(() => {
   useSettings({ serverBaseUrl: BASE, writeKey: "k" });
-  http = memoryHttp(() => json(reply));
+  http = memoryHttp((request) => (request.reply === "raw" ? raw : json(reply)));
   useHttp(http);
 });
 
-const source = { api: { mobile_asset_sync_url: "https://o/assets" } };
+const source = { api: { mobile_asset_sync_url: `${BASE}/assets` } };
 
 describe("protocol calls", () => {
   it("send their requests with every id as text", async () => {
@@ -37,7 +38,7 @@ describe("protocol calls", () => {
     await loadPlayerProfile(null, { profile_id: "p7", profile_name: "Jan", id: "x", name: "y" });
     await savePlayerProfile(null, { profile_id: "p", profile_name: "Eva", show_tags: true });
     await listAssetVersions(source, "12");
-    await pullAssetVersion(source, "12", "v1");
+    await pullAssetVersion("12", "v 1");
     await promoteAssetVersion(source, "12", "v1");
     expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ["GET", `${BASE}/?p=player_profile_sync&action=list`, undefined],
@@ -48,9 +49,10 @@ describe("protocol calls", () => {
         `${BASE}/?p=player_profile_sync`,
         { action: "save", profile_id: "p", profile_name: "Eva", show_tags: true },
       ],
-      ["POST", "https://o/assets", { action: "list_versions", asset_id: "12" }],
-      ["POST", "https://o/assets", { action: "pull_asset", asset_id: "12", version_id: "v1" }],
-      ["POST", "https://o/assets", { action: "promote_version", asset_id: "12", version_id: "v1" }],
+      ["POST", `${BASE}/assets`, { action: "list_versions", asset_id: "12" }],
+      // A version comes as a file, from the configured server whatever the overrides say.
+      ["GET", `${BASE}/?p=file&id=12&version_id=v%201`, undefined],
+      ["POST", `${BASE}/assets`, { action: "promote_version", asset_id: "12", version_id: "v1" }],
     ]);
   });
 
@@ -58,11 +60,10 @@ describe("protocol calls", () => {
     reply = { ok: true, profiles: "none", versions: null };
     expect(await listPlayerProfiles(null)).toEqual([]);
     expect(await listAssetVersions(null, "1")).toEqual([]);
-    reply = { ok: true, file_base64: " QU\nJD ", mime: "" };
-    expect(await pullAssetVersion(null, "1", "2")).toEqual({
-      base64: "QUJD",
-      mime: "application/octet-stream",
-    });
+    raw = { status: 200, body: " QU\nJD " };
+    expect(await pullAssetVersion("1", "2")).toEqual({ base64: "QUJD", mime: "application/octet-stream" });
+    raw = { status: 200, body: new Uint8Array([0x89, 0x50]), type: "image/png" };
+    expect(await pullAssetVersion("1", "2")).toEqual({ base64: "iVA=", mime: "image/png" });
     reply = { ok: true, asset: { id: "1", sha256: "n" } };
     expect(await promoteAssetVersion(null, "1", "2")).toEqual({ id: "1", sha256: "n" });
   });
@@ -85,12 +86,6 @@ describe("protocol calls", () => {
       "Historii verzí se nepodařilo načíst.",
     ],
     [
-      "version with empty file",
-      () => pullAssetVersion(null, "1", "2"),
-      { ok: true, file_base64: " " },
-      "Verzi souboru se nepodařilo načíst.",
-    ],
-    [
       "promote without asset id",
       () => promoteAssetVersion(null, "1", "2"),
       { ok: true, asset: {} },
@@ -105,5 +100,13 @@ describe("protocol calls", () => {
   ])("%s fails", async (_, call, body, message) => {
     reply = body;
     await expect(call()).rejects.toThrow(message);
+  });
+
+  it.each<[string, HttpReply<unknown>, string]>([
+    ["empty", { status: 200, body: "" }, "Verzi souboru se nepodařilo načíst."],
+    ["refused", { status: 404, body: { ok: false, message: "Tato verze na serveru není." } }, "Tato verze"],
+  ])("a version whose file comes %s fails", async (_, file, message) => {
+    raw = file;
+    await expect(pullAssetVersion("1", "2")).rejects.toThrow(message);
   });
 });

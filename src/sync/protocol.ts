@@ -3,8 +3,9 @@
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import type { Asset } from "../core/types";
 import { isRecord, list, record, text, type Json } from "../core/values";
-import { assetSyncUrl, profileSyncUrl, type ApiSource } from "./endpoints";
-import { getJson, postJson } from "./transport";
+import { bytesToBase64 } from "../core/text";
+import { assetSyncUrl, ownFileUrl, profileSyncUrl, type ApiSource } from "./endpoints";
+import { getJson, getTypedFile, postJson } from "./transport";
 
 /** A reply whose `ok` is not true fails with its `message`, else with the given text. */
 function requireOk(reply: unknown, fallback: string): Json {
@@ -16,8 +17,6 @@ function requireOk(reply: unknown, fallback: string): Json {
 function fail(reply: Json, fallback: string): never {
   throw new Error(text(reply.message) || fallback);
 }
-
-export const stripWhitespace = (s: string): string => s.replace(/\s+/g, "");
 
 export function profileListUrl(source: ApiSource): string {
   const url = profileSyncUrl(source);
@@ -60,23 +59,15 @@ export async function listAssetVersions(source: ApiSource, assetId: string): Pro
   return list(reply.versions);
 }
 
+/** One version of a part, streamed from the configured server (a reply of JSON would hold it whole). */
 export async function pullAssetVersion(
-  source: ApiSource,
   assetId: string,
   versionId: string,
 ): Promise<{ base64: string; mime: string }> {
-  const fallback = "Verzi souboru se nepodařilo načíst.";
-  const reply = requireOk(
-    await postJson(assetSyncUrl(source), {
-      action: "pull_asset",
-      asset_id: text(assetId),
-      version_id: text(versionId),
-    }),
-    fallback,
-  );
-  const base64 = stripWhitespace(text(reply.file_base64));
-  if (!base64) fail(reply, fallback);
-  return { base64, mime: text(reply.mime) || "application/octet-stream" };
+  const { file, type } = await getTypedFile(ownFileUrl(text(assetId), text(versionId)));
+  const base64 = file.base64 ?? bytesToBase64(file.bytes);
+  if (!base64) throw new Error("Verzi souboru se nepodařilo načíst.");
+  return { base64, mime: type || "application/octet-stream" };
 }
 
 export async function promoteAssetVersion(

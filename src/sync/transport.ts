@@ -94,13 +94,23 @@ export function postJson(url: string, body: unknown): Promise<unknown> {
 /** A downloaded file: its bytes, or its base64 text where the platform hands it over so. */
 export type FileBody = { bytes: Uint8Array; base64?: undefined } | { bytes?: undefined; base64: string };
 
-export async function getFile(url: string): Promise<FileBody> {
+/** A downloaded file and the media type the server gave it ("" when none). */
+export async function getTypedFile(url: string): Promise<{ file: FileBody; type: string }> {
+  let type = "";
   const body = await transport(
     "Stažení souboru selhalo.",
     (status) => `Stažení souboru selhalo (${status}).`,
-    () => httpClient().getRaw(url, commonHeaders()),
+    async () => {
+      const reply = await httpClient().getRaw(url, commonHeaders());
+      type = reply.type ?? "";
+      return reply;
+    },
   );
-  return typeof body === "string" ? { base64: body.replace(/\s+/g, "") } : { bytes: body };
+  return { file: typeof body === "string" ? { base64: body.replace(/\s+/g, "") } : { bytes: body }, type };
+}
+
+export async function getFile(url: string): Promise<FileBody> {
+  return (await getTypedFile(url)).file;
 }
 
 export async function getBase64(url: string): Promise<string> {

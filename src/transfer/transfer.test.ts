@@ -4,6 +4,7 @@ import { app } from "../core/app";
 import { assetPath, readBase64, writeBase64 } from "../core/files";
 import { CLEANER_KEY, CLEANER_VERSION } from "../core/manifestRecord";
 import type { LibraryManifest } from "../core/types";
+import { useSettings } from "../core/settings";
 import { assetSyncUrl, profileSyncUrl } from "../sync/endpoints";
 import { exportPackage } from "./export";
 import { packageFileName, packageSlug } from "./format";
@@ -218,6 +219,7 @@ describe("import", () => {
   });
 
   it("refuses a package naming addresses to send to, unless they are the device's own", async () => {
+    useSettings({ serverBaseUrl: "http://noty.example.cz" });
     const device = freshDevice();
     const own = { mobile_asset_sync_url: "http://noty.example.cz/?p=mobile_asset_sync_v2" };
     app.state.manifest = { base_url: "http://noty.example.cz", api: own, assets: [], sync_version: 1 };

@@ -122,7 +122,9 @@ describe("loadAssetBase64", () => {
     vi.useFakeTimers();
     const loading = loadAssetBase64(asset);
     // Every source answers 404; the last one tried is the sync API.
-    const outcome = expect(loading).rejects.toThrow(/^Požadavek selhal\. Požadavek selhal \(404\)/);
+    const outcome = expect(loading).rejects.toThrow(
+      /^Stažení souboru selhalo\. Stažení souboru selhalo \(404\)/,
+    );
     await vi.runAllTimersAsync();
     await outcome;
     expect(app.ui.syncMessage).toBe("Opakuji soubor Polka (3/3)");

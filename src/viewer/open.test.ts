@@ -173,7 +173,11 @@ describe("openAsset", () => {
 
   test("a server version of a picture is shown from the answer", async () => {
     useHttp(
-      memoryHttp(() => ({ status: 200, body: { ok: true, file_base64: "AAAA\nBBBB", mime: "image/jpeg" } })),
+      memoryHttp((request) =>
+        request.url.endsWith("version_id=v7")
+          ? { status: 200, body: "AAAA\nBBBB", type: "image/jpeg" }
+          : { status: 200, body: { ok: true, versions: [] } },
+      ),
     );
     await openAsset("i1", { versionId: "v7" });
     expect(shown()).toMatchObject({

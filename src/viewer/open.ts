@@ -98,7 +98,7 @@ const drawingAhead = new WeakSet<ViewerState>();
 async function loadPdf(asset: Asset, versionId: string): Promise<OpenedPdf> {
   if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
   if (versionId === LOCAL_ORIGINAL) return openOriginalPdf(asset);
-  const version = await pullAssetVersion(app.state, text(asset.id), versionId);
+  const version = await pullAssetVersion(text(asset.id), versionId);
   return openPdfBase64(version.base64);
 }
 
@@ -111,7 +111,7 @@ async function imageUrl(asset: Asset, versionId: string): Promise<string> {
     await readOriginalBytes(asset);
     return displayUrlOf(assetPath(asset), asset.mime);
   }
-  const version = await pullAssetVersion(app.state, text(asset.id), versionId);
+  const version = await pullAssetVersion(text(asset.id), versionId);
   return dataUrl(version.mime, version.base64);
 }
 

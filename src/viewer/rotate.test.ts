@@ -106,10 +106,8 @@ describe("rotateViewerAsset", () => {
     const version = bytesToBase64(await rotatedPdf([180, 180]));
     useHttp(
       memoryHttp((request) => {
-        const body = request.body as { action?: string } | undefined;
-        if (body?.action === "pull_asset") {
-          return { status: 200, body: { ok: true, file_base64: version, mime: "application/pdf" } };
-        }
+        if (request.url.includes("version_id=v7"))
+          return { status: 200, body: version, type: "application/pdf" };
         return { status: 200, body: { ok: true, versions: [] } };
       }),
     );

@@ -1,6 +1,7 @@
 // Browser requests: fetch without caching. Native clients give up after 20 s without a connection
 // and 120 s without data; fetch has no such limits, so the same two are kept here by hand.
 import {
+  mediaType,
   NOT_JSON_TEXT,
   REFUSAL_BODY_LIMIT,
   TIMEOUT_TEXT,
@@ -50,6 +51,7 @@ async function exchange<T>(
   url: string,
   init: RequestInit,
   read: (status: number, chunks: Uint8Array[]) => T,
+  typed = false,
 ): Promise<HttpReply<T>> {
   const limit = deadline();
   limit.arm(CONNECT_TIMEOUT_MS);
@@ -69,7 +71,10 @@ async function exchange<T>(
         kept += value.length;
       }
     }
-    if (ok) return { status: response.status, body: read(response.status, chunks) };
+    if (ok) {
+      const type = typed ? mediaType(response.headers.get("content-type")) : "";
+      return { status: response.status, body: read(response.status, chunks), ...(type ? { type } : {}) };
+    }
     const message = refusalMessage(new TextDecoder().decode(concat(chunks)));
     return { status: response.status, body: read(response.status, []), ...(message ? { message } : {}) };
   } catch (e) {
@@ -100,6 +105,11 @@ export const postJson: Http["postJson"] = (url, body, headers: HttpHeaders) =>
   );
 
 export const getRaw: Http["getRaw"] = (url) =>
-  exchange(url, { method: "GET" }, (status, chunks) => (isOk(status) ? concat(chunks) : new Uint8Array(0)));
+  exchange(
+    url,
+    { method: "GET" },
+    (status, chunks) => (isOk(status) ? concat(chunks) : new Uint8Array(0)),
+    true,
+  );
 
 export const browserHttp: Http = { getJson, postJson, getRaw };

@@ -6,7 +6,13 @@ export interface HttpReply<T> {
   body: T;
   /** Outside 200–299: the `message` of a JSON body, when the server gave one. */
   message?: string;
+  /** Of a raw reply in 200–299: its media type, when the server named one. */
+  type?: string;
 }
+
+/** The media type of a Content-Type header, without its parameters. */
+export const mediaType = (header: unknown): string =>
+  typeof header === "string" ? header.split(";")[0].trim().toLowerCase() : "";
 
 /** How much of a refusal's body is kept to find its message in. */
 export const REFUSAL_BODY_LIMIT = 64 * 1024;

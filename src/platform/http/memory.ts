@@ -34,9 +34,9 @@ export function memoryHttp(handler: MemoryHandler): MemoryHttp {
     getJson: (url, headers) => answer({ method: "GET", url, headers, reply: "json" }),
     postJson: (url, body, headers) => answer({ method: "POST", url, headers, body, reply: "json" }),
     async getRaw(url, headers) {
-      const { status, body, message } = await answer({ method: "GET", url, headers, reply: "raw" });
+      const { status, body, message, type } = await answer({ method: "GET", url, headers, reply: "raw" });
       const raw = typeof body === "string" || body instanceof Uint8Array ? body : "";
-      return message ? { status, body: raw, message } : { status, body: raw };
+      return { status, body: raw, ...(message ? { message } : {}), ...(type ? { type } : {}) };
     },
   };
 }

@@ -2,7 +2,7 @@
 // into the data directory. The plugin objects are passed in, so tests can give fakes.
 import { CapacitorHttp, type HttpOptions } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import { NOT_JSON_TEXT, refusalMessage, type Http, type HttpReply } from "./contract";
+import { mediaType, NOT_JSON_TEXT, refusalMessage, type Http, type HttpReply } from "./contract";
 
 export type HttpCalls = Pick<typeof CapacitorHttp, "request">;
 export type DownloadCalls = Pick<FilesystemPlugin, "downloadFile">;
@@ -40,9 +40,15 @@ function refused<T>(status: number, data: unknown, body: T): HttpReply<T> {
 }
 
 export function nativeHttp(http: HttpCalls = CapacitorHttp, fs: DownloadCalls = Filesystem): Http {
-  async function send(options: HttpOptions): Promise<{ status: number; data: unknown }> {
+  async function send(options: HttpOptions): Promise<{ status: number; data: unknown; type: string }> {
     const reply = await http.request({ ...options, ...timeouts });
-    return { status: Number(reply.status) || 0, data: reply.data as unknown };
+    const headers = reply.headers ?? {};
+    const name = Object.keys(headers).find((h) => h.toLowerCase() === "content-type");
+    return {
+      status: Number(reply.status) || 0,
+      data: reply.data as unknown,
+      type: name ? mediaType(headers[name]) : "",
+    };
   }
 
   return {
@@ -58,8 +64,9 @@ export function nativeHttp(http: HttpCalls = CapacitorHttp, fs: DownloadCalls = 
 
     async getRaw(url, headers) {
       // For raw replies the native side hands the bytes over as base64 text.
-      const { status, data } = await send({ url, method: "GET", headers, responseType: "arraybuffer" });
-      if (isOk(status)) return { status, body: typeof data === "string" ? data : "" };
+      const { status, data, type } = await send({ url, method: "GET", headers, responseType: "arraybuffer" });
+      if (isOk(status))
+        return { status, body: typeof data === "string" ? data : "", ...(type ? { type } : {}) };
       // A refusal comes as base64 text of its bytes too.
       return refused(status, typeof data === "string" ? decodedText(data) : data, "");
     },

@@ -91,10 +91,11 @@ describe("failures on the way", () => {
     await sync();
     expect(progress).toContain("Opakuji 2/3: Polka 2 (2/3)");
     expect(logOf()).toContain(
-      "warn Retry sync download: Polka 2 | attempt=2/3 | Požadavek selhal. Požadavek selhal (500).",
+      "warn Retry sync download: Polka 2 | attempt=2/3 | Stažení souboru selhalo. Stažení souboru selhalo (500).",
     );
     const [get, pull, again] = requestsFor("s2");
-    expect([get.method, pull.method, again.method]).toEqual(["GET", "POST", "GET"]);
+    // The last source streams the file too.
+    expect([get.method, pull.method, again.method]).toEqual(["GET", "GET", "GET"]);
     expect(again.at - pull.at).toBe(700);
 
     app.state.syncLog = [];
@@ -102,10 +103,9 @@ describe("failures on the way", () => {
     lab.store.replaceAssetFile("s3", pdfBytes(2000, 43));
     lab.fail("s3", "500", 6);
     const error = await failure(sync());
-    expect(error.message).toBe("Požadavek selhal. Požadavek selhal (500).");
-    const attempts = requestsFor("s3")
-      .filter((r) => r.method === "GET")
-      .map((r) => r.at);
+    expect(error.message).toBe("Stažení souboru selhalo. Stažení souboru selhalo (500).");
+    // Each attempt asks the file's address and then the last source, at the same moment.
+    const attempts = [...new Set(requestsFor("s3").map((r) => r.at))];
     expect(attempts.slice(-3).map((at) => at - attempts.at(-3)!)).toEqual([0, 700, 2100]);
     expect(logOf().filter((l) => l.startsWith("warn Retry"))).toHaveLength(2);
     // The checkpoint keeps what was done; the run is not counted as finished.
