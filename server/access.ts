@@ -14,6 +14,12 @@ export const NOT_PAIRED_MESSAGE =
 export const FOREIGN_HOST_MESSAGE = "Server tuto adresu nezná.";
 export const FOREIGN_ORIGIN_MESSAGE = "Stránka z jiné adresy nemá k serveru přístup.";
 
+/** A wrong key or token is answered only after this, so guessing goes slowly. */
+export const WRONG_KEY_DELAY_MS = 200;
+
+export const wrongKeyPause = (): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, WRONG_KEY_DELAY_MS));
+
 export type Writer = { kind: "master" } | { kind: "device"; id: string } | null;
 
 declare module "fastify" {
@@ -138,6 +144,7 @@ export function installAccess(app: FastifyInstance, o: AccessOptions, refuse: Re
       const device = o.store.devices.deviceForToken(token);
       if (device) req.writer = { kind: "device", id: device.id };
     }
+    if (!req.writer && (key !== "" || token !== "")) await wrongKeyPause();
   });
 }
 

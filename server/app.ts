@@ -29,6 +29,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Default: the key kept in the data directory (made on first start). */
   writeKey?: string;
+  /** The leader's key; default: LIRADO_LEADER_KEY, else the one kept in the data directory. */
+  leaderKey?: string;
   /** The address the manifest gives the devices; default: the address each request came to. */
   publicBaseUrl?: string;
   /** The built app; default: the project's dist/. */
@@ -38,6 +40,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Level of the log when `logger` is on (default "info"). */
   logLevel?: string;
+  /** Where the log goes when `logger` is on; default: standard output. */
+  logStream?: NodeJS.WritableStream;
   /** Origins whose pages may call the server besides its own; default: the phone shells'. */
   corsOrigins?: string[];
   /** Largest part file in MB (default 100). */
@@ -80,6 +84,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
         ? {
             level: opts.logLevel ?? "info",
             redact: ['req.headers["x-lirado-write-key"]', 'req.headers["x-lirado-device-token"]'],
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           }
         : false,
       bodyLimit: limits.bodyLimit,
@@ -95,7 +100,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
     const appDir = path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist"));
-    registerLeaderPage(app, { store, dataDir, appDir });
+    registerLeaderPage(app, { store, dataDir, appDir, leaderKey: opts.leaderKey });
     installAccess(
       app,
       {

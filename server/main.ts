@@ -7,10 +7,13 @@ import { createServer, PROJECT_DIR } from "./app";
 import { printPairingCode } from "./devices";
 import { leaderKeyPath } from "./leader/key";
 import { LEADER_PATH } from "./leader/routes";
-import { dataDirSetting, listSetting, numberSetting, portSetting, tlsSetting } from "./settings";
+import { dataDirSetting, keySetting, listSetting, numberSetting, portSetting, tlsSetting } from "./settings";
 import { buildReason, missingFileLines, openAddresses, startupLines } from "./startup";
 import { writeKeyPath } from "./writeKey";
 
+// A key that is too short stops the start before anything else.
+const writeKey = keySetting("LIRADO_WRITE_KEY");
+const leaderKey = keySetting("LIRADO_LEADER_KEY");
 const appDir = path.join(PROJECT_DIR, "dist");
 const reason = buildReason(PROJECT_DIR);
 if (reason) {
@@ -25,11 +28,12 @@ if (reason) {
 const dataDir = dataDirSetting();
 const host = process.env.HOST?.trim() || "127.0.0.1";
 const port = portSetting();
-const leaderKeyMade = !process.env.LIRADO_LEADER_KEY?.trim() && !fs.existsSync(leaderKeyPath(dataDir));
+const leaderKeyMade = !leaderKey && !fs.existsSync(leaderKeyPath(dataDir));
 const tls = tlsSetting();
 const server = await createServer({
   dataDir,
-  writeKey: process.env.LIRADO_WRITE_KEY,
+  writeKey,
+  leaderKey,
   publicBaseUrl: process.env.LIRADO_PUBLIC_URL,
   appDir,
   seedDemo: process.env.LIRADO_DEMO !== "0",
@@ -50,8 +54,8 @@ const lines = startupLines({
   addresses,
   leaderPath: LEADER_PATH,
   dataDir,
-  writeKey: process.env.LIRADO_WRITE_KEY?.trim() ? "env" : writeKeyPath(dataDir),
-  leaderKey: process.env.LIRADO_LEADER_KEY?.trim()
+  writeKey: writeKey ? "env" : writeKeyPath(dataDir),
+  leaderKey: leaderKey
     ? "env"
     : { file: leaderKeyFile, made: leaderKeyMade ? fs.readFileSync(leaderKeyFile, "utf8").trim() : "" },
 });

@@ -24,6 +24,18 @@ export function portSetting(): number {
   return port;
 }
 
+/** Keys a stranger cannot guess: shorter ones from the environment are refused. */
+export const MIN_KEY_LENGTH = 24;
+
+/** A key from the environment (trimmed), or undefined when unset; a short one stops the start. */
+export function keySetting(name: string): string | undefined {
+  const key = process.env[name]?.trim();
+  if (!key) return undefined;
+  if (key.length < MIN_KEY_LENGTH)
+    throw new Error(`${name} must be at least ${MIN_KEY_LENGTH} characters long (a short key can be guessed).`);
+  return key;
+}
+
 /** A positive number setting; absent gives undefined (the default applies). */
 export function numberSetting(name: string): number | undefined {
   const raw = process.env[name]?.trim();

@@ -63,6 +63,16 @@ export interface StoreOptions {
   durable?: boolean;
 }
 
+/**
+ * The database file made (or kept) readable by its owner only, before SQLite opens it: its
+ * journal files take the database's mode when they are made.
+ */
+function ownerOnly(file: string): string {
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  return file;
+}
+
 /** The library of one server. Open with `Store.open(dataDir)`; methods are synchronous. */
 export class Store {
   readonly dataDir: string;
@@ -79,9 +89,11 @@ export class Store {
   private constructor(dataDir: string, opts: StoreOptions) {
     this.dataDir = dataDir;
     this.now = opts.now ?? Date.now;
-    fs.mkdirSync(dataDir, { recursive: true });
+    // Profiles and the hashes of live pairing codes are for the server's own user only.
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dataDir, 0o700);
     this.blobs = openBlobs(path.join(dataDir, "files"), opts.durable !== false);
-    this.db = openDb(path.join(dataDir, "library.sqlite"), opts.durable !== false);
+    this.db = openDb(ownerOnly(path.join(dataDir, "library.sqlite")), opts.durable !== false);
     this.profileRows = profileTable(this.db);
     this.editPushes = editPushTable(this.db);
     this.devices = deviceTable(this.db, this.now);

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { isRecord } from "../../src/core/values";
 import { badRequest } from "../errors";
+import { wrongKeyPause } from "../access";
 import { APP_CSP, refuse } from "../http";
 import { checkLeaderLimits } from "../limits";
 import type { Store } from "../store";
@@ -49,6 +50,7 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
     async (api) => {
       api.addHook("onRequest", async (req, reply) => {
         if (!isLeaderKey(req.headers[LEADER_KEY_HEADER], key)) {
+          if (req.headers[LEADER_KEY_HEADER] !== undefined) await wrongKeyPause();
           return refuse(reply, 401, "Chybí platný klíč vedoucího.");
         }
       });
