@@ -2,63 +2,17 @@
 // 95th-percentile wait under that load against the same readers' wait with no upload running,
 // in the same run, on a durable server in its own process. Goal: under 1 s on this machine;
 // the server's peak resident memory (printed) under twice the largest upload plus its idle size.
-import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Benchmark } from "./lib";
+import { memoryMb, percentile, readers, startServer, stopServer } from "./serverProcess";
 
 const UPLOADS = 20;
 const UPLOAD_MB = 20;
 const READERS = 50;
 const KEY = crypto.randomBytes(32).toString("hex");
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-function percentile(times: number[], p: number): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-/** Resident memory of a process now and at its peak, in MB (Linux). */
-function memoryMb(pid: number): { now: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { now: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
-}
-
-async function startServer(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "uploadServer.ts"), dir, KEY], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /PORT (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on("exit", (code) => reject(new Error(`server ended (${code})`)));
-  });
-  return { child, base: `http://127.0.0.1:${port}/` };
-}
-
-/** Readers fetch the manifest one after another until `stop` says so; gives every wait in ms. */
-async function readers(base: string, stop: () => boolean): Promise<number[]> {
-  const waits: number[] = [];
-  await Promise.all(
-    Array.from({ length: READERS }, async () => {
-      while (!stop()) {
-        const start = performance.now();
-        const res = await fetch(`${base}?p=mobile_sync_manifest_v2`);
-        await res.arrayBuffer();
-        waits.push(performance.now() - start);
-      }
-    }),
-  );
-  return waits;
-}
 
 function uploadBodies(): string[] {
   const bytes = crypto.randomBytes(UPLOAD_MB * 1024 * 1024);
@@ -80,14 +34,14 @@ function uploadBodies(): string[] {
 
 async function uploadLoad(): Promise<{ ours: number; baseline: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-upload-"));
-  const { child, base } = await startServer(dir);
+  const { child, base } = await startServer(dir, KEY);
   try {
     const pid = child.pid!;
     const bodies = uploadBodies();
 
     // Idle: the same readers for a while with nothing else running.
     const idleUntil = performance.now() + 3000;
-    const idle = await readers(base, () => performance.now() > idleUntil);
+    const idle = await readers(base, READERS, () => performance.now() > idleUntil);
     const idleMb = memoryMb(pid).now;
 
     let uploading = true;
@@ -104,7 +58,7 @@ async function uploadLoad(): Promise<{ ours: number; baseline: number }> {
     ).finally(() => {
       uploading = false;
     });
-    const busy = await readers(base, () => !uploading);
+    const busy = await readers(base, READERS, () => !uploading);
     await uploads;
     const { peak } = memoryMb(pid);
     console.log(
@@ -114,9 +68,7 @@ async function uploadLoad(): Promise<{ ours: number; baseline: number }> {
     );
     return { ours: percentile(busy, 95), baseline: percentile(idle, 95) };
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stopServer(child, dir);
   }
 }
 

@@ -1,6 +1,7 @@
-// The library server in a process of its own for the upload load benchmark, so that its memory
+// The library server in a process of its own for the server load benchmarks, so that its memory
 // is measured apart from the clients'. Prints the port once it listens.
 import { createServer } from "../server/app";
+import { LISTEN_BACKLOG } from "../server/clients";
 
 const [dataDir = "", writeKey = ""] = process.argv.slice(2);
 const server = await createServer({ dataDir, writeKey });
@@ -21,7 +22,7 @@ store.transaction(() => {
     );
   }
 });
-await server.app.listen({ port: 0, host: "127.0.0.1" });
+await server.app.listen({ port: 0, host: "127.0.0.1", backlog: LISTEN_BACKLOG });
 const { port } = server.app.server.address() as { port: number };
 console.log(`PORT ${port}`);
 process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));

@@ -24,6 +24,12 @@ export const TIMEOUTS: Timeouts = {
   keepAliveMs: 20_000,
 };
 
+/**
+ * Connections the system may hold for the server before it takes them: a burst of strangers'
+ * connections must not overflow it, or the system drops the ones that come after (a phone's too).
+ */
+export const LISTEN_BACKLOG = 2048;
+
 /** Open connections one address may hold; a phone and the leader's browser use a handful. */
 export const MAX_CONNECTIONS_PER_CLIENT = 32;
 /** Files one address may be sent at once; the app fetches at most four. */

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createServer, PROJECT_DIR } from "./app";
+import { LISTEN_BACKLOG } from "./clients";
 import { printPairingCode } from "./devices";
 import { leaderKeyPath } from "./leader/key";
 import { LEADER_PATH } from "./leader/routes";
@@ -44,7 +45,7 @@ const server = await createServer({
   maxUploadMb: numberSetting("LIRADO_MAX_UPLOAD_MB"),
   tls,
 });
-await server.app.listen({ host, port });
+await server.app.listen({ host, port, backlog: LISTEN_BACKLOG });
 
 const address = server.app.server.address();
 const actualPort = typeof address === "object" && address ? address.port : port;

@@ -32,7 +32,9 @@ export function keySetting(name: string): string | undefined {
   const key = process.env[name]?.trim();
   if (!key) return undefined;
   if (key.length < MIN_KEY_LENGTH)
-    throw new Error(`${name} must be at least ${MIN_KEY_LENGTH} characters long (a short key can be guessed).`);
+    throw new Error(
+      `${name} must be at least ${MIN_KEY_LENGTH} characters long (a short key can be guessed).`,
+    );
   return key;
 }
 
