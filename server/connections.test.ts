@@ -172,14 +172,15 @@ describe("keys", () => {
     ["too short", "kapela2024", /at least 24/],
     ["long enough", `  ${"k".repeat(24)} `, "k".repeat(24)],
   ])("takes a key from the environment only when it is long enough: %s", (_, value, outcome) => {
-    const name = "LIRADO_TEST_KEY_SETTING";
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
+    const saved = process.env.LIRADO_WRITE_KEY;
+    if (value === undefined) delete process.env.LIRADO_WRITE_KEY;
+    else process.env.LIRADO_WRITE_KEY = value;
     try {
-      if (outcome instanceof RegExp) expect(() => keySetting(name)).toThrow(outcome);
-      else expect(keySetting(name)).toBe(outcome);
+      if (outcome instanceof RegExp) expect(() => keySetting("LIRADO_WRITE_KEY")).toThrow(outcome);
+      else expect(keySetting("LIRADO_WRITE_KEY")).toBe(outcome);
     } finally {
-      delete process.env[name];
+      if (saved === undefined) delete process.env.LIRADO_WRITE_KEY;
+      else process.env.LIRADO_WRITE_KEY = saved;
     }
   });
 });
