@@ -108,7 +108,7 @@ describe("promoteEditorVersion", () => {
       async () => {
         versionMissing = true;
       },
-      "Verze na serveru není.",
+      "Stažení souboru selhalo. Verze na serveru není.",
     ],
   ])("refused with %s", async (_name, arrange, message) => {
     await arrange();
