@@ -228,6 +228,8 @@ export interface UiState {
   numberSuggestionKey: string;
   setupExpanded: boolean;
   syncBusy: boolean;
+  /** Another instance of the app (another tab) writes for the device; this one stores nothing. */
+  readOnlyTab: boolean;
   syncMessage: string;
   /** Kind of `syncMessage` once an operation has finished: "" while it is only a running status. */
   syncMessageType: MessageType;
@@ -298,6 +300,7 @@ export function createUiState(): UiState {
     numberSuggestionKey: "",
     setupExpanded: true,
     syncBusy: false,
+    readOnlyTab: false,
     syncMessage: "",
     syncMessageType: "",
     syncProgress: null,

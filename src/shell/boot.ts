@@ -5,6 +5,7 @@ import { app, renderApp } from "../core/app";
 import { refreshDisplayUrls } from "../core/files";
 import { defaultSearchMode, numbersAvailable, sortedBands } from "../core/manifest";
 import { isLibraryComplete, loadState } from "../core/state";
+import { claimDevice } from "../core/writer";
 import type { AppState } from "../core/types";
 import type { Route } from "../core/ui";
 import { list } from "../core/values";
@@ -40,7 +41,8 @@ async function refreshPictureAddresses(): Promise<void> {
 }
 
 async function firstStartMetadata(): Promise<void> {
-  if (isMetadataReady()) return;
+  // A tab that does not write for the device leaves the first load to the one that does.
+  if (isMetadataReady() || app.ui.readOnlyTab) return;
   const before = app.ui.syncMessage;
   app.ui.syncMessage = "Načítám metadata pro první spuštění…";
   app.ui.syncMessageType = "";
@@ -97,6 +99,11 @@ async function startUp(stored: Promise<AppState>): Promise<Route> {
   });
   initHistory();
   installNavigation();
+  // Before anything is stored: another tab of the app may be the one that writes.
+  await claimDevice(async () => {
+    app.state = await loadState();
+    resolveCurrentBand();
+  });
   ui.syncMessage = startStatusText(app.state);
   renderApp();
 

@@ -21,6 +21,7 @@ import { runLibrarySync } from "./engine";
 import { appendSyncLog } from "./log";
 import { pushLocalChanges, type PushResult } from "./push";
 import { SYNC_SECTIONS, parseSyncProgress, type SyncSection } from "./sections";
+import { setSyncMessage } from "./syncNotice";
 
 export type ChooserKey = "mydata" | SyncSection | "all";
 
@@ -194,9 +195,19 @@ async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
 }
 
 /** Runs a sync of the chosen section; a second call while one runs does nothing. */
+/** A sync runs once per device: in the tab that writes for it. */
+export const SYNC_IN_OTHER_TAB_TEXT =
+  "Synchronizace běží jen v záložce, kde se Lirado ukládá. Přepni se do ní, nebo tady klepni na „Pracovat zde“.";
+
 export async function runManualSync(section: unknown = "all"): Promise<void> {
   const ui = app.ui;
   if (ui.syncBusy) return;
+  if (ui.readOnlyTab) {
+    ui.syncChooserOpen = false;
+    setSyncMessage(SYNC_IN_OTHER_TAB_TEXT, "error");
+    renderApp();
+    return;
+  }
   const runStart = Date.now();
   const key = effectiveSyncKey(chooserKey(section));
   const message = sectionMessage(key);

@@ -1,6 +1,7 @@
 // The controls of the sync chooser, the progress window and the upload window.
 import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
+import { takeOverDevice } from "../core/writer";
 import { clearOfflineLibrary, clearSyncLog, copySyncLog, toggleSyncLog } from "./chooserCommands";
 import { runManualSync } from "./manualSync";
 import { discardPendingChange, uploadGoneEdit } from "./pendingChanges";
@@ -38,6 +39,7 @@ export const syncActions = {
       },
     },
     "open-upload-modal": { run: () => openUploadModal() },
+    "work-here": { run: () => takeOverDevice() },
     // The backdrop closes only on a tap of its own; the buttons "Zavřít" and "Zrušit" always.
     "close-upload-modal": { every: true, ownClickOnly: true, run: () => closeUploadModal() },
   },

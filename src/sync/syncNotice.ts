@@ -35,7 +35,18 @@ export function syncNoticeLine(className: string): Markup {
   return html`<p class="${className} msg-${kind}" role="${role}">${notice.message}</p>`;
 }
 
+/** Said in a tab that does not write for the device, with the way to make it the one that does. */
+function otherTabNotice(): Markup {
+  if (!app.ui.readOnlyTab) return html``;
+  return html`<div class="sync-status-line msg-info other-tab-notice" role="status">
+    <p>
+      Lirado je otevřené i v jiné záložce a ukládá se jen tam. Tady si noty prohlížíš, ale nic se tu neuloží.
+    </p>
+    <button type="button" data-action="work-here">Pracovat zde</button>
+  </div>`;
+}
+
 /** The library screen's line for the outcome of the last sync-related operation. */
 export function syncStatusLine(): Markup {
-  return syncNoticeLine("sync-status-line");
+  return html`${otherTabNotice()}${syncNoticeLine("sync-status-line")}`;
 }
