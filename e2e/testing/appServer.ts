@@ -37,6 +37,29 @@ export class AppServer {
     this.server = server;
   }
 
+  get store(): LibraryServer["store"] {
+    if (!this.server) throw new Error("the server is not running");
+    return this.server.store;
+  }
+
+  /** A copy of the data directory as it is now, as the leader's backup; gives its folder. */
+  async backup(): Promise<string> {
+    const copy = path.join(path.dirname(this.appDir), `backup-${Date.now()}`);
+    // Stopped for the copy, so the database file is whole.
+    await this.stop();
+    fs.cpSync(this.dataDir, copy, { recursive: true });
+    await this.start();
+    return copy;
+  }
+
+  /** The data directory put back as the backup has it, and the server started on it. */
+  async restore(copy: string): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+    fs.cpSync(copy, this.dataDir, { recursive: true });
+    await this.start();
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;

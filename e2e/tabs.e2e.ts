@@ -1,0 +1,64 @@
+import { expect, test, type Page } from "@playwright/test";
+import { LibraryScreenPage } from "./pages/libraryScreen";
+import { ShellPage } from "./pages/shell";
+import { SyncPage } from "./pages/sync";
+
+const ELSEWHERE = "Lirado je otevřené i v jiné záložce a ukládá se jen tam.";
+
+/** A tab of the app, open and past its first screen. */
+async function openTab(
+  page: Page,
+): Promise<{ shell: ShellPage; sync: SyncPage; note: ReturnType<Page["locator"]> }> {
+  const shell = new ShellPage(page);
+  await shell.open();
+  await expect(new LibraryScreenPage(page).playerSelect).toBeVisible();
+  return { shell, sync: new SyncPage(page), note: page.locator(".other-tab-notice") };
+}
+
+test("two tabs of one browser: one stores, the other says so until it takes over, and nothing queued is lost", async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const first = await openTab(page);
+  // The first start's metadata load is the first tab's, which writes.
+  await expect(new LibraryScreenPage(page).playerSelect.locator("option")).not.toHaveCount(1, {
+    timeout: 15_000,
+  });
+  const second = await openTab(await context.newPage());
+  await expect(first.note).toHaveCount(0);
+  await expect(second.note).toContainText(ELSEWHERE);
+
+  // The second tab keeps nothing, and says so instead of seeming to.
+  await second.shell.syncButton.click();
+  await second.sync.chooserButton("Přidat soubor").click();
+  await second.sync.fillUpload({ title: "Polka z druhé záložky", number: "9911", instrument: "Trubka" });
+  await second.sync.upload.getByRole("button", { name: "Uložit pouze lokálně" }).click();
+  await expect(second.sync.uploadMessage).toContainText(ELSEWHERE);
+  await second.sync.upload.getByRole("button", { name: "Zavřít" }).click();
+  await expect(second.sync.queue).toHaveCount(0);
+  await second.sync.option("Všechno").click();
+  await expect(second.note.page().locator(".sync-status-line.msg-error")).toHaveText(
+    "Synchronizace běží jen v záložce, kde se Lirado ukládá. Přepni se do ní, nebo tady klepni na „Pracovat zde“.",
+  );
+
+  // Taken over: the second tab stores, the first now only reads and cannot sync.
+  await second.note.getByRole("button", { name: "Pracovat zde" }).click();
+  await expect(second.note).toHaveCount(0);
+  await expect(first.note).toContainText(ELSEWHERE);
+  await second.shell.syncButton.click();
+  await second.sync.chooserButton("Přidat soubor").click();
+  await second.sync.fillUpload({ title: "Polka z druhé záložky", number: "9911", instrument: "Trubka" });
+  await second.sync.upload.getByRole("button", { name: "Uložit pouze lokálně" }).click();
+  await expect(second.sync.queue.getByRole("listitem")).toHaveCount(1);
+
+  await first.shell.syncButton.click();
+  await first.sync.option("Všechno").click();
+  await expect(page.locator(".sync-status-line.msg-error")).toContainText("Synchronizace běží jen v záložce");
+
+  // The writing tab closes: the first takes its place with what it stored, the queued file too.
+  await second.note.page().close();
+  await expect(first.note).toHaveCount(0);
+  await first.shell.syncButton.click();
+  await expect(first.sync.queue.getByRole("listitem")).toHaveText([/Polka z druhé záložky/]);
+});
