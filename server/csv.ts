@@ -1,5 +1,6 @@
 // CSV as spreadsheets write it: quoted fields with doubled quotes and line breaks inside,
-// comma or (Czech spreadsheets) semicolon separators, an optional byte-order mark.
+// comma, semicolon (Czech spreadsheets) or tab separators, Excel's "sep=" line, an optional
+// byte-order mark.
 
 export interface CsvRow {
   /** Line of the file where the row starts, from 1. */
@@ -58,11 +59,31 @@ function parseRecords(text: string, delimiter: string): { line: number; fields: 
   return records;
 }
 
-/** Rows keyed by the header's column names (trimmed, lower case). */
+const DELIMITERS = [",", ";", "\t"];
+
+/** The separator a header line uses most (a comma when none): tabs in UTF-16 "Unicode text". */
+function delimiterOf(header: string): string {
+  let best = ",";
+  let most = 0;
+  for (const d of DELIMITERS) {
+    const n = header.split(d).length - 1;
+    if (n > most) [best, most] = [d, n];
+  }
+  return best;
+}
+
+/**
+ * Rows keyed by the header's column names (trimmed, lower case). Excel's "sep=;" first line
+ * names the separator; otherwise the header's own separators tell it.
+ */
 export function parseCsv(input: string): { columns: string[]; rows: CsvRow[] } {
-  const text = input.replace(/^\uFEFF/, "");
+  let text = input.replace(/^\uFEFF/, "");
   const firstLine = text.split(/\r?\n/, 1)[0] ?? "";
-  const delimiter = firstLine.includes(";") && !firstLine.includes(",") ? ";" : ",";
+  const sep = /^"?sep=(.)"?\s*$/i.exec(firstLine);
+  // The line stays as an empty one, so rows keep the numbers of their lines in the file.
+  if (sep) text = text.slice(firstLine.length);
+  const headerLine = sep ? (text.replace(/^\r?\n/, "").split(/\r?\n/, 1)[0] ?? "") : firstLine;
+  const delimiter = sep ? sep[1] : delimiterOf(headerLine);
   const [header, ...records] = parseRecords(text, delimiter);
   if (!header) return { columns: [], rows: [] };
   const columns = header.fields.map((c) => c.trim().toLowerCase());

@@ -4,12 +4,13 @@
 // dry run shows the plan only. The parts that earlier imports made follow the table: new rows
 // add parts, changed rows update them, missing rows remove them; players' uploads stay.
 import fs from "node:fs";
+import { matchInstrument } from "../src/core/instruments";
 import { colorFor, updateBand } from "./bands";
 import { sha256Hex } from "./db/blobs";
 import { SONG_FIELDS } from "./db/rows";
 import { planBands, type BandPlan } from "./importBands";
 import { KEY_PREFIX, readTable, type FolderTable, type TableRow } from "./importTable";
-import { commonInstrument, commonPicture, namesOf, withoutVoice } from "./instruments";
+import { commonPicture } from "./instruments";
 import { instrumentBadge } from "./pictures/badges";
 import type { SongFields, Store, StoredAsset } from "./store";
 import { foldText, slug } from "./text";
@@ -73,23 +74,19 @@ function planInstruments(store: Store) {
     if (folded === "") return "";
     const cached = cache.get(folded);
     if (cached !== undefined) return cached;
-    const matches = (names: string[]) =>
-      [...stored, ...planned].find(
-        (i) => names.includes(foldText(i.key.replace(/_/g, " "))) || names.includes(foldText(i.label)),
-      );
-    const common = commonInstrument(label);
-    const bare = withoutVoice(folded);
-    let key = matches([folded])?.key ?? (bare !== "" ? matches([bare])?.key : undefined);
-    key ??= common ? matches(namesOf(common))?.key : undefined;
+    const match = matchInstrument(label, [...stored, ...planned]);
+    let key = match.known?.key;
     if (key === undefined) {
-      const wanted = common?.key ?? (slug(label) || "nastroj");
+      const { common } = match;
+      const name = common?.label ?? (match.label || label);
+      const wanted = common?.key ?? (slug(name) || "nastroj");
       key = wanted;
       for (let n = 2; [...stored, ...planned].some((i) => i.key === key); n++) key = `${wanted}_${n}`;
       const picture = common ? commonPicture(common) : null;
       planned.push({
         key,
-        label: common?.label ?? label,
-        icon: picture ?? instrumentBadge(folded.replace(/ /g, "").slice(0, 2), colorFor(label)),
+        label: name,
+        icon: picture ?? instrumentBadge(foldText(name).replace(/ /g, "").slice(0, 2), colorFor(name)),
       });
     }
     cache.set(folded, key);

@@ -40,7 +40,7 @@ import {
 } from "./db/rows";
 import { ApiError, badRequest, notFound } from "./errors";
 import { contentMatches, kindForMime, sniffMime } from "./mime";
-import { foldText } from "./text";
+import { matchInstrument } from "../src/core/instruments";
 
 export type * from "./db/records";
 
@@ -236,12 +236,9 @@ export class Store {
     ).all() as StoredInstrument[];
   }
 
-  /** The instrument key that an instrument text names (by key or label, compared folded); "" when none. */
+  /** The key of the library's instrument that an instrument text names (the shared matcher); "" when none. */
   resolveInstrument(textValue: string): string {
-    const folded = foldText(textValue);
-    if (folded === "") return "";
-    const hit = this.instruments().find((i) => foldText(i.key) === folded || foldText(i.label) === folded);
-    return hit ? hit.key : "";
+    return matchInstrument(textValue, this.instruments()).known?.key ?? "";
   }
 
   private nextSeq(table: "bands" | "instruments" | "assets" | "playlists"): number {

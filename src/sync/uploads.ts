@@ -4,10 +4,11 @@
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { app, renderApp } from "../core/app";
 import { clearDrafts } from "../core/drafts";
+import { matchInstrument } from "../core/instruments";
 import { removeFile, uploadPath, writeBase64 } from "../core/files";
 import { currentBand, defaultBandId, manifestInUse } from "../core/manifest";
 import { saveState } from "../core/state";
-import { bytesToBase64, foldText } from "../core/text";
+import { bytesToBase64 } from "../core/text";
 import type { PendingUpload, UploadField, UploadFields } from "../core/types";
 import { UPLOAD_FIELDS } from "../core/types";
 import type { MessageType } from "../core/ui";
@@ -123,11 +124,12 @@ function chosenFile(form: HTMLFormElement): File | null {
   return input?.files?.[0] ?? app.ui.uploadFile;
 }
 
+/** The library's instruments are matched as the server matches them ("2. trubka" is Trubka). */
 function knownInstrument(value: string): boolean {
-  const wanted = foldText(value);
-  return list(manifestInUse().instruments).some(
-    (i) => isRecord(i) && foldText(text(i.label) || text(i.key)) === wanted,
-  );
+  const known = list(manifestInUse().instruments)
+    .filter(isRecord)
+    .map((i) => ({ key: text(i.key), label: text(i.label) }));
+  return matchInstrument(value, known).known !== null;
 }
 
 /** The first text that stops the upload before anything is stored, in the order of the checks. */
