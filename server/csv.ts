@@ -73,10 +73,10 @@ function delimiterOf(header: string): string {
 }
 
 /**
- * Rows keyed by the header's column names (trimmed, lower case). Excel's "sep=;" first line
+ * Rows keyed by the header's column names (trimmed, lower case), and the names as written. Excel's "sep=;" first line
  * names the separator; otherwise the header's own separators tell it.
  */
-export function parseCsv(input: string): { columns: string[]; rows: CsvRow[] } {
+export function parseCsv(input: string): { columns: string[]; headers: string[]; rows: CsvRow[] } {
   let text = input.replace(/^\uFEFF/, "");
   const firstLine = text.split(/\r?\n/, 1)[0] ?? "";
   const sep = /^"?sep=(.)"?\s*$/i.exec(firstLine);
@@ -85,8 +85,9 @@ export function parseCsv(input: string): { columns: string[]; rows: CsvRow[] } {
   const headerLine = sep ? (text.replace(/^\r?\n/, "").split(/\r?\n/, 1)[0] ?? "") : firstLine;
   const delimiter = sep ? sep[1] : delimiterOf(headerLine);
   const [header, ...records] = parseRecords(text, delimiter);
-  if (!header) return { columns: [], rows: [] };
-  const columns = header.fields.map((c) => c.trim().toLowerCase());
+  if (!header) return { columns: [], headers: [], rows: [] };
+  const headers = header.fields.map((c) => c.trim());
+  const columns = headers.map((c) => c.toLowerCase());
   const rows = records.map(({ line, fields }) => {
     const values: Record<string, string> = {};
     columns.forEach((c, i) => {
@@ -94,5 +95,5 @@ export function parseCsv(input: string): { columns: string[]; rows: CsvRow[] } {
     });
     return { line, values };
   });
-  return { columns, rows };
+  return { columns, headers, rows };
 }

@@ -15,27 +15,31 @@ if (!folder) {
   process.exit(2);
 }
 
-const MARKS = { add: "+", update: "~", remove: "-" } as const;
+const MARKS = { add: "+", update: "~", move: ">", keep: "=", remove: "-" } as const;
 
 function print(dataDir: string, r: ImportReport): void {
   console.log(dryRun ? `Kontrola importu do ${dataDir} (nic se nezmění):` : `Knihovna v ${dataDir}:`);
-  if (dryRun) {
-    for (const c of r.changes) {
-      console.log(
-        `  ${MARKS[c.change]} ${c.label}${c.details.length > 0 ? ` (${c.details.join(", ")})` : ""}`,
-      );
-    }
+  for (const w of r.warnings) console.log(`  Pozor: ${w}`);
+  // New parts are listed by a check only: a first import would print the whole table.
+  for (const c of r.changes) {
+    if (c.change === "add" && !dryRun) continue;
+    console.log(`  ${MARKS[c.change]} ${c.label}`);
+    for (const d of c.details) console.log(`      ${d}`);
   }
   const counts = dryRun
     ? `přidalo by se ${r.added}, změnilo by se ${r.updated}, odebralo by se ${r.removed}`
     : `přidáno ${r.added}, změněno ${r.updated}, odebráno ${r.removed}`;
-  console.log(`  ${counts}, beze změny ${r.unchanged}`);
+  const moved = r.moved > 0 ? `, ${dryRun ? "přesunulo by se" : "přesunuto"} ${r.moved}` : "";
+  const kept = r.kept > 0 ? ` (u ${r.kept} zůstávají změny ze serveru)` : "";
+  console.log(`  ${counts}${moved}, beze změny ${r.unchanged}${kept}`);
+  if (r.conflicts.length > 0) {
+    console.log(
+      `  Změněno v tabulce i na serveru (${r.conflicts.length}), platí tabulka: ${r.conflicts.join("; ")}`,
+    );
+  }
   if (r.newBands.length > 0) console.log(`  nové kapely: ${r.newBands.join(", ")}`);
   if (r.changedBands.length > 0) console.log(`  změněné kapely: ${r.changedBands.join(", ")}`);
   if (r.newInstruments.length > 0) console.log(`  nové nástroje: ${r.newInstruments.join(", ")}`);
-  for (const label of r.keptDefault) {
-    console.log(`  ${label}: nový soubor je další verzí, výchozí zůstává verze, kterou vedoucí zvolil`);
-  }
 }
 
 function run(dataDir: string, folder: string): void {

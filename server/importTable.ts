@@ -124,25 +124,36 @@ function tableText(csvPath: string): TableText {
   }
 }
 
-/** The header's columns as the import's fields; unknown ones are warned of, twice-named ones refused. */
-function readColumns(headers: string[], problems: string[], warnings: string[]): Map<string, Column> {
+/**
+ * The header's columns (keyed as the table's rows are) as the import's fields; unknown ones are
+ * warned of, twice-named ones refused.
+ */
+function readColumns(
+  keys: string[],
+  headers: string[],
+  problems: string[],
+  warnings: string[],
+): Map<string, Column> {
   const columns = new Map<string, Column>();
   const seen = new Map<Column, string>();
-  for (const header of headers) {
-    if (header === "") continue;
+  keys.forEach((key, i) => {
+    const header = headers[i];
+    if (key === "") return;
     const column = columnOf(header);
     if (!column) {
       warnings.push(unknownColumnWarning(header));
-      continue;
+      return;
     }
     const earlier = seen.get(column);
     if (earlier !== undefined) {
-      problems.push(`V ${LIBRARY_CSV} jsou sloupce „${earlier}“ a „${header}“ tentýž sloupec ${columnLabel(column)}.`);
-      continue;
+      problems.push(
+        `V ${LIBRARY_CSV} jsou sloupce „${earlier}“ a „${header}“ tentýž sloupec ${columnLabel(column)}.`,
+      );
+      return;
     }
     seen.set(column, header);
-    columns.set(header, column);
-  }
+    columns.set(key, column);
+  });
   for (const needed of ["song_title", "file"] as const) {
     if (!seen.has(needed)) {
       problems.push(
@@ -166,7 +177,7 @@ export function readTable(folderPath: string): FolderTable {
   }
   const problems: string[] = [];
   const warnings: string[] = note ? [note] : [];
-  const columns = readColumns(parsed.columns, problems, warnings);
+  const columns = readColumns(parsed.columns, parsed.headers, problems, warnings);
   if (problems.length > 0) throw new ImportError(problems);
   const present = new Set(columns.values());
   const { specs, logos } = readBandSpecs(folder, problems);

@@ -17,12 +17,15 @@ describe("parseCsv", () => {
     ["semicolons, a byte-order mark and CRLF", "\uFEFFA;B\r\n1;2\r\n", [{ a: "1", b: "2" }]],
     ["blank lines and short rows", "a,b\n\n1\n", [{ a: "1", b: "" }]],
     ["no final line break", "a\nlast", [{ a: "last" }]],
+    ["Excel's sep= line", "sep=;\r\na;b\r\n1,5;2\r\n", [{ a: "1,5", b: "2" }]],
+    ["tabs of Unicode text", "a\tb\n1;2\t3\n", [{ a: "1;2", b: "3" }]],
   ])("reads %s", (_case, text, rows) => {
     expect(parseCsv(text).rows.map((r) => r.values)).toEqual(rows);
   });
 
   it("numbers rows by the line they start on and refuses an open quote", () => {
     expect(parseCsv('a\n"x\ny"\nz\n').rows.map((r) => r.line)).toEqual([2, 4]);
+    expect(parseCsv("sep=,\na\nx\n").rows.map((r) => r.line)).toEqual([3]);
     expect(() => parseCsv('a\n"open\n')).toThrow(/uvozovky/);
   });
 });
@@ -219,9 +222,13 @@ describe("importLibrary", () => {
       (store, [, second]) => {
         expect(second).toMatchObject({ added: 1, updated: 1, removed: 1, unchanged: 0 });
         expect(second.changes).toEqual([
-          { change: "update", label: "1 Polka – Trubka 2", details: ["voice", "soubor"] },
+          {
+            change: "update",
+            label: "1 Polka – Trubka 2",
+            details: ["hlas: přepíše „1“ na „2“", "soubor: nový soubor ze složky bude výchozí verzí"],
+          },
           { change: "add", label: "3 Nová – Tuba", details: [] },
-          { change: "remove", label: "2 Valčík – Tuba", details: [] },
+          { change: "remove", label: "2 Valčík – Tuba", details: ["řádek v tabulce už není"] },
         ]);
         expect(store.assets().map((a) => a.song_title)).toEqual(["Polka", "Od hráče", "Nová"]);
         const polka = store.assets()[0];
@@ -229,28 +236,6 @@ describe("importLibrary", () => {
         expect(store.blobs.read(polka.sha256).toString()).toContain("trubka opravená");
         expect(store.profiles().map((p) => p.name)).toEqual(["Jana"]);
         expect(store.playlists().map((p) => p.id)).toEqual(["p1"]);
-      },
-    ],
-    [
-      "a changed file after the leader promoted an older version is one more version, reported",
-      [
-        { rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"] },
-        { rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"], files: { "polka/trubka.pdf": "druhá" } },
-        {
-          before: (s) => {
-            const [asset] = s.assets();
-            s.promoteVersion(asset.id, s.versions(asset.id)[1].id);
-          },
-          rows: ["Polka,1,Trubka,,,polka/trubka.pdf,"],
-          files: { "polka/trubka.pdf": "třetí" },
-        },
-      ],
-      (store, reports) => {
-        expect(reports[2]).toMatchObject({ updated: 1, keptDefault: ["1 Polka – Trubka"] });
-        const [asset] = store.assets();
-        const versions = store.versions(asset.id);
-        expect(versions).toHaveLength(3);
-        expect(versions.find((v) => v.is_current)!.id).toBe(versions[2].id);
       },
     ],
     [
@@ -444,5 +429,17 @@ describe("importLibrary", () => {
     expect(imported.assets().map((a) => a.song_title)).toEqual(["Polka"]);
     expect(imported.isInitialized()).toBe(true);
     imported.close();
+
+    // A check of a re-import says in words what it would overwrite.
+    write(
+      "library.csv",
+      "Název;Číslo;Nástroj;Hlas;Kapela;Soubor;Tempo\nPolka;1;Trubka;2;Velorka;polka/trubka.pdf;90\n",
+    );
+    expect(run("--check", folder)).toMatchObject({
+      status: 0,
+      out: expect.stringMatching(
+        /Pozor: Sloupec „Tempo“ import nezná.*\n {2}~ 1 Polka – Trubka 2\n {6}hlas: přepíše „1“ na „2“\n/s,
+      ),
+    });
   }, 30_000);
 });

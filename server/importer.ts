@@ -2,72 +2,64 @@
 // band's look). The import reads the folder, plans every change against the store without
 // writing, and then writes the plan in one transaction: it happens entirely or not at all, and a
 // dry run shows the plan only. The parts that earlier imports made follow the table: new rows
-// add parts, changed rows update them, missing rows remove them; players' uploads stay.
+// add parts, rows the table changed since the last import update them (what the leader's page
+// and the players changed stays), moved files keep their parts, missing rows remove them;
+// players' uploads stay.
 import fs from "node:fs";
 import { matchInstrument } from "../src/core/instruments";
-import { colorFor, updateBand } from "./bands";
+import { updateBand } from "./bands";
 import { sha256Hex } from "./db/blobs";
-import { SONG_FIELDS } from "./db/rows";
 import { planBands, type BandPlan } from "./importBands";
-import { KEY_PREFIX, readTable, type FolderTable, type TableRow } from "./importTable";
-import { commonPicture } from "./instruments";
-import { instrumentBadge } from "./pictures/badges";
+import { fieldWords, fileWords } from "./importMerge";
+import { planParts, type PartPlan } from "./importParts";
+import { KEY_PREFIX, readTable, type FolderTable } from "./importTable";
+import { newInstrument, type NewInstrument } from "./instruments";
 import type { SongFields, Store, StoredAsset } from "./store";
-import { foldText, slug } from "./text";
+import { foldText } from "./text";
 
 export { ImportError, LIBRARY_CSV } from "./importTable";
 
 export interface PartChange {
-  change: "add" | "update" | "remove";
+  /** "keep": nothing is written, and what the server changed since the last import stays. */
+  change: "add" | "update" | "move" | "keep" | "remove";
   /** "045 Polka – Trubka 1" */
   label: string;
-  /** What changed of an updated part: field names, "soubor", "soubor jako další verze". */
+  /** In words: what is overwritten, what is kept, where the file moved from. */
   details: string[];
 }
 
 export interface ImportReport {
   added: number;
   updated: number;
+  /** Parts whose files moved in the folder (also counted as updated or unchanged). */
+  moved: number;
   removed: number;
   unchanged: number;
+  /** Unchanged parts that keep what the server changed since the last import. */
+  kept: number;
   newBands: string[];
   changedBands: string[];
   newInstruments: string[];
-  /** Parts whose changed file became one more version only, since another version had been promoted. */
-  keptDefault: string[];
+  /** Parts where the table and the server both changed something and the table wins. */
+  conflicts: string[];
+  /** What the import says without refusing: the table's encoding, columns it does not know. */
+  warnings: string[];
   changes: PartChange[];
 }
 
 // ---- the plan ----
 
-interface InstrumentPlan {
-  key: string;
-  label: string;
-  icon: Buffer;
-}
-
-interface PartPlan {
-  row: TableRow;
-  bandIds: string[];
-  instrumentKey: string;
-  existing: StoredAsset | null;
-  fields: boolean;
-  /** "default": the file becomes the new current version; "version": one more version only. */
-  file: "" | "default" | "version";
-  /** The folder's file is one the store lists but lacks (lost by a crash): it is written again. */
-  restore: boolean;
-}
-
 interface ImportPlan {
+  table: FolderTable;
   bands: BandPlan[];
-  instruments: InstrumentPlan[];
+  instruments: NewInstrument[];
   parts: PartPlan[];
   removals: StoredAsset[];
 }
 
 function planInstruments(store: Store) {
   const stored = store.instruments();
-  const planned: InstrumentPlan[] = [];
+  const planned: NewInstrument[] = [];
   const cache = new Map<string, string>();
   const keyFor = (label: string): string => {
     const folded = foldText(label);
@@ -77,17 +69,9 @@ function planInstruments(store: Store) {
     const match = matchInstrument(label, [...stored, ...planned]);
     let key = match.known?.key;
     if (key === undefined) {
-      const { common } = match;
-      const name = common?.label ?? (match.label || label);
-      const wanted = common?.key ?? (slug(name) || "nastroj");
-      key = wanted;
-      for (let n = 2; [...stored, ...planned].some((i) => i.key === key); n++) key = `${wanted}_${n}`;
-      const picture = common ? commonPicture(common) : null;
-      planned.push({
-        key,
-        label: name,
-        icon: picture ?? instrumentBadge(foldText(name).replace(/ /g, "").slice(0, 2), colorFor(name)),
-      });
+      const added = newInstrument(match.label || label, match.common, [...stored, ...planned]);
+      planned.push(added);
+      key = added.key;
     }
     cache.set(folded, key);
     return key;
@@ -95,49 +79,11 @@ function planInstruments(store: Store) {
   return { instruments: planned, keyFor };
 }
 
-function planParts(
-  store: Store,
-  table: FolderTable,
-  idOf: (name: string) => string,
-  keyFor: (l: string) => string,
-) {
-  const parts: PartPlan[] = table.rows.map((row) => {
-    const bandIds = [...new Set(row.bands.map(idOf))];
-    const instrumentKey = keyFor(row.fields.instrument);
-    // Only the hash is kept: the files are read again, one at a time, when they are written.
-    const sha = sha256Hex(fs.readFileSync(row.file));
-    const existing = store.assetByImportKey(row.importKey);
-    const plan: PartPlan = { row, bandIds, instrumentKey, existing, fields: false, file: "", restore: false };
-    if (!existing) return plan;
-    plan.fields =
-      SONG_FIELDS.some((f) => existing[f] !== row.fields[f]) ||
-      existing.band_ids.join("|") !== bandIds.join("|") ||
-      existing.instrument_key !== instrumentKey;
-    // Compared with the newest file that was not a player's edit: an edit made the default
-    // does not make the folder's file count as changed.
-    const versions = store.versions(existing.id);
-    const source = versions.find((v) => !v.is_edit) ?? versions[versions.length - 1];
-    if (source && source.sha256 !== sha) {
-      plan.file = versions[0]?.id === existing.version_id ? "default" : "version";
-    }
-    plan.restore = versions.some((v) => v.sha256 === sha) && !store.blobs.has(sha);
-    return plan;
-  });
-  const listed = new Set(table.rows.map((r) => r.importKey));
-  const removals: StoredAsset[] = [];
-  for (const [key, id] of store.importedAssets()) {
-    if (!key.startsWith(KEY_PREFIX) || listed.has(key)) continue;
-    const asset = store.asset(id);
-    if (asset) removals.push(asset);
-  }
-  return { parts, removals };
-}
-
 function planImport(store: Store, table: FolderTable): ImportPlan {
   const { bands, idOf } = planBands(store, table);
   const { instruments, keyFor } = planInstruments(store);
   const { parts, removals } = planParts(store, table, idOf, keyFor);
-  return { bands, instruments, parts, removals };
+  return { table, bands, instruments, parts, removals };
 }
 
 // ---- writing the plan ----
@@ -174,38 +120,39 @@ function writePlan(
     }
     for (const i of plan.instruments)
       store.addInstrument({ key: i.key, label: i.label, icon: track(i.icon) });
-    for (const p of plan.parts) {
-      const { row } = p;
-      const bytes = () => track(fs.readFileSync(row.file));
-      if (!p.existing) {
-        store.addAsset(
-          {
-            ...row.fields,
-            instrument_key: p.instrumentKey,
-            mime: row.mime,
-            band_ids: p.bandIds,
-            original_name: row.originalName,
-            import_key: row.importKey,
-          },
-          bytes(),
-        );
-        continue;
-      }
-      if (p.fields) {
-        store.updateAssetFields(p.existing.id, {
-          ...row.fields,
-          band_ids: p.bandIds,
-          instrument_key: p.instrumentKey,
-        });
-      }
-      if (p.restore) store.blobs.put(bytes());
-      const version = { mime: row.mime, original_name: row.originalName };
-      if (p.file === "default") store.replaceAssetFile(p.existing.id, bytes(), version);
-      if (p.file === "version") store.addAssetVersion(p.existing.id, bytes(), version);
-    }
+    for (const p of plan.parts) writePart(store, p, track);
     for (const asset of plan.removals) store.deleteAsset(asset.id);
     store.markInitialized();
   });
+}
+
+function writePart(store: Store, p: PartPlan, track: <T extends Uint8Array | undefined>(b: T) => T): void {
+  const { row } = p;
+  const bytes = () => track(fs.readFileSync(row.file));
+  if (!p.existing) {
+    const added = store.addAsset(
+      {
+        ...row.fields,
+        instrument_key: p.instrumentKey,
+        mime: row.mime,
+        band_ids: p.bandIds,
+        original_name: row.originalName,
+        import_key: row.importKey,
+      },
+      bytes(),
+    );
+    store.importRows.remember(added.id, p.remember);
+    return;
+  }
+  const { id } = p.existing;
+  if (p.movedFrom) store.importRows.move(id, row.importKey);
+  if (p.patch) store.updateAssetFields(id, p.patch);
+  if (p.restore) store.blobs.put(bytes());
+  if (p.file.write === "new") {
+    store.replaceAssetFile(id, bytes(), { mime: row.mime, original_name: row.originalName });
+  }
+  if (p.file.write === "promote") store.promoteVersion(id, p.file.promoteId);
+  store.importRows.remember(id, p.remember);
 }
 
 const partLabel = (f: Pick<SongFields, "internal_no" | "song_title" | "instrument" | "voice">): string => {
@@ -214,42 +161,70 @@ const partLabel = (f: Pick<SongFields, "internal_no" | "song_title" | "instrumen
   return part ? `${song} – ${part}` : song;
 };
 
-function reportOf(plan: ImportPlan): ImportReport {
+const folderPath = (importKey: string): string => importKey.slice(KEY_PREFIX.length);
+
+/** What a removal takes with it that the leader may want to know of. */
+function removalDetails(store: Store, asset: StoredAsset): string[] {
+  const details = ["řádek v tabulce už není"];
+  const edits = store.versions(asset.id).filter((v) => v.is_edit).length;
+  if (edits > 0) details.push(`smaže i úpravy hráčů (${edits})`);
+  const playlists = store.playlists().filter((p) => p.items.some((i) => i.asset_id === asset.id));
+  if (playlists.length > 0) details.push(`je v playlistu ${playlists.map((p) => `„${p.name}“`).join(", ")}`);
+  return details;
+}
+
+function partChange(p: PartPlan): PartChange | null {
+  const label = partLabel(p.row.fields);
+  if (!p.existing) return { change: "add", label, details: [] };
+  const details: string[] = [];
+  if (p.movedFrom?.by) {
+    const how = p.movedFrom.by === "bytes" ? "stejný soubor" : "stejná skladba, nástroj a hlas";
+    details.push(`přesunuto z ${folderPath(p.movedFrom.key)} (${how})`);
+  }
+  details.push(...p.decisions.map(fieldWords));
+  if (p.patch?.instrument_key !== undefined && p.patch.instrument === undefined) {
+    details.push(`nástroj: přiřazen k nástroji ${p.patch.instrument_key || "žádnému"}`);
+  }
+  if (p.restore) details.push("chybějící soubor doplněn");
+  const file = fileWords(p.file);
+  if (file) details.push(file);
+  const written = p.patch !== null || p.restore || p.file.write !== "" || p.movedFrom !== null;
+  if (p.movedFrom?.by) return { change: "move", label, details };
+  if (written) return { change: "update", label, details };
+  return details.length > 0 ? { change: "keep", label, details } : null;
+}
+
+function reportOf(store: Store, plan: ImportPlan): ImportReport {
   const report: ImportReport = {
     added: 0,
     updated: 0,
+    moved: 0,
     removed: plan.removals.length,
     unchanged: 0,
+    kept: 0,
     newBands: plan.bands.filter((b) => b.create).map((b) => b.name),
     changedBands: plan.bands.filter((b) => b.patch).map((b) => b.name),
     newInstruments: plan.instruments.map((i) => i.label),
-    keptDefault: [],
+    conflicts: [],
+    warnings: plan.table.warnings,
     changes: [],
   };
   for (const p of plan.parts) {
-    const label = partLabel(p.row.fields);
-    if (!p.existing) {
-      report.added++;
-      report.changes.push({ change: "add", label, details: [] });
-      continue;
+    const change = partChange(p);
+    if (change?.change === "add") report.added++;
+    else if (change?.change === "keep" || !change) report.unchanged++;
+    else if (p.patch !== null || p.restore || p.file.write !== "") report.updated++;
+    else report.unchanged++;
+    if (change?.change === "keep") report.kept++;
+    if (change?.change === "move") report.moved++;
+    if (p.decisions.some((d) => d.outcome === "both") || p.file.outcome === "both") {
+      report.conflicts.push(change?.label ?? partLabel(p.row.fields));
     }
-    if (!p.fields && p.file === "" && !p.restore) {
-      report.unchanged++;
-      continue;
-    }
-    report.updated++;
-    const existing = p.existing;
-    const details: string[] = SONG_FIELDS.filter((f) => existing[f] !== p.row.fields[f]);
-    if (existing.band_ids.join("|") !== p.bandIds.join("|")) details.push("band");
-    if (p.restore) details.push("chybějící soubor doplněn");
-    if (p.file === "default") details.push("soubor");
-    if (p.file === "version") {
-      details.push("soubor jako další verze");
-      report.keptDefault.push(label);
-    }
-    report.changes.push({ change: "update", label, details });
+    if (change) report.changes.push(change);
   }
-  for (const a of plan.removals) report.changes.push({ change: "remove", label: partLabel(a), details: [] });
+  for (const a of plan.removals) {
+    report.changes.push({ change: "remove", label: partLabel(a), details: removalDetails(store, a) });
+  }
   return report;
 }
 
@@ -262,8 +237,10 @@ export interface ImportOptions {
 export function importLibrary(store: Store, folderPath: string, opts: ImportOptions = {}): ImportReport {
   const table = readTable(folderPath);
   const plan = planImport(store, table);
+  // Told before writing: a removal's report counts the edits it takes with it.
+  const report = reportOf(store, plan);
   if (!opts.dryRun) applyPlan(store, plan);
-  return reportOf(plan);
+  return report;
 }
 
 /** Checks a folder without any store: the problems an import would refuse it for. */

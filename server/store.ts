@@ -7,6 +7,7 @@ import { contentHead, contentSize, openBlobs, type Blobs, type Content } from ".
 import { openDb, type Db } from "./db/connection";
 import { deviceTable, type DeviceTable } from "./db/devices";
 import { editPushTable, type EditPush, type EditPushTable } from "./db/editPushes";
+import { importRowTable, type ImportRowTable } from "./db/importRows";
 import { profileTable, type ProfileTable } from "./db/profiles";
 import {
   defaultSettings,
@@ -80,6 +81,8 @@ export class Store {
   readonly now: () => number;
   /** Paired devices and pairing codes. */
   readonly devices: DeviceTable;
+  /** Each imported part's row as the last folder import took it. */
+  readonly importRows: ImportRowTable;
   private readonly db: Db;
   private readonly profileRows: ProfileTable;
   private readonly editPushes: EditPushTable;
@@ -97,6 +100,7 @@ export class Store {
     this.profileRows = profileTable(this.db);
     this.editPushes = editPushTable(this.db);
     this.devices = deviceTable(this.db, this.now);
+    this.importRows = importRowTable(this.db);
   }
 
   /** Opens (and on first use creates) the store in a data directory. */

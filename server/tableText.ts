@@ -51,8 +51,12 @@ export function decodeTableText(bytes: Uint8Array): TableText {
       : utf16WithoutMark(bytes);
   if (utf16) {
     const text = decode(utf16, bytes);
-    if (text === null) throw new TableTextError(`${LIBRARY_CSV_NAME} není čitelný text UTF-16. ${SAVE_AS_UTF8}`);
-    return { text, note: `${LIBRARY_CSV_NAME} je v kódování UTF-16 („Text v kódování Unicode“), přečteno v něm.` };
+    if (text === null)
+      throw new TableTextError(`${LIBRARY_CSV_NAME} není čitelný text UTF-16. ${SAVE_AS_UTF8}`);
+    return {
+      text,
+      note: `${LIBRARY_CSV_NAME} je v kódování UTF-16 („Text v kódování Unicode“), přečteno v něm.`,
+    };
   }
   const utf8 = decode("utf-8", bytes);
   if (utf8 !== null) return { text: utf8, note: "" };

@@ -106,6 +106,10 @@ CREATE TABLE IF NOT EXISTS pairing_codes (
   code_sha256 TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS import_rows (
+  asset_id TEXT PRIMARY KEY REFERENCES assets (id) ON DELETE CASCADE,
+  row TEXT NOT NULL
+);
 `;
 
 export function migrate(db: Database.Database): void {

@@ -5,6 +5,7 @@ import { playlistCode } from "../../src/core/playlistCode";
 import { isRecord, list, text, type Json } from "../../src/core/values";
 import { bandSpec, themeFor, updateBand, UPLOAD_FIELDS } from "../bands";
 import { badRequest } from "../errors";
+import { addCommonInstrument } from "../instruments";
 import { playlistRecord } from "../protocol/records";
 import type { SongFields, Store, StoredAsset, StoredBand } from "../store";
 import type { Content } from "../db/blobs";
@@ -116,6 +117,7 @@ const updateAsset: Action = (store, body) => {
   const bandIds = Array.isArray(body.band_ids) ? list(body.band_ids).map(text) : undefined;
   const fields = fieldsOf(body);
   if (fields.song_title === "") throw badRequest("Skladba potřebuje název.");
+  if (fields.instrument) addCommonInstrument(store, fields.instrument);
   const asset = store.updateAssetFields(id, { ...fields, ...(bandIds ? { band_ids: bandIds } : {}) });
   return { ok: true, asset: assetRow(asset) };
 };
@@ -136,6 +138,7 @@ const replaceFile: Action = (store, body) => {
 const upload: Action = (store, body) => {
   const fields = fieldsOf(body);
   if (!fields.song_title) throw badRequest("Skladba potřebuje název.");
+  if (fields.instrument) addCommonInstrument(store, fields.instrument);
   const asset = store.addAsset(
     {
       ...fields,

@@ -122,7 +122,10 @@ export function matchInstrument<K extends KnownInstrument>(
   name: string,
   known: readonly K[],
 ): InstrumentMatch<K> {
-  const tokens = name.trim().split(/\s+/).filter((t) => t !== "");
+  const tokens = name
+    .trim()
+    .split(/\s+/)
+    .filter((t) => t !== "");
   const voices = tokens.filter((t) => VOICE_TOKEN.test(t) && VOICE_WORD.test(fold(t)));
   const label = tokens.filter((t) => !voices.includes(t)).join(" ");
   const result = (k: K | null, common: CommonInstrument | null): InstrumentMatch<K> => ({
@@ -139,11 +142,14 @@ export function matchInstrument<K extends KnownInstrument>(
   const common = commonInstrument(name);
   if (exact) return result(exact, common);
   if (common) {
-    const same = known.find((k) => commonInstrument(k.label) === common || commonInstrument(k.key) === common);
+    const same = known.find(
+      (k) => commonInstrument(k.label) === common || commonInstrument(k.key) === common,
+    );
     return result(same ?? null, common);
   }
   const bare = withoutTuning(noVoice);
   const bareOf = (s: string) => withoutTuning(withoutVoice(fold(s)));
-  const loose = bare === "" ? undefined : known.find((k) => bareOf(k.label) === bare || bareOf(k.key) === bare);
+  const loose =
+    bare === "" ? undefined : known.find((k) => bareOf(k.label) === bare || bareOf(k.key) === bare);
   return result(loose ?? null, null);
 }
