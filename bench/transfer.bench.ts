@@ -1,9 +1,11 @@
-// Transfer packages in Chromium against the built app, on a library of 1,000 stored parts of
-// 200 KB (200 MB). Export: from "Sdílet knihovnu" to the finished download, versus reading the same
-// files from the same store and zipping them with stored entries in one fflate call. Import: from
-// choosing the package to the finished import, versus unpacking the same package in one call and
-// writing its files straight into the store. Beside the times, the peak JS heap above the idle one
-// is printed for both sides of the export: ours must stay near the largest file, not the library.
+// Transfer packages in Chromium against the built app on a phone-sized page with the phone's CPU
+// slowdown, on a library of 1,000 stored parts of 200 KB (200 MB). Export: from "Sdílet knihovnu"
+// to the finished download (every part checked against its sha256), versus reading the same files
+// from the same store and zipping them with stored entries in one fflate call. Import: from
+// choosing the package to the finished import (every part checked against its sha256), versus
+// unpacking the same package in one call and writing its files straight into the store. Beside the
+// times, the peak JS heap above the idle one is printed for both sides of the export: ours must
+// stay near the largest file, not the library.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath } from "./browser";
+import { builtApp, chromiumPath, PHONE, slowDown } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -35,10 +37,12 @@ async function startLab(): Promise<Lab> {
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--enable-precise-memory-info", "--js-flags=--expose-gc"],
   });
-  const context = await browser.newContext({ acceptDownloads: false });
+  // A phone-sized page with the phone's slower CPU, for the app and the plain code alike.
+  const context = await browser.newContext({ acceptDownloads: false, viewport: PHONE, deviceScaleFactor: 2 });
   // The bench is compiled with named functions kept, through a helper the page lacks.
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   const page = await context.newPage();
+  await slowDown(context, page);
   await page.route("**/bench-fflate.js", (route) =>
     route.fulfill({
       path: path.join(root, "node_modules/fflate/esm/browser.js"),
@@ -182,8 +186,10 @@ async function seedLibrary(page: Page): Promise<void> {
         await bench.put(entries);
       }
       // Newer than the server's own library, which a fresh device loads on its first start: an older
-      // package would only fill in files.
+      // package would only fill in files. And from this server: a package that names no server, or
+      // another one, is asked about first.
       const manifest = {
+        base_url: location.origin,
         sync_version: 2 ** 31,
         assets,
         instruments: [{ key: "trumpet", label: "Trumpeta" }],
@@ -202,6 +208,12 @@ async function seedLibrary(page: Page): Promise<void> {
   await page.reload();
   await page.locator("#libraryScreen").waitFor();
   await installHelpers(page);
+}
+
+/** Every round's times beside the medians, so the spread of a noisy machine shows. */
+function printRuns(name: string, ours: number[], baseline: number[]): void {
+  const ms = (times: number[]): string => times.map((t) => t.toFixed(0)).join(", ");
+  console.log(`${name} runs (ms): ours=[${ms(ours)}] baseline=[${ms(baseline)}]`);
 }
 
 interface Side {
@@ -274,6 +286,11 @@ async function exportBench(): Promise<{ ours: number; baseline: number }> {
       `package-export-200mb peak live JS heap above idle: ours=${live.heapMb.toFixed(1)} MB ` +
         `(${live.samples ?? 0} samples) ` +
         `baseline=${baseHeap.toFixed(1)} MB (largest file ${(FILE_BYTES / 2 ** 20).toFixed(2)} MB)`,
+    );
+    printRuns(
+      "package-export-200mb",
+      ours.map((s) => s.ms),
+      base.map((s) => s.ms),
     );
     return { ours: median(ours.map((s) => s.ms)), baseline: median(base.map((s) => s.ms)) };
   } finally {
@@ -367,6 +384,7 @@ async function importBench(): Promise<{ ours: number; baseline: number }> {
       ours.push(await importOnce(lab.page, file));
       baseline.push(await importBaseline(lab.page, file));
     }
+    printRuns("package-import-200mb", ours, baseline);
     return { ours: median(ours), baseline: median(baseline) };
   } finally {
     await lab.close();
@@ -375,8 +393,8 @@ async function importBench(): Promise<{ ours: number; baseline: number }> {
 }
 
 const benchmarks: Benchmark[] = [
-  { name: "package-export-200mb", run: exportBench },
-  { name: "package-import-200mb", run: importBench },
+  { name: "package-export-200mb", goal: 1.3, run: exportBench },
+  { name: "package-import-200mb", goal: 1.3, run: importBench },
 ];
 
 export default benchmarks;

@@ -33,8 +33,8 @@ import { setSyncMessage } from "../sync/syncNotice";
 import { mergePackageManifest } from "./merge";
 import { partNames } from "./partNames";
 import { endTransfer, setTransferProgress } from "./progress";
-import { readPackage, type ReadPackage, type WorkItem } from "./read";
-import { blobSource, type ZipEntry } from "./zipRead";
+import { readChecked, readPackage, type ReadPackage, type WorkItem } from "./read";
+import { blobSource } from "./zipRead";
 
 export const STAGING_DIR = `${LIBRARY_DIR}/incoming`;
 export const OTHER_SERVER_SONG =
@@ -201,9 +201,9 @@ async function writeFiles(pkg: ReadPackage, plan: Plan, written: Written): Promi
   // What an import cut short by the end of the app left waiting is of no use to anyone.
   await removeDirectory(STAGING_DIR);
   const taken = await occupied(targets.map((t) => t.path));
-  // Every byte was checked when the package was read, and a chosen file does not change.
-  const prepare = (i: number): Promise<Uint8Array> =>
-    pkg.archive.read(targets[i].item.entry as ZipEntry, true);
+  // Each file is checked as it is read, its digest running while the file before it is written;
+  // one that fails refuses the package, and what was written is taken back.
+  const prepare = (i: number): Promise<Uint8Array> => readChecked(pkg.archive, targets[i].item);
   let next: Promise<Uint8Array> | null = total > 0 ? prepare(0) : null;
   for (let i = 0; i < total; i++) {
     const { item, path } = targets[i];
@@ -391,9 +391,7 @@ export async function importPackage(file: PackageFile): Promise<void> {
   const written: Written = { fresh: [], staged: [], moved: [] };
   let switched = false;
   try {
-    const pkg = await readPackage(blobSource(file), (message, current, total) =>
-      setTransferProgress(message, current, total),
-    );
+    const pkg = await readPackage(blobSource(file));
     const theirs = serverAddress(pkg.manifest.base_url);
     const ours = ownServer(state);
     // A package that does not say where it comes from may come from anywhere.

@@ -1,5 +1,5 @@
 // The transfer's progress: its record in the screen state and the window that shows it.
-import { app, renderApp } from "../core/app";
+import { app, renderApp, renderProgress } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { progressBar } from "../sync/syncProgress";
 
@@ -15,6 +15,7 @@ export function setTransferProgress(message: string, current = 0, total = 0, per
   const phase = phaseOf(message);
   const redraw =
     total <= 0 || current >= total || phase !== lastRedraw.phase || now - lastRedraw.at >= PROGRESS_REDRAW_MS;
+  const shown = app.ui.transferProgress !== null;
   app.ui.transferProgress = {
     current: Math.max(0, current),
     total: Math.max(0, total),
@@ -26,7 +27,9 @@ export function setTransferProgress(message: string, current = 0, total = 0, per
   };
   if (!redraw) return;
   lastRedraw = { at: now, phase };
-  renderApp();
+  // Once the window is up only it changes: the screen under it is not built again.
+  if (shown) renderProgress();
+  else renderApp();
 }
 
 export function endTransfer(): void {

@@ -1,5 +1,6 @@
-// Reading a package before anything of it is written: every entry, name, count, JSON record and
-// packaged file is checked here, so a package is either taken whole or refused whole.
+// Reading a package before anything of it is written: every entry, name, count, size and JSON
+// record is checked here, and each file's bytes as the import writes it, so a package is either
+// taken whole or refused whole.
 import type { Asset, LibraryManifest, LocalEdit } from "../core/types";
 import { narrowManifest } from "../core/manifestRecord";
 import { isRecord, list, num, text, type Json } from "../core/values";
@@ -50,8 +51,6 @@ export interface ReadPackage {
   work: WorkItem[];
   archive: ZipArchive;
 }
-
-export type OnReadProgress = (message: string, current: number, total: number) => void;
 
 function fail(message: string): never {
   throw new Error(message);
@@ -125,20 +124,27 @@ function workList(files: Json, archive: ZipArchive, assets: Map<string, Asset>):
   return work;
 }
 
-/** Each packaged file against its limits and, for a part, its size and checksum in the package's manifest. */
-async function checkFiles(work: WorkItem[], archive: ZipArchive, onProgress: OnReadProgress): Promise<void> {
-  const present = work.filter((w) => w.entry !== null);
-  for (let i = 0; i < present.length; i++) {
-    const item = present[i];
-    const entry = item.entry as ZipEntry;
-    onProgress(`Kontroluji ${entry.name}…`, i + 1, present.length);
-    const expectedSize = item.kind === "asset" ? num(item.asset?.size_bytes) : 0;
-    if (expectedSize > 0 && entry.size !== expectedSize) fail(notMatching(entry.name));
-    const sha = item.kind === "asset" ? text(item.asset?.sha256).trim().toLowerCase() : "";
-    // A checksum of the part's own record is stronger than the archive's; one of them is enough.
-    const bytes = await archive.read(entry, sha !== "");
-    if (sha && (await sha256Hex(bytes)) !== sha) fail(notMatching(entry.name));
+/** Each packaged part's size against its record, from the directory alone. */
+function checkSizes(work: WorkItem[]): void {
+  for (const item of work) {
+    const expected = item.kind === "asset" ? num(item.asset?.size_bytes) : 0;
+    if (item.entry && expected > 0 && item.entry.size !== expected) fail(notMatching(item.entry.name));
   }
+}
+
+/**
+ * A packaged file's bytes, checked against its part's checksum where the record gives one, else
+ * against the archive's. The import reads each file once, as it writes it, and a file that fails
+ * refuses the whole package.
+ */
+export async function readChecked(archive: ZipArchive, item: WorkItem): Promise<Uint8Array> {
+  const entry = item.entry;
+  if (!entry) return new Uint8Array(0);
+  const sha = item.kind === "asset" ? text(item.asset?.sha256).trim().toLowerCase() : "";
+  // A checksum of the part's own record is stronger than the archive's; one of them is enough.
+  const bytes = await archive.read(entry, sha !== "");
+  if (sha && (await sha256Hex(bytes)) !== sha) fail(notMatching(entry.name));
+  return bytes;
 }
 
 function withoutDownloadAddresses(manifest: LibraryManifest): LibraryManifest {
@@ -150,11 +156,11 @@ function withoutDownloadAddresses(manifest: LibraryManifest): LibraryManifest {
   return { ...manifest, assets };
 }
 
-/** Opens and checks the whole package; throws the Czech reason of the first fault it finds. */
-export async function readPackage(
-  source: ByteSource,
-  onProgress: OnReadProgress = () => {},
-): Promise<ReadPackage> {
+/**
+ * Opens the package and checks all of it but the files' bytes (see `readChecked`); throws the Czech
+ * reason of the first fault it finds.
+ */
+export async function readPackage(source: ByteSource): Promise<ReadPackage> {
   const archive = await openZip(source, { maxEntries: MAX_ENTRIES, maxDirectoryBytes: MAX_JSON_BYTES });
   checkLimits(archive);
   checkNames(archive);
@@ -179,7 +185,7 @@ export async function readPackage(
   const descriptorCount = FILE_LISTS.reduce((n, l) => n + list(files[l.list]).length, 0);
   if (num(meta.asset_count) !== listed.length || num(meta.file_count) !== descriptorCount)
     fail(BAD_STRUCTURE);
-  await checkFiles(work, archive, onProgress);
+  checkSizes(work);
   return {
     meta,
     type: text(meta.type) === "library" ? "library" : "song",

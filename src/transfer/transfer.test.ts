@@ -418,6 +418,14 @@ describe("import", () => {
     "a package carrying api": FOREIGN_ENDPOINTS,
   };
 
+  // Packages whose fault lies in a file's bytes, which are read once, as they are written.
+  const CHECKED_AS_WRITTEN = new Set([
+    "a file whose bytes do not match its record",
+    "an edit damaged inside the zip",
+    "an icon damaged inside the zip",
+    "a band logo damaged inside the zip",
+  ]);
+
   it("takes the hand-written package the corpus script starts from", async () => {
     const device = freshDevice();
     expect(await importInto(device, validPackage())).toBe("Knihovna byla z balíčku naimportovaná.");
@@ -433,11 +441,18 @@ describe("import", () => {
       await importInto(device, zip);
       expect(app.ui.syncMessageType, name).toBe("error");
       expect(app.ui.syncMessage, name).toContain(REASONS[name]);
-      // Nothing but the state piece with the failure's log line was written.
-      expect(
-        device.changes.filter((c) => c !== "piece state" && c !== "piece log"),
-        name,
-      ).toEqual([]);
+      // Nothing the package brought stays: files written before a damaged one was found go again.
+      for (const dir of ["assets", "edits", "icons", "bands", "incoming"]) {
+        expect(await device.storage.listFiles(`lirado-library-v2/${dir}`), name).toEqual([]);
+      }
+      // A package refused for anything but a file's bytes is refused before anything is written:
+      // nothing but the state piece with the failure's log line.
+      if (!CHECKED_AS_WRITTEN.has(name)) {
+        expect(
+          device.changes.filter((c) => c !== "piece state" && c !== "piece log"),
+          name,
+        ).toEqual([]);
+      }
       expect(app.state.manifest, name).toEqual({ sync_version: 1, assets: [] });
     }
   });
