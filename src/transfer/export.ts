@@ -10,7 +10,7 @@ import { forgetReadiness } from "../library/playlistReadiness";
 import { safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
-import { shareTarget, type PackageFile } from "../platform/share";
+import { shareTarget, type PackageFile, type ShareTexts } from "../platform/share";
 import { collectPackage, type CollectedPackage, type PackageSelection } from "./collect";
 import { crc32 } from "./crc32";
 import {
@@ -147,6 +147,13 @@ export const damagedText = (damaged: Asset[]): string =>
 
 export type ExportKind = "library" | "song" | "playlist";
 
+// The library's own texts are the share sheet's defaults.
+const SHARE_TEXTS: Record<ExportKind, ShareTexts | undefined> = {
+  library: undefined,
+  song: { title: "Sdílet skladbu z Lirado", text: "Balíček skladby pro aplikaci Lirado." },
+  playlist: { title: "Sdílet playlist z Lirado", text: "Balíček playlistu pro aplikaci Lirado." },
+};
+
 const READY_TEXT: Record<ExportKind, string> = {
   library: "Balíček knihovny je připravený pro odeslání.",
   song: "Balíček skladby je připravený pro odeslání.",
@@ -178,7 +185,7 @@ export async function exportPackage(
     checkLimits(collected);
     const fileName = packageFileName(kind, collected.meta.label);
     const target = shareTarget();
-    file = await target.create(fileName);
+    file = await target.create(fileName, SHARE_TEXTS[kind]);
     const { damaged } = await zipPackage(collected, file, (message, current, total, percent) =>
       setTransferProgress(message, current, total, percent),
     );

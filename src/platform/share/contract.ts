@@ -17,8 +17,14 @@ export interface PackageFile {
   discard(): Promise<void>;
 }
 
+/** What the share sheet says of the package; the library's texts unless told. */
+export interface ShareTexts {
+  title: string;
+  text: string;
+}
+
 export interface Share {
   /** "download" in a browser, "share" on the phone: the two end with different texts. */
   readonly mode: "download" | "share";
-  create(fileName: string): Promise<PackageFile>;
+  create(fileName: string, texts?: ShareTexts): Promise<PackageFile>;
 }

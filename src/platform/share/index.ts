@@ -4,7 +4,7 @@ import { isNative } from "../env";
 import { browserShare } from "./browser";
 import { nativeShare } from "./native";
 
-export type { PackageFile, Share } from "./contract";
+export type { PackageFile, Share, ShareTexts } from "./contract";
 
 let active: Share | null = null;
 

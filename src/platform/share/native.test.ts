@@ -80,4 +80,18 @@ describe("phone export", () => {
     expect(fs.files.size).toBe(0);
     expect(app.ui.transferBusy).toBe(false);
   });
+
+  it("a song's package says so in the share sheet and in the closing text", async () => {
+    freshDevice();
+    await seedSender();
+    const sheet = shareSheet();
+    useShare(nativeShare(fakeFilesystem(), sheet));
+    await exportPackage("song", { assetIds: new Set(["a1"]), label: "Skladba a1" });
+    expect(app.ui.syncMessage).toBe("Balíček skladby je připravený pro odeslání.");
+    expect(sheet.calls[0]).toMatchObject({
+      title: "Sdílet skladbu z Lirado",
+      text: "Balíček skladby pro aplikaci Lirado.",
+      dialogTitle: SHARE_TEXTS.dialogTitle,
+    });
+  });
 });

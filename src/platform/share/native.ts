@@ -32,7 +32,7 @@ function base64(bytes: Uint8Array): string {
 export function nativeShare(fs: CacheCalls = Filesystem, sheet: ShareSheet = SharePlugin): Share {
   return {
     mode: "share",
-    async create(fileName) {
+    async create(fileName, texts) {
       const path = `${TRANSFER_CACHE_DIR}/${fileName}`;
       try {
         await fs.rmdir({ path: TRANSFER_CACHE_DIR, directory, recursive: true });
@@ -67,7 +67,7 @@ export function nativeShare(fs: CacheCalls = Filesystem, sheet: ShareSheet = Sha
         async deliver() {
           const { uri } = await fs.getUri({ path, directory });
           try {
-            await sheet.share({ ...SHARE_TEXTS, files: [uri] });
+            await sheet.share({ ...SHARE_TEXTS, ...texts, files: [uri] });
           } catch (e) {
             if (e instanceof Error && e.message === SHARE_CANCELED) return "cancelled";
             throw e;
