@@ -5,7 +5,7 @@ import { extensionForMime } from "./text";
 import { text } from "./values";
 import { saveState, storageFailure } from "./state";
 import { isNative as platformIsNative } from "../platform/env";
-import { storage } from "../platform/storage";
+import { storage, type StoredFile } from "../platform/storage";
 
 export { isNoSpaceError, noSpaceError } from "./state";
 
@@ -37,6 +37,17 @@ export async function writeBase64(path: string, base64: string): Promise<void> {
 export async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   try {
     await storage().writeBytes(path, bytes);
+  } catch (e) {
+    throw storageFailure(e, WRITE_FAILED);
+  }
+}
+
+/** Several files in one write where the store offers that (all or, on a refusal, none), else one by one. */
+export async function writeFiles(files: readonly StoredFile[]): Promise<void> {
+  const store = storage();
+  try {
+    if (store.writeFiles) await store.writeFiles(files);
+    else for (const { path, bytes } of files) await store.writeBytes(path, bytes);
   } catch (e) {
     throw storageFailure(e, WRITE_FAILED);
   }

@@ -12,7 +12,7 @@ import {
   moveFile,
   removeDirectory,
   removeFile,
-  writeBytes,
+  writeFiles,
 } from "../core/files";
 import { ALL_INSTRUMENTS, bandInstruments } from "../core/manifest";
 import { isReceivedEdit } from "../core/receivedEdits";
@@ -26,6 +26,7 @@ import { resolveCurrentBand } from "../library/bands";
 import { forgetReadiness } from "../library/playlistReadiness";
 import { playlistItems, setActivePlaylist } from "../library/playlists";
 import { askYesNo } from "../platform/dialogs";
+import type { StoredFile } from "../platform/storage";
 import { countMissingAssets } from "../sync/engine";
 import { displayName, isAssetStored, safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
@@ -174,12 +175,12 @@ async function undo(written: Written): Promise<void> {
   if (written.staged.length) await removeDirectory(STAGING_DIR).catch(() => {});
 }
 
-async function writeOne(path: string, bytes: Uint8Array): Promise<void> {
+async function writeTogether(files: StoredFile[]): Promise<void> {
   try {
-    await writeBytes(path, bytes);
+    await writeFiles(files);
   } catch (e) {
-    // A write that failed half-way must not leave its part behind as a file.
-    await removeFile(path).catch(() => {});
+    // A write that failed half-way must not leave its parts behind as files.
+    for (const { path } of files) await removeFile(path).catch(() => {});
     throw e;
   }
 }
@@ -192,36 +193,62 @@ async function occupied(paths: string[]): Promise<boolean[]> {
   return out;
 }
 
-// The next small file is read from the package while the current one is written.
+// The next small file is read from the package while the current one is written, and small files
+// go to the store a few in one write: the browser's store spends much of a write on its commit.
 const SMALL_ENTRY = 4 * 1024 * 1024;
+const BATCH_FILES = 16;
+const BATCH_BYTES = 4 * 1024 * 1024;
 
-async function writeFiles(pkg: ReadPackage, plan: Plan, written: Written): Promise<void> {
+async function writeFilesOf(pkg: ReadPackage, plan: Plan, written: Written): Promise<void> {
   const targets = plan.targets.filter((t) => t.item.entry !== null);
   const total = targets.length;
   // What an import cut short by the end of the app left waiting is of no use to anyone.
   await removeDirectory(STAGING_DIR);
   const taken = await occupied(targets.map((t) => t.path));
-  // Each file is checked as it is read, its digest running while the file before it is written;
+  // Each file is checked as it is read, its digest running while the files before it are written;
   // one that fails refuses the package, and what was written is taken back.
   const prepare = (i: number): Promise<Uint8Array> => readChecked(pkg.archive, targets[i].item);
   let next: Promise<Uint8Array> | null = total > 0 ? prepare(0) : null;
-  for (let i = 0; i < total; i++) {
-    const { item, path } = targets[i];
-    setTransferProgress(`Importuji ${text(item.descriptor.entry) || item.id}…`, i + 1, total);
-    const bytes = await (next ?? prepare(i));
-    const following = targets[i + 1]?.item.entry;
-    next = following && following.size <= SMALL_ENTRY ? prepare(i + 1) : null;
-    // A failed write must not leave the next read's rejection unheard.
-    next?.catch(() => {});
-    if (taken[i]) {
-      const from = `${STAGING_DIR}/${i}`;
-      await writeOne(from, bytes);
-      written.staged.push({ from, to: path });
-    } else {
-      written.fresh.push(path);
-      await writeOne(path, bytes);
+  let batch: StoredFile[] = [];
+  let batchBytes = 0;
+  // One write may still be under way while the next batch is gathered.
+  let writing: Promise<void> = Promise.resolve();
+  const flush = async (): Promise<void> => {
+    const files = batch;
+    batch = [];
+    batchBytes = 0;
+    const write = files.length > 0 ? writeTogether(files) : Promise.resolve();
+    write.catch(() => {});
+    const before = writing;
+    writing = write;
+    await before;
+  };
+  try {
+    for (let i = 0; i < total; i++) {
+      const { item, path } = targets[i];
+      setTransferProgress(`Importuji ${text(item.descriptor.entry) || item.id}…`, i + 1, total);
+      const bytes = await (next ?? prepare(i));
+      const following = targets[i + 1]?.item.entry;
+      next = following && following.size <= SMALL_ENTRY ? prepare(i + 1) : null;
+      // A failed write must not leave the next read's rejection unheard.
+      next?.catch(() => {});
+      let to = path;
+      if (taken[i]) {
+        to = `${STAGING_DIR}/${i}`;
+        written.staged.push({ from: to, to: path });
+      } else {
+        written.fresh.push(path);
+      }
+      batch.push({ path: to, bytes });
+      batchBytes += bytes.length;
+      if (batch.length >= BATCH_FILES || batchBytes >= BATCH_BYTES) await flush();
     }
+    await flush();
+  } finally {
+    // Whatever happens, the write under way ends before anything is taken back.
+    await writing.catch(() => {});
   }
+  await writing;
   for (const { from, to } of written.staged) {
     await moveFile(from, to);
     written.moved.push(to);
@@ -407,7 +434,7 @@ export async function importPackage(file: PackageFile): Promise<void> {
       return;
     }
     const plan = await planImport(pkg, state, otherServer);
-    await writeFiles(pkg, plan, written);
+    await writeFilesOf(pkg, plan, written);
     switched = true;
     await switchRecords(pkg, plan, state, ours);
     await saveManifestAndState(state);

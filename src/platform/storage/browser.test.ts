@@ -100,6 +100,33 @@ describe("browser storage", () => {
     expect(await storage.fileSize(path)).toBe(0);
   });
 
+  it("writes several files in one transaction, with their sizes; a refused one leaves none of them", async () => {
+    const { storage, raw } = open();
+    const files = [1, 2, 3].map((i) => ({
+      path: `lirado-library-v2/assets/${i}.pdf`,
+      bytes: new Uint8Array(100).fill(i).subarray(0, 10 * i),
+    }));
+    await storage.writeFiles!(files);
+    for (const { path, bytes } of files) {
+      expect(await storage.readBytes(path)).toEqual(bytes);
+      expect(await get(`size:${path}`, raw)).toBe(bytes.length);
+    }
+    const put = IDBObjectStore.prototype.put;
+    let calls = 0;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (++calls === 3) throw new DOMException("full", "QuotaExceededError");
+      return put.apply(this, args);
+    });
+    const more = ["4", "5"].map((n) => ({
+      path: `lirado-library-v2/assets/${n}.pdf`,
+      bytes: new Uint8Array(5),
+    }));
+    await expect(storage.writeFiles!(more)).rejects.toThrow();
+    vi.restoreAllMocks();
+    expect(await storage.fileExists(more[0].path)).toBe(false);
+    expect(await storage.fileExists(more[1].path)).toBe(false);
+  });
+
   it("leaves the state pieces alone when a directory is removed", async () => {
     const { storage } = open();
     await storage.writePiece("state", "{}");

@@ -88,6 +88,22 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
       db,
     );
 
+  // One transaction for them all: a commit costs more than a small file's bytes. A put that throws
+  // takes the ones before it back, so the files come all or none.
+  const writeFiles: Storage["writeFiles"] = (files) =>
+    db("readwrite", (store) => {
+      try {
+        for (const { path, bytes } of files) {
+          store.put(ownBytes(bytes), fileKey(path));
+          store.put(bytes.length, sizeKey(path));
+        }
+      } catch (e) {
+        store.transaction.abort();
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+      return promisifyRequest(store.transaction);
+    });
+
   const readBytes: Storage["readBytes"] = async (path) => bytesOf(await readValue(fileKey(path), db));
 
   const writeBase64: Storage["writeBase64"] = async (path, base64) => writeBytes(path, base64ToBytes(base64));
@@ -200,6 +216,7 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
 
   return {
     writeBytes,
+    writeFiles,
     readBytes,
     writeBase64,
     readBase64,

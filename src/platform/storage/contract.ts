@@ -1,3 +1,8 @@
+export interface StoredFile {
+  path: string;
+  bytes: Uint8Array;
+}
+
 /** The separately stored pieces of the persisted state. */
 export type StatePiece = "state" | "manifest" | "checkpoint" | "log" | "players";
 
@@ -11,6 +16,11 @@ export type StatePiece = "state" | "manifest" | "checkpoint" | "log" | "players"
 export interface Storage {
   /** Replaces the file, creating missing parent directories. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Replaces several files in one write, where the store commits one write at a cost of its own:
+   * all of them, or on a refusal none. Absent where each file is a write anyway.
+   */
+  writeFiles?(files: readonly StoredFile[]): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   /** The same file operations for callers that hold base64 text. */
   writeBase64(path: string, base64: string): Promise<void>;

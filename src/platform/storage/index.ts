@@ -5,7 +5,7 @@ import { browserStorage } from "./browser";
 import { nativeStorage } from "./native";
 import { gatedStorage, newGate } from "./readOnly";
 
-export type { StatePiece, Storage } from "./contract";
+export type { StatePiece, Storage, StoredFile } from "./contract";
 export { isStorageFullError } from "./errors";
 export { isReadOnlyError, READ_ONLY_TEXT } from "./readOnly";
 
