@@ -199,7 +199,7 @@ const SMALL_ENTRY = 4 * 1024 * 1024;
 const BATCH_FILES = 16;
 const BATCH_BYTES = 4 * 1024 * 1024;
 
-async function writeFilesOf(pkg: ReadPackage, plan: Plan, written: Written): Promise<void> {
+async function putFilesInPlace(pkg: ReadPackage, plan: Plan, written: Written): Promise<void> {
   const targets = plan.targets.filter((t) => t.item.entry !== null);
   const total = targets.length;
   // What an import cut short by the end of the app left waiting is of no use to anyone.
@@ -434,7 +434,7 @@ export async function importPackage(file: PackageFile): Promise<void> {
       return;
     }
     const plan = await planImport(pkg, state, otherServer);
-    await writeFilesOf(pkg, plan, written);
+    await putFilesInPlace(pkg, plan, written);
     switched = true;
     await switchRecords(pkg, plan, state, ours);
     await saveManifestAndState(state);
