@@ -23,7 +23,7 @@ import {
   type OpenedPdf,
 } from "./assetFiles";
 import { isPdfKind } from "./controlsBar";
-import { drawFirstPageAhead, whenFirstPageShown } from "./pages";
+import { drawFirstPageAhead, whenFirstPageShown } from "./firstPage";
 import { closePdf } from "./pdf";
 import { leavePerformanceView } from "./performanceView";
 import { siblingParts } from "./siblings";

@@ -8,12 +8,19 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app, renderApp } from "../core/app";
 import type { MusicPoint, ViewerState } from "../core/ui";
 import { bindPinchZoom } from "./pinchZoom";
-import { devicePixelRatio, drawPage, type DrawnPage } from "./pdf";
+import { devicePixelRatio, drawPage } from "./pdf";
+import {
+  dropEarlyDraw,
+  firstPageShown,
+  nextFrame,
+  noteFittedArea,
+  takeEarlyDraw,
+  whenIdle,
+} from "./firstPage";
 import { fitModeZoom, showsTwoUp, windowSize, type FitMode, type Room, type Size } from "./fitMode";
 import { nightPages, tintForTheme, type NightPages } from "./nightPages";
 import { showPageInView } from "./pageIndicator";
 import { SCROLL_ID } from "./pageTurn";
-import { performanceShown } from "./performanceView";
 import { bringMusicTo, musicAt, topLeftOf } from "./position";
 import { viewerPrefs } from "./prefs";
 import { ZOOM_LABEL_ID, zoomLabel } from "./zoom";
@@ -106,138 +113,6 @@ let drawnLayout = "";
 /** The viewer areas that have held page frames. */
 const framedAreas = new WeakSet<HTMLElement>();
 
-// ---- after the first page ----
-
-// Work that must not hold up the first page (asking the server for the version list) waits
-// until it is on the screen, or could not be drawn.
-const firstShown = new WeakSet<ViewerState>();
-const afterFirst = new WeakMap<ViewerState, (() => void)[]>();
-/** The longest the work waits when the first page never comes (a document that will not draw). */
-const FIRST_PAGE_WAIT_MS = 3000;
-
-/** Runs `task` once the first page of `viewer`'s part is on the screen. */
-export function whenFirstPageShown(viewer: ViewerState, task: () => void): void {
-  if (firstShown.has(viewer)) {
-    task();
-    return;
-  }
-  let done = false;
-  const once = (): void => {
-    if (done) return;
-    done = true;
-    clearTimeout(fallback);
-    task();
-  };
-  const fallback = setTimeout(once, FIRST_PAGE_WAIT_MS);
-  afterFirst.set(viewer, [...(afterFirst.get(viewer) ?? []), once]);
-}
-
-/**
- * When the main thread has a moment after the frame that shows the page is on the screen (the
- * next one has begun); at the latest in a second.
- */
-function whenIdle(task: () => void): void {
-  void nextFrame().then(() => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 1000 });
-    else task();
-  });
-}
-
-function firstPageShown(viewer: ViewerState): void {
-  if (firstShown.has(viewer)) return;
-  firstShown.add(viewer);
-  const tasks = afterFirst.get(viewer) ?? [];
-  afterFirst.delete(viewer);
-  if (tasks.length > 0) whenIdle(() => tasks.forEach((task) => task()));
-}
-
-// ---- the first page, drawn ahead ----
-
-/** The area the last pages were fitted to, the room they had, and the window and view then. */
-let lastArea: { area: Size; room: Room; window: Size; performance: boolean } | null = null;
-
-interface EarlyDraw {
-  pdf: PDFDocumentProxy;
-  zoom: number;
-  drawing: Promise<DrawnPage>;
-  task: RenderTask | null;
-}
-
-let early: EarlyDraw | null = null;
-
-function dropEarlyDraw(): void {
-  early?.task?.cancel();
-  early = null;
-}
-
-/** The area the viewer will have, when the window and the view are those of the last drawing. */
-function expectedArea(): { area: Size; room: Room } | null {
-  if (!lastArea || lastArea.performance !== performanceShown()) return null;
-  const now = windowSize();
-  return now.width === lastArea.window.width && now.height === lastArea.window.height ? lastArea : null;
-}
-
-/** A page of `pdf`, or null when it fails or does not come at once. */
-function pageSoon(pdf: PDFDocumentProxy, pageNo: number): Promise<PDFPageProxy | null> {
-  return new Promise((resolve) => {
-    const late = setTimeout(() => resolve(null), 100);
-    pdf.getPage(pageNo).then(
-      (page) => {
-        clearTimeout(late);
-        resolve(page);
-      },
-      () => {
-        clearTimeout(late);
-        resolve(null);
-      },
-    );
-  });
-}
-
-/** The longest a part just opened waits for its first page before its screen is built. */
-const AHEAD_WAIT_MS = 150;
-
-/**
- * Draws page 1 of a part just opened before its screen is built, at the zoom a fitted view of
- * the area the last part had would take: the engine then has the main thread to itself, as it
- * waits on it between the parts of a page, and the screen comes with its first page in one
- * render. Settles once the page is drawn, or after a short while; the pages' drawing takes the
- * bitmap only if the zoom comes out the same.
- */
-export async function drawFirstPageAhead(viewer: ViewerState, pdf: PDFDocumentProxy): Promise<void> {
-  dropEarlyDraw();
-  const expected = expectedArea();
-  if (!expected || !viewer.fit) return;
-  const page = await pageSoon(pdf, 1);
-  if (!page || app.ui.viewer !== viewer) return;
-  const fitMode = viewerPrefs().fitMode;
-  const size = page.getViewport({ scale: 1 });
-  const zoom = fitModeZoom(fitMode, expected.area, size, showsTwoUp(fitMode, windowSize()), expected.room);
-  let task: RenderTask | null = null;
-  const drawing = drawPage(page, zoom, (started) => {
-    task = started;
-  });
-  early = { pdf, zoom, drawing, task };
-  let late: ReturnType<typeof setTimeout> | undefined;
-  // A drawing nobody takes ends cancelled; a failed one is drawn again by the pages.
-  await Promise.race([
-    drawing.catch(() => undefined),
-    new Promise((resolve) => {
-      late = setTimeout(resolve, AHEAD_WAIT_MS);
-    }),
-  ]);
-  clearTimeout(late);
-}
-
-/** The drawing of page 1 started ahead for `pdf` at `zoom`; one for anything else is stopped. */
-function takeEarlyDraw(pdf: PDFDocumentProxy, zoom: number): EarlyDraw | null {
-  const ahead = early;
-  early = null;
-  if (ahead && ahead.pdf === pdf && ahead.zoom === zoom) return ahead;
-  ahead?.task?.cancel();
-  return null;
-}
-
 /** The width the pages are fitted to: the viewer's area, or the window when it reports none. */
 export function availableWidth(): number {
   return document.getElementById(SCROLL_ID)?.clientWidth || window.innerWidth - 32;
@@ -305,18 +180,6 @@ function pageError(pageNo: number, e: unknown): HTMLElement {
   const detail = e instanceof Error && e.message ? ` ${e.message}` : "";
   p.textContent = `Stránku ${pageNo} se nepodařilo vykreslit.${detail}`;
   return p;
-}
-
-/** After the next frame is on the screen; a hidden page, which draws no frames, waits a moment instead. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    };
-    const fallback = setTimeout(done, 100);
-    if (typeof requestAnimationFrame === "function") requestAnimationFrame(done);
-  });
 }
 
 const isCancelled = (e: unknown): boolean => e instanceof Error && e.name === "RenderingCancelledException";
@@ -431,7 +294,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   if (!wanted) return;
   const before = drawn;
   drawn = wanted;
-  lastArea = { area, room: wanted.room, window: windowSize(), performance: performanceShown() };
+  noteFittedArea(area, wanted.room);
   // Every page's size first, asked all at once: the frames are laid out before any drawing.
   const pages: (PDFPageProxy | Error)[] = await Promise.all(
     Array.from({ length: pdf.numPages }, (_, i) =>
