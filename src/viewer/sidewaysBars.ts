@@ -30,9 +30,13 @@ function startTimer(viewer: ViewerState): void {
   }, BARS_SHOWN_MS);
 }
 
-/** The bars are in use: a card is open, text is being typed, or the part failed. */
+/**
+ * The bars are in use, or there is no music under them: a card is open, text is being typed, the
+ * part is loading or failed, or it is a recording.
+ */
 function barsInUse(viewer: ViewerState): boolean {
-  if (viewer.settingsOpen || viewer.sharedMetaExpanded || viewer.error || viewer.loading) return true;
+  if (viewer.settingsOpen || viewer.sharedMetaExpanded) return true;
+  if (viewer.error || viewer.loading || viewer.kind === "audio") return true;
   const focused = document.activeElement;
   return (
     focused instanceof HTMLElement &&
