@@ -1,8 +1,7 @@
 // Taps and swipes on the viewer's area. In the performance view a tap on one side turns the
 // page and a tap in the middle brings the controls back; on a phone on its side a tap shows or
-// hides the bars over the music; a horizontal swipe turns the page
-// whenever the pages in view fit the width (a wider page pans instead). Turns go through
-// `turnPage`.
+// hides the bars over the music. A horizontal swipe turns the page whenever the pages in view
+// fit the width (a wider page pans instead). Turns go through `turnPage`.
 import { leavePerformanceView, performanceShown } from "./performanceView";
 import { turnPage } from "./pageTurn";
 import { viewerPrefs } from "./prefs";
