@@ -65,9 +65,15 @@ export class ViewerPage {
     );
   }
 
-  /** The layout width of the first page, in CSS pixels. */
+  /**
+   * The layout width of the first page, in CSS pixels: of its frame, which stays while the page's
+   * bitmap is swapped for a newly drawn one.
+   */
   async firstPageWidth(): Promise<number> {
-    return this.pages.first().evaluate((c: HTMLCanvasElement) => c.getBoundingClientRect().width);
+    return this.screen
+      .locator("#viewerPages > .viewerPage")
+      .first()
+      .evaluate((frame) => frame.getBoundingClientRect().width);
   }
 
   async zoomTo(label: string): Promise<void> {
