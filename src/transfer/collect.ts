@@ -42,6 +42,8 @@ export interface PackageSelection {
   assetIds: ReadonlySet<string>;
   label: string;
   playlist?: PackagePlaylist;
+  /** What to say when the device stores none of these parts. */
+  nothingStored: string;
 }
 
 export type OnCollectProgress = (message: string, current: number, total: number) => void;
@@ -136,7 +138,7 @@ export async function collectPackage(
       });
     }
   }
-  if (listed.length === 0) throw new Error(NOTHING_STORED);
+  if (listed.length === 0) throw new Error(selection?.nothingStored ?? NOTHING_STORED);
   // The endpoint overrides are this device's way to its server: a receiver never takes them, and a
   // package that names any is refused, so they do not travel.
   const { api: _api, ...library } = manifest;

@@ -6,7 +6,7 @@ import type { ViewerState } from "../core/ui";
 import type { Asset, LibraryManifest } from "../core/types";
 import { activePlaylist } from "../library/playlists";
 import { importPackage } from "./import";
-import { shareActivePlaylist, shareOpenSong } from "./songPackages";
+import { PLAYLIST_NOT_STORED, shareActivePlaylist, shareOpenSong } from "./songPackages";
 import { asset, b64, bytesOf, freshDevice, type Device } from "./testing";
 
 const dec = new TextDecoder();
@@ -119,5 +119,17 @@ describe("the active playlist", () => {
     expect(app.state.playlist.pos).toBe(0);
     expect(app.ui.playlistExpanded).toBe(true);
     expect(app.state.manifest?.assets).toHaveLength(files.length);
+  });
+
+  it("says how to get the notes when none of the playlist's parts are stored", async () => {
+    const device = await seedBand();
+    for (const a of PARTS) await device.storage.removeFile(assetPath(a));
+    app.state.playlist = {
+      active: { id: "p", name: "Koncert", source: "shared", items: [], numbers: ["7"] },
+      pos: 0,
+    };
+    await shareActivePlaylist("all");
+    expect(app.ui.syncMessage).toBe(PLAYLIST_NOT_STORED);
+    expect(device.share.delivered.size).toBe(0);
   });
 });

@@ -12,6 +12,10 @@ import { exportPackage } from "./export";
 
 export type PlaylistScope = "mine" | "all";
 
+export const SONG_NOT_STORED = "Noty této skladby zatím nejsou v zařízení uložené.";
+export const PLAYLIST_NOT_STORED =
+  "Noty playlistu zatím nejsou v zařízení uložené. Stáhni je v playlistu tlačítkem Stáhnout chybějící noty.";
+
 /** Whether the selection names one instrument whose parts can be told from the others. */
 export function hasOwnInstrument(): boolean {
   const instrument = app.state.selection.instrument;
@@ -26,7 +30,7 @@ export async function shareOpenSong(): Promise<void> {
   const parts = bandAssets().filter((a) => songKey(a) === key);
   const ids = new Set([text(asset.id), ...parts.map((a) => text(a.id))]);
   const label = text(asset.song_title).trim() || "skladba";
-  await exportPackage("song", { assetIds: ids, label });
+  await exportPackage("song", { assetIds: ids, label, nothingStored: SONG_NOT_STORED });
   // The viewer covers the status line, so the outcome is shown where the player is.
   await showMessage(app.ui.syncMessage);
 }
@@ -52,5 +56,6 @@ export async function shareActivePlaylist(scope: PlaylistScope): Promise<void> {
     assetIds: ids,
     label: playlist.name,
     playlist: { name: playlist.name, items: playlistItems(playlist) },
+    nothingStored: PLAYLIST_NOT_STORED,
   });
 }

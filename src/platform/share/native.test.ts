@@ -86,7 +86,7 @@ describe("phone export", () => {
     await seedSender();
     const sheet = shareSheet();
     useShare(nativeShare(fakeFilesystem(), sheet));
-    await exportPackage("song", { assetIds: new Set(["a1"]), label: "Skladba a1" });
+    await exportPackage("song", { assetIds: new Set(["a1"]), label: "Skladba a1", nothingStored: "" });
     expect(app.ui.syncMessage).toBe("Balíček skladby je připravený pro odeslání.");
     expect(sheet.calls[0]).toMatchObject({
       title: "Sdílet skladbu z Lirado",
