@@ -4,6 +4,7 @@
 import crypto from "node:crypto";
 import os from "node:os";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isThisMachine } from "./clients";
 import type { Store } from "./store";
 
 export const WRITE_KEY_HEADER = "x-lirado-write-key";
@@ -38,7 +39,18 @@ export interface AccessOptions {
   hosts: string[];
   /** Origins (other than the server's own) whose pages may call the server. */
   corsOrigins: string[];
+  /** The port of the https server beside this one; null when there is none. */
+  secureAddress: (() => number) | null;
 }
+
+/** Secrets and pairing over plain http from another machine, unless the leader allowed them. */
+export const plainHttpMessage = (httpsAddress: string): string =>
+  "Klíč ani párování nesmí po síti kapely jít nešifrovaně a vedoucí to nepovolil. " +
+  (httpsAddress
+    ? `Použij zabezpečenou adresu ${httpsAddress}`
+    : "Použij zabezpečenou adresu serveru (https).");
+
+const LEADER_KEY_HEADER = "x-lirado-leader-key";
 
 type Refuse = (reply: FastifyReply, status: number, message: string) => FastifyReply;
 
@@ -138,6 +150,26 @@ export function installAccess(app: FastifyInstance, o: AccessOptions, refuse: Re
 
     const key = header(req, WRITE_KEY_HEADER);
     const token = header(req, DEVICE_TOKEN_HEADER);
+    // A request that carries a secret, or whose reply does (pairing), goes over https from
+    // any other machine: the band's Wi-Fi is shared with strangers.
+    const carriesSecret =
+      key !== "" ||
+      token !== "" ||
+      header(req, LEADER_KEY_HEADER) !== "" ||
+      /[?&]p=device_pairing(&|$)/.test(req.url);
+    const encrypted = (req.raw.socket as { encrypted?: boolean } | undefined)?.encrypted === true;
+    if (
+      o.secureAddress &&
+      carriesSecret &&
+      !encrypted &&
+      !isThisMachine(req.ip) &&
+      !o.store.plainHttpWrites()
+    ) {
+      const port = o.secureAddress();
+      const host =
+        req.hostname.includes(":") && !req.hostname.startsWith("[") ? `[${req.hostname}]` : req.hostname;
+      return refuse(reply, 403, plainHttpMessage(port ? `https://${host}:${port}/` : ""));
+    }
     // Hashing first gives equal lengths, so the comparison takes the same time for every key.
     if (key !== "" && crypto.timingSafeEqual(digest(key), expectedKey)) req.writer = { kind: "master" };
     else if (token !== "") {

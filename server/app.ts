@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAccess } from "./access";
+import { fingerprintOf } from "./certificate";
 import { guardServer, onceAMinute, TIMEOUTS, type Timeouts } from "./clients";
 import { removePartialUploads } from "./db/blobs";
 import { seedDemoLibrary } from "./demo/seed";
@@ -54,7 +55,10 @@ export interface ServerOptions {
   now?: () => number;
   /** fsync files and commits (default on; benchmarks that build large libraries turn it off). */
   durable?: boolean;
-  /** Serve https with this certificate and its private key (PEM); default: plain http. */
+  /**
+   * Serve https beside http with this certificate and its private key (PEM); the pairing codes
+   * then carry its fingerprint, and writes over plain http need the leader's consent.
+   */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Default: `TIMEOUTS`; tests shorten them. */
   timeouts?: Partial<Timeouts>;
@@ -64,7 +68,17 @@ export interface LibraryServer {
   app: FastifyInstance;
   store: Store;
   writeKey: string;
+  /** The https server beside `app.server` (listen on it separately), when `tls` was given. */
+  secure: https.Server | null;
+  /** sha256 of the https certificate, lower-case hex; "" without https. */
+  fingerprint: string;
   close(): Promise<void>;
+}
+
+/** The port a server listens on; 0 when it does not (yet). */
+function listeningPort(server: https.Server | null): number {
+  const address = server?.address();
+  return typeof address === "object" && address ? address.port : 0;
 }
 
 export async function createServer(opts: ServerOptions): Promise<LibraryServer> {
@@ -79,6 +93,8 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     // Node looks for requests over their time every few seconds instead of every thirty.
     const serverOptions = { connectionsCheckingInterval: 1000 };
     const say = onceAMinute(() => app.log);
+    const servers: { secure: https.Server | null } = { secure: null };
+    const fingerprint = opts.tls ? fingerprintOf(opts.tls.cert) : "";
     const app: FastifyInstance = Fastify({
       logger: opts.logger
         ? {
@@ -90,17 +106,20 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       bodyLimit: limits.bodyLimit,
       // The routes use only what http and https servers share, so both are typed as the plain one.
       serverFactory: (handler) => {
-        const server = opts.tls
-          ? (https.createServer({ ...serverOptions, ...opts.tls }, handler) as unknown as http.Server)
-          : http.createServer(serverOptions, handler);
-        guardServer(server, timeouts, say);
-        return server;
+        const plain = http.createServer(serverOptions, handler);
+        guardServer(plain, timeouts, say);
+        if (opts.tls) {
+          const secure = https.createServer({ ...serverOptions, ...opts.tls }, handler);
+          guardServer(secure as unknown as http.Server, timeouts, say);
+          servers.secure = secure;
+        }
+        return plain;
       },
     });
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
     const appDir = path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist"));
-    registerLeaderPage(app, { store, dataDir, appDir, leaderKey: opts.leaderKey });
+    registerLeaderPage(app, { store, dataDir, appDir, leaderKey: opts.leaderKey, fingerprint });
     installAccess(
       app,
       {
@@ -109,6 +128,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
         publicBaseUrl,
         hosts: opts.hosts ?? [],
         corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+        secureAddress: servers.secure ? () => listeningPort(servers.secure) : null,
       },
       refuse,
     );
@@ -133,10 +153,18 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       dataDir,
       timeZone: opts.timeZone ?? "Europe/Prague",
       maxFileBytes: limits.maxFileBytes,
+      secure: { port: () => listeningPort(servers.secure), fingerprint },
     });
-    app.addHook("onClose", async () => store.close());
+    app.addHook("onClose", async () => {
+      const secure = servers.secure;
+      if (secure?.listening) {
+        secure.closeAllConnections();
+        await new Promise((resolve) => secure.close(resolve));
+      }
+      store.close();
+    });
     await app.ready();
-    return { app, store, writeKey, close: () => app.close() };
+    return { app, store, writeKey, secure: servers.secure, fingerprint, close: () => app.close() };
   } catch (err) {
     store.close();
     throw err;

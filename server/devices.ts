@@ -3,12 +3,16 @@
 // the data directory directly, beside a running server.
 import { fileURLToPath } from "node:url";
 import type { PairingCode } from "./db/devices";
-import { dataDirSetting } from "./settings";
+import { fingerprintOf, keptFingerprint } from "./certificate";
+import { pairingText } from "./protocol/pairing";
+import { dataDirSetting, tlsSetting } from "./settings";
 import { Store } from "./store";
 
-export function printPairingCode(code: PairingCode): void {
+export function printPairingCode(code: PairingCode, fingerprint = ""): void {
   const until = new Date(code.expires_at).toLocaleTimeString("cs-CZ", { hour: "2-digit", minute: "2-digit" });
-  console.log(`Párovací kód pro nové zařízení: ${code.code} (platí jednou, do ${until})`);
+  console.log(
+    `Párovací kód pro nové zařízení: ${pairingText(code.code, fingerprint)} (platí jednou, do ${until})`,
+  );
   console.log("  V aplikaci: Aktualizovat > Spárovat zařízení. Další kód: npm run pair");
 }
 
@@ -19,7 +23,11 @@ function run(args: string[]): number {
   try {
     const [command = "list", id = ""] = args;
     if (command === "pair") {
-      printPairingCode(store.devices.createCode());
+      const tls = tlsSetting();
+      printPairingCode(
+        store.devices.createCode(),
+        tls ? fingerprintOf(tls.cert) : keptFingerprint(store.dataDir),
+      );
       return 0;
     }
     if (command === "list") {

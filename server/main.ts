@@ -8,7 +8,16 @@ import { LISTEN_BACKLOG } from "./clients";
 import { printPairingCode } from "./devices";
 import { leaderKeyPath } from "./leader/key";
 import { LEADER_PATH } from "./leader/routes";
-import { dataDirSetting, keySetting, listSetting, numberSetting, portSetting, tlsSetting } from "./settings";
+import { ownCertificate } from "./certificate";
+import {
+  dataDirSetting,
+  httpsPortSetting,
+  keySetting,
+  listSetting,
+  numberSetting,
+  portSetting,
+  tlsSetting,
+} from "./settings";
 import { buildReason, missingFileLines, openAddresses, startupLines } from "./startup";
 import { writeKeyPath } from "./writeKey";
 
@@ -30,7 +39,17 @@ const dataDir = dataDirSetting();
 const host = process.env.HOST?.trim() || "127.0.0.1";
 const port = portSetting();
 const leaderKeyMade = !leaderKey && !fs.existsSync(leaderKeyPath(dataDir));
-const tls = tlsSetting();
+// The band's own certificate when it has one, else the server's own, made at the first start.
+const publicHost = (() => {
+  try {
+    return process.env.LIRADO_PUBLIC_URL ? new URL(process.env.LIRADO_PUBLIC_URL).hostname : "";
+  } catch {
+    return "";
+  }
+})();
+const tls =
+  tlsSetting() ?? (await ownCertificate(dataDir, [...(listSetting("LIRADO_HOSTS") ?? []), publicHost]));
+const httpsPort = httpsPortSetting();
 const server = await createServer({
   dataDir,
   writeKey,
@@ -46,10 +65,28 @@ const server = await createServer({
   tls,
 });
 await server.app.listen({ host, port, backlog: LISTEN_BACKLOG });
+const secure = server.secure!;
+const listenSecure = (at: number): Promise<void> =>
+  new Promise((resolve, reject) => {
+    secure.once("error", reject);
+    secure.listen({ host, port: at, backlog: LISTEN_BACKLOG }, () => {
+      secure.off("error", reject);
+      resolve();
+    });
+  });
+try {
+  await listenSecure(httpsPort.port);
+} catch (e) {
+  // Another program has the usual port: the phones ask the server which one it took.
+  if (httpsPort.fixed || (e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
+  await listenSecure(0);
+}
+const secureAddress = secure.address();
+const actualHttpsPort = typeof secureAddress === "object" && secureAddress ? secureAddress.port : 0;
 
 const address = server.app.server.address();
 const actualPort = typeof address === "object" && address ? address.port : port;
-const addresses = openAddresses(host, actualPort, os.networkInterfaces(), tls ? "https" : "http");
+const addresses = openAddresses(host, actualPort, os.networkInterfaces());
 const leaderKeyFile = leaderKeyPath(dataDir);
 const lines = startupLines({
   addresses,
@@ -59,10 +96,14 @@ const lines = startupLines({
   leaderKey: leaderKey
     ? "env"
     : { file: leaderKeyFile, made: leaderKeyMade ? fs.readFileSync(leaderKeyFile, "utf8").trim() : "" },
+  secure: {
+    addresses: openAddresses(host, actualHttpsPort, os.networkInterfaces(), "https"),
+    fingerprint: server.fingerprint,
+  },
 });
 for (const line of lines) console.log(line);
 for (const line of missingFileLines(server.store)) console.warn(line);
-printPairingCode(server.store.devices.createCode());
+printPairingCode(server.store.devices.createCode(), server.fingerprint);
 
 let stopping = false;
 const stop = (): void => {

@@ -26,6 +26,8 @@ export interface RouteOptions {
   timeZone: string;
   /** Largest accepted part file in bytes. */
   maxFileBytes: number;
+  /** The https server beside this one: its port (0 when none listens) and certificate fingerprint. */
+  secure: { port: () => number; fingerprint: string };
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -132,6 +134,8 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
       if (param(req, "action") !== "list") throw badRequest("Neznámá akce.");
       return sendJson(reply, listProfiles(context(req)));
     },
+    // Where a device finds the https server; the phone trusts only the fingerprint of its pairing code.
+    secure_address: (_req, reply) => sendJson(reply, { ok: true, https_port: o.secure.port() }),
     app_update: (req, reply) => sendJson(reply, updateDescription(o.dataDir, baseUrlOf(req))),
     app_apk: (req, reply) => {
       const build = publishedBuild(o.dataDir);
@@ -145,7 +149,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     mobile_asset_sync_v2: assetSync,
     player_profile_sync: profileSync,
     share_meta: shareMeta,
-    device_pairing: pairingEndpoint(),
+    device_pairing: pairingEndpoint(o.secure.fingerprint),
   };
 
   app.get("/", (req, reply) => {

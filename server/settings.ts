@@ -38,6 +38,16 @@ export function keySetting(name: string): string | undefined {
   return key;
 }
 
+/** The https port: LIRADO_HTTPS_PORT, else 8443 (`fixed` false: another is taken when that one is busy). */
+export function httpsPortSetting(): { port: number; fixed: boolean } {
+  const raw = process.env.LIRADO_HTTPS_PORT?.trim() ?? "";
+  if (raw === "") return { port: 8443, fixed: false };
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`LIRADO_HTTPS_PORT "${raw}" is not a port number.`);
+  return { port, fixed: true };
+}
+
 /** A positive number setting; absent gives undefined (the default applies). */
 export function numberSetting(name: string): number | undefined {
   const raw = process.env[name]?.trim();
@@ -49,7 +59,7 @@ export function numberSetting(name: string): number | undefined {
 
 /**
  * The https certificate and key named by LIRADO_TLS_CERT and LIRADO_TLS_KEY (PEM files), or
- * undefined for plain http. Phones keep the browser app offline only when it comes over https.
+ * undefined for the server's own. Phones keep the browser app offline only when it comes over https.
  */
 export function tlsSetting(): { cert: Buffer; key: Buffer } | undefined {
   const cert = process.env.LIRADO_TLS_CERT?.trim() ?? "";

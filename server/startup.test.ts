@@ -84,6 +84,21 @@ describe("startupLines", () => {
     expect(local).toContain("  Telefony ve Wi-Fi kapely se připojí, když server spustíš s HOST=0.0.0.0.");
   });
 
+  it("names the https addresses and the certificate's fingerprint to compare", () => {
+    const lines = startupLines({
+      ...facts,
+      leaderKey: "env",
+      secure: {
+        addresses: openAddresses("0.0.0.0", 8443, interfaces, "https"),
+        fingerprint: "ab01".repeat(16),
+      },
+    });
+    expect(lines).toContain(
+      "  Zabezpečeně (https; telefony a prohlížeče v síti ať otevřou tuto): https://127.0.0.1:8443/ https://192.168.1.20:8443/ https://10.0.0.5:8443/",
+    );
+    expect(lines).toContain(`  Otisk certifikátu serveru (SHA-256): ${"AB:01:".repeat(15)}AB:01`);
+  });
+
   it.each([
     [
       "made by this start",

@@ -80,6 +80,8 @@ export interface StartupFacts {
   writeKey: "env" | string;
   /** `made`: the key itself when this start made it (the only time it is shown), else "". */
   leaderKey: "env" | { file: string; made: string };
+  /** The https server beside: its addresses and its certificate's sha256 (hex). */
+  secure?: { addresses: OpenAddresses; fingerprint: string };
 }
 
 /** What `npm start` prints once the server listens. */
@@ -89,6 +91,13 @@ export function startupLines(f: StartupFacts): string[] {
     lines.push("  Pro telefony ve Wi-Fi kapely:", ...f.addresses.network.map((a) => `    ${a}`));
   } else {
     lines.push("  Telefony ve Wi-Fi kapely se připojí, když server spustíš s HOST=0.0.0.0.");
+  }
+  if (f.secure) {
+    const { addresses, fingerprint } = f.secure;
+    lines.push(
+      `  Zabezpečeně (https; telefony a prohlížeče v síti ať otevřou tuto): ${[addresses.local, ...addresses.network].join(" ")}`,
+      `  Otisk certifikátu serveru (SHA-256): ${fingerprint.toUpperCase().match(/.{2}/g)!.join(":")}`,
+    );
   }
   lines.push(`  Stránka vedoucího: ${f.addresses.local.replace(/\/$/, "")}${f.leaderPath}`);
   lines.push(`Data: ${f.dataDir}`);

@@ -170,6 +170,15 @@ export class Store {
     });
   }
 
+  /** Whether the leader lets devices write and pair over plain http from the band's network. */
+  plainHttpWrites(): boolean {
+    return this.db.meta("plain_http_writes") === "1";
+  }
+
+  setPlainHttpWrites(allowed: boolean): void {
+    this.db.setMeta("plain_http_writes", allowed ? "1" : "0");
+  }
+
   // ---- bands and instruments ----
 
   /** Adds a band, or replaces the band of the same id. */

@@ -1,34 +1,29 @@
-import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import https from "node:https";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { TLSSocket } from "node:tls";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LibraryServer } from "./app";
-import { startTestServer, stopTestServer, tempDir } from "./testkit";
+import { ownCertificate, type Certificate } from "./certificate";
+import { startTestServer, stopTestServer, tempDir, TEST_KEY } from "./testkit";
 
 let server: LibraryServer;
+let own: Certificate;
 let dir: string;
-let cert: Buffer;
+let plainPort = 0;
+let securePort = 0;
 
 beforeAll(async () => {
   dir = tempDir("lirado-tls-");
-  const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
-  // A certificate of its own for the local machine, as a band makes one for its server.
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"].concat([
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      keyFile,
-      "-out",
-      certFile,
-    ]),
-    { stdio: "ignore" },
-  );
-  cert = fs.readFileSync(certFile);
-  server = await startTestServer({ tls: { cert, key: fs.readFileSync(keyFile) } });
+  own = await ownCertificate(dir);
+  server = await startTestServer({ tls: own });
   await server.app.listen({ port: 0, host: "127.0.0.1" });
+  await new Promise<void>((resolve) => server.secure!.listen(0, "127.0.0.1", resolve));
+  plainPort = (server.app.server.address() as AddressInfo).port;
+  securePort = (server.secure!.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
@@ -36,18 +31,112 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it("serves the library over https with the certificate it is given", async () => {
-  const address = server.app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-    https
-      .get(`https://127.0.0.1:${port}/?p=app_update`, { ca: cert }, (res) => {
-        let body = "";
-        res.on("data", (chunk: Buffer) => (body += chunk.toString()));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-      })
-      .on("error", reject);
+interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  /** sha256 of the certificate the server showed, hex; "" over http. */
+  seen: string;
+}
+
+/** A request over http or https from `from` (other loopback addresses stand in for the band's network). */
+function ask(secure: boolean, from: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
+  return new Promise<Answer>((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const options = {
+      host: "127.0.0.1",
+      port: secure ? securePort : plainPort,
+      localAddress: from,
+      path: `/?p=${p}`,
+      method: payload === undefined ? "GET" : "POST",
+      headers: { ...headers, ...(payload === undefined ? {} : { "content-type": "application/json" }) },
+      // The server's own certificate, trusted exactly as a paired phone pins it.
+      ca: own.cert,
+    };
+    const request = (secure ? https : http).request(options, (res) => {
+      let text = "";
+      const raw = secure ? (res.socket as TLSSocket).getPeerCertificate().raw : null;
+      const seen = raw ? crypto.createHash("sha256").update(raw).digest("hex") : "";
+      res.on("data", (c: Buffer) => (text += c.toString()));
+      res.on("end", () => {
+        resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown>, seen });
+      });
+    });
+    request.on("error", reject);
+    request.end(payload);
   });
-  expect(reply.status).toBe(200);
-  expect(JSON.parse(reply.body)).toMatchObject({ ok: true, available: false });
+}
+
+const newCode = async (): Promise<{ code: string; text: string }> => {
+  const reply = await ask(
+    false,
+    "127.0.0.1",
+    "device_pairing",
+    { action: "create_code" },
+    {
+      "x-lirado-write-key": TEST_KEY,
+    },
+  );
+  return { code: String(reply.json.code), text: String(reply.json.pairing_text) };
+};
+
+describe("the server's own certificate", () => {
+  it("is made once for this machine, kept with its key for the server's user only, and served over https", async () => {
+    expect(fs.statSync(path.join(dir, "tls", "key.pem")).mode & 0o777).toBe(0o600);
+    expect((await ownCertificate(dir)).fingerprint).toBe(own.fingerprint);
+    const names = new crypto.X509Certificate(own.cert).subjectAltName ?? "";
+    expect(names).toContain("IP Address:127.0.0.1");
+    expect(names).toContain("DNS:localhost");
+    const reply = await ask(true, "127.0.0.1", "secure_address");
+    expect(reply).toMatchObject({ status: 200, json: { ok: true, https_port: securePort } });
+    expect(reply.seen).toBe(own.fingerprint);
+    expect(server.fingerprint).toBe(own.fingerprint);
+  });
+
+  it("is named by the pairing text, which a phone pins", async () => {
+    const { code, text } = await newCode();
+    const digits = own.fingerprint.slice(0, 20).toUpperCase().match(/.{4}/g)!.join("-");
+    expect(text).toBe(`${code}-${digits}`);
+  });
+});
+
+describe("secrets over plain http", () => {
+  it("refuses pairing and keys from the band's network over http, tells the https address, and takes them over https", async () => {
+    const { code } = await newCode();
+    const plain = await ask(false, "127.0.0.2", "device_pairing", { action: "pair", code });
+    expect(plain.status).toBe(403);
+    expect(plain.json.message).toContain(`https://127.0.0.1:${securePort}/`);
+    const keyed = await ask(
+      false,
+      "127.0.0.2",
+      "share_meta",
+      { id: "x" },
+      { "x-lirado-write-key": TEST_KEY },
+    );
+    expect(keyed.status).toBe(403);
+    // The refused attempt did not use the code up.
+    const paired = await ask(true, "127.0.0.2", "device_pairing", { action: "pair", code });
+    expect(paired.json).toMatchObject({ ok: true, token: expect.any(String) });
+    expect(paired.seen).toBe(own.fingerprint);
+  });
+
+  it("takes them over http from this computer, and from the network once the leader allows it", async () => {
+    expect(
+      (await ask(false, "127.0.0.1", "device_pairing", { action: "pair", code: (await newCode()).code }))
+        .status,
+    ).toBe(200);
+    server.store.setPlainHttpWrites(true);
+    try {
+      const reply = await ask(false, "127.0.0.2", "device_pairing", {
+        action: "pair",
+        code: (await newCode()).code,
+      });
+      expect(reply.status).toBe(200);
+    } finally {
+      server.store.setPlainHttpWrites(false);
+    }
+  });
+
+  it("reads stay open over http", async () => {
+    expect((await ask(false, "127.0.0.2", "mobile_sync_manifest_v2")).status).toBe(200);
+  });
 });

@@ -6,6 +6,7 @@ import { isRecord, list, text, type Json } from "../../src/core/values";
 import { bandSpec, themeFor, updateBand, UPLOAD_FIELDS } from "../bands";
 import { badRequest } from "../errors";
 import { addCommonInstrument } from "../instruments";
+import { pairingText } from "../protocol/pairing";
 import { playlistRecord } from "../protocol/records";
 import type { SongFields, Store, StoredAsset, StoredBand } from "../store";
 import type { Content } from "../db/blobs";
@@ -107,6 +108,7 @@ export async function libraryView(store: Store) {
     playlists,
     recent: recentChanges(store),
     devices: store.devices.list(),
+    plain_http_writes: store.plainHttpWrites(),
   };
 }
 
@@ -215,10 +217,26 @@ const saveBand: Action = (store, body) => {
 };
 
 /** A one-time code for a player's device, as text and as a QR code of it. */
-export async function pairingCode(store: Store) {
+/**
+ * A one-time code for a player's device, as the text to type and as a QR code of it; with https,
+ * the text carries the certificate's fingerprint for the phone to pin.
+ */
+export async function pairingCode(store: Store, fingerprint: string) {
   const code = store.devices.createCode();
-  return { ok: true, ...code, qr_svg: await QRCode.toString(code.code, { type: "svg", margin: 1 }) };
+  const text = pairingText(code.code, fingerprint);
+  return {
+    ok: true,
+    ...code,
+    pairing_text: text,
+    qr_svg: await QRCode.toString(text, { type: "svg", margin: 1 }),
+  };
 }
+
+/** The leader's consent to writes and pairing over plain http from the band's network. */
+const setPlainHttpWrites: Action = (store, body) => {
+  store.setPlainHttpWrites(body.allowed === true);
+  return { ok: true, plain_http_writes: store.plainHttpWrites() };
+};
 
 const revokeDevice: Action = (store, body) => {
   if (!store.devices.revoke(text(body.id))) throw badRequest("Toto zařízení spárované není.");
@@ -235,4 +253,5 @@ export const leaderActions: Record<string, Action> = {
   delete_playlist: deletePlaylist,
   save_band: saveBand,
   revoke_device: revokeDevice,
+  plain_http_writes: setPlainHttpWrites,
 };

@@ -222,7 +222,9 @@ describe("the leader's page", () => {
 
   it("pairs a device with its code, lists it with its last contact and revokes it", async () => {
     const code = await leader(server.app, "pairing_code", {});
+    // Without https there is no fingerprint to carry: the text is the code itself.
     expect(code.json).toMatchObject({ ok: true, code: expect.stringMatching(/^\w{4}-\w{4}$/) });
+    expect(code.json.pairing_text).toBe(code.json.code);
     expect(code.json.qr_svg).toContain("<svg");
 
     const paired = await server.app.inject({
@@ -247,5 +249,15 @@ describe("the leader's page", () => {
     expect((await leader(server.app, "revoke_device", { id: device_id })).status).toBe(200);
     expect((await write()).statusCode).toBe(401);
     expect((await leader(server.app, "library")).json.devices).toEqual([]);
+  });
+
+  it("switches writes over plain http on and off, and says which it is", async () => {
+    expect((await leader(server.app, "library")).json.plain_http_writes).toBe(false);
+    expect((await leader(server.app, "plain_http_writes", { allowed: true })).json.plain_http_writes).toBe(
+      true,
+    );
+    expect(server.store.plainHttpWrites()).toBe(true);
+    await leader(server.app, "plain_http_writes", { allowed: false });
+    expect((await leader(server.app, "library")).json.plain_http_writes).toBe(false);
   });
 });

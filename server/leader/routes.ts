@@ -24,6 +24,8 @@ export interface LeaderOptions {
   appDir: string;
   /** Default: LIRADO_LEADER_KEY, else the key kept in the data directory (made on first start). */
   leaderKey?: string;
+  /** sha256 of the https certificate for the pairing codes; "" without https. */
+  fingerprint?: string;
 }
 
 export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void {
@@ -58,7 +60,7 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
         reply.header("cache-control", "no-store").send(await libraryView(o.store)),
       );
       api.post("/pairing_code", async (_req, reply) =>
-        reply.header("cache-control", "no-store").send(await pairingCode(o.store)),
+        reply.header("cache-control", "no-store").send(await pairingCode(o.store, o.fingerprint ?? "")),
       );
       api.post("/:action", async (req, reply) => {
         const { action } = req.params as { action: string };

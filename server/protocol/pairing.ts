@@ -12,7 +12,19 @@ const minutes = (s: number): string => {
   return m === 1 ? "minutu" : m < 5 ? `${m} minuty` : `${m} minut`;
 };
 
-export function pairingEndpoint(): (ctx: Context, body: Json) => Json {
+/** Hex digits of the certificate's fingerprint in a pairing text: 80 bits, nobody makes a certificate to match. */
+const FINGERPRINT_DIGITS = 20;
+
+/**
+ * What the player types or scans: the code, then the start of the fingerprint of the server's
+ * https certificate, which the phone pins ("ABCD-EFGH-1A2B-…"); the code alone without https.
+ */
+export function pairingText(code: string, fingerprint: string): string {
+  const digits = fingerprint.slice(0, FINGERPRINT_DIGITS).toUpperCase();
+  return digits === "" ? code : `${code}-${digits.match(/.{4}/g)!.join("-")}`;
+}
+
+export function pairingEndpoint(fingerprint = ""): (ctx: Context, body: Json) => Json {
   const throttle = pairingThrottle();
 
   const requireMaster = (ctx: Context): void => {
@@ -43,7 +55,8 @@ export function pairingEndpoint(): (ctx: Context, body: Json) => Json {
     pair,
     create_code: (ctx) => {
       requireMaster(ctx);
-      return { ok: true, ...ctx.store.devices.createCode() };
+      const made = ctx.store.devices.createCode();
+      return { ok: true, ...made, pairing_text: pairingText(made.code, fingerprint) };
     },
     list_devices: (ctx) => {
       requireMaster(ctx);

@@ -32,12 +32,15 @@ export function renderDevices(lib: LeaderLibrary): void {
   const lines =
     lib.devices.length > 0 ? lib.devices.map(deviceLine) : html`<li>Žádné spárované zařízení.</li>`;
   mount(byId("deviceList"), html`${lines}`);
+  const plain = byId("plainHttpWrites") as HTMLInputElement;
+  plain.checked = lib.plain_http_writes;
 }
 
 async function newPairingCode(): Promise<void> {
   try {
     const reply = await call("pairing_code", {});
-    const code = text(reply.code);
+    // With https, the text also carries the start of the server certificate's fingerprint.
+    const code = text(reply.pairing_text) || text(reply.code);
     const until = new Date(Number(reply.expires_at)).toLocaleTimeString("cs-CZ", {
       hour: "2-digit",
       minute: "2-digit",
@@ -68,5 +71,14 @@ export function bindDevices(): void {
     "pairing-code": newPairingCode,
     "refresh-devices": () => load().catch((err: unknown) => say(errorText(err), "error")),
     "revoke-device": (control) => revoke(control.dataset.id ?? ""),
+  });
+  const plain = byId("plainHttpWrites") as HTMLInputElement;
+  plain.addEventListener("change", () => {
+    const allowed = plain.checked;
+    void change(
+      "plain_http_writes",
+      { allowed },
+      allowed ? "Zápis přes nešifrované http je povolený." : "Zapisovat jde jen přes https.",
+    );
   });
 }

@@ -85,6 +85,8 @@ export interface LeaderLibrary {
   playlists: LeaderPlaylist[];
   recent: RecentChange[];
   devices: Device[];
+  /** Devices may write and pair over plain http from the band's network. */
+  plain_http_writes: boolean;
 }
 
 const texts = (v: unknown): string[] => list(v).map(text);
@@ -143,6 +145,7 @@ export function readLibrary(reply: unknown): LeaderLibrary {
       paired_at: num(d.paired_at),
       last_seen_at: num(d.last_seen_at),
     })),
+    plain_http_writes: r.plain_http_writes === true,
   };
 }
 

@@ -19,7 +19,8 @@ export type LeaderRequest =
   | "save_playlist"
   | "delete_playlist"
   | "save_band"
-  | "revoke_device";
+  | "revoke_device"
+  | "plain_http_writes";
 
 const NO_ANSWER = "Server neodpovídá. Zkontroluj, že běží a že jsi v jeho síti.";
 const refused = (status: number): string =>
