@@ -14,6 +14,7 @@ function freePort(): string {
 // LIRADO_E2E_PORT fixes the port; otherwise a free one is chosen once per run and handed to the
 // workers through the environment, so parallel runs on one machine do not collide.
 process.env.LIRADO_E2E_PORT ||= freePort();
+process.env.LIRADO_E2E_HTTPS_PORT ||= freePort();
 const PORT = Number(process.env.LIRADO_E2E_PORT);
 const HOST = "127.0.0.1";
 const REAL_DEBIAN_BINARY = "/usr/lib/chromium/chromium";
@@ -80,6 +81,7 @@ export default defineConfig({
     env: {
       LIRADO_DATA: process.env.LIRADO_E2E_DATA,
       PORT: String(PORT),
+      LIRADO_HTTPS_PORT: process.env.LIRADO_E2E_HTTPS_PORT,
       HOST,
     },
   },

@@ -155,7 +155,8 @@ test("the leader pairs a player's device with a code from the page and revokes i
   const devices = leader.page.getByRole("region", { name: "Zařízení kapely" });
   await devices.getByRole("button", { name: "Nový párovací kód" }).click();
   const code = (await devices.locator(".leader-code").textContent()) ?? "";
-  expect(code).toMatch(/^\w{4}-\w{4}$/);
+  // The code, then the start of the server certificate's fingerprint for a phone to pin.
+  expect(code).toMatch(/^\w{4}-\w{4}(-[0-9A-F]{4}){5}$/);
   await expect(devices.getByRole("img", { name: `QR kód párovacího kódu ${code}` })).toBeVisible();
 
   await page.bringToFront();

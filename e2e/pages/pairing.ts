@@ -14,15 +14,15 @@ export function masterKey(): string {
   return readFileSync(join(dir, "write-key"), "utf8").trim();
 }
 
-/** A new one-time pairing code, as the leader gets it. */
-export async function pairingCode(request: APIRequestContext): Promise<string> {
+/** A new one-time pairing code as the leader gets it: the code, or the whole text with the fingerprint. */
+export async function pairingCode(request: APIRequestContext, whole = false): Promise<string> {
   const reply = await request.post("./?p=device_pairing", {
     headers: { "X-Lirado-Write-Key": masterKey() },
     data: { action: "create_code" },
   });
-  const body = (await reply.json()) as { ok: boolean; code: string };
+  const body = (await reply.json()) as { ok: boolean; code: string; pairing_text: string };
   expect(body.ok).toBe(true);
-  return body.code;
+  return whole ? body.pairing_text : body.code;
 }
 
 /** Pairs the open app through the sync chooser and closes the chooser again. */

@@ -92,6 +92,24 @@ export function useDeviceToken(value: string): void {
   token = value.trim();
 }
 
+/**
+ * Where this device's token goes on the phone: the configured server's https origin, on a
+ * connection that must show the certificate pinned at pairing.
+ */
+export interface SecureRoute {
+  origin: string;
+  pin: string;
+}
+
+let secure: SecureRoute | null = null;
+
+export const secureRoute = (): SecureRoute | null => secure;
+
+/** Takes the route in memory; storing it is the pairing's business. */
+export function useSecureRoute(route: SecureRoute | null): void {
+  secure = route;
+}
+
 /** Whether this device may change the library: it holds the master key or a paired token. */
 export function canWrite(): boolean {
   return raw.writeKey !== "" || token !== "";
@@ -106,10 +124,11 @@ function webOrigin(url: string): string {
   }
 }
 
-/** Whether an address lies on the configured server's own origin. */
+/** Whether an address lies on the configured server's own origin (or its pinned https one). */
 export function isOwnServer(url: string): boolean {
   const own = webOrigin(settings().serverBaseUrl);
-  return own !== "" && webOrigin(url) === own;
+  const at = webOrigin(url);
+  return own !== "" && (at === own || (secure !== null && at === secure.origin));
 }
 
 /**

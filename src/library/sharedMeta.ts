@@ -5,9 +5,9 @@ import { canWrite, NOT_PAIRED_TEXT, writeCredentials } from "../core/settings";
 import { saveManifestAndState } from "../core/state";
 import type { Asset } from "../core/types";
 import { isRecord, list, num, text, type Json } from "../core/values";
-import { httpClient, type HttpReply } from "../platform/http";
+import type { HttpReply } from "../platform/http";
 import { shareMetaUrl } from "../sync/endpoints";
-import { describeError } from "../sync/transport";
+import { describeError, writeRoute } from "../sync/transport";
 
 export const SAVE_FAILED = "Uložení selhalo.";
 
@@ -27,10 +27,10 @@ export async function postSharedMeta(body: {
   tags: string;
 }): Promise<HttpReply<unknown>> {
   if (!canWrite()) throw new Error(NOT_PAIRED_TEXT);
-  const url = shareMetaUrl();
+  const { url, post } = writeRoute(shareMetaUrl());
   const headers = { "Content-Type": "application/json", ...writeCredentials(url) };
   try {
-    return await httpClient().postJson(url, body, headers);
+    return await post(url, body, headers);
   } catch (e) {
     throw new Error(`Požadavek selhal. ${describeError(e, "Síťová chyba.")}`, { cause: e });
   }

@@ -1,11 +1,28 @@
 // Pairing this device with the band's server: a one-time code from the leader (printed by the
 // server) is traded for a token of the device's own, kept with the app's data. The token is kept
-// together with the server it belongs to, so it never goes to another one.
+// together with the server it belongs to, so it never goes to another one. On the phone, a code
+// that carries the start of the server certificate's fingerprint is traded over https with
+// exactly that certificate, which is then pinned for every request that carries the token.
 import { app } from "../core/app";
-import { deviceToken, NOT_PAIRED_TEXT, settings, useDeviceToken, withoutSecrets } from "../core/settings";
-import { isRecord, text } from "../core/values";
+import {
+  deviceToken,
+  NOT_PAIRED_TEXT,
+  settings,
+  useDeviceToken,
+  useSecureRoute,
+  withoutSecrets,
+  type SecureRoute,
+} from "../core/settings";
+import { isRecord, num, record, text } from "../core/values";
 import { isNative } from "../platform/env";
-import { httpClient } from "../platform/http";
+import {
+  certificateOf,
+  httpClient,
+  isPairedCertificate,
+  PAIRING_CERTIFICATE_TEXT,
+  pinnedClient,
+  type HttpReply,
+} from "../platform/http";
 import { storage } from "../platform/storage";
 import { defaultEndpoint } from "./endpoints";
 
@@ -22,12 +39,16 @@ function serverOrigin(): string {
   }
 }
 
-/** Takes the stored token when it belongs to the configured server; never fails. */
+/** Takes the stored token (and its pinned https route) when it belongs to the configured server; never fails. */
 export async function loadPairing(): Promise<void> {
   try {
     const stored: unknown = JSON.parse((await storage().readText(PAIRING_FILE)) || "null");
     if (!isRecord(stored) || typeof stored.token !== "string" || typeof stored.server !== "string") return;
-    if (stored.server === serverOrigin()) useDeviceToken(stored.token);
+    if (stored.server !== serverOrigin()) return;
+    useDeviceToken(stored.token);
+    const origin = text(stored.secure_origin);
+    const pin = text(stored.pin);
+    useSecureRoute(origin.startsWith("https://") && /^[0-9a-f]{64}$/.test(pin) ? { origin, pin } : null);
   } catch {
     // An unreadable record is no pairing; the player pairs again.
   }
@@ -44,17 +65,53 @@ export function cleanCode(code: string): string {
   return code.toUpperCase().replace(/[^A-Z0-9]/g, "");
 }
 
+const CODE_LENGTH = 8;
+
+/** A pairing text's code and the digits of the server certificate's fingerprint that follow it, if any. */
+export function readPairingText(typed: string): { code: string; digits: string } {
+  const clean = cleanCode(typed);
+  return { code: clean.slice(0, CODE_LENGTH), digits: clean.slice(CODE_LENGTH).toLowerCase() };
+}
+
+/** The configured server's https origin: its own when it is https, else the port it names. */
+async function secureOrigin(): Promise<string> {
+  const base = new URL(settings().serverBaseUrl);
+  if (base.protocol === "https:") return base.origin;
+  const reply = await httpClient().getJson(defaultEndpoint("?p=secure_address"), { Accept: "application/json" });
+  const port = num(record(reply.body).https_port);
+  if (!(port > 0)) throw new Error("Server nenabízí zabezpečené spojení (https). Řekni to vedoucímu kapely.");
+  return `https://${base.hostname}:${port}`;
+}
+
+/**
+ * The https route of the configured server, when the certificate it shows there is the one the
+ * pairing code names; whoever sits between the phone and the server cannot show that one.
+ */
+async function pinnedRoute(digits: string): Promise<SecureRoute> {
+  const origin = await secureOrigin();
+  const pin = await certificateOf(origin);
+  if (!isPairedCertificate(pin, digits)) throw new Error(PAIRING_CERTIFICATE_TEXT);
+  return { origin, pin };
+}
+
 /** Trades a pairing code for this device's token and stores it; fails with a Czech text. */
-export async function pairDevice(code: string): Promise<void> {
-  const clean = cleanCode(code);
-  if (clean.length < 6) throw new Error("Zadej párovací kód, který ti dal vedoucí kapely.");
-  let reply;
+export async function pairDevice(typed: string): Promise<void> {
+  const { code, digits } = readPairingText(typed);
+  if (code.length < 6) throw new Error("Zadej párovací kód, který ti dal vedoucí kapely.");
+  if (digits !== "" && digits.length < 16)
+    throw new Error("Párovací kód je neúplný: opiš ho celý, i s číslicemi za kódem.");
+  const request = { action: "pair", code, device_name: deviceName() };
+  const headers = { Accept: "application/json", "Content-Type": "application/json" };
+  let reply: HttpReply<unknown>;
+  let route: SecureRoute | null = null;
   try {
-    reply = await httpClient().postJson(
-      defaultEndpoint("?p=device_pairing"),
-      { action: "pair", code: clean, device_name: deviceName() },
-      { Accept: "application/json", "Content-Type": "application/json" },
-    );
+    // A browser has its own certificate checks; the phone pins the one the code names.
+    if (isNative() && digits !== "") {
+      route = await pinnedRoute(digits);
+      reply = await pinnedClient(route.pin).postJson(`${route.origin}/?p=device_pairing`, request, headers);
+    } else {
+      reply = await httpClient().postJson(defaultEndpoint("?p=device_pairing"), request, headers);
+    }
   } catch (e) {
     throw new Error(`${PAIRING_FAILED} ${withoutSecrets(e instanceof Error ? e.message : text(e))}`.trim(), {
       cause: e,
@@ -63,14 +120,21 @@ export async function pairDevice(code: string): Promise<void> {
   const body = isRecord(reply.body) ? reply.body : {};
   const token = typeof body.token === "string" ? body.token.trim() : "";
   if (reply.status < 200 || reply.status > 299 || body.ok !== true || token === "") {
-    const message = typeof body.message === "string" ? body.message.trim() : "";
+    // A refusal's message comes beside its body (the body of a refusal is not read).
+    const message = text(reply.message).trim() || text(body.message).trim();
     throw new Error(message || `${PAIRING_FAILED} (${reply.status})`);
   }
   await storage().writeText(
     PAIRING_FILE,
-    JSON.stringify({ server: serverOrigin(), token, device_id: text(body.device_id) }),
+    JSON.stringify({
+      server: serverOrigin(),
+      token,
+      device_id: text(body.device_id),
+      ...(route ? { secure_origin: route.origin, pin: route.pin } : {}),
+    }),
   );
   useDeviceToken(token);
+  useSecureRoute(route);
 }
 
 /** Whether the device holds a token (rather than the band's master key, or nothing). */

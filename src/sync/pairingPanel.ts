@@ -4,6 +4,7 @@ import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
+import { isNative } from "../platform/env";
 import { isPaired, pairDevice, PAIRED_TEXT } from "./pairing";
 
 function messageLine(): Markup {
@@ -22,11 +23,11 @@ function codeForm(): Markup {
       type="text"
       id="pairingCodeInput"
       aria-label="Párovací kód"
-      placeholder="ABCD-EFGH"
+      placeholder="ABCD-EFGH-…"
       autocomplete="off"
       autocapitalize="characters"
       spellcheck="false"
-      maxlength="24"
+      maxlength="48"
       value="${ui.pairingCode}"
       ${ui.pairingBusy ? "disabled" : ""}
     />
@@ -59,8 +60,20 @@ export function pairingPanel(): Markup {
       ${NOT_PAIRED_TEXT} Knihovnu můžeš stahovat, ale profil, úpravy a nové soubory se na server neodešlou.
       Párovací kód ti dá vedoucí kapely (vypíše ho server).
     </p>
-    ${codeForm()} ${messageLine()}
+    ${insecurePageNote()} ${codeForm()} ${messageLine()}
   </section>`;
+}
+
+/** A browser on the band's network that opened the app over plain http is told to use https. */
+function insecurePageNote(): Markup {
+  const page = globalThis.location;
+  if (isNative() || !page || page.protocol !== "http:") return html``;
+  if (["localhost", "127.0.0.1", "[::1]"].includes(page.hostname)) return html``;
+  return html`<p class="muted">
+    Stránka není otevřená přes zabezpečené spojení. Kód a klíč by šly Wi-Fi čitelně, proto párování
+    a změny jdou jen přes zabezpečenou adresu serveru (https://…); server ji při pokusu o spárování
+    napíše.
+  </p>`;
 }
 
 export async function submitPairing(): Promise<void> {

@@ -1,8 +1,8 @@
 // The three requests of the sync protocol, the network status, failure texts and retrying.
-import { withoutSecrets, writeCredentials } from "../core/settings";
+import { isOwnServer, secureRoute, withoutSecrets, writeCredentials } from "../core/settings";
 import { bytesToBase64 } from "../core/text";
 import { isRecord, text } from "../core/values";
-import { httpClient, type HttpHeaders } from "../platform/http";
+import { httpClient, pinnedClient, type Http, type HttpHeaders } from "../platform/http";
 import { networkSource } from "../platform/network";
 
 export { WRITE_KEY_HEADER } from "../core/settings";
@@ -78,15 +78,27 @@ export function getJson(url: string): Promise<unknown> {
   );
 }
 
+/**
+ * Where a POST goes: once the phone was paired over https, every request to the configured
+ * server goes to its https origin on a connection that must show the pinned certificate.
+ */
+export function writeRoute(url: string): { url: string; post: Http["postJson"] } {
+  const route = secureRoute();
+  if (!route || !isOwnServer(url)) return { url, post: (...a) => httpClient().postJson(...a) };
+  const u = new URL(url);
+  return { url: `${route.origin}${u.pathname}${u.search}`, post: pinnedClient(route.pin).postJson };
+}
+
 export function postJson(url: string, body: unknown): Promise<unknown> {
+  const route = writeRoute(url);
   return transport(
     "Požadavek selhal.",
     (status) => `Požadavek selhal (${status}).`,
     () =>
-      httpClient().postJson(
-        url,
+      route.post(
+        route.url,
         body,
-        writeHeaders(url, { Accept: "application/json", "Content-Type": "application/json" }),
+        writeHeaders(route.url, { Accept: "application/json", "Content-Type": "application/json" }),
       ),
   );
 }

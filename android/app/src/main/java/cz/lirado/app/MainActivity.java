@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(UpdatePlugin.class);
         registerPlugin(KeepAwakePlugin.class);
+        registerPlugin(PinnedHttpPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
