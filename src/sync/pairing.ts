@@ -77,7 +77,9 @@ export function readPairingText(typed: string): { code: string; digits: string }
 async function secureOrigin(): Promise<string> {
   const base = new URL(settings().serverBaseUrl);
   if (base.protocol === "https:") return base.origin;
-  const reply = await httpClient().getJson(defaultEndpoint("?p=secure_address"), { Accept: "application/json" });
+  const reply = await httpClient().getJson(defaultEndpoint("?p=secure_address"), {
+    Accept: "application/json",
+  });
   const port = num(record(reply.body).https_port);
   if (!(port > 0)) throw new Error("Server nenabízí zabezpečené spojení (https). Řekni to vedoucímu kapely.");
   return `https://${base.hostname}:${port}`;

@@ -70,9 +70,8 @@ function insecurePageNote(): Markup {
   if (isNative() || !page || page.protocol !== "http:") return html``;
   if (["localhost", "127.0.0.1", "[::1]"].includes(page.hostname)) return html``;
   return html`<p class="muted">
-    Stránka není otevřená přes zabezpečené spojení. Kód a klíč by šly Wi-Fi čitelně, proto párování
-    a změny jdou jen přes zabezpečenou adresu serveru (https://…); server ji při pokusu o spárování
-    napíše.
+    Stránka není otevřená přes zabezpečené spojení. Kód a klíč by šly Wi-Fi čitelně, proto párování a změny
+    jdou jen přes zabezpečenou adresu serveru (https://…); server ji při pokusu o spárování napíše.
   </p>`;
 }
 
