@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
 import { sheetPdf } from "../server/demo/sheet";
 
@@ -64,6 +64,7 @@ type Server = Awaited<ReturnType<typeof createServer>>;
 export interface BenchServer {
   base: string;
   store: Server["store"];
+  writeKey: string;
   close(): Promise<void>;
 }
 
@@ -81,7 +82,12 @@ export async function benchServer(
   await server.app.listen({ host: "127.0.0.1", port: 0 });
   const address = server.app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  return { base: `http://127.0.0.1:${port}/`, store: server.store, close: () => server.close() };
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    store: server.store,
+    writeKey: server.writeKey,
+    close: () => server.close(),
+  };
 }
 
 export interface Phone {
@@ -90,27 +96,42 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** Slows the page's CPU down like a phone's; each new page needs it. */
-export async function slowDown(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+// One session per page sets its rate, so a later rate replaces the earlier one.
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/** Runs the page's CPU `rate` times slower than the machine's (1: its own speed). */
+export async function setCpuRate(page: Page, rate: number): Promise<void> {
+  let session = sessions.get(page);
+  if (!session) sessions.set(page, (session = page.context().newCDPSession(page)));
+  await (await session).send("Emulation.setCPUThrottlingRate", { rate });
 }
 
-/** A phone-sized page in a fresh browser profile on disk, with the CPU slowdown applied. */
-export async function phone(options: { deviceScaleFactor?: number } = {}): Promise<Phone> {
+/** Slows the page's CPU down like a phone's; each new page needs it. */
+export function slowDown(page: Page): Promise<void> {
+  return setCpuRate(page, CPU_SLOWDOWN);
+}
+
+/**
+ * A phone-sized page in a fresh browser profile on disk, with the CPU slowdown applied.
+ * `bypassCSP` lets a baseline bring its library in as a script of its own.
+ */
+export async function phone(
+  options: { deviceScaleFactor?: number; bypassCSP?: boolean } = {},
+): Promise<Phone> {
   const profile = tempDir("lirado-bench-profile-");
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"],
     viewport: PHONE,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    bypassCSP: options.bypassCSP ?? false,
     locale: "cs-CZ",
     // The app's offline copy would be stored alongside the timed work and serve later loads; both
     // sides load from the loopback server instead.
     serviceWorkers: "block",
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await slowDown(context, page);
+  await slowDown(page);
   return {
     context,
     page,

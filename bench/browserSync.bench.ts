@@ -1,24 +1,33 @@
 // A first full sync as the player waits for it: the built app in Chromium (phone-sized page, fresh
 // profile on disk, slowed CPU) against the reference server on loopback, from the tap on "Všechno"
-// until the top bar says "Aktualizovat" again (downloads into the browser's store, checkpoints,
-// log lines, state saves, progress redraws), versus a plain loop in the same browser that fetches
-// the same files one by one and puts each as a Blob into IndexedDB. Goal ≤ 1.3.
-// - sync-full-150: the demo library; sync-full-2000: 2,000 small parts.
-// - storage-overhead: the bytes the app's store holds for the files after the demo library's sync
-//   (their values, keys and size entries), against the library's own bytes. Goal ≤ 1.15.
+// until the top bar says "Aktualizovat" again (manifest, downloads into the browser's store,
+// checkpoints, log lines, state saves, progress redraws), versus a plain sync in the same browser
+// that fetches the manifest, stores its text, and fetches the files it lists with as many
+// downloads at once as the app makes, putting each as a Blob into IndexedDB. Five rounds; a fresh
+// profile for every sync on either side.
+// - sync-full-150: the demo library; sync-full-2000: 2,000 small parts. Goal ≤ 1.3.
+// - storage-records-150: the bytes of every record the app keeps after the demo library's sync
+//   (files, size entries, manifest, state, log, pictures; keys and values), against the library's
+//   own bytes. Goal ≤ 1.15.
+// - storage-on-disk-150, storage-on-disk-2000: the browser's own estimate of what the origin uses
+//   on disk after the app's sync, against its estimate after the plain sync. Goal ≤ 1.15.
 import type { Page } from "@playwright/test";
+import { MAX_DOWNLOADS_AT_ONCE } from "../src/core/settings";
 import { benchServer, phone, plainPage, type BenchServer, type Phone } from "./browser";
-import { median, type Benchmark } from "./lib";
+import type { Benchmark, BenchResult } from "./lib";
 
 const FILE_BYTES = 4 * 1024;
 
-/** One first sync on a fresh device; ms from the tap to the finished run painted. */
-export async function appSync(page: Page, base: string): Promise<number> {
-  await page.goto(base);
-  const syncButton = page.getByRole("banner").getByRole("button", { name: /Aktualizovat|Synchronizuji/ });
-  // The first start loads the metadata; the sync offers every section once it is in.
-  await page.getByText("Metadata připravena.").first().waitFor({ timeout: 300_000 });
-  await syncButton.click();
+/** The sync button of the top bar. */
+const syncButton = (page: Page) =>
+  page.getByRole("banner").getByRole("button", { name: /Aktualizovat|Synchronizuji/ });
+
+/**
+ * A sync of every section on the app already open; ms from the tap on "Všechno" to the frame after
+ * the top bar offers "Aktualizovat" again.
+ */
+export async function timedSync(page: Page): Promise<number> {
+  await syncButton(page).click();
   const all = page
     .getByRole("dialog", { name: "Co aktualizovat" })
     .locator("[data-sync-section]")
@@ -26,7 +35,7 @@ export async function appSync(page: Page, base: string): Promise<number> {
   await all.waitFor();
   // Timed in the page, like the baseline: from the tap's event to the frame after the top bar
   // offers "Aktualizovat" again, without the driver's own round trips on either end. A
-  // failed run ends there too; the count of stored files below catches it.
+  // failed run ends there too; the count of stored files catches it.
   await page.evaluate(() => {
     const w = window as unknown as { syncTook?: Promise<number> };
     w.syncTook = new Promise<number>((resolve) => {
@@ -52,14 +61,31 @@ export async function appSync(page: Page, base: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { syncTook: Promise<number> }).syncTook);
 }
 
-/** The bytes the app's store holds for files (values, keys, size entries), and how many files. */
-export function storedFileBytes(page: Page): Promise<{ bytes: number; files: number }> {
+/** One first sync on a fresh device; ms from the tap to the finished run painted. */
+export async function appSync(page: Page, base: string): Promise<number> {
+  await page.goto(base);
+  // The first start loads the metadata; the sync offers every section once it is in.
+  await page.getByText("Metadata připravena.").first().waitFor({ timeout: 300_000 });
+  await syncButton(page).waitFor();
+  return timedSync(page);
+}
+
+export interface StoredRecords {
+  /** Bytes of every key and value the app's store holds (text as UTF-8). */
+  bytes: number;
+  /** How many part files it holds. */
+  files: number;
+}
+
+/** What the app's store holds: every record, and the count of part files among them. */
+export function storedRecords(page: Page): Promise<StoredRecords> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("lirado");
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
+    const utf8 = (s: string): number => new Blob([s]).size;
     let bytes = 0;
     let files = 0;
     await new Promise<void>((resolve, reject) => {
@@ -68,22 +94,21 @@ export function storedFileBytes(page: Page): Promise<{ bytes: number; files: num
         const c = cursor.result;
         if (!c) return resolve();
         const key = String(c.key);
-        if (key.startsWith("size:lirado-library-v2/assets/")) bytes += key.length + 8;
-        if (key.startsWith("file:lirado-library-v2/assets/")) {
-          const v: unknown = c.value;
-          files++;
-          bytes += key.length;
-          bytes +=
-            typeof v === "string"
-              ? v.length
-              : v instanceof Blob
-                ? v.size
-                : v instanceof ArrayBuffer
+        const v: unknown = c.value;
+        if (key.startsWith("file:lirado-library-v2/assets/")) files++;
+        bytes += utf8(key);
+        bytes +=
+          typeof v === "string"
+            ? utf8(v)
+            : v instanceof Blob
+              ? v.size
+              : v instanceof ArrayBuffer
+                ? v.byteLength
+                : ArrayBuffer.isView(v)
                   ? v.byteLength
-                  : ArrayBuffer.isView(v)
-                    ? v.byteLength
-                    : 0;
-        }
+                  : typeof v === "number"
+                    ? 8
+                    : utf8(JSON.stringify(v) ?? "");
         c.continue();
       };
       cursor.onerror = () => reject(cursor.error);
@@ -93,75 +118,105 @@ export function storedFileBytes(page: Page): Promise<{ bytes: number; files: num
   });
 }
 
-/** The same files fetched one by one and put as Blobs into IndexedDB, in a page of the same origin. */
-export async function plainLoop(p: Phone, base: string, ids: string[]): Promise<number> {
-  const page = p.page;
-  await page.goto(plainPage(base));
-  return page.evaluate(async (assetIds) => {
+/** The browser's own estimate of the bytes the page's origin keeps on disk. */
+export function onDisk(page: Page): Promise<number> {
+  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+}
+
+/**
+ * The plain sync in a page of the same origin: the manifest fetched, its text stored, and the files
+ * it lists fetched with the app's number of downloads at once, each put as a Blob in a transaction
+ * of its own. Gives the ms it took and the number of files stored.
+ */
+export async function plainSync(p: Phone, base: string): Promise<{ ms: number; files: number }> {
+  await p.page.goto(plainPage(base));
+  return p.page.evaluate(async (lanes) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("bench-plain");
       open.onupgradeneeded = () => open.result.createObjectStore("kv");
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const start = performance.now();
-    for (const id of assetIds) {
-      const reply = await fetch(`${location.origin}/?p=file&id=${encodeURIComponent(id)}`, {
-        cache: "no-store",
-      });
-      const blob = await reply.blob();
-      await new Promise<void>((resolve, reject) => {
+    const put = (value: unknown, key: string): Promise<void> =>
+      new Promise<void>((resolve, reject) => {
         const tx = db.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(blob, `file:lirado-library-v2/assets/${id}`);
+        tx.objectStore("kv").put(value, key);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
-    }
-    const took = performance.now() - start;
+    const start = performance.now();
+    const reply = await fetch(`${location.origin}/?p=mobile_sync_manifest_v2`, { cache: "no-store" });
+    const text = await reply.text();
+    const ids = (JSON.parse(text) as { assets: { id: string }[] }).assets.map((a) => a.id);
+    await put(text, "manifest");
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < ids.length) {
+        const id = ids[next++];
+        const file = await fetch(`${location.origin}/?p=file&id=${encodeURIComponent(id)}`, {
+          cache: "no-store",
+        });
+        await put(await file.blob(), `file:${id}`);
+      }
+    };
+    await Promise.all(Array.from({ length: lanes }, lane));
+    const ms = performance.now() - start;
     db.close();
-    return took;
-  }, ids);
+    return { ms, files: ids.length };
+  }, MAX_DOWNLOADS_AT_ONCE);
+}
+
+interface SyncRound {
+  app: number;
+  plain: number;
+  records: number;
+  appDisk: number;
+  plainDisk: number;
 }
 
 interface SyncRun {
-  ours: number[];
-  baseline: number[];
-  stored: { bytes: number; files: number };
+  rounds: SyncRound[];
   libraryBytes: number;
-  files: number;
 }
 
-async function fullSync(server: BenchServer, rounds: number): Promise<SyncRun> {
+const ROUNDS = 5;
+
+async function fullSync(server: BenchServer): Promise<SyncRun> {
   try {
     const assets = server.store.assets();
-    const ids = assets.map((a) => a.id);
     const libraryBytes = assets.reduce((sum, a) => sum + Number(a.size_bytes ?? 0), 0);
-    const run: SyncRun = {
-      ours: [],
-      baseline: [],
-      stored: { bytes: 0, files: 0 },
-      libraryBytes,
-      files: ids.length,
-    };
-    for (let i = 0; i < rounds; i++) {
+    const rounds: SyncRound[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
       const app = await phone();
+      let ms: number;
+      let records: StoredRecords;
+      let appDisk: number;
       try {
-        run.ours.push(await appSync(app.page, server.base));
-        if (i === 0) run.stored = await storedFileBytes(app.page);
+        ms = await appSync(app.page, server.base);
+        records = await storedRecords(app.page);
+        appDisk = await onDisk(app.page);
       } finally {
         await app.close();
       }
+      if (records.files !== assets.length) {
+        throw new Error(`the app stored ${records.files} of ${assets.length} files`);
+      }
       const plain = await phone();
       try {
-        run.baseline.push(await plainLoop(plain, server.base, ids));
+        const loop = await plainSync(plain, server.base);
+        if (loop.files !== assets.length) throw new Error(`the plain sync listed ${loop.files} files`);
+        rounds.push({
+          app: ms,
+          plain: loop.ms,
+          records: records.bytes,
+          appDisk,
+          plainDisk: await onDisk(plain.page),
+        });
       } finally {
         await plain.close();
       }
     }
-    if (run.stored.files !== ids.length) {
-      throw new Error(`the app stored ${run.stored.files} of ${ids.length} files`);
-    }
-    return run;
+    return { rounds, libraryBytes };
   } finally {
     await server.close();
   }
@@ -181,39 +236,38 @@ const smallPartsServer = (count: number): Promise<BenchServer> =>
     }
   });
 
-let demoRun: Promise<SyncRun> | null = null;
-/**
- * The demo library's sync runs once for both of its benchmarks: five rounds, whose median rides
- * out a busy moment of the machine.
- */
-const demoSync = (): Promise<SyncRun> => (demoRun ??= demoServer().then((s) => fullSync(s, 5)));
+/** Each library's rounds run once for all of its benchmarks. */
+function once(make: () => Promise<BenchServer>): () => Promise<SyncRun> {
+  let run: Promise<SyncRun> | null = null;
+  return () => (run ??= make().then(fullSync));
+}
+const demoSync = once(demoServer);
+const sync2000 = once(() => smallPartsServer(2000));
+
+const syncTimes = (r: SyncRun): BenchResult => ({
+  ours: r.rounds.map((x) => x.app),
+  baseline: r.rounds.map((x) => x.plain),
+});
+
+const diskUse = (r: SyncRun): BenchResult => ({
+  ours: r.rounds.map((x) => x.appDisk),
+  baseline: r.rounds.map((x) => x.plainDisk),
+});
 
 const benchmarks: Benchmark[] = [
+  { name: "sync-full-150", goal: 1.3, run: async () => syncTimes(await demoSync()) },
   {
-    name: "sync-full-150",
-    goal: 1.3,
-    run: async () => {
-      const r = await demoSync();
-      return { ours: median(r.ours), baseline: median(r.baseline) };
-    },
-  },
-  {
-    name: "storage-overhead",
+    name: "storage-records-150",
     goal: 1.15,
     unit: "bytes",
     run: async () => {
       const r = await demoSync();
-      return { ours: r.stored.bytes, baseline: r.libraryBytes };
+      return { ours: r.rounds.map((x) => x.records), baseline: r.rounds.map(() => r.libraryBytes) };
     },
   },
-  {
-    name: "sync-full-2000",
-    goal: 1.3,
-    run: async () => {
-      const r = await fullSync(await smallPartsServer(2000), 1);
-      return { ours: median(r.ours), baseline: median(r.baseline) };
-    },
-  },
+  { name: "storage-on-disk-150", goal: 1.15, unit: "bytes", run: async () => diskUse(await demoSync()) },
+  { name: "sync-full-2000", goal: 1.3, run: async () => syncTimes(await sync2000()) },
+  { name: "storage-on-disk-2000", goal: 1.15, unit: "bytes", run: async () => diskUse(await sync2000()) },
 ];
 
 export default benchmarks;

@@ -141,6 +141,7 @@ function czechTitles(n: number, seed: number): string[] {
 
 const sortTitles: Benchmark = {
   name: "sort-20k-titles",
+  goal: 1,
   async run() {
     const titles = czechTitles(20000, 11);
     const collator = new Intl.Collator("cs");

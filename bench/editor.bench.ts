@@ -1,15 +1,12 @@
-// The editor's pen: from a pointer move to the stroke's new segment painted, in Chromium
-// against the built app and the reference server with its demo library, versus a bare canvas
-// whose move handler paints the same segment with lineTo/stroke in the next animation frame.
-// Both wait for the same frame; the app adds its pointer rules, the page position of the
-// point and the live stroke layer.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { createServer } from "../server/app";
-import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath, openRouteUntilShown } from "./browser";
+// The editor's pen: from a pointer move to the stroke's new segment painted, in Chromium on a
+// phone-sized page with the CPU slowed down like a phone's, against the built app and the
+// reference server with its demo library, versus a bare canvas whose move handler paints the same
+// segment with lineTo/stroke in the next animation frame. Both wait for the same frame; the app
+// adds its pointer rules, the page position of the point and the live stroke layer. Each round's
+// figure is the median of its moves. Goal ≤ 2.
+import type { Page } from "@playwright/test";
+import { median, type Benchmark, type BenchResult } from "./lib";
+import { benchServer, openRouteUntilShown, phone, PHONE } from "./browser";
 
 const MOVES = 60;
 const ROUNDS = 8;
@@ -119,22 +116,18 @@ function strokeDrawn(page: Page): Promise<boolean> {
   });
 }
 
-async function strokeLatency(): Promise<{ ours: number; baseline: number }> {
-  const outDir = builtApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+async function strokeLatency(): Promise<BenchResult> {
+  const server = await benchServer(() => {}, { demo: true });
+  const p = await phone();
   try {
-    await server.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = server.app.server.address();
-    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    const base = server.base;
     const manifest = (await (await fetch(`${base}?p=mobile_sync_manifest_v2`)).json()) as {
       assets: { id: string; kind: string }[];
     };
     const part = manifest.assets.find((a) => a.kind === "pdf");
     if (!part) throw new Error("the demo library has no PDF part");
 
-    const page = await browser.newPage({ viewport: { width: 1024, height: 900 }, deviceScaleFactor: 2 });
+    const page = p.page;
     await page.goto(base);
     await openRouteUntilShown(page, "editor", part.id);
     await page.locator(".bandChooser").waitFor({ state: "detached", timeout: 15_000 });
@@ -146,7 +139,12 @@ async function strokeLatency(): Promise<{ ours: number; baseline: number }> {
     );
     const box = await overlay.boundingBox();
     if (!box) throw new Error("the page is not on the screen");
-    const visible = { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 900 - box.y - 10) };
+    const visible = {
+      x: box.x,
+      y: box.y,
+      width: box.width,
+      height: Math.min(box.height, PHONE.height - box.y - 10),
+    };
     await installProbe(page);
     await installBareCanvas(page, visible);
 
@@ -162,19 +160,18 @@ async function strokeLatency(): Promise<{ ours: number; baseline: number }> {
       await page.evaluate(() => (document.getElementById("bareCanvas")!.style.display = "none"));
       // The first round warms both paths up.
       if (round >= 0) {
-        ours.push(...a);
-        baseline.push(...b);
+        if (a.length === 0 || b.length === 0) throw new Error("no move was measured");
+        ours.push(median(a));
+        baseline.push(median(b));
       }
     }
-    if (ours.length === 0 || baseline.length === 0) throw new Error("no move was measured");
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   } finally {
-    await browser.close();
+    await p.close();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const benchmarks: Benchmark[] = [{ name: "editor-stroke-latency", run: strokeLatency }];
+const benchmarks: Benchmark[] = [{ name: "editor-stroke-latency", goal: 2, run: strokeLatency }];
 
 export default benchmarks;

@@ -2,25 +2,28 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
+/** Fewer rounds than this let one busy moment of the machine decide a figure. */
+export const MIN_ROUNDS = 5;
+
 export interface BenchResult {
-  /** Median time of our code, in ms (or what the benchmark's unit says). */
-  ours: number;
-  /** Median time of the reference it is measured against, in the same unit. */
-  baseline: number;
+  /** Our figure in each round, in ms (or what the benchmark's unit says). */
+  ours: number[];
+  /** The baseline's figure in the same rounds, paired with ours by position. */
+  baseline: number[];
 }
 
 export interface Benchmark {
   name: string;
-  /** The largest ratio (ours ÷ baseline) that meets the benchmark's goal, when it has one. */
-  goal?: number;
+  /** The largest ratio (median ours ÷ median baseline) that meets the benchmark's goal. */
+  goal: number;
   /** What ours and baseline count: "ms" unless told. */
   unit?: "ms" | "bytes";
   run(): Promise<BenchResult>;
 }
 
-export function median(times: readonly number[]): number {
-  if (times.length === 0) return 0;
-  const sorted = [...times].sort((a, b) => a - b);
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
@@ -35,35 +38,31 @@ export function spread(times: readonly number[]): string {
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
-/**
- * Median ms of `runs` timed calls of `fn`, after one untimed warm-up call. `before` runs
- * ahead of every call, untimed (fresh inputs, cold caches).
- */
-export async function timeMs(fn: () => unknown, runs = 7, before?: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = -1; i < runs; i++) {
-    await before?.();
-    collect();
-    const start = performance.now();
-    await fn();
-    const took = performance.now() - start;
-    if (i >= 0) times.push(took);
-  }
-  return median(times);
+/** Ms of one timed call of `fn`; `before` runs ahead of it, untimed (fresh inputs, cold caches). */
+async function timeOnce(fn: () => unknown, before?: () => unknown): Promise<number> {
+  await before?.();
+  collect();
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
 }
 
-/** Times ours and the baseline in alternating rounds, so drift in the machine hits both alike. */
+/**
+ * Times ours and the baseline in `runs` alternating rounds after one untimed warm-up of each,
+ * so drift in the machine hits both alike.
+ */
 export async function versus(
   ours: () => unknown,
   baseline: () => unknown,
   runs = 7,
   before?: () => unknown,
 ): Promise<BenchResult> {
-  const a: number[] = [];
-  const b: number[] = [];
+  await timeOnce(ours, before);
+  await timeOnce(baseline, before);
+  const result: BenchResult = { ours: [], baseline: [] };
   for (let i = 0; i < runs; i++) {
-    a.push(await timeMs(ours, 1, before));
-    b.push(await timeMs(baseline, 1, before));
+    result.ours.push(await timeOnce(ours, before));
+    result.baseline.push(await timeOnce(baseline, before));
   }
-  return { ours: median(a), baseline: median(b) };
+  return result;
 }

@@ -1,23 +1,31 @@
-// The library of 20,400 parts as the player waits for it, in the built app in Chromium (a phone-sized
-// page, fresh profile on disk, slowed CPU) against the reference server on loopback, each against
-// a plain page doing the same work in the same browser:
-// - search-one-song-20k: Enter in the number field → the one song's results painted, versus a
+// A band's library at the sizes bands have (200, 2,000 and 20,400 parts) as the player waits for
+// it, in the built app in Chromium (a phone-sized page, fresh profile on disk, slowed CPU) against
+// the reference server on loopback, each against a plain page doing the same work in the same
+// browser:
+// - search-one-song-*: Enter in the number field → the one song's results painted, versus a
 //   plain filter of the same parts + the same part-line markup + innerHTML + paint. Goal ≤ 1.5.
-// - start-warm-20k: opening the app with the library stored → the library screen painted, versus
+// - start-warm-*: opening the app with the library stored → the library screen painted, versus
 //   a plain page on the same origin reading and parsing the same stored records. Goal ≤ 1.5.
-// - start-cold-20k: a first start on a fresh device → the library's metadata in and painted,
+// - start-cold-*: a first start on a fresh device → the library's metadata in and painted,
 //   versus a plain page fetching the same records, storing and painting them. Goal ≤ 2.
 import type { Page } from "@playwright/test";
 import { benchServer, phone, plainPage, slowDown, type BenchServer, type Phone } from "./browser";
-import { library20k, storeLibrary20k } from "./library20k";
-import { median, type Benchmark } from "./lib";
+import { library20k, singleSongNumbers, storeLibrary20k } from "./library20k";
+import type { Benchmark, BenchResult } from "./lib";
 
 const METADATA_READY = "Metadata připravena.";
 
-async function server20k(): Promise<BenchServer> {
+/** The library sizes, by the suffix of the benchmarks' names. */
+const SIZES: [string, number][] = [
+  ["200", 200],
+  ["2000", 2000],
+  ["20k", 20_400],
+];
+
+async function libraryServer(parts: number): Promise<BenchServer> {
   return benchServer((store) => {
     store.addBand({ id: "velorka", name: "Velorka", is_default: true });
-    storeLibrary20k(store);
+    storeLibrary20k(store, parts);
   });
 }
 
@@ -68,10 +76,11 @@ const WARM_READY = `document.getElementById("searchInput") !== null`;
 const PLAIN_READY = `document.getElementById("out")?.dataset.done === "1"`;
 
 async function withPhone<T>(
+  parts: number,
   script: string,
   run: (p: Phone, server: BenchServer, plain: string) => Promise<T>,
 ): Promise<T> {
-  const server = await server20k();
+  const server = await libraryServer(parts);
   try {
     const p = await phone();
     try {
@@ -153,20 +162,16 @@ async function plainSearch(page: Page, number: string): Promise<number> {
   }, number);
 }
 
-async function searchOneSong(): Promise<{ ours: number; baseline: number }> {
-  return withPhone("", async (p, server) => {
+async function searchOneSong(parts: number): Promise<BenchResult> {
+  return withPhone(parts, "", async (p, server) => {
     await firstStart(p, server.base);
     await becomeTrumpetPlayer(p);
     const ours: number[] = [];
     const baseline: number[] = [];
-    // Four-digit numbers name one song each.
-    const fourDigits = [...new Set(library20k().map((part) => part.internal_no))].filter((n) =>
-      /^\d{4}$/.test(n),
-    );
-    const numbers = Array.from(
-      { length: 13 },
-      (_, i) => fourDigits[Math.floor((fourDigits.length * i) / 13)],
-    );
+    const single = singleSongNumbers(library20k(parts));
+    if (single.length < 6) throw new Error(`only ${single.length} numbers name one song`);
+    const count = Math.min(13, single.length);
+    const numbers = Array.from({ length: count }, (_, i) => single[Math.floor((single.length * i) / count)]);
     const warmUp = numbers.shift()!;
     await appSearch(p.page, warmUp);
     await plainSearch(p.page, warmUp);
@@ -174,7 +179,7 @@ async function searchOneSong(): Promise<{ ours: number; baseline: number }> {
       ours.push(await appSearch(p.page, n));
       baseline.push(await plainSearch(p.page, n));
     }
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   });
 }
 
@@ -223,8 +228,8 @@ function plainCold(urls: string[]): string {
   })();`;
 }
 
-async function startWarm(): Promise<{ ours: number; baseline: number }> {
-  return withPhone(PLAIN_WARM, async (p, server, plain) => {
+async function startWarm(parts: number): Promise<BenchResult> {
+  return withPhone(parts, PLAIN_WARM, async (p, server, plain) => {
     await firstStart(p, server.base);
     await becomeTrumpetPlayer(p);
     const ours: number[] = [];
@@ -233,7 +238,7 @@ async function startWarm(): Promise<{ ours: number; baseline: number }> {
       ours.push(await startOnce(p, server.base, WARM_READY));
       baseline.push(await startOnce(p, plain, PLAIN_READY));
     }
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   });
 }
 
@@ -241,7 +246,7 @@ async function startWarm(): Promise<{ ours: number; baseline: number }> {
 async function startOnce(p: Phone, url: string, ready: string): Promise<number> {
   const page = await p.context.newPage();
   try {
-    await slowDown(p.context, page);
+    await slowDown(page);
     await page.addInitScript(paintedWhen(ready));
     const when = painted(page);
     await page.goto(url);
@@ -251,13 +256,13 @@ async function startOnce(p: Phone, url: string, ready: string): Promise<number> 
   }
 }
 
-async function startCold(): Promise<{ ours: number; baseline: number }> {
-  const server = await server20k();
+async function startCold(parts: number): Promise<BenchResult> {
+  const server = await libraryServer(parts);
   try {
     const ours: number[] = [];
     const baseline: number[] = [];
     let records: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const p = await phone();
       try {
         const asked: string[] = [];
@@ -280,16 +285,16 @@ async function startCold(): Promise<{ ours: number; baseline: number }> {
         await plain.close();
       }
     }
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   } finally {
     await server.close();
   }
 }
 
-const benchmarks: Benchmark[] = [
-  { name: "search-one-song-20k", goal: 1.5, run: searchOneSong },
-  { name: "start-warm-20k", goal: 1.5, run: startWarm },
-  { name: "start-cold-20k", goal: 2, run: startCold },
-];
+const benchmarks: Benchmark[] = SIZES.flatMap(([suffix, parts]): Benchmark[] => [
+  { name: `search-one-song-${suffix}`, goal: 1.5, run: () => searchOneSong(parts) },
+  { name: `start-warm-${suffix}`, goal: 1.5, run: () => startWarm(parts) },
+  { name: `start-cold-${suffix}`, goal: 2, run: () => startCold(parts) },
+]);
 
 export default benchmarks;

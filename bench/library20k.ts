@@ -1,5 +1,6 @@
 // A band library of 1,700 songs with 12 parts each (20,400 parts), the same on every call: Czech
-// titles, numbers with and without leading zeros or letters, shared players, tags and notes.
+// titles, numbers with and without leading zeros or letters, shared players, tags and notes. A
+// smaller library of the same kind is its first songs.
 import type { Store } from "../server/store";
 import { seededRandom } from "../src/platform/random/memory";
 
@@ -55,11 +56,13 @@ export interface PartRecord {
   original_name: string;
 }
 
-export function library20k(): PartRecord[] {
+/** The library's first songs, `count` parts of them (all 20,400 unless told). */
+export function library20k(count = SONGS * PARTS.length): PartRecord[] {
   const rnd = seededRandom(2024);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd.random() * list.length)];
   const parts: PartRecord[] = [];
-  for (let s = 1; s <= SONGS; s++) {
+  const songs = Math.min(SONGS, Math.ceil(count / PARTS.length));
+  for (let s = 1; s <= songs; s++) {
     const words = 1 + Math.floor(rnd.random() * 3);
     let title = Array.from({ length: words }, () => pick(WORDS)).join(" ");
     const tail = pick(TAILS);
@@ -91,7 +94,28 @@ export function library20k(): PartRecord[] {
     const j = Math.floor(rnd.random() * (i + 1));
     [parts[i], parts[j]] = [parts[j], parts[i]];
   }
-  return parts;
+  return parts.slice(0, count);
+}
+
+/**
+ * Song numbers of digits only that one song has and that begin no other number, with or without
+ * its leading zeros: a number search for one finds that song alone.
+ */
+export function singleSongNumbers(parts: readonly PartRecord[]): string[] {
+  const songsOf = new Map<string, Set<string>>();
+  for (const p of parts) {
+    if (p.internal_no)
+      songsOf.set(p.internal_no, (songsOf.get(p.internal_no) ?? new Set()).add(p.song_title));
+  }
+  const numbers = [...songsOf.keys()];
+  const begins = (other: string, n: string): boolean =>
+    other.startsWith(n) || (other.replace(/^0+/, "") || "0").startsWith(n);
+  return numbers.filter(
+    (n) =>
+      /^\d+$/.test(n) &&
+      songsOf.get(n)!.size === 1 &&
+      !numbers.some((other) => other !== n && begins(other, n)),
+  );
 }
 
 const STUB_FILE = Buffer.from("%PDF-1.4\n% a part\n");
@@ -108,7 +132,7 @@ export function storeLibrary20k(
   for (const [key, label] of PARTS) {
     if (!store.instrument(key)) store.addInstrument({ key, label });
   }
-  for (const [i, p] of library20k().slice(0, count).entries()) {
+  for (const [i, p] of library20k(count).entries()) {
     store.addAsset({ ...p, band_ids: ["velorka"], mime: "application/pdf" }, file(i));
   }
 }

@@ -1,14 +1,15 @@
-// Starting with no network: from navigation to the library screen drawn, in Chromium, with the
-// service worker serving the stored app and the reference server stopped, versus the same start
-// online from the reference server (the browser's own cache holding the hashed files, as after
-// any earlier visit). The stored app should start no slower than the online one.
+// Starting with no network: from navigation to the library screen drawn, in Chromium on a
+// phone-sized page with the CPU slowed down like a phone's, with the service worker serving the
+// stored app and the reference server stopped, versus the same start online from the reference
+// server (the browser's own cache holding the hashed files, as after any earlier visit). The
+// stored app should start no slower than the online one: goal ≤ 1.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { createServer, type LibraryServer } from "../server/app";
-import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath } from "./browser";
+import type { Benchmark, BenchResult } from "./lib";
+import { builtApp, chromiumPath, PHONE, slowDown } from "./browser";
 
 const RUNS = 21;
 
@@ -32,6 +33,7 @@ async function startMs(page: Page): Promise<number> {
 /** A first visit: the app and the library's metadata stored, the player list in. */
 async function firstVisit(context: BrowserContext, base: string, worker: boolean): Promise<Page> {
   const page = await context.newPage();
+  await slowDown(page);
   await page.addInitScript(MARK_LIBRARY_DRAWN);
   await page.goto(base);
   if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -39,7 +41,7 @@ async function firstVisit(context: BrowserContext, base: string, worker: boolean
   return page;
 }
 
-async function offlineStart(): Promise<{ ours: number; baseline: number }> {
+async function offlineStart(): Promise<BenchResult> {
   const appDir = builtApp();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
   let server: LibraryServer | null = null;
@@ -59,9 +61,9 @@ async function offlineStart(): Promise<{ ours: number; baseline: number }> {
     await up();
     const base = `http://127.0.0.1:${port}/`;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
-    const viewport = { width: 1024, height: 900 };
-    const stored = await browser.newContext({ viewport, serviceWorkers: "allow" });
-    const online = await browser.newContext({ viewport, serviceWorkers: "block" });
+    const phoneSized = { viewport: PHONE, deviceScaleFactor: 2 };
+    const stored = await browser.newContext({ ...phoneSized, serviceWorkers: "allow" });
+    const online = await browser.newContext({ ...phoneSized, serviceWorkers: "block" });
     const storedPage = await firstVisit(stored, base, true);
     const onlinePage = await firstVisit(online, base, false);
     await startMs(storedPage);
@@ -77,7 +79,7 @@ async function offlineStart(): Promise<{ ours: number; baseline: number }> {
       await stored.setOffline(false);
       await up();
     }
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   } finally {
     await browser?.close();
     await down();
@@ -85,6 +87,6 @@ async function offlineStart(): Promise<{ ours: number; baseline: number }> {
   }
 }
 
-const benchmarks: Benchmark[] = [{ name: "offline-start", run: offlineStart }];
+const benchmarks: Benchmark[] = [{ name: "offline-start", goal: 1, run: offlineStart }];
 
 export default benchmarks;

@@ -1,15 +1,12 @@
 // A page turn at the music stand: from a pedal's key to the next part of the page painted, on a
-// stored six-page part open in the viewer, in Chromium (phone-sized page, slowed CPU) against the
-// built app and the reference server, versus scrolling the viewer's area by the same distance by script with nothing else.
-// The turn reads the device's choices, does its arithmetic and marks the line of new music; no
-// page is drawn again for it.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { createServer } from "../server/app";
-import { median, spread, type Benchmark } from "./lib";
-import { builtApp, chromiumPath, longSuite, openRouteUntilShown, slowDown } from "./browser";
+// stored six-page part open in the viewer, in Chromium on a phone-sized page with the CPU slowed
+// down like a phone's, against the built app and the reference server, versus scrolling the
+// viewer's area by the same distance by script with nothing else. The turn reads the device's
+// choices, does its arithmetic and marks the line of new music; no page is drawn again for it.
+// Goal ≤ 1.3.
+import type { Page } from "@playwright/test";
+import type { Benchmark, BenchResult } from "./lib";
+import { benchServer, longSuite, openRouteUntilShown, phone } from "./browser";
 
 const RUNS = 40;
 const PART_ID = "bench-turn-six-pages";
@@ -43,35 +40,31 @@ function turnAndScroll(page: Page): Promise<[number, number]> {
   return page.evaluate(TURN_AND_SCROLL) as Promise<[number, number]>;
 }
 
-async function pageTurn(): Promise<{ ours: number; baseline: number }> {
-  const outDir = builtApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+async function pageTurn(): Promise<BenchResult> {
+  const pdf = await longSuite("601");
+  const server = await benchServer(
+    (store) =>
+      store.addAsset(
+        {
+          id: PART_ID,
+          song_title: "Dlouhá suita",
+          internal_no: "601",
+          instrument: "Trubka",
+          instrument_key: "trumpet",
+          voice: "1",
+          band_ids: ["velorka"],
+          mime: "application/pdf",
+          original_name: "601-trumpet-1.pdf",
+        },
+        pdf,
+      ),
+    { demo: true },
+  );
+  // A phone upright.
+  const p = await phone();
   try {
-    const pdf = await longSuite("601");
-    server.store.addAsset(
-      {
-        id: PART_ID,
-        song_title: "Dlouhá suita",
-        internal_no: "601",
-        instrument: "Trubka",
-        instrument_key: "trumpet",
-        voice: "1",
-        band_ids: ["velorka"],
-        mime: "application/pdf",
-        original_name: "601-trumpet-1.pdf",
-      },
-      pdf,
-    );
-    await server.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = server.app.server.address();
-    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-
-    // A phone upright.
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
-    await slowDown(page.context(), page);
-    await page.goto(base);
+    const page = p.page;
+    await page.goto(server.base);
     await openRouteUntilShown(page, "viewer", PART_ID);
     await page.locator("#viewerPages canvas").nth(5).waitFor();
     // The same bitmaps before and after every turn: a turn draws nothing.
@@ -93,12 +86,10 @@ async function pageTurn(): Promise<{ ours: number; baseline: number }> {
       return now.length !== before.length || now.some((c, i) => c !== before[i]);
     });
     if (redrawn) throw new Error("a turn drew the pages again");
-    console.log(`page-turn: ours ${spread(ours)}, baseline ${spread(baseline)}`);
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   } finally {
-    await browser.close();
+    await p.close();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

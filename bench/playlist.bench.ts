@@ -1,7 +1,9 @@
-// One QR decoding attempt of the playlist scanner on a 1280 × 720 camera frame, in Chromium with
-// a fake camera that shows a printed playlist code: the app's frame read (the aiming square,
-// scaled down) and decoder, versus jsQR alone on a 320 × 180 crop of the same frame. The attempt
-// must read the code; a phone makes one every 180 ms, so it has to stay cheap.
+// One QR decoding attempt of the playlist scanner on a 1280 × 720 camera frame, in Chromium on a
+// phone-sized page with the CPU slowed down like a phone's, with a fake camera that shows a
+// printed playlist code: the app's frame read (the aiming square, scaled down) and decoder, versus
+// jsQR alone on a 320 × 180 crop of the same frame. The attempt must read the code; a phone makes
+// one every 180 ms, so it has to stay cheap. Each round's figure is the median of its attempts.
+// Goal ≤ 1.5.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,8 +11,8 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
 import { writeQrVideo } from "../e2e/support/qrVideo";
-import { median, type Benchmark } from "./lib";
-import { chromiumPath } from "./browser";
+import { median, type Benchmark, type BenchResult } from "./lib";
+import { chromiumPath, PHONE, slowDown } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 15;
@@ -36,7 +38,7 @@ async function pageScript(): Promise<string> {
   return chunk.code;
 }
 
-async function decode720p(): Promise<{ ours: number; baseline: number }> {
+async function decode720p(): Promise<BenchResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-qr-"));
   const video = path.join(dir, "playlist-qr.y4m");
   writeQrVideo(video, CODE);
@@ -51,8 +53,13 @@ async function decode720p(): Promise<{ ours: number; baseline: number }> {
     ],
   });
   try {
-    const context = await browser.newContext({ permissions: ["camera"] });
+    const context = await browser.newContext({
+      permissions: ["camera"],
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+    });
     const page = await context.newPage();
+    await slowDown(page);
     await page.route(PAGE_URL, (route) =>
       route.fulfill({ contentType: "text/html", body: "<!doctype html><html><body></body></html>" }),
     );
@@ -70,16 +77,16 @@ async function decode720p(): Promise<{ ours: number; baseline: number }> {
       const run = await page.evaluate((n) => window.qrBench.ours(n), RUNS_PER_ROUND);
       if (run.text !== CODE)
         throw new Error(`the app's attempt did not read the code (got ${String(run.text)})`);
-      ours.push(...run.times);
-      baseline.push(...(await page.evaluate((n) => window.qrBench.baseline(n), RUNS_PER_ROUND)).times);
+      ours.push(median(run.times));
+      baseline.push(median((await page.evaluate((n) => window.qrBench.baseline(n), RUNS_PER_ROUND)).times));
     }
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   } finally {
     await browser.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const benchmarks: Benchmark[] = [{ name: "qr-decode-720p", run: decode720p }];
+const benchmarks: Benchmark[] = [{ name: "qr-decode-720p", goal: 1.5, run: decode720p }];
 
 export default benchmarks;

@@ -1,19 +1,16 @@
 // Saving an annotated part: a 6-page vector part with one pen stroke on page 2, from the tap on
-// "Uložit" until the editor has stored the local edit and closed, in Chromium against the built
-// app and the reference server; versus the same work done plainly in the same page: pdf-lib
+// "Uložit" until the editor has stored the local edit and closed, in Chromium on a phone-sized
+// page with the CPU slowed down like a phone's, against the built app and the reference server; versus the same work done plainly in the same page: pdf-lib
 // loading the file, drawing the stroke, saving it and storing the bytes in IndexedDB. Loading and
 // saving the file unchanged, the first baseline, leaves out the drawing and the storing that any
 // save does; its ratio is printed beside. The saved file must stay near the original's size
-// (vector pages, not images).
-import fs from "node:fs";
-import os from "node:os";
+// (vector pages, not images). Goal ≤ 3.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
-import { createServer } from "../server/app";
+import type { Page } from "@playwright/test";
 import { sheetPdf } from "../server/demo/sheet";
-import { median, type Benchmark } from "./lib";
-import { builtApp, chromiumPath, openRouteUntilShown } from "./browser";
+import { median, type Benchmark, type BenchResult } from "./lib";
+import { benchServer, openRouteUntilShown, phone } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -166,15 +163,12 @@ function storedEditSize(page: Page): Promise<number> {
   });
 }
 
-async function saveSixPages(): Promise<{ ours: number; baseline: number; unchanged: number }> {
-  const outDir = builtApp();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-data-"));
-  const server = await createServer({ dataDir, appDir: outDir, seedDemo: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+async function saveSixPages(): Promise<BenchResult> {
+  const server = await benchServer(() => {}, { demo: true });
+  // The page policy forbids inline scripts; the baseline brings pdf-lib in as one.
+  const p = await phone({ bypassCSP: true });
   try {
-    await server.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = server.app.server.address();
-    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    const base = server.base;
     const manifest = (await (await fetch(`${base}?p=mobile_sync_manifest_v2`)).json()) as {
       assets: { id: string; kind: string }[];
     };
@@ -204,12 +198,7 @@ async function saveSixPages(): Promise<{ ours: number; baseline: number; unchang
     });
     if (!pushed.ok) throw new Error(`the six-page part was not accepted: ${pushed.status}`);
 
-    // The page policy forbids inline scripts; the baseline brings pdf-lib in as one.
-    const page = await browser.newPage({
-      viewport: { width: 1024, height: 900 },
-      deviceScaleFactor: 2,
-      bypassCSP: true,
-    });
+    const page = p.page;
     await page.goto(base);
     await page.addScriptTag({ path: path.join(root, "node_modules/pdf-lib/dist/pdf-lib.min.js") });
 
@@ -241,15 +230,13 @@ async function saveSixPages(): Promise<{ ours: number; baseline: number; unchang
         unchanged.push(c);
       }
     }
-    const result = { ours: median(ours), baseline: median(baseline), unchanged: median(unchanged) };
     console.log(
-      `save-6-pages-1-stroke against loading and saving unchanged: ratio=${(result.ours / result.unchanged).toFixed(2)} unchanged=${result.unchanged.toFixed(2)} ms`,
+      `save-6-pages-1-stroke against loading and saving unchanged: ratio=${(median(ours) / median(unchanged)).toFixed(2)} unchanged=${median(unchanged).toFixed(2)} ms`,
     );
-    return result;
+    return { ours, baseline };
   } finally {
-    await browser.close();
+    await p.close();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 // The library server's manifest for a band library of 20,000 parts, fetched over a loopback
 // connection, against JSON.stringify of the same records: serving should cost little more
-// than writing the JSON. The cold case changes the library before every fetch, so each
+// than writing the JSON. Goal ≤ 2. The cold case changes the library before every fetch, so each
 // fetch builds the manifest anew instead of sending the kept JSON.
 import fs from "node:fs";
 import os from "node:os";
@@ -76,8 +76,8 @@ async function manifestBench(cold: boolean) {
 }
 
 const benchmarks: Benchmark[] = [
-  { name: "server-manifest-20k", run: () => manifestBench(false) },
-  { name: "server-manifest-20k-cold", run: () => manifestBench(true) },
+  { name: "server-manifest-20k", goal: 2, run: () => manifestBench(false) },
+  { name: "server-manifest-20k-cold", goal: 2, run: () => manifestBench(true) },
 ];
 
 export default benchmarks;

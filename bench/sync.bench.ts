@@ -1,6 +1,7 @@
 // The library sync. The scan of a large stored library with and without the unchanged-library
-// shortcut (per asset; the shortcut must read no file), and a full download of a loopback
-// library against a plain loop that fetches the same files and writes them to the same store.
+// shortcut (per asset; the shortcut must read no file and cost no more than the scan), and a
+// full download of a loopback library against a plain loop that fetches the same files and
+// writes them to the same store (goal ≤ 1.3).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,7 +19,7 @@ import { memoryNetwork } from "../src/platform/network/memory";
 import { useStorage, type Storage } from "../src/platform/storage";
 import { memoryStorage } from "../src/platform/storage/memory";
 import { runLibrarySync } from "../src/sync/engine";
-import { median, versus, type Benchmark } from "./lib";
+import { versus, type Benchmark } from "./lib";
 
 const BASE = "http://127.0.0.1:9";
 
@@ -120,7 +121,10 @@ async function scanBench() {
     shortcut.push(await scanMs(false));
     full.push(await scanMs(true));
   }
-  return { ours: median(shortcut) / SCAN_ASSETS, baseline: median(full) / SCAN_ASSETS };
+  return {
+    ours: shortcut.map((ms) => ms / SCAN_ASSETS),
+    baseline: full.map((ms) => ms / SCAN_ASSETS),
+  };
 }
 
 // ---- sync-download-200, sync-download-2000 ----
@@ -170,8 +174,8 @@ async function downloadBench(FILES: number, FILE_BYTES: number, runs: number) {
 }
 
 export default [
-  { name: "sync-scan-20k", run: scanBench },
-  { name: "sync-download-200", run: () => downloadBench(200, 200 * 1024, 7) },
+  { name: "sync-scan-20k", goal: 1, run: scanBench },
+  { name: "sync-download-200", goal: 1.3, run: () => downloadBench(200, 200 * 1024, 7) },
   // Many small parts: the work per file must not grow with the library.
-  { name: "sync-download-2000", run: () => downloadBench(2000, 4 * 1024, 3) },
+  { name: "sync-download-2000", goal: 1.3, run: () => downloadBench(2000, 4 * 1024, 5) },
 ] satisfies Benchmark[];

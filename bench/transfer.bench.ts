@@ -12,14 +12,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { createServer } from "../server/app";
-import { median, type Benchmark } from "./lib";
+import { median, type Benchmark, type BenchResult } from "./lib";
 import { builtApp, chromiumPath, PHONE, slowDown } from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
 const FILES = 1000;
 const FILE_BYTES = 200 * 1024;
-const RUNS = 3;
+const RUNS = 5;
 
 interface Lab {
   page: Page;
@@ -42,7 +42,7 @@ async function startLab(): Promise<Lab> {
   // The bench is compiled with named functions kept, through a helper the page lacks.
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   const page = await context.newPage();
-  await slowDown(context, page);
+  await slowDown(page);
   await page.route("**/bench-fflate.js", (route) =>
     route.fulfill({
       path: path.join(root, "node_modules/fflate/esm/browser.js"),
@@ -267,7 +267,7 @@ async function exportBaseline(page: Page): Promise<Side> {
   }, FILES);
 }
 
-async function exportBench(): Promise<{ ours: number; baseline: number }> {
+async function exportBench(): Promise<BenchResult> {
   const lab = await startLab();
   try {
     await seedLibrary(lab.page);
@@ -292,7 +292,7 @@ async function exportBench(): Promise<{ ours: number; baseline: number }> {
       ours.map((s) => s.ms),
       base.map((s) => s.ms),
     );
-    return { ours: median(ours.map((s) => s.ms)), baseline: median(base.map((s) => s.ms)) };
+    return { ours: ours.map((s) => s.ms), baseline: base.map((s) => s.ms) };
   } finally {
     await lab.close();
   }
@@ -338,15 +338,29 @@ async function freshDevice(page: Page): Promise<void> {
   await installHelpers(page);
 }
 
+/** Ms from the package chosen to the import's closing text on the screen, timed in the page like the baseline. */
 async function importOnce(page: Page, file: string): Promise<number> {
   await freshDevice(page);
-  const start = Date.now();
+  await page.evaluate(() => {
+    const w = window as unknown as { importTook?: Promise<number> };
+    w.importTook = new Promise<number>((resolve) => {
+      let chosen = -1;
+      document.addEventListener("change", () => (chosen = performance.now()), { capture: true, once: true });
+      const seen = new MutationObserver(() => {
+        const lines = [...document.querySelectorAll(".sync-status-line")];
+        if (
+          chosen < 0 ||
+          !lines.some((l) => l.textContent?.includes("Knihovna byla z balíčku naimportovaná."))
+        )
+          return;
+        seen.disconnect();
+        resolve(performance.now() - chosen);
+      });
+      seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  });
   await page.setInputFiles("#transferPackageInput", file);
-  await page
-    .locator(".sync-status-line")
-    .filter({ hasText: "Knihovna byla z balíčku naimportovaná." })
-    .waitFor({ timeout: 300_000 });
-  return Date.now() - start;
+  return page.evaluate(() => (window as unknown as { importTook: Promise<number> }).importTook);
 }
 
 async function importBaseline(page: Page, file: string): Promise<number> {
@@ -371,7 +385,7 @@ async function importBaseline(page: Page, file: string): Promise<number> {
   });
 }
 
-async function importBench(): Promise<{ ours: number; baseline: number }> {
+async function importBench(): Promise<BenchResult> {
   const lab = await startLab();
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-pkg-")), "knihovna.zip");
   try {
@@ -385,7 +399,7 @@ async function importBench(): Promise<{ ours: number; baseline: number }> {
       baseline.push(await importBaseline(lab.page, file));
     }
     printRuns("package-import-200mb", ours, baseline);
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   } finally {
     await lab.close();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });

@@ -1,23 +1,26 @@
-// Opening a part: from the viewer route of a stored six-page PDF part to its first page on the
-// screen, in the built app in Chromium (phone-sized page, fresh profile on disk, slowed CPU) against
-// the reference server, versus bare pdf.js in the same page reading the same stored file from the
-// app's IndexedDB record and drawing the same page at the same size. Goal ≤ 1.3: the stored-file
-// read, the screen renders and the page frames should cost little. open-part-20k opens the same
-// part in a band library of 20,400 more parts, which should cost no more than in the demo library.
+// Opening parts: twelve different stored six-page PDF parts, each opened once and for the first
+// time, from the viewer route to the first page on the screen, in the built app in Chromium
+// (phone-sized page, fresh profile on disk, slowed CPU) against the reference server; versus bare
+// pdf.js in the same page reading the same part's stored file from the app's IndexedDB record and
+// drawing the same page at the same size, its database open and its engine loaded before its span.
+// Goal ≤ 1.3: the stored-file read, the screen renders and the page frames should cost little.
+// open-part-12-20k opens them in a band library of 20,400 more parts, which should cost no more.
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { benchServer, longSuite, openRouteUntilShown, phone } from "./browser";
+import { benchServer, builtApp, longSuite, phone, setCpuRate, CPU_SLOWDOWN } from "./browser";
+import { appSync } from "./browserSync.bench";
 import { storeLibrary20k } from "./library20k";
-import { median, type Benchmark } from "./lib";
+import type { Benchmark, BenchResult } from "./lib";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 25;
-const PART_ID = "bench-six-pages";
+const PARTS = 12;
+const partId = (i: number): string => `bench-six-pages-${i}`;
 
 /** Milliseconds from setting the viewer route to the first page bitmap in the pages container. */
-function openPart(page: Page): Promise<number> {
-  return page.evaluate((id) => {
+function openPart(page: Page, id: string): Promise<number> {
+  return page.evaluate((assetId) => {
     return new Promise<number>((resolve, reject) => {
       // A page that never comes would otherwise hold the run forever.
       const stuck = setTimeout(() => reject(new Error("no page was drawn")), 20_000);
@@ -30,9 +33,9 @@ function openPart(page: Page): Promise<number> {
         }
       });
       watch.observe(document.body, { childList: true, subtree: true });
-      location.hash = `#viewer:${encodeURIComponent(id)}`;
+      location.hash = `#viewer:${encodeURIComponent(assetId)}`;
     });
-  }, PART_ID);
+  }, id);
 }
 
 async function backToLibrary(page: Page): Promise<void> {
@@ -42,42 +45,39 @@ async function backToLibrary(page: Page): Promise<void> {
   await page.locator("#viewerScreen").waitFor({ state: "detached" });
 }
 
+/** pdf.js's own build, served beside the app like its files (a route would turn off the cache). */
+function servePdfJs(): void {
+  const dir = path.join(builtApp(), "bench-pdfjs");
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of ["pdf.min.mjs", "pdf.worker.min.mjs"]) {
+    fs.copyFileSync(path.join(root, "node_modules/pdfjs-dist/build", name), path.join(dir, name));
+  }
+}
+
 /**
- * The same page drawn by pdf.js alone, on a worker that already runs: read the stored record,
- * turn it into bytes the browser's own way, open them, get page 1, draw it at the viewer's size.
+ * The same page drawn by pdf.js alone, on a worker that already runs, from a database already
+ * open: read the stored record, turn it into bytes, open them, get page 1, draw it at the viewer's
+ * size.
  */
-function barePdfJs(page: Page, cssWidth: number): Promise<number> {
+function barePdfJs(page: Page, cssWidth: number, id: string): Promise<number> {
   return page.evaluate(
-    async ([width, id]) => {
+    async ([width, assetId]) => {
       type PdfJs = typeof import("pdfjs-dist");
-      const bench = window as unknown as { benchPdf: PdfJs; benchWorker: unknown };
+      const bench = window as unknown as { benchPdf: PdfJs; benchWorker: unknown; benchDb: IDBDatabase };
       const pdfjs = bench.benchPdf;
       const worker = bench.benchWorker as InstanceType<PdfJs["PDFWorker"]>;
       const start = performance.now();
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("lirado");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
       const value = await new Promise<unknown>((resolve, reject) => {
-        const store = db.transaction("kv").objectStore("kv");
-        const keys = store.getAllKeys();
-        keys.onsuccess = () => {
-          const key = keys.result.find((k) => String(k).startsWith(`file:lirado-library-v2/assets/${id}`));
-          if (key === undefined) return reject(new Error("the part is not stored"));
-          const read = store.get(key);
-          read.onsuccess = () => resolve(read.result);
-          read.onerror = () => reject(read.error);
-        };
-        keys.onerror = () => reject(keys.error);
+        const read = bench.benchDb
+          .transaction("kv")
+          .objectStore("kv")
+          .get(`file:lirado-library-v2/assets/${assetId}.pdf`);
+        read.onsuccess = () =>
+          read.result === undefined ? reject(new Error("not stored")) : resolve(read.result);
+        read.onerror = () => reject(read.error);
       });
-      db.close();
       const bytes = new Uint8Array(
-        typeof value === "string"
-          ? await (await fetch(`data:application/pdf;base64,${value}`)).arrayBuffer()
-          : value instanceof Blob
-            ? await value.arrayBuffer()
-            : (value as ArrayBuffer),
+        value instanceof Blob ? await value.arrayBuffer() : (value as ArrayBuffer),
       );
       // The app's own options: errors only in the console.
       const doc = await pdfjs.getDocument({ data: bytes, worker, verbosity: 0 }).promise;
@@ -97,70 +97,80 @@ function barePdfJs(page: Page, cssWidth: number): Promise<number> {
       await doc.destroy();
       return took;
     },
-    [cssWidth, PART_ID] as const,
+    [cssWidth, id] as const,
   );
 }
 
-async function firstPage(bigLibrary: boolean): Promise<{ ours: number; baseline: number }> {
-  const pdf = await longSuite("600");
+/** The baseline's set-up: pdf.js loaded, its worker running, the app's database open. */
+async function prepareBaseline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const pdfjs = (await import(
+      /* @vite-ignore */ `${location.origin}/bench-pdfjs/pdf.min.mjs`
+    )) as typeof import("pdfjs-dist");
+    pdfjs.GlobalWorkerOptions.workerSrc = `${location.origin}/bench-pdfjs/pdf.worker.min.mjs`;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("lirado");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    // A worker that is already running, as the app keeps one: only the opening and drawing count.
+    Object.assign(window, { benchPdf: pdfjs, benchWorker: new pdfjs.PDFWorker(), benchDb: db });
+  });
+}
+
+async function twelveParts(bigLibrary: boolean): Promise<BenchResult> {
+  const pdfs = await Promise.all(Array.from({ length: PARTS + 1 }, (_, i) => longSuite(String(600 + i))));
   const server = await benchServer(
     (store) => {
       if (bigLibrary) storeLibrary20k(store);
-      store.addAsset(
-        {
-          id: PART_ID,
-          song_title: "Dlouhá suita",
-          internal_no: "600",
-          instrument: "Trubka",
-          instrument_key: "trumpet",
-          voice: "1",
-          band_ids: ["velorka"],
-          mime: "application/pdf",
-          original_name: "600-trumpet-1.pdf",
-        },
-        pdf,
+      pdfs.forEach((pdf, i) =>
+        store.addAsset(
+          {
+            id: partId(i),
+            song_title: `Dlouhá suita ${i + 1}`,
+            internal_no: String(600 + i),
+            instrument: "Trubka",
+            instrument_key: "trumpet",
+            voice: "1",
+            band_ids: ["velorka"],
+            mime: "application/pdf",
+            original_name: `${600 + i}-trumpet-1.pdf`,
+          },
+          pdf,
+        ),
       );
     },
     { demo: true },
   );
-  const base = server.base;
+  servePdfJs();
   const p = await phone();
   const page = p.page;
   try {
-    // pdf.js on its own, served beside the app for the baseline.
-    const dist = path.join(root, "node_modules/pdfjs-dist/build");
-    await page.route("**/bench-pdfjs/*", (route) =>
-      route.fulfill({ path: path.join(dist, path.basename(new URL(route.request().url()).pathname)) }),
-    );
-    await page.goto(base);
-    await openRouteUntilShown(page, "viewer", PART_ID);
-    // That first opening downloads and stores the file; every timed one reads it from the device.
+    // Set-up at the machine's own speed: every part stored by a full sync, none opened yet.
+    await setCpuRate(page, 1);
+    await appSync(page, server.base);
+    await setCpuRate(page, CPU_SLOWDOWN);
+    // The last part warms both sides up and gives the size the viewer draws at.
+    const warm = partId(PARTS);
+    await openPart(page, warm);
     await page.locator("#viewerPages canvas").nth(5).waitFor();
     const cssWidth = await page
       .locator("#viewerPages canvas")
       .first()
       .evaluate((c) => c.getBoundingClientRect().width);
     await backToLibrary(page);
-    await page.evaluate(async () => {
-      const pdfjs = (await import(
-        /* @vite-ignore */ `${location.origin}/bench-pdfjs/pdf.min.mjs`
-      )) as typeof import("pdfjs-dist");
-      pdfjs.GlobalWorkerOptions.workerSrc = `${location.origin}/bench-pdfjs/pdf.worker.min.mjs`;
-      // A worker that is already running, as the app keeps one: only the opening and drawing count.
-      Object.assign(window, { benchPdf: pdfjs, benchWorker: new pdfjs.PDFWorker() });
-    });
-    await barePdfJs(page, cssWidth);
+    await prepareBaseline(page);
+    await barePdfJs(page, cssWidth, warm);
 
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      ours.push(await openPart(page));
-      // Let the remaining pages finish before leaving, so no drawing overlaps the next run.
+    const result: BenchResult = { ours: [], baseline: [] };
+    for (let i = 0; i < PARTS; i++) {
+      result.ours.push(await openPart(page, partId(i)));
+      // Let the remaining pages finish before leaving, so no drawing overlaps the next opening.
       await page.locator("#viewerPages canvas").nth(5).waitFor();
       await backToLibrary(page);
-      baseline.push(await barePdfJs(page, cssWidth));
+      result.baseline.push(await barePdfJs(page, cssWidth, partId(i)));
     }
-    return { ours: median(ours), baseline: median(baseline) };
+    return result;
   } finally {
     await p.close();
     await server.close();
@@ -168,8 +178,8 @@ async function firstPage(bigLibrary: boolean): Promise<{ ours: number; baseline:
 }
 
 const benchmarks: Benchmark[] = [
-  { name: "open-part", goal: 1.3, run: () => firstPage(false) },
-  { name: "open-part-20k", goal: 1.3, run: () => firstPage(true) },
+  { name: "open-part-12", goal: 1.3, run: () => twelveParts(false) },
+  { name: "open-part-12-20k", goal: 1.3, run: () => twelveParts(true) },
 ];
 
 export default benchmarks;

@@ -62,15 +62,21 @@ function median(times: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Each side's time in every round, one figure per round. */
+interface Rounds {
+  ours: number[];
+  baseline: number[];
+}
+
 /** Alternating rounds of both sides, so drift in the machine hits both alike. */
-function versus(ours: () => void, baseline: () => void, runs: number): { ours: number; baseline: number } {
+function versus(ours: () => void, baseline: () => void, runs: number): Rounds {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < runs; i++) {
     a.push(time(ours));
     b.push(time(baseline));
   }
-  return { ours: median(a), baseline: median(b) };
+  return { ours: a, baseline: b };
 }
 
 type Patch = "app" | "idiomorph" | "morphdom";
@@ -81,7 +87,7 @@ type Patch = "app" | "idiomorph" | "morphdom";
  * `patch` "app" is the app's render; "idiomorph" and "morphdom" patch the whole markup plainly,
  * to weigh the two libraries against each other.
  */
-function libraryScreen(patch: Patch, what: "part" | "status"): { ours: number; baseline: number } {
+function libraryScreen(patch: Patch, what: "part" | "status"): Rounds {
   library(200);
   app.ui.showAllResults = true;
   renderApp();
@@ -133,7 +139,7 @@ function startSync(parts: number): void {
 }
 
 /** A progress-only render while a six-page part is read, against a render that changes nothing. */
-async function viewerProgress(pdfBase64: string): Promise<{ ours: number; baseline: number; drawn: number }> {
+async function viewerProgress(pdfBase64: string): Promise<Rounds & { drawn: number }> {
   library(200);
   startSync(200);
   app.ui.syncProgressVisible = false;
@@ -188,14 +194,14 @@ function progressRender(parts: number, runs: number): number {
   return median(times);
 }
 
-function progressBySize(): { ours: number; baseline: number } {
+function progressBySize(): Rounds {
   const small: number[] = [];
   const large: number[] = [];
   for (let round = 0; round < 5; round++) {
     large.push(progressRender(20_000, 9));
     small.push(progressRender(200, 9));
   }
-  return { ours: median(large), baseline: median(small) };
+  return { ours: large, baseline: small };
 }
 
 declare global {
