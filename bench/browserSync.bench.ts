@@ -85,7 +85,7 @@ export function storedRecords(page: Page): Promise<StoredRecords> {
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const utf8 = (s: string): number => new Blob([s]).size;
+    // No named functions in here: the runner's transpiler would wrap them in a helper the page lacks.
     let bytes = 0;
     let files = 0;
     await new Promise<void>((resolve, reject) => {
@@ -96,10 +96,10 @@ export function storedRecords(page: Page): Promise<StoredRecords> {
         const key = String(c.key);
         const v: unknown = c.value;
         if (key.startsWith("file:lirado-library-v2/assets/")) files++;
-        bytes += utf8(key);
+        bytes += new Blob([key]).size;
         bytes +=
           typeof v === "string"
-            ? utf8(v)
+            ? new Blob([v]).size
             : v instanceof Blob
               ? v.size
               : v instanceof ArrayBuffer
@@ -108,7 +108,7 @@ export function storedRecords(page: Page): Promise<StoredRecords> {
                   ? v.byteLength
                   : typeof v === "number"
                     ? 8
-                    : utf8(JSON.stringify(v) ?? "");
+                    : new Blob([JSON.stringify(v) ?? ""]).size;
         c.continue();
       };
       cursor.onerror = () => reject(cursor.error);
@@ -137,29 +137,38 @@ export async function plainSync(p: Phone, base: string): Promise<{ ms: number; f
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const put = (value: unknown, key: string): Promise<void> =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction("kv", "readwrite");
-        tx.objectStore("kv").put(value, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
     const start = performance.now();
     const reply = await fetch(`${location.origin}/?p=mobile_sync_manifest_v2`, { cache: "no-store" });
     const text = await reply.text();
     const ids = (JSON.parse(text) as { assets: { id: string }[] }).assets.map((a) => a.id);
-    await put(text, "manifest");
     let next = 0;
-    const lane = async (): Promise<void> => {
-      while (next < ids.length) {
-        const id = ids[next++];
-        const file = await fetch(`${location.origin}/?p=file&id=${encodeURIComponent(id)}`, {
-          cache: "no-store",
-        });
-        await put(await file.blob(), `file:${id}`);
-      }
-    };
-    await Promise.all(Array.from({ length: lanes }, lane));
+    // No named functions in here: the runner's transpiler would wrap them in a helper the page lacks.
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        // The first lane stores the manifest's text while the others start on the files.
+        if (lane === 0) {
+          await new Promise<void>((resolve, reject) => {
+            const tx = db.transaction("kv", "readwrite");
+            tx.objectStore("kv").put(text, "manifest");
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        while (next < ids.length) {
+          const id = ids[next++];
+          const file = await fetch(`${location.origin}/?p=file&id=${encodeURIComponent(id)}`, {
+            cache: "no-store",
+          });
+          const blob = await file.blob();
+          await new Promise<void>((resolve, reject) => {
+            const tx = db.transaction("kv", "readwrite");
+            tx.objectStore("kv").put(blob, `file:${id}`);
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+      }),
+    );
     const ms = performance.now() - start;
     db.close();
     return { ms, files: ids.length };

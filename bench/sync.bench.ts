@@ -61,6 +61,7 @@ async function scanBench() {
     readBase64: (p) => (reads++, storage.readBase64(p)),
     readBytes: (p) => (reads++, storage.readBytes(p)),
     listFiles: (p) => (reads++, storage.listFiles(p)),
+    fileSizes: (p) => (reads++, storage.fileSizes(p)),
   };
   setPlatform(counting);
 

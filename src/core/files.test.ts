@@ -9,6 +9,7 @@ import {
   editPath,
   fileExists,
   fileSize,
+  fileSizes,
   fileUrl,
   hasStoredContent,
   iconPath,
@@ -76,14 +77,25 @@ describe.each(backends)("file store on $name storage", ({ make }) => {
     expect(await fileSize("lirado-library-v2/assets/b.bin")).toBe(1);
   });
 
-  it("lists the files directly inside a directory, and none of a missing one", async () => {
-    for (const p of ["assets/1.pdf", "assets/2.png", "assets/sub/3.pdf", "assets-old/4.pdf", "edits/1.pdf"])
+  it("lists the files directly inside a directory with their sizes, and none of a missing one", async () => {
+    for (const p of ["assets/1.pdf", "assets/sub/3.pdf", "assets-old/4.pdf", "edits/1.pdf"])
       await writeBase64(`lirado-library-v2/${p}`, "AQID");
+    await writeBytes("lirado-library-v2/assets/2.png", new Uint8Array(5));
+    await writeBytes("lirado-library-v2/assets/empty.pdf", new Uint8Array(0));
     expect((await listFiles("lirado-library-v2/assets")).sort()).toEqual([
       "lirado-library-v2/assets/1.pdf",
       "lirado-library-v2/assets/2.png",
+      "lirado-library-v2/assets/empty.pdf",
     ]);
     expect(await listFiles("lirado-library-v2/none")).toEqual([]);
+    expect(new Map([...(await fileSizes("lirado-library-v2/assets/"))].sort())).toEqual(
+      new Map([
+        ["lirado-library-v2/assets/1.pdf", 3],
+        ["lirado-library-v2/assets/2.png", 5],
+        ["lirado-library-v2/assets/empty.pdf", 0],
+      ]),
+    );
+    expect((await fileSizes("lirado-library-v2/none")).size).toBe(0);
   });
 
   it("reads what was never written as empty, and removes it without failing", async () => {

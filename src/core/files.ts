@@ -103,6 +103,11 @@ export function listFiles(path: string): Promise<string[]> {
   return path ? storage().listFiles(path) : Promise.resolve([]);
 }
 
+/** The size of each file directly inside the directory, by path, from one listing. */
+export function fileSizes(path: string): Promise<Map<string, number>> {
+  return path ? storage().fileSizes(path) : Promise.resolve(new Map());
+}
+
 export function fileUrl(path: string): Promise<string> {
   return path ? storage().fileUrl(path) : Promise.resolve("");
 }

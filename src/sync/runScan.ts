@@ -1,9 +1,9 @@
 // The scan of a library sync: which listed parts need their file fetched.
 import type { Asset } from "../core/types";
-import { ASSETS_DIR, listFiles, readBytes } from "../core/files";
+import { ASSETS_DIR, fileSizes, readBytes } from "../core/files";
 import { elapsedText } from "../core/text";
 import { text } from "../core/values";
-import { checkContent, displayName, isAssetStored, safeAssetPath } from "./download";
+import { checkContent, displayName, isAssetStored, safeAssetPath, sizeFits } from "./download";
 import { assetChanged } from "./sections";
 import type { Report, RunPlan } from "./runPlan";
 
@@ -11,23 +11,14 @@ const SCAN_REPORT_EVERY = 120;
 const SCAN_CHECKS_AT_ONCE = 16;
 
 /** The file must be fetched: its record changed, or the stored file is missing or not whole. */
-export async function needsDownload(
-  stored: Asset | undefined,
-  fetched: Asset,
-  onDevice?: ReadonlySet<string>,
-): Promise<boolean> {
-  if (assetChanged(stored, fetched)) return true;
-  // A file the directory does not list is not there; only a listed one is looked at.
-  const path = safeAssetPath(fetched);
-  if (onDevice && !onDevice.has(path)) return true;
-  return !(await isAssetStored(fetched, path));
+export async function needsDownload(stored: Asset | undefined, fetched: Asset): Promise<boolean> {
+  return assetChanged(stored, fetched) || !(await isAssetStored(fetched));
 }
 
 type Outcome = "kept" | "pending" | "stored";
 
-/** The stored file is the record's, byte for byte. */
+/** The stored file, of the record's size, is the record's byte for byte. */
 async function contentMatches(asset: Asset, path: string): Promise<boolean> {
-  if (!(await isAssetStored(asset, path))) return false;
   try {
     await checkContent(asset, await readBytes(path));
     return true;
@@ -36,17 +27,25 @@ async function contentMatches(asset: Asset, path: string): Promise<boolean> {
   }
 }
 
-async function checkPart(plan: RunPlan, asset: Asset, onDevice: ReadonlySet<string>): Promise<Outcome> {
+/** What the scan does with a part, given the sizes of the files on the device by path. */
+async function checkPart(
+  plan: RunPlan,
+  asset: Asset,
+  onDevice: ReadonlyMap<string, number>,
+): Promise<Outcome> {
   const id = text(asset.id);
   const path = safeAssetPath(asset);
+  const size = onDevice.get(path);
+  // A file the listing lacks is not there; one of another size than the record's is not whole.
+  const whole = size !== undefined && sizeFits(asset, size);
   // A file this series of runs stored was verified then; its size says it is still there.
-  if (plan.completed.has(id) && onDevice.has(path) && (await isAssetStored(asset))) return "kept";
+  if (whole && plan.completed.has(id)) return "kept";
   // A file no run has checked against its record (or one the device had no record of) may be an
   // older file of the same size: only its content tells.
-  if (plan.unchecked.has(id) && onDevice.has(path)) {
-    return (await contentMatches(asset, path)) ? "stored" : "pending";
+  if (plan.unchecked.has(id) && size !== undefined) {
+    return whole && (await contentMatches(asset, path)) ? "stored" : "pending";
   }
-  return (await needsDownload(plan.before.get(id), asset, onDevice)) ? "pending" : "stored";
+  return whole && !assetChanged(plan.before.get(id), asset) ? "stored" : "pending";
 }
 
 /** Looks at every usable part and gives those to fetch, in the parts' order. */
@@ -54,13 +53,12 @@ async function scanFiles(plan: RunPlan, report: Report): Promise<Asset[]> {
   const start = Date.now();
   const candidates = plan.usable;
   report.progress(plan.unchanged ? "Ověřuji lokální soubory…" : "Porovnávám změny v knihovně…");
-  // One listing of the directory instead of a look at each missing file; the files it lists are
-  // still checked one by one.
-  const onDevice = new Set(await listFiles(ASSETS_DIR));
+  // The sizes of all stored files from one listing of the directory, not a look at each file.
+  const onDevice = await fileSizes(ASSETS_DIR);
   const last = candidates.length - 1;
   const pending: Asset[] = [];
-  // A few files are looked at at once (reads of the store do not wait for each other); the texts
-  // and the list of files to fetch keep the parts' order.
+  // A few files whose content must be read are read at once (reads of the store do not wait for
+  // each other); the texts and the list of files to fetch keep the parts' order.
   for (let from = 0; from < candidates.length; from += SCAN_CHECKS_AT_ONCE) {
     const chunk = candidates.slice(from, from + SCAN_CHECKS_AT_ONCE);
     const outcomes = await Promise.all(chunk.map((asset) => checkPart(plan, asset, onDevice)));

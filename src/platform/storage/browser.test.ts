@@ -127,6 +127,26 @@ describe("browser storage", () => {
     expect(await storage.fileExists(more[1].path)).toBe(false);
   });
 
+  it("gives a folder's sizes from range reads, measuring only a file whose entry is missing", async () => {
+    const { storage, raw } = open();
+    for (const name of ["a", "b", "c"])
+      await storage.writeBytes(`lirado-library-v2/assets/${name}.pdf`, new Uint8Array(4));
+    await storage.writeBytes("lirado-library-v2/assets/sub/d.pdf", new Uint8Array(9));
+    await del("size:lirado-library-v2/assets/b.pdf", raw);
+    const reads = vi.spyOn(IDBObjectStore.prototype, "get");
+    const sizes = await storage.fileSizes("lirado-library-v2/assets");
+    expect(new Map([...sizes].sort())).toEqual(
+      new Map(["a", "b", "c"].map((name) => [`lirado-library-v2/assets/${name}.pdf`, 4])),
+    );
+    // Only the file without its entry is looked at on its own (its entry, then its value).
+    expect(reads.mock.calls.map(([key]) => key)).toEqual([
+      "size:lirado-library-v2/assets/b.pdf",
+      "file:lirado-library-v2/assets/b.pdf",
+    ]);
+    reads.mockRestore();
+    expect(await get("size:lirado-library-v2/assets/b.pdf", raw)).toBe(4);
+  });
+
   it("leaves the state pieces alone when a directory is removed", async () => {
     const { storage } = open();
     await storage.writePiece("state", "{}");

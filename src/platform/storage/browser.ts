@@ -31,6 +31,22 @@ export const PIECE_KEYS: Record<StatePiece, string> = {
 export const SIZE_KEY_PREFIX = "size:";
 
 const fileKey = (path: string): string => FILE_KEY_PREFIX + path;
+/** The directory's path as a key prefix, with its one closing "/". */
+const folderOf = (path: string): string => path.replace(/\/+$/, "") + "/";
+/**
+ * Every key from the prefix up to the first one past it ("/" + 1 is "0"), not the whole store's:
+ * only the folder's entries are read.
+ */
+const keysUnder = (prefix: string): IDBKeyRange =>
+  IDBKeyRange.bound(prefix, prefix.slice(0, -1) + "0", false, true);
+
+/** The keys of files directly inside the folder whose key prefix is given, not in its subfolders. */
+function directlyInside(keys: IDBValidKey[], prefix: string): string[] {
+  return keys.filter(
+    (k): k is string =>
+      typeof k === "string" && k.startsWith(prefix) && !k.slice(prefix.length).includes("/"),
+  );
+}
 const sizeKey = (path: string): string => SIZE_KEY_PREFIX + path;
 const isCount = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
 
@@ -170,18 +186,39 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
       });
     });
   const listFiles: Storage["listFiles"] = async (path) => {
-    const prefix = fileKey(path.replace(/\/+$/, "")) + "/";
-    // Only the folder's keys are read: every key from the prefix up to the first one past it
-    // ("/" + 1 is "0"), not the whole store's.
-    const folder = IDBKeyRange.bound(prefix, prefix.slice(0, -1) + "0", false, true);
+    const prefix = fileKey(folderOf(path));
     try {
-      const found = await db("readonly", (store) => promisifyRequest(store.getAllKeys(folder)));
-      return found
-        .filter((k): k is string => typeof k === "string" && k.startsWith(prefix))
-        .filter((k) => !k.slice(prefix.length).includes("/"))
-        .map((k) => k.slice(FILE_KEY_PREFIX.length));
+      const found = await db("readonly", (store) => promisifyRequest(store.getAllKeys(keysUnder(prefix))));
+      return directlyInside(found, prefix).map((k) => k.slice(FILE_KEY_PREFIX.length));
     } catch {
       return [];
+    }
+  };
+
+  // Three range reads in one transaction: the folder's file keys, and its size entries' keys and
+  // values. A file whose entry is missing or not a count is measured on its own, as fileSize does.
+  const fileSizes: Storage["fileSizes"] = async (path) => {
+    const folder = folderOf(path);
+    const files = fileKey(folder);
+    const sizes = keysUnder(sizeKey(folder));
+    try {
+      const [fileKeys, sizeKeys, counts] = await db("readonly", (store) =>
+        Promise.all([
+          promisifyRequest(store.getAllKeys(keysUnder(files))),
+          promisifyRequest(store.getAllKeys(sizes)),
+          promisifyRequest<unknown[]>(store.getAll(sizes)),
+        ]),
+      );
+      const known = new Map(sizeKeys.map((k, i) => [k, counts[i]]));
+      const out = new Map<string, number>();
+      for (const key of directlyInside(fileKeys, files)) {
+        const filePath = key.slice(FILE_KEY_PREFIX.length);
+        const size = known.get(sizeKey(filePath));
+        out.set(filePath, isCount(size) ? size : await fileSize(filePath));
+      }
+      return out;
+    } catch {
+      return new Map();
     }
   };
 
@@ -226,6 +263,7 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     removeDirectory,
     moveFile,
     listFiles,
+    fileSizes,
     fileUrl,
     objectUrl,
     readText,

@@ -35,6 +35,11 @@ export interface Storage {
   moveFile(from: string, to: string): Promise<void>;
   /** Paths of the files directly inside the directory; none when it is not there. */
   listFiles(path: string): Promise<string[]>;
+  /**
+   * The size in bytes of each file directly inside the directory, by path, read together in one
+   * listing rather than a look at each file; none when the directory is not there.
+   */
+  fileSizes(path: string): Promise<Map<string, number>>;
   /** An address the web view may display, which may be kept in the stored state; may reject. */
   fileUrl(path: string): Promise<string>;
   /**

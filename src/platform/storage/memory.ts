@@ -15,6 +15,13 @@ export function memoryStorage(): Storage {
   const writeBytes: Storage["writeBytes"] = async (path, bytes) => {
     files.set(path, bytes.slice());
   };
+  /** The files directly inside the directory, with their contents. */
+  function* inside(path: string): Generator<[string, Uint8Array]> {
+    const prefix = path.replace(/\/+$/, "") + "/";
+    for (const entry of files) {
+      if (entry[0].startsWith(prefix) && !entry[0].slice(prefix.length).includes("/")) yield entry;
+    }
+  }
 
   return {
     writeBytes,
@@ -38,10 +45,8 @@ export function memoryStorage(): Storage {
       files.set(to, content);
       files.delete(from);
     },
-    listFiles: async (path) => {
-      const prefix = path.replace(/\/+$/, "") + "/";
-      return [...files.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"));
-    },
+    listFiles: async (path) => [...inside(path)].map(([k]) => k),
+    fileSizes: async (path) => new Map([...inside(path)].map(([k, bytes]) => [k, bytes.length])),
     fileUrl: async (path) => "data:application/octet-stream;base64," + (await readBase64(path)),
     readText: async (path) => {
       try {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Directory } from "@capacitor/filesystem";
 import { fakeFilesystem } from "./fake-filesystem";
 import { nativeStorage } from "./native";
@@ -87,6 +87,23 @@ describe("phone storage", () => {
     await storage.writeBase64("lirado-library-v2/assets/sub/2.pdf", "AQID");
     expect(await storage.listFiles("lirado-library-v2/assets")).toEqual(["lirado-library-v2/assets/1.pdf"]);
     expect(await storage.listFiles("lirado-library-v2/nothing")).toEqual([]);
+  });
+
+  it("takes a directory's sizes from one listing, without a look at each file", async () => {
+    const fs = fakeFilesystem();
+    const storage = nativeStorage(fs, (uri) => uri);
+    await storage.writeBytes("lirado-library-v2/assets/1.pdf", new Uint8Array(3));
+    await storage.writeBytes("lirado-library-v2/assets/2.pdf", new Uint8Array(7));
+    const readdir = vi.spyOn(fs, "readdir");
+    const stat = vi.spyOn(fs, "stat");
+    expect(await storage.fileSizes("lirado-library-v2/assets")).toEqual(
+      new Map([
+        ["lirado-library-v2/assets/1.pdf", 3],
+        ["lirado-library-v2/assets/2.pdf", 7],
+      ]),
+    );
+    expect(readdir).toHaveBeenCalledTimes(1);
+    expect(stat).not.toHaveBeenCalled();
   });
 
   it("lets the display address fail, since the caller stops on it", async () => {

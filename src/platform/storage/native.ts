@@ -123,15 +123,24 @@ export function nativeStorage(
     await fs.rename({ from, to, directory, toDirectory: directory });
   };
 
-  const listFiles: Storage["listFiles"] = async (path) => {
+  /** The files directly inside the directory, by path, with what the listing says of them. */
+  async function inside(path: string): Promise<{ path: string; size: number }[]> {
     const dir = path.replace(/\/+$/, "");
     try {
       const { files } = await fs.readdir({ path: dir, directory });
-      return files.filter((f) => f.type === "file").map((f) => `${dir}/${f.name}`);
+      return files
+        .filter((f) => f.type === "file")
+        .map((f) => ({ path: `${dir}/${f.name}`, size: Number.isFinite(f.size) && f.size > 0 ? f.size : 0 }));
     } catch {
       return [];
     }
-  };
+  }
+
+  const listFiles: Storage["listFiles"] = async (path) => (await inside(path)).map((f) => f.path);
+
+  // The listing carries each file's size: one call for the whole directory.
+  const fileSizes: Storage["fileSizes"] = async (path) =>
+    new Map((await inside(path)).map((f) => [f.path, f.size]));
 
   const fileUrl: Storage["fileUrl"] = async (path) => {
     const { uri } = await fs.getUri({ path, directory });
@@ -164,6 +173,7 @@ export function nativeStorage(
     removeDirectory,
     moveFile,
     listFiles,
+    fileSizes,
     fileUrl,
     readText,
     writeText,

@@ -54,7 +54,7 @@ interface Rule {
 }
 
 export interface LabStorage extends Storage {
-  /** Paths under the assets directory that were read (existence, size or content). */
+  /** Paths under the assets directory that were read (existence, size or content, or a size in a listing). */
   assetReads: string[];
   /** Bytes the files may still take; Infinity without a limit. */
   room: number;
@@ -152,6 +152,12 @@ function labStorage(): LabStorage {
       return read(p);
     };
   }
+  s.fileSizes = async (p) => {
+    const sizes = await inner.fileSizes(p);
+    for (const path of sizes.keys())
+      if (path.startsWith("lirado-library-v2/assets/")) s.assetReads.push(path);
+    return sizes;
+  };
   return s;
 }
 

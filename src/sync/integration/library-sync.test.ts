@@ -352,12 +352,17 @@ describe("what a run touches", () => {
       updatedAt: 1,
     };
     progress = [];
+    // The scan takes every stored size from one listing, never a look at each file.
+    const listings = vi.spyOn(lab.storage, "fileSizes");
+    const looks = vi.spyOn(lab.storage, "fileSize");
     await sync();
     expect(progress).toContain("Ověřuji lokální soubory…");
     expect(progress).toContain("Metadata jsou aktualizovaná, soubory beze změn.");
     expect(new Set(lab.storage.assetReads)).toEqual(
       new Set(["s1", "s2", "s3"].map((id) => `lirado-library-v2/assets/${id}.pdf`)),
     );
+    expect(listings).toHaveBeenCalledTimes(1);
+    expect(looks).not.toHaveBeenCalled();
   });
 });
 
