@@ -5,7 +5,7 @@ import { isNative } from "./platform/env";
 import { registerOfflineApp, takeWaitingBuild } from "./platform/offline/serviceWorker";
 import { requestPersistentStorage } from "./platform/storage";
 import { loadState } from "./core/state";
-import { boot } from "./shell/boot";
+import { boot, startSettled } from "./shell/boot";
 import { showStartupError } from "./shell/startupError";
 import { loadPairing } from "./sync/pairing";
 import { defaultAppUpdateUrl } from "./sync/endpoints";
@@ -18,17 +18,26 @@ import { loadEditor } from "./editor/load";
 // files inside the package. The dev server has no such copy.
 const offlineCopy = (native: boolean): boolean => !native && import.meta.env.PROD;
 
-/** Runs `task` once the first screen has been painted (or soon, in a page nobody is looking at). */
-function afterFirstPaint(task: () => void): void {
+/**
+ * Runs `task` once the start's own work is done (on a first start, the library's metadata), its
+ * screen painted and the page idle; or soon after that work, in a page nobody is looking at.
+ */
+function whenStartIsIdle(task: () => void): void {
   let done = false;
   const run = (): void => {
     if (done) return;
     done = true;
     task();
   };
-  requestAnimationFrame(() => setTimeout(run, 0));
-  // A hidden page paints no frames.
-  setTimeout(run, 1000);
+  const idle = (): void => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
+  };
+  void startSettled().then(() => {
+    requestAnimationFrame(() => setTimeout(idle, 0));
+    // A hidden page paints no frames.
+    setTimeout(run, 2000);
+  });
 }
 
 async function start(): Promise<void> {
@@ -47,13 +56,14 @@ async function start(): Promise<void> {
   await loadSettings();
   await loadPairing();
   await boot(stored);
-  afterFirstPaint(() => {
+  whenStartIsIdle(() => {
     // The answer changes nothing here; the browser decides in its own time.
     void requestPersistentStorage();
     if (offlineCopy(native)) void registerOfflineApp();
     // The viewer, the editor, the PDF engine and the QR decoder stay out of the first screen's code;
-    // they are fetched right after it, while the network is still there, so stored parts open,
-    // the editor works and codes read later even offline.
+    // they are fetched once it is up, while the network is still there, so stored parts open,
+    // the editor works and codes read later even offline. Evaluating them costs the start's
+    // screen tens of milliseconds on a phone, so they wait until it is idle.
     loadViewer()
       .then((viewer) => viewer.warmPdfEngine())
       .catch((e: unknown) => console.error("loading the viewer or the PDF engine failed", e));

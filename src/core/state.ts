@@ -20,7 +20,7 @@ import { UPLOAD_FIELDS } from "./types";
 import { defaultState, defaultViewerPrefs } from "./defaults";
 import { CLEANER_KEY, CLEANER_VERSION, cleanAssetList, narrowManifest } from "./manifestRecord";
 import { app } from "./app";
-import { isRecord, list, num, record, text, type Json } from "./values";
+import { isRecord, list, num, record, sameJson, text, type Json } from "./values";
 import { isStorageFullError, storage, type StatePiece, type Storage } from "../platform/storage";
 import { showMessage } from "../platform/dialogs";
 
@@ -411,8 +411,33 @@ function pieceWrite(store: Storage, piece: StatePiece, r: Json | null, text: (r:
   return { json, stored: () => stored.set(piece, saved) };
 }
 
+/** The latest manifest a server sent whose narrowing changed nothing, with the text it came as. */
+let arrived: { manifest: Json; text: string } | null = null;
+
+/**
+ * Remembers the text a manifest came as: while the library to store is that manifest, its text is
+ * stored as it came, marked, instead of being written out again (tens of megabytes at a big
+ * library). Only for a manifest whose narrowing changed nothing, so that text and record agree.
+ */
+export function rememberManifestText(manifest: LibraryManifest, text: string): void {
+  arrived = { manifest: manifest as Json, text };
+}
+
+/** The remembered text with the cleaner's mark, when the library to store is the manifest it came with. */
+function arrivedText(library: Json): string | null {
+  if (!arrived) return null;
+  // The player list is a piece of its own; a marked text's own list is never read.
+  const { player_profiles: _players, ...fetched } = arrived.manifest;
+  const body = arrived.text.slice(arrived.text.indexOf("{") + 1);
+  if (!sameJson(library, fetched) || !body.trimStart() || body.trimStart().startsWith("}")) return null;
+  arrived = null;
+  return `{"${CLEANER_KEY}":${CLEANER_VERSION},${body}`;
+}
+
 /** The stored text: part records not known to be clean are cleaned, and the text says so. */
 function manifestText(m: Json): string {
+  const asArrived = arrivedText(m);
+  if (asArrived !== null) return asArrived;
   const stored: Json = { ...m, [CLEANER_KEY]: CLEANER_VERSION };
   if (Array.isArray(m.assets)) stored.assets = cleanAssetList(m.assets);
   return JSON.stringify(stored);
@@ -500,12 +525,15 @@ export async function loadState(): Promise<AppState> {
   }
   // A record stored before the log had a piece of its own keeps the log inside.
   if (log && Array.isArray(log.syncLog)) state.syncLog = cleanSyncLog(log.syncLog);
-  // A manifest stored before the player list had a piece of its own keeps the list inside.
+  // A manifest stored before the player list had a piece of its own keeps the list inside; one in
+  // this cleaner's layout (whose text may be the server's own) takes only the list's piece.
   const profiles = players && Array.isArray(players.player_profiles) ? players.player_profiles : null;
-  state.manifest = narrowManifest(
-    manifest && profiles ? { ...manifest, player_profiles: profiles } : manifest,
-    true,
-  );
+  let read = manifest;
+  if (manifest && (profiles || manifest[CLEANER_KEY] === CLEANER_VERSION)) {
+    const { player_profiles: _inside, ...rest } = manifest;
+    read = profiles ? { ...rest, player_profiles: profiles } : rest;
+  }
+  state.manifest = narrowManifest(read, true);
   // The version of a complete parts list was once kept in the manifest itself.
   if (state.manifest && LEGACY_SCORES_VERSION_KEY in state.manifest) {
     const { [LEGACY_SCORES_VERSION_KEY]: legacy, ...rest } = state.manifest as Json;

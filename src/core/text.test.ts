@@ -204,6 +204,36 @@ describe("compareCzech", () => {
     }
   });
 
+  it("makes no collator for names of letters, digits and spaces, and orders the rest right after them", async () => {
+    const Real = Intl.Collator;
+    let made = 0;
+    Intl.Collator = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Real>) {
+        super(...args);
+        made += 1;
+      }
+    } as typeof Intl.Collator;
+    try {
+      vi.resetModules();
+      const fresh = await import("./text");
+      const plain = ["Šárka Malá", "Jana Nováková", "Petr 2", "Chata", "čaj"];
+      expect([...plain].sort(fresh.compareCzech)).toEqual([
+        "čaj",
+        "Chata",
+        "Jana Nováková",
+        "Petr 2",
+        "Šárka Malá",
+      ]);
+      expect(made).toBe(0);
+      // Keys made before the punctuation ranks existed still order with keys made after them.
+      const names = [...plain, ...mixedNames(2000, 3)];
+      expect([...names].sort(fresh.compareCzech)).toEqual([...names].sort(plainCompare));
+      expect(made).toBeGreaterThan(0);
+    } finally {
+      Intl.Collator = Real;
+    }
+  });
+
   it("stays right after its key cache has filled up and been dropped", () => {
     const early = ["Chata", "čaj", "1. kolo"];
     early.forEach((name) => czechSortKey(name));

@@ -56,9 +56,15 @@ const WIDE_SPACE = /\s/;
 // and is compared by the locale comparison every time.
 const RANK_OF = new Map<number, number>();
 const CHAR_OF_RANK = new Map<number, string>();
-// Made when the first key is built: the first collator of a page costs tens of
-// milliseconds on a phone, which the first screen need not wait for.
+// Made when the first key meets a character that is neither a letter, a digit nor a space:
+// the first collator of a page costs tens of milliseconds on a phone, and the names of a
+// first screen (players, instruments, voices) seldom have such a character.
 let ranksMade = false;
+
+function rankOf(c: number): number | undefined {
+  if (!ranksMade) makeRanks();
+  return RANK_OF.get(c);
+}
 
 function makeRanks(): void {
   ranksMade = true;
@@ -120,7 +126,7 @@ function walkUnits(s: string, start: number, end: number, fold: boolean): number
     } else if (unit !== 0) units.push(unit);
     else if (c >= 0x1680 && WIDE_SPACE.test(s.slice(i, i + 1))) units.push(SPACE_UNIT);
     else {
-      const rank = RANK_OF.get(c);
+      const rank = rankOf(c);
       if (rank !== undefined) units.push(RAW, rank);
       else {
         raw = true;
@@ -145,7 +151,6 @@ function isNarrowSpace(c: number): boolean {
 }
 
 function buildSortKey(input: string): SortKey {
-  if (!ranksMade) makeRanks();
   let start = 0;
   let end = input.length;
   while (start < end && isNarrowSpace(input.charCodeAt(start))) start++;

@@ -40,13 +40,16 @@ async function refreshPictureAddresses(): Promise<void> {
   if (failed || app.state.iconCache !== before[0] || app.state.bandLogoCache !== before[1]) renderApp();
 }
 
+/**
+ * Loads the metadata when the stored manifest lacks it. Called before the first render, which
+ * shows its message: the manifest is on its way while the first screen is drawn.
+ */
 async function firstStartMetadata(): Promise<void> {
   // A tab that does not write for the device leaves the first load to the one that does.
   if (isMetadataReady() || app.ui.readOnlyTab) return;
   const before = app.ui.syncMessage;
   app.ui.syncMessage = "Načítám metadata pro první spuštění…";
   app.ui.syncMessageType = "";
-  renderApp();
   try {
     const ran = await metadataBootstrap("boot");
     if (!ran) {
@@ -78,6 +81,13 @@ function inBackground(task: Promise<void>, what: string): void {
   task.catch((e: unknown) => console.error(what, e));
 }
 
+let settled: Promise<void> = Promise.resolve();
+
+/** Settles once the start's own background work (picture addresses, a first start's metadata) has ended. */
+export function startSettled(): Promise<void> {
+  return settled;
+}
+
 /** The start itself, up to the first screen; gives the route the start location names. */
 async function startUp(stored: Promise<AppState>): Promise<Route> {
   const startRoute = routeFromLocation();
@@ -105,10 +115,13 @@ async function startUp(stored: Promise<AppState>): Promise<Route> {
     resolveCurrentBand();
   });
   ui.syncMessage = startStatusText(app.state);
+  const metadata = firstStartMetadata();
   renderApp();
 
-  inBackground(refreshPictureAddresses(), "refreshing picture addresses failed");
-  inBackground(firstStartMetadata(), "first-start metadata failed");
+  const work = [refreshPictureAddresses(), metadata];
+  inBackground(work[0], "refreshing picture addresses failed");
+  inBackground(metadata, "first-start metadata failed");
+  settled = Promise.allSettled(work).then(() => {});
 
   return startRoute;
 }

@@ -9,7 +9,8 @@ import { useHttp } from "../platform/http";
 import { json, memoryHttp } from "../platform/http/memory";
 import { useNetwork } from "../platform/network";
 import { memoryNetwork } from "../platform/network/memory";
-import { useStorage } from "../platform/storage";
+import { loadState } from "../core/state";
+import { storage, useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
 import { assetNeedsDownload, countMissingAssets, runLibrarySync } from "./engine";
 
@@ -37,6 +38,39 @@ beforeEach(() => {
 });
 
 describe("runLibrarySync", () => {
+  it.each([
+    ["as it came, marked, when narrowing changed nothing", 5, true],
+    ["written out from its record when narrowing changed something", "5", false],
+  ])("stores the manifest %s; it reads back as the run's record", async (_, size, asSent) => {
+    const sent = JSON.stringify({
+      sync_version: 3,
+      generated_at: 1,
+      base_url: BASE,
+      default_band_id: "b1",
+      brand: {},
+      theme: {},
+      player: {},
+      visibility_map: {},
+      bands: [{ id: "b1", name: "Velorka" }],
+      instruments: [{ key: "tp", label: "Trubka" }],
+      playlists: [],
+      player_profiles: [{ profile_id: "x", name: "Jana" }],
+      assets: [{ ...part(1), size_bytes: size }],
+    });
+    useHttp(
+      memoryHttp((req) =>
+        req.reply === "json"
+          ? { status: 200, body: JSON.parse(sent), text: sent }
+          : { status: 200, body: FILE },
+      ),
+    );
+    await runLibrarySync(app.state, { downloadAssets: false });
+    const stored = await storage().readPiece("manifest");
+    expect(stored === `{"lirado_cleaner":1,${sent.slice(1)}`).toBe(asSent);
+    const kept = app.state.manifest;
+    expect((await loadState()).manifest).toEqual(kept);
+  });
+
   it("reports the scan for the first, every 120th and the last candidate", async () => {
     served = { sync_version: 1, base_url: BASE, assets: Array.from({ length: 250 }, (_, i) => part(i + 1)) };
     const progress: string[] = [];

@@ -3,9 +3,15 @@
 // made from it and the state, then stored before anything is downloaded.
 import { narrowManifest } from "../core/manifestRecord";
 import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/types";
-import { isLibraryComplete, saveCheckpoint, saveManifest, saveState } from "../core/state";
+import {
+  isLibraryComplete,
+  rememberManifestText,
+  saveCheckpoint,
+  saveManifest,
+  saveState,
+} from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { isRecord, list, num, record, text } from "../core/values";
+import { isRecord, list, num, record, sameJson, text } from "../core/values";
 import { safeAssetPath, type OnLog, type OnProgress } from "./download";
 import {
   SYNC_SECTIONS,
@@ -15,7 +21,7 @@ import {
   mergeManifestSections,
   type SyncSection,
 } from "./sections";
-import { getJson, getNetworkStatus } from "./transport";
+import { getJsonWithText, getNetworkStatus } from "./transport";
 
 export interface SyncOptions {
   manifestUrl?: string;
@@ -124,9 +130,11 @@ export async function fetchManifest(request: RunRequest, report: Report): Promis
   }
   progress("Načítám manifest knihovny…");
   const start = Date.now();
-  const reply = await getJson(request.manifestUrl);
+  const { value: reply, text: replyText } = await getJsonWithText(request.manifestUrl);
   // A checked reply is a record, so it narrows to a manifest.
   const manifest = narrowManifest(checkManifestReply(reply, request.sections.includes("scores"))) ?? {};
+  // Where narrowing changed nothing, the reply's text is what the manifest would be written as.
+  if (replyText && sameJson(manifest, reply)) rememberManifestText(manifest, replyText);
   const assets = list(manifest.assets).filter(isRecord) as Asset[];
   const version = num(manifest.sync_version);
   log(

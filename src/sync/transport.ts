@@ -70,12 +70,20 @@ async function transport<T>(
   }
 }
 
-export function getJson(url: string): Promise<unknown> {
+/** A JSON reply's value, and its text as it arrived where the platform gives it ("" where not). */
+export function getJsonWithText(url: string): Promise<{ value: unknown; text: string }> {
   return transport(
     "Manifest se nepodařilo načíst.",
     (status) => `Manifest se nepodařilo načíst (${status}).`,
-    () => httpClient().getJson(url, commonHeaders({ Accept: "application/json" })),
+    async () => {
+      const reply = await httpClient().getJson(url, commonHeaders({ Accept: "application/json" }));
+      return { ...reply, body: { value: reply.body, text: reply.text ?? "" } };
+    },
   );
+}
+
+export async function getJson(url: string): Promise<unknown> {
+  return (await getJsonWithText(url)).value;
 }
 
 /**

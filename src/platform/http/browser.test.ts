@@ -67,7 +67,12 @@ describe("browser http", () => {
       "Content-Type": "application/json",
       "x-cap-user-agent": "UA",
     };
-    expect(await browserHttp.getJson(`${base}/json`, headers)).toEqual({ status: 200, body: { ok: true } });
+    // A GET's reply brings its text as it came, for a caller that keeps it.
+    expect(await browserHttp.getJson(`${base}/json`, headers)).toEqual({
+      status: 200,
+      body: { ok: true },
+      text: '{"ok":true}',
+    });
     expect(await browserHttp.postJson(`${base}/echo`, { a: "ř" }, headers)).toEqual({
       status: 200,
       body: { a: "ř" },

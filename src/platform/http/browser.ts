@@ -85,8 +85,7 @@ async function exchange<T>(
   }
 }
 
-function parseJson(chunks: Uint8Array[]): unknown {
-  const textBody = new TextDecoder().decode(concat(chunks));
+function parseText(textBody: string): unknown {
   try {
     return JSON.parse(textBody) as unknown;
   } catch (e) {
@@ -94,10 +93,18 @@ function parseJson(chunks: Uint8Array[]): unknown {
   }
 }
 
+const parseJson = (chunks: Uint8Array[]): unknown => parseText(new TextDecoder().decode(concat(chunks)));
+
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
-export const getJson: Http["getJson"] = (url) =>
-  exchange(url, { method: "GET" }, (status, chunks) => (isOk(status) ? parseJson(chunks) : undefined));
+// The text comes along: a caller may keep it as it came instead of writing the value out again.
+export const getJson: Http["getJson"] = async (url) => {
+  const reply = await exchange(url, { method: "GET" }, (status, chunks) =>
+    isOk(status) ? new TextDecoder().decode(concat(chunks)) : "",
+  );
+  if (!isOk(reply.status)) return { ...reply, body: undefined };
+  return { ...reply, body: parseText(reply.body), text: reply.body };
+};
 
 export const postJson: Http["postJson"] = (url, body, headers: HttpHeaders) =>
   exchange(url, { method: "POST", headers, body: JSON.stringify(body) }, (status, chunks) =>

@@ -8,6 +8,8 @@ export interface HttpReply<T> {
   message?: string;
   /** Of a raw reply in 200–299: its media type, when the server named one. */
   type?: string;
+  /** A JSON reply's text as it arrived, where the platform reads it as text. */
+  text?: string;
 }
 
 /** The media type of a Content-Type header, without its parameters. */

@@ -397,6 +397,16 @@ describe("the stored manifest", () => {
     expect(writes()).toBe(1);
   });
 
+  it("is the text the server sent, marked as cleaned, and reads back as the record the run kept", async () => {
+    seedLibrary(lab.store, 3);
+    await sync();
+    const sent = await (await fetch(`${lab.base}/?p=mobile_sync_manifest_v2`)).text();
+    expect(await storage().readPiece("manifest")).toBe(`{"lirado_cleaner":1,${sent.slice(1)}`);
+    const kept = app.state.manifest;
+    app.state = await loadState();
+    expect(app.state.manifest).toEqual(kept);
+  });
+
   it("of an older layout, with the complete version inside, still lets an unchanged library skip its scan", async () => {
     seedLibrary(lab.store, 3);
     await sync();
