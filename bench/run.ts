@@ -77,7 +77,7 @@ function readResults(): Record<string, Entry> {
 
 function figure(n: number, unit: Entry["unit"]): string {
   if (unit === "bytes") return `${(n / 1024 / 1024).toFixed(2)} MB`;
-  return `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
+  return `${n < 0.1 ? n.toPrecision(2) : n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
 }
 
 const spreadText = ([low, high]: [number, number]): string => `${low.toFixed(2)}–${high.toFixed(2)}`;

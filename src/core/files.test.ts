@@ -1,3 +1,4 @@
+import { resolveObjectURL } from "node:buffer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset } from "./types";
 import { app } from "./app";
@@ -27,7 +28,7 @@ import {
   writeBytes,
   writeText,
 } from "./files";
-import { loadState } from "./state";
+import { loadState, saveState } from "./state";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
 import { backends, type TestStorage } from "../platform/storage/testing";
@@ -274,19 +275,52 @@ describe("refreshDisplayUrls", () => {
     app.state = defaultState();
   });
 
-  it("fills missing display addresses and saves them", async () => {
-    await writeBase64("lirado-library-v2/icons/tuba.png", "AQID");
+  /** A store whose addresses name the file itself, as the phone's do; `b2`'s cannot be made. */
+  function phoneLike(): void {
+    const base = memoryStorage();
+    useStorage({
+      ...base,
+      fileUrl: (p) =>
+        p.includes("b2")
+          ? Promise.reject(new Error("no uri"))
+          : Promise.resolve(`https://localhost/_file_/${p}`),
+    });
+  }
+
+  it("fills missing addresses, storing those that name the file", async () => {
+    phoneLike();
     app.state.iconCache = {
       tuba: { path: "lirado-library-v2/icons/tuba.png", source_url: "https://h/tuba.png", web_src: "" },
       flétna: { path: "lirado-library-v2/icons/flétna.png", source_url: "", web_src: "keep-me" },
       bez: { path: "", source_url: "https://h/x.png", web_src: "" },
     };
     await refreshDisplayUrls();
-    const expected = "data:application/octet-stream;base64,AQID";
+    const expected = "https://localhost/_file_/lirado-library-v2/icons/tuba.png";
     expect(app.state.iconCache.tuba.web_src).toBe(expected);
     expect(app.state.iconCache.flétna.web_src).toBe("keep-me");
     expect(app.state.iconCache.bez.web_src).toBe("");
     expect((await loadState()).iconCache.tuba.web_src).toBe(expected);
+  });
+
+  it("in the browser shows pictures from blob addresses and stores them once, as their files", async () => {
+    const device = backends.find((b) => b.name === "browser")!.make();
+    useStorage(device.storage);
+    await writeBytes("lirado-library-v2/icons/tuba.svg", new TextEncoder().encode("<svg/>"));
+    const writes = vi.spyOn(device.storage, "writePiece");
+    // A data address an earlier version stored copies the file into the state.
+    app.state.iconCache = {
+      tuba: { path: "lirado-library-v2/icons/tuba.svg", source_url: "https://h/tuba.svg", web_src: "" },
+      old: { path: "lirado-library-v2/icons/old.png", source_url: "", web_src: "data:image/png;base64,AQID" },
+    };
+    await refreshDisplayUrls();
+    const shown = app.state.iconCache.tuba.web_src;
+    expect(shown).toMatch(/^blob:/);
+    const blob = resolveObjectURL(shown);
+    expect([blob?.type, await blob?.text()]).toEqual(["image/svg+xml", "<svg/>"]);
+    expect(writes).not.toHaveBeenCalled();
+    await saveState(app.state);
+    const stored = (await loadState()).iconCache;
+    expect([stored.tuba.web_src, stored.old.web_src]).toEqual(["", ""]);
   });
 
   it("saves nothing when every entry has an address", async () => {
@@ -299,11 +333,7 @@ describe("refreshDisplayUrls", () => {
   });
 
   it("stops at a failing address and leaves the unsaved map as it was", async () => {
-    const base = memoryStorage();
-    useStorage({
-      ...base,
-      fileUrl: (p) => (p.includes("b2") ? Promise.reject(new Error("no uri")) : base.fileUrl(p)),
-    });
+    phoneLike();
     app.state.iconCache = { tuba: { path: "p/tuba.png", source_url: "", web_src: "" } };
     app.state.bandLogoCache = {
       b1: { path: "p/b1.png", source_url: "", web_src: "" },

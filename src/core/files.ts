@@ -3,7 +3,7 @@ import type { Asset, CachedPicture } from "./types";
 import { app } from "./app";
 import { extensionForMime } from "./text";
 import { text } from "./values";
-import { saveState, storageFailure } from "./state";
+import { isPageAddress, saveState, storageFailure } from "./state";
 import { isNative as platformIsNative } from "../platform/env";
 import { storage, type StoredFile } from "../platform/storage";
 
@@ -170,23 +170,52 @@ export async function clearDownloadedLibrary(): Promise<void> {
   for (const dir of [ASSETS_DIR, ICONS_DIR, BANDS_DIR]) await removeDirectory(dir);
 }
 
+const PICTURE_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  svg: "image/svg+xml",
+};
+
+/**
+ * The address a stored icon or logo is shown at: a blob address for this page where the store's
+ * own address would carry the whole file as text (so the picture is stored once, as its file), else
+ * the store's address, which the stored state may keep.
+ */
+export function pictureUrl(path: string): Promise<string> {
+  if (!storage().objectUrl) return fileUrl(path);
+  const extension = /\.([a-z0-9]+)$/i.exec(path)?.[1].toLowerCase() ?? "";
+  return objectUrl(path, PICTURE_TYPES[extension] ?? "application/octet-stream");
+}
+
+/** Lets go of an address `pictureUrl` made once it shows nothing any more. */
+export function releasePictureUrl(url: string): void {
+  if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+}
+
 type PictureMap = "iconCache" | "bandLogoCache";
 
 // The in-memory map changes only once all its addresses are made, so a failure leaves it as it was.
 async function fillDisplayUrls(field: PictureMap): Promise<void> {
   const next: Record<string, CachedPicture> = { ...app.state[field] };
   let changed = false;
+  let storable = false;
   for (const [key, entry] of Object.entries(next)) {
     if (!entry || !text(entry.path) || text(entry.web_src)) continue;
-    next[key] = { ...entry, web_src: await fileUrl(text(entry.path)) };
+    const url = await pictureUrl(text(entry.path));
+    next[key] = { ...entry, web_src: url };
     changed = true;
+    storable ||= !isPageAddress(url);
   }
   if (!changed) return;
   app.state[field] = next;
-  await saveState(app.state);
+  // Addresses of this page alone are not stored: there is nothing to save for them.
+  if (storable) await saveState(app.state);
 }
 
-/** Makes the missing display addresses of stored icons and logos, saving after each map that changed. */
+/** Makes the missing display addresses of stored icons and logos, saving after each map whose new ones are kept. */
 export async function refreshDisplayUrls(): Promise<void> {
   await fillDisplayUrls("iconCache");
   await fillDisplayUrls("bandLogoCache");

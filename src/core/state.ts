@@ -2,6 +2,7 @@
 import type {
   ActivePlaylist,
   AppState,
+  CachedPicture,
   CachedProfile,
   DisplayPrefs,
   LibraryManifest,
@@ -237,6 +238,23 @@ function copyMap<T>(v: unknown): Record<string, T> {
   return isRecord(v) ? ({ ...v } as Record<string, T>) : {};
 }
 
+/** An address that lives only as long as the page (blob:) or copies a stored file (data:). */
+export const isPageAddress = (url: string): boolean => url.startsWith("blob:") || url.startsWith("data:");
+
+/**
+ * The pictures' entries as stored: an address of the page alone or one that copies the stored file
+ * is left out, so a picture is stored once, as its file; its address is made again at start.
+ */
+function cleanPictures(v: unknown): Record<string, CachedPicture> {
+  const out: Record<string, CachedPicture> = {};
+  for (const [key, entry] of Object.entries(record(v))) {
+    if (!isRecord(entry)) continue;
+    const picture = entry as unknown as CachedPicture;
+    out[key] = isPageAddress(text(picture.web_src)) ? { ...picture, web_src: "" } : picture;
+  }
+  return out;
+}
+
 /** The cleaned copy of the record that is stored; the argument is left as it is. */
 export function normalizeState(state: AppState): StoredState {
   const s: Json = record(state);
@@ -265,8 +283,8 @@ export function normalizeState(state: AppState): StoredState {
     pendingOpenEvents: cleanOpenEvents(s.pendingOpenEvents),
     profileEdits: cleanProfileEdits(s.profileEdits),
     recent: Array.isArray(s.recent) ? [...(s.recent as AppState["recent"])] : [],
-    iconCache: copyMap(s.iconCache),
-    bandLogoCache: copyMap(s.bandLogoCache),
+    iconCache: cleanPictures(s.iconCache),
+    bandLogoCache: cleanPictures(s.bandLogoCache),
     localEdits: copyMap(s.localEdits),
     pendingUploads: cleanUploads(s.pendingUploads),
     playlist: { active: cleanActivePlaylist(playlist.active), pos: Math.max(0, num(playlist.pos)) },

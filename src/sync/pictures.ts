@@ -1,6 +1,6 @@
 // The caches of instrument icons and band logos, brought up to date with a manifest reply.
 import type { AppState, CachedPicture, LibraryManifest } from "../core/types";
-import { bandLogoPath, fileExists, fileUrl, iconPath } from "../core/files";
+import { bandLogoPath, fileExists, iconPath, pictureUrl, releasePictureUrl } from "../core/files";
 import { isRecord, list, text } from "../core/values";
 import { isNoSpaceError } from "../core/files";
 import { isOwnServer } from "../core/settings";
@@ -27,6 +27,8 @@ async function refreshPictures(
   onLog?: OnLog,
 ): Promise<Record<string, CachedPicture>> {
   let next = { ...cache };
+  // Addresses of pictures replaced or dropped, let go once the new map stands.
+  const released: string[] = [];
   const stored = (key: string, url: string): Promise<boolean> => {
     const cached = next[key];
     return cached && text(cached.source_url) === url ? fileExists(text(cached.path)) : Promise.resolve(false);
@@ -41,14 +43,17 @@ async function refreshPictures(
       const path = pathOf(key, url);
       onProgress?.(label);
       await downloadToFile(url, path);
-      next[key] = { path, source_url: url, web_src: await fileUrl(path) };
+      released.push(text(next[key]?.web_src));
+      next[key] = { path, source_url: url, web_src: await pictureUrl(path) };
     } catch (e) {
       if (isNoSpaceError(e)) throw e;
-      const { [key]: _gone, ...rest } = next;
+      const { [key]: gone, ...rest } = next;
+      released.push(text(gone?.web_src));
       next = rest;
       onLog?.("warn", `Picture skipped: ${label}`, describeError(e, "Neznámá chyba."));
     }
   }
+  released.forEach(releasePictureUrl);
   return next;
 }
 

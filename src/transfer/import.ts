@@ -8,7 +8,7 @@ import {
   assetPath,
   editPath,
   fileExists,
-  fileUrl,
+  pictureUrl,
   moveFile,
   removeDirectory,
   removeFile,
@@ -284,7 +284,7 @@ function snapshot(state: AppState): SwitchedFields {
 }
 
 async function pictureEntry(path: string, source: string): Promise<CachedPicture> {
-  return { path, source_url: source, web_src: await fileUrl(path).catch(() => "") };
+  return { path, source_url: source, web_src: await pictureUrl(path).catch(() => "") };
 }
 
 /**
