@@ -8,7 +8,7 @@ import type { Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
 import { sheetPdf } from "../server/demo/sheet";
 import { benchServer, openRouteUntilShown, phone, plainPage, slowDown } from "./browser";
-import { median, spread, type Benchmark } from "./lib";
+import type { Benchmark, BenchResult } from "./lib";
 
 const RUNS = 7;
 const PAGES = 20;
@@ -146,7 +146,7 @@ async function timedTurn(page: Page, size: { width: number; height: number }): P
   return took;
 }
 
-async function fitMixed(): Promise<{ ours: number; baseline: number }> {
+async function fitMixed(): Promise<BenchResult> {
   const pdf = await mixedPart();
   const server = await benchServer(
     (store) =>
@@ -175,7 +175,7 @@ async function fitMixed(): Promise<{ ours: number; baseline: number }> {
     // The player reads somewhere in the middle of the part.
     await app.locator("#viewerPageSelect").selectOption("9");
     const plain = await p.context.newPage();
-    await slowDown(p.context, plain);
+    await slowDown(plain);
     await plain.setViewportSize(UPRIGHT);
     await plain.goto(plainPage(server.base, PLAIN_SCRIPT));
 
@@ -198,8 +198,7 @@ async function fitMixed(): Promise<{ ours: number; baseline: number }> {
       ours.push(appRound);
       baseline.push(plainRound);
     }
-    console.log(`fit-mixed-20-pages per round: ours ${spread(ours)}, baseline ${spread(baseline)}`);
-    return { ours: median(ours), baseline: median(baseline) };
+    return { ours, baseline };
   } finally {
     await p.close();
     await server.close();

@@ -28,12 +28,6 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The range of a set of times, for the printed spread: "min–max ms". */
-export function spread(times: readonly number[]): string {
-  if (times.length === 0) return "no runs";
-  return `${Math.min(...times).toFixed(1)}–${Math.max(...times).toFixed(1)} ms`;
-}
-
 // A full collection before every timed call keeps one side's garbage off the other's clock.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
