@@ -146,17 +146,15 @@ export function installAccess(app: FastifyInstance, o: AccessOptions, refuse: Re
       }
     }
     if (req.method === "OPTIONS") return reply.code(204).send();
-    if (req.method === "GET" || req.method === "HEAD") return;
 
     const key = header(req, WRITE_KEY_HEADER);
     const token = header(req, DEVICE_TOKEN_HEADER);
-    // A request that carries a secret, or whose reply does (pairing), goes over https from
-    // any other machine: the band's Wi-Fi is shared with strangers.
+    // A request that carries a secret (the leader's page reads with its key too), or whose reply
+    // does (pairing), goes over https from any other machine: the band's Wi-Fi is shared with strangers.
+    const read = req.method === "GET" || req.method === "HEAD";
     const carriesSecret =
-      key !== "" ||
-      token !== "" ||
       header(req, LEADER_KEY_HEADER) !== "" ||
-      /[?&]p=device_pairing(&|$)/.test(req.url);
+      (!read && (key !== "" || token !== "" || /[?&]p=device_pairing(&|$)/.test(req.url)));
     const encrypted = (req.raw.socket as { encrypted?: boolean } | undefined)?.encrypted === true;
     if (
       o.secureAddress &&
@@ -168,8 +166,10 @@ export function installAccess(app: FastifyInstance, o: AccessOptions, refuse: Re
       const port = o.secureAddress();
       const host =
         req.hostname.includes(":") && !req.hostname.startsWith("[") ? `[${req.hostname}]` : req.hostname;
+      reply.header("connection", "close");
       return refuse(reply, 403, plainHttpMessage(port ? `https://${host}:${port}/` : ""));
     }
+    if (read) return;
     // Hashing first gives equal lengths, so the comparison takes the same time for every key.
     if (key !== "" && crypto.timingSafeEqual(digest(key), expectedKey)) req.writer = { kind: "master" };
     else if (token !== "") {

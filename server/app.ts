@@ -119,7 +119,6 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
     const appDir = path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist"));
-    registerLeaderPage(app, { store, dataDir, appDir, leaderKey: opts.leaderKey, fingerprint });
     installAccess(
       app,
       {
@@ -132,6 +131,8 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       },
       refuse,
     );
+    // After the access check, whose refusals of secrets over plain http cover the leader's API too.
+    registerLeaderPage(app, { store, dataDir, appDir, leaderKey: opts.leaderKey, fingerprint });
     installBodyLimits(app, {
       uploadBodyLimit: limits.bodyLimit,
       maxFileBytes: limits.maxFileBytes,

@@ -46,7 +46,7 @@ function ask(secure: boolean, from: string, p: string, body?: unknown, headers: 
       host: "127.0.0.1",
       port: secure ? securePort : plainPort,
       localAddress: from,
-      path: `/?p=${p}`,
+      path: p.startsWith("/") ? p : `/?p=${p}`,
       method: payload === undefined ? "GET" : "POST",
       headers: { ...headers, ...(payload === undefined ? {} : { "content-type": "application/json" }) },
       // The server's own certificate, trusted exactly as a paired phone pins it.
@@ -113,6 +113,11 @@ describe("secrets over plain http", () => {
       { "x-lirado-write-key": TEST_KEY },
     );
     expect(keyed.status).toBe(403);
+    // The leader's page reads with its key: over http from another machine it gets nothing either.
+    const leaderRead = await ask(false, "127.0.0.2", "/vedouci/api/library", undefined, {
+      "x-lirado-leader-key": "k".repeat(32),
+    });
+    expect(leaderRead.status).toBe(403);
     // The refused attempt did not use the code up.
     const paired = await ask(true, "127.0.0.2", "device_pairing", { action: "pair", code });
     expect(paired.json).toMatchObject({ ok: true, token: expect.any(String) });

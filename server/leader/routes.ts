@@ -32,7 +32,7 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
   const { key } = resolveLeaderKey(o.dataDir, o.leaderKey ?? process.env.LIRADO_LEADER_KEY);
   const page = path.join(o.appDir, "vedouci", "index.html");
   // The leader's key counts as the band's master key for the page's own API, so its uploads are
-  // taken like the master key's; registered before the access check that reads it.
+  // taken like the master key's; registered before the body limits that read it.
   app.addHook("onRequest", async (req) => {
     if (req.url.startsWith(LEADER_API_PREFIX) && isLeaderKey(req.headers[LEADER_KEY_HEADER], key)) {
       req.writer = { kind: "master" };
