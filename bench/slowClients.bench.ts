@@ -41,6 +41,8 @@ async function slowClient(port: number, from: string, trickles: boolean, stop: (
       };
       socket.on("error", done);
       socket.on("close", done);
+      // The answer is read, so the end of the connection is seen.
+      socket.resume();
       socket.on("connect", () => {
         const length = trickles ? 16_000 : MEGABYTE.length + 1;
         socket.write(
