@@ -4,7 +4,8 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { Asset, SearchMode } from "./types";
 
 export type Screen = "library" | "viewer" | "editor";
-export type MessageType = "" | "ok" | "error";
+/** How a message is shown: a success, a warning (something is kept back or left undone), a failure. */
+export type MessageType = "" | "ok" | "warn" | "error";
 
 /** Where the player is: kept in the location fragment and in each history entry. */
 export interface Route {

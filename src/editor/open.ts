@@ -1,6 +1,7 @@
 // Opening the editor on a part and leaving it. Nothing the player drew is dropped without
 // asking: leaving, the back buttons and loading another version ask while there are
 // unsaved changes.
+import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { goBackInHistory, pushRoute, replaceRoute } from "../core/history";
 import { manifestAsset } from "../core/manifest";
@@ -33,9 +34,7 @@ export interface EditorOpenOptions {
 const isShown = (editor: EditorState): boolean => app.ui.editor === editor && app.ui.currentView === "editor";
 
 function failureText(e: unknown, kind: string): string {
-  const message = e instanceof Error ? e.message : text(e);
-  if (message) return message;
-  return kind === "image" ? "Obrázek se nepodařilo načíst." : "PDF se nepodařilo načíst.";
+  return playerText(e, kind === "image" ? "Obrázek se nepodařilo načíst." : "PDF se nepodařilo načíst.");
 }
 
 async function loadPicture(editor: EditorState): Promise<void> {

@@ -108,7 +108,7 @@ describe("promoteEditorVersion", () => {
       async () => {
         versionMissing = true;
       },
-      "Stažení souboru selhalo. Verze na serveru není.",
+      "Verze na serveru není.",
     ],
   ])("refused with %s", async (_name, arrange, message) => {
     await arrange();

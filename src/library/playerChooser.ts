@@ -19,7 +19,7 @@ export function clearProfileNotice(): void {
 export function profileMessageLine(): Markup | string {
   const { profileMessage, profileMessageType } = app.ui;
   if (!profileMessage) return "";
-  const kind = profileMessageType === "ok" ? " msg-ok" : profileMessageType === "error" ? " msg-error" : "";
+  const kind = profileMessageType ? ` msg-${profileMessageType}` : "";
   return html`<p class="profileMessage${kind}" role="${profileMessageType === "error" ? "alert" : "status"}">
     ${profileMessage}
   </p>`;

@@ -1,13 +1,14 @@
 // Concert readiness: which songs of the active playlist have the player's own part stored on the
 // device, and one download of exactly those of the player's parts that are missing. A song the
 // band has no part of for this player is never ready, and no other instrument's part stands in.
+import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { hasStoredContent } from "../core/files";
 import { saveState } from "../core/state";
 import type { Asset } from "../core/types";
 import { isRecord, text } from "../core/values";
 import { displayName, ensureAssetFile, isAssetStored, isFinalFailure } from "../sync/download";
-import { describeError, getNetworkStatus } from "../sync/transport";
+import { getNetworkStatus } from "../sync/transport";
 import type { PlaylistItemView } from "./playlists";
 
 export interface Readiness {
@@ -126,7 +127,7 @@ export async function downloadMissingParts(views: readonly PlaylistItemView[]): 
       await ensureAssetFile(asset, { manifestOrState: app.state });
       done++;
     } catch (e) {
-      firstError ||= `${displayName(asset)}: ${describeError(e, "Neznámá chyba.")}`;
+      firstError ||= `${displayName(asset)}: ${playerText(e, "Stažení se nepodařilo.")}`;
       // A full device takes none of the other parts either.
       if (isFinalFailure(e)) break;
     }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // The profile flows against the reference server on a loopback port, and offline.
+import { FAILURE_TEXTS } from "../core/failures";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,16 +82,34 @@ describe("online", () => {
   it("creates a new player on the server and keeps the server's list", async () => {
     await activatePlayer({ name });
     expect([app.ui.profileMessage, app.ui.profileMessageType, app.ui.profileBusy]).toEqual([
-      "Profil načten.",
+      "Profil vytvořen.",
       "ok",
       false,
     ]);
+    expect(app.state.playerProfile.lastSyncedAt).toBeGreaterThan(0);
     const stored = serverProfile(name)!;
     expect(app.state.playerProfile).toMatchObject({ id: stored.id, name, lastBandId: "main" });
     expect(app.state.manifest!.player_profiles).toContainEqual(
       expect.objectContaining({ profile_id: stored.id, name }),
     );
     expect(await refreshPlayerProfileList()).toContainEqual(expect.objectContaining({ name }));
+
+    await switchPlayer();
+    await activatePlayer({ name });
+    expect(app.ui.profileMessage).toBe("Profil načten.");
+  });
+
+  it("a device that may not write keeps a new player to itself: a warning, and no sync time", async () => {
+    useSettings({ writeKey: "" });
+    try {
+      await activatePlayer({ name });
+      expect(app.ui.profileMessageType).toBe("warn");
+      expect(app.ui.profileMessage).toMatch(/^Profil vytvořen jen v zařízení\. Zařízení není spárované/);
+      expect(app.state.playerProfile).toMatchObject({ id: "", name, lastSyncedAt: 0 });
+      expect(serverProfile(name)).toBeNull();
+    } finally {
+      useSettings({ writeKey: WRITE_KEY });
+    }
   });
 
   it("shows the first library load's progress while a player loads on a new device", async () => {
@@ -103,7 +122,7 @@ describe("online", () => {
     await activatePlayer({ name });
     expect(shown.slice(0, 2)).toEqual(["Načítám hráče…", "Načítám nástroje a hlasy…"]);
     expect(shown.filter((m) => m.startsWith("progress: ")).length).toBeGreaterThan(0);
-    expect(app.ui.profileMessage).toBe("Profil načten.");
+    expect(app.ui.profileMessage).toBe("Profil vytvořen.");
   });
 
   it("saves the profile with its open events and keeps the events recorded meanwhile", async () => {
@@ -124,7 +143,11 @@ describe("online", () => {
     });
     const result = await saveActiveProfile();
     expect(result?.ok).toBe(true);
-    expect(app.ui.profileMessage).toBe("Nastavení uloženo. Odesláno statistik: 2.");
+    expect(app.ui.profileMessage).toBe("Nastavení uloženo na web.");
+    expect(app.state.syncLog.at(-1)).toMatchObject({
+      message: "Profil uložen",
+      details: "accepted_open_events=2",
+    });
     expect(app.state.pendingOpenEvents.map((e) => e.asset_id)).toEqual([first.id]);
     expect(server.store.openEvents(serverProfile(name)!.id)).toHaveLength(2);
     expect(serverProfile(name)!.data).toMatchObject({
@@ -153,7 +176,8 @@ describe("online", () => {
       const result = await saveActiveProfile();
       expect(result).toMatchObject({ ok: false });
       expect(app.ui.profileMessageType).toBe("error");
-      expect(app.ui.profileMessage).toMatch(/^Požadavek selhal\./);
+      // The server's own words, without a status code.
+      expect(app.ui.profileMessage).toMatch(/^Zařízení není spárované s kapelou/);
       expect(app.state.playerProfile).toEqual(before);
       expect(app.state.pendingOpenEvents).toHaveLength(1);
     } finally {
@@ -282,10 +306,10 @@ describe("offline", () => {
     app.state.selection = { instrument: "trumpet", voices: ["1"] };
     await activatePlayer({ name });
     expect([app.ui.profileMessage, app.ui.profileMessageType]).toEqual([
-      "Profil je připravený. Při příští synchronizaci ho vytvořím na webu.",
+      "Profil vytvořen v zařízení. Na web se odešle při příští synchronizaci.",
       "ok",
     ]);
-    expect(app.state.playerProfile).toMatchObject({ id: "", name });
+    expect(app.state.playerProfile).toMatchObject({ id: "", name, lastSyncedAt: 0 });
     expect(app.state.selection).toEqual({ instrument: "trumpet", voices: ["1"] });
 
     await switchPlayer();
@@ -308,15 +332,13 @@ describe("offline", () => {
     online();
     expect((await saveActiveProfile())?.ok).toBe(true);
     expect(app.state.playerProfile.id).toBe(serverProfile(name)!.id);
+    expect(app.state.playerProfile.lastSyncedAt).toBeGreaterThan(0);
   });
 
   it("reports a failed load when there is no name to fall back on", async () => {
     offline();
     await activatePlayer({ id: "p9999" });
-    expect([app.ui.profileMessage, app.ui.profileMessageType]).toEqual([
-      "Požadavek selhal. Failed to fetch",
-      "error",
-    ]);
+    expect([app.ui.profileMessage, app.ui.profileMessageType]).toEqual([FAILURE_TEXTS.offline, "error"]);
     expect(app.state.playerProfile.name).toBe("");
   });
 });

@@ -2,6 +2,8 @@
 // server decides how its copy and the device's combine; the device adopts its answer.
 import { app, renderApp } from "../core/app";
 import { emptyPlayerProfile } from "../core/defaults";
+import { playerText } from "../core/failures";
+import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { defaultBandId, validBandId } from "../core/manifest";
 import { displayPrefsOf, saveManifestAndState, saveState } from "../core/state";
 import { foldText, nowSeconds } from "../core/text";
@@ -33,10 +35,6 @@ export type SaveResult = { ok: true; reply: Json } | { ok: false; message: strin
 function setProfileMessage(message: string, type: MessageType = ""): void {
   app.ui.profileMessage = message;
   app.ui.profileMessageType = type;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
 }
 
 function savedParts(values: unknown): PreferredPart[] {
@@ -91,7 +89,7 @@ export function mergeServerProfile(p: unknown): void {
     lastBandId: lastBand,
     updatedAt: num(p.updated_at) || profile.updatedAt || now,
     loadedAt: num(p.loaded_at) || profile.loadedAt || now,
-    lastSyncedAt: now,
+    lastSyncedAt: heldByServer(p) ? now : profile.lastSyncedAt,
     preferredParts: Array.isArray(p.preferred_parts) ? savedParts(p.preferred_parts) : profile.preferredParts,
     favoriteAssets: Array.isArray(p.favorite_assets)
       ? uniqueTexts(p.favorite_assets)
@@ -111,8 +109,30 @@ export function mergeServerProfile(p: unknown): void {
 }
 
 export function adoptServerProfile(p: unknown): void {
-  applyServerProfile(p);
+  applyServerProfile(p, heldByServer(p));
   mergeServerProfile(p);
+}
+
+/** A device that may not write gets an answer for a new name that the server did not store. */
+const heldByServer = (p: unknown): boolean => text(record(p).id).trim() !== "";
+
+/** Whether the device knew a player of this name before it asked the server. */
+function knownPlayer(name: string): boolean {
+  const folded = foldText(name);
+  return (
+    list(app.state.manifest?.player_profiles).some((p) => foldText(text(record(p).name).trim()) === folded) ||
+    findCachedProfile({ name }) !== null
+  );
+}
+
+/** A profile the server does not hold yet, said with when and whether it will get there. */
+function keptOnDeviceText(): { message: string; type: MessageType } {
+  return canWrite()
+    ? { message: "Profil vytvořen v zařízení. Na web se odešle při příští synchronizaci.", type: "ok" }
+    : {
+        message: `Profil vytvořen jen v zařízení. ${NOT_PAIRED_TEXT} Na web se dostane, až ho spáruješ v Aktualizovat.`,
+        type: "warn",
+      };
 }
 
 /** A profile known only here: the current device settings under the given name. */
@@ -161,11 +181,19 @@ export async function activatePlayer(ref: ProfileRef): Promise<void> {
         if (!ran) throw new Error("Zařízení je offline.");
       }
       const mark = profileEditMark();
+      const known = knownPlayer(name);
       const reply = await loadPlayerProfile(app.state, { profile_id: id, profile_name: name });
       takeProfileList(reply);
+      const onServer = heldByServer(reply.profile);
       // Changes made here to a player the server has not seen yet (offline) stay.
-      applyServerProfile(withDeviceEdits(reply.profile, { name }, mark, findCachedProfile({ id, name })));
-      setProfileMessage("Profil načten.", "ok");
+      applyServerProfile(
+        withDeviceEdits(reply.profile, { name }, mark, findCachedProfile({ id, name })),
+        onServer,
+      );
+      if (!onServer) {
+        const kept = keptOnDeviceText();
+        setProfileMessage(kept.message, kept.type);
+      } else setProfileMessage(id || known ? "Profil načten." : "Profil vytvořen.", "ok");
       await saveManifestAndState(app.state);
     } catch (failure) {
       const cached = findCachedProfile({ id, name });
@@ -177,16 +205,17 @@ export async function activatePlayer(ref: ProfileRef): Promise<void> {
         );
       } else if (name) {
         applyServerProfile(newLocalProfile(name));
-        setProfileMessage("Profil je připravený. Při příští synchronizaci ho vytvořím na webu.", "ok");
+        const kept = keptOnDeviceText();
+        setProfileMessage(kept.message, kept.type);
       } else {
-        setProfileMessage(errorText(failure) || "Profil hráče se nepodařilo načíst.", "error");
+        setProfileMessage(playerText(failure, "Profil hráče se nepodařilo načíst."), "error");
         return;
       }
       await saveManifestAndState(app.state);
     }
   } catch (e) {
     // The profile is active in memory; only storing it failed.
-    setProfileMessage(errorText(e) || "Profil hráče se nepodařilo načíst.", "error");
+    setProfileMessage(playerText(e, "Profil hráče se nepodařilo načíst."), "error");
   } finally {
     app.ui.profileBusy = false;
     renderApp();
@@ -238,14 +267,12 @@ export async function saveActiveProfile(): Promise<SaveResult | undefined> {
       (e) => !sentIds.has(text(record(e).event_id)),
     ) as typeof app.state.pendingOpenEvents;
     const accepted = num(reply.accepted_open_events);
-    setProfileMessage(
-      accepted !== 0 ? `Nastavení uloženo. Odesláno statistik: ${accepted}.` : "Nastavení uloženo na web.",
-      "ok",
-    );
+    if (accepted !== 0) appendSyncLog("info", "Profil uložen", `accepted_open_events=${accepted}`);
+    setProfileMessage("Nastavení uloženo na web.", "ok");
     await saveManifestAndState(app.state);
     return { ok: true, reply };
   } catch (e) {
-    const message = errorText(e) || "Nastavení se nepodařilo uložit.";
+    const message = playerText(e, "Nastavení se nepodařilo uložit.");
     setProfileMessage(message, "error");
     return { ok: false, message };
   } finally {

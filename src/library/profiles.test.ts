@@ -192,17 +192,20 @@ describe("applyServerProfile", () => {
     twoBands(true);
     vi.useFakeTimers({ now: new Date("2024-05-01T10:00:00Z") });
     app.ui.setupExpanded = true;
-    applyServerProfile({
-      id: "3",
-      name: "Eva",
-      last_band_id: "b2",
-      last_instrument: "Tuba",
-      show_tags: true,
-      show_players: false,
-      last_search_mode: "title",
-      preferred_parts: [{ instrument: "tuba", voices: ["1"] }],
-      favorite_assets: ["x", " x"],
-    });
+    applyServerProfile(
+      {
+        id: "3",
+        name: "Eva",
+        last_band_id: "b2",
+        last_instrument: "Tuba",
+        show_tags: true,
+        show_players: false,
+        last_search_mode: "title",
+        preferred_parts: [{ instrument: "tuba", voices: ["1"] }],
+        favorite_assets: ["x", " x"],
+      },
+      true,
+    );
     expect(app.state.currentBandId).toBe("b2");
     expect(app.state.playerProfile).toMatchObject({
       id: "3",

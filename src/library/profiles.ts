@@ -232,8 +232,11 @@ function firstText(...values: unknown[]): string {
   return "";
 }
 
-/** Makes a profile from the server or the cache the active one, replacing the device's. */
-export function applyServerProfile(p: unknown): void {
+/**
+ * Makes a profile from the server or the cache the active one, replacing the device's. `synced`
+ * says the server holds the profile as given: only then does the footer name a sync time.
+ */
+export function applyServerProfile(p: unknown, synced = false): void {
   if (!isRecord(p)) return;
   cacheProfile(p);
   const state = app.state;
@@ -250,7 +253,7 @@ export function applyServerProfile(p: unknown): void {
     lastBandId: band,
     updatedAt: num(p.updated_at) || now,
     loadedAt: now,
-    lastSyncedAt: now,
+    lastSyncedAt: synced ? now : 0,
     preferredParts: saved,
     favoriteAssets: uniqueTexts(p.favorite_assets),
   };

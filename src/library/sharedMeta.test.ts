@@ -1,3 +1,5 @@
+import { FAILURE_TEXTS } from "../core/failures";
+import { notJsonError } from "../platform/http/contract";
 import { beforeEach, describe, expect, test } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { defaultState } from "../core/defaults";
@@ -137,13 +139,13 @@ describe("submitSharedMeta", () => {
       { status: 403, body: { ok: false, message: "Zápis odmítnut." } },
       "Zápis odmítnut.",
     ],
-    ["a failed status without a body", { status: 500, body: undefined }, "Uložení selhalo."],
+    ["a failed status without a body", { status: 500, body: undefined }, FAILURE_TEXTS.serverError],
     [
       "a body that is not JSON",
-      new Error("Odpověď serveru není platný JSON."),
-      "Požadavek selhal. Odpověď serveru není platný JSON.",
+      notJsonError(new SyntaxError("Unexpected token <")),
+      FAILURE_TEXTS.unreadableReply,
     ],
-    ["no connection", new TypeError("Failed to fetch"), "Požadavek selhal. Failed to fetch"],
+    ["no answer", new TypeError("Failed to fetch"), FAILURE_TEXTS.noAnswer],
   ])("%s: the card shows the failure and keeps the typed texts", async (_what, answer, message) => {
     reply = answer;
     viewer.sharedMetaTags = "forte";

@@ -7,7 +7,8 @@ import type { Asset } from "../core/types";
 import { isRecord, list, num, text, type Json } from "../core/values";
 import type { HttpReply } from "../platform/http";
 import { shareMetaUrl } from "../sync/endpoints";
-import { describeError, writeRoute } from "../sync/transport";
+import { playerText, refusal } from "../core/failures";
+import { unansweredFailure, writeRoute } from "../sync/transport";
 
 export const SAVE_FAILED = "Uložení selhalo.";
 
@@ -32,7 +33,7 @@ export async function postSharedMeta(body: {
   try {
     return await post(url, body, headers);
   } catch (e) {
-    throw new Error(`Požadavek selhal. ${describeError(e, "Síťová chyba.")}`, { cause: e });
+    throw await unansweredFailure(`Sdílené údaje. ${url}`, e);
   }
 }
 
@@ -42,9 +43,9 @@ function replyText(body: unknown): string {
 
 /** The reply's `asset` record, when the save succeeded; else the failure's text. */
 function savedAsset(reply: HttpReply<unknown>): { asset: unknown } {
-  const ok = reply.status >= 200 && reply.status <= 299;
-  if (!ok || !isRecord(reply.body) || reply.body.ok !== true)
-    throw new Error(replyText(reply.body) || SAVE_FAILED);
+  // A refusal's message comes beside its body, which the client does not keep.
+  if (reply.status < 200 || reply.status > 299) throw refusal(reply.status, reply.message, "Sdílené údaje");
+  if (!isRecord(reply.body) || reply.body.ok !== true) throw new Error(replyText(reply.body) || SAVE_FAILED);
   return { asset: reply.body.asset };
 }
 
@@ -91,7 +92,7 @@ export async function submitSharedMeta(): Promise<void> {
     viewer.sharedMetaMessageType = "ok";
     await saveManifestAndState(app.state);
   } catch (e) {
-    viewer.sharedMetaMessage = describeError(e, SAVE_FAILED) || SAVE_FAILED;
+    viewer.sharedMetaMessage = playerText(e, SAVE_FAILED);
     viewer.sharedMetaMessageType = "error";
   } finally {
     viewer.sharedMetaBusy = false;

@@ -4,16 +4,15 @@
 import QRCode from "qrcode";
 import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
+import { isFailure, playerText } from "../core/failures";
 import { settings } from "../core/settings";
 import { formatBytes } from "../core/text";
 import { appUpdater, UNSUPPORTED_TEXT, usableApkUrl, type DownloadProgress } from "../platform/update";
 import { AppInfo } from "../core/appInfo";
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
-
 function looksOffline(e: unknown): boolean {
-  if (globalThis.navigator?.onLine === false) return true;
-  const t = errorText(e).toLowerCase();
+  if (globalThis.navigator?.onLine === false || isFailure(e, "offline")) return true;
+  const t = (e instanceof Error ? e.message : "").toLowerCase();
   return t.includes("failed to fetch") || t.includes("networkerror");
 }
 
@@ -31,7 +30,7 @@ export async function checkAppUpdate(): Promise<void> {
   } catch (e) {
     u.message = looksOffline(e)
       ? "Kontrolu aktualizace se nepodařilo provést. Zkontroluj připojení k internetu."
-      : errorText(e) || "Kontrolu aktualizace aplikace se nepodařilo provést.";
+      : playerText(e, "Kontrolu aktualizace aplikace se nepodařilo provést.");
   } finally {
     u.loading = false;
     renderApp();
@@ -73,7 +72,7 @@ export async function installAppUpdate(): Promise<void> {
     });
     u.message = "Aktualizace je ověřená. Potvrďte ji v systémovém dialogu Androidu.";
   } catch (e) {
-    u.message = errorText(e) || "Aktualizace aplikace selhala. Současná verze zůstala beze změny.";
+    u.message = playerText(e, "Aktualizace aplikace selhala. Současná verze zůstala beze změny.");
   } finally {
     u.installing = false;
     renderApp();
@@ -101,8 +100,10 @@ export async function showDownloadQr(): Promise<void> {
     ui.aboutDownloadQr = { apkUrl, versionName: info.versionName, qrDataUrl };
   } catch (e) {
     ui.aboutDownloadQr = null;
-    ui.aboutDownloadQrMessage =
-      errorText(e) || "QR kód se nepodařilo načíst. Zkontroluj připojení k internetu.";
+    ui.aboutDownloadQrMessage = playerText(
+      e,
+      "QR kód se nepodařilo načíst. Zkontroluj připojení k internetu.",
+    );
   } finally {
     ui.aboutDownloadQrLoading = false;
     renderApp();

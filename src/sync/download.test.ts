@@ -99,9 +99,9 @@ describe("downloadAssetFromSources", () => {
     expect(http.requests.at(-1)).toMatchObject({ method: "GET", url: OWN_FILE });
     expect(lines).toEqual([
       "info Direct download: Polka | https://own/7.pdf",
-      "warn Direct download failed: Polka | Stažení souboru selhalo. Stažení souboru selhalo (500).",
+      "warn Direct download failed: Polka | Na serveru se něco pokazilo. Zkus to za chvíli znovu. | Stažení souboru selhalo. https://own/7.pdf (500)",
       "info Direct download: Polka | https://files.example/?p=file&id=7",
-      "warn Direct download failed: Polka | Stažení souboru selhalo. Stažení souboru selhalo (503).",
+      "warn Direct download failed: Polka | Server je teď vytížený. Zkus to za chvíli znovu. | Stažení souboru selhalo. https://files.example/?p=file&id=7 (503)",
       "info SYNC API: Polka | asset=7",
       "info SYNC API OK: Polka | bytes=5",
       "info Fallback save OK: Polka | lirado-library-v2/assets/7.pdf",
@@ -135,7 +135,7 @@ describe("downloadAssetFromSources", () => {
     const asset = pdf({ direct_download_url: "https://own/7.pdf" });
     await downloadAssetFromSources(asset, assetPath(asset), manifest, onLog);
     expect(lines[1]).toBe(
-      "warn Direct download failed: Polka | Stažení souboru selhalo. Stažení souboru selhalo. Stažení souboru selhalo (500).",
+      "warn Direct download failed: Polka | Na serveru se něco pokazilo. Zkus to za chvíli znovu. | Stažení souboru selhalo. https://own/7.pdf (500)",
     );
     expect(http.requests.map((r) => r.url)).toEqual([
       "https://own/7.pdf",
@@ -211,7 +211,7 @@ describe("ensureAssetFile", () => {
     expect(result).toBe("lirado-library-v2/assets/7.pdf");
     expect(progress).toEqual(["Opakuji soubor Polka (2/3)"]);
     expect(lines.filter((l) => l.startsWith("warn Retry"))).toEqual([
-      "warn Retry ensureAssetFile: Polka | attempt=2/3 | Stažení souboru selhalo. Stažení souboru selhalo (500).",
+      "warn Retry ensureAssetFile: Polka | attempt=2/3 | Na serveru se něco pokazilo. Zkus to za chvíli znovu. | Stažení souboru selhalo. https://noty.example/?p=file&id=7 (500)",
     ]);
   });
 
@@ -353,7 +353,7 @@ describe("syncInstrumentIcons", () => {
     );
     expect(Object.keys(state.iconCache)).toEqual(["a"]);
     expect(warnings).toEqual([
-      "warn Picture skipped: Ikona b | Stažení souboru selhalo. Stažení souboru selhalo (404).",
+      "warn Picture skipped: Ikona b | Server tuto položku nezná. | Stažení souboru selhalo. https://noty.example/i/b.png (404)",
       'warn Picture skipped: Ikona ../c | Neplatný název souboru: "../c".',
       "warn Picture skipped: Ikona d | Adresa obrázku je mimo server knihovny.",
     ]);

@@ -12,6 +12,7 @@ import {
   writeBytes,
   writesAreAtomic,
 } from "../core/files";
+import { isFailure } from "../core/failures";
 import { base64ToBytes } from "../core/text";
 import { num, text } from "../core/values";
 import { httpClient } from "../platform/http";
@@ -147,7 +148,8 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
     if (!(await fileExists(path))) throw new Error("Soubor se po zápisu v zařízení nenašel.");
     return size;
   } catch (e) {
-    if (isFinalFailure(e) || isChecksumMismatch(e)) throw e;
+    // A request's failure says what happened in the player's words already.
+    if (isFinalFailure(e) || isChecksumMismatch(e) || isFailure(e)) throw e;
     throw new Error(`Stažení souboru selhalo. ${describeError(e, "Síťová chyba.")}`, { cause: e });
   }
 }

@@ -115,14 +115,12 @@ describe("runManualSync", () => {
     await runManualSync("all");
 
     expect(app.ui.syncMessage).toBe(
-      "Synchronizace dokončena. Server nepřijal 1 z lokálních změn (Nová: Požadavek selhal. Kapela „gone“ na serveru není.). " +
+      "Synchronizace dokončena. Server nepřijal 1 z lokálních změn (Nová: Kapela „gone“ na serveru není.). " +
         "Zůstávají v zařízení a zkusím je odeslat při další synchronizaci. " +
         "Offline knihovna není kompletní: chybí 1 souborů (neplatné id: 1).",
     );
     expect(app.ui.syncMessageType).toBe("error");
-    expect(app.state.pendingUploads.map((u) => u.last_refusal)).toEqual([
-      "Požadavek selhal. Kapela „gone“ na serveru není.",
-    ]);
+    expect(app.state.pendingUploads.map((u) => u.last_refusal)).toEqual(["Kapela „gone“ na serveru není."]);
     expect(app.state.missingAssetsCount).toBe(1);
     expect(isLibraryComplete(app.state)).toBe(false);
   });

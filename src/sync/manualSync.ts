@@ -2,6 +2,7 @@
 // other cached profiles, edits and new files), then the library sync of the chosen section
 // runs, and afterwards the profiles are refreshed in the background.
 import { app, renderApp, renderProgress } from "../core/app";
+import { playerText } from "../core/failures";
 import { bandInstruments } from "../core/manifest";
 import { isLibraryComplete, saveState } from "../core/state";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
@@ -19,6 +20,7 @@ import {
 import { defaultManifestUrl } from "./endpoints";
 import { runLibrarySync } from "./engine";
 import { appendSyncLog } from "./log";
+import { describeError } from "./transport";
 import { pushLocalChanges, type PushResult } from "./push";
 import { SYNC_SECTIONS, parseSyncProgress, type SyncSection } from "./sections";
 import { setSyncMessage } from "./syncNotice";
@@ -81,10 +83,6 @@ function progressReporter(): (message: string) => void {
       renderProgress();
     }
   };
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
 }
 
 const took = (start: number): string => `took=${elapsedText(start)}`;
@@ -189,8 +187,10 @@ async function runSteps(key: ChooserKey, runStart: number): Promise<void> {
   ui.syncProgress = { current: 1, total: 1, percent: 100, message: "Dokončuji synchronizaci…" };
   renderApp();
   const keptNote = key === "mydata" ? "Metadata knihovny jsou aktuální." : closing;
-  ui.syncMessage = canWrite() ? closing : `${keptNote} ${NOT_PAIRED_SYNC_NOTE}`;
-  ui.syncMessageType = incomplete || push.refused.length > 0 ? "error" : "ok";
+  const paired = canWrite();
+  ui.syncMessage = paired ? closing : `${keptNote} ${NOT_PAIRED_SYNC_NOTE}`;
+  // Data kept back on the device is a warning, not a success.
+  ui.syncMessageType = incomplete || push.refused.length > 0 ? "error" : paired ? "ok" : "warn";
   appendSyncLog("info", "UI synchronizace odblokováno", `total=${elapsedText(runStart)}`);
 }
 
@@ -226,10 +226,11 @@ export async function runManualSync(section: unknown = "all"): Promise<void> {
     await runSteps(key, runStart);
   } catch (e) {
     failed = true;
-    const failure = errorText(e) || "Synchronizace selhala.";
+    const failure = playerText(e, "Synchronizace selhala.");
     ui.syncMessage = failure;
     ui.syncMessageType = "error";
-    appendSyncLog("error", "Synchronizace selhala", failure);
+    // The log keeps what the player is not shown: the request, its status, the browser's text.
+    appendSyncLog("error", "Synchronizace selhala", describeError(e, failure));
   } finally {
     ui.syncBusy = false;
     ui.syncProgress = null;
@@ -247,7 +248,7 @@ async function refreshProfilesAfterSync(): Promise<void> {
       await refreshActivePlayerProfile();
       appendSyncLog("info", "Obnovení aktivního profilu dokončeno", took(start));
     } catch (e) {
-      appendSyncLog("warn", "Obnovení aktivního profilu po synchronizaci selhalo", errorText(e));
+      appendSyncLog("warn", "Obnovení aktivního profilu po synchronizaci selhalo", describeError(e, ""));
     }
     return;
   }
@@ -255,7 +256,7 @@ async function refreshProfilesAfterSync(): Promise<void> {
     await refreshPlayerProfileList();
     appendSyncLog("info", "Obnovení seznamu hráčů dokončeno", took(start));
   } catch (e) {
-    appendSyncLog("warn", "Obnovení seznamu hráčů po synchronizaci selhalo", errorText(e));
+    appendSyncLog("warn", "Obnovení seznamu hráčů po synchronizaci selhalo", describeError(e, ""));
   }
 }
 
@@ -284,6 +285,6 @@ export async function afterSyncHousekeeping(key: ChooserKey): Promise<void> {
     appendSyncLog("info", "Post-sync housekeeping complete", `total=${elapsedText(start)}`);
     renderApp();
   } catch (e) {
-    appendSyncLog("warn", "Dokončení synchronizace doběhlo s upozorněním", errorText(e));
+    appendSyncLog("warn", "Dokončení synchronizace doběhlo s upozorněním", describeError(e, ""));
   }
 }

@@ -1,3 +1,4 @@
+import { FAILURE_TEXTS } from "../core/failures";
 import { beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
 import { defaultState } from "../core/defaults";
@@ -58,8 +59,8 @@ describe("pairing", () => {
       { status: 403, body: { ok: false, message: "Párovací kód neplatí." } },
       "Párovací kód neplatí.",
     ],
-    ["a reply without a token", { status: 200, body: { ok: true } }, "Spárování se nepodařilo. (200)"],
-    ["a reply that is not a record", { status: 502, body: "bad gateway" }, "Spárování se nepodařilo. (502)"],
+    ["a reply without a token", { status: 200, body: { ok: true } }, "Spárování se nepodařilo."],
+    ["a reply that is not a record", { status: 502, body: "bad gateway" }, FAILURE_TEXTS.serverError],
   ])("fails on %s and stores nothing", async (_, reply, message) => {
     answer = reply;
     await expect(pairDevice("ABCD-EFGH")).rejects.toThrow(message);

@@ -4,13 +4,13 @@
 // that carries the start of the server certificate's fingerprint is traded over https with
 // exactly that certificate, which is then pinned for every request that carries the token.
 import { app } from "../core/app";
+import { failure, refusal } from "../core/failures";
 import {
   deviceToken,
   NOT_PAIRED_TEXT,
   settings,
   useDeviceToken,
   useSecureRoute,
-  withoutSecrets,
   type SecureRoute,
 } from "../core/settings";
 import { isRecord, num, record, text } from "../core/values";
@@ -25,6 +25,7 @@ import {
 } from "../platform/http";
 import { storage } from "../platform/storage";
 import { defaultEndpoint } from "./endpoints";
+import { unansweredFailure } from "./transport";
 
 export const PAIRING_FILE = "lirado-state/device-pairing.json";
 
@@ -44,7 +45,12 @@ export async function loadPairing(): Promise<void> {
   try {
     const stored: unknown = JSON.parse((await storage().readText(PAIRING_FILE)) || "null");
     if (!isRecord(stored) || typeof stored.token !== "string" || typeof stored.server !== "string") return;
-    if (stored.server !== serverOrigin()) return;
+    if (stored.server !== serverOrigin()) {
+      // A token of another server is not this one's (the address may have changed since the start).
+      useDeviceToken("");
+      useSecureRoute(null);
+      return;
+    }
     useDeviceToken(stored.token);
     const origin = text(stored.secure_origin);
     const pin = text(stored.pin);
@@ -81,7 +87,10 @@ async function secureOrigin(): Promise<string> {
     Accept: "application/json",
   });
   const port = num(record(reply.body).https_port);
-  if (!(port > 0)) throw new Error("Server nenabízí zabezpečené spojení (https). Řekni to vedoucímu kapely.");
+  if (!(port > 0))
+    throw failure("refused", {
+      message: "Server nenabízí zabezpečené spojení (https). Řekni to vedoucímu kapely.",
+    });
   return `https://${base.hostname}:${port}`;
 }
 
@@ -92,7 +101,7 @@ async function secureOrigin(): Promise<string> {
 async function pinnedRoute(digits: string): Promise<SecureRoute> {
   const origin = await secureOrigin();
   const pin = await certificateOf(origin);
-  if (!isPairedCertificate(pin, digits)) throw new Error(PAIRING_CERTIFICATE_TEXT);
+  if (!isPairedCertificate(pin, digits)) throw failure("refused", { message: PAIRING_CERTIFICATE_TEXT });
   return { origin, pin };
 }
 
@@ -115,17 +124,13 @@ export async function pairDevice(typed: string): Promise<void> {
       reply = await httpClient().postJson(defaultEndpoint("?p=device_pairing"), request, headers);
     }
   } catch (e) {
-    throw new Error(`${PAIRING_FAILED} ${withoutSecrets(e instanceof Error ? e.message : text(e))}`.trim(), {
-      cause: e,
-    });
+    throw await unansweredFailure(PAIRING_FAILED, e);
   }
+  // A refusal's message comes beside its body (wrong, used or old code; too many tries).
+  if (reply.status < 200 || reply.status > 299) throw refusal(reply.status, reply.message, PAIRING_FAILED);
   const body = isRecord(reply.body) ? reply.body : {};
   const token = typeof body.token === "string" ? body.token.trim() : "";
-  if (reply.status < 200 || reply.status > 299 || body.ok !== true || token === "") {
-    // A refusal's message comes beside its body (the body of a refusal is not read).
-    const message = text(reply.message).trim() || text(body.message).trim();
-    throw new Error(message || `${PAIRING_FAILED} (${reply.status})`);
-  }
+  if (body.ok !== true || token === "") throw new Error(text(body.message).trim() || PAIRING_FAILED);
   await storage().writeText(
     PAIRING_FILE,
     JSON.stringify({

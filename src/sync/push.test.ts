@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { FAILURE_TEXTS } from "../core/failures";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { app } from "../core/app";
 import { assetPath, editPath, fileExists, readBase64, uploadPath, writeBase64 } from "../core/files";
@@ -293,7 +294,7 @@ describe("pushLocalChanges against the library server", () => {
     interceptPosts(() => {
       throw new TypeError("fetch failed");
     });
-    expect((await failure(pushLocalChanges(app.state))).message).toBe("Požadavek selhal. fetch failed");
+    expect((await failure(pushLocalChanges(app.state))).message).toBe(FAILURE_TEXTS.noAnswer);
     expect(app.state.pendingUploads).toEqual([upload]);
   });
 

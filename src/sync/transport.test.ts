@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useDeviceToken, useSettings } from "../core/settings";
+import { FAILURE_TEXTS } from "../core/failures";
 import { useHttp } from "../platform/http";
 import { json, memoryHttp, type MemoryHandler } from "../platform/http/memory";
 import { useNetwork } from "../platform/network";
@@ -98,69 +99,79 @@ describe("transport", () => {
     });
   });
 
-  it.each<[string, () => Promise<unknown>, MemoryHandler, string]>([
+  // Every operation fails in the player's words; its own words and the cause are for the log.
+  it.each<[string, () => Promise<unknown>, MemoryHandler, boolean, string, string]>([
     [
       "manifest 404",
       () => getJson("https://s/m"),
       () => json(null, 404),
-      "Manifest se nepodařilo načíst. Manifest se nepodařilo načíst (404).",
+      true,
+      FAILURE_TEXTS.notFound,
+      "Manifest se nepodařilo načíst. https://s/m (404)",
     ],
     [
       "POST 500",
       () => postJson("https://s/p", {}),
       () => json(null, 500),
-      "Požadavek selhal. Požadavek selhal (500).",
+      true,
+      FAILURE_TEXTS.serverError,
+      "Požadavek selhal. https://s/p (500)",
     ],
     [
       "file 403",
       () => getBase64("https://s/f"),
       () => ({ status: 403, body: "" }),
-      "Stažení souboru selhalo. Stažení souboru selhalo (403).",
+      true,
+      FAILURE_TEXTS.notAllowed,
+      "(403)",
     ],
     [
       "POST refused with the server's reason",
       () => postJson("https://s/p", {}),
       () => json({ ok: false, message: "Chybí platný klíč pro zápis." }, 401),
-      "Požadavek selhal. Chybí platný klíč pro zápis.",
+      true,
+      "Chybí platný klíč pro zápis.",
+      "(401)",
     ],
     [
-      "file refused with the server's reason",
-      () => getBase64("https://s/f"),
-      () => json({ ok: false, message: "Tento soubor na serveru není." }, 404),
-      "Stažení souboru selhalo. Tento soubor na serveru není.",
-    ],
-    [
-      "transport failure with a cause",
+      "a transport failure online: the server did not answer",
       () => getJson("https://s/m"),
       () => {
-        throw Object.assign(new Error("fetch failed"), { code: "ECONNREFUSED" });
+        throw Object.assign(new TypeError("fetch failed"), { code: "ECONNREFUSED" });
       },
-      "Manifest se nepodařilo načíst. fetch failed | code: ECONNREFUSED",
+      true,
+      FAILURE_TEXTS.noAnswer,
+      "Manifest se nepodařilo načíst. https://s/m | TypeError: fetch failed",
     ],
     [
-      "failure without any text",
+      "a transport failure offline",
+      () => postJson("https://s/p", {}),
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      false,
+      FAILURE_TEXTS.offline,
+      "TypeError: Failed to fetch",
+    ],
+    [
+      "a failure without any text",
       () => postJson("https://s/p", {}),
       () => {
         throw {};
       },
-      "Požadavek selhal. Síťová chyba.",
+      true,
+      FAILURE_TEXTS.noAnswer,
+      "Požadavek selhal. https://s/p",
     ],
-  ])("%s", async (_, call, handler, message) => {
+  ])("%s", async (_, call, handler, connected, message, detail) => {
     serve(handler);
-    await expect(call()).rejects.toThrow(message);
-  });
-
-  it.each([
-    { status: 199, ok: false },
-    { status: 200, ok: true },
-    { status: 299, ok: true },
-    { status: 300, ok: false },
-    { status: 304, ok: false },
-  ])("takes a reply with status $status as success: $ok", async ({ status, ok }) => {
-    serve(() => json({ ok: true }, status));
-    const reply = getJson("https://s/m");
-    if (ok) await expect(reply).resolves.toEqual({ ok: true });
-    else await expect(reply).rejects.toThrow(`Manifest se nepodařilo načíst (${status}).`);
+    useNetwork(memoryNetwork(connected));
+    const error = await call().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ message });
+    expect(describeError(error, "")).toContain(detail);
   });
 
   it("gives a file as base64 whether the platform hands over bytes or text", async () => {

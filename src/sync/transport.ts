@@ -1,12 +1,21 @@
-// The three requests of the sync protocol, the network status, failure texts and retrying.
+// The three requests of the sync protocol, the network status, failures and retrying.
+import { failure, isFailure, refusal, type Failure } from "../core/failures";
 import { isOwnServer, secureRoute, withoutSecrets, writeCredentials } from "../core/settings";
 import { bytesToBase64 } from "../core/text";
 import { isRecord, text } from "../core/values";
-import { httpClient, pinnedClient, type Http, type HttpHeaders } from "../platform/http";
+import {
+  httpClient,
+  NOT_JSON_ERROR,
+  pinnedClient,
+  TOLD_ERROR,
+  type Http,
+  type HttpHeaders,
+} from "../platform/http";
 import { networkSource } from "../platform/network";
 
 export { WRITE_KEY_HEADER } from "../core/settings";
-const NETWORK_FALLBACK = "Síťová chyba.";
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 function userAgent(): string {
   return text(globalThis.navigator?.userAgent);
@@ -26,60 +35,75 @@ export function writeHeaders(url: string, extra: HttpHeaders = {}): HttpHeaders 
 
 export const withoutSecret = withoutSecrets;
 
+/**
+ * A failure as one line for the log: its message, what caused it (the operation, a status, the
+ * browser's or a plugin's own text), and a code or status it carries.
+ */
 export function describeError(error: unknown, fallback: string): string {
   if (error === undefined || error === null || error === "") return fallback;
   if (typeof error === "string") return withoutSecret(error);
   if (!isRecord(error)) return withoutSecret(String(error));
-  const e = error as { message?: unknown; code?: unknown; status?: unknown };
+  const e = error as {
+    message?: unknown;
+    detail?: unknown;
+    cause?: unknown;
+    code?: unknown;
+    status?: unknown;
+  };
   const pieces: string[] = [];
   if (text(e.message)) pieces.push(text(e.message));
+  if (text(e.detail)) pieces.push(text(e.detail));
+  // A failure's detail names its cause already; a plain error wrapping a platform's one does not.
+  else if (e.cause instanceof Error && e.cause.message) pieces.push(`${e.cause.name}: ${e.cause.message}`);
   if (text(e.code)) pieces.push(`code: ${text(e.code)}`);
   if (text(e.status)) pieces.push(`status: ${text(e.status)}`);
   return pieces.length ? withoutSecret(pieces.join(" | ")) : fallback;
 }
 
-const isOk = (status: number): boolean => status >= 200 && status <= 299;
-
 /** The status code of a reply outside 200–299 that a transport failure came from. */
 export function httpStatusOf(e: unknown): number {
-  const status = isRecord(e) ? (e as { httpStatus?: unknown }).httpStatus : undefined;
-  return typeof status === "number" ? status : 0;
+  return isFailure(e) ? e.httpStatus : 0;
 }
 
 /**
- * Runs a request; any failure becomes one error that starts with the operation's own words. A
- * refusal's cause is the server's own message when it gives one, else the status text.
+ * Why a request got no reply, in the player's words: a failure said already (by the app, or by
+ * the platform in Czech), an answer that is not JSON, no network on the device, or a server that
+ * did not answer (in time). `words` name the request for the log.
+ */
+export async function unansweredFailure(words: string, e: unknown): Promise<Failure> {
+  if (isFailure(e)) return e;
+  const detail = withoutSecret(words);
+  const name = e instanceof Error ? e.name : "";
+  if (name === TOLD_ERROR) return failure("refused", { message: (e as Error).message, detail, cause: e });
+  if (name === NOT_JSON_ERROR) return failure("unreadableReply", { detail, cause: e });
+  if (!(await getNetworkStatus()).connected) return failure("offline", { detail, cause: e });
+  return failure("noAnswer", { detail, cause: e });
+}
+
+/**
+ * Runs a request; any failure becomes one error in the player's words: the server's own message
+ * of a refusal, or the sentence for what happened. The operation's `words` go to the log.
  */
 async function transport<T>(
   words: string,
-  statusText: (status: number) => string,
   run: () => Promise<{ status: number; body: T; message?: string }>,
 ): Promise<T> {
-  let httpStatus = 0;
+  let reply;
   try {
-    const { status, body, message } = await run();
-    if (!isOk(status)) {
-      httpStatus = status;
-      throw new Error(text(message).trim() || statusText(status));
-    }
-    return body;
+    reply = await run();
   } catch (e) {
-    const error = new Error(`${words} ${describeError(e, NETWORK_FALLBACK)}`, { cause: e });
-    if (httpStatus) Object.assign(error, { httpStatus });
-    throw error;
+    throw await unansweredFailure(words, e);
   }
+  if (!isOk(reply.status)) throw refusal(reply.status, withoutSecret(text(reply.message)), words);
+  return reply.body;
 }
 
 /** A JSON reply's value, and its text as it arrived where the platform gives it ("" where not). */
 export function getJsonWithText(url: string): Promise<{ value: unknown; text: string }> {
-  return transport(
-    "Manifest se nepodařilo načíst.",
-    (status) => `Manifest se nepodařilo načíst (${status}).`,
-    async () => {
-      const reply = await httpClient().getJson(url, commonHeaders({ Accept: "application/json" }));
-      return { ...reply, body: { value: reply.body, text: reply.text ?? "" } };
-    },
-  );
+  return transport(`Manifest se nepodařilo načíst. ${url}`, async () => {
+    const reply = await httpClient().getJson(url, commonHeaders({ Accept: "application/json" }));
+    return { ...reply, body: { value: reply.body, text: reply.text ?? "" } };
+  });
 }
 
 export async function getJson(url: string): Promise<unknown> {
@@ -99,15 +123,12 @@ export function writeRoute(url: string): { url: string; post: Http["postJson"] }
 
 export function postJson(url: string, body: unknown): Promise<unknown> {
   const route = writeRoute(url);
-  return transport(
-    "Požadavek selhal.",
-    (status) => `Požadavek selhal (${status}).`,
-    () =>
-      route.post(
-        route.url,
-        body,
-        writeHeaders(route.url, { Accept: "application/json", "Content-Type": "application/json" }),
-      ),
+  return transport(`Požadavek selhal. ${url}`, () =>
+    route.post(
+      route.url,
+      body,
+      writeHeaders(route.url, { Accept: "application/json", "Content-Type": "application/json" }),
+    ),
   );
 }
 
@@ -117,15 +138,11 @@ export type FileBody = { bytes: Uint8Array; base64?: undefined } | { bytes?: und
 /** A downloaded file and the media type the server gave it ("" when none). */
 export async function getTypedFile(url: string): Promise<{ file: FileBody; type: string }> {
   let type = "";
-  const body = await transport(
-    "Stažení souboru selhalo.",
-    (status) => `Stažení souboru selhalo (${status}).`,
-    async () => {
-      const reply = await httpClient().getRaw(url, commonHeaders());
-      type = reply.type ?? "";
-      return reply;
-    },
-  );
+  const body = await transport(`Stažení souboru selhalo. ${url}`, async () => {
+    const reply = await httpClient().getRaw(url, commonHeaders());
+    type = reply.type ?? "";
+    return reply;
+  });
   return { file: typeof body === "string" ? { base64: body.replace(/\s+/g, "") } : { bytes: body }, type };
 }
 

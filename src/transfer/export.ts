@@ -10,6 +10,7 @@ import { forgetReadiness } from "../library/playlistReadiness";
 import { safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
 import { setSyncMessage } from "../sync/syncNotice";
+import { describeError } from "../sync/transport";
 import { shareTarget, type PackageFile, type ShareTexts } from "../platform/share";
 import { collectPackage, type CollectedPackage, type PackageSelection } from "./collect";
 import { crc32 } from "./crc32";
@@ -225,7 +226,7 @@ export async function exportPackage(
     endTransfer();
     const message = failureText(e);
     setSyncMessage(message, "error");
-    appendSyncLog("error", "Transfer export selhal", message);
+    appendSyncLog("error", "Transfer export selhal", describeError(e, message));
   }
   renderApp();
 }

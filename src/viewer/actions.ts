@@ -3,7 +3,7 @@ import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { submitSharedMeta } from "../library/sharedMeta";
 import { replaceRoute } from "../core/history";
-import { closeViewer, openAsset } from "./open";
+import { closeViewer, openAsset, openDownloadedAgain } from "./open";
 import { recordReadingPosition, renderViewerPages } from "./pages";
 import type { FitMode } from "./fitMode";
 import { jumpToPage, PAGE_SELECT_ID } from "./pageIndicator";
@@ -58,6 +58,7 @@ function settingField<K extends keyof typeof SETTING_FIELDS>(key: K, allowed: re
 export const viewerActions = {
   commands: {
     "close-viewer": { run: () => closeViewer() },
+    "download-part-again": { run: () => openDownloadedAgain() },
     "toggle-shared-meta": {
       run: () => {
         const viewer = app.ui.viewer;

@@ -1,3 +1,4 @@
+import { FAILURE_TEXTS } from "../core/failures";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { app } from "../core/app";
 import { assetPath } from "../core/files";
@@ -122,9 +123,7 @@ describe("loadAssetBase64", () => {
     vi.useFakeTimers();
     const loading = loadAssetBase64(asset);
     // Every source answers 404; the last one tried is the sync API.
-    const outcome = expect(loading).rejects.toThrow(
-      /^Stažení souboru selhalo\. Stažení souboru selhalo \(404\)/,
-    );
+    const outcome = expect(loading).rejects.toThrow(FAILURE_TEXTS.notFound);
     await vi.runAllTimersAsync();
     await outcome;
     expect(app.ui.syncMessage).toBe("Opakuji soubor Polka (3/3)");
@@ -230,10 +229,13 @@ describe("loadAssetPdf", () => {
     await pdf.destroy();
   });
 
-  test("offline, a corrupt PDF fails with the engine's error", async () => {
+  test("offline, a corrupt PDF fails in the player's words; the engine's text stays for the log", async () => {
     await storeFile(device, asset, btoa("this is not a PDF at all, only garbage"));
     device.net.connected = false;
-    await expect(loadAssetPdf(asset)).rejects.toThrow("Invalid PDF structure.");
+    await expect(loadAssetPdf(asset)).rejects.toMatchObject({
+      message: FAILURE_TEXTS.damagedPart,
+      detail: "InvalidPDFException: Invalid PDF structure.",
+    });
     expect(device.http.requests).toHaveLength(0);
   });
 
@@ -246,7 +248,7 @@ describe("loadAssetPdf", () => {
     );
     giveLocalEdit("lirado-library-v2/edits/a1.pdf");
     serve(device, asset, await pdfBase64([[500, 500]]));
-    await expect(loadAssetPdf(asset)).rejects.toThrow("Invalid PDF structure.");
+    await expect(loadAssetPdf(asset)).rejects.toThrow(FAILURE_TEXTS.damagedEdit);
     expect(device.downloads()).toHaveLength(0);
     expect(await readOriginalFile(asset)).toBe(original);
   });
@@ -254,7 +256,7 @@ describe("loadAssetPdf", () => {
   test("a second copy that does not open either is final", async () => {
     await storeFile(device, asset, btoa("this is not a PDF at all, only garbage"));
     serve(device, asset, btoa("the server's copy is no better, sadly"));
-    await expect(loadAssetPdf(asset)).rejects.toThrow("Invalid PDF structure.");
+    await expect(loadAssetPdf(asset)).rejects.toThrow(FAILURE_TEXTS.damagedPart);
     expect(device.downloads()).toHaveLength(1);
   });
 });

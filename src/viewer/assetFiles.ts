@@ -2,6 +2,7 @@
 // edit when there is one, else the library file, downloaded again where that can help.
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app } from "../core/app";
+import { failure, isFailure } from "../core/failures";
 import { assetPath, fileUrl, objectUrl, readBase64, readBytes } from "../core/files";
 import { base64ToBytes, bytesToBase64 } from "../core/text";
 import { isOutdatedReceivedEdit } from "../core/receivedEdits";
@@ -138,8 +139,17 @@ export async function openPdfBase64(base64: string): Promise<OpenedPdf> {
   return openPdf(base64ToBytes(base64));
 }
 
+// The engine's names for a file it cannot read; a failure to load the engine itself is no damage.
+const DAMAGED_FILE_ERRORS = new Set(["InvalidPDFException", "FormatError", "UnknownErrorException"]);
+
 async function openPdf(bytes: Uint8Array): Promise<OpenedPdf> {
-  return { bytes, pdf: await openPdfBytes(bytes) };
+  try {
+    return { bytes, pdf: await openPdfBytes(bytes) };
+  } catch (e) {
+    // The engine's own text goes with the failure for the log, never to the screen.
+    if (e instanceof Error && DAMAGED_FILE_ERRORS.has(e.name)) throw failure("damagedPart", { cause: e });
+    throw e;
+  }
 }
 
 /** The asset's PDF, from the stored bytes as they are; a stored copy that does not open is downloaded once more. */
@@ -150,10 +160,18 @@ export async function loadAssetPdf(asset: Asset): Promise<OpenedPdf> {
   } catch (e) {
     // A local edit is read in place of the library file, so fetching that cannot mend it,
     // and would only overwrite the stored original.
-    if (editFilePath(asset) || !(await isOnline())) throw e;
+    if (editFilePath(asset))
+      throw isFailure(e, "damagedPart") ? failure("damagedEdit", { cause: e.cause }) : e;
+    if (!(await isOnline())) throw e;
   }
   await fetchAgain(asset, true);
   return openPdf(await readAssetBytes(asset));
+}
+
+/** The library file downloaded once more, whatever the stored copy holds. */
+export async function downloadPartAgain(asset: Asset): Promise<void> {
+  if (!(await isOnline())) throw failure("offline");
+  await fetchAgain(asset, true);
 }
 
 export async function readOriginalBytes(asset: Asset): Promise<Uint8Array> {

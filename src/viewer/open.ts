@@ -1,6 +1,7 @@
 // Opening a part in the viewer and leaving it.
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app, renderApp } from "../core/app";
+import { playerText } from "../core/failures";
 import { assetPath } from "../core/files";
 import { manifestAsset } from "../core/manifest";
 import type { Asset } from "../core/types";
@@ -14,6 +15,7 @@ import {
   assetDisplayUrl,
   dataUrl,
   displayUrlOf,
+  downloadPartAgain,
   loadAssetBytes,
   loadAssetPdf,
   localEditOf,
@@ -116,11 +118,9 @@ async function imageUrl(asset: Asset, versionId: string): Promise<string> {
 }
 
 function failureText(e: unknown, kind: string): string {
-  const message = e instanceof Error ? e.message : text(e);
-  if (message) return message;
-  if (kind === "image") return "Obrázek se nepodařilo načíst.";
-  if (kind === "audio") return "Nahrávku se nepodařilo načíst.";
-  return "PDF se nepodařilo načíst.";
+  if (kind === "image") return playerText(e, "Obrázek se nepodařilo načíst.");
+  if (kind === "audio") return playerText(e, "Nahrávku se nepodařilo načíst.");
+  return playerText(e, "PDF se nepodařilo načíst.");
 }
 
 /**
@@ -234,6 +234,28 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   const loading = loadContent(viewer);
   showLoadingScreen(viewer);
   await loading;
+}
+
+/**
+ * A damaged stored part: downloaded once more and opened again in its place. A failure of the
+ * download is said where the part would be.
+ */
+export async function openDownloadedAgain(): Promise<void> {
+  const viewer = app.ui.viewer;
+  if (!viewer || viewer.loading) return;
+  viewer.loading = true;
+  viewer.error = "";
+  renderApp();
+  try {
+    await downloadPartAgain(viewer.asset);
+  } catch (e) {
+    if (!isCurrent(viewer)) return;
+    viewer.loading = false;
+    viewer.error = playerText(e, "Part se nepodařilo stáhnout.");
+    renderApp();
+    return;
+  }
+  if (isCurrent(viewer)) await openAsset(viewer.assetId, { updateHistory: false, remember: false });
 }
 
 /** Back from the performance view brings the controls back; otherwise it leaves the viewer. */

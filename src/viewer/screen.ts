@@ -1,6 +1,7 @@
 // The viewer screen: a full-screen layer over the library with the part's title, its
 // controls, the shared-information card and the content.
 import { app } from "../core/app";
+import { FAILURE_TEXTS } from "../core/failures";
 import { html, type Markup } from "../core/html";
 import type { ViewerState } from "../core/ui";
 import { text } from "../core/values";
@@ -242,7 +243,15 @@ function areaClasses(viewer: ViewerState): string {
 
 function content(viewer: ViewerState): Markup {
   if (viewer.loading) return html`<p class="viewerStatus">Načítám…</p>`;
-  if (viewer.error) return html`<p class="viewerStatus msg-error" role="alert">${viewer.error}</p>`;
+  if (viewer.error) {
+    return html`<p class="viewerStatus msg-error" role="alert">${viewer.error}</p>
+      ${
+        viewer.error === FAILURE_TEXTS.damagedPart &&
+        html`<p class="viewerStatus">
+          <button type="button" data-action="download-part-again">Stáhnout znovu</button>
+        </p>`
+      }`;
+  }
   const url = text(viewer.url);
   if (viewer.kind === "audio") {
     return html`<div class="viewerAudio"><audio controls autoplay src="${url}"></audio></div>`;

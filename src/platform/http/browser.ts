@@ -2,10 +2,10 @@
 // and 120 s without data; fetch has no such limits, so the same two are kept here by hand.
 import {
   mediaType,
-  NOT_JSON_TEXT,
   REFUSAL_BODY_LIMIT,
-  TIMEOUT_TEXT,
+  notJsonError,
   refusalMessage,
+  timeoutError,
   type Http,
   type HttpHeaders,
   type HttpReply,
@@ -78,7 +78,7 @@ async function exchange<T>(
     const message = refusalMessage(new TextDecoder().decode(concat(chunks)));
     return { status: response.status, body: read(response.status, []), ...(message ? { message } : {}) };
   } catch (e) {
-    if (limit.expired) throw new Error(TIMEOUT_TEXT, { cause: e });
+    if (limit.expired) throw timeoutError(e);
     throw e;
   } finally {
     limit.clear();
@@ -89,7 +89,7 @@ function parseText(textBody: string): unknown {
   try {
     return JSON.parse(textBody) as unknown;
   } catch (e) {
-    throw new Error(NOT_JSON_TEXT, { cause: e });
+    throw notJsonError(e);
   }
 }
 

@@ -54,3 +54,27 @@ export interface Http {
 
 export const NOT_JSON_TEXT = "Odpověď serveru není platný JSON.";
 export const TIMEOUT_TEXT = "Server neodpověděl včas.";
+
+/** Error names of the failures a client tells apart; any other rejection found no server. */
+export const TIMEOUT_ERROR = "TimeoutError";
+export const NOT_JSON_ERROR = "NotJsonError";
+/** A failure the platform says in the player's words already (a certificate that is not the paired one). */
+export const TOLD_ERROR = "ToldError";
+
+export function toldError(message: string, cause: unknown): Error {
+  const error = new Error(message, { cause });
+  error.name = TOLD_ERROR;
+  return error;
+}
+
+export function timeoutError(cause: unknown): Error {
+  const error = new Error(TIMEOUT_TEXT, { cause });
+  error.name = TIMEOUT_ERROR;
+  return error;
+}
+
+export function notJsonError(cause: unknown): Error {
+  const error = new Error(NOT_JSON_TEXT, { cause });
+  error.name = NOT_JSON_ERROR;
+  return error;
+}

@@ -6,7 +6,7 @@ import { nativeHttp } from "./native";
 import { LiradoPinnedHttp, pinnedHttp, serverCertificate, type PinnedHttpPlugin } from "./pinned";
 
 export type { Http, HttpHeaders, HttpReply } from "./contract";
-export { NOT_JSON_TEXT, TIMEOUT_TEXT } from "./contract";
+export { NOT_JSON_ERROR, NOT_JSON_TEXT, TIMEOUT_TEXT, TOLD_ERROR } from "./contract";
 export { isPairedCertificate, PAIRING_CERTIFICATE_TEXT, PIN_MISMATCH_TEXT } from "./pinned";
 export type { PinnedHttpPlugin } from "./pinned";
 

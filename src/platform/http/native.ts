@@ -2,7 +2,7 @@
 // into the data directory. The plugin objects are passed in, so tests can give fakes.
 import { CapacitorHttp, type HttpOptions } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import { mediaType, NOT_JSON_TEXT, refusalMessage, type Http, type HttpReply } from "./contract";
+import { mediaType, notJsonError, refusalMessage, timeoutError, type Http, type HttpReply } from "./contract";
 
 export type HttpCalls = Pick<typeof CapacitorHttp, "request">;
 export type DownloadCalls = Pick<FilesystemPlugin, "downloadFile">;
@@ -29,8 +29,14 @@ function jsonBody(data: unknown): unknown {
   try {
     return JSON.parse(data) as unknown;
   } catch (e) {
-    throw new Error(NOT_JSON_TEXT, { cause: e });
+    throw notJsonError(e);
   }
+}
+
+/** Android's and iOS's clients name a time-out in their own words ("timeout", "timed out"). */
+function isTimeout(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+  return /time[ds]?[ -]?out/i.test(message);
 }
 
 /** A refusal's reply, with the server's message when its body carries one. */
@@ -41,7 +47,12 @@ function refused<T>(status: number, data: unknown, body: T): HttpReply<T> {
 
 export function nativeHttp(http: HttpCalls = CapacitorHttp, fs: DownloadCalls = Filesystem): Http {
   async function send(options: HttpOptions): Promise<{ status: number; data: unknown; type: string }> {
-    const reply = await http.request({ ...options, ...timeouts });
+    let reply;
+    try {
+      reply = await http.request({ ...options, ...timeouts });
+    } catch (e) {
+      throw isTimeout(e) ? timeoutError(e) : e;
+    }
     const headers = reply.headers ?? {};
     const name = Object.keys(headers).find((h) => h.toLowerCase() === "content-type");
     return {

@@ -3,7 +3,7 @@
 // certificate to pin is decided here, from the pairing code. The phone uses it for every request
 // that carries its token, so the token never crosses the band's Wi-Fi readable.
 import { registerPlugin } from "@capacitor/core";
-import { NOT_JSON_TEXT, refusalMessage, type HttpHeaders, type HttpReply } from "./contract";
+import { notJsonError, refusalMessage, toldError, type HttpHeaders, type HttpReply } from "./contract";
 
 export interface PinnedRequest {
   url: string;
@@ -70,7 +70,7 @@ export function pinnedHttp(plugin: PinnedHttpPlugin, pin: string) {
         readTimeout: READ_TIMEOUT_MS,
       });
     } catch (e) {
-      if (isPinRefusal(e)) throw new Error(PIN_MISMATCH_TEXT, { cause: e });
+      if (isPinRefusal(e)) throw toldError(PIN_MISMATCH_TEXT, e);
       throw e;
     }
     const status = Number(reply.status) || 0;
@@ -81,7 +81,7 @@ export function pinnedHttp(plugin: PinnedHttpPlugin, pin: string) {
     try {
       return { status, body: JSON.parse(reply.data) as unknown };
     } catch (e) {
-      throw new Error(NOT_JSON_TEXT, { cause: e });
+      throw notJsonError(e);
     }
   }
   return {

@@ -6,7 +6,7 @@ import { exportPackage } from "../../transfer/export";
 import { FILES, freshDevice, seedSender } from "../../transfer/testing";
 import { fakeFilesystem } from "../storage/fake-filesystem";
 import { useShare } from "./index";
-import { nativeShare, SHARE_CANCELED, SHARE_TEXTS, TRANSFER_CACHE_DIR } from "./native";
+import { nativeShare, SHARE_CANCELED, SHARE_FAILED, SHARE_TEXTS, TRANSFER_CACHE_DIR } from "./native";
 
 function shareSheet(failure?: Error) {
   const calls: { title?: string; text?: string; files?: string[]; dialogTitle?: string }[] = [];
@@ -72,10 +72,11 @@ describe("phone export", () => {
     useShare(nativeShare(fs, shareSheet(new Error("Can't share while sharing is in progress"))));
     await exportPackage("library");
     expect(app.ui.syncMessageType).toBe("error");
+    expect(app.ui.syncMessage).toBe(SHARE_FAILED);
     expect(app.state.syncLog.at(-1)).toMatchObject({
       level: "error",
       message: "Transfer export selhal",
-      details: "Can't share while sharing is in progress",
+      details: `${SHARE_FAILED} | Error: Can't share while sharing is in progress`,
     });
     expect(fs.files.size).toBe(0);
     expect(app.ui.transferBusy).toBe(false);

@@ -14,6 +14,8 @@ export const SHARE_TEXTS = {
   dialogTitle: "Quick Share / Sdílet balíček",
 };
 
+export const SHARE_FAILED = "Sdílení se nepodařilo otevřít. Zkus to znovu.";
+
 /** What the share plugin rejects with when the player closes the sheet without choosing a target. */
 export const SHARE_CANCELED = "Share canceled";
 
@@ -70,7 +72,8 @@ export function nativeShare(fs: CacheCalls = Filesystem, sheet: ShareSheet = Sha
             await sheet.share({ ...SHARE_TEXTS, ...texts, files: [uri] });
           } catch (e) {
             if (e instanceof Error && e.message === SHARE_CANCELED) return "cancelled";
-            throw e;
+            // The plugin speaks English; its text stays with the error for the log.
+            throw new Error(SHARE_FAILED, { cause: e });
           }
           return "delivered";
         },

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { FAILURE_TEXTS } from "../../core/failures";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset } from "../../core/types";
 import { app } from "../../core/app";
@@ -91,7 +92,7 @@ describe("failures on the way", () => {
     await sync();
     expect(progress).toContain("Opakuji 2/3: Polka 2 (2/3)");
     expect(logOf()).toContain(
-      "warn Retry sync download: Polka 2 | attempt=2/3 | Stažení souboru selhalo. Stažení souboru selhalo (500).",
+      `warn Retry sync download: Polka 2 | attempt=2/3 | ${FAILURE_TEXTS.serverError} | Stažení souboru selhalo. ${lab.base}/?p=file&id=s2 (500)`,
     );
     const [get, pull, again] = requestsFor("s2");
     // The last source streams the file too.
@@ -103,7 +104,7 @@ describe("failures on the way", () => {
     lab.store.replaceAssetFile("s3", pdfBytes(2000, 43));
     lab.fail("s3", "500", 6);
     const error = await failure(sync());
-    expect(error.message).toBe("Stažení souboru selhalo. Stažení souboru selhalo (500).");
+    expect(error.message).toBe(FAILURE_TEXTS.serverError);
     // Each attempt asks the file's address and then the last source, at the same moment.
     const attempts = [...new Set(requestsFor("s3").map((r) => r.at))];
     expect(attempts.slice(-3).map((at) => at - attempts.at(-3)!)).toEqual([0, 700, 2100]);
@@ -123,12 +124,14 @@ describe("failures on the way", () => {
     const lines = logOf().filter((l) => / Polka 2 /.test(l) || l.includes("Polka 2 |"));
     expect(lines).toEqual([
       `info Direct download: Polka 2 | ${lab.base}/?p=file&id=s2`,
-      "warn Direct download failed: Polka 2 | Stažení souboru selhalo. Server neodpověděl včas.",
+      `warn Direct download failed: Polka 2 | ${FAILURE_TEXTS.noAnswer} | Stažení souboru selhalo. ${lab.base}/?p=file&id=s2 | TimeoutError: Server neodpověděl včas.`,
       "info SYNC API: Polka 2 | asset=s2",
       "info SYNC API OK: Polka 2 | bytes=2000",
       "info Fallback save OK: Polka 2 | lirado-library-v2/assets/s2.pdf",
     ]);
-    expect(logOf()).toContain("warn Direct download failed: Polka 1 | Stažení souboru selhalo. terminated");
+    expect(logOf()).toContain(
+      `warn Direct download failed: Polka 1 | ${FAILURE_TEXTS.noAnswer} | Stažení souboru selhalo. ${lab.base}/?p=file&id=s1 | TypeError: terminated`,
+    );
   });
 
   it.each([4, 1])(
@@ -185,7 +188,8 @@ describe("failures on the way", () => {
     [
       "a manifest address the server does not know",
       () => undefined,
-      "Manifest se nepodařilo načíst. Neznámý požadavek.",
+      // The server's own words, as it sent them.
+      "Neznámý požadavek.",
     ],
   ])("fails on %s", async (what, arrange, message) => {
     seedLibrary(lab.store, 3);
