@@ -2,7 +2,7 @@
 // server decides how its copy and the device's combine; the device adopts its answer.
 import { app, renderApp } from "../core/app";
 import { emptyPlayerProfile } from "../core/defaults";
-import { playerText } from "../core/failures";
+import { failure, playerText } from "../core/failures";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { defaultBandId, validBandId } from "../core/manifest";
 import { displayPrefsOf, saveManifestAndState, saveState } from "../core/state";
@@ -178,7 +178,7 @@ export async function activatePlayer(ref: ProfileRef): Promise<void> {
         setProfileMessage("Načítám nástroje a hlasy…");
         renderApp();
         const ran = await metadataBootstrap("activate profile");
-        if (!ran) throw new Error("Zařízení je offline.");
+        if (!ran) throw failure("offline");
       }
       const mark = profileEditMark();
       const known = knownPlayer(name);

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { FAILURE_TEXTS } from "../core/failures";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { emptyPlayerProfile } from "../core/defaults";
@@ -213,7 +214,7 @@ describe("runManualSync", () => {
   it("leaves the failure's text and keeps what was stored when the server cannot be reached", async () => {
     lab.network.connected = false;
     await runManualSync("all");
-    expect(app.ui.syncMessage).toBe("Zařízení je offline.");
+    expect(app.ui.syncMessage).toBe(FAILURE_TEXTS.offline);
     expect(app.ui.syncMessageType).toBe("error");
     expect(messages()).not.toContain("Post-sync housekeeping start");
   });

@@ -98,6 +98,9 @@ async function saveProfileBeforeRun(): Promise<number> {
   showStep("Odesílám nastavení hráče…");
   const start = Date.now();
   const result = await saveActiveProfile();
+  // The run's own notice tells how it went: the profile area does not say it a second time.
+  app.ui.profileMessage = "";
+  app.ui.profileMessageType = "";
   const ok = result ? result.ok : true;
   appendSyncLog(
     "info",

@@ -1,6 +1,7 @@
 // The first phases of a library sync: the manifest fetched and checked, and the plan of the run
 // (what it merges, which checkpoint it continues, which records of the device's files it keeps)
 // made from it and the state, then stored before anything is downloaded.
+import { failure } from "../core/failures";
 import { narrowManifest } from "../core/manifestRecord";
 import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/types";
 import {
@@ -126,7 +127,7 @@ export async function fetchManifest(request: RunRequest, report: Report): Promis
   progress("Kontroluji připojení…");
   if (!(await getNetworkStatus()).connected) {
     log("error", "Sync offline", "Zařízení je offline.");
-    throw new Error("Zařízení je offline.");
+    throw failure("offline");
   }
   progress("Načítám manifest knihovny…");
   const start = Date.now();

@@ -1,3 +1,4 @@
+import { FAILURE_TEXTS } from "../core/failures";
 import { beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
@@ -249,11 +250,11 @@ describe("the outcome of the last operation", () => {
     expect(document.querySelector('[aria-label="Průběh synchronizace"]')).not.toBeNull();
 
     await expect.poll(() => app.ui.syncBusy).toBe(false);
-    expect(document.querySelector(".sync-status-line.msg-error")!.textContent).toBe("Zařízení je offline.");
+    expect(document.querySelector(".sync-status-line.msg-error")!.textContent).toBe(FAILURE_TEXTS.offline);
 
     app.ui.syncChooserOpen = true;
     mount();
-    expect(texts(".sync-notice.msg-error")).toEqual(["Zařízení je offline."]);
+    expect(texts(".sync-notice.msg-error")).toEqual([FAILURE_TEXTS.offline]);
 
     clearSyncNotice();
     mount();

@@ -202,7 +202,7 @@ describe("failures on the way", () => {
   it("offline, fails with a text for the player and stores nothing", async () => {
     seedLibrary(lab.store, 3);
     lab.network.connected = false;
-    expect((await failure(sync())).message).toBe("Zařízení je offline.");
+    expect((await failure(sync())).message).toBe(FAILURE_TEXTS.offline);
     expect(lab.requests).toEqual([]);
     expect(app.state.manifest).toBeNull();
     expect(await storage().readPiece("manifest")).toBe("");
