@@ -30,13 +30,24 @@ test("the about window shows the app's facts and a QR code that downloads the pu
   const qr = about.getByRole("img", { name: "QR kód pro stažení podepsané aplikace Lirado 1.7.0" });
   await expect(qr).toBeVisible();
   expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
-  await expect(about.getByRole("link", { name: "Otevřít přímé stažení APK" })).toHaveAttribute(
+  await expect(about.getByRole("link", { name: "Stáhnout aplikaci přímo" })).toHaveAttribute(
     "href",
     new URL("?p=app_apk", baseURL).href,
   );
 
   await about.getByRole("button", { name: "Zavřít" }).click();
   await expect(about).toHaveCount(0);
+});
+
+test("offline, the download QR says so in one Czech sentence", async ({ page, context }) => {
+  const shell = new ShellPage(page);
+  await shell.open();
+  await shell.aboutButton.click();
+  const about = page.getByRole("dialog", { name: "O aplikaci" });
+  await context.setOffline(true);
+  await about.getByRole("button", { name: "Zobrazit QR pro instalaci" }).click();
+  await expect(about.getByRole("alert")).toHaveText("Nejsi připojený k síti. Připoj se a zkus to znovu.");
+  await context.setOffline(false);
 });
 
 test("in the browser the update panel says the app updates only as the installed Android app", async ({
@@ -46,8 +57,9 @@ test("in the browser the update panel says the app updates only as the installed
   const sync = new SyncPage(page);
   await shell.open();
   await shell.syncButton.click();
+  await sync.openMore();
   await expect(sync.chooser.getByRole("region", { name: "Aplikace" })).toContainText(
-    "Aktualizace APK je dostupná pouze v nainstalované Android aplikaci.",
+    "Aplikace se sama aktualizuje jen v telefonu s Androidem, kde je nainstalovaná.",
   );
   await expect(sync.chooser.getByRole("button", { name: "Stáhnout a nainstalovat" })).toHaveCount(0);
 });

@@ -21,7 +21,7 @@ test("a half-filled upload window and a new player's name outlive the first libr
   await library.newPlayerName.fill("Tobrin Nový");
 
   await shell.syncButton.click();
-  await sync.chooserButton("Přidat soubor").click();
+  await sync.pressMore("Přidat soubor");
   await sync.upload.locator("#uploadFileInput").setInputFiles({
     name: "pochod.pdf",
     mimeType: "application/pdf",
@@ -64,7 +64,7 @@ test.describe("on a phone", () => {
     const sync = new SyncPage(page);
     await shell.open();
     await shell.syncButton.click();
-    await sync.chooserButton("Přidat soubor").click();
+    await sync.pressMore("Přidat soubor");
     const online = sync.upload.getByRole("button", { name: "Nahrát online" });
     await online.scrollIntoViewIfNeeded();
     await online.tap();

@@ -147,7 +147,7 @@ test("a sync that brings a hostile manifest keeps the queued upload", async ({ p
   await expect(new LibraryScreenPage(page).playerSelect.locator("option")).not.toHaveCount(1);
 
   await shell.syncButton.click();
-  await sync.chooserButton("Přidat soubor").click();
+  await sync.pressMore("Přidat soubor");
   await sync.fillUpload({ title: "Zůstávám ve frontě", number: "9950", instrument: "Trubka" });
   await sync.upload.getByRole("button", { name: "Uložit pouze lokálně" }).click();
   await expect(sync.queue.getByRole("listitem")).toHaveCount(1);

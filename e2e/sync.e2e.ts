@@ -33,7 +33,7 @@ test("a newcomer brings the whole library onto the device and sees how it went",
 
   await shell.syncButton.click();
   await expect(sync.chooser).toContainText("První synchronizace musí stáhnout celou knihovnu offline.");
-  await expect(sync.options).toHaveText(["Moje data", "Všechno"]);
+  await expect(sync.options).toHaveText(["Všechno", "Moje data"]);
 
   await sync.option("Všechno").click();
   await expect(sync.chooser).toHaveCount(0);
@@ -51,11 +51,12 @@ test("a newcomer brings the whole library onto the device and sees how it went",
   await expect(sync.notice).toHaveText(
     "Synchronizace dokončena. Zařízení není spárované s kapelou. Profil, úpravy a nové soubory zůstaly jen v zařízení; spáruj ho v Aktualizovat.",
   );
-  await expect(sync.notice).toHaveClass(/msg-ok/);
+  // Data kept back on the device is a warning, not a success.
+  await expect(sync.notice).toHaveClass(/msg-warn/);
   await expect(sync.options).toHaveText(ALL_OPTIONS);
   await expect(sync.chooser).not.toContainText("Offline knihovna není kompletní.");
 
-  await sync.chooserButton("Zobrazit log").click();
+  await sync.pressMore("Zobrazit log");
   await expect(sync.chooser.locator("#syncLogText")).toHaveValue(/\[INFO\] Sync complete \| lastSyncAt=\d+/);
 });
 
@@ -70,7 +71,7 @@ test("new files go online at once, wait offline, and survive clearing the librar
   const title = `Zkušební pochod ${Date.now()}`;
 
   await shell.syncButton.click();
-  await sync.chooserButton("Přidat soubor").click();
+  await sync.pressMore("Přidat soubor");
   await sync.fillUpload({ title, number: "9901", instrument: "Trubka" });
   await sync.upload.getByRole("button", { name: "Nahrát online" }).click();
   await expect(sync.uploadMessage).toHaveText("Zařízení není spárované s kapelou.");
@@ -80,7 +81,7 @@ test("new files go online at once, wait offline, and survive clearing the librar
   await pairDevice(page);
 
   await shell.syncButton.click();
-  await sync.chooserButton("Přidat soubor").click();
+  await sync.pressMore("Přidat soubor");
   await expect(sync.upload).toContainText("Povinné: Název skladby, Interní číslo, Nástroj");
   await sync.fillUpload({ title, number: "9901", instrument: "Trubka" });
 
@@ -98,7 +99,7 @@ test("new files go online at once, wait offline, and survive clearing the librar
   await expect(sync.queue).toHaveCount(0);
   expect(await serverTitles(request)).toContain(title);
 
-  await sync.chooserButton("Přidat soubor").click();
+  await sync.pressMore("Přidat soubor");
   await sync.fillUpload({ title: `${title} (lokálně)`, number: "9902", instrument: "Trubka" }, "local.pdf");
   await sync.upload.getByRole("button", { name: "Uložit pouze lokálně" }).click();
   await expect(sync.notice).toContainText("Doporučujeme noty později zálohovat online");
@@ -106,7 +107,7 @@ test("new files go online at once, wait offline, and survive clearing the librar
     new RegExp(`${title} \\(lokálně\\)\\s*#9902 · Trubka · local\\.pdf`),
   ]);
 
-  await sync.chooserButton("Promazat stažené soubory").click();
+  await sync.pressMore("Promazat stažené soubory");
   await new AppDialog(page).answer(/./, "Ano");
   await expect(sync.chooser).toHaveCount(0);
   await expect(page.locator(".sync-status-line, .sync-progress"))
@@ -115,7 +116,8 @@ test("new files go online at once, wait offline, and survive clearing the librar
   await shell.syncButton.click();
   await expect(sync.notice).toHaveText("Stažené soubory byly smazané. Spusť Aktualizovat > Všechno.");
   await expect(sync.queue.getByRole("listitem")).toHaveCount(1);
+  await sync.openMore();
   await expect(sync.chooser.locator(".sync-upload-summary .pill")).toHaveText(["Nové soubory: 1"]);
-  await expect(sync.options).toHaveText(["Moje data", "Všechno"]);
+  await expect(sync.options).toHaveText(["Všechno", "Moje data"]);
   expect(await serverTitles(request)).not.toContain(`${title} (lokálně)`);
 });

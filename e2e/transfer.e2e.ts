@@ -28,7 +28,7 @@ test("a whole library travels in a package to a device without network, which pl
   await expect(sync.progress).toHaveCount(0, { timeout: 60_000 });
   await shell.syncButton.click();
   const downloading = page.waitForEvent("download");
-  await sync.chooserButton("Sdílet knihovnu").click();
+  await sync.pressMore("Sdílet knihovnu");
   const download = await downloading;
   const fileName = download.suggestedFilename();
   expect(fileName).toMatch(/^lirado-knihovna-[a-z0-9-]+-\d{8}-\d{6}\.zip$/);
@@ -48,9 +48,10 @@ test("a whole library travels in a package to a device without network, which pl
     await other.setOffline(true);
 
     await shell2.syncButton.click();
+    await sync2.openMore();
     await expect(sync2.chooser.getByRole("heading", { name: "Přenos mezi zařízeními" })).toBeVisible();
     const choosing = page2.waitForEvent("filechooser");
-    await sync2.chooserButton("Načíst balíček").click();
+    await sync2.pressMore("Načíst balíček");
     await (await choosing).setFiles(packagePath);
     await expect(page2.getByRole("dialog", { name: "Průběh přenosu" })).toHaveCount(0, { timeout: 30_000 });
     await shell2.syncButton.click();
@@ -84,9 +85,10 @@ async function sharePlaylist(page: Page, testInfo: TestInfo): Promise<{ path: st
   const shell = new ShellPage(page);
   const sync = new SyncPage(page);
   await shell.syncButton.click();
+  await sync.openMore();
   await expect(sync.chooser.getByRole("combobox", { name: "Party" })).toHaveValue("mine");
   const downloading = page.waitForEvent("download");
-  await sync.chooserButton("Sdílet playlist").click();
+  await sync.pressMore("Sdílet playlist");
   const download = await downloading;
   expect(download.suggestedFilename()).toMatch(/^lirado-playlist-koncert-na-namesti-\d{8}-\d{6}\.zip$/);
   const path = testInfo.outputPath(download.suggestedFilename());
@@ -110,7 +112,7 @@ async function importFile(page: Page, file: string): Promise<void> {
   const sync = new SyncPage(page);
   await new ShellPage(page).syncButton.click();
   const choosing = page.waitForEvent("filechooser");
-  await sync.chooserButton("Načíst balíček").click();
+  await sync.pressMore("Načíst balíček");
   await (await choosing).setFiles(file);
   await expect(page.getByRole("dialog", { name: "Průběh přenosu" })).toHaveCount(0, { timeout: 30_000 });
 }

@@ -32,6 +32,18 @@ export class SyncPage {
     return this.chooser.getByRole("button", { name, exact: true });
   }
 
+  /** Opens the chooser's fold of further options ("Další možnosti") unless it is open. */
+  async openMore(): Promise<void> {
+    const fold = this.chooser.locator("details.sync-more");
+    if (!(await fold.evaluate((d: HTMLDetailsElement) => d.open))) await fold.locator("summary").click();
+  }
+
+  /** A button of the fold, pressed. */
+  async pressMore(name: string): Promise<void> {
+    await this.openMore();
+    await this.chooserButton(name).click();
+  }
+
   uploadField(label: string): Locator {
     return this.upload.getByLabel(label, { exact: false });
   }

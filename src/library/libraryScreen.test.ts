@@ -99,7 +99,7 @@ describe("player chooser", () => {
     expect(options.map((o) => [o.value, o.dataset.profileName, o.textContent?.trim()])).toEqual([
       ["", "", "Vybrat"],
       ["", "Adam", "Adam"],
-      ["", "Čeněk", "Čeněk · z not"],
+      ["", "Čeněk", "Čeněk · zatím bez profilu"],
       ["2", "Zdeněk", "Zdeněk"],
     ]);
     expect($<HTMLButtonElement>("[data-action='load-player-profile']")!.disabled).toBe(false);

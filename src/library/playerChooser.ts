@@ -54,7 +54,7 @@ export function playerChooser(): Markup {
                   data-profile-name="${c.name}"
                   ${draftOf(PLAYER_SELECT_ID) === c.profile_id ? "selected" : ""}
                 >
-                  ${c.name}${c.type === "historical" ? " · z not" : ""}
+                  ${c.name}${c.type === "historical" ? " · zatím bez profilu" : ""}
                 </option>`,
             )}
           </select>

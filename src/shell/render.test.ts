@@ -72,6 +72,22 @@ describe("a render while the player types", () => {
   });
 });
 
+describe("a fold", () => {
+  it("stays as open or as closed as the player left it through renders", () => {
+    app.ui.syncChooserOpen = true;
+    renderApp();
+    const fold = document.querySelector<HTMLDetailsElement>("details.sync-more")!;
+    expect(fold.open).toBe(false);
+    fold.open = true;
+    renderApp(); // as the update check's end would
+    expect(document.querySelector("details.sync-more")).toBe(fold);
+    expect(fold.open).toBe(true);
+    fold.open = false;
+    renderApp();
+    expect(fold.open).toBe(false);
+  });
+});
+
 describe("fields without a record of their own", () => {
   it("keep what the player typed or chose through background renders", () => {
     app.state.playerProfile.name = "";

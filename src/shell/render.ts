@@ -120,6 +120,8 @@ export function morphInto(root: HTMLElement, markup: string): void {
     morphStyle: "innerHTML",
     callbacks: {
       beforeNodeMorphed: (old, next) => !(old instanceof Element && (keeps(old) || sameRegion(old, next))),
+      // A fold stays as open or closed as the player left it.
+      beforeAttributeUpdated: (attribute, el) => !(attribute === "open" && el instanceof HTMLDetailsElement),
     },
   });
 }

@@ -6,13 +6,15 @@ import { html, type Markup } from "../core/html";
 import { bandPlaylists } from "../core/manifest";
 import { list, num, text } from "../core/values";
 import { AppInfo } from "../core/appInfo";
+import { czechCount, FILES } from "../core/plural";
 import { czechDateTime } from "./log";
 
+/** The figures a player asks about; the technical ones wait in a fold for whoever needs them. */
 function figure(label: string, value: string | number, note: string): Markup {
   return html`<div class="about-figure">
     <span class="about-label">${label}</span>
     <strong class="about-value">${value}</strong>
-    <span class="muted">${note}</span>
+    ${note && html`<span class="muted">${note}</span>`}
   </div>`;
 }
 
@@ -47,7 +49,7 @@ function downloadQr(): Markup {
             />
             <div>
               <strong>Lirado ${qr.versionName}</strong>
-              <a href="${qr.apkUrl}" target="_blank" rel="noopener noreferrer">Otevřít přímé stažení APK</a>
+              <a href="${qr.apkUrl}" target="_blank" rel="noopener noreferrer">Stáhnout aplikaci přímo</a>
             </div>
           </div>`
         : ""
@@ -61,6 +63,7 @@ export function aboutWindow(): Markup {
   const missing = num(state.missingAssetsCount);
   const lastSync = num(state.lastSyncAt);
   const player = text(state.playerProfile.name).trim();
+  const parts = list(state.manifest?.assets).length;
   return html`<div class="backdrop" data-action="close-about-backdrop">
     <section class="dialog about-window" role="dialog" aria-modal="true" aria-label="O aplikaci">
       <div class="dialog-head">
@@ -71,19 +74,25 @@ export function aboutWindow(): Markup {
         <button type="button" class="btn-secondary" data-action="close-about">Zavřít</button>
       </div>
       <div class="about-figures">
-        ${figure("Verze", AppInfo.version, `versionCode ${AppInfo.versionCode}`)}
+        ${figure("Verze aplikace", AppInfo.version, "")}
         ${figure(
-          "Offline knihovna",
-          list(state.manifest?.assets).length,
-          `souborů v manifestu${missing > 0 ? ` · chybí ${missing}` : ""}`,
+          "Počet partů",
+          parts,
+          missing > 0 ? `v zařízení chybí ${czechCount(missing, FILES)}` : "všechny jsou v zařízení",
         )}
-        ${figure("Playlisty", bandPlaylists().length, "sdílené setlisty v aktuální kapele")}
+        ${figure("Playlisty", bandPlaylists().length, "sdílené v aktuální kapele")}
       </div>
       <dl class="about-rows">
-        ${row("Balíček", AppInfo.packageId)}
         ${row("Poslední synchronizace", lastSync > 0 ? czechDateTime(lastSync * 1000) : "zatím nikdy")}
-        ${row("Aktivní hráč", player || "Lokální režim bez webového profilu")}
+        ${row("Hráč", player || "zatím nevybraný")}
       </dl>
+      <details class="about-details">
+        <summary>Technické údaje</summary>
+        <dl class="about-rows">
+          ${row("Číslo sestavení", String(AppInfo.versionCode))} ${row("Balíček", AppInfo.packageId)}
+          ${row("Verze knihovny", String(num(state.manifest?.sync_version)))}
+        </dl>
+      </details>
       ${downloadQr()}
       <p class="muted">Když bude potřeba řešit problém, otevři Aktualizovat a zkopíruj log synchronizace.</p>
     </section>

@@ -5,7 +5,8 @@ import { defaultState } from "../core/defaults";
 import { html } from "../core/html";
 import { useSettings } from "../core/settings";
 import { createUiState, type AppBuildDescription } from "../core/ui";
-import { useAppUpdater } from "../platform/update";
+import { UNSUPPORTED_TEXT, useAppUpdater } from "../platform/update";
+import { AppInfo } from "../core/appInfo";
 import { memoryUpdater, type MemoryUpdater } from "../platform/update/memory";
 import { bindControls } from "../shell/bind";
 import { aboutWindow } from "./aboutWindow";
@@ -65,9 +66,9 @@ beforeEach(() => {
 
 describe("the update panel", () => {
   it("shows the installed build and, before a check, what a check does", () => {
-    expect(text(".update-panel .muted")).toMatch(/^Nainstalováno \d+\.\d+\.\d+ \(build \d+\)$/);
+    expect(text(".update-panel .muted")).toMatch(/^Verze aplikace \d+\.\d+\.\d+$/);
     expect(text(".update-status")).toBe(
-      "Kontrola načte jen malý manifest; APK se nestahuje bez vašeho potvrzení.",
+      "Kontrola jen zjistí, jestli je nová verze; stáhne se až po tvém potvrzení.",
     );
     expect(button("install-app-update")).toBeNull();
   });
@@ -76,7 +77,7 @@ describe("the update panel", () => {
     [
       "unsupported (a browser)",
       async () => ({ status: "unsupported", manifest: null }),
-      "Aktualizace APK je dostupná pouze v nainstalované Android aplikaci.",
+      UNSUPPORTED_TEXT,
       false,
     ],
     ["current", async () => ({ status: "current", manifest: build() }), "Aplikace je aktuální.", false],
@@ -268,11 +269,20 @@ describe("the about window", () => {
     const figures = [...document.querySelectorAll(".about-figure")].map((f) =>
       f.textContent!.replace(/\s+/g, " ").trim(),
     );
-    expect(figures[1]).toBe("Offline knihovna 3 souborů v manifestu · chybí 1");
-    expect(figures[2]).toBe("Playlisty 0 sdílené setlisty v aktuální kapele");
+    expect(figures).toEqual([
+      `Verze aplikace ${AppInfo.version}`,
+      "Počet partů 3 v zařízení chybí 1 soubor",
+      "Playlisty 0 sdílené v aktuální kapele",
+    ]);
     expect(text(".about-rows")).toContain("Poslední synchronizace zatím nikdy");
-    expect(text(".about-rows")).toContain("Aktivní hráč Lokální režim bez webového profilu");
-    expect(text(".about-rows")).toMatch(/Balíček \S+/);
+    expect(text(".about-rows")).toContain("Hráč zatím nevybraný");
+    // The technical figures wait in a fold; outside it the window speaks the player's words.
+    const fold = dialog()!.querySelector("details")!;
+    expect(fold.open).toBe(false);
+    expect(fold.textContent).toMatch(new RegExp(`Číslo sestavení\\s*${AppInfo.versionCode}`));
+    expect(fold.textContent).toMatch(/Balíček\s*\S+/);
+    fold.remove();
+    expect(dialog()!.textContent).not.toMatch(/versionCode|build|manifest|APK|brand/i);
   });
 
   it("shows the download QR with its link; the window closes by its button or its backdrop", async () => {
@@ -282,7 +292,7 @@ describe("the about window", () => {
     expect(img.src).toMatch(/^data:image\/png;base64,/);
     const link = dialog()!.querySelector<HTMLAnchorElement>(".about-qr-code a")!;
     expect(link.href).toBe("https://noty.example.cz/?p=app_apk");
-    expect(link.textContent).toBe("Otevřít přímé stažení APK");
+    expect(link.textContent).toBe("Stáhnout aplikaci přímo");
 
     dialog()!.click();
     expect(app.ui.aboutOpen).toBe(true);

@@ -321,7 +321,7 @@ describe("syncInstrumentIcons", () => {
       ],
     };
     await syncInstrumentIcons(state, fetched, (t) => progress.push(t));
-    expect(progress).toEqual(["Ikona Trubka", "Ikona sax"]);
+    expect(progress).toEqual(["Načítám obrázek nástroje Trubka…", "Načítám obrázek nástroje sax…"]);
     expect(state.iconCache.tp).toEqual({
       path: iconPath("tp", "https://noty.example/i/tp2.png"),
       source_url: "https://noty.example/i/tp2.png",

@@ -82,7 +82,7 @@ describe("runLibrarySync", () => {
       "Kontroluji 250/250",
     ]);
     // Only the scores section ran.
-    expect(progress.some((t) => t.startsWith("Ikona"))).toBe(false);
+    expect(progress.some((t) => t.startsWith("Načítám obrázek"))).toBe(false);
     expect(app.state.manifest?.instruments).toBeUndefined();
   });
 

@@ -239,7 +239,7 @@ describe("runManualSync", () => {
     await runManualSync("all");
     expect(drawn.slice(drawn.indexOf("Odesílám lokální úpravy a nové soubory…") + 1)).toEqual([
       "Odesílám nový soubor 1/1…",
-      "Ikona Trubka",
+      "Načítám obrázek nástroje Trubka…",
       "Knihovna je aktuální.",
       "Dokončuji synchronizaci…",
       "Synchronizace dokončena.",

@@ -36,14 +36,18 @@ export interface ChooserOption {
 export const CHOOSER_OPTIONS: readonly ChooserOption[] = [
   { key: "mydata", label: "Moje data", description: "Odešle moje lokální úpravy a nové soubory na web." },
   { key: "playlists", label: "Playlisty", description: "Načte sdílené playlisty a jejich pořadí." },
-  { key: "scores", label: "Noty", description: "Stáhne nové nebo změněné PDF, JPG a nahrávky." },
-  { key: "parameters", label: "Parametry", description: "Aktualizuje výjimky a chování výběru." },
-  { key: "other", label: "Ostatní", description: "Obnoví vzhled, brand a ikony nástrojů." },
+  { key: "scores", label: "Noty", description: "Stáhne nové nebo změněné noty, obrázky a nahrávky." },
+  {
+    key: "parameters",
+    label: "Parametry",
+    description: "Aktualizuje, které party se nabízejí ke kterému nástroji.",
+  },
+  { key: "other", label: "Ostatní", description: "Obnoví vzhled, logo kapely a obrázky nástrojů." },
   { key: "all", label: "Všechno", description: "Provede kompletní synchronizaci knihovny." },
 ];
 
-/** Before the library is complete, only these make sense: anything else becomes a full run. */
-export const FIRST_SYNC_KEYS: readonly ChooserKey[] = ["mydata", "all"];
+/** Before the library is complete, only these make sense (anything else becomes a full run), the full run first. */
+export const FIRST_SYNC_KEYS: readonly ChooserKey[] = ["all", "mydata"];
 
 const SECTION_MESSAGES: Partial<Record<ChooserKey, string>> = {
   mydata: "Synchronizuji moje data…",

@@ -10,7 +10,10 @@ import { describeError } from "./transport";
 interface Picture {
   key: string;
   url: string;
+  /** Names the picture in the log. */
   label: string;
+  /** What the progress window says while it is fetched. */
+  progress: string;
 }
 
 /**
@@ -35,13 +38,13 @@ async function refreshPictures(
   };
   // Looked up all at once: reads of the store do not wait for each other.
   const present = await Promise.all(pictures.map(({ key, url }) => stored(key, url)));
-  for (const [i, { key, url, label }] of pictures.entries()) {
+  for (const [i, { key, url, label, progress }] of pictures.entries()) {
     // A key listed twice was fetched a moment ago; its entry is looked at again.
     if (next[key] === cache[key] ? present[i] : await stored(key, url)) continue;
     try {
       if (!isOwnServer(url)) throw new Error("Adresa obrázku je mimo server knihovny.");
       const path = pathOf(key, url);
-      onProgress?.(label);
+      onProgress?.(progress);
       await downloadToFile(url, path);
       released.push(text(next[key]?.web_src));
       next[key] = { path, source_url: url, web_src: await pictureUrl(path) };
@@ -65,11 +68,15 @@ export async function syncInstrumentIcons(
 ): Promise<void> {
   const pictures = list(fetched.instruments)
     .filter(isRecord)
-    .map((i) => ({
-      key: text(i.key),
-      url: text(i.icon_url).trim(),
-      label: `Ikona ${text(i.label) || text(i.key)}`,
-    }))
+    .map((i) => {
+      const name = text(i.label) || text(i.key);
+      return {
+        key: text(i.key),
+        url: text(i.icon_url).trim(),
+        label: `Ikona ${name}`,
+        progress: `Načítám obrázek nástroje ${name}…`,
+      };
+    })
     .filter((p) => p.key.trim() !== "" && p.url.trim() !== "");
   state.iconCache = await refreshPictures(state.iconCache, pictures, iconPath, onProgress, onLog);
 }
@@ -82,11 +89,15 @@ export async function syncBandLogos(
 ): Promise<void> {
   const pictures = list(fetched.bands)
     .filter(isRecord)
-    .map((b) => ({
-      key: text(b.id).trim(),
-      url: text(b.logo_url).trim(),
-      label: `Logo ${text(b.brand_name) || text(b.name) || text(b.id)}`,
-    }))
+    .map((b) => {
+      const name = text(b.brand_name) || text(b.name) || text(b.id);
+      return {
+        key: text(b.id).trim(),
+        url: text(b.logo_url).trim(),
+        label: `Logo ${name}`,
+        progress: `Načítám logo kapely ${name}…`,
+      };
+    })
     .filter((p) => p.key !== "" && p.url !== "");
   state.bandLogoCache = await refreshPictures(state.bandLogoCache, pictures, bandLogoPath, onProgress, onLog);
 }

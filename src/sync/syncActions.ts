@@ -8,6 +8,7 @@ import { discardPendingChange, uploadGoneEdit } from "./pendingChanges";
 import {
   checkChosenFile,
   closeUploadModal,
+  closeUploadModalFromBackdrop,
   openUploadModal,
   removeQueuedUpload,
   saveQueuedUpload,
@@ -40,8 +41,10 @@ export const syncActions = {
     },
     "open-upload-modal": { run: () => openUploadModal() },
     "work-here": { run: () => takeOverDevice() },
-    // The backdrop closes only on a tap of its own; the buttons "Zavřít" and "Zrušit" always.
+    // "Zavřít" and "Zrušit" close the window; a tap on the backdrop itself asks first when
+    // something is typed.
     "close-upload-modal": { every: true, ownClickOnly: true, run: () => closeUploadModal() },
+    "close-upload-backdrop": { ownClickOnly: true, run: () => closeUploadModalFromBackdrop() },
   },
   attributes: {
     "data-sync-section": { run: (section) => runManualSync(section || "all") },

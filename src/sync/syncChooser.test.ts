@@ -103,9 +103,28 @@ const texts = (selector: string): string[] =>
   [...document.querySelectorAll(selector)].map((e) => e.textContent!.replace(/\s+/g, " ").trim());
 
 describe("the sync chooser", () => {
+  it("shows the options first, then the pairing, and folds the rest", () => {
+    completeLibrary();
+    mount();
+    const order = [...dialog()!.querySelectorAll(".sync-options, .sync-pairing, details.sync-more")].map(
+      (e) => e.className,
+    );
+    expect(order).toEqual(["sync-options", "sync-pairing", "sync-more"]);
+    const fold = dialog()!.querySelector("details.sync-more")!;
+    for (const inFold of ["Přidat soubor", "Zobrazit log", "Promazat stažené soubory", "Sdílet knihovnu"]) {
+      expect(fold.contains(button(inFold))).toBe(true);
+    }
+    expect(fold.querySelector(".update-panel")).not.toBeNull();
+    // A newer build is worth seeing without opening the fold.
+    app.ui.appUpdate.result = { status: "available", manifest: null };
+    mount();
+    expect(dialog()!.querySelector("details.sync-more .update-panel")).toBeNull();
+    expect(dialog()!.querySelector(".update-panel")).not.toBeNull();
+  });
+
   it("offers only my data and everything at first sync, and every section afterwards", () => {
     expect(dialog()!.textContent).toContain("První synchronizace musí stáhnout celou knihovnu offline.");
-    expect(options()).toEqual(["mydata", "all"]);
+    expect(options()).toEqual(["all", "mydata"]);
 
     completeLibrary();
     mount();
@@ -147,7 +166,7 @@ describe("the sync chooser", () => {
     expect(texts(".sync-message").at(-1)).toBe(
       "Offline knihovna není kompletní. Chybí 1 soubor. Spusť Všechno.",
     );
-    expect(texts("[data-sync-section] strong")).toEqual(["Moje data", "Všechno"]);
+    expect(texts("[data-sync-section] strong")).toEqual(["Všechno", "Moje data"]);
   });
 
   it("closes on its backdrop and Zavřít, not on a tap inside", () => {
@@ -237,7 +256,7 @@ describe("clearing the offline library", () => {
 
     app.ui.syncChooserOpen = true;
     mount();
-    expect(options()).toEqual(["mydata", "all"]);
+    expect(options()).toEqual(["all", "mydata"]);
   });
 });
 

@@ -1,5 +1,5 @@
-// The sync chooser: what to bring up to date, what waits to be sent, the log, and the outcome of
-// the last sync-related operation.
+// The sync chooser: the outcome of the last sync-related operation, what to bring up to date,
+// what waits to be sent and the pairing; the log, uploads, the app update and transfers folded.
 import "../styles/sync.css";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
@@ -19,9 +19,9 @@ import { pendingChangesPanel } from "./pendingChanges";
 
 /** Panels of other features that stand in the chooser; each is left out while absent. */
 export interface ChooserPanels {
-  /** The application update panel, under the messages. */
+  /** The application update panel, in the fold (above it while a newer build waits). */
   update?: Markup;
-  /** The transfer panel, under the upload summary. */
+  /** The transfer panel, in the fold. */
   transfer?: Markup;
 }
 
@@ -73,8 +73,9 @@ function logPanel(): Markup {
 }
 
 function optionButtons(firstSync: boolean): Markup {
+  // A first start offers a full sync before anything else: the library is not on the device yet.
   const options = firstSync
-    ? CHOOSER_OPTIONS.filter((o) => FIRST_SYNC_KEYS.includes(o.key))
+    ? FIRST_SYNC_KEYS.flatMap((key) => CHOOSER_OPTIONS.filter((o) => o.key === key))
     : CHOOSER_OPTIONS;
   return html`<div class="sync-options">
     ${options.map(
@@ -87,12 +88,53 @@ function optionButtons(firstSync: boolean): Markup {
   </div>`;
 }
 
+/** What waits or is missing, said under the options it concerns. */
+function libraryState(firstSync: boolean): Markup {
+  const pending = pendingChangeCount();
+  const missing = num(app.state.missingAssetsCount);
+  return html`${
+    pending > 0
+      ? html`<p class="sync-message msg-ok">Čeká na odeslání ${czechCount(pending, LOCAL_CHANGES)}.</p>`
+      : ""
+  }
+  ${
+    missing > 0
+      ? html`<p class="sync-message msg-error">
+          Offline knihovna není kompletní. Chybí ${czechCount(missing, FILES)}.
+          ${firstSync ? "Spusť Všechno." : "Spusť Noty nebo Všechno."}
+        </p>`
+      : ""
+  }`;
+}
+
+/** The rest of the chooser, folded: a player who only syncs never needs to scroll past it. */
+function moreOptions(panels: ChooserPanels, update: Markup | null): Markup {
+  const ui = app.ui;
+  return html`<details class="sync-more">
+    <summary>Další možnosti</summary>
+    <div class="sync-more-body">
+      <div class="sync-buttons">
+        <button type="button" class="btn-secondary" data-action="open-upload-modal">Přidat soubor</button>
+        <button type="button" class="btn-secondary" data-action="toggle-sync-log">
+          ${ui.syncLogExpanded ? "Skrýt log" : "Zobrazit log"}
+        </button>
+        <button type="button" class="btn-secondary" data-action="clear-offline-library">
+          Promazat stažené soubory
+        </button>
+      </div>
+      ${ui.syncLogExpanded ? logPanel() : ""} ${uploadSummary()} ${uploadQueuePanel()} ${update ?? ""}
+      ${panels.transfer ?? transferPanel()}
+    </div>
+  </details>`;
+}
+
 export function syncChooser(panels: ChooserPanels = {}): Markup {
   const ui = app.ui;
   if (!ui.syncChooserOpen) return html``;
   const firstSync = !isLibraryComplete(app.state);
-  const pending = pendingChangeCount();
-  const missing = num(app.state.missingAssetsCount);
+  const update = panels.update ?? updatePanel();
+  // A newer build of the app is worth seeing without opening the fold.
+  const updateFirst = ui.appUpdate.result?.status === "available";
   return html`<div class="backdrop" data-action="close-sync-chooser">
     <section class="dialog sync-chooser" role="dialog" aria-modal="true" aria-label="Co aktualizovat">
       <div class="dialog-head">
@@ -106,34 +148,11 @@ export function syncChooser(panels: ChooserPanels = {}): Markup {
             }
           </p>
         </div>
-      </div>
-      <div class="sync-buttons">
-        <button type="button" class="btn-secondary" data-action="toggle-sync-log">
-          ${ui.syncLogExpanded ? "Skrýt log" : "Zobrazit log"}
-        </button>
-        <button type="button" class="btn-secondary" data-action="clear-offline-library">
-          Promazat stažené soubory
-        </button>
-        <button type="button" class="btn-secondary" data-action="open-upload-modal">Přidat soubor</button>
         <button type="button" class="btn-secondary" data-action="close-sync-chooser">Zavřít</button>
       </div>
-      ${syncNoticeLine("sync-notice")} ${pairingPanel()}
-      ${
-        pending > 0
-          ? html`<p class="sync-message msg-ok">Čeká na odeslání ${czechCount(pending, LOCAL_CHANGES)}.</p>`
-          : ""
-      }
-      ${
-        missing > 0
-          ? html`<p class="sync-message msg-error">
-              Offline knihovna není kompletní. Chybí ${czechCount(missing, FILES)}.
-              ${firstSync ? "Spusť Všechno." : "Spusť Noty nebo Všechno."}
-            </p>`
-          : ""
-      }
-      ${panels.update ?? updatePanel()} ${uploadSummary()} ${panels.transfer ?? transferPanel()}
-      ${uploadQueuePanel()} ${pendingChangesPanel()} ${ui.syncLogExpanded ? logPanel() : ""}
-      ${optionButtons(firstSync)}
+      ${syncNoticeLine("sync-notice")} ${optionButtons(firstSync)} ${libraryState(firstSync)}
+      ${pairingPanel()} ${pendingChangesPanel()} ${updateFirst ? update : ""}
+      ${moreOptions(panels, updateFirst ? null : update)}
     </section>
   </div>`;
 }

@@ -9,7 +9,7 @@ import { AppInfo } from "../core/appInfo";
 
 function summary(result: AppUpdateCheckResult | null): string {
   const build = result?.manifest;
-  if (!build) return "Kontrola načte jen malý manifest; APK se nestahuje bez vašeho potvrzení.";
+  if (!build) return "Kontrola jen zjistí, jestli je nová verze; stáhne se až po tvém potvrzení.";
   const parts = [build.versionName, formatBytes(build.size)];
   if (build.changelog.length > 0) parts.push(`${build.changelog.length} změn`);
   return parts.join(" · ");
@@ -29,7 +29,7 @@ export function updatePanel(): Markup {
   const changelog = available ? (u.result?.manifest?.changelog ?? []) : [];
   return html`<section class="update-panel" aria-labelledby="updatePanelTitle">
     <h3 id="updatePanelTitle">Aplikace</h3>
-    <p class="muted">Nainstalováno ${AppInfo.version} (build ${AppInfo.versionCode})</p>
+    <p class="muted">Verze aplikace ${AppInfo.version}</p>
     <p class="update-status" aria-live="polite">${updateStatusText()}</p>
     ${
       changelog.length > 0

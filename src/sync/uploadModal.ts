@@ -28,15 +28,15 @@ interface TextField {
 }
 
 const FIELDS_BEFORE_INSTRUMENT: readonly TextField[] = [
-  { key: "song_title", placeholder: "Např. The Ecstasy of Gold" },
+  { key: "song_title", placeholder: "Např. Škoda lásky" },
   { key: "internal_no", placeholder: "Např. 162", numeric: true },
   { key: "composer", placeholder: "Volitelné" },
   { key: "genre", placeholder: "Volitelné" },
 ];
 
 const FIELDS_AFTER_INSTRUMENT: readonly TextField[] = [
-  { key: "voice", placeholder: "Např. 1; 2 nebo Solo" },
-  { key: "players", placeholder: "Např. Tobrin" },
+  { key: "voice", placeholder: "Např. 1; 2 nebo sólo" },
+  { key: "players", placeholder: "Např. Jana Nováková" },
   { key: "tags", placeholder: "Např. pochod, koncert" },
 ];
 
@@ -159,7 +159,7 @@ export function uploadModal(): Markup {
   const bandName = text(band?.brand_name).trim() || text(band?.name).trim() || "Nevybraná";
   const required = requiredUploadFields();
   const player = text(app.state.playerProfile.name).trim();
-  return html`<div class="backdrop upload-backdrop" data-action="close-upload-modal">
+  return html`<div class="backdrop upload-backdrop" data-action="close-upload-backdrop">
     <section class="dialog upload-modal" role="dialog" aria-modal="true" aria-label="Nový soubor do fronty">
       <div class="dialog-head">
         <div>

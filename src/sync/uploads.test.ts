@@ -1,3 +1,6 @@
+import { storeDraft } from "../core/drafts";
+import { useDialogs } from "../platform/dialogs";
+import { memoryDialogs } from "../platform/dialogs/memory";
 import { beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
@@ -22,6 +25,7 @@ import { syncChooser } from "./syncChooser";
 import { uploadModal } from "./uploadModal";
 import { HEIC_TEXT, UNSUPPORTED_TYPE_TEXT } from "./uploadTypes";
 import {
+  DROP_UPLOAD_QUESTION,
   ALREADY_QUEUED_TEXT,
   LOCAL_ADVICE_TEXT,
   OFFLINE_TEXT,
@@ -366,6 +370,36 @@ describe("the upload window", () => {
       .find((b) => b.textContent!.trim() === "Zrušit")!
       .click();
     expect(app.ui).toMatchObject({ uploadModalOpen: false, uploadMessage: "", syncChooserOpen: true });
+  });
+
+  it("a tap on the backdrop asks before it drops what was typed or chosen", async () => {
+    const dialogs = memoryDialogs(false);
+    useDialogs(dialogs);
+    const title = document.getElementById("upload_song_title") as HTMLInputElement;
+    title.value = "Škoda lásky";
+    storeDraft(title);
+    const backdrop = document.querySelector<HTMLElement>(".upload-backdrop")!;
+    backdrop.click();
+    await expect.poll(() => dialogs.asked).toEqual([{ kind: "confirm", message: DROP_UPLOAD_QUESTION }]);
+    mount();
+    expect(app.ui.uploadModalOpen).toBe(true);
+    expect((document.getElementById("upload_song_title") as HTMLInputElement).value).toBe("Škoda lásky");
+
+    dialogs.confirmAnswers = [true];
+    document.querySelector<HTMLElement>(".upload-backdrop")!.click();
+    await expect.poll(() => app.ui.uploadModalOpen).toBe(false);
+
+    // A chosen file counts as well; an untouched window closes without a question.
+    app.ui.uploadModalOpen = true;
+    app.ui.uploadFile = pdf();
+    mount();
+    document.querySelector<HTMLElement>(".upload-backdrop")!.click();
+    await expect.poll(() => dialogs.asked).toHaveLength(3);
+    app.ui.uploadFile = null;
+    app.ui.drafts = {};
+    document.querySelector<HTMLElement>(".upload-backdrop")!.click();
+    expect(app.ui.uploadModalOpen).toBe(false);
+    expect(dialogs.asked).toHaveLength(3);
   });
 });
 

@@ -13,6 +13,7 @@ import type { PendingUpload, UploadField, UploadFields } from "../core/types";
 import { UPLOAD_FIELDS } from "../core/types";
 import type { MessageType } from "../core/ui";
 import { isRecord, list, text } from "../core/values";
+import { askYesNo } from "../platform/dialogs";
 import { random, randomUUID } from "../platform/random";
 import { setSyncMessage } from "./syncNotice";
 import { pushLocalChanges } from "./push";
@@ -91,6 +92,24 @@ export function openUploadModal(): void {
   app.ui.uploadFile = null;
   app.ui.uploadModalOpen = true;
   renderApp();
+}
+
+export const DROP_UPLOAD_QUESTION = "Zavřít okno? Vyplněné údaje a vybraný soubor se zahodí.";
+
+/** Whether the window holds something the player chose or typed that closing would lose. */
+function uploadTyped(): boolean {
+  const { ui } = app;
+  if (ui.uploadQueued) return false;
+  const typed = Object.entries(ui.drafts).some(
+    ([id, value]) => id.startsWith("upload_") && value.trim() !== "",
+  );
+  return typed || ui.uploadFile !== null;
+}
+
+/** A tap beside the window: what the player typed is not dropped without asking. */
+export async function closeUploadModalFromBackdrop(): Promise<void> {
+  if (uploadTyped() && !(await askYesNo(DROP_UPLOAD_QUESTION))) return;
+  closeUploadModal();
 }
 
 export function closeUploadModal(options: { render?: boolean } = {}): void {

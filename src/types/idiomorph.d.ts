@@ -8,6 +8,8 @@ declare module "idiomorph" {
     callbacks?: {
       /** False leaves the old node exactly as it is: attributes and content. */
       beforeNodeMorphed?: (oldNode: Node, newNode: Node) => boolean;
+      /** False leaves this attribute of the old element as it is. */
+      beforeAttributeUpdated?: (attribute: string, element: Element, update: "update" | "remove") => boolean;
     };
   }
   export const Idiomorph: {

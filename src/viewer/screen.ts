@@ -180,7 +180,7 @@ function sharedMetaCard(viewer: ViewerState): Markup | "" {
           type="text"
           id="sharedMetaPlayersInput"
           value="${viewer.sharedMetaPlayers}"
-          placeholder="např. Livena, Tobrin"
+          placeholder="např. Jana Nováková, Petr Dvořák"
           autocomplete="off"
       /></label>
       <label

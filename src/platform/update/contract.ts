@@ -39,5 +39,6 @@ export interface AppUpdater {
   getDownloadInfo(): Promise<DownloadInfo>;
 }
 
-export const UNSUPPORTED_TEXT = "Aktualizace APK je dostupná pouze v nainstalované Android aplikaci.";
+export const UNSUPPORTED_TEXT =
+  "Aplikace se sama aktualizuje jen v telefonu s Androidem, kde je nainstalovaná.";
 export const NO_BUILD_TEXT = "Na serveru není připravená žádná verze aplikace.";

@@ -42,9 +42,9 @@ describe("a first full sync", () => {
     expect(progress).toEqual([
       "Kontroluji připojení…",
       "Načítám manifest knihovny…",
-      "Ikona Trubka",
-      "Ikona Klarinet",
-      "Logo Velorka",
+      "Načítám obrázek nástroje Trubka…",
+      "Načítám obrázek nástroje Klarinet…",
+      "Načítám logo kapely Velorka…",
       "Porovnávám změny v knihovně…",
       "Kontroluji 1/3: Polka 1",
       "Kontroluji 3/3: Polka 3",
