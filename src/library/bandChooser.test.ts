@@ -82,19 +82,26 @@ describe("start-up chooser", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("picks the player's last band, else the default band", () => {
+  it("picks the player's last band when no band is current", () => {
     selectPlayer("", [], "Jana");
     app.state.playerProfile.lastBandId = "big";
     openBandChooser(true);
     vi.advanceTimersByTime(5000);
     expect(app.state.currentBandId).toBe("big");
+  });
 
-    twoBands();
-    app.state.manifest!.default_band_id = "gone";
+  it("on a device that never chose a band waits for a tap instead of picking the default band", () => {
     openBandChooser(true);
-    expect(pill()).toBe("Automaticky vyberu poslední kapelu za 5 s");
-    vi.advanceTimersByTime(5000);
+    expect(pill()).toBe("Klepni na kapelu, ve které hraješ.");
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(app.ui.bandChooserOpen).toBe(true);
     expect(app.state.currentBandId).toBe("");
+    document.querySelector<HTMLElement>(".bandChooserBackdrop")!.click();
+    expect(app.ui.bandChooserOpen).toBe(true);
+    document.querySelector<HTMLElement>('[data-band-select="big"]')!.click();
+    expect(app.ui.bandChooserOpen).toBe(false);
+    expect(app.state.currentBandId).toBe("big");
   });
 
   it("ignores taps on the backdrop and the dialog and has no close button; a card ends it early", () => {
@@ -114,6 +121,7 @@ describe("start-up chooser", () => {
   });
 
   it("reopening keeps one timer of each kind", () => {
+    app.state.currentBandId = "big";
     openBandChooser(true);
     openBandChooser(true);
     expect(vi.getTimerCount()).toBe(2);

@@ -6,6 +6,7 @@ import { sortedBands } from "../core/manifest";
 import { text } from "../core/values";
 import { noteProfileEdit } from "./profileEdits";
 import {
+  bandChosenBefore,
   bandPictureUrl,
   bandTitle,
   bandToAutoSelect,
@@ -52,7 +53,13 @@ export function bandChooserWindow(): Markup | string {
       </div>
       <p class="bandChooserFooter">
         <span class="pill" ${startup ? html`role="timer" aria-live="off"` : ""}>
-          ${startup ? autoChoiceText() : "Klepni na logo kdykoliv, když budeš chtít přepnout kapelu."}
+          ${
+            !startup
+              ? "Klepni na logo kdykoliv, když budeš chtít přepnout kapelu."
+              : bandChosenBefore()
+                ? autoChoiceText()
+                : "Klepni na kapelu, ve které hraješ."
+          }
         </span>
       </p>
     </div>

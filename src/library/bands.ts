@@ -66,6 +66,11 @@ export function bandTitle(band: Band): string {
   return text(band.brand_name).trim() || text(band.name).trim();
 }
 
+/** The band this device chose before: the current one, else the player's last; "" on a first start. */
+export function bandChosenBefore(): string {
+  return validBandId(app.state.currentBandId) || validBandId(app.state.playerProfile.lastBandId);
+}
+
 export function bandToAutoSelect(): string {
   return (
     validBandId(app.state.currentBandId) || validBandId(app.state.playerProfile.lastBandId) || defaultBandId()
@@ -143,15 +148,20 @@ export function closeBandChooser(redraw = true): void {
   if (redraw) renderApp();
 }
 
-/** At start-up the chooser counts down and then keeps the band it would pick. */
+/**
+ * At start-up the chooser counts down and then keeps the band chosen before. A device that never
+ * chose one waits for a tap: picking the default band by itself would put a player of another
+ * band into the wrong library.
+ */
 export function openBandChooser(startup = false): void {
   if (sortedBands().length <= 1) return;
   cancelChooserTimers();
   const { ui } = app;
+  const countdown = startup && bandChosenBefore() !== "";
   ui.bandChooserOpen = true;
   ui.bandChooserStartup = startup;
-  ui.bandChooserCountdown = startup ? CHOOSER_SECONDS : 0;
-  if (startup) {
+  ui.bandChooserCountdown = countdown ? CHOOSER_SECONDS : 0;
+  if (countdown) {
     const start = Date.now();
     tickTimer = setInterval(() => {
       const elapsed = Math.floor((Date.now() - start) / 1000);

@@ -94,8 +94,11 @@ describe("boot", () => {
     );
   });
 
-  it("opens the band chooser counting down when the library has several bands", async () => {
-    await stored({ manifest: { ...readyManifest, bands: [{ id: "b1" }, { id: "b2" }] } });
+  it("opens the band chooser counting down to the band chosen before when the library has several bands", async () => {
+    await stored({
+      manifest: { ...readyManifest, bands: [{ id: "b1" }, { id: "b2" }] },
+      state: { ...defaultState(), currentBandId: "b2" },
+    });
     window.history.replaceState(null, "", "/");
     await boot();
     expect(app.ui).toMatchObject({
@@ -105,7 +108,23 @@ describe("boot", () => {
     });
     await vi.runAllTimersAsync();
     expect(app.ui.bandChooserOpen).toBe(false);
-    expect(app.state.currentBandId).toBe("b1");
+    expect(app.state.currentBandId).toBe("b2");
+  });
+
+  it("on a first start offers the band choice as soon as the first metadata load knows the bands", async () => {
+    const bands = [
+      { id: "b1", name: "Velorka" },
+      { id: "b2", name: "Big band" },
+    ];
+    server(() => ({
+      status: 200,
+      body: { sync_version: 3, ...readyManifest, bands, default_band_id: "b1" },
+    }));
+    await bootAndSettle();
+    // No band was ever chosen here: the chooser waits for the player instead of taking the default.
+    expect(app.ui).toMatchObject({ bandChooserOpen: true, bandChooserStartup: true });
+    expect(app.state.currentBandId).toBe("");
+    expect(document.querySelectorAll("[data-band-select]")).toHaveLength(2);
   });
 
   it("puts a failed metadata load into the status and the log, and still runs", async () => {
@@ -193,7 +212,10 @@ describe("boot", () => {
   });
 
   it("puts a part opened from the address above a library entry, and the band chooser waits for the library", async () => {
-    await stored({ manifest: { ...readyManifest, bands: [{ id: "b1" }, { id: "b2" }] } });
+    await stored({
+      manifest: { ...readyManifest, bands: [{ id: "b1" }, { id: "b2" }] },
+      state: { ...defaultState(), currentBandId: "b1" },
+    });
     const entries = window.history.length;
     await bootAndSettle("#viewer:a1");
     expect(app.ui.currentView).toBe("viewer");

@@ -9,7 +9,7 @@ import { claimDevice } from "../core/writer";
 import type { AppState } from "../core/types";
 import type { Route } from "../core/ui";
 import { list } from "../core/values";
-import { openBandChooser, resolveCurrentBand } from "../library/bands";
+import { bandChosenBefore, openBandChooser, resolveCurrentBand } from "../library/bands";
 import { refreshPlayerProfileList } from "../library/profileSync";
 import { appendSyncLog } from "../sync/log";
 import { loadedViewer, loadViewer, withViewer } from "../viewer/load";
@@ -58,6 +58,8 @@ async function firstStartMetadata(): Promise<void> {
       renderApp();
       return;
     }
+    // The bands are known now: a player of another band than the default one picks it first.
+    if (sortedBands().length > 1 && !app.ui.bandChooserOpen && !bandChosenBefore()) openBandChooser(true);
     try {
       await refreshPlayerProfileList();
     } catch (e) {
