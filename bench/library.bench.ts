@@ -4,6 +4,9 @@
 // browser:
 // - search-one-song-*: Enter in the number field → the one song's results painted, versus a
 //   plain filter of the same parts + the same part-line markup + innerHTML + paint. Goal ≤ 1.5.
+// - search-as-you-type-*: one keystroke in title mode → the filtered title list painted, versus a
+//   plain filter of the same songs' folded texts + the same title-list markup + innerHTML + paint.
+//   Goal ≤ 1.5.
 // - start-warm-*: opening the app with the library stored → the library screen painted, versus
 //   a plain page on the same origin reading and parsing the same stored records. Goal ≤ 1.5.
 // - start-cold-*: a first start on a fresh device → the library's metadata in and painted,
@@ -116,26 +119,33 @@ function appSearch(page: Page, number: string): Promise<number> {
 // Given as text: functions named inside an evaluated callback would carry the runner's helpers.
 const ESCAPE = `window.benchEscape = (s) => String(s ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]);`;
 
+/** The stored parts, read and parsed once per page, outside any timed span. */
+function loadPlainParts(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const bench = window as unknown as { benchParts?: unknown[] };
+    if (bench.benchParts) return;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("lirado");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const text = await new Promise<string>((resolve, reject) => {
+      const read = db.transaction("kv").objectStore("kv").get("lirado-offline-manifest-v2");
+      read.onsuccess = () => resolve(String(read.result));
+      read.onerror = () => reject(read.error);
+    });
+    db.close();
+    bench.benchParts = (JSON.parse(text) as { assets: unknown[] }).assets;
+  });
+}
+
 /** The same search done plainly over the same parts, in the same page and the same stylesheet. */
 async function plainSearch(page: Page, number: string): Promise<number> {
+  await loadPlainParts(page);
   await page.evaluate(ESCAPE);
   return page.evaluate(async (q) => {
     type Part = Record<string, string | undefined>;
-    const bench = window as unknown as { benchParts?: Part[] };
-    if (!bench.benchParts) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("lirado");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const text = await new Promise<string>((resolve, reject) => {
-        const read = db.transaction("kv").objectStore("kv").get("lirado-offline-manifest-v2");
-        read.onsuccess = () => resolve(String(read.result));
-        read.onerror = () => reject(read.error);
-      });
-      db.close();
-      bench.benchParts = (JSON.parse(text) as { assets: Part[] }).assets;
-    }
+    const bench = window as unknown as { benchParts: Part[] };
     const esc = (window as unknown as { benchEscape: (s: unknown) => string }).benchEscape;
     const host = document.createElement("div");
     document.querySelector("main")!.prepend(host);
@@ -178,6 +188,111 @@ async function searchOneSong(parts: number): Promise<BenchResult> {
     for (const n of numbers) {
       ours.push(await appSearch(p.page, n));
       baseline.push(await plainSearch(p.page, n));
+    }
+    return { ours, baseline };
+  });
+}
+
+// ---- typing in title mode ----
+
+async function titleMode(page: Page): Promise<void> {
+  await page.getByRole("radio", { name: "Název" }).check({ force: true });
+  await page.locator(".titleList").waitFor();
+}
+
+/** One keystroke to the title list painted, in the app; the list shown is checked. */
+function appKeystroke(page: Page, typed: string): Promise<number> {
+  return page.evaluate(async (value) => {
+    const input = document.getElementById("searchInput") as HTMLInputElement;
+    input.value = value;
+    const start = performance.now();
+    input.dispatchEvent(new InputEvent("input", { bubbles: true, data: value.slice(-1) }));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const took = performance.now() - start;
+    const titles = document.querySelectorAll(".titleSuggestion");
+    if (titles.length === 0 || document.getElementById("searchInput") !== input) {
+      throw new Error(`typing ${value} showed ${titles.length} titles`);
+    }
+    return took;
+  }, typed);
+}
+
+/** The songs of the band as the title list orders them, each with its folded searchable text. */
+const PLAIN_SONGS = `window.benchSongs ??= (() => {
+  const fold = (s) => String(s ?? "").normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase().replace(/[^a-z0-9]+/g, " ").trim();
+  const fields = ["song_title", "internal_no", "composer", "genre", "instrument", "voice", "players", "tags", "notes", "original_name"];
+  const songs = new Map();
+  for (const p of window.benchParts) {
+    const key = fold(p.song_title) + "|" + (p.internal_no ?? "").trim();
+    let song = songs.get(key);
+    if (!song) songs.set(key, (song = { title: p.song_title ?? "", no: p.internal_no ?? "", text: fold(p.song_title) }));
+    song.text += " " + fold(fields.map((f) => p[f] ?? "").join(" "));
+  }
+  const collator = new Intl.Collator("cs", { numeric: true });
+  return [...songs.values()].sort((a, b) => collator.compare(a.no, b.no) || collator.compare(a.title, b.title));
+})(); window.benchFold = (s) => String(s ?? "").normalize("NFD").replace(/[\u0300-\u036f]/g, "").toLowerCase().replace(/[^a-z0-9]+/g, " ").trim();`;
+
+/** The same keystroke done plainly: filter the folded texts, write the same markup, paint. */
+async function plainKeystroke(page: Page, typed: string): Promise<number> {
+  await loadPlainParts(page);
+  await page.evaluate(ESCAPE);
+  await page.evaluate(PLAIN_SONGS);
+  return page.evaluate(async (value) => {
+    type Song = { title: string; no: string; text: string };
+    const bench = window as unknown as {
+      benchSongs: Song[];
+      benchFold: (s: string) => string;
+      benchEscape: (s: unknown) => string;
+    };
+    const esc = bench.benchEscape;
+    const host = document.createElement("div");
+    document.querySelector("main")!.prepend(host);
+    const start = performance.now();
+    const q = bench.benchFold(value);
+    const found = bench.benchSongs.filter((s) => s.text.includes(q));
+    const shown = found.slice(0, 200);
+    const rows = shown
+      .map(
+        (s) =>
+          `<button type="button" class="titleSuggestion" data-title-suggestion="${esc(s.title)}"><span class="songTitle">${esc(s.title)}</span>${s.no.trim() ? `<span class="songNo">#${esc(s.no)}</span>` : ""}</button>`,
+      )
+      .join("");
+    const more =
+      found.length > shown.length
+        ? `<p class="moreEntries"><span class="muted">Zobrazeno ${shown.length} z ${found.length}</span><button type="button" class="btn-secondary" data-show-more="titles">Zobrazit další</button></p>`
+        : "";
+    host.innerHTML = `<div class="titleList">${rows}${more}</div>`;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const took = performance.now() - start;
+    host.remove();
+    if (found.length === 0) throw new Error(`typing ${value} found nothing`);
+    return took;
+  }, typed);
+}
+
+/** What a player types: the first words of a few of the library's titles, one keystroke at a time. */
+function typedWords(parts: number): string[] {
+  const titles = [...new Set(library20k(parts).map((part) => part.song_title))];
+  const words = Array.from(
+    { length: 4 },
+    (_, i) => titles[Math.floor((titles.length * i) / 4)].split(" ")[0],
+  );
+  return words.flatMap((word) => Array.from(word, (_, i) => word.slice(0, i + 1).toLowerCase()));
+}
+
+async function searchAsYouType(parts: number): Promise<BenchResult> {
+  return withPhone(parts, "", async (p, server) => {
+    await firstStart(p, server.base);
+    await becomeTrumpetPlayer(p);
+    await titleMode(p.page);
+    // Warm-up: the first keystroke of each side makes what the others reuse.
+    await appKeystroke(p.page, "a");
+    await plainKeystroke(p.page, "a");
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    for (const typed of typedWords(parts)) {
+      ours.push(await appKeystroke(p.page, typed));
+      baseline.push(await plainKeystroke(p.page, typed));
     }
     return { ours, baseline };
   });
@@ -293,6 +408,7 @@ async function startCold(parts: number): Promise<BenchResult> {
 
 const benchmarks: Benchmark[] = SIZES.flatMap(([suffix, parts]): Benchmark[] => [
   { name: `search-one-song-${suffix}`, goal: 1.5, run: () => searchOneSong(parts) },
+  { name: `search-as-you-type-${suffix}`, goal: 1.5, run: () => searchAsYouType(parts) },
   { name: `start-warm-${suffix}`, goal: 1.5, run: () => startWarm(parts) },
   { name: `start-cold-${suffix}`, goal: 2, run: () => startCold(parts) },
 ]);

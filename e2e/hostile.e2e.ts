@@ -158,5 +158,6 @@ test("a sync that brings a hostile manifest keeps the queued upload", async ({ p
   await page.reload();
   await expectAlive(page, seen);
   await shell.syncButton.click();
+  await sync.openMore();
   await expect(sync.queue.getByRole("listitem")).toHaveText([/Zůstávám ve frontě/]);
 });

@@ -55,16 +55,15 @@ test("a new player picks an instrument and finds a song, and a restart keeps it"
   await expect(pills.first()).toHaveText(
     /^(Aktualizováno|Metadata připravena) \d+\. \d+\. \d{4} \d+:\d\d:\d\d$/,
   );
-  await expect(pills.nth(1)).toHaveText(
-    new RegExp(`^Hráč ${PLAYER} · sync \\d+\\. \\d+\\. \\d{4} \\d+:\\d\\d:\\d\\d$`),
-  );
+  // The device is not paired: the new player lives only here, and the footer names no sync.
+  await expect(pills.nth(1)).toHaveText(`Hráč ${PLAYER}`);
 
   // A restart keeps the player, the instrument and the saved instrument.
   await page.reload();
   await library.bandCard(/Velorka/).click();
   await expect(library.bandChooser).toHaveCount(0);
   await expect(library.setupToggle).toHaveText(`Trubka 1 · ${PLAYER}`);
-  await expect(pills.nth(1)).toHaveText(new RegExp(`^Hráč ${PLAYER} · sync`));
+  await expect(pills.nth(1)).toHaveText(`Hráč ${PLAYER}`);
   await library.searchNumber("1");
   await expect(library.partsOf(polka).first()).toHaveClass(/selectedPart/);
   await library.setupToggle.click();

@@ -115,8 +115,8 @@ test("new files go online at once, wait offline, and survive clearing the librar
     .catch(() => {});
   await shell.syncButton.click();
   await expect(sync.notice).toHaveText("Stažené soubory byly smazané. Spusť Aktualizovat > Všechno.");
-  await expect(sync.queue.getByRole("listitem")).toHaveCount(1);
   await sync.openMore();
+  await expect(sync.queue.getByRole("listitem")).toHaveCount(1);
   await expect(sync.chooser.locator(".sync-upload-summary .pill")).toHaveText(["Nové soubory: 1"]);
   await expect(sync.options).toHaveText(["Všechno", "Moje data"]);
   expect(await serverTitles(request)).not.toContain(`${title} (lokálně)`);

@@ -1,5 +1,6 @@
 // The library screen and the band chooser as a player sees them.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { answerFirstStartBand } from "./firstStartBand";
 
 export class LibraryScreenPage {
   readonly main: Locator;
@@ -18,6 +19,7 @@ export class LibraryScreenPage {
   readonly bandChooser: Locator;
 
   constructor(readonly page: Page) {
+    answerFirstStartBand(page);
     this.main = page.getByRole("main");
     this.chooserHeading = this.main.getByRole("heading", { name: "Vyber nebo vytvoř hráče" });
     this.playerSelect = this.main.getByRole("combobox", { name: "Vyber hráče" });

@@ -1,5 +1,6 @@
 // The application shell as a player sees it: the top bar and the screen beneath.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { answerFirstStartBand } from "./firstStartBand";
 
 export class ShellPage {
   readonly topBar: Locator;
@@ -10,6 +11,7 @@ export class ShellPage {
   readonly aboutButton: Locator;
 
   constructor(readonly page: Page) {
+    answerFirstStartBand(page);
     this.topBar = page.getByRole("banner");
     this.logoButton = this.topBar.getByRole("button").first();
     this.title = this.topBar.getByRole("heading", { level: 1 });

@@ -1,5 +1,6 @@
 // The sync chooser, the progress window and the upload window as a player sees them.
 import type { Locator, Page } from "@playwright/test";
+import { answerFirstStartBand } from "./firstStartBand";
 
 export class SyncPage {
   readonly chooser: Locator;
@@ -12,6 +13,7 @@ export class SyncPage {
   readonly uploadMessage: Locator;
 
   constructor(readonly page: Page) {
+    answerFirstStartBand(page);
     this.chooser = page.getByRole("dialog", { name: "Co aktualizovat" });
     this.options = this.chooser.locator("[data-sync-section] strong");
     this.notice = this.chooser.locator(".sync-notice");

@@ -2,6 +2,7 @@
 // part. The demo library's parts are looked up in the server's own manifest.
 import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
+import { answerFirstStartBand } from "./firstStartBand";
 
 export interface DemoPart {
   id: string;
@@ -33,6 +34,7 @@ export class ViewerLibraryPage {
   readonly searchInput: Locator;
 
   constructor(readonly page: Page) {
+    answerFirstStartBand(page);
     this.searchInput = page.locator("#searchInput");
   }
 

@@ -222,6 +222,8 @@ export interface EditorState {
 export interface UiState {
   searchMode: SearchMode;
   query: string;
+  /** Title mode: the query was submitted or a title chosen; typing filters the title list anew. */
+  querySubmitted: boolean;
   showAllResults: boolean;
   randomPick: boolean;
   lastRandomKey: string;
@@ -294,6 +296,7 @@ export function createUiState(): UiState {
   return {
     searchMode: "number",
     query: "",
+    querySubmitted: false,
     showAllResults: false,
     randomPick: false,
     lastRandomKey: "",

@@ -30,7 +30,8 @@ export interface ProfileRef {
   name?: string;
 }
 
-export type SaveResult = { ok: true; reply: Json } | { ok: false; message: string };
+/** A failed save keeps its error, so whoever reports it can log what caused it. */
+export type SaveResult = { ok: true; reply: Json } | { ok: false; message: string; error: unknown };
 
 function setProfileMessage(message: string, type: MessageType = ""): void {
   app.ui.profileMessage = message;
@@ -274,7 +275,7 @@ export async function saveActiveProfile(): Promise<SaveResult | undefined> {
   } catch (e) {
     const message = playerText(e, "Nastavení se nepodařilo uložit.");
     setProfileMessage(message, "error");
-    return { ok: false, message };
+    return { ok: false, message, error: e };
   } finally {
     app.ui.profileBusy = false;
     renderApp();

@@ -14,10 +14,21 @@ function clearResultsState(): void {
   ui.randomPinnedKey = "";
 }
 
-/** Each keystroke: stored at once, no redraw, so the field keeps its focus. */
-export function typeSearch(value: unknown): void {
+/**
+ * Each keystroke is stored at once. In title mode the title list follows what is typed (the
+ * render keeps the field, its focus and caret); the results wait until a title is chosen or the
+ * search submitted. A word still being composed on the keyboard is drawn when it is done.
+ */
+export function typeSearch(value: unknown, composing = false): void {
   const t = text(value);
-  app.ui.query = app.ui.searchMode === "number" ? digitsOnly(t) : t;
+  const { ui } = app;
+  if (ui.searchMode === "number") {
+    ui.query = digitsOnly(t);
+    return;
+  }
+  ui.query = t;
+  ui.querySubmitted = false;
+  if (!composing) renderApp();
 }
 
 export function submitSearch(fieldText: unknown): void {
@@ -32,6 +43,7 @@ export function submitSearch(fieldText: unknown): void {
   } else {
     if (f) ui.query = f;
     if (!ui.query.trim()) return;
+    ui.querySubmitted = true;
   }
   clearResultsState();
   renderApp();
@@ -77,6 +89,7 @@ export function chooseSearchMode(mode: unknown): Promise<void> {
 /** A title of the title list becomes the query, exactly as stored. */
 export function chooseTitle(title: unknown): void {
   app.ui.query = text(title);
+  app.ui.querySubmitted = true;
   clearResultsState();
   renderApp();
 }

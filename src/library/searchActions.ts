@@ -5,6 +5,8 @@ import { chooseSearchMode, chooseTitle, randomSong, showAllSongs, submitSearch, 
 import { listName, showMore } from "./longLists";
 import { toggleFavoritePart } from "./profiles";
 
+const composing = (event: Event): boolean => event instanceof InputEvent && event.isComposing;
+
 function fieldValue(el: Element | null): string {
   return el && "value" in el ? String(el.value) : "";
 }
@@ -45,7 +47,7 @@ export const searchActions = {
   fields: {
     searchMode: { event: "change", by: "name", run: (el) => reportSave(chooseSearchMode(fieldValue(el))) },
     searchInput: [
-      { event: "input", run: (el) => typeSearch(fieldValue(el)) },
+      { event: "input", run: (el, event) => typeSearch(fieldValue(el), composing(event)) },
       { event: "enter", run: (el) => submitSearch(fieldValue(el)) },
     ],
   },

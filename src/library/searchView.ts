@@ -76,7 +76,9 @@ export function shouldShowResults(): boolean {
   const { ui } = app;
   if (!text(app.state.selection?.instrument).trim()) return false;
   if (ui.showAllResults || ui.randomPick) return true;
-  return ui.searchMode === "number" ? digitsOnly(ui.query) !== "" : ui.query.trim() !== "";
+  return ui.searchMode === "number"
+    ? digitsOnly(ui.query) !== ""
+    : ui.query.trim() !== "" && ui.querySubmitted;
 }
 
 function notice(message: string): Markup {

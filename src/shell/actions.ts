@@ -138,9 +138,11 @@ export type CommandName = CommandOf<
 >;
 
 // The outcome of the last sync-related or profile operation stays on screen until the
-// player's next action; reopening the chooser is not one, so the chooser can still show it.
+// player's next action; reopening the chooser is not one, so the chooser can still show it, and
+// the band choice of the start belongs to the start, whose hint (what to sync first) it keeps.
 function endSyncNotice(el: HTMLElement): void {
-  if (el.dataset.action !== "sync") clearSyncNotice();
+  const startupBand = app.ui.bandChooserStartup && el.hasAttribute("data-band-select");
+  if (el.dataset.action !== "sync" && !startupBand) clearSyncNotice();
   clearProfileNotice();
 }
 

@@ -17,7 +17,7 @@ import { loadedEditor, loadEditor, withEditor } from "../editor/load";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { initHistory, replaceRoute, routeFromLocation } from "../core/history";
 import { installNavigation, openRoute, registerScreens } from "./navigation";
-import { installRenderer, whenLibraryShown } from "./render";
+import { installRenderer, libraryFree, whenLibraryShown } from "./render";
 import { showStartupError } from "./startupError";
 import { startStatusText } from "./status";
 import { applyTheme } from "./theme";
@@ -58,8 +58,11 @@ async function firstStartMetadata(): Promise<void> {
       renderApp();
       return;
     }
-    // The bands are known now: a player of another band than the default one picks it first.
-    if (sortedBands().length > 1 && !app.ui.bandChooserOpen && !bandChosenBefore()) openBandChooser(true);
+    // The bands are known now: a player of another band than the default one picks it first,
+    // as soon as no other window is open.
+    whenLibraryShown(() => {
+      if (sortedBands().length > 1 && !app.ui.bandChooserOpen && !bandChosenBefore()) openBandChooser(true);
+    }, libraryFree);
     try {
       await refreshPlayerProfileList();
     } catch (e) {

@@ -5,6 +5,7 @@ import { createUiState } from "../core/ui";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
 import { asProgressRedraw } from "../core/regions";
+import { library, song } from "../library/fixtures/library";
 import { installRenderer, morphInto, renderShell } from "./render";
 
 function tap(action: string): void {
@@ -69,6 +70,43 @@ describe("a render while the player types", () => {
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     expect(app.ui.query).toBe("12");
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe("title search as the player types", () => {
+  it("filters the title list at each keystroke, keeps the field, and shows results once a title is chosen", () => {
+    app.state.manifest = library([
+      ...song("1", "Polka u mlýna", ["trumpet 1"]),
+      ...song("2", "Škoda lásky", ["trumpet 1"]),
+      ...song("3", "Polka pro Janu", ["trumpet 1"]),
+    ]);
+    app.ui.searchMode = "title";
+    renderApp();
+    const titles = () =>
+      [...document.querySelectorAll(".titleSuggestion .songTitle")].map((t) => t.textContent);
+    const results = () => document.querySelector(".results")!.textContent!.trim();
+    expect(titles()).toHaveLength(3);
+
+    const field = document.querySelector<HTMLInputElement>("#searchInput")!;
+    field.focus();
+    for (const typed of ["p", "po", "pol"]) {
+      field.value = typed;
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    expect(titles()).toEqual(["Polka u mlýna", "Polka pro Janu"]);
+    expect(document.querySelector("#searchInput")).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect(results()).toBe("Vyber skladbu ze seznamu.");
+
+    document.querySelector<HTMLElement>('[data-title-suggestion="Polka pro Janu"]')!.click();
+    expect(document.querySelectorAll(".songResult")).toHaveLength(1);
+    // Typing again searches anew: the list follows, the results wait for the next choice.
+    field.value = "škoda";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(titles()).toEqual(["Škoda lásky"]);
+    expect(results()).toBe("Vyber skladbu ze seznamu.");
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(document.querySelectorAll(".songResult")).toHaveLength(1);
   });
 });
 

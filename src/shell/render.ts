@@ -126,20 +126,44 @@ export function morphInto(root: HTMLElement, markup: string): void {
   });
 }
 
-let libraryWaiters: (() => void)[] = [];
+interface LibraryWaiter {
+  ready: () => boolean;
+  task: () => void;
+}
 
-/** Runs `task` once the library is the screen shown: now, or after the render that shows it. */
-export function whenLibraryShown(task: () => void): void {
-  if (app.ui.currentView === "library") task();
-  else libraryWaiters.push(task);
+let libraryWaiters: LibraryWaiter[] = [];
+
+const libraryShown = (): boolean => app.ui.currentView === "library";
+
+/** The library is shown and no window covers it: a new window would interrupt nothing. */
+export function libraryFree(): boolean {
+  const { ui } = app;
+  return (
+    libraryShown() &&
+    !ui.syncChooserOpen &&
+    !ui.uploadModalOpen &&
+    !ui.aboutOpen &&
+    !ui.bandChooserOpen &&
+    !(ui.syncBusy && ui.syncProgressVisible) &&
+    !ui.transferBusy
+  );
+}
+
+/**
+ * Runs `task` once the library is the screen shown (or, with `libraryFree`, shown and uncovered):
+ * now, or after the render that makes it so.
+ */
+export function whenLibraryShown(task: () => void, ready: () => boolean = libraryShown): void {
+  if (ready()) task();
+  else libraryWaiters.push({ ready, task });
 }
 
 function wakeLibraryWaiters(): void {
-  if (app.ui.currentView !== "library" || libraryWaiters.length === 0) return;
-  const tasks = libraryWaiters;
-  libraryWaiters = [];
+  const due = libraryWaiters.filter((w) => w.ready());
+  if (due.length === 0) return;
+  libraryWaiters = libraryWaiters.filter((w) => !due.includes(w));
   // After this render: the tasks render themselves.
-  queueMicrotask(() => tasks.forEach((task) => task()));
+  queueMicrotask(() => due.forEach((w) => w.task()));
 }
 
 export function renderShell(): void {

@@ -111,8 +111,11 @@ async function saveProfileBeforeRun(): Promise<number> {
     "Před-synchronizační uložení profilu dokončeno",
     `${took(start)} | ok=${ok} | skipped=${result === undefined}`,
   );
-  if (result && !result.ok)
+  if (result && !result.ok) {
+    // The save's own failure goes on, with what caused it for the log.
+    if (result.error instanceof Error && result.message) throw result.error;
     throw new Error(result.message || "Před stažením se nepodařilo uložit profil hráče.");
+  }
   return result ? 1 : 0;
 }
 
