@@ -7,6 +7,7 @@ import type { Asset } from "../core/types";
 import { isRecord, list, num, text, type Json } from "../core/values";
 import type { HttpReply } from "../platform/http";
 import { shareMetaUrl } from "../sync/endpoints";
+import { forgetSongTexts } from "./songs";
 import { playerText, refusal } from "../core/failures";
 import { unansweredFailure, writeRoute } from "../sync/transport";
 
@@ -61,6 +62,7 @@ function setFields(target: Asset, fields: Json): void {
 /** Stores the server's combined fields in the manifest and in the viewer's copy of the part. */
 export function applySharedMeta(id: string, fields: SharedMetaFields | null | undefined): void {
   if (!isRecord(fields)) return;
+  forgetSongTexts();
   for (const a of list(app.state.manifest?.assets)) {
     if (isRecord(a) && text(a.id) === id) setFields(a as Asset, fields);
   }

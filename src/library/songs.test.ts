@@ -7,6 +7,7 @@ import { sequenceRandom } from "../platform/random/memory";
 import { library, part, resetApp, selectPlayer, song } from "./fixtures/library";
 import { chooseSearchMode, chooseTitle, randomSong, showAllSongs, submitSearch, typeSearch } from "./search";
 import { fixSearchMode } from "./searchMode";
+import { applySharedMeta } from "./sharedMeta";
 import {
   buildSongList,
   foldedSongText,
@@ -233,6 +234,15 @@ describe("song list and title list", () => {
     expect(searchSongs()).toHaveLength(1);
     chooseTitle("Vltava");
     expect(searchSongs().map((s) => s.song_title)).toEqual(["Vltava"]);
+  });
+
+  it("finds a player added through the shared fields at once", () => {
+    useSongs([...song("1", "Holka modrooká", ["tuba"]), ...song("2", "Vltava", ["tuba"])]);
+    app.ui.searchMode = "title";
+    typeSearch("tobrin");
+    expect(titleSongs()).toEqual([]);
+    applySharedMeta(app.state.manifest!.assets![1].id!, { players: "Tobrin" });
+    expect(titleSongs().map((s) => s.song_title)).toEqual(["Vltava"]);
   });
 });
 

@@ -142,26 +142,31 @@ function makeSongList(parts: readonly Asset[], selected: string): SongEntry[] {
   return rows.map((r) => r.song);
 }
 
-/** The folded text of the song's title and its blob, joined from the parts' cached folds. */
-export function foldedSongText(song: SongEntry): string {
-  const pieces = [foldText(song.song_title)];
-  for (const part of song.rows) pieces.push(foldedSearchText(part));
-  return pieces.filter((p) => p !== "").join(" ");
+// Each keystroke in title mode searches every song: its folded text is made once per song of
+// the cached song list, not once per part at every keystroke.
+let songTexts = new WeakMap<SongEntry, string>();
+
+/** A part's searchable fields were changed in place (shared tags and players): fold them again. */
+export function forgetSongTexts(): void {
+  songTexts = new WeakMap();
 }
 
-function songContains(song: SongEntry, folded: string): boolean {
-  // Pieces are joined by single spaces, so a query without one matches inside a piece.
-  if (!folded.includes(" ")) {
-    return foldText(song.song_title).includes(folded) || song.rows.some((p) => titleMatches(p, folded));
-  }
-  return foldedSongText(song).includes(folded);
+/** The folded text of the song's title and its blob, joined from the parts' cached folds. */
+export function foldedSongText(song: SongEntry): string {
+  const kept = songTexts.get(song);
+  if (kept !== undefined) return kept;
+  const pieces = [foldText(song.song_title)];
+  for (const part of song.rows) pieces.push(foldedSearchText(part));
+  const folded = pieces.filter((p) => p !== "").join(" ");
+  songTexts.set(song, folded);
+  return folded;
 }
 
 /** Songs of the title list for the current query, in song-list order. */
 export function titleSongs(): readonly SongEntry[] {
   const e = foldText(app.ui.query);
   const songs = buildSongList();
-  return e === "" ? songs : songs.filter((s) => songContains(s, e));
+  return e === "" ? songs : songs.filter((s) => foldedSongText(s).includes(e));
 }
 
 interface Group {
