@@ -109,3 +109,17 @@ test("in title mode the song list follows what is typed", async ({ page }) => {
   await library.main.locator(".titleSuggestion").first().click();
   await expect(library.songs).toHaveCount(1);
 });
+
+test("a start whose settings.json does not answer draws the library from what is stored", async ({
+  page,
+}) => {
+  const shell = new ShellPage(page);
+  const library = new LibraryScreenPage(page);
+  await shell.open();
+  await expect(library.playerSelect.locator("option")).not.toHaveCount(1, { timeout: 15_000 });
+  // A Wi-Fi that takes the request and never answers it.
+  await page.route("**/settings.json", () => undefined);
+  await page.reload();
+  await expect(library.chooserHeading).toBeVisible({ timeout: 5000 });
+  await expect(library.playerSelect.locator("option")).not.toHaveCount(1);
+});

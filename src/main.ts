@@ -1,5 +1,6 @@
 // Entry point: settings, the platform this build runs on, then the start-up sequence.
-import { loadSettings, settings } from "./core/settings";
+import { renderApp } from "./core/app";
+import { settings, startSettings } from "./core/settings";
 import { installPlatform } from "./platform/choose";
 import { isNative } from "./platform/env";
 import { registerOfflineApp, takeWaitingBuild } from "./platform/offline/serviceWorker";
@@ -53,9 +54,19 @@ async function start(): Promise<void> {
   const stored = loadState();
   // Boot takes the failure, if any; this only keeps it from being reported as unhandled meanwhile.
   stored.catch(() => undefined);
-  await loadSettings();
+  // The first screen comes from the stored state and the last settings.json kept here; a newer
+  // settings.json is taken when it arrives.
+  const { newer } = await startSettings();
   await loadPairing();
   await boot(stored);
+  newer
+    .then(async (changed) => {
+      if (!changed) return;
+      // The token belongs to one server: another address may find another one, or none.
+      await loadPairing();
+      renderApp();
+    })
+    .catch((e: unknown) => console.error("taking the newer settings failed", e));
   whenStartIsIdle(() => {
     // The answer changes nothing here; the browser decides in its own time.
     void requestPersistentStorage();

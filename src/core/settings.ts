@@ -1,5 +1,6 @@
 // The settings of the system, read at start from settings.json beside the page, and the
 // device's own token from pairing. Either lets the device write, and only to its own server.
+import { storage } from "../platform/storage";
 import { isRecord, text } from "./values";
 
 export interface Settings {
@@ -49,26 +50,96 @@ function resolveBase(base: string): string {
   }
 }
 
+/** The values of one settings.json as read. */
+interface SettingsFile {
+  serverBaseUrl: string;
+  writeKey: string;
+  downloadsAtOnce: number;
+}
+
+function settingsFrom(json: unknown): SettingsFile | null {
+  if (!isRecord(json)) return null;
+  return {
+    serverBaseUrl: text(json.serverBaseUrl).trim(),
+    writeKey: text(json.writeKey),
+    downloadsAtOnce: clampDownloads(json.downloadsAtOnce),
+  };
+}
+
+/** settings.json beside the page; null when it is missing or unreadable. */
+async function fetchSettings(fetchFn: typeof fetch): Promise<SettingsFile | null> {
+  try {
+    const response = await fetchFn(new URL(SETTINGS_FILE, pageUrl()).href, { cache: "no-store" });
+    return response.ok ? settingsFrom(await response.json()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Without a file the app talks to its own origin and cannot write. */
+function applySettings(file: SettingsFile | null): void {
+  raw = { serverBaseUrl: file?.serverBaseUrl ?? "", writeKey: file?.writeKey ?? "" };
+  downloads = file?.downloadsAtOnce ?? MAX_DOWNLOADS_AT_ONCE;
+}
+
 /** Reads settings.json relative to the page; a missing or unreadable file gives empty settings. */
 export async function loadSettings(
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
 ): Promise<Settings> {
-  let loaded: Settings = { serverBaseUrl: "", writeKey: "" };
-  downloads = MAX_DOWNLOADS_AT_ONCE;
-  try {
-    const response = await fetchFn(new URL(SETTINGS_FILE, pageUrl()).href, { cache: "no-store" });
-    if (response.ok) {
-      const json: unknown = await response.json();
-      if (isRecord(json)) {
-        loaded = { serverBaseUrl: text(json.serverBaseUrl).trim(), writeKey: text(json.writeKey) };
-        downloads = clampDownloads(json.downloadsAtOnce);
-      }
-    }
-  } catch {
-    // Without the file the app talks to its own origin and cannot write.
-  }
-  raw = loaded;
+  applySettings(await fetchSettings(fetchFn));
   return settings();
+}
+
+/** The last settings.json that was read, kept on the device; the write key is never kept. */
+export const KEPT_SETTINGS_FILE = "lirado-state/last-settings.json";
+
+async function keptSettings(): Promise<SettingsFile | null> {
+  try {
+    return settingsFrom(JSON.parse((await storage().readText(KEPT_SETTINGS_FILE)) || "null"));
+  } catch {
+    return null;
+  }
+}
+
+function keepSettings(file: SettingsFile): Promise<void> {
+  const { serverBaseUrl, downloadsAtOnce } = file;
+  return storage().writeText(KEPT_SETTINGS_FILE, JSON.stringify({ serverBaseUrl, downloadsAtOnce }));
+}
+
+const sameSettings = (a: SettingsFile, b: SettingsFile): boolean =>
+  a.serverBaseUrl === b.serverBaseUrl && a.writeKey === b.writeKey && a.downloadsAtOnce === b.downloadsAtOnce;
+
+/**
+ * The settings for the first screen: the last settings.json kept on this device when there is
+ * one, so the start does not wait for the network (a Wi-Fi that answers nothing, a page without
+ * its offline copy); else settings.json itself. `newer` settles once settings.json is read: true
+ * when it changed what the app had started with, which it then takes.
+ */
+export async function startSettings(
+  fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+): Promise<{ newer: Promise<boolean> }> {
+  let fetched: SettingsFile | null | undefined;
+  const fetching = fetchSettings(fetchFn).then((file) => (fetched = file));
+  const kept = await keptSettings();
+  const keep = (file: SettingsFile | null): void => {
+    if (file) keepSettings(file).catch((e: unknown) => console.warn("keeping settings.json failed", e));
+  };
+  if (!kept || fetched !== undefined) {
+    const file = await fetching;
+    // A file that cannot be read now leaves the kept one in place.
+    applySettings(file ?? kept);
+    keep(file);
+    return { newer: Promise.resolve(false) };
+  }
+  applySettings(kept);
+  const newer = fetching.then((file) => {
+    if (!file) return false;
+    keep(file);
+    if (sameSettings(file, kept)) return false;
+    applySettings(file);
+    return true;
+  });
+  return { newer };
 }
 
 export function settings(): Settings {
