@@ -166,6 +166,9 @@ describe("the sync chooser", () => {
     expect(texts(".sync-message").at(-1)).toBe(
       "Offline knihovna není kompletní. Chybí 1 soubor. Spusť Všechno.",
     );
+    // Files not yet fetched on a first start are what the first sync is for: a warning, no error.
+    expect(document.querySelectorAll(".sync-message.msg-error")).toHaveLength(0);
+    expect(document.querySelectorAll(".sync-message.msg-warn")).toHaveLength(1);
     expect(texts("[data-sync-section] strong")).toEqual(["Všechno", "Moje data"]);
   });
 

@@ -99,7 +99,7 @@ function libraryState(firstSync: boolean): Markup {
   }
   ${
     missing > 0
-      ? html`<p class="sync-message msg-error">
+      ? html`<p class="sync-message ${firstSync ? "msg-warn" : "msg-error"}">
           Offline knihovna není kompletní. Chybí ${czechCount(missing, FILES)}.
           ${firstSync ? "Spusť Všechno." : "Spusť Noty nebo Všechno."}
         </p>`
