@@ -78,6 +78,8 @@ export interface ViewerState {
   fit: boolean;
   loading: boolean;
   error: string;
+  /** The stored file is damaged: the viewer offers to download it again, also after a failed try. */
+  downloadAgain?: boolean;
   quickVoices: Asset[];
   rotateBusy: boolean;
   sharedMetaExpanded: boolean;

@@ -14,7 +14,8 @@ import {
   useNodePdfWorker,
   type Device,
 } from "./fixtures/device";
-import { closeViewer, LOADING_SCREEN_DELAY_MS, openAsset } from "./open";
+import { FAILURE_TEXTS } from "../core/failures";
+import { closeViewer, LOADING_SCREEN_DELAY_MS, openAsset, openDownloadedAgain } from "./open";
 
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 
@@ -198,6 +199,24 @@ describe("openAsset", () => {
     await openAsset("p1");
     expect(shown()).toMatchObject({ loading: false, error: OFFLINE, pdf: null });
     expect(app.ui.currentView).toBe("viewer");
+  });
+
+  test("a damaged stored part offers to download it again, also after a try without network", async () => {
+    await storeFile(device, score, btoa("this is not a PDF at all, only garbage"));
+    device.net.connected = false;
+    await openAsset("p1");
+    expect(shown()).toMatchObject({ error: FAILURE_TEXTS.damagedPart, downloadAgain: true, pdf: null });
+
+    await openDownloadedAgain();
+    expect(shown()).toMatchObject({ error: FAILURE_TEXTS.offline, downloadAgain: true, loading: false });
+
+    device.net.connected = true;
+    serve(device, score, await pdfBase64([[300, 400]]));
+    await openDownloadedAgain();
+    expect(shown()).toMatchObject({ error: "", loading: false });
+    expect(shown().pdf?.numPages).toBe(1);
+    // Reopened in place: no second history entry and no second recent entry.
+    expect(app.state.recent).toHaveLength(1);
   });
 
   test("a part chosen while the first is still loading is the only one whose content arrives", async () => {

@@ -1,7 +1,7 @@
 // Opening a part in the viewer and leaving it.
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app, renderApp } from "../core/app";
-import { playerText } from "../core/failures";
+import { isFailure, playerText } from "../core/failures";
 import { assetPath } from "../core/files";
 import { manifestAsset } from "../core/manifest";
 import type { Asset } from "../core/types";
@@ -160,6 +160,7 @@ async function loadContent(viewer: ViewerState): Promise<void> {
   } catch (e) {
     if (!isCurrent(viewer)) return;
     viewer.error = failureText(e, kind);
+    viewer.downloadAgain = isFailure(e, "damagedPart");
   }
   viewer.loading = false;
   if (viewer.error) viewer.controlsShown = true;

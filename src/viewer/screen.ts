@@ -1,7 +1,6 @@
 // The viewer screen: a full-screen layer over the library with the part's title, its
 // controls, the shared-information card and the content.
 import { app } from "../core/app";
-import { FAILURE_TEXTS } from "../core/failures";
 import { html, type Markup } from "../core/html";
 import type { ViewerState } from "../core/ui";
 import { text } from "../core/values";
@@ -246,7 +245,7 @@ function content(viewer: ViewerState): Markup {
   if (viewer.error) {
     return html`<p class="viewerStatus msg-error" role="alert">${viewer.error}</p>
       ${
-        viewer.error === FAILURE_TEXTS.damagedPart &&
+        viewer.downloadAgain &&
         html`<p class="viewerStatus">
           <button type="button" data-action="download-part-again">Stáhnout znovu</button>
         </p>`
