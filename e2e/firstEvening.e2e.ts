@@ -1,6 +1,6 @@
 // A new player's first evening: the band choice, pairing, the first sync, adding a file and
 // finding a song, with failures said once in plain Czech.
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { AppDialog } from "./pages/appDialog";
 import { firstStartChooser, leaveFirstStartBand } from "./pages/firstStartBand";
 import { LibraryScreenPage } from "./pages/libraryScreen";
@@ -9,6 +9,15 @@ import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
 
 const OFFLINE = "Nejsi připojený k síti. Připoj se a zkus to znovu.";
+
+/** A fresh device, once its first metadata load is in, with a new player on it. */
+async function newPlayer(page: Page, name: string): Promise<LibraryScreenPage> {
+  const library = new LibraryScreenPage(page);
+  await new ShellPage(page).open();
+  await expect(library.playerSelect.locator("option")).not.toHaveCount(1, { timeout: 15_000 });
+  await library.createPlayer(name);
+  return library;
+}
 
 test("a first start with two bands asks which one, and waits for the answer", async ({ page }) => {
   await leaveFirstStartBand(page);
@@ -47,11 +56,8 @@ test("a sync without network says so once, in Czech, on a paired device with a p
   context,
 }) => {
   const shell = new ShellPage(page);
-  const library = new LibraryScreenPage(page);
   const sync = new SyncPage(page);
-  await shell.open();
-  await expect(library.playerSelect.locator("option")).not.toHaveCount(1, { timeout: 15_000 });
-  await library.createPlayer(`Večerní hráč ${Date.now()}`);
+  await newPlayer(page, `Večerní hráč ${Date.now()}`);
   await pairDevice(page);
 
   await context.setOffline(true);
@@ -90,11 +96,7 @@ test("a tap beside the upload window asks before it drops what was typed", async
 });
 
 test("in title mode the song list follows what is typed", async ({ page }) => {
-  const shell = new ShellPage(page);
-  const library = new LibraryScreenPage(page);
-  await shell.open();
-  await expect(library.playerSelect.locator("option")).not.toHaveCount(1, { timeout: 15_000 });
-  await library.createPlayer("Titulová hráčka");
+  const library = await newPlayer(page, "Titulová hráčka");
   await library.instrumentSelect.selectOption({ label: "Trubka" });
   await library.voiceChip("1").click();
   await library.main.getByRole("radio", { name: "Název" }).check({ force: true });
