@@ -31,7 +31,7 @@ test("two tabs of one browser: one stores, the other says so until it takes over
 
   // The second tab keeps nothing, and says so instead of seeming to.
   await second.shell.syncButton.click();
-  await second.sync.chooserButton("Přidat soubor").click();
+  await second.sync.pressMore("Přidat soubor");
   await second.sync.fillUpload({ title: "Polka z druhé záložky", number: "9911", instrument: "Trubka" });
   await second.sync.upload.getByRole("button", { name: "Uložit pouze lokálně" }).click();
   await expect(second.sync.uploadMessage).toContainText(ELSEWHERE);
@@ -47,7 +47,7 @@ test("two tabs of one browser: one stores, the other says so until it takes over
   await expect(second.note).toHaveCount(0);
   await expect(first.note).toContainText(ELSEWHERE);
   await second.shell.syncButton.click();
-  await second.sync.chooserButton("Přidat soubor").click();
+  await second.sync.pressMore("Přidat soubor");
   await second.sync.fillUpload({ title: "Polka z druhé záložky", number: "9911", instrument: "Trubka" });
   await second.sync.upload.getByRole("button", { name: "Uložit pouze lokálně" }).click();
   await expect(second.sync.queue.getByRole("listitem")).toHaveCount(1);
@@ -60,5 +60,6 @@ test("two tabs of one browser: one stores, the other says so until it takes over
   await second.note.page().close();
   await expect(first.note).toHaveCount(0);
   await first.shell.syncButton.click();
+  await first.sync.openMore();
   await expect(first.sync.queue.getByRole("listitem")).toHaveText([/Polka z druhé záložky/]);
 });
