@@ -11,7 +11,7 @@ import { playlistRecord } from "../protocol/records";
 import type { SongFields, Store, StoredAsset, StoredBand } from "../store";
 import type { Content } from "../db/blobs";
 import { SONG_FIELDS } from "../db/rows";
-import { decodeBase64, slug } from "../text";
+import { decodeBase64, foldText, slug } from "../text";
 import { stagedFileOf } from "../upload";
 
 function fieldsOf(body: Json): Partial<SongFields> {
@@ -137,9 +137,31 @@ const replaceFile: Action = (store, body) => {
   return { ok: true, asset: assetRow(asset) };
 };
 
+const REQUIRED_LABELS: Record<string, string> = {
+  song_title: "Název skladby",
+  internal_no: "Interní číslo",
+  instrument: "Nástroj",
+  voice: "Hlas",
+  composer: "Skladatel",
+  genre: "Žánr",
+  players: "Hráč",
+  tags: "Tagy",
+  notes: "Poznámky",
+};
+
+/** The fields the part's bands require of an upload (every band's, for a part of all bands). */
+function checkRequired(store: Store, fields: Partial<SongFields>, bandIds: string[]): void {
+  const bands = store.bands().filter((b) => bandIds.length === 0 || bandIds.includes(b.id));
+  for (const band of bands) {
+    const missing = band.required_fields.find((f) => !fields[f as keyof SongFields]);
+    if (missing) throw badRequest(`Chybí povinné pole: ${REQUIRED_LABELS[missing] ?? missing}.`);
+  }
+}
+
 const upload: Action = (store, body) => {
   const fields = fieldsOf(body);
   if (!fields.song_title) throw badRequest("Skladba potřebuje název.");
+  checkRequired(store, fields, list(body.band_ids).map(text));
   if (fields.instrument) addCommonInstrument(store, fields.instrument);
   const asset = store.addAsset(
     {
@@ -151,6 +173,52 @@ const upload: Action = (store, body) => {
     fileOf(body),
   );
   return { ok: true, asset: assetRow(asset) };
+};
+
+/** Gives every part of a song (same title, compared folded, and same number) the new title at once. */
+const renameSong: Action = (store, body) => {
+  const title = foldText(text(body.song_title));
+  const number = text(body.internal_no).trim();
+  const renamed = text(body.new_title).trim();
+  if (renamed === "") throw badRequest("Skladba potřebuje název.");
+  const parts = store.assets().filter((a) => foldText(a.song_title) === title && a.internal_no.trim() === number);
+  if (parts.length === 0) throw badRequest("Tato skladba v knihovně není.");
+  const ids = new Set(parts.map((a) => a.id));
+  store.transaction(() => {
+    for (const a of parts) store.updateAssetFields(a.id, { song_title: renamed });
+    // Playlist items carry the title too: the phones show it and find untitled numbers by it.
+    for (const p of store.playlists()) {
+      let changed = false;
+      const items = p.items.map((i) => {
+        const ofSong = ids.has(i.asset_id) || (i.asset_id === "" && i.internal_no.trim() === number);
+        if (!ofSong || foldText(i.song_title) !== title) return i;
+        changed = true;
+        return { ...i, song_title: renamed };
+      });
+      if (changed) store.addPlaylist({ ...p, items });
+    }
+  });
+  return { ok: true, renamed: parts.length };
+};
+
+/** A part's versions, newest first, for the page to open or make the default. */
+const versions: Action = (store, body) => ({
+  ok: true,
+  versions: store.versions(text(body.id)).map((v) => ({
+    id: v.id,
+    original_name: v.original_name,
+    size_bytes: v.size_bytes,
+    is_edit: v.is_edit,
+    edit_author: v.edit_author,
+    edit_note: v.edit_note,
+    created_at: v.created_at,
+    is_current: v.is_current,
+  })),
+});
+
+const promoteVersion: Action = (store, body) => {
+  store.promoteVersion(text(body.asset_id), text(body.version_id));
+  return { ok: true };
 };
 
 /** Takes an edit back: the newest version before it becomes the default again. */
@@ -249,6 +317,9 @@ export const leaderActions: Record<string, Action> = {
   replace_file: replaceFile,
   upload,
   demote_version: demoteVersion,
+  rename_song: renameSong,
+  versions,
+  promote_version: promoteVersion,
   save_playlist: savePlaylist,
   delete_playlist: deletePlaylist,
   save_band: saveBand,

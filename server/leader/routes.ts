@@ -52,8 +52,9 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
     async (api) => {
       api.addHook("onRequest", async (req, reply) => {
         if (!isLeaderKey(req.headers[LEADER_KEY_HEADER], key)) {
-          if (req.headers[LEADER_KEY_HEADER] !== undefined) await wrongKeyPause();
-          return refuse(reply, 401, "Chybí platný klíč vedoucího.");
+          if (!req.headers[LEADER_KEY_HEADER]) return refuse(reply, 401, "Chybí klíč vedoucího.");
+          await wrongKeyPause();
+          return refuse(reply, 401, "Neplatný klíč vedoucího.");
         }
       });
       api.get("/library", async (_req, reply) =>

@@ -26,3 +26,4 @@ export const LOCAL_CHANGES: CzechForms = {
   few: "lokální změny",
   many: "lokálních změn",
 };
+export const PARTS: CzechForms = { one: "part", few: "party", many: "partů" };

@@ -63,6 +63,7 @@ export function bindBand(): void {
         required_fields: required,
       },
       "Nastavení kapely uloženo.",
+      "bandMessage",
     );
   });
 }

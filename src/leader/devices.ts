@@ -52,9 +52,9 @@ async function newPairingCode(): Promise<void> {
         <img alt="${`QR kód párovacího kódu ${code}`}" src="${svgDataUrl(text(reply.qr_svg))}" />`,
     );
     box.hidden = false;
-    say("");
+    say("", "", "devicesMessage");
   } catch (err) {
-    say(errorText(err), "error");
+    say(errorText(err), "error", "devicesMessage");
   }
 }
 
@@ -63,13 +63,13 @@ async function revoke(id: string): Promise<void> {
   if (!device) return;
   if (!(await askYesNo(`Odebrat zařízení ${deviceName(device)}? Už nebude moci zapisovat do knihovny.`)))
     return;
-  await change("revoke_device", { id }, "Zařízení odebráno.");
+  await change("revoke_device", { id }, "Zařízení odebráno.", "devicesMessage");
 }
 
 export function bindDevices(): void {
   bindActions(byId("devicesSection"), {
     "pairing-code": newPairingCode,
-    "refresh-devices": () => load().catch((err: unknown) => say(errorText(err), "error")),
+    "refresh-devices": () => load().catch((err: unknown) => say(errorText(err), "error", "devicesMessage")),
     "revoke-device": (control) => revoke(control.dataset.id ?? ""),
   });
   const plain = byId("plainHttpWrites") as HTMLInputElement;

@@ -62,3 +62,7 @@ export function readBase64(file: File): Promise<string> {
 /** A picture of SVG markup from the server, shown as an image: it can run nothing. */
 export const svgDataUrl = (svg: string): string =>
   `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+
+/** The address of a part's file (or one of its versions) on the server, which needs no key to read. */
+export const fileUrl = (assetId: string, versionId = ""): string =>
+  `../?p=file&id=${encodeURIComponent(assetId)}${versionId ? `&version_id=${encodeURIComponent(versionId)}` : ""}`;

@@ -48,7 +48,7 @@ async function deleteUpload(control: HTMLElement): Promise<void> {
   const id = control.dataset.asset ?? "";
   const upload = library().recent.find((r) => r.asset_id === id);
   if (!upload || !(await askYesNo(`Smazat ${upload.song_title}?`))) return;
-  await change("delete_asset", { id }, "Soubor smazán.");
+  await change("delete_asset", { id }, "Soubor smazán.", "recentMessage");
 }
 
 export function bindEdits(): void {
@@ -58,6 +58,7 @@ export function bindEdits(): void {
         "demote_version",
         { asset_id: control.dataset.asset ?? "", version_id: control.dataset.version ?? "" },
         "Úprava vrácena.",
+        "recentMessage",
       ),
     "delete-upload": deleteUpload,
   });

@@ -43,7 +43,7 @@ async function enter(): Promise<void> {
     byId("leaderApp").hidden = false;
   } catch (err) {
     showLogin();
-    say(errorText(err), "error");
+    say(errorText(err), "error", "loginMessage");
   }
 }
 
@@ -53,7 +53,7 @@ function bindSession(): void {
     const input = inputById("leaderKeyInput");
     setLeaderKey(input.value.trim());
     input.value = "";
-    say("");
+    say("", "", "loginMessage");
     void enter();
   });
   byId("logoutButton").addEventListener("click", () => {

@@ -147,7 +147,7 @@ async function deletePlaylist(id: string): Promise<void> {
   const p = library().playlists.find((x) => x.id === id);
   if (!p) return;
   if (!(await askYesNo(`Smazat playlist ${p.name}? Hráči ho po aktualizaci knihovny už neuvidí.`))) return;
-  await change("delete_playlist", { id }, "Playlist smazán.");
+  await change("delete_playlist", { id }, "Playlist smazán.", "playlistsMessage");
 }
 
 const NUMBER = /^\d+[a-z]{0,2}$/i;
@@ -196,6 +196,7 @@ function addToDraft(): void {
   say(
     problems.length > 0 ? `Skladbu nenacházím jednoznačně: ${problems.join(", ")}.` : "",
     problems.length > 0 ? "error" : "",
+    "playlistFormMessage",
   );
   renderDraft();
 }
@@ -207,7 +208,8 @@ async function publish(): Promise<void> {
     band_id: selectById("playlistBand").value,
     items: draft.items,
   };
-  if (await change("save_playlist", body, "Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny.")) {
+  const done = "Playlist zveřejněn. Hráči ho uvidí po aktualizaci knihovny.";
+  if (await change("save_playlist", body, done, "playlistFormMessage")) {
     resetDraft();
   }
 }

@@ -16,6 +16,9 @@ export type LeaderRequest =
   | "replace_file"
   | "upload"
   | "demote_version"
+  | "rename_song"
+  | "versions"
+  | "promote_version"
   | "save_playlist"
   | "delete_playlist"
   | "save_band"
@@ -24,15 +27,18 @@ export type LeaderRequest =
 
 const NO_ANSWER = "Server neodpovídá. Zkontroluj, že běží a že jsi v jeho síti.";
 const refused = (status: number): string =>
-  status === 401 ? "Chybí platný klíč vedoucího." : `Server požadavek odmítl (chyba ${status}).`;
+  status === 401 ? "Neplatný klíč vedoucího." : `Server požadavek odmítl (chyba ${status}).`;
 
 export const leaderKey = (): string => sessionStorage.getItem(KEY_STORE) ?? "";
 export const setLeaderKey = (key: string): void => sessionStorage.setItem(KEY_STORE, key);
 export const forgetLeaderKey = (): void => sessionStorage.removeItem(KEY_STORE);
 
-/** The line under the page's heading: what the last action did. */
-export function say(message: string, kind: "ok" | "error" | "" = ""): void {
-  const line = byId("leaderMessage");
+/**
+ * What an action did, in the message line (by its id) beside the action; the line under the
+ * page's heading is for the page as a whole (logging in, loading).
+ */
+export function say(message: string, kind: "ok" | "error" | "" = "", at = "leaderMessage"): void {
+  const line = byId(at);
   line.textContent = message;
   line.dataset.kind = kind;
 }
@@ -92,19 +98,22 @@ export async function load(): Promise<void> {
   render(shown);
 }
 
-/** Sends a change and shows the library as it is afterwards; gives whether the change was made. */
-export async function change(name: LeaderRequest, body: Json, done: string): Promise<boolean> {
+/**
+ * Sends a change and shows the library as it is afterwards, saying how it went in the message
+ * line beside the action; gives whether the change was made.
+ */
+export async function change(name: LeaderRequest, body: Json, done: string, at: string): Promise<boolean> {
   try {
     await call(name, body);
   } catch (err) {
-    say(errorText(err), "error");
+    say(errorText(err), "error", at);
     return false;
   }
   try {
     await load();
-    say(done, "ok");
+    say(done, "ok", at);
   } catch (err) {
-    say(errorText(err), "error");
+    say(errorText(err), "error", at);
   }
   return true;
 }
