@@ -181,7 +181,9 @@ const renameSong: Action = (store, body) => {
   const number = text(body.internal_no).trim();
   const renamed = text(body.new_title).trim();
   if (renamed === "") throw badRequest("Skladba potřebuje název.");
-  const parts = store.assets().filter((a) => foldText(a.song_title) === title && a.internal_no.trim() === number);
+  const parts = store
+    .assets()
+    .filter((a) => foldText(a.song_title) === title && a.internal_no.trim() === number);
   if (parts.length === 0) throw badRequest("Tato skladba v knihovně není.");
   const ids = new Set(parts.map((a) => a.id));
   store.transaction(() => {
