@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { AppDialog } from "./pages/appDialog";
-import { LeaderPage, leaderKey } from "./pages/leader";
+import { LeaderPage, leaderApi, leaderKey } from "./pages/leader";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
@@ -35,7 +35,7 @@ test("the leader's page refuses a wrong key and keeps the key out of the address
   const leader = new LeaderPage(page);
   await leader.open();
   await leader.logIn("nespravny-klic");
-  await leader.expectSaid("Chybí platný klíč vedoucího.");
+  await leader.expectSaid("Neplatný klíč vedoucího.", page.getByRole("form", { name: "Přihlášení" }));
   await expect(leader.library).toBeHidden();
 
   await leader.logIn(leaderKey());
@@ -94,47 +94,104 @@ test("a playlist made and published on the leader's page reaches a player's devi
   expect(stored.items[3].song_title).toBe("Čaj o páté");
 });
 
-test("the leader uploads a part by dropping it, edits its fields and deletes it", async ({
+test("the leader drops three files, each with its own fields from its name, and a refused one waits while the others go", async ({
   page,
   request,
 }) => {
   const leader = new LeaderPage(page);
   const title = `Nový pochod ${Date.now()}`;
+  const files = [`${title} - Tuba.pdf`, `9902 ${title} - 1. trubka.pdf`, `9902 ${title} (Křídlovka B).pdf`];
   const partsOf = async () => {
     const manifest = (await (await request.get("./?p=mobile_sync_manifest_v2")).json()) as {
-      assets: { song_title: string; voice: string; tags: string; band_ids: string[] }[];
+      assets: Record<string, unknown>[];
     };
-    return manifest.assets.filter((a) => a.song_title === title);
+    return manifest.assets
+      .filter((a) => a.song_title === title)
+      .map((a) => [a.internal_no, a.instrument, a.instrument_key, a.voice, a.band_ids]);
   };
   await leader.open();
   await leader.logIn(leaderKey());
-  const upload = page.getByRole("region", { name: "Nahrát soubory" });
-  await upload.getByLabel("Skladba").fill(title);
-  await upload.getByLabel("Číslo").fill("9902");
-  await upload.getByLabel("Nástroj").fill("Trubka");
-  await upload.getByLabel("Kapela").selectOption({ label: "Velorka" });
-  await page.locator("#dropZone").evaluate((zone, name) => {
-    const data = new DataTransfer();
-    data.items.add(new File([`%PDF-1.4\n% ${name}\n%%EOF\n`], "pochod.pdf", { type: "application/pdf" }));
-    zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
-  }, title);
-  await leader.expectSaid("Nahráno souborů: 1.");
-  expect(await partsOf()).toEqual([expect.objectContaining({ voice: "", band_ids: ["velorka"] })]);
+  await leader.uploads.getByLabel("Kapela").selectOption({ label: "Velorka" });
+  await leader.drop(files.map((name) => ({ name, text: name })));
+  const fields = (file: string) =>
+    Promise.all(["Číslo", "Skladba", "Nástroj", "Hlas"].map((f) => leader.uploadField(f, file).inputValue()));
+  expect(await fields(files[0])).toEqual(["", title, "Tuba", ""]);
+  expect(await fields(files[1])).toEqual(["9902", title, "Trubka", "1"]);
+  expect(await fields(files[2])).toEqual(["9902", title, "Křídlovka", ""]);
+  await leader.uploadField("Hlas", files[2]).fill("2");
 
-  await leader.library.getByLabel("Hledat").fill(title);
-  await expect(leader.library.getByRole("row")).toHaveCount(2);
-  await leader.library.getByRole("button", { name: "Upravit" }).click();
-  await leader.library.getByLabel("Hlas").fill("2");
+  // Velorka requires a number: the tuba's row waits with its reason, the other two are sent.
+  await leader.uploads.getByRole("button", { name: "Nahrát", exact: true }).click();
+  await leader.expectSaid("Nahráno: 2 soubory. Nenahráno: 1 soubor, důvod je u jeho řádku.", leader.uploads);
+  await expect(leader.uploads.getByText(`${files[0]}: Chybí povinné pole: Číslo.`)).toBeVisible();
+  await expect(leader.uploadField("Číslo", files[0])).toHaveAttribute("aria-invalid", "true");
+  await expect(leader.uploadField("Skladba", files[1])).toHaveCount(0);
+  await leader.uploadField("Číslo", files[0]).fill("9902");
+  await leader.uploads.getByRole("button", { name: "Nahrát", exact: true }).click();
+  await leader.expectSaid("Nahráno: 1 soubor.", leader.uploads);
+  await expect(leader.uploads.getByRole("table", { name: "Soubory k nahrání" })).toBeHidden();
+  expect((await partsOf()).sort()).toEqual([
+    ["9902", "Křídlovka", "flugelhorn", "2", ["velorka"]],
+    ["9902", "Trubka", "trumpet", "1", ["velorka"]],
+    ["9902", "Tuba", "tuba", "", ["velorka"]],
+  ]);
+
+  // A part's fields edited, said beside its row; then the part deleted.
+  await leader.library.getByLabel("Hledat").fill(`${title} tuba`);
+  await leader.library.getByRole("button", { name: `Upravit 9902 ${title} – Tuba` }).click();
   await leader.library.getByLabel("Tagy").fill("koncert");
   await leader.library.getByRole("button", { name: "Uložit" }).click();
-  await leader.expectSaid("Part uložen.");
-  expect(await partsOf()).toEqual([expect.objectContaining({ voice: "2", tags: "koncert" })]);
+  await leader.expectSaid("Part uložen.", leader.library);
+  await leader.library.getByRole("button", { name: `Upravit 9902 ${title} – Tuba` }).click();
+  await leader.library.getByRole("button", { name: "Smazat part" }).click();
+  await new AppDialog(page).answer(/^Smazat 9902 Nový pochod/, "Ano");
+  await leader.expectSaid(`Part 9902 ${title} – Tuba smazán.`, leader.library);
+  expect(await partsOf()).toHaveLength(2);
+});
 
-  await leader.library.getByRole("button", { name: "Upravit" }).click();
-  await leader.library.getByRole("button", { name: "Smazat" }).click();
-  await new AppDialog(page).answer(/^Smazat Nový pochod/, "Ano");
-  await leader.expectSaid("Part smazán.");
-  expect(await partsOf()).toEqual([]);
+test("the leader renames a song: all its parts and the playlist's item take the new title", async ({
+  page,
+  request,
+}) => {
+  const leader = new LeaderPage(page);
+  const stamp = Date.now();
+  const [title, renamed] = [`Stará polka ${stamp}`, `Polka u mlýna ${stamp}`];
+  for (const instrument of ["Trubka", "Tuba"]) {
+    await leaderApi(request, "upload", {
+      fields: { song_title: title, internal_no: "9903", instrument },
+      band_ids: ["velorka"],
+      file_base64: Buffer.from(`%PDF-1.4\n% ${instrument}\n%%EOF\n`).toString("base64"),
+      original_name: `${instrument}.pdf`,
+    });
+  }
+  await leaderApi(request, "save_playlist", {
+    name: `Přejmenování ${stamp}`,
+    items: [{ internal_no: "9903", song_title: title }],
+  });
+  await leader.open();
+  await leader.logIn(leaderKey());
+  await leader.library.getByLabel("Hledat").fill(String(stamp));
+  await expect(leader.library.getByText("Nalezeno 2 party z")).toBeVisible();
+  await leader.library.getByRole("button", { name: `Upravit 9903 ${title} – Trubka` }).click();
+  await leader.library.getByRole("button", { name: "Přejmenovat skladbu" }).click();
+  const dialog = new AppDialog(page).box;
+  await expect(dialog).toContainText(`Nový název skladby 9903 ${title} (2 party):`);
+  await dialog.getByRole("textbox").fill(renamed);
+  await dialog.getByRole("textbox").press("Enter");
+  await leader.expectSaid(`Skladba přejmenována na „${renamed}“ (2 party).`, leader.library);
+  // The part being edited and the song's other part, both with the new title.
+  await expect(leader.library.getByRole("cell", { name: renamed, exact: true })).toHaveCount(2);
+
+  const manifest = (await (await request.get("./?p=mobile_sync_manifest_v2")).json()) as {
+    assets: { song_title: string; internal_no: string }[];
+    playlists: { name: string; items: { song_title: string }[] }[];
+  };
+  expect(manifest.assets.filter((a) => a.internal_no === "9903").map((a) => a.song_title)).toEqual([
+    renamed,
+    renamed,
+  ]);
+  const playlist = manifest.playlists.find((p) => p.name === `Přejmenování ${stamp}`);
+  expect(playlist?.items.map((i) => i.song_title)).toEqual([renamed]);
 });
 
 test("the leader pairs a player's device with a code from the page and revokes it with a tap", async ({

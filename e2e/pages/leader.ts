@@ -23,7 +23,7 @@ export async function leaderApi(
 
 export class LeaderPage {
   readonly keyInput: Locator;
-  readonly message: Locator;
+  readonly uploads: Locator;
   readonly library: Locator;
   readonly playlists: Locator;
   readonly playlistName: Locator;
@@ -33,7 +33,7 @@ export class LeaderPage {
 
   constructor(readonly page: Page) {
     this.keyInput = page.getByLabel("Klíč vedoucího");
-    this.message = page.getByRole("status");
+    this.uploads = page.getByRole("region", { name: "Nahrát soubory" });
     this.library = page.getByRole("region", { name: "Knihovna" });
     this.playlists = page.getByRole("region", { name: "Playlisty" });
     this.playlistName = this.playlists.getByLabel("Název playlistu");
@@ -62,7 +62,23 @@ export class LeaderPage {
     return this.playlists.getByRole("article", { name });
   }
 
-  async expectSaid(text: string | RegExp): Promise<void> {
-    await expect(this.message).toHaveText(text);
+  /** A message the page says beside an action (inside `area` when given). */
+  async expectSaid(text: string | RegExp, area: Locator | Page = this.page): Promise<void> {
+    await expect(area.getByRole("status").filter({ hasText: text })).toBeVisible();
+  }
+
+  /** Drops files on the upload area, as a leader drags them from the file manager. */
+  async drop(files: { name: string; text: string }[]): Promise<void> {
+    await this.page.locator("#dropZone").evaluate((zone, list) => {
+      const data = new DataTransfer();
+      for (const f of list)
+        data.items.add(new File([`%PDF-1.4\n% ${f.text}\n%%EOF\n`], f.name, { type: "application/pdf" }));
+      zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, files);
+  }
+
+  /** A field of a dropped file's row in the upload area. */
+  uploadField(field: string, fileName: string): Locator {
+    return this.uploads.getByLabel(`${field} – ${fileName}`, { exact: true });
   }
 }

@@ -260,4 +260,83 @@ describe("the leader's page", () => {
     await leader(server.app, "plain_http_writes", { allowed: false });
     expect((await leader(server.app, "library")).json.plain_http_writes).toBe(false);
   });
+
+  it("says whether the key is missing or wrong", async () => {
+    expect((await leader(server.app, "library", undefined, null)).json.message).toBe("Chybí klíč vedoucího.");
+    expect((await leader(server.app, "library", undefined, "spatny")).json.message).toBe(
+      "Neplatný klíč vedoucího.",
+    );
+  });
+
+  it("renames a song with all its parts and playlist items, and leaves another song of that title alone", async () => {
+    const { store } = server;
+    const [polka] = store.assets();
+    const second = store.addAsset(
+      { song_title: "polka", internal_no: "12", instrument: "Tuba" },
+      pdfBytes("t"),
+    );
+    const other = store.addAsset({ song_title: "Polka", internal_no: "13" }, pdfBytes("13"));
+    store.addPlaylist({
+      id: "p1",
+      name: "Koncert",
+      items: [
+        { internal_no: "12", song_title: "Polka" },
+        { asset_id: second.id, song_title: "Polka" },
+        { internal_no: "13", song_title: "Polka" },
+      ],
+    });
+    const reply = await leader(server.app, "rename_song", {
+      song_title: "Polka",
+      internal_no: "12",
+      new_title: "Polka u mlýna",
+    });
+    expect(reply.json).toEqual({ ok: true, renamed: 2 });
+    expect([polka, second, other].map((a) => store.asset(a.id)!.song_title)).toEqual([
+      "Polka u mlýna",
+      "Polka u mlýna",
+      "Polka",
+    ]);
+    expect(store.playlists()[0].items.map((i) => i.song_title)).toEqual([
+      "Polka u mlýna",
+      "Polka u mlýna",
+      "Polka",
+    ]);
+    expect(
+      (await leader(server.app, "rename_song", { song_title: "Nic", internal_no: "", new_title: "X" }))
+        .status,
+    ).toBe(400);
+  });
+
+  it("lists a part's versions and makes any of them the default again", async () => {
+    const [asset] = server.store.assets();
+    server.store.replaceAssetFile(asset.id, pdfBytes("úprava"), { is_edit: true, edit_author: "Jana" });
+    const listed = await leader(server.app, "versions", { id: asset.id });
+    const versions = listed.json.versions as { id: string; is_edit: boolean; is_current: boolean }[];
+    expect(versions.map((v) => [v.is_edit, v.is_current])).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+    expect(
+      (await leader(server.app, "promote_version", { asset_id: asset.id, version_id: versions[1].id }))
+        .status,
+    ).toBe(200);
+    expect(server.store.asset(asset.id)!.version_id).toBe(versions[1].id);
+  });
+
+  it("refuses an upload without a field the part's band requires, and takes an instrument as the matcher reads it", async () => {
+    server.store.addBand({ id: "velorka", name: "Velorka", required_fields: ["song_title", "internal_no"] });
+    server.store.addInstrument({ key: "trumpet", label: "Trubka" });
+    const upload = (fields: Record<string, string>) =>
+      leader(server.app, "upload", {
+        fields,
+        band_ids: ["velorka"],
+        file_base64: pdfBytes("nová").toString("base64"),
+      });
+    expect((await upload({ song_title: "Nová" })).json).toMatchObject({
+      ok: false,
+      message: "Chybí povinné pole: Interní číslo.",
+    });
+    const added = await upload({ song_title: "Nová", internal_no: "303", instrument: "2. trubka" });
+    expect(added.json.asset).toMatchObject({ instrument_key: "trumpet" });
+  });
 });

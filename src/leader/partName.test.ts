@@ -17,6 +17,9 @@ describe("proposeFromName", () => {
     ["Polka 2.pdf", "", "Polka 2", "", ""],
     ["Tuba.pdf", "", "Tuba", "", ""],
     ["7 Pochod hasičů.jpeg", "7", "Pochod hasičů", "", ""],
+    // A number at the title's end is no voice of an instrument behind a bracket.
+    ["9902 Nový pochod 1799 (Křídlovka B).pdf", "9902", "Nový pochod 1799", "Křídlovka", ""],
+    ["Polka (nová) - Trubka.pdf", "", "Polka (nová)", "Trubka", ""],
   ])("%s", (name, internal_no, song_title, instrument, voice) => {
     expect(proposeFromName(name, LIBRARY)).toEqual({ internal_no, song_title, instrument, voice });
   });
