@@ -42,7 +42,13 @@ describe("the library table", () => {
       "Polka",
       "Polka",
     ]);
-    expect(shownRows(parts, { ...view, descending: true }).rows[0].internal_no).toBe("3");
+    // The other way round by number, the parts of one song still by their instrument.
+    expect(shownRows(parts, { ...view, descending: true }).rows.map((p) => p.id)).toEqual([
+      "3-Ach-",
+      "2-Polka-Trubka",
+      "2-Polka-Tuba",
+      "1-Čaj o páté-",
+    ]);
   });
 
   it.each([

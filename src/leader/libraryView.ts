@@ -40,12 +40,14 @@ export function compareNumbers(a: string, b: string): number {
 
 const ORDER: SortColumn[] = ["song_title", "internal_no", "instrument", "voice"];
 
-function compareBy(column: SortColumn): (a: LeaderAsset, b: LeaderAsset) => number {
+/** By the chosen column (either way), then by the others in their own order. */
+function compareBy(column: SortColumn, descending: boolean): (a: LeaderAsset, b: LeaderAsset) => number {
   const one = (c: SortColumn) => (a: LeaderAsset, b: LeaderAsset) =>
     c === "internal_no" ? compareNumbers(a[c], b[c]) : compareCzech(a[c], b[c]);
   const rest = ORDER.filter((c) => c !== column).map(one);
   const first = one(column);
-  return (a, b) => first(a, b) || rest.reduce((d, cmp) => d || cmp(a, b), 0);
+  const sign = descending ? -1 : 1;
+  return (a, b) => sign * first(a, b) || rest.reduce((d, cmp) => d || cmp(a, b), 0);
 }
 
 const searched = (a: LeaderAsset): string =>
@@ -56,8 +58,7 @@ const number = (n: number): string => n.toLocaleString("cs-CZ");
 export function shownRows(assets: LeaderAsset[], view: TableView): Shown {
   const q = foldText(view.query);
   const found = q === "" ? [...assets] : assets.filter((a) => searched(a).includes(q));
-  const compare = compareBy(view.sort);
-  found.sort(view.descending ? (a, b) => compare(b, a) : compare);
+  found.sort(compareBy(view.sort, view.descending));
   const pages = Math.max(1, Math.ceil(found.length / PAGE_ROWS));
   const page = Math.min(Math.max(0, view.page), pages - 1);
   const rows = found.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS);
