@@ -79,6 +79,7 @@ export function bindDevices(): void {
       "plain_http_writes",
       { allowed },
       allowed ? "Zápis přes nešifrované http je povolený." : "Zapisovat jde jen přes https.",
+      "plainHttpMessage",
     );
   });
 }
