@@ -1,6 +1,6 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { AppDialog } from "./pages/appDialog";
-import { LeaderPage, leaderApi, leaderKey } from "./pages/leader";
+import { LeaderPage, leaderApi, leaderKey, partPdf } from "./pages/leader";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
@@ -29,6 +29,16 @@ function storedPlaylists(page: Page): Promise<StoredPlaylist[]> {
         };
       }),
   );
+}
+
+/** Takes the parts a test added out of the demo library again, for the tests after it. */
+async function removeParts(request: APIRequestContext, title: string): Promise<void> {
+  const manifest = (await (await request.get("./?p=mobile_sync_manifest_v2")).json()) as {
+    assets: { id: string; song_title: string }[];
+  };
+  for (const a of manifest.assets.filter((x) => x.song_title === title)) {
+    await leaderApi(request, "delete_asset", { id: a.id });
+  }
 }
 
 test("the leader's page refuses a wrong key and keeps the key out of the address", async ({ page }) => {
@@ -112,7 +122,7 @@ test("the leader drops three files, each with its own fields from its name, and 
   await leader.open();
   await leader.logIn(leaderKey());
   await leader.uploads.getByLabel("Kapela").selectOption({ label: "Velorka" });
-  await leader.drop(files.map((name) => ({ name, text: name })));
+  await leader.drop(files);
   const fields = (file: string) =>
     Promise.all(["Číslo", "Skladba", "Nástroj", "Hlas"].map((f) => leader.uploadField(f, file).inputValue()));
   expect(await fields(files[0])).toEqual(["", title, "Tuba", ""]);
@@ -147,6 +157,7 @@ test("the leader drops three files, each with its own fields from its name, and 
   await new AppDialog(page).answer(/^Smazat 9902 Nový pochod/, "Ano");
   await leader.expectSaid(`Part 9902 ${title} – Tuba smazán.`, leader.library);
   expect(await partsOf()).toHaveLength(2);
+  await removeParts(request, title);
 });
 
 test("the leader renames a song: all its parts and the playlist's item take the new title", async ({
@@ -160,7 +171,7 @@ test("the leader renames a song: all its parts and the playlist's item take the 
     await leaderApi(request, "upload", {
       fields: { song_title: title, internal_no: "9903", instrument },
       band_ids: ["velorka"],
-      file_base64: Buffer.from(`%PDF-1.4\n% ${instrument}\n%%EOF\n`).toString("base64"),
+      file_base64: await partPdf(`${title} ${instrument}`),
       original_name: `${instrument}.pdf`,
     });
   }
@@ -192,6 +203,7 @@ test("the leader renames a song: all its parts and the playlist's item take the 
   ]);
   const playlist = manifest.playlists.find((p) => p.name === `Přejmenování ${stamp}`);
   expect(playlist?.items.map((i) => i.song_title)).toEqual([renamed]);
+  await removeParts(request, renamed);
 });
 
 test("the leader pairs a player's device with a code from the page and revokes it with a tap", async ({

@@ -130,7 +130,7 @@ export function missingFileLines(store: Store): string[] {
     return m.current ? `${part})` : `${part}, starší verze ${m.version_id})`;
   };
   const lines = [
-    `Pozor: knihovna uvádí ${czechCount(missing.length, FILES)}, které ve složce dat chybí; zařízení je nestáhnou:`,
+    `Pozor: knihovna uvádí ${czechCount(missing.length, FILES)}, ${missing.length === 1 ? "který" : "které"} ve složce dat chybí; zařízení ${missing.length === 1 ? "ho" : "je"} nestáhnou:`,
     ...missing.slice(0, MISSING_LISTED).map((m) => `  ${label(m)}`),
   ];
   if (missing.length > MISSING_LISTED) lines.push(`  … a ${missing.length - MISSING_LISTED} dalších`);

@@ -2,10 +2,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
+import { PDFDocument } from "pdf-lib";
 
 /** The key the server made into its data directory at its first start. */
 export const leaderKey = (): string =>
   fs.readFileSync(path.join(process.env.LIRADO_E2E_DATA ?? "", "leader-key"), "utf8").trim();
+
+/** A one-page PDF part (base64), so that tests reading the demo library's parts can open it. */
+export async function partPdf(title: string): Promise<string> {
+  const doc = await PDFDocument.create();
+  doc.addPage([595, 842]).drawText(title.normalize("NFD").replace(/[^\x20-\x7e]/g, ""), { x: 40, y: 780 });
+  return Buffer.from(await doc.save()).toString("base64");
+}
 
 /** One call of the leader's API, as the page makes it; fails the test unless it is taken. */
 export async function leaderApi(
@@ -67,12 +75,15 @@ export class LeaderPage {
     await expect(area.getByRole("status").filter({ hasText: text })).toBeVisible();
   }
 
-  /** Drops files on the upload area, as a leader drags them from the file manager. */
-  async drop(files: { name: string; text: string }[]): Promise<void> {
+  /** Drops PDF files on the upload area, as a leader drags them from the file manager. */
+  async drop(names: string[]): Promise<void> {
+    const files = await Promise.all(names.map(async (name) => ({ name, base64: await partPdf(name) })));
     await this.page.locator("#dropZone").evaluate((zone, list) => {
       const data = new DataTransfer();
-      for (const f of list)
-        data.items.add(new File([`%PDF-1.4\n% ${f.text}\n%%EOF\n`], f.name, { type: "application/pdf" }));
+      for (const f of list) {
+        const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
+        data.items.add(new File([bytes], f.name, { type: "application/pdf" }));
+      }
       zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
     }, files);
   }

@@ -8,7 +8,7 @@ import { badRequest } from "../errors";
 import { addCommonInstrument } from "../instruments";
 import { pairingText } from "../protocol/pairing";
 import { playlistRecord } from "../protocol/records";
-import type { SongFields, Store, StoredAsset, StoredBand } from "../store";
+import type { MissingFile, SongFields, Store, StoredAsset, StoredBand } from "../store";
 import type { Content } from "../db/blobs";
 import { SONG_FIELDS } from "../db/rows";
 import { decodeBase64, foldText, slug } from "../text";
@@ -88,6 +88,20 @@ const bandRow = (b: StoredBand) => ({
   default_search_mode: b.default_search_mode,
 });
 
+let checked: { store: Store; version: number; missing: MissingFile[] } | null = null;
+
+/**
+ * The records whose files the data directory lacks, looked for at the first view after a start
+ * and after each change of the library (a file lost without a change shows at the next start).
+ */
+function missingFiles(store: Store): MissingFile[] {
+  const version = store.syncVersion();
+  if (checked?.store !== store || checked.version !== version) {
+    checked = { store, version, missing: store.recordsWithoutFiles() };
+  }
+  return checked.missing;
+}
+
 /** Everything the page shows. */
 export async function libraryView(store: Store) {
   const playlists = await Promise.all(
@@ -109,6 +123,12 @@ export async function libraryView(store: Store) {
     recent: recentChanges(store),
     devices: store.devices.list(),
     plain_http_writes: store.plainHttpWrites(),
+    missing_files: missingFiles(store).map(({ kind, id, version_id, current }) => ({
+      kind,
+      id,
+      version_id,
+      current,
+    })),
   };
 }
 

@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryServer } from "../app";
+import { restoreBackup } from "../archive/restore";
 import { getJson, pdfBytes, startTestServer, stopTestServer, tempDir, TEST_KEY } from "../testkit";
 import { leaderKeyPath } from "./key";
 
@@ -338,5 +340,28 @@ describe("the leader's page", () => {
     });
     const added = await upload({ song_title: "Nová", internal_no: "303", instrument: "2. trubka" });
     expect(added.json.asset).toMatchObject({ instrument_key: "trumpet" });
+  });
+
+  it("hands out a backup download that works once and restores, and names records without files", async () => {
+    const [asset] = server.store.assets();
+    const link = await leader(server.app, "backup_link", {});
+    const url = String(link.json.url);
+    expect(url).toMatch(/^\/vedouci\/zaloha\?t=/);
+    const download = await server.app.inject({ method: "GET", url });
+    expect(download.statusCode).toBe(200);
+    expect(download.headers["content-disposition"]).toMatch(/^attachment; filename="lirado-zaloha-.*\.tar"$/);
+    const target = path.join(tempDir("lirado-restore-"), "data");
+    const restored = await restoreBackup(Readable.from([download.rawPayload]), target);
+    expect(restored).toMatchObject({ info: { parts: 1 }, missing: 0 });
+    fs.rmSync(path.dirname(target), { recursive: true, force: true });
+    const again = await server.app.inject({ method: "GET", url });
+    expect(again.statusCode).toBe(404);
+    expect(again.json().message).toMatch(/Odkaz na zálohu už neplatí/);
+
+    fs.rmSync(server.store.blobs.path(asset.sha256));
+    server.store.updateAssetFields(asset.id, { tags: "koncert" });
+    expect((await leader(server.app, "library")).json.missing_files).toEqual([
+      { kind: "part", id: asset.id, version_id: asset.version_id, current: true },
+    ]);
   });
 });

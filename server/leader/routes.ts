@@ -11,6 +11,7 @@ import { APP_CSP, refuse } from "../http";
 import { checkLeaderLimits } from "../limits";
 import type { Store } from "../store";
 import { leaderActions, libraryView, pairingCode } from "./api";
+import { backupLinks, registerBackupDownload } from "./backupDownload";
 import { isLeaderKey, resolveLeaderKey } from "./key";
 
 export const LEADER_PATH = "/vedouci/";
@@ -38,6 +39,8 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
       req.writer = { kind: "master" };
     }
   });
+  const backups = backupLinks();
+  registerBackupDownload(app, o.dataDir, backups);
   app.get("/vedouci", (_req, reply) => reply.redirect(LEADER_PATH));
   app.get(LEADER_PATH, (_req, reply) => {
     if (!fs.existsSync(page)) return refuse(reply, 404, "Aplikace není sestavená (chybí složka dist).");
@@ -59,6 +62,9 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
       });
       api.get("/library", async (_req, reply) =>
         reply.header("cache-control", "no-store").send(await libraryView(o.store)),
+      );
+      api.post("/backup_link", async (_req, reply) =>
+        reply.header("cache-control", "no-store").send({ ok: true, url: backups.create() }),
       );
       api.post("/pairing_code", async (_req, reply) =>
         reply.header("cache-control", "no-store").send(await pairingCode(o.store, o.fingerprint ?? "")),

@@ -2,6 +2,7 @@
 // players' changes, playlists, devices and settings from one reply of its API.
 import "../styles/app.css";
 import "./leader.css";
+import { bindBackup, renderMissingFiles } from "./backup";
 import { bindBand, renderBand } from "./band";
 import { bindDevices, renderDevices } from "./devices";
 import { byId, inputById } from "./dom";
@@ -25,6 +26,7 @@ function render(lib: LeaderLibrary): void {
   // The band lists first: the other sections read the bands chosen in them.
   renderBand(lib);
   renderLibrary(lib);
+  renderMissingFiles(lib);
   renderUploads(lib);
   renderEdits(lib);
   renderPlaylists(lib);
@@ -71,5 +73,6 @@ bindEdits();
 bindPlaylists();
 bindDevices();
 bindBand();
+bindBackup();
 if (leaderKey()) void enter();
 else showLogin();

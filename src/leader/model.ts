@@ -87,6 +87,17 @@ export interface LeaderLibrary {
   devices: Device[];
   /** Devices may write and pair over plain http from the band's network. */
   plain_http_writes: boolean;
+  /** Records whose files the server's data directory lacks. */
+  missing_files: MissingFile[];
+}
+
+export interface MissingFile {
+  kind: "part" | "icon" | "logo";
+  /** The part's id, the instrument's key or the band's id. */
+  id: string;
+  version_id: string;
+  /** The part's default file (what the phones download), or an icon or logo. */
+  current: boolean;
 }
 
 const texts = (v: unknown): string[] => list(v).map(text);
@@ -146,6 +157,12 @@ export function readLibrary(reply: unknown): LeaderLibrary {
       last_seen_at: num(d.last_seen_at),
     })),
     plain_http_writes: r.plain_http_writes === true,
+    missing_files: records(r.missing_files, (m) => ({
+      kind: m.kind === "icon" || m.kind === "logo" ? m.kind : "part",
+      id: text(m.id),
+      version_id: text(m.version_id),
+      current: m.current === true,
+    })),
   };
 }
 

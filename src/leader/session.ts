@@ -17,6 +17,7 @@ export type LeaderRequest =
   | "upload"
   | "demote_version"
   | "rename_song"
+  | "backup_link"
   | "versions"
   | "promote_version"
   | "save_playlist"
