@@ -213,12 +213,22 @@ function startEditing(id: string): void {
   editing = { id, fields, bandIds: [...asset.band_ids], versions: null };
   partNote = null;
   redraw();
+  // The keyboard goes on in the part's first field, not on the button the row put in its place.
+  byId("editAsset").querySelector("input")?.focus();
   void loadVersions(editing);
 }
 
-function stopEditing(): void {
+/** Closes the part being edited; the keyboard returns to the part's own Upravit. */
+function closeEditing(id: string): void {
   editing = null;
   redraw();
+  byId("librarySection")
+    .querySelector<HTMLElement>(`[data-action="edit-asset"][data-id="${CSS.escape(id)}"]`)
+    ?.focus();
+}
+
+function stopEditing(): void {
+  if (editing) closeEditing(editing.id);
 }
 
 /** Runs a change of the edited part and says how it went beside it; gives whether it was made. */
@@ -251,10 +261,7 @@ async function saveAsset(): Promise<void> {
     return "Part uložen, soubor nahrazen novou verzí.";
   });
   // Nothing was saved: what was typed stays to be mended. Saved: the row closes.
-  if (saved && editing === e) {
-    editing = null;
-    redraw();
-  }
+  if (saved && editing === e) closeEditing(e.id);
 }
 
 async function renameSong(): Promise<void> {
