@@ -2,6 +2,7 @@
 // the sync protocol's do, so each raises `sync_version` and the phones see it at their next sync.
 import QRCode from "qrcode";
 import { playlistCode } from "../../src/core/playlistCode";
+import { FIELD_LABELS, type SongField } from "../../src/leader/model";
 import { isRecord, list, text, type Json } from "../../src/core/values";
 import { bandSpec, themeFor, updateBand, UPLOAD_FIELDS } from "../bands";
 import { badRequest } from "../errors";
@@ -157,24 +158,15 @@ const replaceFile: Action = (store, body) => {
   return { ok: true, asset: assetRow(asset) };
 };
 
-const REQUIRED_LABELS: Record<string, string> = {
-  song_title: "Název skladby",
-  internal_no: "Interní číslo",
-  instrument: "Nástroj",
-  voice: "Hlas",
-  composer: "Skladatel",
-  genre: "Žánr",
-  players: "Hráč",
-  tags: "Tagy",
-  notes: "Poznámky",
-};
-
 /** The fields the part's bands require of an upload (every band's, for a part of all bands). */
 function checkRequired(store: Store, fields: Partial<SongFields>, bandIds: string[]): void {
   const bands = store.bands().filter((b) => bandIds.length === 0 || bandIds.includes(b.id));
   for (const band of bands) {
     const missing = band.required_fields.find((f) => !fields[f as keyof SongFields]);
-    if (missing) throw badRequest(`Chybí povinné pole: ${REQUIRED_LABELS[missing] ?? missing}.`);
+    if (missing)
+      throw badRequest(
+        `Chybí povinné pole: ${Object.hasOwn(FIELD_LABELS, missing) ? FIELD_LABELS[missing as SongField] : missing}.`,
+      );
   }
 }
 
