@@ -271,6 +271,22 @@ export function narrowManifest(v: unknown, fromStore = false): LibraryManifest |
   return m as LibraryManifest;
 }
 
+/**
+ * Whether narrowing kept every part record of the reply as it came (and the reply carries no
+ * cleaner's mark of its own): the reply's text, marked, then reads back from the store as this
+ * manifest, since a marked text's part records are taken as they are and the rest is narrowed
+ * again as it was here.
+ */
+export function partsKeptAsSent(reply: unknown, manifest: LibraryManifest): boolean {
+  if (!isRecord(reply) || CLEANER_KEY in reply) return false;
+  const sent = reply.assets;
+  const kept = manifest.assets;
+  if (sent === undefined && kept === undefined) return true;
+  if (!Array.isArray(sent) || !Array.isArray(kept) || sent.length !== kept.length) return false;
+  for (let i = 0; i < sent.length; i++) if (sent[i] !== kept[i]) return false;
+  return true;
+}
+
 /** A small record of settings: its texts stay, numbers become texts, anything else goes. */
 function narrowTexts(r: Json): Json {
   const out: Json = {};

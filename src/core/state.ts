@@ -429,13 +429,14 @@ function pieceWrite(store: Storage, piece: StatePiece, r: Json | null, text: (r:
   return { json, stored: () => stored.set(piece, saved) };
 }
 
-/** The latest manifest a server sent whose narrowing changed nothing, with the text it came as. */
+/** The latest manifest a server sent whose parts narrowing kept as they came, with its text. */
 let arrived: { manifest: Json; text: string } | null = null;
 
 /**
  * Remembers the text a manifest came as: while the library to store is that manifest, its text is
  * stored as it came, marked, instead of being written out again (tens of megabytes at a big
- * library). Only for a manifest whose narrowing changed nothing, so that text and record agree.
+ * library). Only for a manifest whose parts narrowing kept as they came (`partsKeptAsSent`), so
+ * that the text reads back as the record.
  */
 export function rememberManifestText(manifest: LibraryManifest, text: string): void {
   arrived = { manifest: manifest as Json, text };

@@ -39,9 +39,10 @@ beforeEach(() => {
 
 describe("runLibrarySync", () => {
   it.each([
-    ["as it came, marked, when narrowing changed nothing", 5, true],
-    ["written out from its record when narrowing changed something", "5", false],
-  ])("stores the manifest %s; it reads back as the run's record", async (_, size, asSent) => {
+    ["as it came, marked, when narrowing kept its parts", 5, "", true],
+    ["as it came when only a field beside the parts narrows", 5, "javascript:x", true],
+    ["written out from its record when narrowing changed a part", "5", "", false],
+  ])("stores the manifest %s; it reads back as the run's record", async (_, size, iconUrl, asSent) => {
     const sent = JSON.stringify({
       sync_version: 3,
       generated_at: 1,
@@ -52,7 +53,7 @@ describe("runLibrarySync", () => {
       player: {},
       visibility_map: {},
       bands: [{ id: "b1", name: "Velorka" }],
-      instruments: [{ key: "tp", label: "Trubka" }],
+      instruments: [{ key: "tp", label: "Trubka", icon_url: iconUrl }],
       playlists: [],
       player_profiles: [{ profile_id: "x", name: "Jana" }],
       assets: [{ ...part(1), size_bytes: size }],

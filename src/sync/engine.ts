@@ -79,10 +79,10 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   try {
     await startRun(state, plan, report);
     await refreshPictures(state, plan, options, report);
-    const pending = await scanParts(plan, report);
+    const { pending, listed } = await scanParts(plan, report);
     const verified = await downloadParts(state, plan, pending, report, options.downloadsAtOnce);
     await verifyAndRepair(state, plan, pending, verified, options, report);
-    await cleanUp(plan, report);
+    await cleanUp(plan, report, listed);
     await commitRun(state, plan, options, report, runStart);
     return state;
   } catch (e) {

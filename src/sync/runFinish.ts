@@ -54,11 +54,16 @@ export async function verifyAndRepair(
  * and old files of parts whose type, and so whose path, changed. Edits, uploads, icons and logos
  * live in directories of their own.
  */
-export async function cleanUp(plan: RunPlan, report: Report): Promise<void> {
+export async function cleanUp(
+  plan: RunPlan,
+  report: Report,
+  listed: ReadonlyMap<string, number> | null = null,
+): Promise<void> {
   if (!plan.scanning) return;
   const start = Date.now();
   const keep = new Set(plan.usable.map(safeAssetPath));
-  for (const path of await listFiles(ASSETS_DIR)) {
+  // The scan's listing serves: what the run stored since are listed parts' files, kept anyway.
+  for (const path of listed ? listed.keys() : await listFiles(ASSETS_DIR)) {
     if (!keep.has(path)) await removeFile(path);
   }
   report.log("info", "Cleanup complete", `took=${elapsedText(start)}`);

@@ -2,7 +2,7 @@
 // (what it merges, which checkpoint it continues, which records of the device's files it keeps)
 // made from it and the state, then stored before anything is downloaded.
 import { failure } from "../core/failures";
-import { narrowManifest } from "../core/manifestRecord";
+import { narrowManifest, partsKeptAsSent } from "../core/manifestRecord";
 import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/types";
 import {
   isLibraryComplete,
@@ -12,7 +12,7 @@ import {
   saveState,
 } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { isRecord, list, num, record, sameJson, text } from "../core/values";
+import { isRecord, list, num, record, text } from "../core/values";
 import { safeAssetPath, type OnLog, type OnProgress } from "./download";
 import {
   SYNC_SECTIONS,
@@ -134,8 +134,8 @@ export async function fetchManifest(request: RunRequest, report: Report): Promis
   const { value: reply, text: replyText } = await getJsonWithText(request.manifestUrl);
   // A checked reply is a record, so it narrows to a manifest.
   const manifest = narrowManifest(checkManifestReply(reply, request.sections.includes("scores"))) ?? {};
-  // Where narrowing changed nothing, the reply's text is what the manifest would be written as.
-  if (replyText && sameJson(manifest, reply)) rememberManifestText(manifest, replyText);
+  // Where narrowing kept the parts as they came, the reply's text can be stored as the manifest.
+  if (replyText && partsKeptAsSent(reply, manifest)) rememberManifestText(manifest, replyText);
   const assets = list(manifest.assets).filter(isRecord) as Asset[];
   const version = num(manifest.sync_version);
   log(

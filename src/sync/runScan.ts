@@ -27,12 +27,15 @@ async function contentMatches(asset: Asset, path: string): Promise<boolean> {
   }
 }
 
-/** What the scan does with a part, given the sizes of the files on the device by path. */
-async function checkPart(
+/**
+ * What the scan does with a part, given the sizes of the files on the device by path; a promise
+ * only where the file's content must be read.
+ */
+function checkPart(
   plan: RunPlan,
   asset: Asset,
   onDevice: ReadonlyMap<string, number>,
-): Promise<Outcome> {
+): Outcome | Promise<Outcome> {
   const id = text(asset.id);
   const path = safeAssetPath(asset);
   const size = onDevice.get(path);
@@ -43,13 +46,19 @@ async function checkPart(
   // A file no run has checked against its record (or one the device had no record of) may be an
   // older file of the same size: only its content tells.
   if (plan.unchecked.has(id) && size !== undefined) {
-    return whole && (await contentMatches(asset, path)) ? "stored" : "pending";
+    return whole ? contentMatches(asset, path).then((same) => (same ? "stored" : "pending")) : "pending";
   }
   return whole && !assetChanged(plan.before.get(id), asset) ? "stored" : "pending";
 }
 
+/** What the scan found: the parts to fetch, and the files it saw stored with their sizes, if it looked. */
+export interface Scan {
+  pending: Asset[];
+  listed: ReadonlyMap<string, number> | null;
+}
+
 /** Looks at every usable part and gives those to fetch, in the parts' order. */
-async function scanFiles(plan: RunPlan, report: Report): Promise<Asset[]> {
+async function scanFiles(plan: RunPlan, report: Report): Promise<Scan> {
   const start = Date.now();
   const candidates = plan.usable;
   report.progress(plan.unchanged ? "Ověřuji lokální soubory…" : "Porovnávám změny v knihovně…");
@@ -58,10 +67,14 @@ async function scanFiles(plan: RunPlan, report: Report): Promise<Asset[]> {
   const last = candidates.length - 1;
   const pending: Asset[] = [];
   // A few files whose content must be read are read at once (reads of the store do not wait for
-  // each other); the texts and the list of files to fetch keep the parts' order.
+  // each other); the texts and the list of files to fetch keep the parts' order. Where no content
+  // is read, the scan does not wait: a big library's scan is one stretch of work, not thousands.
   for (let from = 0; from < candidates.length; from += SCAN_CHECKS_AT_ONCE) {
     const chunk = candidates.slice(from, from + SCAN_CHECKS_AT_ONCE);
-    const outcomes = await Promise.all(chunk.map((asset) => checkPart(plan, asset, onDevice)));
+    const checks = chunk.map((asset) => checkPart(plan, asset, onDevice));
+    const outcomes = checks.some((c) => c instanceof Promise)
+      ? await Promise.all(checks)
+      : (checks as Outcome[]);
     for (const [j, asset] of chunk.entries()) {
       const i = from + j;
       if (outcomes[j] === "kept") continue;
@@ -76,11 +89,11 @@ async function scanFiles(plan: RunPlan, report: Report): Promise<Asset[]> {
     "Asset scan complete",
     `assets=${candidates.length} | pending=${pending.length} | took=${elapsedText(start)}`,
   );
-  return pending;
+  return { pending, listed: onDevice };
 }
 
 /** The parts whose file the run fetches; none unless the run stores the parts' files. */
-export async function scanParts(plan: RunPlan, report: Report): Promise<Asset[]> {
+export async function scanParts(plan: RunPlan, report: Report): Promise<Scan> {
   const { progress, log } = report;
   for (const { asset, reason } of plan.problems) {
     log("warn", `Part skipped: ${displayName(asset) || "?"}`, `reason=${reason} | id=${text(asset.id)}`);
@@ -90,7 +103,7 @@ export async function scanParts(plan: RunPlan, report: Report): Promise<Asset[]>
       progress("Metadata jsou připravená, soubory se teď nestahují.");
       log("info", "Metadata-only sync", `assets=${plan.fetched.assets.length}`);
     }
-    return [];
+    return { pending: [], listed: null };
   }
   if (plan.shortcut) {
     progress("Knihovna beze změn, přeskakuji hlubokou kontrolu souborů…");
@@ -100,9 +113,9 @@ export async function scanParts(plan: RunPlan, report: Report): Promise<Asset[]>
       `reason=manifest-unchanged-and-library-complete | version=${plan.fetched.version} | assets=${plan.usable.length}`,
     );
     progress("Knihovna je beze změn.");
-    return [];
+    return { pending: [], listed: null };
   }
-  const pending = await scanFiles(plan, report);
-  if (pending.length === 0) progress("Metadata jsou aktualizovaná, soubory beze změn.");
-  return pending;
+  const scan = await scanFiles(plan, report);
+  if (scan.pending.length === 0) progress("Metadata jsou aktualizovaná, soubory beze změn.");
+  return scan;
 }

@@ -40,6 +40,24 @@ const folderOf = (path: string): string => path.replace(/\/+$/, "") + "/";
 const keysUnder = (prefix: string): IDBKeyRange =>
   IDBKeyRange.bound(prefix, prefix.slice(0, -1) + "0", false, true);
 
+/** A store that reads keys and values of a range in one request, where the browser has it. */
+type RecordReading = IDBObjectStore & {
+  getAllRecords(options: { query: IDBKeyRange }): IDBRequest<{ key: IDBValidKey; value: unknown }[]>;
+};
+
+/** The entries of a key range by key: in one read where the browser can, else keys and values apart. */
+async function entriesIn(store: IDBObjectStore, range: IDBKeyRange): Promise<Map<IDBValidKey, unknown>> {
+  if ("getAllRecords" in store) {
+    const records = await promisifyRequest((store as RecordReading).getAllRecords({ query: range }));
+    return new Map(records.map((r) => [r.key, r.value]));
+  }
+  const [keys, values] = await Promise.all([
+    promisifyRequest(store.getAllKeys(range)),
+    promisifyRequest<unknown[]>(store.getAll(range)),
+  ]);
+  return new Map(keys.map((k, i) => [k, values[i]]));
+}
+
 /** The keys of files directly inside the folder whose key prefix is given, not in its subfolders. */
 function directlyInside(keys: IDBValidKey[], prefix: string): string[] {
   return keys.filter(
@@ -195,21 +213,16 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
     }
   };
 
-  // Three range reads in one transaction: the folder's file keys, and its size entries' keys and
-  // values. A file whose entry is missing or not a count is measured on its own, as fileSize does.
+  // Range reads in one transaction: the folder's file keys, and its size entries with their keys. A
+  // file whose entry is missing or not a count is measured on its own, as fileSize does.
   const fileSizes: Storage["fileSizes"] = async (path) => {
     const folder = folderOf(path);
     const files = fileKey(folder);
     const sizes = keysUnder(sizeKey(folder));
     try {
-      const [fileKeys, sizeKeys, counts] = await db("readonly", (store) =>
-        Promise.all([
-          promisifyRequest(store.getAllKeys(keysUnder(files))),
-          promisifyRequest(store.getAllKeys(sizes)),
-          promisifyRequest<unknown[]>(store.getAll(sizes)),
-        ]),
+      const [fileKeys, known] = await db("readonly", (store) =>
+        Promise.all([promisifyRequest(store.getAllKeys(keysUnder(files))), entriesIn(store, sizes)]),
       );
-      const known = new Map(sizeKeys.map((k, i) => [k, counts[i]]));
       const out = new Map<string, number>();
       for (const key of directlyInside(fileKeys, files)) {
         const filePath = key.slice(FILE_KEY_PREFIX.length);
