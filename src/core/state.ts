@@ -365,15 +365,24 @@ function stateText(state: AppState): string {
 const logWrite = (store: Storage, state: AppState): Write =>
   pieceWrite(store, "log", { syncLog: cleanSyncLog(state.syncLog) }, (r) => JSON.stringify(r));
 
+/** Whether lines of the sync log wait for the log's own timed save; told by the log. */
+let logSaveWaiting: () => boolean = () => false;
+
+export function tellLogSaveWaiting(waiting: () => boolean): void {
+  logSaveWaiting = waiting;
+}
+
 /**
  * Stores the cleaned record and its sync log. A save asked for while another runs is merged with
  * the later ones: the record is taken when its write starts, so the latest state wins and the
- * promise settles once a write holding it is stored. Rejects with a text for the player.
+ * promise settles once a write holding it is stored. Lines that wait for the log's own timed save
+ * are left to it (it comes within a moment): every save of a sync would write the whole log
+ * again. Rejects with a text for the player.
  */
 export function saveState(state: AppState = app.state): Promise<void> {
   const store = storage();
   const rest = mergedWrite("state", () => ({ json: stateText(state) }), store);
-  const log = mergedWrite("log", () => logWrite(store, state), store);
+  const log = logSaveWaiting() ? Promise.resolve() : mergedWrite("log", () => logWrite(store, state), store);
   return Promise.all([rest, log]).then(() => {});
 }
 

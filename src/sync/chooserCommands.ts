@@ -3,7 +3,7 @@
 import { app, renderApp } from "../core/app";
 import { clearDownloadedLibrary } from "../core/files";
 import { ownEditIds } from "../core/receivedEdits";
-import { saveState } from "../core/state";
+import { saveState, saveSyncLog } from "../core/state";
 import { list, record } from "../core/values";
 import { copyText } from "../platform/clipboard";
 import { askYesNo } from "../platform/dialogs";
@@ -45,7 +45,8 @@ export async function copySyncLog(): Promise<void> {
 export async function clearSyncLog(): Promise<void> {
   app.state.syncLog = [];
   try {
-    await saveState(app.state);
+    // The log now, not with lines that may wait for its timed save.
+    await Promise.all([saveState(app.state), saveSyncLog(app.state)]);
     setSyncMessage("Log byl smazán.", "ok");
   } catch (e) {
     setSyncMessage(errorText(e) || "Log se nepodařilo smazat.", "error");

@@ -3,6 +3,7 @@ import { app } from "../core/app";
 import { defaultState } from "../core/defaults";
 import { useSettings } from "../core/settings";
 import { createUiState } from "../core/ui";
+import { saveState } from "../core/state";
 import { useHttp } from "../platform/http";
 import { memoryHttp } from "../platform/http/memory";
 import { useNetwork } from "../platform/network";
@@ -65,6 +66,9 @@ describe("sync log", () => {
     expect(written).toEqual([["a"]]);
     for (const m of ["b", "c", "d"]) appendSyncLog("info", m, "");
     await Promise.resolve();
+    expect(written).toHaveLength(1);
+    // A state save meanwhile leaves the waiting lines to the log's own save.
+    await saveState(app.state);
     expect(written).toHaveLength(1);
     await settle();
     expect(written).toEqual([["a"], ["a", "b", "c", "d"]]);

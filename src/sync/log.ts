@@ -1,7 +1,7 @@
 // The sync log: appending a line and printing the whole log.
 import type { LogLevel } from "../core/types";
 import { app } from "../core/app";
-import { saveSyncLog } from "../core/state";
+import { saveSyncLog, tellLogSaveWaiting } from "../core/state";
 import { text } from "../core/values";
 import { withoutSecret } from "./transport";
 
@@ -35,6 +35,7 @@ export const SYNC_LOG_SAVE_EVERY_MS = 250;
 let lastSave = -Infinity;
 let saveTimer: ReturnType<typeof setTimeout> | undefined;
 let flushOnHide = false;
+tellLogSaveWaiting(() => saveTimer !== undefined);
 
 /**
  * Not waited for: a failed save loses nothing in memory. Only the log piece is written, at once
