@@ -365,6 +365,17 @@ function stateText(state: AppState): string {
 const logWrite = (store: Storage, state: AppState): Write =>
   pieceWrite(store, "log", { syncLog: cleanSyncLog(state.syncLog) }, (r) => JSON.stringify(r));
 
+/** A write of the cleaned record, unless it is the text last stored: many saves change nothing of it. */
+function stateWrite(store: Storage, state: AppState): Write {
+  const json = stateText(state);
+  const stored = storedOf(store);
+  const last = stored.get("state");
+  if (last && last !== ABSENT && last.text === json) return undefined;
+  // Until this write is stored, what the store holds is not known.
+  stored.delete("state");
+  return { json, stored: () => stored.set("state", { values: new Map(), text: json }) };
+}
+
 /** Whether lines of the sync log wait for the log's own timed save; told by the log. */
 let logSaveWaiting: () => boolean = () => false;
 
@@ -381,7 +392,7 @@ export function tellLogSaveWaiting(waiting: () => boolean): void {
  */
 export function saveState(state: AppState = app.state): Promise<void> {
   const store = storage();
-  const rest = mergedWrite("state", () => ({ json: stateText(state) }), store);
+  const rest = mergedWrite("state", () => stateWrite(store, state), store);
   const log = logSaveWaiting() ? Promise.resolve() : mergedWrite("log", () => logWrite(store, state), store);
   return Promise.all([rest, log]).then(() => {});
 }
