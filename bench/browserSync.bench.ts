@@ -11,6 +11,7 @@
 //   own bytes. Goal ≤ 1.15.
 // - storage-on-disk-150, storage-on-disk-2000: the browser's own estimate of what the origin uses
 //   on disk after the app's sync, against its estimate after the plain sync. Goal ≤ 1.15.
+import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { MAX_DOWNLOADS_AT_ONCE } from "../src/core/settings";
 import { benchServer, phone, plainPage, type BenchServer, type Phone } from "./browser";
@@ -233,10 +234,12 @@ async function fullSync(server: BenchServer): Promise<SyncRun> {
 
 const demoServer = (): Promise<BenchServer> => benchServer(() => {}, { demo: true });
 
+// Random bytes, as a part's compressed content is: a store that compresses what it keeps would
+// make little of bytes that repeat, and the figures on disk would tell nothing.
 const smallPartsServer = (count: number): Promise<BenchServer> =>
   benchServer((store) => {
     for (let i = 0; i < count; i++) {
-      const bytes = Buffer.alloc(FILE_BYTES, i % 251);
+      const bytes = randomBytes(FILE_BYTES);
       bytes.write(`%PDF-1.4\n% ${i}\n`, 0);
       store.addAsset(
         { id: `p${i}`, song_title: `Pochod ${i}`, internal_no: String(i + 1), mime: "application/pdf" },
