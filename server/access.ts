@@ -167,7 +167,8 @@ export function installAccess(app: FastifyInstance, o: AccessOptions, refuse: Re
       const host =
         req.hostname.includes(":") && !req.hostname.startsWith("[") ? `[${req.hostname}]` : req.hostname;
       reply.header("connection", "close");
-      return refuse(reply, 403, plainHttpMessage(port ? `https://${host}:${port}/` : ""));
+      // 426: the same request is taken over https.
+      return refuse(reply, 426, plainHttpMessage(port ? `https://${host}:${port}/` : ""));
     }
     if (read) return;
     // Hashing first gives equal lengths, so the comparison takes the same time for every key.

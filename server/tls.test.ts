@@ -103,7 +103,7 @@ describe("secrets over plain http", () => {
   it("refuses pairing and keys from the band's network over http, tells the https address, and takes them over https", async () => {
     const { code } = await newCode();
     const plain = await ask(false, "127.0.0.2", "device_pairing", { action: "pair", code });
-    expect(plain.status).toBe(403);
+    expect(plain.status).toBe(426);
     expect(plain.json.message).toContain(`https://127.0.0.1:${securePort}/`);
     const keyed = await ask(
       false,
@@ -112,12 +112,12 @@ describe("secrets over plain http", () => {
       { id: "x" },
       { "x-lirado-write-key": TEST_KEY },
     );
-    expect(keyed.status).toBe(403);
+    expect(keyed.status).toBe(426);
     // The leader's page reads with its key: over http from another machine it gets nothing either.
     const leaderRead = await ask(false, "127.0.0.2", "/vedouci/api/library", undefined, {
       "x-lirado-leader-key": "k".repeat(32),
     });
-    expect(leaderRead.status).toBe(403);
+    expect(leaderRead.status).toBe(426);
     // The refused attempt did not use the code up.
     const paired = await ask(true, "127.0.0.2", "device_pairing", { action: "pair", code });
     expect(paired.json).toMatchObject({ ok: true, token: expect.any(String) });

@@ -16,7 +16,8 @@ import { browserHttp } from "../platform/http/browser";
 import { nodePinnedPlugin } from "../platform/http/testing/nodePinned";
 import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
-import { loadPairing, pairDevice } from "./pairing";
+import { json, memoryHttp } from "../platform/http/memory";
+import { loadPairing, pairDevice, WHOLE_CODE_TEXT } from "./pairing";
 import { postJson } from "./transport";
 
 vi.mock("../platform/env", () => ({ isNative: () => true }));
@@ -84,5 +85,11 @@ describe("pairing the phone", () => {
     // The code is still unused.
     await pairDevice(pairingText(code, server.fingerprint));
     expect(deviceToken()).not.toBe("");
+  });
+
+  it("asks for the whole code when the server takes pairing over https only", async () => {
+    useHttp(memoryHttp(() => json({ ok: false, message: "Použij zabezpečenou adresu." }, 426)));
+    await expect(pairDevice("ABCD-EFGH")).rejects.toThrow(WHOLE_CODE_TEXT);
+    expect(deviceToken()).toBe("");
   });
 });

@@ -73,6 +73,9 @@ export function cleanCode(code: string): string {
 
 const CODE_LENGTH = 8;
 
+export const WHOLE_CODE_TEXT =
+  "Opiš celý párovací kód, i s číslicemi za ním: podle nich se zařízení spojí se serverem šifrovaně.";
+
 /** A pairing text's code and the digits of the server certificate's fingerprint that follow it, if any. */
 export function readPairingText(typed: string): { code: string; digits: string } {
   const clean = cleanCode(typed);
@@ -126,6 +129,8 @@ export async function pairDevice(typed: string): Promise<void> {
   } catch (e) {
     throw await unansweredFailure(PAIRING_FAILED, e);
   }
+  // The server takes pairing only over https: the phone gets there with the whole code.
+  if (reply.status === 426 && isNative()) throw new Error(WHOLE_CODE_TEXT);
   // A refusal's message comes beside its body (wrong, used or old code; too many tries).
   if (reply.status < 200 || reply.status > 299) throw refusal(reply.status, reply.message, PAIRING_FAILED);
   const body = isRecord(reply.body) ? reply.body : {};
