@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAccess } from "./access";
 import { fingerprintOf } from "./certificate";
-import { guardServer, onceAMinute, TIMEOUTS, type Timeouts } from "./clients";
+import { guardServer, onceAMinute, strikeCounter, TIMEOUTS, type Timeouts } from "./clients";
 import { removePartialUploads } from "./db/blobs";
 import { seedDemoLibrary } from "./demo/seed";
 import { DEFAULT_MAX_UPLOAD_MB, uploadLimits } from "./limits";
@@ -93,6 +93,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     // Node looks for requests over their time every few seconds instead of every thirty.
     const serverOptions = { connectionsCheckingInterval: 1000 };
     const say = onceAMinute(() => app.log);
+    const strikes = strikeCounter();
     const servers: { secure: https.Server | null } = { secure: null };
     const fingerprint = opts.tls ? fingerprintOf(opts.tls.cert) : "";
     const app: FastifyInstance = Fastify({
@@ -107,10 +108,10 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       // The routes use only what http and https servers share, so both are typed as the plain one.
       serverFactory: (handler) => {
         const plain = http.createServer(serverOptions, handler);
-        guardServer(plain, timeouts, say);
+        guardServer(plain, timeouts, strikes, say);
         if (opts.tls) {
           const secure = https.createServer({ ...serverOptions, ...opts.tls }, handler);
-          guardServer(secure as unknown as http.Server, timeouts, say);
+          guardServer(secure as unknown as http.Server, timeouts, strikes, say);
           servers.secure = secure;
         }
         return plain;
@@ -138,6 +139,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       maxFileBytes: limits.maxFileBytes,
       leaderApiPrefix: LEADER_API_PREFIX,
       smallBodyMs: timeouts.smallBodyMs,
+      strikes,
       say,
     });
     installErrorReplies(app, limits.maxFileBytes, say);

@@ -32,6 +32,12 @@ export const LISTEN_BACKLOG = 2048;
 
 /** Open connections one address may hold; a phone and the leader's browser use a handful. */
 export const MAX_CONNECTIONS_PER_CLIENT = 32;
+/**
+ * Requests of one address that may be refused unread or cut off within a second; past that, its
+ * new connections are closed as they come until the next second, which costs the server next to
+ * nothing, where each refused request costs it an answer. A player's device is never refused so.
+ */
+export const STRIKES_PER_SECOND = 8;
 /** Files one address may be sent at once; the app fetches at most four. */
 export const MAX_READS_PER_CLIENT = 8;
 
@@ -84,10 +90,35 @@ export function perClient(max: number) {
   };
 }
 
-/** Timeouts and the per-client connection cap on a listening server (http or https). */
+/** The requests of each address refused unread or cut off within the current second. */
+export function strikeCounter(now: () => number = Date.now) {
+  const seconds = new Map<string, { at: number; count: number }>();
+  const current = (client: string): { at: number; count: number } => {
+    const second = Math.floor(now() / 1000);
+    let seen = seconds.get(client);
+    if (!seen || seen.at !== second) {
+      if (seconds.size > 10_000) seconds.clear();
+      seen = { at: second, count: 0 };
+      seconds.set(client, seen);
+    }
+    return seen;
+  };
+  return {
+    strike(client: string): void {
+      if (!isThisMachine(client)) current(client).count += 1;
+    },
+    /** Whether the address is past its allowance this second. */
+    out: (client: string): boolean => !isThisMachine(client) && current(client).count >= STRIKES_PER_SECOND,
+  };
+}
+
+export type Strikes = ReturnType<typeof strikeCounter>;
+
+/** Timeouts and the per-client connection caps on a listening server (http or https). */
 export function guardServer(
   server: Server,
   timeouts: Timeouts,
+  strikes: Strikes,
   say: (client: string, message: string) => void,
 ): void {
   server.headersTimeout = timeouts.headersMs;
@@ -97,6 +128,11 @@ export function guardServer(
   const connections = perClient(MAX_CONNECTIONS_PER_CLIENT);
   server.on("connection", (socket: Socket) => {
     const client = clientAddress(socket.remoteAddress);
+    if (strikes.out(client)) {
+      say(client, "too many refused requests from one client; its new connections are closed");
+      socket.destroy();
+      return;
+    }
     if (!connections.take(client)) {
       say(client, "too many connections from one client; new ones are closed");
       socket.destroy();

@@ -8,7 +8,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WRONG_KEY_DELAY_MS } from "./access";
 import type { LibraryServer } from "./app";
-import { MAX_CONNECTIONS_PER_CLIENT, MAX_READS_PER_CLIENT } from "./clients";
+import { MAX_CONNECTIONS_PER_CLIENT, MAX_READS_PER_CLIENT, STRIKES_PER_SECOND } from "./clients";
 import { leaderKeyPath } from "./leader/key";
 import { keySetting } from "./settings";
 import { pdfBytes, startTestServer, stopTestServer, TEST_KEY } from "./testkit";
@@ -122,6 +122,21 @@ it("keeps only so many connections of one address open, and still serves the oth
   expect(opened.filter((c) => c.socket.destroyed)).toHaveLength(8);
   expect(await manifestFrom("127.0.0.5")).toBe(200);
   for (const c of opened) c.socket.destroy();
+});
+
+it("closes the new connections of an address whose requests were refused unread too often, until the next second", async () => {
+  const refused = head("share_meta", 10) + "{";
+  // Start at the beginning of a second, so that every connection falls into the same one.
+  await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+  const answers: string[] = [];
+  for (let i = 0; i < STRIKES_PER_SECOND + 4; i++)
+    answers.push((await connect("127.0.0.9", refused).closed).status);
+  expect(answers.slice(0, STRIKES_PER_SECOND).every((a) => a.includes("401"))).toBe(true);
+  expect(answers.slice(STRIKES_PER_SECOND)).toEqual(["", "", "", ""]);
+  // Another address is not touched, and this one is served again in the next second.
+  expect(await manifestFrom("127.0.0.10")).toBe(200);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(await manifestFrom("127.0.0.9")).toBe(200);
 });
 
 it("holds twenty unread replies of a large part within a small memory bound, and tells the app to stream it", async () => {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type { Readable } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { KEYLESS_ENDPOINTS, NOT_PAIRED_MESSAGE } from "./access";
-import { clientAddress } from "./clients";
+import { clientAddress, type Strikes } from "./clients";
 import { ApiError } from "./errors";
 import { bodyLimitFor, fileTooLarge, KEYLESS_BODY_LIMIT } from "./limits";
 import { attachStagedFile, receiveJsonWithFile, stagedFileOf } from "./upload";
@@ -99,6 +99,8 @@ export interface BodyLimitOptions {
   maxFileBytes: number;
   leaderApiPrefix: string;
   smallBodyMs: number;
+  /** Counts the refusals and cuts of each address. */
+  strikes: Strikes;
   say: SayOnce;
 }
 
@@ -118,13 +120,17 @@ export function installBodyLimits(app: FastifyInstance, o: BodyLimitOptions): vo
     const keylessRefused = !writer && req.url.split("?")[0] === "/" && !KEYLESS_ENDPOINTS.has(endpoint);
     if (keylessRefused || !(declared <= req.bodyLimit)) {
       // The body is never read, so the connection goes with the refusal.
+      o.strikes.strike(clientAddress(req.ip));
       reply.header("connection", "close");
       if (!writer) return refuse(reply, 401, NOT_PAIRED_MESSAGE);
       return refuse(reply, 413, bodyTooLargeText(req.bodyLimit, o));
     }
     if (req.bodyLimit < o.uploadBodyLimit) {
       // The error handler logs the cut, as it does any other dropped connection.
-      const timer = setTimeout(() => req.raw.destroy(), o.smallBodyMs);
+      const timer = setTimeout(() => {
+        o.strikes.strike(clientAddress(req.ip));
+        req.raw.destroy();
+      }, o.smallBodyMs);
       const done = (): void => clearTimeout(timer);
       req.raw.once("end", done);
       req.raw.once("close", done);
