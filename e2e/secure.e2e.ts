@@ -37,7 +37,7 @@ test("a browser pairs over https with the code that names the server's own certi
     await shell.syncButton.click();
     await sync.chooser.getByRole("textbox", { name: "Párovací kód" }).fill(text);
     await sync.chooserButton("Spárovat").click();
-    await expect(sync.chooser.getByRole("status")).toContainText("Zařízení je spárované s kapelou.");
+    await expect(sync.chooser.getByText("Zařízení je spárované s kapelou.")).toBeVisible();
   } finally {
     await browser.close();
   }
