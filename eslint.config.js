@@ -41,6 +41,8 @@ export default tseslint.config(
       // A module loaded on first use (import()) is evaluated after everything that loads it, so
       // a loop through it has no order of evaluation to break.
       "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+      // The viewer sits below the editor: what both need lives in core.
+      "import-x/no-restricted-paths": ["error", { zones: [{ target: "./src/viewer", from: "./src/editor" }] }],
     },
   },
   {

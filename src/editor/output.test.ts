@@ -2,17 +2,10 @@
 import { PDFDocument, PDFName, PDFRawStream, StandardFonts, degrees, decodePDFRawStream } from "pdf-lib";
 import { describe, expect, test, vi } from "vitest";
 import type { EditorAction, StrokeAction, TextAction } from "../core/ui";
-import {
-  DAMAGED_PDF,
-  NOT_A_PDF,
-  PDF_NOT_WRITTEN,
-  buildPdf,
-  buildPicture,
-  loadPdfForWriting,
-  type OutputPage,
-} from "./output";
+import { DAMAGED_PDF, NOT_A_PDF, PDF_NOT_WRITTEN, loadPdfForWriting } from "../core/pdfWrite";
+import { buildPdf, buildPicture, type OutputPage } from "./output";
 import { encryptedPdf } from "./testing/encryptedPdf";
-import { nodeBitmaps, openPdf, renderedPage } from "./testing/nodeBitmaps";
+import { nodeBitmaps, openPdf, renderedPage } from "../core/testing/nodeBitmaps";
 
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 

@@ -19,37 +19,15 @@ import {
 } from "pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { EditorAction, PageRasterSource, StrokeAction, TextAction } from "../core/ui";
+import type { Bitmap, Bitmaps, Encoded } from "../core/bitmaps";
+import { NOT_A_PDF, isPdfBytes, loadPdfForWriting, savePdf } from "../core/pdfWrite";
 import { pageBitmapSize } from "../viewer/pdf";
-import { drawTextAction, paintAnnotations, pointAt, strokeLineWidth, wrapText, type Paint } from "./paint";
+import { drawTextAction, paintAnnotations, pointAt, strokeLineWidth, wrapText } from "./paint";
 import { HIGHLIGHT_OPACITY, LINE_HEIGHT, PEN_COLOR, fromPageRatio } from "./units";
 
 /** Bitmap pixels per PDF point of a page drawn for the saved file: about 200 dpi. */
 export const OUTPUT_SCALE = 200 / 72;
-export const PDF_MIME = "application/pdf";
-export const NOT_A_PDF = "zdrojový soubor není platné PDF";
 const PAGE_IMAGE_FAILED = "stránku se nepodařilo vykreslit";
-
-/** A bitmap to paint on, whatever canvas implementation stands behind it. */
-export interface Bitmap {
-  width: number;
-  height: number;
-  ctx: Paint;
-  /** The canvas itself, for the PDF engine to draw into. */
-  canvas: unknown;
-}
-
-export interface Encoded {
-  bytes: Uint8Array;
-  /** The type the encoder produced, which may differ from the one asked for. */
-  mime: string;
-}
-
-/** Where bitmaps come from: the browser's canvases in the app, another canvas in tests. */
-export interface Bitmaps {
-  create(width: number, height: number): Bitmap;
-  decode(url: string): Promise<CanvasImageSource>;
-  encode(bitmap: Bitmap, mime: string, quality?: number): Promise<Encoded | null>;
-}
 
 /** One page as the save sees it: its size in points (or pixels for a picture) and what lies on it. */
 export interface OutputPage {
@@ -64,32 +42,6 @@ export interface OutputPage {
 export interface PageSource {
   pdf: PDFDocumentProxy | null;
   imageUrl: string;
-}
-
-export const DAMAGED_PDF = "PDF je poškozené a nejde zapsat znovu";
-export const PDF_NOT_WRITTEN = "PDF se nepodařilo zapsat";
-
-/** Opens the bytes for rewriting; a damaged file fails with a text the player can read, not the library's own. */
-export async function loadPdfForWriting(bytes: Uint8Array): Promise<PDFDocument> {
-  try {
-    return await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
-  } catch (e) {
-    throw new Error(DAMAGED_PDF, { cause: e });
-  }
-}
-
-/** The document's bytes; object streams off, since pdf-lib writes broken ones for some encrypted sources. */
-export async function savePdf(doc: PDFDocument): Promise<Uint8Array> {
-  try {
-    return await doc.save({ useObjectStreams: false });
-  } catch (e) {
-    throw new Error(PDF_NOT_WRITTEN, { cause: e });
-  }
-}
-
-export function isPdfBytes(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
-  const head = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
-  return !!bytes && bytes.length >= head.length && head.every((b, i) => bytes[i] === b);
 }
 
 export const isTouched = (page: OutputPage): boolean => page.raster !== null || page.actions.length > 0;

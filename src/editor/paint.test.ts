@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { EditorPage, StrokeAction, TextAction } from "../core/ui";
-import { drawStroke, drawTextAction, strokeLineWidth, wrapText, type Paint } from "./paint";
+import type { Paint } from "../core/bitmaps";
+import { drawStroke, drawTextAction, strokeLineWidth, wrapText } from "./paint";
 import { strokeAt } from "./surface";
 import { cropRect } from "./transforms";
 import { NEW_NOTE_WIDTH, sliderTextSize, strokeWidthRatio, toPageRatio } from "./units";

@@ -1,9 +1,8 @@
 // Painting strokes and text notes onto a bitmap of any size: the editor's overlay while
 // drawing, and the bitmaps that flattening and saving a page paint at their own resolution.
+import type { Paint } from "../core/bitmaps";
 import type { EditorAction, StrokeAction, StrokePoint, TextAction } from "../core/ui";
 import { HIGHLIGHT_OPACITY, LINE_HEIGHT, PEN_COLOR, STROKE_PIXELS_PER_SIZE, fromPageRatio } from "./units";
-
-export type Paint = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 export function strokeLineWidth(stroke: StrokeAction, width: number): number {
   if (stroke.widthRatio > 0 && Number.isFinite(stroke.widthRatio))

@@ -20,7 +20,7 @@ import {
 import { openEditor } from "./open";
 import { LOCAL_EDIT_FIRST, PROMOTE_OFFLINE, RELOAD_QUESTION, promoteEditorVersion } from "./promote";
 import { addAction } from "./records";
-import { storeLocalEdit } from "./save";
+import { storeLocalEdit } from "../core/localEdit";
 import { editorScreen } from "./screen";
 
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));

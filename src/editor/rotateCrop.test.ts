@@ -4,11 +4,11 @@ import type { EditorState } from "../core/ui";
 import { useDialogs } from "../platform/dialogs";
 import { memoryDialogs } from "../platform/dialogs/memory";
 import { freshDevice, part, pdfBase64, storeFile, useNodePdfWorker } from "../viewer/fixtures/device";
-import { cropBitmap, rotateBitmap, useBitmaps } from "./bitmaps";
+import { cropBitmap, rotateBitmap, useBitmaps } from "../core/bitmaps";
 import { openEditor } from "./open";
 import { addAction, undoLast } from "./records";
 import { clippedCrop, cropPage, rotateActivePage } from "./rotateCrop";
-import { nodeBitmaps } from "./testing/nodeBitmaps";
+import { nodeBitmaps } from "../core/testing/nodeBitmaps";
 import { pageTransforms } from "./transforms";
 
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));

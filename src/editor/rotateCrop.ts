@@ -5,8 +5,8 @@
 import { app } from "../core/app";
 import type { EditorPage, EditorState } from "../core/ui";
 import { maxPageBitmapPixels } from "../viewer/pdf";
-import { bitmaps, cropBitmap, pngDataUrl, rotateBitmap, type Rect } from "./bitmaps";
-import { OUTPUT_SCALE, renderPageBitmap, type Bitmap, type OutputPage } from "./output";
+import { bitmaps, cropBitmap, pngDataUrl, rotateBitmap, type Bitmap, type Rect } from "../core/bitmaps";
+import { OUTPUT_SCALE, renderPageBitmap, type OutputPage } from "./output";
 import { activePage, pushSnapshot, setRasterSource, snapshotPage } from "./records";
 import { pageCount, pageSourceOf, sourcePage } from "./sourcePages";
 import { SCROLL_ID, renderEditorPages } from "./surface";

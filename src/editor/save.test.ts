@@ -19,12 +19,13 @@ import {
   useNodePdfWorker,
   type Device,
 } from "../viewer/fixtures/device";
-import { useBitmaps } from "./bitmaps";
+import { useBitmaps } from "../core/bitmaps";
+import { storeLocalEdit } from "../core/localEdit";
 import { openEditor } from "./open";
 import { addAction } from "./records";
-import { SHOW_SAVING_AFTER_MS, saveEditor, saveErrorText, storeLocalEdit } from "./save";
+import { SHOW_SAVING_AFTER_MS, saveEditor, saveErrorText } from "./save";
 import { editorScreen } from "./screen";
-import { nodeBitmaps } from "./testing/nodeBitmaps";
+import { nodeBitmaps } from "../core/testing/nodeBitmaps";
 
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 

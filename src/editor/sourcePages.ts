@@ -1,8 +1,8 @@
 // The open editor's pages as the document and the action lists hold them, independent of
 // what the screen has drawn: the save and the page transforms work from these.
 import type { EditorState } from "../core/ui";
+import { bitmaps } from "../core/bitmaps";
 import type { OutputPage, PageSource } from "./output";
-import { bitmaps } from "./bitmaps";
 
 const imageSizes = new WeakMap<EditorState, Promise<{ width: number; height: number }>>();
 

@@ -3,7 +3,7 @@ import { app, setRenderer } from "../core/app";
 import type { Asset } from "../core/types";
 import { useHttp } from "../platform/http";
 import { memoryHttp } from "../platform/http/memory";
-import { storeLocalEdit } from "../editor/save";
+import { storeLocalEdit } from "../core/localEdit";
 import { freshDevice, part, pdfBase64, storeFile, useNodePdfWorker, type Device } from "./fixtures/device";
 import { base64ToBytes } from "../core/text";
 import { newViewerState } from "./open";

@@ -1,7 +1,30 @@
 // Bitmaps in the browser: canvases off the screen, pictures decoded from their addresses,
-// and the turning and cutting of a page bitmap.
-import { bytesToBase64 } from "../core/text";
-import type { Bitmap, Bitmaps, Encoded } from "./output";
+// and the turning and cutting of a bitmap. The editor and the viewer's turn both draw here.
+import { bytesToBase64 } from "./text";
+
+export type Paint = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A bitmap to paint on, whatever canvas implementation stands behind it. */
+export interface Bitmap {
+  width: number;
+  height: number;
+  ctx: Paint;
+  /** The canvas itself, for the PDF engine to draw into. */
+  canvas: unknown;
+}
+
+export interface Encoded {
+  bytes: Uint8Array;
+  /** The type the encoder produced, which may differ from the one asked for. */
+  mime: string;
+}
+
+/** Where bitmaps come from: the browser's canvases in the app, another canvas in tests. */
+export interface Bitmaps {
+  create(width: number, height: number): Bitmap;
+  decode(url: string): Promise<CanvasImageSource>;
+  encode(bitmap: Bitmap, mime: string, quality?: number): Promise<Encoded | null>;
+}
 
 function canvasBitmap(width: number, height: number): Bitmap {
   const canvas = document.createElement("canvas");
@@ -45,7 +68,7 @@ export const browserBitmaps: Bitmaps = { create: canvasBitmap, decode: decodeIma
 
 let active: Bitmaps = browserBitmaps;
 
-/** The bitmaps the editor works with; tests put another canvas behind them. */
+/** The bitmaps the app works with; tests put another canvas behind them. */
 export function bitmaps(): Bitmaps {
   return active;
 }

@@ -1,9 +1,8 @@
 // Real bitmaps for tests that run outside a browser: the canvas the PDF engine itself uses
-// under Node, behind the editor's bitmap contract.
+// under Node, behind the app's bitmap contract.
 import { createCanvas, loadImage, type Canvas } from "@napi-rs/canvas";
 import { getDocument, GlobalWorkerOptions, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
-import type { Bitmap, Bitmaps } from "../output";
-import type { Paint } from "../paint";
+import type { Bitmap, Bitmaps, Paint } from "../bitmaps";
 
 GlobalWorkerOptions.workerSrc = "pdfjs-dist/legacy/build/pdf.worker.mjs";
 

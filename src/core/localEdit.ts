@@ -1,0 +1,67 @@
+// A part's local edit: the changed file under the edits directory and its record in the
+// state, which the next sync sends to the band. The editor's save and the viewer's turn both
+// store through here. A new edit goes to a new file and the record is switched before the old
+// file is deleted, so an edit not yet sent is never lost to a failed or concurrent save.
+import { app } from "./app";
+import { editPath, removeFile, writeBytes } from "./files";
+import { saveState } from "./state";
+import type { Asset, LocalEdit } from "./types";
+import { isRecord, text } from "./values";
+
+/** A file of its own for every edit: the one it replaces may still be on its way to the server. */
+function newEditPath(asset: Asset, mime: string, stamp: number): string {
+  const path = editPath(asset, mime);
+  const dot = path.lastIndexOf(".");
+  return dot > path.lastIndexOf("/")
+    ? `${path.slice(0, dot)}-${stamp}${path.slice(dot)}`
+    : `${path}-${stamp}`;
+}
+
+function activeAuthor(): string {
+  return text(app.state.playerProfile?.name).trim();
+}
+
+/**
+ * Writes the file and switches the part's local edit to it. A failed write leaves the previous
+ * edit as it was; a failed state save puts the previous record back and drops the new file.
+ */
+export async function storeLocalEdit(
+  asset: Asset,
+  mime: string,
+  bytes: Uint8Array,
+  note: string,
+): Promise<LocalEdit> {
+  if (!isRecord(app.state.localEdits)) app.state.localEdits = {};
+  const id = text(asset.id);
+  let now = Date.now();
+  const previous: LocalEdit | undefined = Object.hasOwn(app.state.localEdits, id)
+    ? app.state.localEdits[id]
+    : undefined;
+  // Two saves within one millisecond would share a file name.
+  if (previous && now <= Number(previous.updated_at)) now = Number(previous.updated_at) + 1;
+  const path = newEditPath(asset, mime, now);
+  await writeBytes(path, bytes);
+  const edit: LocalEdit = {
+    path,
+    note: note.trim(),
+    mime,
+    updated_at: now,
+    base_sha256: text(asset.sha256),
+    author: activeAuthor(),
+  };
+  app.state.localEdits = { ...app.state.localEdits, [id]: edit };
+  try {
+    await saveState();
+  } catch (e) {
+    const { [id]: _new, ...rest } = app.state.localEdits;
+    app.state.localEdits = previous ? { ...rest, [id]: previous } : rest;
+    await removeFile(path).catch(() => {});
+    throw e;
+  }
+  // The edit is safe once the record names it; the replaced file is tidied up meanwhile.
+  const oldPath = text(previous?.path);
+  if (oldPath && oldPath !== path) {
+    void removeFile(oldPath).catch((e: unknown) => console.error("removing a replaced edit failed", e));
+  }
+  return edit;
+}
