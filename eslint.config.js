@@ -42,7 +42,10 @@ export default tseslint.config(
       // a loop through it has no order of evaluation to break.
       "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
       // The viewer sits below the editor: what both need lives in core.
-      "import-x/no-restricted-paths": ["error", { zones: [{ target: "./src/viewer", from: "./src/editor" }] }],
+      "import-x/no-restricted-paths": [
+        "error",
+        { zones: [{ target: "./src/viewer", from: "./src/editor" }] },
+      ],
     },
   },
   {
