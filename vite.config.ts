@@ -66,8 +66,8 @@ export default defineConfig({
       includeManifestIcons: false,
       workbox: {
         // The app shell, every chunk (the pdf.js worker among them, which is fetched only when
-        // the first PDF opens), the stylesheets and the app's own pictures.
-        globPatterns: ["**/*.{html,js,mjs,css,png,svg,webmanifest}"],
+        // the first PDF opens), the stylesheets, the app's own pictures and the notes' font.
+        globPatterns: ["**/*.{html,js,mjs,css,png,svg,ttf,webmanifest}"],
         // settings.json names the library server and must follow a change at the next online start.
         globIgnores: ["settings.json", "vedouci/**", `assets/${LEADER_ENTRY}-*`],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -110,62 +110,92 @@ export interface ViewerState {
 
 // ---- editor ----
 
-export type EditorTool = "move" | "pen" | "highlight" | "text" | "crop" | "erase";
+export type EditorTool = "move" | "pen" | "highlight" | "text" | "stamp" | "erase" | "crop";
 
-export interface StrokePoint {
+/** A point in the page's own user space: PDF points (picture units for a picture), y upwards. */
+export interface PagePoint {
   x: number;
   y: number;
-  xPct: number;
-  yPct: number;
 }
 
 export interface StrokeAction {
   id: number;
   type: "pen" | "highlight";
-  size: number;
-  widthRatio: number;
   color: string;
-  points: StrokePoint[];
+  /** Line width in page units. */
+  width: number;
+  points: PagePoint[];
 }
 
 export interface TextAction {
   id: number;
   type: "text";
   text: string;
-  leftPct: number;
-  topPct: number;
-  /** Box width as a fraction of the page's width, so the note follows the page at every zoom. */
-  widthRatio: number;
-  /** Font size as a fraction of the page's width. */
-  sizeRatio: number;
-  bold: boolean;
-  italic: boolean;
+  /** The box's top left corner as shown. */
+  x: number;
+  y: number;
+  /** Box width and font size in page units. */
+  width: number;
+  size: number;
   color: string;
 }
 
-export type EditorAction = StrokeAction | TextAction;
+export type StampKind =
+  | "breath"
+  | "fermata"
+  | "accent"
+  | "staccato"
+  | "p"
+  | "mp"
+  | "mf"
+  | "f"
+  | "ff"
+  | "cresc"
+  | "dim"
+  | "glasses"
+  | "rehearsal";
 
-export interface PageRasterSource {
-  dataUrl: string;
-  baseWidth: number;
-  baseHeight: number;
+export interface StampAction {
+  id: number;
+  type: "stamp";
+  stamp: StampKind;
+  /** The letter of a rehearsal mark; empty for the others. */
+  text: string;
+  /** The mark's centre. */
+  x: number;
+  y: number;
+  /** Its height in page units. */
+  size: number;
+  color: string;
 }
 
-export interface PageSnapshot {
-  actions: EditorAction[];
-  rasterSource: PageRasterSource | null;
-  selectedTextActionId: number | null;
+export type EditorAction = StrokeAction | TextAction | StampAction;
+
+/** The box of user space a page is shown from and its quarter turns clockwise. */
+export interface PageGeometry {
+  box: { x0: number; y0: number; x1: number; y1: number };
+  rotation: 0 | 90 | 180 | 270;
+}
+
+/** An action as it lay on its page: where undo or redo puts it back. */
+export interface PlacedAction {
+  pageNo: number;
+  index: number;
+  action: EditorAction;
 }
 
 export type EditorHistoryEntry =
-  | { kind: "action"; pageNo: number; actionId: number }
-  | { kind: "snapshot"; pageNo: number; snapshot: PageSnapshot }
-  /** "Vymazat vše": every page as it was before. */
-  | { kind: "clear"; snapshots: Record<number, PageSnapshot> };
+  /** A stroke, note or mark added. */
+  | { kind: "add"; placed: PlacedAction }
+  /** Erased, deleted or cleared. */
+  | { kind: "remove"; placed: PlacedAction[] }
+  /** A turn or a crop. */
+  | { kind: "geometry"; pageNo: number; before: PageGeometry; after: PageGeometry };
 
 export interface EditorPage {
   pageNo: number;
   ratio: number;
+  /** Layout size: the shown size × zoom. */
   width: number;
   height: number;
   frame: HTMLElement;
@@ -173,11 +203,7 @@ export interface EditorPage {
   overlayCanvas: HTMLCanvasElement;
   textLayer: HTMLElement;
   actions: EditorAction[];
-  baseWidth: number;
-  baseHeight: number;
-  hasRasterTransform: boolean;
-  image: HTMLImageElement | ImageBitmap | null;
-  imageMime: string;
+  geometry: PageGeometry;
 }
 
 export interface EditorState {
@@ -192,25 +218,38 @@ export interface EditorState {
   versionId: string;
   versionOptions: VersionOption[];
   tool: EditorTool;
+  /** Pen strength, 1 to 6. */
   size: number;
+  penColor: string;
   highlightColor: string;
-  textDraft: string;
+  /** Font size of new notes in page units. */
   textSize: number;
-  toolbarCollapsed: boolean;
-  bold: boolean;
-  italic: boolean;
+  stamp: StampKind;
+  /** The letter the next rehearsal mark gets. */
+  stampLetter: string;
+  /** The tool row's further controls are open. */
+  moreOpen: boolean;
   selectedTextActionId: number | null;
   pageActions: Record<number, EditorAction[]>;
   actionHistory: EditorHistoryEntry[];
+  redoHistory: EditorHistoryEntry[];
   nextActionId: number;
+  /** The file as loaded, marks and all: what a save rewrites. */
   bytes: Uint8Array | null;
   imageUrl: string;
   imageMime: string;
+  /** Picture pixels per page unit; 1 for a PDF. */
+  pixelsPerUnit: number;
+  /** The document as drawn: the file without the marks the editor shows as its own. */
   pdf: PDFDocumentProxy | null;
   pages: EditorPage[];
   activeStroke: StrokeAction | null;
   activePageNo: number;
-  pageRasterSources: Record<number, PageRasterSource>;
+  /** Each page's geometry now, and as loaded. */
+  geometry: Record<number, PageGeometry>;
+  loadedGeometry: Record<number, PageGeometry>;
+  /** The marks and geometry as loaded, to tell a real change from none. */
+  loadedSignature: string;
   /** Something was drawn, typed or removed since the editor opened or was saved. */
   changed: boolean;
   /** A save is running: "Uložit" stays disabled across renders. */

@@ -5,18 +5,30 @@ import {
   chooseTool,
   clearEditor,
   isEditorTool,
+  redoEditor,
+  turnEditorPage,
   undoEditor,
   zoomEditor,
   zoomedIn,
   zoomedOut,
 } from "./commands";
-import { cleanNoteText, noteArea, styleTextNote } from "./notes";
+import { layoutScale, noteArea, styleTextNote } from "./notes";
 import { closeEditor, loadEditorVersion, openEditor } from "./open";
+import { redrawAllPages } from "./pages";
 import { pageByNumber, pageOfAction, selectedTextAction } from "./records";
 import { promoteEditorVersion } from "./promote";
 import { saveEditor } from "./save";
-import { pageTransforms } from "./transforms";
-import { DEFAULT_TEXT_SIZE, MAX_TEXT_SIZE, MIN_TEXT_SIZE, sliderValue, toPageRatio } from "./units";
+import { isStampKind } from "./stamps";
+import {
+  DEFAULT_PEN_SIZE,
+  DEFAULT_TEXT_SIZE,
+  MAX_PEN_SIZE,
+  MAX_TEXT_SIZE,
+  MIN_PEN_SIZE,
+  MIN_TEXT_SIZE,
+  PEN_COLORS,
+  sliderValue,
+} from "./units";
 
 function fieldValue(el: HTMLElement): string {
   return el instanceof HTMLInputElement || el instanceof HTMLSelectElement ? el.value : "";
@@ -33,8 +45,7 @@ function showSelectedNote(): void {
   const page = note ? pageByNumber(pageOfAction(note.id) ?? 0) : null;
   const area = note ? noteArea(note.id) : null;
   if (!note || !page || !area) return;
-  styleTextNote(area, note, page.width);
-  if (area.value !== note.text) area.value = note.text;
+  styleTextNote(area, note, layoutScale(page));
 }
 
 export const editorActions = {
@@ -48,9 +59,10 @@ export const editorActions = {
       },
     },
     "close-editor": { run: () => closeEditor() },
-    "editor-undo": { run: () => undoEditor() },
-    "editor-clear": { run: () => clearEditor() },
-    "editor-rotate-90": { run: () => pageTransforms()?.rotateActivePage() },
+    "editor-undo": { run: () => undoEditor().then(renderApp) },
+    "editor-redo": { run: () => redoEditor().then(renderApp) },
+    "editor-clear": { run: () => clearEditor().then(renderApp) },
+    "editor-rotate-90": { run: () => turnEditorPage().then(renderApp) },
     "save-editor": { run: () => saveEditor() },
     "promote-editor-version": { run: () => promoteEditorVersion() },
     "editor-zoom-in": { run: () => zoomEditor(zoomedIn) },
@@ -59,7 +71,7 @@ export const editorActions = {
       run: () => {
         const editor = app.ui.editor;
         if (!editor) return;
-        editor.toolbarCollapsed = !editor.toolbarCollapsed;
+        editor.moreOpen = !editor.moreOpen;
         renderApp();
       },
     },
@@ -69,6 +81,29 @@ export const editorActions = {
     "data-editor-tool": {
       run: (tool) => {
         if (isEditorTool(tool)) chooseTool(tool);
+      },
+    },
+    "data-editor-stamp": {
+      run: (stamp) => {
+        const editor = app.ui.editor;
+        if (!editor || !isStampKind(stamp)) return;
+        editor.stamp = stamp;
+        renderApp();
+      },
+    },
+    "data-pen-color": {
+      run: (color) => {
+        const editor = app.ui.editor;
+        if (!editor || !PEN_COLORS.some((c) => c.color === color)) return;
+        editor.penColor = color;
+        // A selected note takes the colour too.
+        const note = selectedTextAction();
+        if (note && editor.tool === "text") {
+          note.color = color;
+          editor.changed = true;
+          showSelectedNote();
+        }
+        renderApp();
       },
     },
     "data-highlight-color": {
@@ -85,7 +120,7 @@ export const editorActions = {
       event: "input",
       run: (el) => {
         const editor = app.ui.editor;
-        if (editor) editor.size = sliderValue(fieldValue(el), 1, 6, 3);
+        if (editor) editor.size = sliderValue(fieldValue(el), MIN_PEN_SIZE, MAX_PEN_SIZE, DEFAULT_PEN_SIZE);
       },
     },
     editorTextSizeInput: {
@@ -95,11 +130,18 @@ export const editorActions = {
         if (!editor) return;
         editor.textSize = sliderValue(fieldValue(el), MIN_TEXT_SIZE, MAX_TEXT_SIZE, DEFAULT_TEXT_SIZE);
         const note = selectedTextAction();
-        const page = note ? pageByNumber(pageOfAction(note.id) ?? 0) : null;
-        if (!note || !page) return;
-        note.sizeRatio = toPageRatio(editor.textSize, page.width);
+        if (!note) return;
+        note.size = editor.textSize;
         editor.changed = true;
         showSelectedNote();
+        redrawAllPages();
+      },
+    },
+    editorStampLetter: {
+      event: "input",
+      run: (el) => {
+        const editor = app.ui.editor;
+        if (editor) editor.stampLetter = fieldValue(el).trim().toUpperCase().slice(0, 2);
       },
     },
     editNoteInput: {
@@ -109,19 +151,6 @@ export const editorActions = {
         if (!editor) return;
         editor.note = fieldValue(el);
         editor.changed = true;
-      },
-    },
-    editorTextDraft: {
-      event: "input",
-      run: (el) => {
-        const editor = app.ui.editor;
-        if (!editor) return;
-        editor.textDraft = fieldValue(el);
-        const note = selectedTextAction();
-        if (!note) return;
-        note.text = cleanNoteText(editor.textDraft);
-        editor.changed = true;
-        showSelectedNote();
       },
     },
   },

@@ -4,5 +4,8 @@
 export { editorActions } from "./actions";
 export { closeEditor, confirmLeaveEditor, openEditor } from "./open";
 export { editorScreen } from "./screen";
-// Rotating and cropping register themselves with the editor's controls.
-import "./rotateCrop";
+
+import { editorKey } from "./commands";
+
+// Ctrl+Z and its kin while the editor is on the screen.
+window.addEventListener("keydown", editorKey);

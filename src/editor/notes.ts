@@ -1,31 +1,25 @@
-// Text notes on the page: one box per note in the page's text layer, which the player
-// types into, moves by its handle, widens by its corner and deletes. Boxes are kept by the
-// note's id across redraws, so the note being typed keeps its focus and caret.
+// Text notes on the page: one box per note in the page's text layer, which the player types
+// into, drags by its handle (onto another page too), widens by its corner and deletes. A note
+// is kept in page units, so it covers the same part of the music at every zoom. Boxes are
+// kept by the note's id across redraws, so the note being typed keeps its focus and caret.
 import { app } from "../core/app";
-import type { EditorPage, TextAction } from "../core/ui";
+import type { EditorPage, PagePoint, TextAction } from "../core/ui";
+import { NOTE_FONT_STACK } from "./font";
+import { shownSize, toShown, toUser } from "./geometry";
 import {
   actionsOfPage,
   addAction,
-  deleteTextNote,
-  eraseAction,
+  findAction,
+  moveToPage,
   pageByNumber,
   pageOfAction,
+  removeActions,
   selectedTextAction,
   textActionsOf,
 } from "./records";
-import {
-  DEFAULT_TEXT_SIZE,
-  LINE_HEIGHT,
-  MIN_NOTE_WIDTH,
-  NEW_NOTE_WIDTH,
-  PEN_COLOR,
-  clamp,
-  fromPageRatio,
-  sliderTextSize,
-  toPageRatio,
-} from "./units";
+import { pageInView } from "./rotateCrop";
+import { DEFAULT_TEXT_SIZE, LINE_HEIGHT, MIN_NOTE_WIDTH, NEW_NOTE_WIDTH, clamp } from "./units";
 
-export const TEXT_DRAFT_ID = "editorTextDraft";
 export const TEXT_SIZE_ID = "editorTextSizeInput";
 
 const NOTE_ID = "noteId";
@@ -42,9 +36,8 @@ export function cleanNoteText(value: string): string {
 }
 
 function findNote(actionId: number): TextAction | null {
-  const pageNo = pageOfAction(actionId);
-  if (pageNo === null) return null;
-  return textActionsOf(pageNo).find((n) => n.id === actionId) ?? null;
+  const action = findAction(actionId)?.action;
+  return action?.type === "text" ? action : null;
 }
 
 function fieldById(id: string): HTMLInputElement | null {
@@ -52,37 +45,31 @@ function fieldById(id: string): HTMLInputElement | null {
   return el instanceof HTMLInputElement ? el : null;
 }
 
-/** Size, colour, weight and slant of a note on a page shown `pageWidth` layout pixels wide. */
-export function styleTextNote(area: HTMLTextAreaElement, note: TextAction, pageWidth: number): void {
-  area.style.fontSize = `${Math.max(1, fromPageRatio(note.sizeRatio, pageWidth))}px`;
-  area.style.lineHeight = String(LINE_HEIGHT);
-  area.style.color = note.color || PEN_COLOR;
-  area.style.fontWeight = note.bold ? "700" : "400";
-  area.style.fontStyle = note.italic ? "italic" : "normal";
+/** Layout pixels per page unit of a page on the screen. */
+export function layoutScale(page: EditorPage): number {
+  const { width } = shownSize(page.geometry);
+  return width > 0 ? page.width / width : 1;
 }
 
-/** The text controls show the selected note, or the values for new notes; the boxes show the mark. */
+/** Size and colour of a note on a page shown at `scale` layout pixels per page unit. */
+export function styleTextNote(area: HTMLTextAreaElement, note: TextAction, scale: number): void {
+  area.style.fontSize = `${Math.max(1, note.size * scale)}px`;
+  area.style.lineHeight = String(LINE_HEIGHT);
+  area.style.fontFamily = NOTE_FONT_STACK;
+  area.style.color = note.color;
+}
+
+/** The size control shows the selected note, or the size for new notes; the boxes show the mark. */
 export function syncTextControls(): void {
   const editor = app.ui.editor;
   if (!editor) return;
-  const note = selectedTextAction();
-  const draft = fieldById(TEXT_DRAFT_ID);
   const size = fieldById(TEXT_SIZE_ID);
-  if (draft) draft.value = note ? note.text : editor.textDraft;
-  if (size) size.value = String(selectedSliderSize() ?? editor.textSize ?? DEFAULT_TEXT_SIZE);
+  if (size) size.value = String(selectedTextAction()?.size ?? editor.textSize ?? DEFAULT_TEXT_SIZE);
   for (const page of editor.pages) {
     for (const box of page.textLayer.querySelectorAll<HTMLElement>(".editorNote")) {
       box.classList.toggle("selected", Number(box.dataset[NOTE_ID]) === editor.selectedTextActionId);
     }
   }
-}
-
-/** The slider value of the selected note at the zoom shown; null when nothing is selected. */
-export function selectedSliderSize(): number | null {
-  const note = selectedTextAction();
-  if (!note) return null;
-  const page = pageByNumber(pageOfAction(note.id) ?? 0);
-  return page ? sliderTextSize(note.sizeRatio, page.width) : null;
 }
 
 export function selectTextAction(actionId: number | null): void {
@@ -95,39 +82,30 @@ export function selectTextAction(actionId: number | null): void {
 function touchNote(page: EditorPage, actionId: number): void {
   const editor = app.ui.editor;
   if (!editor) return;
-  editor.activePageNo = page.pageNo;
+  editor.activePageNo = pageOfAction(actionId) ?? page.pageNo;
   if (editor.selectedTextActionId !== actionId) selectTextAction(actionId);
 }
 
-/** Follows one pointer from a handle until it lifts; the handle keeps the pointer meanwhile. */
-function dragFrom(handle: HTMLElement, start: PointerEvent, onMove: (dx: number, dy: number) => void): void {
+/**
+ * Follows one pointer from a handle until it lifts. The moves are heard on the window: the box
+ * may be moved into another page's layer on the way, and the handle with it.
+ */
+function dragFrom(start: PointerEvent, onMove: (e: PointerEvent) => void): void {
   const id = start.pointerId;
-  const x0 = start.clientX;
-  const y0 = start.clientY;
-  try {
-    handle.setPointerCapture(id);
-  } catch {
-    // A pointer that is already gone simply ends the drag at once.
-  }
   const move = (e: PointerEvent): void => {
     if (e.pointerId !== id) return;
     e.preventDefault();
-    onMove(e.clientX - x0, e.clientY - y0);
+    onMove(e);
   };
   const end = (e: PointerEvent): void => {
     if (e.pointerId !== id) return;
-    handle.removeEventListener("pointermove", move);
-    handle.removeEventListener("pointerup", end);
-    handle.removeEventListener("pointercancel", end);
-    try {
-      handle.releasePointerCapture(id);
-    } catch {
-      // Released already.
-    }
+    window.removeEventListener("pointermove", move);
+    window.removeEventListener("pointerup", end);
+    window.removeEventListener("pointercancel", end);
   };
-  handle.addEventListener("pointermove", move);
-  handle.addEventListener("pointerup", end);
-  handle.addEventListener("pointercancel", end);
+  window.addEventListener("pointermove", move, { passive: false });
+  window.addEventListener("pointerup", end);
+  window.addEventListener("pointercancel", end);
 }
 
 function handleButton(className: string, symbol: string, title: string): HTMLButtonElement {
@@ -148,6 +126,52 @@ function fitHeight(area: HTMLTextAreaElement): void {
   area.style.height = `${area.scrollHeight}px`;
 }
 
+/** The page whose frame lies under a point of the screen. */
+function pageUnder(x: number, y: number): EditorPage | null {
+  for (const page of app.ui.editor?.pages ?? []) {
+    const r = page.frame.getBoundingClientRect();
+    if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return page;
+  }
+  return null;
+}
+
+/** Puts the note's top left corner at a point of the screen, on the page under the pointer. */
+function moveNote(
+  id: number,
+  from: EditorPage,
+  boxLeft: number,
+  boxTop: number,
+  pointer: PointerEvent,
+): EditorPage {
+  const note = findNote(id);
+  const editor = app.ui.editor;
+  if (!note || !editor) return from;
+  const page = pageUnder(pointer.clientX, pointer.clientY) ?? pageByNumber(pageOfAction(id) ?? 0) ?? from;
+  const box = page.textLayer.querySelector<HTMLElement>(`.editorNote[data-note-id="${id}"]`);
+  const r = page.frame.getBoundingClientRect();
+  const scale = layoutScale(page);
+  const w = box?.offsetWidth ?? note.width * scale;
+  const h = box?.offsetHeight ?? note.size * LINE_HEIGHT * scale;
+  const left = clamp(boxLeft - r.left, 0, Math.max(0, r.width - w));
+  const top = clamp(boxTop - r.top, 0, Math.max(0, r.height - h));
+  const at = toUser(page.geometry, { x: left / scale, y: top / scale });
+  note.x = at.x;
+  note.y = at.y;
+  editor.changed = true;
+  const previous = pageOfAction(id);
+  if (previous !== null && previous !== page.pageNo && moveToPage(id, page.pageNo)) {
+    editor.activePageNo = page.pageNo;
+    const old = pageByNumber(previous);
+    if (old) {
+      old.actions = actionsOfPage(old.pageNo);
+      renderTextLayer(old);
+    }
+    page.actions = actionsOfPage(page.pageNo);
+  }
+  renderTextLayer(page);
+  return page;
+}
+
 function buildBox(page: EditorPage, note: TextAction): HTMLElement {
   const id = note.id;
   const box = document.createElement("div");
@@ -164,16 +188,7 @@ function buildBox(page: EditorPage, note: TextAction): HTMLElement {
   area.rows = 1;
   box.append(move, remove, area, resize);
 
-  box.addEventListener("pointerdown", (e) => {
-    const editor = app.ui.editor;
-    if (!editor) return;
-    if (editor.tool === "erase" && e.target === area) {
-      e.preventDefault();
-      if (eraseAction(page.pageNo, id)) afterNoteRemoved();
-      return;
-    }
-    touchNote(page, id);
-  });
+  box.addEventListener("pointerdown", () => touchNote(page, id));
   area.addEventListener("focus", () => touchNote(page, id));
   area.addEventListener("input", () => {
     const current = findNote(id);
@@ -182,32 +197,18 @@ function buildBox(page: EditorPage, note: TextAction): HTMLElement {
     current.text = cleanNoteText(area.value);
     editor.changed = true;
     fitHeight(area);
-    if (editor.selectedTextActionId === id) {
-      const draft = fieldById(TEXT_DRAFT_ID);
-      if (draft) draft.value = current.text;
-    }
   });
 
   move.addEventListener("pointerdown", (e) => {
     e.preventDefault();
     e.stopPropagation();
     touchNote(page, id);
-    const frame = page.frame;
-    const left0 = box.offsetLeft;
-    const top0 = box.offsetTop;
-    dragFrom(move, e, (dx, dy) => {
-      const current = findNote(id);
-      const editor = app.ui.editor;
-      if (!current || !editor) return;
-      const fw = frame.clientWidth || page.width;
-      const fh = frame.clientHeight || page.height;
-      const left = clamp(left0 + dx, 0, Math.max(0, fw - box.offsetWidth));
-      const top = clamp(top0 + dy, 0, Math.max(0, fh - box.offsetHeight));
-      current.leftPct = fw > 0 ? (left / fw) * 100 : 0;
-      current.topPct = fh > 0 ? (top / fh) * 100 : 0;
-      editor.changed = true;
-      box.style.left = `${current.leftPct}%`;
-      box.style.top = `${current.topPct}%`;
+    const r = box.getBoundingClientRect();
+    const grabX = e.clientX - r.left;
+    const grabY = e.clientY - r.top;
+    let on = page;
+    dragFrom(e, (m) => {
+      on = moveNote(id, on, m.clientX - grabX, m.clientY - grabY, m);
     });
   });
 
@@ -216,14 +217,17 @@ function buildBox(page: EditorPage, note: TextAction): HTMLElement {
     e.stopPropagation();
     touchNote(page, id);
     const w0 = box.offsetWidth;
-    dragFrom(resize, e, (dx) => {
+    const x0 = e.clientX;
+    dragFrom(e, (m) => {
       const current = findNote(id);
       const editor = app.ui.editor;
-      if (!current || !editor) return;
-      const fw = page.frame.clientWidth || page.width;
-      const room = Math.max(120, fw - box.offsetLeft - 8);
-      const width = clamp(w0 + dx, MIN_NOTE_WIDTH, room);
-      current.widthRatio = toPageRatio(width, page.width);
+      const on = pageByNumber(pageOfAction(id) ?? 0);
+      if (!current || !editor || !on) return;
+      const scale = layoutScale(on);
+      const fw = on.frame.clientWidth || on.width;
+      const room = Math.max(MIN_NOTE_WIDTH * scale, fw - box.offsetLeft - 8);
+      const width = clamp(w0 + m.clientX - x0, MIN_NOTE_WIDTH * scale, room);
+      current.width = width / scale;
       editor.changed = true;
       box.style.width = `${width}px`;
       fitHeight(area);
@@ -237,19 +241,22 @@ function buildBox(page: EditorPage, note: TextAction): HTMLElement {
   remove.addEventListener("click", (e) => {
     e.preventDefault();
     e.stopPropagation();
-    if (deleteTextNote(page.pageNo, id)) afterNoteRemoved();
+    // As the eraser: one step, which undo takes back with the note's text.
+    if (removeActions([id])) afterNoteRemoved();
   });
   return box;
 }
 
 function placeBox(box: HTMLElement, note: TextAction, page: EditorPage, selectedId: number | null): void {
-  box.style.left = `${note.leftPct}%`;
-  box.style.top = `${note.topPct}%`;
-  box.style.width = `${Math.max(1, fromPageRatio(note.widthRatio, page.width))}px`;
+  const scale = layoutScale(page);
+  const at = toShown(page.geometry, note);
+  box.style.left = `${at.x * scale}px`;
+  box.style.top = `${at.y * scale}px`;
+  box.style.width = `${Math.max(1, note.width * scale)}px`;
   box.classList.toggle("selected", note.id === selectedId);
   const area = box.querySelector("textarea");
   if (!area) return;
-  styleTextNote(area, note, page.width);
+  styleTextNote(area, note, scale);
   if (area.value !== note.text) area.value = note.text;
   fitHeight(area);
 }
@@ -262,9 +269,8 @@ export function renderTextLayer(page: EditorPage): void {
   const boxes = new Map<number, HTMLElement>();
   for (const el of layer.querySelectorAll<HTMLElement>(".editorNote"))
     boxes.set(Number(el.dataset[NOTE_ID]), el);
-  const notes = textActionsOf(page.pageNo);
   let previous: HTMLElement | null = null;
-  for (const note of notes) {
+  for (const note of textActionsOf(page.pageNo)) {
     const box = boxes.get(note.id) ?? buildBox(page, note);
     boxes.delete(note.id);
     placeBox(box, note, page, editor.selectedTextActionId);
@@ -286,39 +292,51 @@ export function noteArea(actionId: number): HTMLTextAreaElement | null {
   return null;
 }
 
-/** Adds a note at a point in overlay bitmap pixels, selects it and puts the caret in it. */
-export function addTextNote(page: EditorPage, point: { x: number; y: number }): TextAction | null {
+/** Adds an empty note with its top left corner at a point of the page, selects it and puts the caret in it. */
+export function addTextNote(page: EditorPage, at: PagePoint): TextAction | null {
   const editor = app.ui.editor;
   if (!editor) return null;
   editor.activePageNo = page.pageNo;
-  const bw = page.overlayCanvas.width || Math.floor(page.width * page.ratio) || 1;
-  const bh = page.overlayCanvas.height || Math.floor(page.height * page.ratio) || 1;
-  const draft = editor.textDraft || fieldById(TEXT_DRAFT_ID)?.value || "";
+  const shown = shownSize(page.geometry);
+  const s = toShown(page.geometry, at);
+  const corner = toUser(page.geometry, {
+    x: clamp(s.x, 0, Math.max(0, shown.width - Math.min(NEW_NOTE_WIDTH, shown.width * 0.5))),
+    y: clamp(s.y, 0, Math.max(0, shown.height - editor.textSize * LINE_HEIGHT)),
+  });
   const note = addAction(page.pageNo, {
     type: "text" as const,
-    text: draft,
-    leftPct: clamp((point.x / bw) * 100, 0, 92),
-    topPct: clamp((point.y / bh) * 100, 0, 96),
-    widthRatio: toPageRatio(NEW_NOTE_WIDTH, page.width),
-    sizeRatio: toPageRatio(editor.textSize || DEFAULT_TEXT_SIZE, page.width),
-    bold: editor.bold,
-    italic: editor.italic,
-    color: PEN_COLOR,
+    text: "",
+    x: corner.x,
+    y: corner.y,
+    width: Math.min(NEW_NOTE_WIDTH, shown.width),
+    size: editor.textSize || DEFAULT_TEXT_SIZE,
+    color: editor.penColor,
   });
   if (!note) return null;
   page.actions = actionsOfPage(page.pageNo);
   editor.selectedTextActionId = note.id;
   renderTextLayer(page);
-  // The note may lie on a page out of view; focusing it brings it into view.
-  noteArea(note.id)?.focus();
+  // The note is where the player looks: the view stays where it is.
+  noteArea(note.id)?.focus({ preventScroll: true });
   return note;
 }
 
-/** The "Text" tool's note: page 1, 35 % across and 28 % down. */
-export function addDefaultTextNote(): TextAction | null {
-  const page = app.ui.editor?.pages[0];
-  if (!page) return null;
-  const bw = page.overlayCanvas.width || Math.floor(page.width * page.ratio);
-  const bh = page.overlayCanvas.height || Math.floor(page.height * page.ratio);
-  return addTextNote(page, { x: bw * 0.35, y: bh * 0.28 });
+/** The "Text" tool's note: on the page in view, in the middle of the part of it that is visible. */
+export function addNoteInView(scroll: HTMLElement | null): TextAction | null {
+  const editor = app.ui.editor;
+  const pageNo = editor ? pageInView(editor, scroll) : null;
+  const page = pageNo !== null ? pageByNumber(pageNo) : null;
+  if (!editor || !page) return null;
+  const r = page.frame.getBoundingClientRect();
+  const v = scroll?.getBoundingClientRect() ?? r;
+  const left = Math.max(r.left, v.left);
+  const right = Math.min(r.right, v.right);
+  const top = Math.max(r.top, v.top);
+  const bottom = Math.min(r.bottom, v.bottom);
+  const scale = layoutScale(page);
+  const width = Math.min(NEW_NOTE_WIDTH, shownSize(page.geometry).width) * scale;
+  const height = editor.textSize * LINE_HEIGHT * scale;
+  const x = (right > left ? (left + right) / 2 : r.left + r.width / 2) - width / 2 - r.left;
+  const y = (bottom > top ? (top + bottom) / 2 : r.top + r.height / 2) - height / 2 - r.top;
+  return addTextNote(page, toUser(page.geometry, { x: x / scale, y: y / scale }));
 }

@@ -5,7 +5,11 @@ import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { goBackInHistory, pushRoute, replaceRoute } from "../core/history";
 import { manifestAsset } from "../core/manifest";
-import type { EditorState } from "../core/ui";
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { bitmaps } from "../core/bitmaps";
+import { readMarks, removeMarks, type SavedMark } from "../core/pdfMarks";
+import { loadPdfForWriting, savePdf } from "../core/pdfWrite";
+import type { EditorState, PageGeometry } from "../core/ui";
 import { base64ToBytes } from "../core/text";
 import { text } from "../core/values";
 import { askYesNo } from "../platform/dialogs";
@@ -14,14 +18,18 @@ import {
   dataUrl,
   loadAssetBase64,
   loadAssetPdf,
+  localEditOf,
   openOriginalPdf,
   openPdfBase64,
   readOriginalFile,
   type OpenedPdf,
 } from "../viewer/assetFiles";
 import { CURRENT_VERSION, LOCAL_ORIGINAL, openAsset } from "../viewer/open";
-import { closePdf } from "../viewer/pdf";
-import { newEditorState } from "./records";
+import { closePdf, openPdfBytes } from "../viewer/pdf";
+import { normalRotation } from "./geometry";
+import { editorSignature, newEditorState } from "./records";
+import { pixelsPerUnit } from "./units";
+import { loadEditorVersions } from "./versions";
 
 export const LEAVE_QUESTION = "Odchodem z editoru zahodíš neuložené změny. Pokračovat?";
 export const VERSION_QUESTION = "Načtením jiné verze zahodíš neuložené změny v editoru. Pokračovat?";
@@ -33,8 +41,19 @@ export interface EditorOpenOptions {
 
 const isShown = (editor: EditorState): boolean => app.ui.editor === editor && app.ui.currentView === "editor";
 
-function failureText(e: unknown, kind: string): string {
-  return playerText(e, kind === "image" ? "Obrázek se nepodařilo načíst." : "PDF se nepodařilo načíst.");
+export const DAMAGED_EDIT =
+  "Uložená úprava je poškozená a nejde otevřít. Vyber v řádku Verze originál nebo verzi ze serveru.";
+export const DAMAGED_FILE = "Soubor je poškozený a nejde otevřít. Vyber v řádku Verze jinou verzi.";
+
+function failureText(e: unknown, editor: EditorState): string {
+  // The PDF engine's own failures name its exception: the file itself is damaged.
+  if (e instanceof Error && /Exception$/.test(e.name)) {
+    return editor.versionId === CURRENT_VERSION && localEditOf(editor.asset) ? DAMAGED_EDIT : DAMAGED_FILE;
+  }
+  return playerText(
+    e,
+    editor.kind === "image" ? "Obrázek se nepodařilo načíst." : "PDF se nepodařilo načíst.",
+  );
 }
 
 async function loadPicture(editor: EditorState): Promise<void> {
@@ -54,6 +73,68 @@ async function loadPicture(editor: EditorState): Promise<void> {
   editor.bytes = base64ToBytes(base64);
   editor.imageMime = mime;
   editor.imageUrl = dataUrl(mime, base64);
+  const image = await bitmaps().decode(editor.imageUrl);
+  const sized = image as { naturalWidth?: number; width?: number; naturalHeight?: number; height?: number };
+  const width = Number(sized.naturalWidth ?? sized.width) || 1;
+  const height = Number(sized.naturalHeight ?? sized.height) || 1;
+  editor.pixelsPerUnit = pixelsPerUnit(width, height);
+  const box = { x0: 0, y0: 0, x1: width / editor.pixelsPerUnit, y1: height / editor.pixelsPerUnit };
+  editor.loadedGeometry = { 1: { box, rotation: 0 } };
+}
+
+/**
+ * The file with the app's own marks taken off, for drawing: the editor shows those marks as
+ * objects of its own. A file the writing library cannot read still opens, without them.
+ */
+async function withoutMarks(
+  bytes: Uint8Array,
+): Promise<{ marks: Map<number, SavedMark[]>; drawn: Uint8Array | null }> {
+  try {
+    const doc = await loadPdfForWriting(bytes);
+    if (doc.isEncrypted) return { marks: new Map(), drawn: null };
+    const marks = readMarks(doc);
+    if (marks.size === 0 || removeMarks(doc) === 0) return { marks, drawn: null };
+    return { marks, drawn: await savePdf(doc) };
+  } catch (e) {
+    console.error("reading the part's marks failed", e);
+    return { marks: new Map(), drawn: null };
+  }
+}
+
+async function pageGeometry(pdf: PDFDocumentProxy): Promise<Record<number, PageGeometry>> {
+  const geometry: Record<number, PageGeometry> = {};
+  for (let pageNo = 1; pageNo <= pdf.numPages; pageNo++) {
+    const page = await pdf.getPage(pageNo);
+    const [x0, y0, x1, y1] = page.view;
+    geometry[pageNo] = { box: { x0, y0, x1, y1 }, rotation: normalRotation(page.rotate) };
+  }
+  return geometry;
+}
+
+async function loadDocument(editor: EditorState): Promise<void> {
+  const opened = await openDocument(editor);
+  if (!isShown(editor)) {
+    closePdf(opened.pdf);
+    return;
+  }
+  const { marks, drawn } = await withoutMarks(opened.bytes);
+  let pdf = opened.pdf;
+  if (drawn) {
+    closePdf(pdf);
+    pdf = await openPdfBytes(drawn);
+  }
+  const geometry = await pageGeometry(pdf);
+  if (!isShown(editor)) {
+    closePdf(pdf);
+    return;
+  }
+  editor.bytes = opened.bytes;
+  editor.pdf = pdf;
+  editor.loadedGeometry = geometry;
+  for (const [pageNo, list] of marks) {
+    if (pageNo in geometry)
+      editor.pageActions[pageNo] = list.map((m) => ({ ...m, id: editor.nextActionId++ }));
+  }
 }
 
 async function openDocument(editor: EditorState): Promise<OpenedPdf> {
@@ -66,24 +147,23 @@ async function openDocument(editor: EditorState): Promise<OpenedPdf> {
 
 async function loadContent(editor: EditorState): Promise<void> {
   try {
-    if (editor.kind === "image") {
-      await loadPicture(editor);
-    } else {
-      const opened = await openDocument(editor);
-      if (!isShown(editor)) {
-        closePdf(opened.pdf);
-        return;
-      }
-      editor.bytes = opened.bytes;
-      editor.pdf = opened.pdf;
-    }
+    if (editor.kind === "image") await loadPicture(editor);
+    else await loadDocument(editor);
+    editor.geometry = structuredClone(editor.loadedGeometry);
+    editor.loadedSignature = editorSignature(editor);
   } catch (e) {
     if (!isShown(editor)) return;
-    editor.error = failureText(e, editor.kind);
+    console.error("opening the part in the editor failed", e);
+    editor.error = failureText(e, editor);
+    editor.moreOpen = true;
   }
   if (!isShown(editor)) return;
   editor.loading = false;
   renderApp();
+  // Without pages there is no layout to wait for: the version row offers the way out now.
+  if (editor.error) {
+    loadEditorVersions(editor).catch((e: unknown) => console.error("the editor's version list failed", e));
+  }
 }
 
 /** Opens a PDF or picture part in the editor; anything else, or an unknown id, opens nothing. */

@@ -1,26 +1,34 @@
-// Painting strokes and text notes onto a bitmap of any size: the editor's overlay while
-// drawing, and the bitmaps that flattening and saving a page paint at their own resolution.
+// Painting marks onto a bitmap of a page as shown: the editor's overlay while drawing, and a
+// picture's saved pixels. Marks are kept in the page's user space; a view maps them through
+// the page's geometry at `scale` bitmap pixels per page unit.
 import type { Paint } from "../core/bitmaps";
-import type { EditorAction, StrokeAction, StrokePoint, TextAction } from "../core/ui";
-import { HIGHLIGHT_OPACITY, LINE_HEIGHT, PEN_COLOR, STROKE_PIXELS_PER_SIZE, fromPageRatio } from "./units";
+import type { SavedMark } from "../core/pdfMarks";
+import type { PageGeometry, PagePoint, StampAction, StrokeAction, TextAction } from "../core/ui";
+import { NOTE_FONT_STACK } from "./font";
+import { toShown, toUser } from "./geometry";
+import { isCentredText, stampInfo, stampShape, type Primitive, type Segment } from "./stamps";
+import { baselineOfLine, wrapText } from "./textLines";
+import { HIGHLIGHT_OPACITY } from "./units";
 
-export function strokeLineWidth(stroke: StrokeAction, width: number): number {
-  if (stroke.widthRatio > 0 && Number.isFinite(stroke.widthRatio))
-    return Math.max(1, stroke.widthRatio * width);
-  return Math.max(1, stroke.size * STROKE_PIXELS_PER_SIZE);
+export interface View {
+  geometry: PageGeometry;
+  /** Bitmap pixels per page unit. */
+  scale: number;
 }
 
-/** A point's place on a bitmap of `width` × `height`; the pixel coordinates where a fraction is not finite. */
-export function pointAt(point: StrokePoint, width: number, height: number): { x: number; y: number } {
-  return {
-    x: Number.isFinite(point.xPct) ? point.xPct * width : point.x,
-    y: Number.isFinite(point.yPct) ? point.yPct * height : point.y,
-  };
+export function toPixels(view: View, p: PagePoint): { x: number; y: number } {
+  const s = toShown(view.geometry, p);
+  return { x: s.x * view.scale, y: s.y * view.scale };
 }
 
-/** Sets the pen of a stroke: colour, width, round ends. */
-export function applyStrokeStyle(ctx: Paint, stroke: StrokeAction, width: number): number {
-  const lineWidth = strokeLineWidth(stroke, width);
+export function fromPixels(view: View, p: { x: number; y: number }): PagePoint {
+  const s = view.scale > 0 ? view.scale : 1;
+  return toUser(view.geometry, { x: p.x / s, y: p.y / s });
+}
+
+/** Sets the pen of a stroke: colour, width, round ends; gives the width in pixels. */
+export function applyStrokeStyle(ctx: Paint, stroke: Omit<StrokeAction, "id">, view: View): number {
+  const lineWidth = Math.max(1, stroke.width * view.scale);
   ctx.lineCap = "round";
   ctx.lineJoin = "round";
   ctx.strokeStyle = stroke.color;
@@ -35,26 +43,23 @@ export function applyStrokeStyle(ctx: Paint, stroke: StrokeAction, width: number
  */
 export function drawStroke(
   ctx: Paint,
-  stroke: StrokeAction,
-  width: number,
-  height: number,
+  stroke: Omit<StrokeAction, "id">,
+  view: View,
   opacity = stroke.type === "highlight" ? HIGHLIGHT_OPACITY : 1,
 ): void {
   if (stroke.points.length === 0) return;
-  const w = width || 1;
-  const h = height || 1;
   ctx.save();
-  const lineWidth = applyStrokeStyle(ctx, stroke, w);
+  const lineWidth = applyStrokeStyle(ctx, stroke, view);
   ctx.globalAlpha = opacity;
   ctx.beginPath();
-  const first = pointAt(stroke.points[0], w, h);
+  const first = toPixels(view, stroke.points[0]);
   if (stroke.points.length === 1) {
-    ctx.arc(first.x, first.y, Math.max(1, lineWidth / 2), 0, Math.PI * 2);
+    ctx.arc(first.x, first.y, Math.max(0.5, lineWidth / 2), 0, Math.PI * 2);
     ctx.fill();
   } else {
     ctx.moveTo(first.x, first.y);
     for (let i = 1; i < stroke.points.length; i++) {
-      const p = pointAt(stroke.points[i], w, h);
+      const p = toPixels(view, stroke.points[i]);
       ctx.lineTo(p.x, p.y);
     }
     ctx.stroke();
@@ -62,58 +67,105 @@ export function drawStroke(
   ctx.restore();
 }
 
-export function noteFont(note: TextAction, fontPixels: number): string {
-  return `${note.italic ? "italic " : ""}${note.bold ? "700" : "400"} ${fontPixels}px Arial, sans-serif`;
-}
-
-/** Greedy line breaking at white space; a word wider than the line stands alone, unbroken. */
-export function wrapText(measure: (line: string) => number, text: string, maxWidth: number): string[] {
-  const lines: string[] = [];
-  for (const piece of text.replace(/\r/g, "").split("\n")) {
-    const words = piece.split(/\s+/).filter((w) => w !== "");
-    if (words.length === 0) {
-      lines.push("");
-      continue;
+function tracePath(
+  ctx: Paint,
+  path: readonly Segment[],
+  at: (u: number, v: number) => { x: number; y: number },
+): void {
+  ctx.beginPath();
+  for (const s of path) {
+    if (s.op === "Z") ctx.closePath();
+    else if (s.op === "C") {
+      const p1 = at(s.x1, s.y1);
+      const p2 = at(s.x2, s.y2);
+      const p = at(s.x, s.y);
+      ctx.bezierCurveTo(p1.x, p1.y, p2.x, p2.y, p.x, p.y);
+    } else {
+      const p = at(s.x, s.y);
+      if (s.op === "M") ctx.moveTo(p.x, p.y);
+      else ctx.lineTo(p.x, p.y);
     }
-    let line = "";
-    for (const word of words) {
-      const candidate = line ? `${line} ${word}` : word;
-      if (line === "" || measure(candidate) <= maxWidth) {
-        line = candidate;
-      } else {
-        lines.push(line);
-        line = word;
-      }
-    }
-    if (line) lines.push(line);
   }
-  return lines;
 }
 
-/** Paints a note's text where its box lies on a bitmap of `width` × `height`. */
-export function drawTextAction(ctx: Paint, note: TextAction, width: number, height: number): void {
-  const font = Math.max(1, fromPageRatio(note.sizeRatio, width));
-  const boxWidth = Math.max(1, fromPageRatio(note.widthRatio, width));
-  const left = (note.leftPct / 100) * width;
-  const top = (note.topPct / 100) * height;
+function drawPrimitive(
+  ctx: Paint,
+  prim: Primitive,
+  px: number,
+  centre: { x: number; y: number },
+  centred: boolean,
+): void {
+  const at = (u: number, v: number): { x: number; y: number } => ({
+    x: centre.x + u * px,
+    y: centre.y + v * px,
+  });
+  if (prim.kind === "stroke") {
+    ctx.lineWidth = Math.max(1, prim.width * px);
+    tracePath(ctx, prim.path, at);
+    ctx.stroke();
+  } else if (prim.kind === "fill") {
+    tracePath(ctx, prim.path, at);
+    ctx.fill();
+  } else {
+    const p = at(prim.x, prim.y);
+    ctx.save();
+    ctx.font = `${prim.size * px}px ${NOTE_FONT_STACK}`;
+    ctx.textBaseline = "alphabetic";
+    ctx.textAlign = centred ? "center" : "left";
+    // The slant leans the letters about their baseline, as the saved file does.
+    ctx.transform(1, 0, -prim.slant, 1, prim.slant * p.y, 0);
+    ctx.lineWidth = prim.weight * px;
+    ctx.fillText(prim.text, p.x, p.y);
+    if (prim.weight > 0) ctx.strokeText(prim.text, p.x, p.y);
+    ctx.restore();
+  }
+}
+
+export function drawStamp(ctx: Paint, stamp: Omit<StampAction, "id">, view: View): void {
+  const px = stamp.size * view.scale;
+  const centre = toPixels(view, stamp);
   ctx.save();
-  ctx.font = noteFont(note, font);
-  ctx.fillStyle = note.color || PEN_COLOR;
-  ctx.textBaseline = "top";
-  const lines = wrapText((line) => ctx.measureText(line).width, note.text, boxWidth);
-  // The screen centres each line in a box of LINE_HEIGHT, so the first line starts half the leading down.
-  const lead = (font * (LINE_HEIGHT - 1)) / 2;
-  lines.forEach((line, k) => ctx.fillText(line, left, top + lead + k * font * LINE_HEIGHT));
+  ctx.strokeStyle = stamp.color;
+  ctx.fillStyle = stamp.color;
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
+  for (const prim of stampShape(stamp.stamp, stamp.text))
+    drawPrimitive(ctx, prim, px, centre, isCentredText(stamp.stamp));
   ctx.restore();
 }
 
-/** Every stroke of a page in drawing order, then every note: what a flattened page carries. */
-export function paintAnnotations(
+/** A stamp's box on the shown page in page units: its centre and half its width and height. */
+export function stampBox(
+  stamp: Omit<StampAction, "id">,
+  geometry: PageGeometry,
+): { x: number; y: number; hw: number; hh: number } {
+  const c = toShown(geometry, stamp);
+  return { x: c.x, y: c.y, hw: (stampInfo(stamp.stamp).aspect * stamp.size) / 2, hh: stamp.size / 2 };
+}
+
+/** Paints a note's text where its box lies: for a picture, whose saved pixels carry it. */
+export function drawTextAction(ctx: Paint, note: Omit<TextAction, "id">, view: View): void {
+  const font = note.size * view.scale;
+  const topLeft = toPixels(view, note);
+  ctx.save();
+  ctx.font = `${font}px ${NOTE_FONT_STACK}`;
+  ctx.fillStyle = note.color;
+  ctx.textBaseline = "alphabetic";
+  const lines = wrapText((line) => ctx.measureText(line).width / view.scale, note.text, note.width);
+  lines.forEach((line, k) =>
+    ctx.fillText(line, topLeft.x, topLeft.y + baselineOfLine(k, note.size) * view.scale),
+  );
+  ctx.restore();
+}
+
+/** Strokes in drawing order, then marks; notes too when `withNotes` (the screen shows them as boxes). */
+export function paintActions(
   ctx: Paint,
-  actions: readonly EditorAction[],
-  width: number,
-  height: number,
+  actions: readonly SavedMark[],
+  view: View,
+  withNotes: boolean,
 ): void {
-  for (const a of actions) if (a.type !== "text") drawStroke(ctx, a, width, height);
-  for (const a of actions) if (a.type === "text") drawTextAction(ctx, a, width, height);
+  for (const a of actions) if (a.type !== "text" && a.type !== "stamp") drawStroke(ctx, a, view);
+  for (const a of actions) if (a.type === "stamp") drawStamp(ctx, a, view);
+  if (withNotes) for (const a of actions) if (a.type === "text") drawTextAction(ctx, a, view);
 }

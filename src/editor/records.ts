@@ -1,25 +1,24 @@
-// The open editor's record: what is drawn on each page, the undo history with its page
-// snapshots, and the look-ups the tools use. Nothing here touches the screen; the callers
-// redraw what an operation reports as changed.
+// The open editor's record: what is drawn on each page, each page's geometry, and the history
+// of steps that undo and redo walk. Every step records only what it changed (the action it
+// added, the actions it removed, the geometry before and after), so taking one back never
+// touches later work. Nothing here touches the screen; the callers redraw what changed.
 import { app } from "../core/app";
+import type { SavedMark } from "../core/pdfMarks";
 import type {
   EditorAction,
   EditorHistoryEntry,
   EditorPage,
   EditorState,
   EditorTool,
-  PageRasterSource,
-  PageSnapshot,
-  StrokeAction,
+  PageGeometry,
+  PlacedAction,
   TextAction,
 } from "../core/ui";
 import type { Asset } from "../core/types";
 import { text } from "../core/values";
 import { editNoteOf } from "../viewer/assetFiles";
-import { DEFAULT_TEXT_SIZE } from "./units";
-
-export const DEFAULT_HIGHLIGHT = "#ffeb3b";
-export const HIGHLIGHT_COLORS = ["#ffeb3b", "#39ff14", "#ff40b4", "#00e5ff", "#ff9100"] as const;
+import { sameFrame } from "./geometry";
+import { DEFAULT_HIGHLIGHT, DEFAULT_PEN_COLOR, DEFAULT_PEN_SIZE, DEFAULT_TEXT_SIZE } from "./units";
 
 export function newEditorState(asset: Asset, versionId = "current"): EditorState {
   return {
@@ -33,37 +32,39 @@ export function newEditorState(asset: Asset, versionId = "current"): EditorState
     note: editNoteOf(asset),
     versionId,
     versionOptions: [],
-    tool: "move",
-    size: 3,
+    tool: "pen",
+    size: DEFAULT_PEN_SIZE,
+    penColor: DEFAULT_PEN_COLOR,
     highlightColor: DEFAULT_HIGHLIGHT,
-    textDraft: "",
     textSize: DEFAULT_TEXT_SIZE,
-    toolbarCollapsed: false,
-    bold: false,
-    italic: false,
+    stamp: "breath",
+    stampLetter: "A",
+    moreOpen: false,
     selectedTextActionId: null,
     pageActions: {},
     actionHistory: [],
+    redoHistory: [],
     nextActionId: 1,
     bytes: null,
     imageUrl: "",
     imageMime: text(asset.mime),
+    pixelsPerUnit: 1,
     pdf: null,
     pages: [],
     activeStroke: null,
     activePageNo: 1,
-    pageRasterSources: {},
+    geometry: {},
+    loadedGeometry: {},
+    loadedSignature: "",
     changed: false,
     saving: false,
     promoteBusy: false,
   };
 }
 
-export const isDrawingTool = (tool: EditorTool): boolean =>
-  tool === "pen" || tool === "highlight" || tool === "crop";
 export const isTextTool = (tool: EditorTool): boolean => tool === "text";
-/** Tools whose pointer input the overlay takes. */
-export const takesOverlayInput = (tool: EditorTool): boolean => isDrawingTool(tool) || tool === "erase";
+/** Tools whose pointer input the overlay takes; with "move" one finger scrolls the pages. */
+export const takesOverlayInput = (tool: EditorTool): boolean => tool !== "move";
 
 const open = (): EditorState | null => app.ui.editor;
 
@@ -74,24 +75,151 @@ export function actionsOfPage(pageNo: number): EditorAction[] {
   return editor.pageActions[pageNo];
 }
 
-export type NewAction = Omit<StrokeAction, "id"> | Omit<TextAction, "id">;
+export type NewAction = SavedMark;
+
+function record(editor: EditorState, entry: EditorHistoryEntry): void {
+  editor.actionHistory.push(entry);
+  editor.redoHistory = [];
+  editor.changed = true;
+}
 
 export function addAction<T extends NewAction>(pageNo: number, action: T): (T & { id: number }) | null {
   const editor = open();
   if (!editor) return null;
   const stored = { ...action, id: editor.nextActionId++ };
-  actionsOfPage(pageNo).push(stored as EditorAction);
-  editor.actionHistory.push({ kind: "action", pageNo, actionId: stored.id });
-  editor.changed = true;
+  const list = actionsOfPage(pageNo);
+  list.push(stored as EditorAction);
+  record(editor, { kind: "add", placed: { pageNo, index: list.length - 1, action: stored as EditorAction } });
   return stored;
 }
 
-export function pushSnapshot(pageNo: number, snapshot: PageSnapshot): void {
+/** Where an action lies now: a note may have been dragged to another page since it was made. */
+export function findAction(actionId: number): PlacedAction | null {
   const editor = open();
-  if (!editor) return;
-  editor.actionHistory.push({ kind: "snapshot", pageNo, snapshot });
-  // A snapshot is taken only when the page is about to change.
+  if (!editor) return null;
+  for (const [pageNo, list] of Object.entries(editor.pageActions)) {
+    const index = list.findIndex((a) => a.id === actionId);
+    if (index >= 0) return { pageNo: Number(pageNo), index, action: list[index] };
+  }
+  return null;
+}
+
+export function pageOfAction(actionId: number): number | null {
+  return findAction(actionId)?.pageNo ?? null;
+}
+
+function take(editor: EditorState, actionId: number): PlacedAction | null {
+  const placed = findAction(actionId);
+  if (!placed) return null;
+  editor.pageActions[placed.pageNo].splice(placed.index, 1);
+  if (editor.selectedTextActionId === actionId) editor.selectedTextActionId = null;
+  return placed;
+}
+
+function putBack(editor: EditorState, placed: PlacedAction): void {
+  const list = (editor.pageActions[placed.pageNo] ??= []);
+  list.splice(Math.min(placed.index, list.length), 0, placed.action);
+}
+
+export type RemoveEntry = Extract<EditorHistoryEntry, { kind: "remove" }>;
+
+/**
+ * The eraser, a note's delete button and "Vymazat vše": one undoable step. `joining` is the
+ * step of the same eraser swipe while it is still the newest: what the swipe takes off goes
+ * back with one undo.
+ */
+export function removeActions(
+  actionIds: readonly number[],
+  joining: RemoveEntry | null = null,
+): RemoveEntry | null {
+  const editor = open();
+  if (!editor) return null;
+  const removed: PlacedAction[] = [];
+  for (const id of actionIds) {
+    const placed = take(editor, id);
+    if (placed) removed.push(placed);
+  }
+  if (removed.length === 0) return null;
+  if (joining && editor.actionHistory.at(-1) === joining) {
+    joining.placed.push(...removed);
+    editor.changed = true;
+    return joining;
+  }
+  const entry: RemoveEntry = { kind: "remove", placed: removed };
+  record(editor, entry);
+  return entry;
+}
+
+/** Moves a note or a mark to another page (dragged across); not a step of its own. */
+export function moveToPage(actionId: number, pageNo: number): boolean {
+  const editor = open();
+  const placed = editor ? findAction(actionId) : null;
+  if (!editor || !placed || placed.pageNo === pageNo) return false;
+  editor.pageActions[placed.pageNo].splice(placed.index, 1);
+  actionsOfPage(pageNo).push(placed.action);
   editor.changed = true;
+  return true;
+}
+
+export function geometryOf(pageNo: number): PageGeometry | null {
+  return open()?.geometry[pageNo] ?? null;
+}
+
+/** A turn or a crop. */
+export function setGeometry(pageNo: number, after: PageGeometry): boolean {
+  const editor = open();
+  const before = editor?.geometry[pageNo];
+  if (!editor || !before || sameFrame(before, after)) return false;
+  editor.geometry[pageNo] = after;
+  record(editor, { kind: "geometry", pageNo, before, after });
+  return true;
+}
+
+/** What an undo or a redo changed, so the caller redraws no more than that. */
+export interface Undone {
+  /** A page was turned or cropped: the pages must be laid out anew. */
+  geometryChanged: boolean;
+}
+
+function apply(editor: EditorState, entry: EditorHistoryEntry, forward: boolean): Undone {
+  if (entry.kind === "geometry") {
+    editor.geometry[entry.pageNo] = forward ? entry.after : entry.before;
+    return { geometryChanged: true };
+  }
+  const adding = (entry.kind === "add") === forward;
+  const placed = entry.kind === "add" ? [entry.placed] : entry.placed;
+  if (adding) {
+    // Back in the opposite order of their removal, each at the index it was taken from.
+    for (const p of [...placed].reverse()) putBack(editor, p);
+  } else {
+    // Taken where each lies now, so that putting them back later restores exactly this.
+    const taken = placed.map((p) => take(editor, p.action.id) ?? p);
+    if (entry.kind === "add") entry.placed = taken[0];
+    else entry.placed = taken;
+  }
+  return { geometryChanged: false };
+}
+
+/** Takes back the newest step; null when there was none. */
+export function undoLast(): Undone | null {
+  const editor = open();
+  const entry = editor?.actionHistory.pop();
+  if (!editor || !entry) return null;
+  const undone = apply(editor, entry, false);
+  editor.redoHistory.push(entry);
+  editor.changed = true;
+  return undone;
+}
+
+/** Does again the step undone last; null when there was none. */
+export function redoLast(): Undone | null {
+  const editor = open();
+  const entry = editor?.redoHistory.pop();
+  if (!editor || !entry) return null;
+  const done = apply(editor, entry, true);
+  editor.actionHistory.push(entry);
+  editor.changed = true;
+  return done;
 }
 
 export function textActionsOf(pageNo: number): TextAction[] {
@@ -101,20 +229,8 @@ export function textActionsOf(pageNo: number): TextAction[] {
 export function selectedTextAction(): TextAction | null {
   const editor = open();
   if (!editor || editor.selectedTextActionId === null) return null;
-  for (const list of Object.values(editor.pageActions)) {
-    for (const a of list) if (a.type === "text" && a.id === editor.selectedTextActionId) return a;
-  }
-  return null;
-}
-
-/** The page a note lies on. */
-export function pageOfAction(actionId: number): number | null {
-  const editor = open();
-  if (!editor) return null;
-  for (const [pageNo, list] of Object.entries(editor.pageActions)) {
-    if (list.some((a) => a.id === actionId)) return Number(pageNo);
-  }
-  return null;
+  const action = findAction(editor.selectedTextActionId)?.action;
+  return action?.type === "text" ? action : null;
 }
 
 export function pageByNumber(pageNo: number): EditorPage | null {
@@ -127,124 +243,36 @@ export function activePage(): EditorPage | null {
   return pageByNumber(editor.activePageNo) ?? editor.pages[0] ?? null;
 }
 
-export function rasterSourceOf(pageNo: number): PageRasterSource | null {
-  return open()?.pageRasterSources[pageNo] ?? null;
-}
-
-export function setRasterSource(pageNo: number, source: PageRasterSource | null): void {
-  const editor = open();
-  if (!editor) return;
-  if (source) editor.pageRasterSources[pageNo] = { ...source };
-  else Reflect.deleteProperty(editor.pageRasterSources, pageNo);
-}
-
-const copyActions = (actions: readonly EditorAction[]): EditorAction[] => structuredClone([...actions]);
-
-export function snapshotPage(pageNo: number): PageSnapshot {
-  const source = rasterSourceOf(pageNo);
-  return {
-    actions: copyActions(actionsOfPage(pageNo)),
-    rasterSource: source ? { ...source } : null,
-    selectedTextActionId: open()?.selectedTextActionId ?? null,
-  };
-}
-
-/** What an undo, a clear or a restore changed, so the caller redraws no more than that. */
-export interface Undone {
-  /** A page's raster source changed: its bitmap must be drawn anew. */
-  rasterChanged: boolean;
-}
-
-function sameSource(a: PageRasterSource | null, b: PageRasterSource | null): boolean {
-  return a?.dataUrl === b?.dataUrl && a?.baseWidth === b?.baseWidth && a?.baseHeight === b?.baseHeight;
-}
-
-/** Puts a page back as the snapshot holds it; the selection survives only if its note came back. */
-export function restoreSnapshotRecords(pageNo: number, snapshot: PageSnapshot): Undone {
-  const editor = open();
-  if (!editor) return { rasterChanged: false };
-  const before = rasterSourceOf(pageNo);
-  editor.pageActions[pageNo] = copyActions(snapshot.actions ?? []);
-  setRasterSource(pageNo, snapshot.rasterSource ? { ...snapshot.rasterSource } : null);
-  const selected = snapshot.selectedTextActionId;
-  editor.selectedTextActionId = editor.pageActions[pageNo].some((a) => a.type === "text" && a.id === selected)
-    ? selected
-    : null;
-  const page = pageByNumber(pageNo);
-  if (page) page.actions = editor.pageActions[pageNo];
-  return { rasterChanged: !sameSource(before, rasterSourceOf(pageNo)) };
-}
-
-function removeFromPage(editor: EditorState, pageNo: number, actionId: number): boolean {
-  const list = editor.pageActions[pageNo];
-  const at = list?.findIndex((a) => a.id === actionId) ?? -1;
-  if (!list || at < 0) return false;
-  list.splice(at, 1);
-  if (editor.selectedTextActionId === actionId) editor.selectedTextActionId = null;
-  return true;
-}
-
-/** Takes back the newest history entry; null when there was none. */
-export function undoLast(): Undone | null {
-  const editor = open();
-  const entry: EditorHistoryEntry | undefined = editor?.actionHistory.pop();
-  if (!editor || !entry) return null;
-  if (entry.kind === "action") {
-    removeFromPage(editor, entry.pageNo, entry.actionId);
-    return { rasterChanged: false };
-  }
-  if (entry.kind === "snapshot") return restoreSnapshotRecords(entry.pageNo, entry.snapshot);
-  let rasterChanged = false;
-  for (const [pageNo, snapshot] of Object.entries(entry.snapshots)) {
-    rasterChanged = restoreSnapshotRecords(Number(pageNo), snapshot).rasterChanged || rasterChanged;
-  }
-  return { rasterChanged };
-}
-
-/** True when some page carries a stroke or a note. */
+/** True when some page carries a stroke, a note or a mark. */
 export function hasActions(): boolean {
   const editor = open();
   return !!editor && Object.values(editor.pageActions).some((list) => list.length > 0);
 }
 
-/**
- * Drops every stroke and note, as one step that undo takes back whole. Rotations and crops
- * stay on their pages.
- */
+/** Every stroke, note and mark off every page, as one step. */
 export function clearRecords(): boolean {
   const editor = open();
-  if (!editor || !hasActions()) return false;
-  const snapshots: Record<number, PageSnapshot> = {};
-  for (const pageNo of Object.keys(editor.pageActions).map(Number)) {
-    snapshots[pageNo] = snapshotPage(pageNo);
-    editor.pageActions[pageNo] = [];
-  }
-  editor.actionHistory.push({ kind: "clear", snapshots });
-  editor.activeStroke = null;
-  editor.selectedTextActionId = null;
-  for (const page of editor.pages) page.actions = actionsOfPage(page.pageNo);
-  editor.changed = true;
-  return true;
-}
-
-/** The eraser: removes one stroke or note, undoably on its own. */
-export function eraseAction(pageNo: number, actionId: number): boolean {
-  const editor = open();
   if (!editor) return false;
-  const before = snapshotPage(pageNo);
-  if (!removeFromPage(editor, pageNo, actionId)) return false;
-  pushSnapshot(pageNo, before);
-  editor.changed = true;
-  return true;
+  const ids = Object.values(editor.pageActions).flatMap((list) => list.map((a) => a.id));
+  editor.activeStroke = null;
+  return removeActions(ids) !== null;
 }
 
-/** The note's delete button: gone for good, and undo no longer knows it. */
-export function deleteTextNote(pageNo: number, actionId: number): boolean {
-  const editor = open();
-  if (!editor || !removeFromPage(editor, pageNo, actionId)) return false;
-  editor.actionHistory = editor.actionHistory.filter(
-    (e) => !(e.kind === "action" && e.actionId === actionId),
-  );
-  editor.changed = true;
-  return true;
+/**
+ * The marks and geometry of every page without the ids: equal for an editor that holds what it
+ * loaded, whatever was done and undone meanwhile.
+ */
+export function editorSignature(editor: EditorState): string {
+  const pages = Object.keys({ ...editor.pageActions, ...editor.geometry })
+    .map(Number)
+    .sort((a, b) => a - b)
+    .map((pageNo) => ({
+      pageNo,
+      geometry: editor.geometry[pageNo] ?? null,
+      actions: (editor.pageActions[pageNo] ?? [])
+        .filter((a) => a.type !== "text" || a.text.trim() !== "")
+        .map(({ id: _id, ...rest }) => rest),
+    }))
+    .filter((p) => p.geometry || p.actions.length > 0);
+  return JSON.stringify(pages);
 }

@@ -8,10 +8,13 @@ import type { Asset } from "../core/types";
 import type { EditorState } from "../core/ui";
 import { text } from "../core/values";
 import { showMessage } from "../platform/dialogs";
+import { editNoteOf } from "../viewer/assetFiles";
+import { CURRENT_VERSION } from "../viewer/versionIds";
 import { maxPageBitmapPixels } from "../viewer/pdf";
 import { closeEditor } from "./open";
 import { buildPdf, buildPicture } from "./output";
-import { pageSourceOf, sourcePages } from "./sourcePages";
+import { editorSignature } from "./records";
+import { outputPages, pictureSourceOf } from "./sourcePages";
 
 export function saveErrorText(failure: unknown): string {
   const t = (failure instanceof Error ? failure.message : text(failure)).trim();
@@ -30,24 +33,20 @@ export function pictureMime(asset: Asset): string {
   return mime.startsWith("image/") ? mime : "image/jpeg";
 }
 
-async function buildOutput(editor: EditorState): Promise<Encoded> {
-  const pages = await sourcePages(editor);
+async function buildOutput(editor: EditorState, marksChanged: boolean): Promise<Encoded> {
+  const mime = editor.kind === "image" ? pictureMime(editor.asset) : PDF_MIME;
+  // Only the note changed: the file is stored as it came, not rewritten.
+  if (!marksChanged && editor.bytes) return { bytes: editor.bytes, mime };
+  const pages = outputPages(editor);
   if (editor.kind === "image") {
     if (!pages[0]) throw new Error("nepodařilo se vytvořit výstupní obrázek");
-    return buildPicture(
-      pageSourceOf(editor),
-      pages[0],
-      pictureMime(editor.asset),
-      bitmaps(),
-      maxPageBitmapPixels(),
-    );
+    return buildPicture(await pictureSourceOf(editor), pages[0], mime, bitmaps(), maxPageBitmapPixels());
   }
   const bytes = editor.bytes ?? (editor.pdf ? await editor.pdf.getData() : null);
-  return {
-    bytes: await buildPdf({ bytes, pdf: editor.pdf, pages }, bitmaps(), maxPageBitmapPixels()),
-    mime: PDF_MIME,
-  };
+  return { bytes: await buildPdf({ bytes, pdf: editor.pdf, pages }, bitmaps(), maxPageBitmapPixels()), mime };
 }
+
+export const NOTHING_TO_SAVE = "Žádná změna k uložení: noty zůstávají, jak byly.";
 
 /**
  * A save that runs longer than this shows "Ukládám…" on its button. A quicker one would only
@@ -71,12 +70,19 @@ export async function saveEditor(): Promise<void> {
   const editor = app.ui.editor;
   if (!editor || editor.saving) return;
   const note = noteToSave(editor);
+  const marksChanged = editorSignature(editor) !== editor.loadedSignature;
+  // Another version, stored unchanged, is a change: it becomes the part's local edit.
+  const sameVersion = editor.versionId === CURRENT_VERSION;
+  if (!marksChanged && sameVersion && note === editNoteOf(editor.asset).trim()) {
+    await showMessage(NOTHING_TO_SAVE);
+    return;
+  }
   const hadChanges = editor.changed;
   editor.saving = true;
   editor.changed = false;
   const showing = setTimeout(showSaving, SHOW_SAVING_AFTER_MS);
   try {
-    const output = await buildOutput(editor);
+    const output = await buildOutput(editor, marksChanged);
     await storeLocalEdit(editor.asset, output.mime, output.bytes, note);
   } catch (e) {
     clearTimeout(showing);
@@ -95,5 +101,6 @@ export async function saveEditor(): Promise<void> {
     return;
   }
   editor.actionHistory = [];
+  editor.redoHistory = [];
   await closeEditor();
 }

@@ -1,21 +1,28 @@
-// The editor screen: a full-screen layer with the top bar, the collapsible tool bar and the
-// place where the pages surface is put after each render.
+// The editor screen: a full-screen layer, built for a phone first. A slim top bar (back, the
+// part, save), one row of tools with undo and redo, a row with what the chosen tool needs
+// (its colours, its size, the marks), and behind "Více" the rest: versions, turn and crop,
+// clearing, zoom and the note saved with the edit. The pages take the rest of the screen.
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import type { EditorState } from "../core/ui";
 import { text } from "../core/values";
-import { CURRENT_VERSION, LOCAL_ORIGINAL } from "../viewer/open";
+import { CURRENT_VERSION, LOCAL_ORIGINAL } from "../viewer/versionIds";
 import { zoomLabel } from "../viewer/zoom";
 import { TOOLS } from "./commands";
-import { TEXT_DRAFT_ID, TEXT_SIZE_ID, selectedSliderSize } from "./notes";
-import { HIGHLIGHT_COLORS, selectedTextAction } from "./records";
-import { SLOT_ID, ZOOM_LABEL_ID } from "./surface";
-import { pageTransforms } from "./transforms";
-import { MAX_TEXT_SIZE, MIN_TEXT_SIZE } from "./units";
+import { TEXT_SIZE_ID } from "./notes";
+import { SLOT_ID, ZOOM_LABEL_ID } from "./pages";
+import { selectedTextAction } from "./records";
+import { STAMPS } from "./stamps";
+import {
+  HIGHLIGHT_COLORS,
+  MAX_PEN_SIZE,
+  MAX_TEXT_SIZE,
+  MIN_PEN_SIZE,
+  MIN_TEXT_SIZE,
+  PEN_COLORS,
+} from "./units";
 import { LOADING_VERSIONS } from "./versions";
 import "../styles/editor.css";
-
-const NOT_YET = "Zatím není k dispozici.";
 
 function topBar(editor: EditorState): Markup {
   const number = text(editor.asset.internal_no).trim();
@@ -26,26 +33,155 @@ function topBar(editor: EditorState): Markup {
       <h2>${title}</h2>
       <p>${text(editor.asset.song_title)}${number && ` · #${number}`}</p>
     </div>
-    <span class="editorZoom">
-      <button type="button" class="btn-secondary" data-action="editor-zoom-out" aria-label="Zmenšit">
-        −
-      </button>
-      <span class="editorZoomLabel" id="${ZOOM_LABEL_ID}" aria-live="polite">${zoomLabel(editor.zoom)}</span>
-      <button type="button" class="btn-secondary" data-action="editor-zoom-in" aria-label="Zvětšit">+</button>
-    </span>
-    <button type="button" class="btn-secondary" data-action="editor-undo">Zpět tah</button>
-    <button
-      type="button"
-      class="btn-secondary"
-      data-action="toggle-editor-toolbar"
-      aria-expanded="${editor.toolbarCollapsed ? "false" : "true"}"
-    >
-      ${editor.toolbarCollapsed ? "Nástroje" : "Skrýt lištu"}
-    </button>
     <button type="button" data-action="save-editor" ${editor.saving ? "disabled" : ""}>
       ${editor.saving ? "Ukládám…" : "Uložit"}
     </button>
   </header>`;
+}
+
+function toolRow(editor: EditorState): Markup {
+  const undoable = editor.actionHistory.length > 0;
+  const redoable = editor.redoHistory.length > 0;
+  return html`<div class="editorToolRow" role="toolbar" aria-label="Nástroje">
+    <div class="editorTools">
+      ${TOOLS.filter((t) => t.tool !== "crop").map(({ tool, label }) => {
+        const active = editor.tool === tool;
+        return html`<button
+          type="button"
+          class="btn-secondary editorTool${active ? " active" : ""}"
+          data-editor-tool="${tool}"
+          aria-pressed="${active ? "true" : "false"}"
+        >
+          ${label}
+        </button>`;
+      })}
+    </div>
+    <button
+      type="button"
+      class="btn-secondary editorStep"
+      data-action="editor-undo"
+      aria-label="Zpět tah"
+      title="Zpět tah (Ctrl+Z)"
+      ${undoable ? "" : "disabled"}
+    >
+      ↶
+    </button>
+    <button
+      type="button"
+      class="btn-secondary editorStep"
+      data-action="editor-redo"
+      aria-label="Znovu"
+      title="Znovu (Ctrl+Shift+Z, Ctrl+Y)"
+      ${redoable ? "" : "disabled"}
+    >
+      ↷
+    </button>
+    <button
+      type="button"
+      class="btn-secondary editorStep"
+      data-action="toggle-editor-toolbar"
+      aria-expanded="${editor.moreOpen ? "true" : "false"}"
+      aria-controls="editorMore"
+    >
+      ${editor.moreOpen ? "Méně" : "Více"}
+    </button>
+  </div>`;
+}
+
+function swatches(
+  colors: readonly { color: string; label: string }[],
+  current: string,
+  attribute: string,
+): Markup {
+  return html`<div class="editorSwatches">
+    ${colors.map(
+      ({ color, label }) =>
+        html`<button
+          type="button"
+          class="editorSwatch${color === current ? " active" : ""}"
+          data-${attribute}="${color}"
+          style="background: ${color}"
+          aria-label="Barva ${label}"
+          aria-pressed="${color === current ? "true" : "false"}"
+        ></button>`,
+    )}
+  </div>`;
+}
+
+function penColors(editor: EditorState): Markup {
+  return swatches(PEN_COLORS, editor.penColor, "pen-color");
+}
+
+function toolOptions(editor: EditorState): Markup | "" {
+  switch (editor.tool) {
+    case "pen":
+      return html`<div class="editorOptions">
+        ${penColors(editor)}
+        <label class="editorSlider"
+          >Síla
+          <input
+            type="range"
+            id="editorSizeInput"
+            min="${MIN_PEN_SIZE}"
+            max="${MAX_PEN_SIZE}"
+            step="1"
+            value="${editor.size}"
+          />
+        </label>
+      </div>`;
+    case "highlight":
+      return html`<div class="editorOptions">
+        ${swatches(
+          HIGHLIGHT_COLORS.map((color) => ({ color, label: color })),
+          editor.highlightColor,
+          "highlight-color",
+        )}
+      </div>`;
+    case "text":
+      return html`<div class="editorOptions">
+        ${penColors(editor)}
+        <label class="editorSlider"
+          >Velikost textu
+          <input
+            type="range"
+            id="${TEXT_SIZE_ID}"
+            min="${MIN_TEXT_SIZE}"
+            max="${MAX_TEXT_SIZE}"
+            step="1"
+            value="${selectedTextAction()?.size ?? editor.textSize}"
+          />
+        </label>
+      </div>`;
+    case "stamp":
+      return html`<div class="editorOptions editorStamps">
+        ${STAMPS.map(
+          (s) =>
+            html`<button
+              type="button"
+              class="btn-secondary editorStamp${s.kind === editor.stamp ? " active" : ""}"
+              data-editor-stamp="${s.kind}"
+              aria-pressed="${s.kind === editor.stamp ? "true" : "false"}"
+            >
+              ${s.label}
+            </button>`,
+        )}
+        ${
+          editor.stamp === "rehearsal" &&
+          html`<label class="editorLetter"
+            >Písmeno
+            <input
+              type="text"
+              id="editorStampLetter"
+              maxlength="2"
+              value="${editor.stampLetter}"
+              autocomplete="off"
+              autocapitalize="characters"
+          /></label>`
+        }
+      </div>`;
+    default:
+      return "";
+  }
 }
 
 function versionRow(editor: EditorState): Markup {
@@ -78,80 +214,34 @@ function versionRow(editor: EditorState): Markup {
   </div>`;
 }
 
-function toolColumn(editor: EditorState): Markup {
-  const transforms = pageTransforms();
-  return html`<div class="editorColumn">
-    <section class="editorSection" aria-label="Nástroj">
-      <h3>Nástroj</h3>
-      <div class="editorTools">
-        ${TOOLS.map(({ tool, label }) => {
-          const active = editor.tool === tool;
-          const unavailable = tool === "crop" && !transforms;
-          return html`<button
-            type="button"
-            class="btn-secondary editorTool${active ? " active" : ""}"
-            data-editor-tool="${tool}"
-            aria-pressed="${active ? "true" : "false"}"
-            ${unavailable ? html`disabled title="${NOT_YET}"` : ""}
-          >
-            ${label}
-          </button>`;
-        })}
-        <button
-          type="button"
-          class="btn-secondary"
-          data-action="editor-rotate-90"
-          ${transforms ? "" : html`disabled title="${NOT_YET}"`}
-        >
-          ↻ 90°
+function more(editor: EditorState): Markup {
+  const crop = editor.tool === "crop";
+  return html`<div class="editorMore" id="editorMore" ${editor.moreOpen ? "" : "hidden"}>
+    ${versionRow(editor)}
+    <div class="editorMoreRow">
+      <button type="button" class="btn-secondary" data-action="editor-rotate-90">↻ 90°</button>
+      <button
+        type="button"
+        class="btn-secondary editorTool${crop ? " active" : ""}"
+        data-editor-tool="crop"
+        aria-pressed="${crop ? "true" : "false"}"
+      >
+        Ořez
+      </button>
+      <button type="button" class="btn-secondary" data-action="editor-clear">Vymazat vše</button>
+      <span class="editorZoom">
+        <button type="button" class="btn-secondary" data-action="editor-zoom-out" aria-label="Zmenšit">
+          −
         </button>
-        <button type="button" class="btn-secondary" data-action="editor-clear">Vymazat vše</button>
-      </div>
-    </section>
-    <section class="editorSection" aria-label="Zvýraznění">
-      <h3>Zvýraznění</h3>
-      <div class="editorSwatches">
-        ${HIGHLIGHT_COLORS.map(
-          (color) =>
-            html`<button
-              type="button"
-              class="editorSwatch${color === editor.highlightColor ? " active" : ""}"
-              data-highlight-color="${color}"
-              style="background: ${color}"
-              aria-label="Barva ${color}"
-              aria-pressed="${color === editor.highlightColor ? "true" : "false"}"
-            ></button>`,
-        )}
-      </div>
-    </section>
-  </div>`;
-}
-
-function sliders(editor: EditorState): Markup {
-  const textSize = selectedSliderSize() ?? editor.textSize;
-  return html`<div class="editorColumn">
-    <label class="editorSlider"
-      >Síla
-      <input type="range" id="editorSizeInput" min="1" max="6" step="1" value="${editor.size}" />
-    </label>
-    <label class="editorSlider"
-      >Velikost textu
-      <input
-        type="range"
-        id="${TEXT_SIZE_ID}"
-        min="${MIN_TEXT_SIZE}"
-        max="${MAX_TEXT_SIZE}"
-        step="1"
-        value="${textSize}"
-      />
-    </label>
-  </div>`;
-}
-
-function texts(editor: EditorState): Markup {
-  const draft = selectedTextAction()?.text ?? editor.textDraft;
-  return html`<div class="editorColumn">
-    <label
+        <span class="editorZoomLabel" id="${ZOOM_LABEL_ID}" aria-live="polite"
+          >${zoomLabel(editor.zoom)}</span
+        >
+        <button type="button" class="btn-secondary" data-action="editor-zoom-in" aria-label="Zvětšit">
+          +
+        </button>
+      </span>
+    </div>
+    <label class="editorNoteField"
       >Poznámka
       <input
         type="text"
@@ -161,23 +251,6 @@ function texts(editor: EditorState): Markup {
         value="${editor.note}"
         autocomplete="off"
     /></label>
-    <label
-      >Text
-      <input
-        type="text"
-        id="${TEXT_DRAFT_ID}"
-        placeholder="text poznámky"
-        value="${draft}"
-        autocomplete="off"
-    /></label>
-  </div>`;
-}
-
-function toolbar(editor: EditorState): Markup | "" {
-  if (editor.toolbarCollapsed) return "";
-  return html`<div class="editorToolbar">
-    ${versionRow(editor)}
-    <div class="editorColumns">${toolColumn(editor)} ${sliders(editor)} ${texts(editor)}</div>
   </div>`;
 }
 
@@ -193,6 +266,6 @@ export function editorScreen(): Markup | "" {
   const editor = app.ui.editor;
   if (app.ui.currentView !== "editor" || !editor) return "";
   return html`<section class="layer editor" id="editorScreen" aria-label="Editor">
-    ${topBar(editor)} ${toolbar(editor)} ${body(editor)}
+    ${topBar(editor)} ${toolRow(editor)} ${toolOptions(editor)} ${more(editor)} ${body(editor)}
   </section>`;
 }

@@ -1,40 +1,46 @@
-// Sizes of what the player draws, kept relative to the page: a note or a stroke covers the
-// same part of the music whatever the zoom at which it was made, shown or saved.
+// Sizes of what the player draws, in page units: PDF points, or for a picture the units of a
+// page whose longer side is that of an A4 sheet. A mark is as large on the music whatever the
+// zoom or the device it was made on.
 
-export const PEN_COLOR = "#b31f34";
+export const PEN_COLORS = [
+  { color: "#b31f34", label: "červená" },
+  { color: "#1a1a1a", label: "černá" },
+  { color: "#1f4fb3", label: "modrá" },
+  { color: "#1f7a3a", label: "zelená" },
+] as const;
+export const DEFAULT_PEN_COLOR = PEN_COLORS[0].color;
+export const HIGHLIGHT_COLORS = ["#ffeb3b", "#39ff14", "#ff40b4", "#00e5ff", "#ff9100"] as const;
+export const DEFAULT_HIGHLIGHT = HIGHLIGHT_COLORS[0];
 export const HIGHLIGHT_OPACITY = 0.35;
-/** Bitmap pixels of line width per step of the strength slider, at the zoom of drawing. */
-export const STROKE_PIXELS_PER_SIZE = 2.2;
-/** Layout pixels of a new note box at the zoom it is made at. */
-export const NEW_NOTE_WIDTH = 220;
-export const MIN_NOTE_WIDTH = 90;
-export const MIN_TEXT_SIZE = 10;
-export const MAX_TEXT_SIZE = 42;
-export const DEFAULT_TEXT_SIZE = 18;
+
+/** Two spaces of a staff 26 points high: the highlighter covers a note and its neighbours. */
+export const HIGHLIGHT_WIDTH = 13;
+export const MIN_PEN_SIZE = 1;
+export const MAX_PEN_SIZE = 6;
+export const DEFAULT_PEN_SIZE = 3;
+
+export const DEFAULT_TEXT_SIZE = 9;
+export const MIN_TEXT_SIZE = 6;
+export const MAX_TEXT_SIZE = 24;
+export const NEW_NOTE_WIDTH = 150;
+export const MIN_NOTE_WIDTH = 40;
 export const LINE_HEIGHT = 1.25;
+
+/** The longer side of an A4 page in points: a picture's longer side counts as this many units. */
+const PICTURE_LONG_SIDE = 842;
 
 export function clamp(v: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, v));
 }
 
-/** Line width of a stroke as a fraction of the page's width. */
-export function strokeWidthRatio(size: number, bitmapWidth: number): number {
-  return bitmapWidth > 0 ? (size * STROKE_PIXELS_PER_SIZE) / bitmapWidth : 0;
+/** Pen width in page units for a strength of the slider. */
+export function penWidth(size: number): number {
+  return 0.4 + 0.35 * clamp(size, MIN_PEN_SIZE, MAX_PEN_SIZE);
 }
 
-/** A length in layout pixels on a page shown `pageWidth` layout pixels wide, as a share of it. */
-export function toPageRatio(layoutPixels: number, pageWidth: number): number {
-  return pageWidth > 0 ? layoutPixels / pageWidth : 0;
-}
-
-/** A share of the page's width as pixels on a page (or bitmap) `pageWidth` pixels wide. */
-export function fromPageRatio(ratio: number, pageWidth: number): number {
-  return Number.isFinite(ratio) ? ratio * pageWidth : 0;
-}
-
-/** The text size slider's value for a note shown on a page `pageWidth` layout pixels wide. */
-export function sliderTextSize(sizeRatio: number, pageWidth: number): number {
-  return clamp(Math.round(fromPageRatio(sizeRatio, pageWidth)), MIN_TEXT_SIZE, MAX_TEXT_SIZE);
+export function pixelsPerUnit(pixelWidth: number, pixelHeight: number): number {
+  const longer = Math.max(pixelWidth, pixelHeight);
+  return longer > 0 ? longer / PICTURE_LONG_SIDE : 1;
 }
 
 /** Whole number in [low, high] from a slider's text; `fallback` when empty or not a number. */

@@ -1,33 +1,24 @@
-// The editor's pages on the screen: one frame per page with its render bitmap, its stroke
-// overlay and its text layer. The surface is owned here, not by the screen's markup: every
-// render of the screen puts the same elements back into their place, so a render never
-// drops a stroke in progress, the caret of a note or the scroll position. Bitmaps are held
-// only by pages near the visible area, each within the viewer's area cap.
+// The editor's pages on the screen: one frame per page with its render bitmap, its overlay of
+// marks and its text layer of notes, each drawn through the page's geometry (its turn and its
+// crop). The surface is owned here, not by the screen's markup: every render of the screen
+// puts the same elements back into their place, so a render never drops a stroke in progress,
+// the caret of a note or the scroll position. Bitmaps are held only by pages near the visible
+// area, each within the viewer's area cap. What the pointer does on the pages is ./input.ts.
 import type { PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { addRenderHook, app } from "../core/app";
-import type { EditorPage, EditorState, StrokeAction, StrokePoint } from "../core/ui";
+import type { EditorPage, EditorState, PageGeometry, StrokeAction } from "../core/ui";
 import { closePdf, devicePixelRatio, maxPageBitmapPixels, pageBitmapSize } from "../viewer/pdf";
 import { bindPinchZoom } from "../viewer/pinchZoom";
 import { zoomLabel } from "../viewer/zoom";
+import { loadScreenFont } from "./font";
+import { shownSize, toShown } from "./geometry";
+import { createInput, type Input } from "./input";
 import { renderTextLayer, onNoteRemoved, syncTextControls } from "./notes";
-import { applyStrokeStyle, drawStroke, pointAt, strokeLineWidth } from "./paint";
-import {
-  newPointerTracker,
-  pointerKind,
-  trackPointer,
-  type PointerTracker,
-  type StrokeEffect,
-} from "./pointerRules";
-import {
-  actionsOfPage,
-  addAction,
-  eraseAction,
-  isTextTool,
-  rasterSourceOf,
-  takesOverlayInput,
-} from "./records";
-import { cropRect, pageTransforms } from "./transforms";
-import { HIGHLIGHT_OPACITY, PEN_COLOR, clamp, strokeWidthRatio } from "./units";
+import { pictureTransform } from "./output";
+import { drawStroke, paintActions, type View } from "./paint";
+import { actionsOfPage, isTextTool, takesOverlayInput } from "./records";
+import { cropPageTo } from "./rotateCrop";
+import { clamp } from "./units";
 import { loadEditorVersions } from "./versions";
 
 export const SLOT_ID = "editorPagesSlot";
@@ -43,8 +34,6 @@ const MAX_FIT_IMAGE = 4;
 const NEAR_MARGIN = 1;
 /** ... and at least this many layout pixels, so a short view still has the next page ready. */
 const NEAR_PIXELS = 600;
-/** Extra reach of the eraser around a stroke, in layout pixels: a fingertip is not a pixel. */
-const ERASER_REACH = 10;
 
 interface PageView {
   page: EditorPage;
@@ -54,26 +43,10 @@ interface PageView {
   task: RenderTask | null;
 }
 
-interface LiveStroke {
-  pointerId: number;
-  view: PageView;
-  painted: number;
-  frame: number | null;
-}
-
-interface CropDrag {
-  pointerId: number;
-  view: PageView;
-  start: StrokePoint;
-  end: StrokePoint;
-  box: HTMLElement;
-}
-
 interface Surface {
   editor: EditorState;
   scroll: HTMLDivElement;
   container: HTMLDivElement;
-  live: HTMLCanvasElement;
   views: Map<number, PageView>;
   pdfPages: Map<number, PDFPageProxy>;
   images: Map<string, Promise<HTMLImageElement>>;
@@ -84,9 +57,7 @@ interface Surface {
   scrollLeft: number;
   scrollTop: number;
   focus: { actionId: number; start: number; end: number } | null;
-  tracker: PointerTracker;
-  stroke: LiveStroke | null;
-  crop: CropDrag | null;
+  input: Input;
   nearFrame: number | null;
   resize: ResizeObserver | null;
 }
@@ -109,13 +80,12 @@ function createSurface(editor: EditorState): Surface {
   const container = element("div", "editorPages");
   container.id = PAGES_ID;
   scroll.append(container);
-  const live = element("canvas", "editorLive");
+  const views = new Map<number, PageView>();
   const s: Surface = {
     editor,
     scroll,
     container,
-    live,
-    views: new Map(),
+    views,
     pdfPages: new Map(),
     images: new Map(),
     generation: 0,
@@ -125,25 +95,27 @@ function createSurface(editor: EditorState): Surface {
     scrollLeft: 0,
     scrollTop: 0,
     focus: null,
-    tracker: newPointerTracker(),
-    stroke: null,
-    crop: null,
+    input: createInput({
+      editor,
+      scroll,
+      container,
+      isOpen: () => isOpen(s),
+      pageOf: (target) => viewOf(s, target)?.page ?? null,
+      pageAt: (x, y) => pageAt(s, x, y),
+      viewOf: overlayView,
+      redraw: (page) => redrawOverlay(page),
+      crop: (page, a, b, pixelsPerUnit) => {
+        if (cropPageTo(page.pageNo, a, b, pixelsPerUnit)) void renderEditorPages();
+      },
+    }),
     nearFrame: null,
     resize: null,
   };
   scroll.addEventListener("scroll", () => scheduleNearPages(s), { passive: true });
-  for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"] as const) {
-    container.addEventListener(type, (e) => onPointer(s, e));
-  }
-  bindPinchZoom(container, {
-    getZoom: () => s.editor.zoom,
-    setZoom: (zoom) => {
-      s.editor.zoom = clamp(zoom, MIN_ZOOM, MAX_ZOOM);
-    },
-    setFit: (fit) => {
-      s.editor.fit = fit;
-    },
-    onCommit: () => void layoutPages(s),
+  bindZoomGesture(s);
+  // Marks with letters are drawn in the notes' font once it is there.
+  void loadScreenFont().then(() => {
+    if (isOpen(s)) redrawAllPages();
   });
   if (typeof ResizeObserver === "function") {
     // A turned phone or a resized window refits a fit-width editor.
@@ -172,11 +144,7 @@ function newView(pageNo: number): PageView {
     overlayCanvas,
     textLayer,
     actions: [],
-    baseWidth: 0,
-    baseHeight: 0,
-    hasRasterTransform: false,
-    image: null,
-    imageMime: "",
+    geometry: { box: { x0: 0, y0: 0, x1: 1, y1: 1 }, rotation: 0 },
   };
   return { page, token: 0, drawn: false, task: null };
 }
@@ -233,7 +201,7 @@ function destroySurface(): void {
   s.generation++;
   s.resize?.disconnect();
   s.scroll.remove();
-  const dropped: HTMLCanvasElement[] = [s.live];
+  const dropped: HTMLCanvasElement[] = [s.input.liveCanvas];
   for (const view of s.views.values()) {
     stopView(view);
     dropped.push(view.page.renderCanvas, view.page.overlayCanvas);
@@ -279,16 +247,7 @@ function restorePlace(s: Surface): void {
       area.setSelectionRange(focus.start, focus.end);
     }
   }
-  // Leaving the document released the stroke's pointer; the stroke goes on with the same one.
-  const held = s.stroke?.pointerId ?? s.crop?.pointerId;
-  const view = s.stroke?.view ?? s.crop?.view;
-  if (held !== undefined && view) {
-    try {
-      view.page.overlayCanvas.setPointerCapture(held);
-    } catch {
-      // The pointer lifted meanwhile; its up event ends the stroke.
-    }
-  }
+  s.input.recapture();
 }
 
 function ready(editor: EditorState): boolean {
@@ -329,11 +288,6 @@ addRenderHook({ before: beforeRender, after: afterRender });
 
 // ---- layout ----
 
-interface BaseSize {
-  width: number;
-  height: number;
-}
-
 function loadImage(s: Surface, url: string): Promise<HTMLImageElement> {
   let image = s.images.get(url);
   if (!image) {
@@ -358,25 +312,6 @@ async function pdfPage(s: Surface, pageNo: number): Promise<PDFPageProxy> {
   return page;
 }
 
-async function baseSizes(s: Surface): Promise<BaseSize[]> {
-  const editor = s.editor;
-  const count = editor.kind === "image" ? 1 : (editor.pdf?.numPages ?? 0);
-  const sizes: BaseSize[] = [];
-  for (let pageNo = 1; pageNo <= count; pageNo++) {
-    const raster = rasterSourceOf(pageNo);
-    if (raster) {
-      sizes.push({ width: raster.baseWidth, height: raster.baseHeight });
-    } else if (editor.kind === "image") {
-      const img = await loadImage(s, editor.imageUrl);
-      sizes.push({ width: img.naturalWidth || 1, height: img.naturalHeight || 1 });
-    } else {
-      const viewport = (await pdfPage(s, pageNo)).getViewport({ scale: 1 });
-      sizes.push({ width: viewport.width, height: viewport.height });
-    }
-  }
-  return sizes;
-}
-
 function updateZoomLabel(editor: EditorState): void {
   const label = document.getElementById(ZOOM_LABEL_ID);
   if (label) label.textContent = zoomLabel(editor.zoom);
@@ -390,6 +325,17 @@ function viewCentre(scroll: HTMLElement): { x: number; y: number } {
   };
 }
 
+function geometryOfPage(editor: EditorState, pageNo: number): PageGeometry {
+  return editor.geometry[pageNo] ?? editor.loadedGeometry[pageNo];
+}
+
+/** The overlay's pixels for marks: page units through the page's geometry. */
+export function overlayView(page: EditorPage): View {
+  const { width } = shownSize(page.geometry);
+  const pixels = page.overlayCanvas.width || Math.floor(page.width * page.ratio);
+  return { geometry: page.geometry, scale: width > 0 ? pixels / width : 1 };
+}
+
 /**
  * Lays out every page at the editor's zoom and draws the pages near the view. Frames,
  * overlays and note boxes are kept by page number; only their sizes and bitmaps change.
@@ -397,49 +343,41 @@ function viewCentre(scroll: HTMLElement): { x: number; y: number } {
 export async function layoutPages(s: Surface | null = surface): Promise<void> {
   if (!s || !isOpen(s) || !ready(s.editor)) return;
   const editor = s.editor;
-  const mine = ++s.generation;
+  ++s.generation;
   s.layoutKey = layoutKeyOf(s);
-  const stale = (): boolean => mine !== s.generation || !isOpen(s);
-  let bases: BaseSize[];
-  try {
-    bases = await baseSizes(s);
-  } catch (e) {
-    if (stale()) return;
-    editor.error = e instanceof Error && e.message ? e.message : "PDF se nepodařilo načíst.";
-    return;
-  }
-  if (stale() || bases.length === 0) return;
-  const available = s.scroll.clientWidth || window.innerWidth - 32;
+  const count = Object.keys(editor.loadedGeometry).length;
+  if (count === 0) return;
   if (editor.fit) {
+    const available = s.scroll.clientWidth || window.innerWidth - 32;
     const most = editor.kind === "image" ? MAX_FIT_IMAGE : MAX_FIT_PDF;
-    editor.zoom = clamp((available - 16) / (bases[0].width || 1), MIN_ZOOM, most);
+    const first =
+      shownSize(geometryOfPage(editor, 1)).width * (editor.kind === "image" ? editor.pixelsPerUnit : 1);
+    editor.zoom = clamp((available - 16) / (first || 1), MIN_ZOOM, most);
     s.layoutKey = layoutKeyOf(s);
   }
   const centre = s.laidOut ? viewCentre(s.scroll) : null;
-  const zoom = editor.zoom;
+  // A picture's zoom counts its own pixels, as a PDF's counts points.
+  const zoom = editor.zoom * (editor.kind === "image" ? editor.pixelsPerUnit : 1);
   const dpr = devicePixelRatio();
   const maxPixels = maxPageBitmapPixels();
   const pages: EditorPage[] = [];
-  bases.forEach((base, i) => {
-    const pageNo = i + 1;
+  for (let pageNo = 1; pageNo <= count; pageNo++) {
     const view = s.views.get(pageNo) ?? newView(pageNo);
     s.views.set(pageNo, view);
     releaseView(view);
     const page = view.page;
-    page.width = base.width * zoom;
-    page.height = base.height * zoom;
+    page.geometry = geometryOfPage(editor, pageNo);
+    const shown = shownSize(page.geometry);
+    page.width = shown.width * zoom;
+    page.height = shown.height * zoom;
     page.ratio = pageBitmapSize(page.width, page.height, dpr, maxPixels).ratio;
-    page.baseWidth = base.width;
-    page.baseHeight = base.height;
-    page.hasRasterTransform = rasterSourceOf(pageNo) !== null;
     page.actions = actionsOfPage(pageNo);
-    page.imageMime = editor.kind === "image" ? editor.imageMime : "";
     page.frame.style.width = `${page.width}px`;
     page.frame.style.height = `${page.height}px`;
     pages.push(page);
-  });
+  }
   for (const [pageNo, view] of s.views) {
-    if (pageNo > bases.length) {
+    if (pageNo > count) {
       releaseView(view);
       view.page.frame.remove();
       s.views.delete(pageNo);
@@ -461,7 +399,7 @@ export async function layoutPages(s: Surface | null = surface): Promise<void> {
   }
 }
 
-/** Draws every page anew from its source: after a snapshot brought back another raster source. */
+/** Lays the pages out anew: after a turn or a crop, or its undo. */
 export function renderEditorPages(): Promise<void> {
   if (!surface) return Promise.resolve();
   surface.renderVersion++;
@@ -496,13 +434,21 @@ function updateNearPages(s: Surface): void {
   for (const view of s.views.values()) {
     const near = isNear(s, view.page.frame);
     // The page being drawn on keeps its bitmaps until the stroke ends.
-    const inUse = s.stroke?.view === view || s.crop?.view === view;
+    const inUse = s.input.pageInUse() === view.page;
     if (near && !view.drawn && view.task === null) void drawView(s, view);
     else if (!near && !inUse && (view.drawn || view.task !== null)) releaseView(view);
   }
 }
 
 const isCancelled = (e: unknown): boolean => e instanceof Error && e.name === "RenderingCancelledException";
+
+/** Where the page's shown box starts within the page as the PDF engine shows it, in page units. */
+function cropOffset(loaded: PageGeometry, g: PageGeometry): { x: number; y: number } {
+  const frame = { box: loaded.box, rotation: g.rotation };
+  const a = toShown(frame, { x: g.box.x0, y: g.box.y0 });
+  const b = toShown(frame, { x: g.box.x1, y: g.box.y1 });
+  return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y) };
+}
 
 async function drawView(s: Surface, view: PageView): Promise<void> {
   const token = ++view.token;
@@ -516,24 +462,26 @@ async function drawView(s: Surface, view: PageView): Promise<void> {
   }
   const ctx = renderCanvas.getContext("2d");
   if (!ctx) return;
-  const raster = rasterSourceOf(page.pageNo);
+  const scale = overlayView(page).scale;
   try {
-    if (raster || editor.kind === "image") {
-      const img = await loadImage(s, raster ? raster.dataUrl : editor.imageUrl);
+    if (editor.kind === "image") {
+      const img = await loadImage(s, editor.imageUrl);
       if (token !== view.token) return;
-      if (!raster) page.image = img;
       ctx.fillStyle = "#ffffff";
       ctx.fillRect(0, 0, size.width, size.height);
-      ctx.drawImage(img, 0, 0, size.width, size.height);
+      ctx.save();
+      ctx.setTransform(...pictureTransform(page.geometry, img.naturalHeight, editor.pixelsPerUnit, scale));
+      ctx.drawImage(img, 0, 0);
+      ctx.restore();
     } else {
       const pdf = await pdfPage(s, page.pageNo);
       if (token !== view.token) return;
-      const viewport = pdf.getViewport({ scale: editor.zoom });
-      const ratio = size.width / (viewport.width || 1);
+      const viewport = pdf.getViewport({ scale, rotation: page.geometry.rotation });
+      const offset = cropOffset(editor.loadedGeometry[page.pageNo], page.geometry);
       const task = pdf.render({
         canvas: renderCanvas,
         viewport,
-        transform: ratio !== 1 ? [ratio, 0, 0, ratio, 0, 0] : undefined,
+        transform: [1, 0, 0, 1, -offset.x * scale, -offset.y * scale],
       });
       view.task = task;
       await task.promise;
@@ -550,16 +498,17 @@ async function drawView(s: Surface, view: PageView): Promise<void> {
   redrawOverlay(page);
 }
 
-// ---- strokes ----
+// ---- marks ----
 
-/** Repaints the page's strokes (and the stroke in progress, when given) and its note boxes. */
+/** Repaints the page's strokes and marks (and the stroke in progress, when given) and its note boxes. */
 export function redrawOverlay(page: EditorPage, inProgress?: StrokeAction | null): void {
   const canvas = page.overlayCanvas;
   const ctx = canvas.width > 0 ? canvas.getContext("2d") : null;
   if (ctx) {
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    for (const a of page.actions) if (a.type !== "text") drawStroke(ctx, a, canvas.width, canvas.height);
-    if (inProgress) drawStroke(ctx, inProgress, canvas.width, canvas.height);
+    const view = overlayView(page);
+    paintActions(ctx, page.actions, view, false);
+    if (inProgress) drawStroke(ctx, inProgress, view);
   }
   renderTextLayer(page);
 }
@@ -577,7 +526,7 @@ export function redrawAllPages(): void {
 
 onNoteRemoved(redrawAllPages);
 
-/** The overlay takes input for the drawing tools and the eraser, the text layer for the text tool. */
+/** The overlay takes input for every tool but "move"; the text layer's notes always do. */
 export function syncInteractiveLayers(): void {
   const editor = app.ui.editor;
   if (!editor || !surface) return;
@@ -588,16 +537,6 @@ export function syncInteractiveLayers(): void {
   }
 }
 
-export function pointerPosition(event: PointerEvent, page: EditorPage): StrokePoint {
-  const canvas = page.overlayCanvas;
-  const rect = canvas.getBoundingClientRect();
-  const width = canvas.width || Math.floor(page.width * page.ratio);
-  const height = canvas.height || Math.floor(page.height * page.ratio);
-  const xPct = rect.width > 0 ? (event.clientX - rect.left) / rect.width : 0;
-  const yPct = rect.height > 0 ? (event.clientY - rect.top) / rect.height : 0;
-  return { x: xPct * width, y: yPct * height, xPct, yPct };
-}
-
 function viewOf(s: Surface, target: EventTarget | null): PageView | null {
   if (!(target instanceof Element)) return null;
   const frame = target.closest<HTMLElement>(".editorFrame");
@@ -605,251 +544,74 @@ function viewOf(s: Surface, target: EventTarget | null): PageView | null {
   return view ?? null;
 }
 
-function startStroke(s: Surface, view: PageView, event: PointerEvent): void {
-  const editor = s.editor;
-  const page = view.page;
-  const tool = editor.tool === "highlight" ? "highlight" : "pen";
-  editor.activeStroke = {
-    id: 0,
-    type: tool,
-    size: editor.size,
-    widthRatio: strokeWidthRatio(editor.size, page.overlayCanvas.width),
-    color: tool === "pen" ? PEN_COLOR : editor.highlightColor,
-    points: [pointerPosition(event, page)],
-  };
-  const live = s.live;
-  if (live.width !== page.overlayCanvas.width || live.height !== page.overlayCanvas.height) {
-    live.width = page.overlayCanvas.width;
-    live.height = page.overlayCanvas.height;
-  } else {
-    live.getContext("2d")?.clearRect(0, 0, live.width, live.height);
-  }
-  // The stroke is drawn opaque on its own layer, faded as a whole: one path, one opacity.
-  live.style.opacity = tool === "highlight" ? String(HIGHLIGHT_OPACITY) : "1";
-  page.overlayCanvas.after(live);
-  s.stroke = { pointerId: event.pointerId, view, painted: 0, frame: null };
-  paintLive(s);
-}
-
-/** Paints the segments not yet on the live layer: a dot for the first point, then lines. */
-function paintLive(s: Surface): void {
-  const stroke = s.editor.activeStroke;
-  const live = s.stroke;
-  if (!stroke || !live) return;
-  live.frame = null;
-  const ctx = s.live.getContext("2d");
-  if (!ctx) return;
-  const { width, height } = s.live;
-  ctx.save();
-  const lineWidth = applyStrokeStyle(ctx, stroke, width);
-  const points = stroke.points;
-  if (live.painted === 0 && points.length > 0) {
-    const p = pointAt(points[0], width, height);
-    ctx.beginPath();
-    ctx.arc(p.x, p.y, Math.max(1, lineWidth / 2), 0, Math.PI * 2);
-    ctx.fill();
-    live.painted = 1;
-  }
-  if (points.length > live.painted) {
-    ctx.beginPath();
-    const from = pointAt(points[live.painted - 1], width, height);
-    ctx.moveTo(from.x, from.y);
-    for (let i = live.painted; i < points.length; i++) {
-      const p = pointAt(points[i], width, height);
-      ctx.lineTo(p.x, p.y);
-    }
-    ctx.stroke();
-    live.painted = points.length;
-  }
-  ctx.restore();
-}
-
-function extendStroke(s: Surface, event: PointerEvent): void {
-  const stroke = s.editor.activeStroke;
-  const live = s.stroke;
-  if (!stroke || !live) return;
-  const events = typeof event.getCoalescedEvents === "function" ? event.getCoalescedEvents() : [];
-  for (const e of events.length ? events : [event]) stroke.points.push(pointerPosition(e, live.view.page));
-  live.frame ??= requestAnimationFrame(() => paintLive(s));
-}
-
-function endStroke(s: Surface, keep: boolean): void {
-  const editor = s.editor;
-  const live = s.stroke;
-  const stroke = editor.activeStroke;
-  s.stroke = null;
-  editor.activeStroke = null;
-  if (live?.frame) cancelAnimationFrame(live.frame);
-  s.live.remove();
-  s.live.getContext("2d")?.clearRect(0, 0, s.live.width, s.live.height);
-  if (!live || !stroke || !keep) return;
-  const page = live.view.page;
-  addAction(page.pageNo, stroke);
-  page.actions = actionsOfPage(page.pageNo);
-  redrawOverlay(page);
-}
-
-// ---- eraser ----
-
-function distanceToSegment(
-  p: { x: number; y: number },
-  a: { x: number; y: number },
-  b: { x: number; y: number },
-): number {
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
-  const length = dx * dx + dy * dy;
-  const t = length > 0 ? clamp(((p.x - a.x) * dx + (p.y - a.y) * dy) / length, 0, 1) : 0;
-  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
-}
-
-/** The newest stroke under a point in bitmap pixels, or null. */
-export function strokeAt(
-  page: EditorPage,
-  point: { x: number; y: number },
-  width: number,
-  height: number,
-): StrokeAction | null {
-  const strokes = page.actions.filter((a): a is StrokeAction => a.type !== "text");
-  for (let i = strokes.length - 1; i >= 0; i--) {
-    const stroke = strokes[i];
-    const reach = strokeLineWidth(stroke, width) / 2 + ERASER_REACH * page.ratio;
-    const pts = stroke.points.map((p) => pointAt(p, width, height));
-    if (pts.length === 1 && Math.hypot(point.x - pts[0].x, point.y - pts[0].y) <= reach) return stroke;
-    for (let k = 1; k < pts.length; k++)
-      if (distanceToSegment(point, pts[k - 1], pts[k]) <= reach) return stroke;
+/** The page under a point of the screen, by the frames' places: what the pointer is over. */
+function pageAt(s: Surface, x: number, y: number): EditorPage | null {
+  for (const view of s.views.values()) {
+    const r = view.page.frame.getBoundingClientRect();
+    if (x >= r.left && x <= r.right && y >= r.top && y <= r.bottom) return view.page;
   }
   return null;
 }
 
-function eraseAt(view: PageView, event: PointerEvent): void {
-  const page = view.page;
-  const width = page.overlayCanvas.width;
-  const height = page.overlayCanvas.height;
-  if (width === 0) return;
-  const p = pointerPosition(event, page);
-  const hit = strokeAt(page, p, width, height);
-  if (hit && eraseAction(page.pageNo, hit.id)) {
-    page.actions = actionsOfPage(page.pageNo);
-    redrawOverlay(page);
-  }
+/** The editor's pages surface, for the tools that work on the page in view. */
+export function editorScroll(): HTMLElement | null {
+  return surface?.scroll ?? null;
 }
 
-// ---- crop rectangle ----
+// ---- two fingers: zoom and pan with any tool ----
 
-function showCrop(drag: CropDrag): void {
-  const page = drag.view.page;
-  const canvas = page.overlayCanvas;
-  const sx = canvas.width ? page.frame.clientWidth / canvas.width : 0;
-  const sy = canvas.height ? page.frame.clientHeight / canvas.height : 0;
-  const r = cropRect(drag.start, drag.end);
-  Object.assign(drag.box.style, {
-    left: `${r.x * sx}px`,
-    top: `${r.y * sy}px`,
-    width: `${r.width * sx}px`,
-    height: `${r.height * sy}px`,
+function bindZoomGesture(s: Surface): void {
+  let laidOutZoom = s.editor.zoom;
+  let wanted = laidOutZoom;
+  bindPinchZoom(s.container, {
+    getZoom: () => {
+      laidOutZoom = s.editor.zoom;
+      return laidOutZoom;
+    },
+    setZoom: (zoom) => {
+      wanted = clamp(zoom, MIN_ZOOM, MAX_ZOOM);
+    },
+    setFit: () => {},
+    onCommit: () => {
+      // Fingers that only moved together panned the pages: nothing is drawn anew for that.
+      if (Math.abs(wanted - laidOutZoom) / laidOutZoom < 0.03) return;
+      s.editor.fit = false;
+      s.editor.zoom = wanted;
+      void layoutPages(s);
+    },
   });
-}
-
-function endCrop(s: Surface): void {
-  const drag = s.crop;
-  s.crop = null;
-  if (!drag) return;
-  drag.box.remove();
-  try {
-    drag.view.page.overlayCanvas.releasePointerCapture(drag.pointerId);
-  } catch {
-    // Released already.
-  }
-  const page = drag.view.page;
-  void pageTransforms()?.cropPage({
-    pageNo: page.pageNo,
-    rect: cropRect(drag.start, drag.end),
-    overlayWidth: page.overlayCanvas.width,
-    overlayHeight: page.overlayCanvas.height,
-    baseWidth: page.baseWidth,
-    baseHeight: page.baseHeight,
-  });
-}
-
-// ---- pointer input ----
-
-function phaseOf(type: string): "down" | "move" | "up" | "cancel" {
-  if (type === "pointerdown") return "down";
-  if (type === "pointermove") return "move";
-  return type === "pointerup" ? "up" : "cancel";
-}
-
-function applyEffect(s: Surface, effect: StrokeEffect, view: PageView | null, event: PointerEvent): void {
-  const tool = s.editor.tool;
-  // A second finger that comes before the first has moved makes a pinch, not a dot.
-  const pinchStart = event.type === "pointerdown" && (s.editor.activeStroke?.points.length ?? 0) <= 1;
-  if (effect === "discard-start") {
-    if (s.crop) {
-      s.crop.box.remove();
-      s.crop = null;
-    }
-    endStroke(s, false);
-  }
-  if (effect === "end") {
-    if (s.crop && pinchStart) {
-      s.crop.box.remove();
-      s.crop = null;
-    } else if (s.crop) {
-      endCrop(s);
-    } else {
-      endStroke(s, !pinchStart);
-    }
-    return;
-  }
-  if (effect === "extend") {
-    if (s.crop) {
-      s.crop.end = pointerPosition(event, s.crop.view.page);
-      showCrop(s.crop);
-      event.preventDefault();
-    } else if (tool === "erase") {
-      const under = viewOf(s, document.elementFromPoint(event.clientX, event.clientY));
-      if (under) eraseAt(under, event);
-    } else {
-      extendStroke(s, event);
-    }
-    return;
-  }
-  if ((effect !== "start" && effect !== "discard-start") || !view) return;
-  s.editor.activePageNo = view.page.pageNo;
-  event.preventDefault();
-  try {
-    view.page.overlayCanvas.setPointerCapture(event.pointerId);
-  } catch {
-    // Synthetic pointers cannot be captured; the container still sees their moves.
-  }
-  if (tool === "erase") {
-    eraseAt(view, event);
-  } else if (tool === "crop") {
-    const start = pointerPosition(event, view.page);
-    const box = element("div", "editorCropBox");
-    view.page.frame.append(box);
-    s.crop = { pointerId: event.pointerId, view, start, end: start, box };
-    showCrop(s.crop);
-  } else {
-    startStroke(s, view, event);
-  }
-}
-
-function onPointer(s: Surface, event: PointerEvent): void {
-  if (!isOpen(s)) return;
-  const tool = s.editor.tool;
-  const phase = phaseOf(event.type);
-  const view = viewOf(s, event.target);
-  const onOverlay = view !== null && event.target === view.page.overlayCanvas;
-  if (phase === "down" && onOverlay) s.editor.activePageNo = view.page.pageNo;
-  if (!takesOverlayInput(tool) && s.tracker.strokePointer === null) return;
-  const effect = trackPointer(s.tracker, {
-    phase,
-    id: event.pointerId,
-    kind: pointerKind(event.pointerType),
-    // A page whose bitmap is still being drawn takes strokes already; only the main button draws.
-    canStart: onOverlay && view.page.overlayCanvas.width > 0 && event.button <= 0,
-  });
-  applyEffect(s, effect, view, event);
+  let last: { x: number; y: number } | null = null;
+  const midpoint = (e: TouchEvent): { x: number; y: number } | null =>
+    e.touches.length === 2
+      ? {
+          x: (e.touches[0].clientX + e.touches[1].clientX) / 2,
+          y: (e.touches[0].clientY + e.touches[1].clientY) / 2,
+        }
+      : null;
+  s.container.addEventListener(
+    "touchstart",
+    (e) => {
+      last = midpoint(e);
+    },
+    { passive: true },
+  );
+  s.container.addEventListener(
+    "touchmove",
+    (e) => {
+      const now = midpoint(e);
+      if (now && last) {
+        s.scroll.scrollLeft -= now.x - last.x;
+        s.scroll.scrollTop -= now.y - last.y;
+      }
+      last = now;
+    },
+    { passive: true },
+  );
+  s.container.addEventListener(
+    "touchend",
+    (e) => {
+      last = midpoint(e);
+    },
+    { passive: true },
+  );
 }
