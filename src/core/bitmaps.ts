@@ -1,7 +1,5 @@
 // Bitmaps in the browser: canvases off the screen, pictures decoded from their addresses,
-// and the turning and cutting of a bitmap. The editor and the viewer's turn both draw here.
-import { bytesToBase64 } from "./text";
-
+// and the turning of a bitmap. The editor and the viewer's turn both draw here.
 export type Paint = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /** A bitmap to paint on, whatever canvas implementation stands behind it. */
@@ -104,38 +102,4 @@ export function rotateBitmap(
   ctx.drawImage(source.canvas as CanvasImageSource, -w / 2, -h / 2);
   ctx.restore();
   return out;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const clamp = (v: number, low: number, high: number): number => Math.min(high, Math.max(low, v));
-const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
-
-/** A new bitmap with the part of the source under the rectangle, in whole pixels. */
-export function cropBitmap(source: Bitmap, rect: Rect, fill: string | null, via: Bitmaps = active): Bitmap {
-  const w = source.width;
-  const h = source.height;
-  const x0 = clamp(roundHalfUp(rect.x), 0, w - 1);
-  const y0 = clamp(roundHalfUp(rect.y), 0, h - 1);
-  const cw = clamp(roundHalfUp(rect.width), 1, w - x0);
-  const ch = clamp(roundHalfUp(rect.height), 1, h - y0);
-  const out = via.create(cw, ch);
-  if (fill) {
-    out.ctx.fillStyle = fill;
-    out.ctx.fillRect(0, 0, cw, ch);
-  }
-  out.ctx.drawImage(source.canvas as CanvasImageSource, x0, y0, cw, ch, 0, 0, cw, ch);
-  return out;
-}
-
-/** The bitmap as a PNG data address. */
-export async function pngDataUrl(bitmap: Bitmap, via: Bitmaps = active): Promise<string> {
-  const png = await via.encode(bitmap, "image/png");
-  if (!png) throw new Error("stránku se nepodařilo vykreslit");
-  return `data:image/png;base64,${bytesToBase64(png.bytes)}`;
 }

@@ -34,7 +34,7 @@ import {
   type PDFOperator,
   type PDFPage,
 } from "pdf-lib";
-import { MARK_KEY, markJson, type SavedMark } from "../core/pdfMarks";
+import { MARK_KEY, annotationsOf, markJson, type SavedMark } from "../core/pdfMarks";
 import type { PageGeometry, StampAction, StrokeAction, TextAction } from "../core/ui";
 import { noteFontBytes } from "./font";
 import { toShown, toUser, uprightMatrix, type Point } from "./geometry";
@@ -105,7 +105,11 @@ function addAnnotation(doc: PDFDocument, page: PDFPage, mark: SavedMark, a: Anno
   });
   annot.set(PDFName.of("NM"), PDFHexString.fromText(`lirado-${crypto.randomUUID()}`));
   annot.set(PDFName.of(MARK_KEY), PDFHexString.fromText(markJson(mark)));
-  page.node.addAnnot(ctx.register(annot));
+  // Not the page's own addAnnot: it wraps the page's content streams, which stay as they are.
+  const ref = ctx.register(annot);
+  const annots = annotationsOf(page);
+  if (annots) annots.push(ref);
+  else page.node.set(PDFName.of("Annots"), ctx.obj([ref]));
 }
 
 function inkAnnotation(stroke_: Omit<StrokeAction, "id">): Annotation {

@@ -2,7 +2,11 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { editPath } from "../core/files";
 import { currentRoute } from "../core/history";
-import type { EditorState } from "../core/ui";
+import { storeLocalEdit } from "../core/localEdit";
+import type { SavedMark } from "../core/pdfMarks";
+import { nodeBitmaps } from "../core/testing/nodeBitmaps";
+import { base64ToBytes } from "../core/text";
+import type { EditorState, PageGeometry } from "../core/ui";
 import { useDialogs } from "../platform/dialogs";
 import { memoryDialogs, type MemoryDialogs } from "../platform/dialogs/memory";
 import {
@@ -13,8 +17,10 @@ import {
   useNodePdfWorker,
   type Device,
 } from "../viewer/fixtures/device";
-import { addAction } from "./records";
+import { buildPdf } from "./output";
+import { addAction, editorSignature } from "./records";
 import {
+  DAMAGED_EDIT,
   closeEditor,
   confirmLeaveEditor,
   LEAVE_QUESTION,
@@ -36,7 +42,7 @@ const recording = part("r1", { kind: "audio", mime: "audio/mpeg" });
 const shown = (): EditorState => app.ui.editor!;
 
 function stroke(): void {
-  addAction(1, { type: "pen", size: 3, widthRatio: 0.01, color: "#b31f34", points: [] });
+  addAction(1, { type: "pen", width: 2, color: "#b31f34", points: [] });
 }
 
 beforeEach(async () => {
@@ -101,6 +107,55 @@ describe("openEditor", () => {
   });
 });
 
+describe("marks saved before and damaged edits", () => {
+  test("a saved edit opens with its marks as objects, over the page drawn without them", async () => {
+    const source = base64ToBytes(await pdfBase64([[595, 842]]));
+    const loaded: PageGeometry = { box: { x0: 0, y0: 0, x1: 595, y1: 842 }, rotation: 0 };
+    const marks: SavedMark[] = [
+      {
+        type: "pen",
+        width: 2,
+        color: "#1a1a1a",
+        points: [
+          { x: 10, y: 20 },
+          { x: 30, y: 40 },
+        ],
+      },
+      { type: "stamp", stamp: "breath", text: "", x: 300, y: 500, size: 9, color: "#b31f34" },
+    ];
+    const saved = await buildPdf(
+      {
+        bytes: source,
+        pdf: null,
+        pages: [{ pageNo: 1, loaded, geometry: { ...loaded, rotation: 90 }, actions: marks }],
+      },
+      nodeBitmaps,
+      16_000_000,
+    );
+    await storeLocalEdit(score, "application/pdf", saved, "");
+    await openEditor("p1", { updateHistory: false });
+    expect(shown().pageActions[1].map(({ id: _id, ...m }) => m)).toEqual(marks);
+    expect(shown().geometry[1].rotation).toBe(90);
+    expect(await (await shown().pdf!.getPage(1)).getAnnotations()).toEqual([]);
+    // Nothing changed since it was loaded: a save would store nothing.
+    expect(editorSignature(shown())).toBe(shown().loadedSignature);
+  });
+
+  test("a damaged local edit says so in Czech and offers the original in the version row", async () => {
+    await storeLocalEdit(
+      score,
+      "application/pdf",
+      new TextEncoder().encode(`%PDF-1.7\n${"rozbité ".repeat(20)}`),
+      "",
+    );
+    await openEditor("p1", { updateHistory: false });
+    expect(shown()).toMatchObject({ error: DAMAGED_EDIT, loading: false, moreOpen: true });
+    await vi.waitFor(() =>
+      expect(shown().versionOptions.map((o) => o.label)).toContain("Originál v zařízení"),
+    );
+  });
+});
+
 describe("leaving and reloading", () => {
   test("Zpět without changes leaves at once for the viewer of the part, which the route then names", async () => {
     await openEditor("p1", { updateHistory: false });
@@ -154,7 +209,7 @@ describe("leaving and reloading", () => {
     expect(app.ui.editor).not.toBe(first);
     expect(shown()).toMatchObject({
       versionId: "local-original",
-      tool: "move",
+      tool: "pen",
       pageActions: {},
       actionHistory: [],
     });

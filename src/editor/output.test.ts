@@ -1,15 +1,28 @@
 // @vitest-environment node
-import { PDFDocument, PDFName, PDFRawStream, StandardFonts, degrees, decodePDFRawStream } from "pdf-lib";
-import { describe, expect, test, vi } from "vitest";
-import type { EditorAction, StrokeAction, TextAction } from "../core/ui";
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFRawStream,
+  StandardFonts,
+  decodePDFRawStream,
+  degrees,
+} from "pdf-lib";
+import { beforeAll, describe, expect, test, vi } from "vitest";
+import { nodeBitmaps, openPdf, renderedPage } from "../core/testing/nodeBitmaps";
+import { MARK_KEY, readMarks, rehearsalMarks, type SavedMark } from "../core/pdfMarks";
 import { DAMAGED_PDF, NOT_A_PDF, PDF_NOT_WRITTEN, loadPdfForWriting } from "../core/pdfWrite";
+import type { PageGeometry } from "../core/ui";
 import { buildPdf, buildPicture, type OutputPage } from "./output";
 import { encryptedPdf } from "./testing/encryptedPdf";
-import { nodeBitmaps, openPdf, renderedPage } from "../core/testing/nodeBitmaps";
+import { useNodeNoteFont } from "./testing/noteFont";
 
 vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"));
 
 const MAX = 16_000_000;
+
+beforeAll(() => useNodeNoteFont());
 
 interface PageSpec {
   size: [number, number];
@@ -31,226 +44,270 @@ async function samplePdf(specs: PageSpec[]): Promise<Uint8Array> {
   return doc.save();
 }
 
-/** The page sizes as shown: width and height swap on a quarter-turned page. */
-async function shownSizes(bytes: Uint8Array): Promise<[number, number][]> {
-  const pdf = await openPdf(bytes);
-  const sizes: [number, number][] = [];
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const v = (await pdf.getPage(n)).getViewport({ scale: 1 });
-    sizes.push([Math.round(v.width), Math.round(v.height)]);
-  }
-  return sizes;
-}
-
-async function contentOf(bytes: Uint8Array, index: number): Promise<string> {
+/** Each page's decoded content streams: the music, which a save must leave as it was. */
+async function contents(bytes: Uint8Array): Promise<string[]> {
   const doc = await PDFDocument.load(bytes, { ignoreEncryption: true });
-  const contents = doc.getPage(index).node.Contents();
-  const refs = contents && "asArray" in contents ? contents.asArray() : [contents];
-  const parts = refs.map((ref) => {
-    const stream = doc.context.lookup(ref);
-    return stream instanceof PDFRawStream
-      ? new TextDecoder().decode(decodePDFRawStream(stream).decode())
-      : "";
+  return doc.getPages().map((page) => {
+    const c = page.node.Contents();
+    const refs = c instanceof PDFArray ? c.asArray() : [c];
+    return refs
+      .map((ref) => {
+        const stream = ref ? doc.context.lookup(ref) : null;
+        return stream instanceof PDFRawStream
+          ? new TextDecoder().decode(decodePDFRawStream(stream).decode())
+          : "";
+      })
+      .join("\n");
   });
-  return parts.join("\n");
 }
 
-async function pagesOf(
-  bytes: Uint8Array,
-  actions: Record<number, EditorAction[]> = {},
-): Promise<OutputPage[]> {
-  const sizes = await shownSizes(bytes);
-  return sizes.map(([w, h], i) => ({
-    pageNo: i + 1,
-    baseWidth: w,
-    baseHeight: h,
-    raster: null,
-    actions: actions[i + 1] ?? [],
-  }));
+/** The pages as the editor loads them: each page's box and rotation as the PDF engine reads them. */
+async function pagesOf(bytes: Uint8Array, marks: Record<number, SavedMark[]> = {}): Promise<OutputPage[]> {
+  const pdf = await openPdf(bytes);
+  const pages: OutputPage[] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const page = await pdf.getPage(n);
+    const [x0, y0, x1, y1] = page.view;
+    const loaded: PageGeometry = {
+      box: { x0, y0, x1, y1 },
+      rotation: page.rotate as PageGeometry["rotation"],
+    };
+    pages.push({ pageNo: n, loaded, geometry: structuredClone(loaded), actions: marks[n] ?? [] });
+  }
+  return pages;
 }
 
-const pen = (id: number, from: [number, number], to: [number, number]): StrokeAction => ({
-  id,
+const pen = (from: [number, number], to: [number, number]): SavedMark => ({
   type: "pen",
-  size: 3,
-  widthRatio: 0.02,
+  width: 2,
   color: "#b31f34",
-  points: [from, to].map(([xPct, yPct]) => ({ x: 0, y: 0, xPct, yPct })),
+  points: [from, to].map(([x, y]) => ({ x, y })),
 });
 
-const note = (id: number, text: string): TextAction => ({
-  id,
+const note = (text: string, x = 100, y = 500): SavedMark => ({
   type: "text",
   text,
-  leftPct: 20,
-  topPct: 30,
-  widthRatio: 0.6,
-  sizeRatio: 0.06,
-  bold: true,
-  italic: false,
-  color: "#b31f34",
+  x,
+  y,
+  width: 150,
+  size: 9,
+  color: "#1f4fb3",
 });
 
-const isRed = ([r, g, b]: [number, number, number]): boolean => r > 120 && g < 90 && b < 100;
+const letter = (text: string, x: number, y: number): SavedMark => ({
+  type: "stamp",
+  stamp: "rehearsal",
+  text,
+  x,
+  y,
+  size: 16,
+  color: "#b31f34",
+});
 
 async function save(bytes: Uint8Array, pages: OutputPage[]): Promise<Uint8Array> {
   return buildPdf({ bytes, pdf: await openPdf(bytes), pages }, nodeBitmaps, MAX);
 }
 
+const isRed = ([r, g, b]: [number, number, number]): boolean => r > 120 && g < 110 && b < 110;
+
 describe("saving a PDF", () => {
-  test("without any change the document is only rewritten, page by page the same", async () => {
-    const source = await samplePdf([{ size: [595, 842] }]);
-    const out = await save(source, await pagesOf(source));
-    expect(await shownSizes(out)).toEqual([[595, 842]]);
-    expect(await contentOf(out, 0)).toBe(await contentOf(source, 0));
+  test("marks become annotations of their own over the untouched music, and come back as the same marks", async () => {
+    const source = await samplePdf([{ size: [595, 842] }, { size: [595, 842] }, { size: [842, 595] }]);
+    const marks = {
+      2: [pen([100, 400], [400, 420]), note("Dýchat tady, čtvrť ř ů ň ď ě"), letter("B", 80, 700)],
+    };
+    const saved = await save(source, await pagesOf(source, marks));
+    expect(await contents(saved)).toEqual(await contents(source));
+    const doc = await PDFDocument.load(saved);
+    const annots = doc.getPage(1).node.Annots()!;
+    const subtypes = annots
+      .asArray()
+      .map((ref) => (doc.context.lookup(ref) as PDFDict).get(PDFName.of("Subtype"))?.toString());
+    expect(subtypes).toEqual(["/Ink", "/FreeText", "/Stamp"]);
+    for (const ref of annots.asArray()) {
+      const annot = doc.context.lookup(ref) as PDFDict;
+      expect(annot.has(PDFName.of(MARK_KEY))).toBe(true);
+      expect(annot.get(PDFName.of("AP"))).toBeInstanceOf(PDFDict);
+    }
+    expect(readMarks(doc).get(2)).toEqual(marks[2]);
+    expect([...readMarks(doc).keys()]).toEqual([2]);
+    // Other readers draw the appearance: the stroke is red where it was drawn.
+    const page = await renderedPage(await openPdf(saved), 2, 1);
+    expect(isRed(page.at(250, 842 - 410))).toBe(true);
   });
 
-  test("one stroke on page 2 of six: the other pages keep their content, the stroke lies where it was drawn", async () => {
-    // Page 2 is turned and its box does not start at zero: the stroke must still land where the player saw it.
-    const specs: PageSpec[] = [0, 1, 2, 3, 4, 5].map((i) =>
-      i === 1 ? { size: [595, 842], rotate: 90, offset: [30, 50] } : { size: [595, 842] },
-    );
-    const source = await samplePdf(specs);
-    const stroke = pen(1, [0.2, 0.3], [0.7, 0.3]);
-    const out = await save(source, await pagesOf(source, { 2: [stroke] }));
-    expect(await shownSizes(out)).toEqual([[595, 842], [842, 595], ...Array(4).fill([595, 842])]);
-    for (const i of [0, 2, 3, 4, 5]) expect(await contentOf(out, i)).toBe(await contentOf(source, i));
-    // Still vector: the page's own text is there, and no page image was added.
-    expect(await contentOf(out, 1)).toContain(await contentOf(source, 1));
-    expect(await contentOf(out, 1)).not.toContain(" Do");
+  test("a Czech note is text in the file, in an embedded subset of the font, not a picture", async () => {
+    const source = await samplePdf([{ size: [595, 842] }]);
+    const text = "Pozor, ritardando! Řeč ěščřžýáíé ůň ťď";
+    const saved = await save(source, await pagesOf(source, { 1: [note(text)] }));
+    const annotations = await (await (await openPdf(saved)).getPage(1)).getAnnotations();
+    const freeText = annotations.find((a: { subtype?: string }) => a.subtype === "FreeText") as
+      { textContent?: string[] } | undefined;
+    expect(freeText?.textContent?.join(" ")).toBe(text);
+    // No page image, and the font far smaller than the whole font's 600 KB.
+    const raw = new TextDecoder("latin1").decode(saved);
+    expect(raw).not.toContain("/Subtype /Image");
+    expect(saved.length - source.length).toBeLessThan(40_000);
+  });
 
-    const page = await renderedPage(await openPdf(out), 2, 1.5);
-    expect(isRed(page.at(0.45 * page.width, 0.3 * page.height))).toBe(true);
-    expect(isRed(page.at(0.45 * page.width, 0.6 * page.height))).toBe(false);
-    expect(isRed(page.at(0.9 * page.width, 0.3 * page.height))).toBe(false);
+  test("saving again replaces the marks: an erased stroke is gone from the file, the rest stays once", async () => {
+    const source = await samplePdf([{ size: [595, 842] }]);
+    const first = await save(
+      source,
+      await pagesOf(source, { 1: [pen([10, 10], [90, 90]), pen([100, 100], [200, 200]), note("p")] }),
+    );
+    const again = await save(first, await pagesOf(first, { 1: [pen([100, 100], [200, 200]), note("p")] }));
+    const doc = await PDFDocument.load(again);
+    expect(doc.getPage(0).node.Annots()?.size()).toBe(2);
+    expect(
+      readMarks(doc)
+        .get(1)
+        ?.map((m) => m.type),
+    ).toEqual(["pen", "text"]);
+    expect(await contents(again)).toEqual(await contents(source));
+  });
+
+  test("annotations of another program stay as they were", async () => {
+    const doc = await PDFDocument.load(await samplePdf([{ size: [595, 842] }]));
+    const foreign = doc.context.register(
+      doc.context.obj({ Type: "Annot", Subtype: "Text", Rect: [10, 10, 30, 30] }),
+    );
+    doc.getPage(0).node.addAnnot(foreign);
+    const source = await doc.save();
+    const first = await save(source, await pagesOf(source, { 1: [pen([10, 10], [90, 90])] }));
+    const cleared = await save(first, await pagesOf(first, {}));
+    const annots = (await PDFDocument.load(cleared)).getPage(0).node.Annots();
+    expect(annots?.size()).toBe(1);
   });
 
   test.each([
-    ["a note in plain letters is written as text", "Repeat 2x", true],
-    ["a note with Czech letters is painted over the page", "Přidat řádek – čtvrť", false],
-  ])("%s", async (_name, text, asText) => {
-    const source = await samplePdf([{ size: [595, 842] }]);
-    const out = await save(source, await pagesOf(source, { 1: [note(1, text)] }));
-    const pdf = await openPdf(out);
-    const written = (await (await pdf.getPage(1)).getTextContent()).items
-      .map((i) => ("str" in i ? i.str : ""))
-      .join(" ");
-    expect(written.includes(text)).toBe(asText);
-    const page = await renderedPage(pdf, 1, 2);
-    let red = 0;
-    for (let x = 0.2 * page.width; x < 0.6 * page.width; x += 2) {
-      for (let y = 0.3 * page.height; y < 0.36 * page.height; y += 2) if (isRed(page.at(x, y))) red++;
-    }
-    expect(red).toBeGreaterThan(20);
-  });
+    { name: "upright", spec: { size: [595, 842] } as PageSpec },
+    { name: "turned by its own rotation", spec: { size: [595, 842], rotate: 90 } as PageSpec },
+    {
+      name: "with a box that does not start at zero",
+      spec: { size: [595, 842], offset: [50, 80] } as PageSpec,
+    },
+  ])(
+    "a turn sets the rotation and a crop the crop box, the music untouched, the marks where drawn: $name",
+    async ({ spec }) => {
+      const source = await samplePdf([spec, { size: [595, 842] }]);
+      const [first, second] = await pagesOf(source);
+      const box = first.loaded.box;
+      // A stroke across the middle of the page's user space.
+      const middle = { x: (box.x0 + box.x1) / 2, y: (box.y0 + box.y1) / 2 };
+      first.actions = [pen([middle.x - 40, middle.y], [middle.x + 40, middle.y])];
+      first.geometry = {
+        box: { ...box, y0: middle.y - 100 },
+        rotation: ((first.loaded.rotation + 90) % 360) as PageGeometry["rotation"],
+      };
+      const saved = await save(source, [first, second]);
+      const doc = await PDFDocument.load(saved);
+      expect(doc.getPage(0).getRotation().angle).toBe(first.geometry.rotation);
+      expect(doc.getPage(0).getCropBox()).toMatchObject({ x: box.x0, y: middle.y - 100 });
+      expect(doc.getPage(1).getRotation().angle).toBe(0);
+      expect(await contents(saved)).toEqual(await contents(source));
+      expect(saved.length).toBeLessThan(source.length * 1.2 + 2000);
+      // The stroke is drawn where it was: at the middle of the page's user space, now turned.
+      const pdf = await openPdf(saved);
+      const page = await pdf.getPage(1);
+      const viewport = page.getViewport({ scale: 1 });
+      const [px, py] = viewport.convertToViewportPoint(middle.x, middle.y);
+      const drawn = await renderedPage(pdf, 1, 1);
+      expect(isRed(drawn.at(px, py))).toBe(true);
+    },
+  );
 
-  test("a turned and a cropped page become page images of their new size, the others stay", async () => {
-    const source = await samplePdf([{ size: [595, 842] }, { size: [595, 842] }, { size: [595, 842] }]);
-    const pages = await pagesOf(source);
-    const red = nodeBitmaps.create(40, 20);
-    red.ctx.fillStyle = "#ff0000";
-    red.ctx.fillRect(0, 0, 40, 20);
-    const png = await nodeBitmaps.encode(red, "image/png");
-    const dataUrl = `data:image/png;base64,${Buffer.from(png?.bytes ?? []).toString("base64")}`;
-    pages[0] = {
-      ...pages[0],
-      baseWidth: 842,
-      baseHeight: 595,
-      raster: { dataUrl, baseWidth: 842, baseHeight: 595 },
-    };
-    pages[2] = {
-      ...pages[2],
-      baseWidth: 297.5,
-      baseHeight: 421,
-      raster: { dataUrl, baseWidth: 297.5, baseHeight: 421 },
-    };
-    const out = await save(source, pages);
-    expect(await shownSizes(out)).toEqual([
-      [842, 595],
-      [595, 842],
-      [298, 421],
-    ]);
-    expect(await contentOf(out, 1)).toBe(await contentOf(source, 1));
-    const first = await renderedPage(await openPdf(out), 1, 1);
-    expect(first.at(first.width / 2, first.height / 2)).toEqual([255, 0, 0]);
-  });
-
-  test("a page drawn again is about 200 dpi, whatever the zoom of the screen", async () => {
-    const source = await samplePdf([{ size: [595, 842] }]);
-    const pages = await pagesOf(source);
-    const out = await save(source, [
-      { ...pages[0], raster: null, actions: [pen(1, [0.1, 0.1], [0.2, 0.2])] },
-    ]);
-    // Vector page: no image at all.
-    expect(await contentOf(out, 0)).not.toContain(" Do");
-    const encrypted = await encryptedPdf("Tajné noty");
-    const redrawn = await save(encrypted, await pagesOf(encrypted, { 1: [pen(1, [0.1, 0.1], [0.2, 0.2])] }));
-    const doc = await PDFDocument.load(redrawn);
-    const resources = doc.getPage(0).node.Resources();
-    const xobjects = resources?.lookup(PDFName.of("XObject"));
-    expect(xobjects).toBeDefined();
-    let width = 0;
-    for (const [, ref] of (xobjects as unknown as { entries: () => [unknown, unknown][] }).entries()) {
-      const image = doc.context.lookup(ref as never) as PDFRawStream;
-      width = Math.max(width, Number(image.dict.get(PDFName.of("Width"))?.toString()));
-    }
-    expect(width).toBe(Math.floor((595 * 200) / 72));
-  });
-
-  test("an encrypted source opens, saves unchanged and with a stroke, and stays readable", async () => {
+  test("an encrypted source is drawn again as pages, at a fixed resolution; its marks stay objects", async () => {
     const source = await encryptedPdf("Tajné noty");
     expect((await loadPdfForWriting(source)).isEncrypted).toBe(true);
-    const unchanged = await save(source, await pagesOf(source));
-    const text = async (bytes: Uint8Array): Promise<string> =>
-      (await (await (await openPdf(bytes)).getPage(1)).getTextContent()).items
-        .map((i) => ("str" in i ? i.str : ""))
-        .join("");
-    expect(await text(unchanged)).toContain("Tajné noty");
-    const stroked = await save(source, await pagesOf(source, { 1: [pen(1, [0.2, 0.5], [0.8, 0.5])] }));
-    const page = await renderedPage(await openPdf(stroked), 1, 1);
-    expect(isRed(page.at(page.width / 2, page.height / 2))).toBe(true);
-    // The music itself came through: its dark text is on the page image.
-    let dark = 0;
-    for (let x = 40; x < 200; x += 1)
-      for (let y = page.height - 80; y < page.height - 50; y += 1) {
-        const [r, g, b] = page.at(x, y);
-        if (r + g + b < 200) dark++;
-      }
-    expect(dark).toBeGreaterThan(20);
+    const [page] = await pagesOf(source, { 1: [pen([100, 421], [500, 421]), note("ř")] });
+    page.geometry = { ...page.geometry, rotation: 90 };
+    const saved = await save(source, [page]);
+    const doc = await PDFDocument.load(saved);
+    expect(doc.isEncrypted).toBe(false);
+    expect(doc.getPage(0).getRotation().angle).toBe(90);
+    expect(
+      readMarks(doc)
+        .get(1)
+        ?.map((m) => m.type),
+    ).toEqual(["pen", "text"]);
+    const drawn = await renderedPage(await openPdf(saved), 1, 1);
+    expect([drawn.width, drawn.height]).toEqual([842, 595]);
+    expect(isRed(drawn.at(842 - 421, 300))).toBe(true);
   });
 
-  test("a damaged PDF fails with a text the player can read", async () => {
-    const damaged = new TextEncoder().encode("%PDF-1.4\nthis is not a pdf at all");
-    await expect(buildPdf({ bytes: damaged, pdf: null, pages: [] }, nodeBitmaps, MAX)).rejects.toThrow(
-      new RegExp(`^(${DAMAGED_PDF}|${PDF_NOT_WRITTEN})$`),
+  test("the rehearsal letters of a part, page by page and down each page, where they lie as shown", async () => {
+    const source = await samplePdf([{ size: [595, 842] }, { size: [595, 842], rotate: 90 }]);
+    const saved = await save(
+      source,
+      await pagesOf(source, {
+        1: [letter("B", 60, 300), letter("A", 60, 700), pen([1, 1], [2, 2])],
+        2: [letter("C", 297.5, 842)],
+      }),
     );
+    const found = await rehearsalMarks(saved);
+    expect(found.map((m) => [m.pageNo, m.letter])).toEqual([
+      [1, "A"],
+      [1, "B"],
+      [2, "C"],
+    ]);
+    expect(found[0]).toMatchObject({ x: 60, y: 700 });
+    expect(found[0].left).toBeCloseTo(60 / 595);
+    expect(found[0].top).toBeCloseTo(142 / 842);
+    // On a page turned by 90°, the top edge of user space lies on the right as shown.
+    expect(found[2].left).toBeCloseTo(1);
+    expect(found[2].top).toBeCloseTo(0.5);
   });
 
-  test("a source that is not a PDF, or no document at all, fails with its text", async () => {
-    await expect(
-      buildPdf({ bytes: new TextEncoder().encode("hello world"), pdf: null, pages: [] }, nodeBitmaps, MAX),
-    ).rejects.toThrow(NOT_A_PDF);
-    await expect(buildPdf({ bytes: null, pdf: null, pages: [] }, nodeBitmaps, MAX)).rejects.toThrow(
-      NOT_A_PDF,
-    );
+  test.each([
+    {
+      bytes: new TextEncoder().encode("%PDF-1.4\nthis is not a pdf at all"),
+      error: new RegExp(`^(${DAMAGED_PDF}|${PDF_NOT_WRITTEN})$`),
+    },
+    { bytes: new TextEncoder().encode("hello world"), error: new RegExp(`^${NOT_A_PDF}$`) },
+    { bytes: null, error: new RegExp(`^${NOT_A_PDF}$`) },
+  ])("a source that is damaged, not a PDF or missing fails with a Czech text", async ({ bytes, error }) => {
+    await expect(buildPdf({ bytes, pdf: null, pages: [] }, nodeBitmaps, MAX)).rejects.toThrow(error);
   });
 });
 
 describe("saving a picture", () => {
-  test("keeps its own pixel size and type, with the stroke painted on", async () => {
+  test("turned, at its own pixel size and type, with the marks painted where they were drawn", async () => {
     const picture = nodeBitmaps.create(600, 400);
     picture.ctx.fillStyle = "#ffffff";
     picture.ctx.fillRect(0, 0, 600, 400);
     const png = await nodeBitmaps.encode(picture, "image/png");
-    const imageUrl = `data:image/png;base64,${Buffer.from(png?.bytes ?? []).toString("base64")}`;
+    const image = await nodeBitmaps.decode(
+      `data:image/png;base64,${Buffer.from(png!.bytes).toString("base64")}`,
+    );
+    // 600 pixels across count as 842 units: a unit is 600 / 842 pixels.
+    const k = 600 / 842;
+    const loaded: PageGeometry = { box: { x0: 0, y0: 0, x1: 842, y1: 400 / k }, rotation: 0 };
+    // A stroke along the picture's top edge, a fifth of the way down.
+    const y = (400 - 80) / k;
     const page: OutputPage = {
       pageNo: 1,
-      baseWidth: 600,
-      baseHeight: 400,
-      raster: null,
-      actions: [pen(1, [0.1, 0.5], [0.9, 0.5])],
+      loaded,
+      geometry: { ...loaded, rotation: 90 },
+      actions: [
+        {
+          type: "pen",
+          width: 6,
+          color: "#b31f34",
+          points: [
+            { x: 100, y },
+            { x: 700, y },
+          ],
+        },
+      ],
     };
-    const out = await buildPicture({ pdf: null, imageUrl }, page, "image/png", nodeBitmaps, MAX);
+    const out = await buildPicture(
+      { image, pixelWidth: 600, pixelHeight: 400, pixelsPerUnit: k },
+      page,
+      "image/png",
+      nodeBitmaps,
+      MAX,
+    );
     expect(out.mime).toBe("image/png");
     const decoded = (await nodeBitmaps.decode(
       `data:image/png;base64,${Buffer.from(out.bytes).toString("base64")}`,
@@ -258,10 +315,11 @@ describe("saving a picture", () => {
       width: number;
       height: number;
     };
-    expect([decoded.width, decoded.height]).toEqual([600, 400]);
-    const check = nodeBitmaps.create(600, 400);
+    expect([decoded.width, decoded.height]).toEqual([400, 600]);
+    const check = nodeBitmaps.create(400, 600);
     check.ctx.drawImage(decoded as unknown as CanvasImageSource, 0, 0);
-    const [r, g, b] = check.ctx.getImageData(300, 200, 1, 1).data;
+    // Turned clockwise, the top edge is on the right: 80 pixels in from it.
+    const [r, g, b] = check.ctx.getImageData(400 - 80, 300, 1, 1).data;
     expect(isRed([r, g, b])).toBe(true);
   });
 });

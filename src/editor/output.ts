@@ -7,7 +7,7 @@ import { PDFDocument, degrees, type PDFPage } from "pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { Bitmap, Bitmaps, Encoded } from "../core/bitmaps";
 import { removeMarks, type SavedMark } from "../core/pdfMarks";
-import { NOT_A_PDF, isPdfBytes, loadPdfForWriting, savePdf } from "../core/pdfWrite";
+import { DAMAGED_PDF, NOT_A_PDF, isPdfBytes, loadPdfForWriting, savePdf } from "../core/pdfWrite";
 import type { PageGeometry, PagePoint } from "../core/ui";
 import { pageBitmapSize } from "../viewer/pdf";
 import { fontEmbedder, writeMarks } from "./annotations";
@@ -134,7 +134,12 @@ export async function buildPdf(input: PdfInput, bitmaps: Bitmaps, maxPixels: num
     if (!input.pdf) throw new Error(NOT_A_PDF);
     return savePdf(await redrawnDocument(input.pdf, input.pages, bitmaps, maxPixels));
   }
-  removeMarks(source);
+  try {
+    removeMarks(source);
+  } catch (e) {
+    // Its page tree cannot be walked: nothing can be written onto its pages either.
+    throw new Error(DAMAGED_PDF, { cause: e });
+  }
   await markPages(source, input.pages);
   return savePdf(source);
 }
@@ -174,8 +179,10 @@ export function drawPicturePage(
   fill: string | null,
 ): Bitmap {
   const { width, height } = shownSize(page.geometry);
-  const size = pageBitmapSize(width, height, picture.pixelsPerUnit, maxPixels);
-  const scale = size.ratio;
+  // Whole pixels of the picture's own: a unit is a fraction of a pixel that rounding must not lose.
+  const k = picture.pixelsPerUnit;
+  const size = pageBitmapSize(Math.round(width * k), Math.round(height * k), 1, maxPixels);
+  const scale = size.ratio * k;
   const bitmap = bitmaps.create(size.width, size.height);
   const { ctx } = bitmap;
   if (fill) {

@@ -131,7 +131,7 @@ describe("promoteEditorVersion", () => {
 
   test("busy across renders; unsaved strokes are asked about and kept on no", async () => {
     release = () => {};
-    addAction(1, { type: "pen", size: 3, widthRatio: 0.01, color: "#b31f34", points: [] });
+    addAction(1, { type: "pen", width: 2, color: "#b31f34", points: [] });
     const running = promoteEditorVersion();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(String(editorScreen())).toMatch(/data-action="promote-editor-version"\s+disabled/);

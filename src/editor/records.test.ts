@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../core/app";
-import type { EditorState, StrokeAction, TextAction } from "../core/ui";
+import type { EditorState, PageGeometry, StrokeAction, TextAction } from "../core/ui";
 import { createUiState } from "../core/ui";
 import {
   actionsOfPage,
   addAction,
   clearRecords,
-  deleteTextNote,
-  eraseAction,
+  editorSignature,
+  findAction,
+  moveToPage,
   newEditorState,
-  restoreSnapshotRecords,
-  selectedTextAction,
-  setRasterSource,
-  snapshotPage,
+  redoLast,
+  removeActions,
+  setGeometry,
   undoLast,
 } from "./records";
 
@@ -20,122 +20,152 @@ vi.mock("pdfjs-dist", async () => await import("pdfjs-dist/legacy/build/pdf.mjs"
 
 const stroke = (x: number): Omit<StrokeAction, "id"> => ({
   type: "pen",
-  size: 3,
-  widthRatio: 0.005,
+  width: 1.5,
   color: "#b31f34",
-  points: [{ x, y: x, xPct: x / 100, yPct: x / 100 }],
+  points: [{ x, y: x }],
 });
 
 const note = (text: string): Omit<TextAction, "id"> => ({
   type: "text",
   text,
-  leftPct: 35,
-  topPct: 28,
-  widthRatio: 0.3,
-  sizeRatio: 0.03,
-  bold: false,
-  italic: false,
+  x: 100,
+  y: 700,
+  width: 150,
+  size: 9,
   color: "#b31f34",
 });
 
+const A4: PageGeometry = { box: { x0: 0, y0: 0, x1: 595, y1: 842 }, rotation: 0 };
+
 let editor: EditorState;
-const ids = (pageNo: number): number[] => actionsOfPage(pageNo).map((a) => a.id);
+/** Every page's action ids, "1:a,b 2:c", pages without actions left out. */
+const layout = (): string =>
+  Object.entries(editor.pageActions)
+    .filter(([, list]) => list.length > 0)
+    .map(([pageNo, list]) => `${pageNo}:${list.map((a) => a.id).join(",")}`)
+    .join(" ");
 
 beforeEach(() => {
   app.ui = createUiState();
   editor = newEditorState({ id: "a1", kind: "pdf", mime: "application/pdf" });
+  editor.loadedGeometry = { 1: A4, 2: A4 };
+  editor.geometry = structuredClone(editor.loadedGeometry);
   app.ui.currentView = "editor";
   app.ui.editor = editor;
 });
 
 describe("a new editor", () => {
-  it("starts with the move tool, strength 3, yellow and text size 18, nothing drawn and nothing changed", () => {
-    expect(editor).toMatchObject({
-      tool: "move",
-      size: 3,
-      highlightColor: "#ffeb3b",
-      textSize: 18,
-      versionId: "current",
-      kind: "pdf",
-      changed: false,
-      nextActionId: 1,
-    });
-    expect(newEditorState({ id: "i", kind: "image" }).kind).toBe("image");
+  it("opens with the pen, for drawing, and notes of 9 points", () => {
+    expect(editor).toMatchObject({ tool: "pen", size: 3, textSize: 9, stampLetter: "A", changed: false });
   });
 });
 
 describe("history", () => {
-  it("undo takes back strokes and notes newest first, across pages, then does nothing", () => {
-    addAction(1, stroke(10));
-    addAction(2, note("forte"));
-    addAction(1, stroke(20));
-    expect(editor.changed).toBe(true);
-    expect([ids(1), ids(2)]).toEqual([[1, 3], [2]]);
-    undoLast();
-    expect([ids(1), ids(2)]).toEqual([[1], [2]]);
-    undoLast();
-    expect(ids(2)).toEqual([]);
-    undoLast();
-    expect(ids(1)).toEqual([]);
-    expect(undoLast()).toBeNull();
-  });
-
-  it("clearing is one step that undo takes back whole, and older steps undo after it", () => {
-    addAction(1, stroke(10));
-    addAction(3, note("p"));
-    editor.selectedTextActionId = 2;
-    setRasterSource(1, { dataUrl: "data:image/png;base64,AA", baseWidth: 842, baseHeight: 595 });
-    expect(clearRecords()).toBe(true);
-    expect([ids(1), ids(3), editor.selectedTextActionId]).toEqual([[], [], null]);
-    expect(editor.pageRasterSources[1]?.baseWidth).toBe(842);
-    expect(clearRecords()).toBe(false);
-    expect(undoLast()).toEqual({ rasterChanged: false });
-    expect([ids(1), ids(3)]).toEqual([[1], [2]]);
-    expect(selectedTextAction()?.text).toBe("p");
-    undoLast();
-    expect(ids(3)).toEqual([]);
-    undoLast();
-    expect(ids(1)).toEqual([]);
-  });
-
-  it("the eraser removes one thing undoably; undo brings it back in its place", () => {
-    addAction(1, stroke(10));
-    addAction(1, note("pp"));
-    addAction(1, stroke(30));
-    expect(eraseAction(1, 2)).toBe(true);
-    expect(eraseAction(1, 99)).toBe(false);
-    expect(ids(1)).toEqual([1, 3]);
-    undoLast();
-    expect(ids(1)).toEqual([1, 2, 3]);
-    undoLast();
-    expect(ids(1)).toEqual([1, 2]);
-  });
-
-  it("a note deleted by its button leaves the history, so undo skips it", () => {
-    addAction(1, stroke(10));
-    addAction(1, note("dal segno"));
-    editor.selectedTextActionId = 2;
-    expect(deleteTextNote(1, 2)).toBe(true);
-    expect(editor.selectedTextActionId).toBeNull();
-    expect(editor.actionHistory).toEqual([{ kind: "action", pageNo: 1, actionId: 1 }]);
-    undoLast();
-    expect(ids(1)).toEqual([]);
-  });
-
-  it("a snapshot is a deep copy; restoring it reports a changed raster source and keeps only a selection that came back", () => {
-    addAction(1, note("a"));
-    editor.selectedTextActionId = 1;
-    const before = snapshotPage(1);
-    (actionsOfPage(1)[0] as TextAction).text = "changed";
-    setRasterSource(1, { dataUrl: "data:x", baseWidth: 1, baseHeight: 2 });
-    expect(restoreSnapshotRecords(1, before)).toEqual({ rasterChanged: true });
-    expect((actionsOfPage(1)[0] as TextAction).text).toBe("a");
-    expect(editor.pageRasterSources[1]).toBeUndefined();
-    expect(editor.selectedTextActionId).toBe(1);
-    expect(restoreSnapshotRecords(1, { actions: [], rasterSource: null, selectedTextActionId: 1 })).toEqual({
-      rasterChanged: false,
+  // Each step: an operation and the layout after it.
+  const cases: { name: string; steps: [() => unknown, string][] }[] = [
+    {
+      name: "undo and redo walk strokes and notes on several pages, newest first",
+      steps: [
+        [() => addAction(1, stroke(10)), "1:1"],
+        [() => addAction(2, note("forte")), "1:1 2:2"],
+        [() => addAction(1, stroke(20)), "1:1,3 2:2"],
+        [undoLast, "1:1 2:2"],
+        [undoLast, "1:1"],
+        [redoLast, "1:1 2:2"],
+        [redoLast, "1:1,3 2:2"],
+        [redoLast, "1:1,3 2:2"],
+      ],
+    },
+    {
+      name: "undo of an erase puts back only what it removed, in its place; later work stays",
+      steps: [
+        [() => addAction(1, stroke(10)), "1:1"],
+        [() => addAction(1, note("p")), "1:1,2"],
+        [() => addAction(1, stroke(30)), "1:1,2,3"],
+        [() => removeActions([1]), "1:2,3"],
+        [() => addAction(2, note("dim.")), "1:2,3 2:4"],
+        // The note deleted with its button after the erase: a step of its own.
+        [() => removeActions([2]), "1:3 2:4"],
+        [undoLast, "1:2,3 2:4"],
+        [undoLast, "1:2,3"],
+        [undoLast, "1:1,2,3"],
+        [redoLast, "1:2,3"],
+      ],
+    },
+    {
+      name: "a new step drops what could be redone",
+      steps: [
+        [() => addAction(1, stroke(10)), "1:1"],
+        [undoLast, ""],
+        [() => addAction(1, stroke(20)), "1:2"],
+        [redoLast, "1:2"],
+      ],
+    },
+    {
+      name: "clearing is one step; undo brings every page back, redo clears again",
+      steps: [
+        [() => addAction(1, stroke(10)), "1:1"],
+        [() => addAction(2, note("a")), "1:1 2:2"],
+        [() => addAction(2, stroke(5)), "1:1 2:2,3"],
+        [clearRecords, ""],
+        [undoLast, "1:1 2:2,3"],
+        [redoLast, ""],
+        [undoLast, "1:1 2:2,3"],
+      ],
+    },
+    {
+      name: "a note dragged to another page is undone and redone where it lies",
+      steps: [
+        [() => addAction(1, stroke(10)), "1:1"],
+        [() => addAction(1, note("B")), "1:1,2"],
+        [() => moveToPage(2, 2), "1:1 2:2"],
+        [undoLast, "1:1"],
+        [redoLast, "1:1 2:2"],
+      ],
+    },
+  ];
+  it.each(cases)("$name", ({ steps }) => {
+    steps.forEach(([step, after], i) => {
+      step();
+      expect(`${i}: ${layout()}`).toBe(`${i}: ${after}`);
     });
-    expect(editor.selectedTextActionId).toBeNull();
+  });
+
+  it("text typed into a note after an erase survives the erase's undo", () => {
+    addAction(1, stroke(10));
+    const n = addAction(1, note(""))!;
+    removeActions([1]);
+    (findAction(n.id)!.action as TextAction).text = "nadechnout";
+    undoLast();
+    expect(actionsOfPage(1).map((a) => (a.type === "text" ? a.text : a.id))).toEqual([1, "nadechnout"]);
+  });
+
+  it("a turn and a crop are steps of their own; undo and redo set the geometry back and forth", () => {
+    const turned: PageGeometry = { ...A4, rotation: 90 };
+    const cropped: PageGeometry = { box: { x0: 0, y0: 400, x1: 595, y1: 842 }, rotation: 90 };
+    addAction(1, stroke(10));
+    expect(setGeometry(1, turned)).toBe(true);
+    expect(setGeometry(1, turned)).toBe(false);
+    setGeometry(1, cropped);
+    expect(undoLast()).toEqual({ geometryChanged: true });
+    expect(editor.geometry[1]).toEqual(turned);
+    undoLast();
+    expect(editor.geometry[1]).toEqual(A4);
+    expect(undoLast()).toEqual({ geometryChanged: false });
+    redoLast();
+    redoLast();
+    expect(editor.geometry[1]).toEqual(turned);
+  });
+
+  it("the signature tells a real change: equal after a step and its undo, not after a turn", () => {
+    addAction(1, note("   "));
+    const loaded = editorSignature(editor);
+    addAction(1, stroke(3));
+    expect(editorSignature(editor)).not.toBe(loaded);
+    undoLast();
+    expect(editorSignature(editor)).toBe(loaded);
+    setGeometry(2, { ...A4, rotation: 270 });
+    expect(editorSignature(editor)).not.toBe(loaded);
   });
 
   it("with no editor open nothing is stored", () => {

@@ -1,7 +1,7 @@
 import { PDFDocument } from "pdf-lib";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
-import { EDITS_DIR } from "../core/files";
+import { EDITS_DIR, assetPath } from "../core/files";
 import { base64ToBytes } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
 import type { EditorState } from "../core/ui";
@@ -22,8 +22,8 @@ import {
 import { useBitmaps } from "../core/bitmaps";
 import { storeLocalEdit } from "../core/localEdit";
 import { openEditor } from "./open";
-import { addAction } from "./records";
-import { SHOW_SAVING_AFTER_MS, saveEditor, saveErrorText } from "./save";
+import { addAction, undoLast } from "./records";
+import { NOTHING_TO_SAVE, SHOW_SAVING_AFTER_MS, saveEditor, saveErrorText } from "./save";
 import { editorScreen } from "./screen";
 import { nodeBitmaps } from "../core/testing/nodeBitmaps";
 
@@ -46,10 +46,9 @@ const editOf = (id: string): LocalEdit | undefined => app.state.localEdits[id];
 function stroke(pageNo = 1): void {
   addAction(pageNo, {
     type: "pen",
-    size: 3,
-    widthRatio: 0.01,
+    width: 2,
     color: "#b31f34",
-    points: [{ x: 0, y: 0, xPct: 0.2, yPct: 0.2 }],
+    points: [{ x: 100, y: 700 }],
   });
 }
 
@@ -104,8 +103,25 @@ describe("saveEditor", () => {
     expect(app.ui.currentView).toBe("viewer");
   });
 
+  test("with nothing changed nothing is stored and the player is told; a note alone keeps the file's bytes", async () => {
+    await openEditor("p1", { updateHistory: false });
+    stroke();
+    undoLast();
+    await saveEditor();
+    expect(dialogs.asked.map((d) => d.message)).toEqual([NOTHING_TO_SAVE]);
+    expect(editOf("p1")).toBeUndefined();
+    expect(app.ui.currentView).toBe("editor");
+    shown().note = "jen poznámka";
+    await saveEditor();
+    expect(editOf("p1")?.note).toBe("jen poznámka");
+    expect(await device.files.readBase64(editOf("p1")!.path)).toBe(
+      await device.files.readBase64(assetPath(score)),
+    );
+  });
+
   test("a second save replaces the first: a new file, a later time, the old file gone", async () => {
     await openEditor("p1", { updateHistory: false });
+    stroke();
     await saveEditor();
     const first = editOf("p1")!;
     await openEditor("p1", { updateHistory: false });
@@ -213,6 +229,7 @@ describe("saveEditor", () => {
 
   test("a picture is stored in the type the encoder produced, under its extension", async () => {
     await openEditor("i1", { updateHistory: false });
+    stroke();
     await saveEditor();
     const edit = editOf("i1");
     // No GIF encoder: the record must not claim one.
@@ -225,6 +242,7 @@ describe("saveEditor", () => {
 
   test("a save before the document is loaded fails with a clear text", async () => {
     await openEditor("p1", { updateHistory: false });
+    stroke();
     shown().bytes = null;
     shown().pdf = null;
     await saveEditor();

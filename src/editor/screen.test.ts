@@ -44,37 +44,28 @@ beforeEach(() => {
 });
 
 describe("the editor screen", () => {
-  test("the top bar, the version row while the list loads, the tools, colours, sliders and texts", () => {
+  test("a slim top bar, one row of tools with the pen chosen, its options, and the rest behind Více", () => {
     show();
     expect($("h2")?.textContent).toBe("Editor PDF");
     expect($(".editorTitle p")?.textContent).toBe("<i>Polka</i> · #12");
-    expect(texts(".editorTop button")).toEqual(["Zpět", "−", "+", "Zpět tah", "Skrýt lištu", "Uložit"]);
-    expect($("#editorZoomLabel")?.textContent).toBe("100 %");
+    expect(texts(".editorTop button")).toEqual(["Zpět", "Uložit"]);
+    expect(texts(".editorTools button")).toEqual(["Tužka", "Zvýraznit", "Text", "Značky", "Guma", "Posun"]);
+    expect(texts(".editorTool.active")).toEqual(["Tužka"]);
+    // Nothing to undo or redo yet.
+    expect($<HTMLButtonElement>('[aria-label="Zpět tah"]')?.disabled).toBe(true);
+    expect($<HTMLButtonElement>('[aria-label="Znovu"]')?.disabled).toBe(true);
+    // The pen's colours and strength, and no highlighter colours while the pen is chosen.
+    expect(
+      [...document.querySelectorAll<HTMLElement>("[data-pen-color]")].map((s) => s.dataset.penColor),
+    ).toEqual(["#b31f34", "#1a1a1a", "#1f4fb3", "#1f7a3a"]);
+    expect($("[data-highlight-color]")).toBeNull();
+    expect($<HTMLInputElement>("#editorSizeInput")?.value).toBe("3");
+    expect($<HTMLElement>("#editorMore")?.hidden).toBe(true);
     expect(texts("#editorVersionSelect option")).toEqual(["Načítám historii…"]);
     expect($('[data-action="promote-editor-version"]')).toBeNull();
-    expect(texts(".editorTools button")).toEqual([
-      "Posun / Zoom",
-      "Tužka",
-      "Zvýraznit",
-      "Text",
-      "Guma",
-      "Ořez",
-      "↻ 90°",
-      "Vymazat vše",
-    ]);
-    expect(texts(".editorTool.active")).toEqual(["Posun / Zoom"]);
-    expect(
-      [...document.querySelectorAll<HTMLElement>("[data-highlight-color]")].map(
-        (s) => s.dataset.highlightColor,
-      ),
-    ).toEqual(["#ffeb3b", "#39ff14", "#ff40b4", "#00e5ff", "#ff9100"]);
-    expect($(".editorSwatch.active")?.dataset.highlightColor).toBe("#ffeb3b");
-    expect([
-      $<HTMLInputElement>("#editorSizeInput")?.value,
-      $<HTMLInputElement>("#editorTextSizeInput")?.value,
-    ]).toEqual(["3", "18"]);
+    expect(texts("#editorMore button")).toEqual(["Načíst verzi", "↻ 90°", "Ořez", "Vymazat vše", "−", "+"]);
+    expect($("#editorZoomLabel")?.textContent).toBe("100 %");
     expect($<HTMLInputElement>("#editNoteInput")?.placeholder).toBe("kdo / co se změnilo");
-    expect($<HTMLInputElement>("#editorTextDraft")?.placeholder).toBe("text poznámky");
     expect($("#editorPagesSlot")).not.toBeNull();
   });
 
@@ -95,28 +86,42 @@ describe("the editor screen", () => {
     expect($(".editorStatus.msg-error")?.textContent).toBe("PDF se nepodařilo načíst.");
   });
 
-  test("the controls store into the editor; the tool bar hides and keeps the note typed", () => {
+  test("each tool shows only what it uses; the controls store into the editor", () => {
     const editor = show();
     type("editorSizeInput", "5");
-    type("editorTextSizeInput", "30");
+    $<HTMLElement>('[data-pen-color="#1f4fb3"]')!.click();
     type("editNoteInput", "kdo: Jana");
-    type("editorTextDraft", "rit.");
-    expect(editor).toMatchObject({
-      size: 5,
-      textSize: 30,
-      note: "kdo: Jana",
-      textDraft: "rit.",
-      changed: true,
-    });
-    $<HTMLElement>('[data-editor-tool="pen"]')!.click();
-    expect(editor.tool).toBe("pen");
-    expect(texts(".editorTool.active")).toEqual(["Tužka"]);
+    expect(editor).toMatchObject({ size: 5, penColor: "#1f4fb3", note: "kdo: Jana", changed: true });
+    $<HTMLElement>('[data-editor-tool="highlight"]')!.click();
+    expect($("[data-pen-color]")).toBeNull();
     $<HTMLElement>('[data-highlight-color="#00e5ff"]')!.click();
     expect(editor.highlightColor).toBe("#00e5ff");
+    $<HTMLElement>('[data-editor-tool="stamp"]')!.click();
+    expect(texts("[data-editor-stamp]")).toEqual([
+      "Nádech",
+      "Koruna",
+      "Akcent",
+      "Staccato",
+      "p",
+      "mp",
+      "mf",
+      "f",
+      "ff",
+      "cresc.",
+      "dim.",
+      "Brýle",
+      "Písmeno",
+    ]);
+    expect($("#editorStampLetter")).toBeNull();
+    $<HTMLElement>('[data-editor-stamp="rehearsal"]')!.click();
+    type("editorStampLetter", " c");
+    expect(editor).toMatchObject({ stamp: "rehearsal", stampLetter: "C" });
     $<HTMLElement>('[data-action="toggle-editor-toolbar"]')!.click();
-    expect(texts(".editorTop button")).toContain("Nástroje");
-    expect($("#editNoteInput")).toBeNull();
-    expect(editor.note).toBe("kdo: Jana");
+    expect($<HTMLElement>("#editorMore")?.hidden).toBe(false);
+    expect(texts(".editorStep").at(-1)).toBe("Méně");
+    // Hidden again, the note typed is still there to be saved.
+    $<HTMLElement>('[data-action="toggle-editor-toolbar"]')!.click();
+    expect($<HTMLInputElement>("#editNoteInput")?.value).toBe("kdo: Jana");
   });
 
   test.each([
