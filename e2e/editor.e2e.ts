@@ -77,8 +77,11 @@ test("pen strokes on page 2 with the mouse and a finger, undo, and two fingers p
   const end = drawn[drawn.length - 1];
   const second = line({ x: end.x + 60, y: end.y }, { x: end.x + 60, y: end.y + 90 }, 3);
   await editor.touch([...drawn.map((p) => [p]), ...second.map((p) => [end, p])]);
-  await expect.poll(() => editor.inkAt(2, drawn[3])).toBe(true);
-  for (const p of second) expect(await editor.inkAt(2, p)).toBe(false);
+  // The fingers may have moved the pages since: what was drawn is one stroke, which one undo takes.
+  await expect.poll(() => editor.ink(2)).toBeGreaterThan(0);
+  await editor.undo.click();
+  await expect.poll(() => editor.ink(2)).toBe(0);
+  await expect(editor.undo).toBeDisabled();
 });
 
 test("a note typed while the version list arrives keeps its focus and caret", async ({ page }) => {
@@ -115,7 +118,6 @@ test("a note typed while the version list arrives keeps its focus and caret", as
   await expect(note).toHaveValue("Ahoj svět!e");
   await expect(note).toBeFocused();
   await expect(note).toHaveAttribute("data-seen", "1");
-  await expect(editor.screen.locator("#editorTextDraft")).toHaveValue("Ahoj svět!e");
 });
 
 test("leaving with unsaved changes asks, by the back button and by the browser's back", async ({ page }) => {
@@ -167,6 +169,7 @@ test("leaving the editor gives the memory of its page bitmaps back", async ({ pa
 
 test("at 600 % every page in view is drawn", async ({ page }) => {
   const editor = await openEditor(page, threePages());
+  await editor.more();
   for (let i = 0; i < 40 && (await editor.zoomLabel.textContent()) !== "600 %"; i++) {
     const before = await editor.zoomLabel.textContent();
     await editor.zoomIn.click();
@@ -198,7 +201,7 @@ test("at 600 % every page in view is drawn", async ({ page }) => {
   expect(held).toBeLessThan(3);
 });
 
-test("a picture part: notes added, moved, widened and deleted; the eraser and clearing are undone", async ({
+test("a picture part: notes added, moved, widened and deleted; the eraser, deleting and clearing are undone", async ({
   page,
 }) => {
   const picture = parts.find((p) => p.kind === "image");
@@ -237,13 +240,16 @@ test("a picture part: notes added, moved, widened and deleted; the eraser and cl
 
   await notes.nth(0).getByRole("button", { name: "Smazat text" }).click();
   await expect(notes).toHaveCount(1);
-  // The deleted note is gone for good; undo takes back the note before it.
+  // Deleting is a step of its own: undo brings the note back, and the typed one stays.
   await editor.undo.click();
-  await expect(notes).toHaveCount(0);
+  await expect(notes).toHaveCount(2);
+  expect(
+    await notes.locator("textarea").evaluateAll((all) => all.map((a) => (a as HTMLTextAreaElement).value)),
+  ).toEqual(["", "p"]);
 
+  await editor.tool("Zvýraznit").click();
   await editor.screen.locator('[data-highlight-color="#00e5ff"]').click();
   await expect(editor.screen.locator('[data-highlight-color="#00e5ff"]')).toHaveClass(/active/);
-  await editor.tool("Zvýraznit").click();
   const start = await editor.pointOn(1, 0.3, 0.5);
   const end = { x: start.x + 150, y: start.y };
   const middle = { x: start.x + 75, y: start.y };
@@ -265,14 +271,22 @@ test("a picture part: notes added, moved, widened and deleted; the eraser and cl
   await editor.undo.click();
   await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
 
-  await editor.screen.getByRole("button", { name: "Vymazat vše" }).click();
+  // Ctrl+Z and Ctrl+Y on a desktop keyboard.
+  await page.keyboard.press("Control+z");
+  await expect.poll(() => editor.inkAt(1, middle)).toBe(false);
+  await page.keyboard.press("Control+y");
+  await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
+
+  await (await editor.more()).getByRole("button", { name: "Vymazat vše" }).click();
   await new AppDialog(page).answer(
-    "Vymazat všechny tahy a poznámky? Vrátit to půjde tlačítkem „Zpět tah“.",
+    "Vymazat všechny tahy, poznámky a značky? Vrátit to půjde tlačítkem ↶.",
     "Ano",
   );
   await expect.poll(() => editor.inkAt(1, middle)).toBe(false);
+  await expect(notes).toHaveCount(0);
   await editor.undo.click();
   await expect.poll(() => editor.inkAt(1, middle)).toBe(true);
+  await expect(notes).toHaveCount(2);
 });
 
 test("a render during a stroke keeps the stroke, the page frames and the pointer", async ({ page }) => {

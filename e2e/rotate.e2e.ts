@@ -33,7 +33,7 @@ test("in the editor, the page in view is the one turned, and one undo brings it 
   const editor = new EditorPage(page);
   await editor.expectPagesDrawn(3);
   await editor.pointOn(3, 0.5, 0.5);
-  await editor.screen.getByRole("button", { name: "↻ 90°" }).click();
+  await (await editor.more()).getByRole("button", { name: "↻ 90°" }).click();
   await expect.poll(() => isLandscape(editor.frames.nth(2)), { timeout: 15_000 }).toBe(true);
   expect(await isLandscape(editor.frames.nth(0))).toBe(false);
   await editor.undo.click();
@@ -81,7 +81,7 @@ test("the crop tool cuts a page to the dragged rectangle, and a drag past the ed
   const ratio = (): Promise<number> =>
     frame.evaluate((el) => el.getBoundingClientRect().width / el.getBoundingClientRect().height);
   const before = await ratio();
-  await editor.tool("Ořez").click();
+  await (await editor.more()).getByRole("button", { name: "Ořez", exact: true }).click();
   const from = await editor.pointOn(1, 0.5, 0.2);
   const box = (await frame.boundingBox())!;
   // From the middle to beyond the right edge, a quarter of the height down: the right half of that band.

@@ -99,7 +99,7 @@ test("an annotated part travels to the band as a version, and an older version i
   await editor.tool("Tužka").click();
   const start = await editor.pointOn(1, 0.3, 0.3);
   await editor.mouseStroke(start, { x: start.x + 150, y: start.y + 20 });
-  await editor.screen.getByLabel("Poznámka").fill("nádech v taktu 8");
+  await (await editor.more()).getByLabel("Poznámka").fill("nádech v taktu 8");
   await editor.screen.getByRole("button", { name: "Uložit" }).click();
   await expect(editor.screen).toHaveCount(0, { timeout: 20_000 });
   await expect(viewer.screen).toBeVisible();
@@ -137,12 +137,12 @@ test("an annotated part travels to the band as a version, and an older version i
   await viewerB.screen.getByRole("button", { name: "Editor" }).click();
   const editorB = new EditorPage(pageB);
   await editorB.expectPagesDrawn(pages);
-  const select = editorB.screen.locator("#editorVersionSelect");
+  const select = (await editorB.more()).locator("#editorVersionSelect");
   await expect(select.locator("option")).toContainText([original!.label]);
   await select.selectOption(original!.id);
   await editorB.screen.getByRole("button", { name: "Načíst verzi" }).click();
   await editorB.expectPagesDrawn(pages);
-  await editorB.screen.getByRole("button", { name: "Nastavit jako výchozí" }).click();
+  await (await editorB.more()).getByRole("button", { name: "Nastavit jako výchozí" }).click();
   await expect(select).toHaveValue("current", { timeout: 20_000 });
   await expect(select.locator("option").first()).toHaveText("Výchozí · Originál");
   expect(await serverRecord(request, part.id)).toMatchObject({ is_edited: false });

@@ -28,6 +28,14 @@ export class EditorPage {
     return this.screen.getByRole("button", { name, exact: true });
   }
 
+  /** Opens the controls behind "Více" (versions, turn and crop, clearing, zoom, the edit's note). */
+  async more(): Promise<Locator> {
+    const panel = this.screen.locator("#editorMore");
+    if (await panel.isHidden()) await this.screen.getByRole("button", { name: "Více" }).click();
+    await expect(panel).toBeVisible();
+    return panel;
+  }
+
   overlay(pageNo: number): Locator {
     return this.frames.nth(pageNo - 1).locator("canvas.editorOverlay");
   }

@@ -8,7 +8,7 @@ import { MAX_ZOOM, MIN_ZOOM, editorScroll, layoutPages, redrawAllPages, renderEd
 import { clearRecords, hasActions, redoLast, undoLast, type Undone } from "./records";
 import { turnPageInView } from "./rotateCrop";
 
-export const CLEAR_QUESTION = "Vymazat všechny tahy a poznámky? Vrátit to půjde tlačítkem „Zpět“.";
+export const CLEAR_QUESTION = "Vymazat všechny tahy, poznámky a značky? Vrátit to půjde tlačítkem ↶.";
 const ZOOM_STEP = 1.15;
 
 /** The tools in the row, the pen first: the editor opens ready to draw. */

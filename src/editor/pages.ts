@@ -500,8 +500,19 @@ async function drawView(s: Surface, view: PageView): Promise<void> {
 
 // ---- marks ----
 
+/** Undo and redo follow the history without a render of the screen. */
+function syncStepButtons(): void {
+  const editor = app.ui.editor;
+  if (!editor) return;
+  const undo = document.querySelector<HTMLButtonElement>('[data-action="editor-undo"]');
+  const redo = document.querySelector<HTMLButtonElement>('[data-action="editor-redo"]');
+  if (undo) undo.disabled = editor.actionHistory.length === 0;
+  if (redo) redo.disabled = editor.redoHistory.length === 0;
+}
+
 /** Repaints the page's strokes and marks (and the stroke in progress, when given) and its note boxes. */
 export function redrawOverlay(page: EditorPage, inProgress?: StrokeAction | null): void {
+  syncStepButtons();
   const canvas = page.overlayCanvas;
   const ctx = canvas.width > 0 ? canvas.getContext("2d") : null;
   if (ctx) {

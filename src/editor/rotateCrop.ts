@@ -39,8 +39,8 @@ function visibleArea(page: EditorPage, view: DOMRect): number {
 }
 
 /**
- * The page last touched while it is still in view, else the page that fills most of the view;
- * before anything is laid out, the page last touched.
+ * The page that fills most of the view; the page last touched instead while it fills about as
+ * much (the player works on it); before anything is laid out, the page last touched.
  */
 export function pageInView(editor: EditorState, scroll: HTMLElement | null): number | null {
   if (editor.pages.length === 0) {
@@ -49,8 +49,6 @@ export function pageInView(editor: EditorState, scroll: HTMLElement | null): num
   const fallback = activePage();
   const view = scroll?.getBoundingClientRect();
   if (!view || view.width === 0 || view.height === 0) return fallback?.pageNo ?? null;
-  if (fallback && fallback.pageNo === editor.activePageNo && visibleArea(fallback, view) > 0)
-    return fallback.pageNo;
   let best: EditorPage | null = null;
   let most = 0;
   for (const page of editor.pages) {
@@ -59,6 +57,9 @@ export function pageInView(editor: EditorState, scroll: HTMLElement | null): num
       best = page;
       most = area;
     }
+  }
+  if (fallback && fallback.pageNo === editor.activePageNo && visibleArea(fallback, view) >= most * 0.5) {
+    return fallback.pageNo;
   }
   return (best ?? fallback)?.pageNo ?? null;
 }

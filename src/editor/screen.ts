@@ -112,7 +112,14 @@ function penColors(editor: EditorState): Markup {
   return swatches(PEN_COLORS, editor.penColor, "pen-color");
 }
 
-function toolOptions(editor: EditorState): Markup | "" {
+/** What a tool without options does, in the options' place: the pages never move when the tool changes. */
+const TOOL_HINTS: Partial<Record<EditorState["tool"], string>> = {
+  erase: "Dotkni se tahu, značky nebo poznámky, kterou chceš smazat.",
+  move: "Jeden prst posouvá, dva přibližují.",
+  crop: "Táhni obdélník, na který se má stránka oříznout.",
+};
+
+function toolOptions(editor: EditorState): Markup {
   switch (editor.tool) {
     case "pen":
       return html`<div class="editorOptions">
@@ -180,7 +187,9 @@ function toolOptions(editor: EditorState): Markup | "" {
         }
       </div>`;
     default:
-      return "";
+      return html`<div class="editorOptions">
+        <p class="editorHint">${TOOL_HINTS[editor.tool] ?? ""}</p>
+      </div>`;
   }
 }
 
@@ -216,7 +225,9 @@ function versionRow(editor: EditorState): Markup {
 
 function more(editor: EditorState): Markup {
   const crop = editor.tool === "crop";
-  return html`<div class="editorMore" id="editorMore" ${editor.moreOpen ? "" : "hidden"}>
+  // Over the pages, so that opening it moves no music; in line when there are no pages to cover.
+  const inline = editor.error ? " inline" : "";
+  return html`<div class="editorMore${inline}" id="editorMore" ${editor.moreOpen ? "" : "hidden"}>
     ${versionRow(editor)}
     <div class="editorMoreRow">
       <button type="button" class="btn-secondary" data-action="editor-rotate-90">↻ 90°</button>
@@ -266,6 +277,8 @@ export function editorScreen(): Markup | "" {
   const editor = app.ui.editor;
   if (app.ui.currentView !== "editor" || !editor) return "";
   return html`<section class="layer editor" id="editorScreen" aria-label="Editor">
-    ${topBar(editor)} ${toolRow(editor)} ${toolOptions(editor)} ${more(editor)} ${body(editor)}
+    ${topBar(editor)}
+    <div class="editorBars">${toolRow(editor)} ${toolOptions(editor)} ${more(editor)}</div>
+    ${body(editor)}
   </section>`;
 }
