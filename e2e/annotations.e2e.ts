@@ -8,7 +8,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { EditorPage, type Point } from "./pages/editor";
-import { demoParts, ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
+import { ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
 import { AppServer, freePort } from "./testing/appServer";
 
 const PORT = freePort();
