@@ -17,10 +17,14 @@ export async function loadPdfForWriting(bytes: Uint8Array): Promise<PDFDocument>
   }
 }
 
-/** The document's bytes; object streams off, since pdf-lib writes broken ones for some encrypted sources. */
+/**
+ * The document's bytes, its objects packed into object streams as pdf-lib does by default (a
+ * rewrite stays near the source's size); not for an encrypted source, whose object streams
+ * pdf-lib writes broken.
+ */
 export async function savePdf(doc: PDFDocument): Promise<Uint8Array> {
   try {
-    return await doc.save({ useObjectStreams: false });
+    return await doc.save({ useObjectStreams: !doc.isEncrypted });
   } catch (e) {
     throw new Error(PDF_NOT_WRITTEN, { cause: e });
   }

@@ -1,5 +1,6 @@
 // The in-memory screen state. It is made once at start and never stored: whatever
 // must outlast the run lives in AppState instead.
+import type { PDFDocument } from "pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { Asset, SearchMode } from "./types";
 
@@ -242,6 +243,8 @@ export interface EditorState {
   pixelsPerUnit: number;
   /** The document as drawn: the file without the marks the editor shows as its own. */
   pdf: PDFDocumentProxy | null;
+  /** The file parsed for writing, without those marks, as loaded: the first save writes onto it. */
+  parsed: PDFDocument | null;
   pages: EditorPage[];
   activeStroke: StrokeAction | null;
   activePageNo: number;

@@ -5,6 +5,7 @@ import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { goBackInHistory, pushRoute, replaceRoute } from "../core/history";
 import { manifestAsset } from "../core/manifest";
+import type { PDFDocument } from "pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { bitmaps } from "../core/bitmaps";
 import { readMarks, removeMarks, type SavedMark } from "../core/pdfMarks";
@@ -86,18 +87,20 @@ async function loadPicture(editor: EditorState): Promise<void> {
  * The file with the app's own marks taken off, for drawing: the editor shows those marks as
  * objects of its own. A file the writing library cannot read still opens, without them.
  */
-async function withoutMarks(
-  bytes: Uint8Array,
-): Promise<{ marks: Map<number, SavedMark[]>; drawn: Uint8Array | null }> {
+async function withoutMarks(bytes: Uint8Array): Promise<{
+  marks: Map<number, SavedMark[]>;
+  drawn: Uint8Array | null;
+  parsed: PDFDocument | null;
+}> {
   try {
     const doc = await loadPdfForWriting(bytes);
-    if (doc.isEncrypted) return { marks: new Map(), drawn: null };
+    if (doc.isEncrypted) return { marks: new Map(), drawn: null, parsed: null };
     const marks = readMarks(doc);
-    if (marks.size === 0 || removeMarks(doc) === 0) return { marks, drawn: null };
-    return { marks, drawn: await savePdf(doc) };
+    if (marks.size === 0 || removeMarks(doc) === 0) return { marks, drawn: null, parsed: doc };
+    return { marks, drawn: await savePdf(doc), parsed: doc };
   } catch (e) {
     console.error("reading the part's marks failed", e);
-    return { marks: new Map(), drawn: null };
+    return { marks: new Map(), drawn: null, parsed: null };
   }
 }
 
@@ -117,7 +120,7 @@ async function loadDocument(editor: EditorState): Promise<void> {
     closePdf(opened.pdf);
     return;
   }
-  const { marks, drawn } = await withoutMarks(opened.bytes);
+  const { marks, drawn, parsed } = await withoutMarks(opened.bytes);
   let pdf = opened.pdf;
   if (drawn) {
     closePdf(pdf);
@@ -130,6 +133,7 @@ async function loadDocument(editor: EditorState): Promise<void> {
   }
   editor.bytes = opened.bytes;
   editor.pdf = pdf;
+  editor.parsed = parsed;
   editor.loadedGeometry = geometry;
   for (const [pageNo, list] of marks) {
     if (pageNo in geometry)

@@ -123,12 +123,18 @@ export interface PdfInput {
   bytes: Uint8Array | null;
   /** The document as drawn, for the pages of an encrypted source. */
   pdf: PDFDocumentProxy | null;
+  /** The same file already parsed, without the app's marks and not written to yet; else parsed here. */
+  parsed?: PDFDocument | null;
   pages: readonly OutputPage[];
 }
 
 /** The edited document: the source with the new geometry and the marks as annotations. */
 export async function buildPdf(input: PdfInput, bitmaps: Bitmaps, maxPixels: number): Promise<Uint8Array> {
   if (!isPdfBytes(input.bytes)) throw new Error(NOT_A_PDF);
+  if (input.parsed) {
+    await markPages(input.parsed, input.pages);
+    return savePdf(input.parsed);
+  }
   const source = await loadPdfForWriting(input.bytes);
   if (source.isEncrypted) {
     if (!input.pdf) throw new Error(NOT_A_PDF);

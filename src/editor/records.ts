@@ -50,6 +50,7 @@ export function newEditorState(asset: Asset, versionId = "current"): EditorState
     imageMime: text(asset.mime),
     pixelsPerUnit: 1,
     pdf: null,
+    parsed: null,
     pages: [],
     activeStroke: null,
     activePageNo: 1,

@@ -43,7 +43,13 @@ async function buildOutput(editor: EditorState, marksChanged: boolean): Promise<
     return buildPicture(await pictureSourceOf(editor), pages[0], mime, bitmaps(), maxPageBitmapPixels());
   }
   const bytes = editor.bytes ?? (editor.pdf ? await editor.pdf.getData() : null);
-  return { bytes: await buildPdf({ bytes, pdf: editor.pdf, pages }, bitmaps(), maxPageBitmapPixels()), mime };
+  // The parsed file is written onto once: a save tried again parses it anew.
+  const parsed = editor.parsed;
+  editor.parsed = null;
+  return {
+    bytes: await buildPdf({ bytes, pdf: editor.pdf, parsed, pages }, bitmaps(), maxPageBitmapPixels()),
+    mime,
+  };
 }
 
 export const NOTHING_TO_SAVE = "Žádná změna k uložení: noty zůstávají, jak byly.";
