@@ -3,12 +3,13 @@
 // file has a server of its own, whose part it replaces with a scan.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createCanvas } from "@napi-rs/canvas";
 import { expect, test, type Page } from "@playwright/test";
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
+import { contentStreams as contents } from "../src/editor/testing/contentStreams";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { EditorPage, type Point } from "./pages/editor";
 import { ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
+import { scannedPdf } from "../server/testing/scannedPdf";
 import { AppServer, freePort } from "./testing/appServer";
 
 const PORT = freePort();
@@ -92,23 +93,6 @@ async function storedEdit(page: Page, part: DemoPart): Promise<Uint8Array> {
   return new Uint8Array(bytes);
 }
 
-/** Every page's content streams, decoded: the music a save must leave as it was. */
-async function contents(bytes: Uint8Array): Promise<string[]> {
-  const doc = await PDFDocument.load(bytes);
-  return doc.getPages().map((page) => {
-    const c = page.node.Contents();
-    const refs = c instanceof PDFArray ? c.asArray() : [c];
-    return refs
-      .map((ref) => {
-        const stream = ref ? doc.context.lookup(ref) : null;
-        return stream instanceof PDFRawStream
-          ? new TextDecoder().decode(decodePDFRawStream(stream).decode())
-          : "";
-      })
-      .join("\n");
-  });
-}
-
 async function subtypes(bytes: Uint8Array, index: number): Promise<string[]> {
   const doc = await PDFDocument.load(bytes);
   const annots = doc.getPage(index).node.Annots();
@@ -185,24 +169,6 @@ test("saved strokes come back as objects: one erased, the file has one stroke le
   expect(await subtypes(saved, 0)).toEqual(["/Ink"]);
   expect(await contents(saved)).toEqual(await contents(original));
 });
-
-/** A scanned part: every page a 150-dpi greyscale picture of staves with the scanner's noise. */
-async function scannedPdf(pages: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  for (let n = 0; n < pages; n++) {
-    const canvas = createCanvas(1240, 1754);
-    const ctx = canvas.getContext("2d");
-    ctx.fillStyle = "#f4f1ea";
-    ctx.fillRect(0, 0, 1240, 1754);
-    ctx.fillStyle = "#222";
-    for (let staff = 0; staff < 10; staff++)
-      for (let l = 0; l < 5; l++) ctx.fillRect(90, 160 + staff * 150 + l * 14, 1060, 2);
-    for (let i = 0; i < 4000; i++) ctx.fillRect((i * 7919 + n * 31) % 1240, (i * 104729) % 1754, 2, 2);
-    const image = await doc.embedJpg(await canvas.encode("jpeg", 80));
-    doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
-  }
-  return doc.save();
-}
 
 test("turning page 2 of a scan keeps its own bytes: the file grows by less than one per cent", async ({
   page,

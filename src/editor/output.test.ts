@@ -1,20 +1,12 @@
 // @vitest-environment node
-import {
-  PDFArray,
-  PDFDict,
-  PDFDocument,
-  PDFName,
-  PDFRawStream,
-  StandardFonts,
-  decodePDFRawStream,
-  degrees,
-} from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName, StandardFonts, degrees } from "pdf-lib";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { nodeBitmaps, openPdf, renderedPage } from "../core/testing/nodeBitmaps";
 import { MARK_KEY, readMarks, rehearsalMarks, type SavedMark } from "../core/pdfMarks";
 import { DAMAGED_PDF, NOT_A_PDF, PDF_NOT_WRITTEN, loadPdfForWriting } from "../core/pdfWrite";
 import type { PageGeometry } from "../core/ui";
 import { buildPdf, buildPicture, type OutputPage } from "./output";
+import { contentStreams as contents } from "./testing/contentStreams";
 import { encryptedPdf } from "./testing/encryptedPdf";
 import { useNodeNoteFont } from "./testing/noteFont";
 
@@ -42,23 +34,6 @@ async function samplePdf(specs: PageSpec[]): Promise<Uint8Array> {
     if (spec.rotate) page.setRotation(degrees(spec.rotate));
   });
   return doc.save();
-}
-
-/** Each page's decoded content streams: the music, which a save must leave as it was. */
-async function contents(bytes: Uint8Array): Promise<string[]> {
-  const doc = await PDFDocument.load(bytes, { ignoreEncryption: true });
-  return doc.getPages().map((page) => {
-    const c = page.node.Contents();
-    const refs = c instanceof PDFArray ? c.asArray() : [c];
-    return refs
-      .map((ref) => {
-        const stream = ref ? doc.context.lookup(ref) : null;
-        return stream instanceof PDFRawStream
-          ? new TextDecoder().decode(decodePDFRawStream(stream).decode())
-          : "";
-      })
-      .join("\n");
-  });
 }
 
 /** The pages as the editor loads them: each page's box and rotation as the PDF engine reads them. */
