@@ -2,7 +2,6 @@
 // as ink, a note as free text in an embedded font, a mark as a stamp. Each carries the mark as
 // the editor knows it, so the editor reads it back as an object. Notes and marks are drawn
 // upright on the page as it is shown, also on a turned page. The page's content is not touched.
-import fontkit from "@pdf-lib/fontkit";
 import {
   LineCapStyle,
   LineJoinStyle,
@@ -37,6 +36,7 @@ import {
 import { MARK_KEY, annotationsOf, markJson, type SavedMark } from "../core/pdfMarks";
 import type { PageGeometry, StampAction, StrokeAction, TextAction } from "../core/ui";
 import { noteFontBytes } from "./font";
+import { evenGlyphFontkit } from "./fontkit";
 import { toShown, toUser, uprightMatrix, type Point } from "./geometry";
 import { baselineOfLine, wrapText } from "./textLines";
 import { isCentredText, stampInfo, stampShape, type Primitive, type Segment } from "./stamps";
@@ -51,7 +51,7 @@ export function fontEmbedder(doc: PDFDocument): () => Promise<PDFFont> {
   let font: Promise<PDFFont> | null = null;
   return () => {
     font ??= noteFontBytes().then((bytes) => {
-      doc.registerFontkit(fontkit);
+      doc.registerFontkit(evenGlyphFontkit);
       return doc.embedFont(bytes, { subset: true });
     });
     return font;

@@ -1,5 +1,14 @@
 // @vitest-environment node
-import { PDFDict, PDFDocument, PDFName, StandardFonts, degrees } from "pdf-lib";
+import fontkit from "@pdf-lib/fontkit";
+import {
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFRawStream,
+  StandardFonts,
+  decodePDFRawStream,
+  degrees,
+} from "pdf-lib";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { nodeBitmaps, openPdf, renderedPage } from "../core/testing/nodeBitmaps";
 import { MARK_KEY, readMarks, rehearsalMarks, type SavedMark } from "../core/pdfMarks";
@@ -84,6 +93,7 @@ async function save(bytes: Uint8Array, pages: OutputPage[]): Promise<Uint8Array>
 }
 
 const isRed = ([r, g, b]: [number, number, number]): boolean => r > 120 && g < 110 && b < 110;
+const isBlue = ([r, g, b]: [number, number, number]): boolean => b > 120 && r < 110 && g < 140;
 
 describe("saving a PDF", () => {
   test("marks become annotations of their own over the untouched music, and come back as the same marks", async () => {
@@ -123,6 +133,31 @@ describe("saving a PDF", () => {
     const raw = new TextDecoder("latin1").decode(saved);
     expect(raw).not.toContain("/Subtype /Image");
     expect(saved.length - source.length).toBeLessThan(40_000);
+    // Every letter of the embedded subset has its outline: none is read from a wrong place.
+    const doc = await PDFDocument.load(saved);
+    const descriptor = doc.context
+      .enumerateIndirectObjects()
+      .map(([, o]) => o)
+      .find((o): o is PDFDict => o instanceof PDFDict && o.has(PDFName.of("FontFile2")));
+    const program = descriptor?.lookup(PDFName.of("FontFile2"), PDFRawStream);
+    const font = fontkit.create(decodePDFRawStream(program!).decode());
+    const letters = [...new Set(text.replace(/\s/g, ""))];
+    expect(font.numGlyphs).toBeGreaterThanOrEqual(letters.length);
+    for (let gid = 1; gid < font.numGlyphs; gid++) {
+      const glyph = font.getGlyph(gid);
+      if (glyph.advanceWidth > 0 && glyph.path.commands.length === 0) {
+        // A space has no outline; a letter must.
+        expect(glyph.advanceWidth).toBeLessThan(300);
+      }
+      expect(glyph.bbox.width).toBeLessThan(font.unitsPerEm * 2);
+    }
+    const drawn = await renderedPage(await openPdf(saved), 1, 4);
+    let inked = 0;
+    // The note's first line, 100 points in, is red across most of its letters.
+    for (let x = 100 * 4; x < 250 * 4; x += 2) {
+      for (let y = (842 - 500) * 4; y < (842 - 500 + 12) * 4; y += 2) if (isBlue(drawn.at(x, y))) inked++;
+    }
+    expect(inked).toBeGreaterThan(400);
   });
 
   test("saving again replaces the marks: an erased stroke is gone from the file, the rest stays once", async () => {
