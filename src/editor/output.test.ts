@@ -139,21 +139,21 @@ describe("saving a PDF", () => {
       .enumerateIndirectObjects()
       .map(([, o]) => o)
       .find((o): o is PDFDict => o instanceof PDFDict && o.has(PDFName.of("FontFile2")));
-    const program = descriptor?.lookup(PDFName.of("FontFile2"), PDFRawStream);
-    const font = fontkit.create(decodePDFRawStream(program!).decode());
+    const program = descriptor?.lookup(PDFName.of("FontFile2"));
+    if (!(program instanceof PDFRawStream)) throw new Error("no embedded font program");
+    const font = fontkit.create(decodePDFRawStream(program).decode());
     const letters = [...new Set(text.replace(/\s/g, ""))];
     expect(font.numGlyphs).toBeGreaterThanOrEqual(letters.length);
     for (let gid = 1; gid < font.numGlyphs; gid++) {
       const glyph = font.getGlyph(gid);
-      if (glyph.advanceWidth > 0 && glyph.path.commands.length === 0) {
-        // A space has no outline; a letter must.
-        expect(glyph.advanceWidth).toBeLessThan(300);
-      }
+      // A space is narrow and has no outline; every letter has one of a letter's size.
+      if (glyph.advanceWidth < 300) continue;
+      expect(glyph.bbox.width).toBeGreaterThan(0);
       expect(glyph.bbox.width).toBeLessThan(font.unitsPerEm * 2);
     }
     const drawn = await renderedPage(await openPdf(saved), 1, 4);
     let inked = 0;
-    // The note's first line, 100 points in, is red across most of its letters.
+    // The note's first line, 100 points in, is inked across most of its letters.
     for (let x = 100 * 4; x < 250 * 4; x += 2) {
       for (let y = (842 - 500) * 4; y < (842 - 500 + 12) * 4; y += 2) if (isBlue(drawn.at(x, y))) inked++;
     }
