@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { editPath } from "../core/files";
 import { currentRoute } from "../core/history";
+import { FAILURE_TEXTS } from "../core/failures";
 import { storeLocalEdit } from "../core/localEdit";
 import type { SavedMark } from "../core/pdfMarks";
 import { nodeBitmaps } from "../core/testing/nodeBitmaps";
@@ -20,7 +21,6 @@ import {
 import { buildPdf } from "./output";
 import { addAction, editorSignature } from "./records";
 import {
-  DAMAGED_EDIT,
   closeEditor,
   confirmLeaveEditor,
   LEAVE_QUESTION,
@@ -149,7 +149,7 @@ describe("marks saved before and damaged edits", () => {
       "",
     );
     await openEditor("p1", { updateHistory: false });
-    expect(shown()).toMatchObject({ error: DAMAGED_EDIT, loading: false, moreOpen: true });
+    expect(shown()).toMatchObject({ error: FAILURE_TEXTS.damagedEdit, loading: false, moreOpen: true });
     await vi.waitFor(() =>
       expect(shown().versionOptions.map((o) => o.label)).toContain("Originál v zařízení"),
     );

@@ -19,7 +19,6 @@ import {
   dataUrl,
   loadAssetBase64,
   loadAssetPdf,
-  localEditOf,
   openOriginalPdf,
   openPdfBase64,
   readOriginalFile,
@@ -42,15 +41,11 @@ export interface EditorOpenOptions {
 
 const isShown = (editor: EditorState): boolean => app.ui.editor === editor && app.ui.currentView === "editor";
 
-export const DAMAGED_EDIT =
-  "Uložená úprava je poškozená a nejde otevřít. Vyber v řádku Verze originál nebo verzi ze serveru.";
 export const DAMAGED_FILE = "Soubor je poškozený a nejde otevřít. Vyber v řádku Verze jinou verzi.";
 
 function failureText(e: unknown, editor: EditorState): string {
-  // The PDF engine's own failures name its exception: the file itself is damaged.
-  if (e instanceof Error && /Exception$/.test(e.name)) {
-    return editor.versionId === CURRENT_VERSION && localEditOf(editor.asset) ? DAMAGED_EDIT : DAMAGED_FILE;
-  }
+  // The PDF engine's own failures (a server version, the original) name its exception.
+  if (e instanceof Error && /Exception$/.test(e.name)) return DAMAGED_FILE;
   return playerText(
     e,
     editor.kind === "image" ? "Obrázek se nepodařilo načíst." : "PDF se nepodařilo načíst.",
