@@ -38,9 +38,9 @@ export default tseslint.config(
         { "ts-ignore": "allow-with-description", "ts-nocheck": true },
       ],
       "@typescript-eslint/no-non-null-assertion": "off",
-      // A module loaded on first use (import()) is evaluated after everything that loads it, so
-      // a loop through it has no order of evaluation to break.
-      "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+      // Loads on first use (import()) count as imports: a loop through one still ties two features
+      // into one.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false }],
       // The viewer sits below the editor: what both need lives in core.
       "import-x/no-restricted-paths": [
         "error",

@@ -26,4 +26,24 @@ describe("lint configuration", () => {
       .sort();
     expect(cycles).toEqual(["a.ts", "b.ts"]);
   }, 60_000);
+
+  it("reports a cycle closed by a module loaded on first use", async () => {
+    const lazy = mkdtempSync(join(dir, "lazy-"));
+    // The shape of the app's lazy loaders: a screen's module loaded through import(), which in turn
+    // reaches back to the module that loads it; a second loader of the same screen is in no cycle.
+    writeFileSync(join(lazy, "load.ts"), 'export const load = (): Promise<unknown> => import("./screen");\n');
+    writeFileSync(join(lazy, "screen.ts"), 'import { step } from "./step";\nexport const screen = step;\n');
+    writeFileSync(join(lazy, "step.ts"), 'import { load } from "./load";\nexport const step = load;\n');
+    writeFileSync(
+      join(lazy, "other.ts"),
+      'export const other = (): Promise<unknown> => import("./screen");\n',
+    );
+    const eslint = new ESLint({ cwd: root, ignore: false });
+    const results = await eslint.lintFiles([join(lazy, "*.ts")]);
+    const cycles = results
+      .filter((r) => r.messages.some((m) => m.ruleId === "import-x/no-cycle"))
+      .map((r) => r.filePath.slice(lazy.length + 1))
+      .sort();
+    expect(cycles).toEqual(["load.ts", "screen.ts", "step.ts"]);
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // The active playlist and its position, and how its items find the player's parts in the
 // current band. A playlist names songs, not files, so one playlist serves every instrument.
-import { app } from "../core/app";
+import { app, renderApp } from "../core/app";
 import { bandAssets, bandPlaylists, filterBandId, manifestInUse } from "../core/manifest";
 import { saveState } from "../core/state";
 import { codeNumber, numberIndex, partsWithNumber, type NumberIndex } from "../core/songNumbers";
@@ -89,6 +89,25 @@ export function setPlaylistPosition(n: number): Promise<void> {
   app.state.playlist.pos = clampPosition(n, playlistItems(active).length);
   app.ui.playlistFollowed = false;
   return saveState(app.state);
+}
+
+/**
+ * Moves the playlist to position n and gives the part to open there; "" when there is none, with
+ * the player told why (a song the offline library lacks) or, without a playlist, nothing said.
+ */
+export function playlistPartAt(n: number): string {
+  const active = activePlaylist();
+  if (!active) return "";
+  setPlaylistPosition(n).catch((e: unknown) => {
+    // The position is in use already; the next save stores it.
+    console.error("saving the playlist position failed", e);
+  });
+  const view = resolvePlaylistItem(playlistItems(active)[app.state.playlist.pos]);
+  const id = view.asset?.id ?? "";
+  app.ui.playlistMessage = id ? "" : `${view.label} nemám v offline knihovně.`;
+  app.ui.playlistMessageType = id ? "" : "error";
+  if (!id) renderApp();
+  return id;
 }
 
 /** The band's parts by id, by number and (made when first asked) by song. */

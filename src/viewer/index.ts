@@ -2,6 +2,6 @@
 // and its entry points for routes and the back button. Loaded on first use (./load.ts).
 export { viewerActions } from "./actions";
 export { drawViewer } from "./draw";
-export { closeViewer, openAsset } from "./open";
+export { closeViewer, openAsset, openPlaylistPart } from "./open";
 export { warmPdfEngine } from "./pdf";
 export { viewerScreen } from "./screen";

@@ -9,7 +9,7 @@ import type { VersionOption, ViewerState } from "../core/ui";
 import { text } from "../core/values";
 import { recordRecent } from "../library/recent";
 import { saveState } from "../core/state";
-import { goBackInHistory, pushRoute, showLibrary } from "../core/history";
+import { goBackInHistory, pushRoute, replaceRoute, showLibrary } from "../core/history";
 import { pullAssetVersion } from "../sync/protocol";
 import {
   assetDisplayUrl,
@@ -235,6 +235,19 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   const loading = loadContent(viewer);
   showLoadingScreen(viewer);
   await loading;
+}
+
+/** Opens a playlist's part; a step inside the viewer replaces the part shown. */
+export async function openPlaylistPart(assetId: string, options: OpenOptions = {}): Promise<void> {
+  if (app.ui.currentView === "viewer" && options.updateHistory === undefined) {
+    // Stepping through the playlist inside the viewer replaces the shown part, so "Zpět"
+    // returns to the library instead of walking back through every song played.
+    const opening = openAsset(assetId, { ...options, updateHistory: false });
+    replaceRoute();
+    await opening;
+    return;
+  }
+  await openAsset(assetId, options);
 }
 
 /**

@@ -3,8 +3,8 @@
 import { app } from "../core/app";
 import { viewerPrefsOf } from "../core/state";
 import { songKey } from "../core/text";
-import { openPlaylistPosition } from "../library/playlistOpen";
-import { playlistNavigation } from "../library/playlists";
+import { playlistNavigation, playlistPartAt } from "../library/playlists";
+import { openPlaylistPart } from "./open";
 import { performanceKey } from "./performanceView";
 import { barsHidden, showBarsForAMoment } from "./sidewaysBars";
 import { heldHalf, heldHeight, holdLowerHalf, releaseHeldHalf, showTurnMark } from "./turnMarks";
@@ -89,7 +89,8 @@ function nextSong(): boolean {
   const viewer = app.ui.viewer;
   const nav = playlistNavigation();
   if (!viewer || !nav?.nextEnabled || songKey(nav.view.asset) !== songKey(viewer.asset)) return false;
-  openPlaylistPosition(nav.pos + 1).catch((e: unknown) => console.error("opening the next song failed", e));
+  const id = playlistPartAt(nav.pos + 1);
+  if (id) openPlaylistPart(id).catch((e: unknown) => console.error("opening the next song failed", e));
   return true;
 }
 
