@@ -317,7 +317,7 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     expect(await store.readPiece(cut)).toBe(pieces[cut].slice(0, pieces[cut].length >> 1));
   });
 
-  it("lays stored fields over the defaults as a whole, without cleaning at load", async () => {
+  it("lays stored fields over the defaults as a whole; the display choices stay as stored", async () => {
     await store.writePiece("state", JSON.stringify({ theme: "night", displayPrefs: { showTags: true } }));
     const state = await loadState();
     expect(state.theme).toBe("night");
@@ -340,6 +340,49 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
       defaults.theme,
     ]);
     expect(state.localEdits).toEqual(edits);
+  });
+
+  it("reads every record back with its fields of their kinds, so readers need not coerce them", async () => {
+    await store.writePiece(
+      "state",
+      JSON.stringify({
+        selection: { instrument: 7, voices: ["1", 2, ""] },
+        pendingUploads: [{ id: 5, path: "p", original_name: "a.pdf", fields: { song_title: 12 } }, "x"],
+        recent: [{ id: "a1", title: 3, at: "9" }, { title: "bez id" }, null],
+        localEdits: { a1: { path: "e.pdf", note: 4, mime: "application/pdf", kept: true }, a2: "x" },
+        playlist: { active: { name: "Zkouška", items: [{ asset_id: 8 }] }, pos: 1 },
+        iconCache: { tuba: { path: "i.png", source_url: 1, web_src: "blob:x" } },
+      }),
+    );
+    await store.writePiece(
+      "checkpoint",
+      JSON.stringify({
+        manifestUrl: "u",
+        syncVersion: "3",
+        completedIds: ["1", 2],
+        previousAssets: { 1: { id: 1 } },
+      }),
+    );
+    const state = await loadState();
+    expect(state.selection).toEqual({ instrument: "7", voices: ["1", "2"] });
+    expect(state.pendingUploads.map((u) => [u.id, u.band_ids, u.fields.song_title])).toEqual([
+      ["5", [], "12"],
+    ]);
+    expect(state.recent).toEqual([{ id: "a1", title: "3", internalNo: "", partLabel: "", at: 9 }]);
+    expect(state.localEdits).toEqual({ a1: { path: "e.pdf", mime: "application/pdf", kept: true } });
+    expect(state.playlist.active?.items).toEqual([
+      { item_type: "song", internal_no: "", asset_id: "8", song_title: "" },
+    ]);
+    expect(state.iconCache).toEqual({ tuba: { path: "i.png", source_url: "1", web_src: "" } });
+    expect(state.syncCheckpoint).toEqual({
+      manifestUrl: "u",
+      syncVersion: 3,
+      totalAssets: 0,
+      completedIds: ["1", "2"],
+      startedAt: 0,
+      updatedAt: 0,
+      previousAssets: { 1: { id: "1" } },
+    });
   });
 
   it("drops extra profile members across a save and a restart", async () => {

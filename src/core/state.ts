@@ -6,12 +6,14 @@ import type {
   CachedProfile,
   DisplayPrefs,
   LibraryManifest,
+  LocalEdit,
   OpenEvent,
   ProfileEdits,
   PendingUpload,
   PlayerProfile,
   PlaylistItem,
   PreferredPart,
+  RecentEntry,
   SyncCheckpoint,
   SyncLogEntry,
   UploadFields,
@@ -249,8 +251,9 @@ function cleanPictures(v: unknown): Record<string, CachedPicture> {
   const out: Record<string, CachedPicture> = {};
   for (const [key, entry] of Object.entries(record(v))) {
     if (!isRecord(entry)) continue;
-    const picture = entry as unknown as CachedPicture;
-    out[key] = isPageAddress(text(picture.web_src)) ? { ...picture, web_src: "" } : picture;
+    const picture = { ...entry, path: text(entry.path), source_url: text(entry.source_url) };
+    const web = text(entry.web_src);
+    out[key] = { ...picture, web_src: isPageAddress(web) ? "" : web };
   }
   return out;
 }
@@ -520,6 +523,89 @@ export async function saveManifestAndState(state: AppState = app.state): Promise
   await saveState(state);
 }
 
+// ---- restoring ----
+
+const LOCAL_EDIT_TEXTS = ["note", "mime", "base_sha256", "author", "edit_id", "last_refusal", "received_from"];
+const LOCAL_EDIT_NUMBERS = ["updated_at", "refused_at", "received_at"];
+
+/** Whether the field is absent or of its kind. */
+const absentOr = (v: unknown, kind: "string" | "number"): boolean =>
+  v === undefined || (typeof v === kind && (kind === "string" || Number.isFinite(v)));
+
+/**
+ * A local edit as read back: kept as it is stored (its path a text, "" when missing), only a known
+ * field of another kind goes; what a later version stored beside it stays.
+ */
+function restoreLocalEdit(e: Json): LocalEdit {
+  const sound =
+    typeof e.path === "string" &&
+    LOCAL_EDIT_TEXTS.every((k) => absentOr(e[k], "string")) &&
+    LOCAL_EDIT_NUMBERS.every((k) => absentOr(e[k], "number")) &&
+    (e.part_gone === undefined || isRecord(e.part_gone));
+  if (sound) return e as LocalEdit;
+  const out: Json = { ...e, path: text(e.path) };
+  for (const k of LOCAL_EDIT_TEXTS) if (!absentOr(e[k], "string")) delete out[k];
+  for (const k of LOCAL_EDIT_NUMBERS) if (!absentOr(e[k], "number")) delete out[k];
+  if (!isRecord(e.part_gone)) delete out.part_gone;
+  return out as LocalEdit;
+}
+
+function restoreLocalEdits(v: unknown): Record<string, LocalEdit> {
+  const out: Record<string, LocalEdit> = {};
+  for (const [id, e] of Object.entries(record(v))) if (isRecord(e)) out[id] = restoreLocalEdit(e);
+  return out;
+}
+
+function restoreRecent(v: unknown): RecentEntry[] {
+  return records(v)
+    .map((e) => ({
+      id: text(e.id),
+      title: text(e.title),
+      internalNo: text(e.internalNo),
+      partLabel: text(e.partLabel),
+      at: num(e.at),
+    }))
+    .filter((e) => e.id !== "");
+}
+
+/** An interrupted sync's progress as read back: its fields of their kinds, the records it kept narrowed. */
+function restoreCheckpoint(v: Json | null): SyncCheckpoint | null {
+  if (!v) return null;
+  const previous = record(v.previousAssets);
+  const checkpoint: SyncCheckpoint = {
+    ...v,
+    manifestUrl: text(v.manifestUrl),
+    syncVersion: num(v.syncVersion),
+    totalAssets: num(v.totalAssets),
+    completedIds: nonEmptyTexts(v.completedIds),
+    startedAt: num(v.startedAt),
+    updatedAt: num(v.updatedAt),
+  };
+  if ("libraryId" in v) checkpoint.libraryId = text(v.libraryId);
+  if ("previousAssets" in v) {
+    const kept = Object.entries(previous).filter(([, a]) => isRecord(a));
+    const assets = narrowManifest({ assets: kept.map(([, a]) => a) })?.assets ?? [];
+    checkpoint.previousAssets = Object.fromEntries(kept.map(([id], i) => [id, assets[i]]));
+  }
+  return checkpoint;
+}
+
+/**
+ * The stored record as the app reads it: every field of its type, cleaned as a save cleans it.
+ * The display and viewer choices stay as stored (their readers fill what an older record lacks),
+ * and so do local edits but for fields of another kind.
+ */
+function restoreState(laid: AppState): AppState {
+  return {
+    ...laid,
+    ...normalizeState(laid),
+    displayPrefs: laid.displayPrefs,
+    viewerPrefs: laid.viewerPrefs,
+    localEdits: restoreLocalEdits(laid.localEdits),
+    recent: restoreRecent(laid.recent),
+  };
+}
+
 // ---- loading ----
 
 /** A stored piece as a record; a piece that cannot be read or is not a JSON record gives none. */
@@ -553,15 +639,16 @@ export async function loadState(): Promise<AppState> {
     readRecord("log"),
     readRecord("players"),
   ]);
-  const state = defaultState();
-  const target = state as unknown as Json;
+  const laid = defaultState();
+  const target = laid as unknown as Json;
   // Each stored field replaces its default as a whole; nested records are not merged. A field
   // of another shape (a list for a record, null for a list) would break every later start, so
   // it counts as absent.
-  for (const key of Object.keys(state)) {
+  for (const key of Object.keys(laid)) {
     if (key === "manifest" || key === "syncCheckpoint" || !parsed || !(key in parsed)) continue;
     if (sameShape(parsed[key], target[key])) target[key] = parsed[key];
   }
+  const state = restoreState(laid);
   // A record stored before the log had a piece of its own keeps the log inside.
   if (log && Array.isArray(log.syncLog)) state.syncLog = cleanSyncLog(log.syncLog);
   // A manifest stored before the player list had a piece of its own keeps the list inside; one in
@@ -587,7 +674,7 @@ export async function loadState(): Promise<AppState> {
     if (list && profiles)
       storedOf(storage()).set("players", { values: new Map(Object.entries(list)), text: null });
   }
-  state.syncCheckpoint = checkpoint as SyncCheckpoint | null;
+  state.syncCheckpoint = restoreCheckpoint(checkpoint);
   return state;
 }
 

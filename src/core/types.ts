@@ -197,13 +197,14 @@ export interface CachedPicture {
   web_src: string;
 }
 
+/** An edit this app stores has every field; one read back from a damaged store may lack any but its path. */
 export interface LocalEdit {
   path: string;
-  note: string;
-  mime: string;
-  updated_at: number; // epoch ms
-  base_sha256: string;
-  author: string;
+  note?: string;
+  mime?: string;
+  updated_at?: number; // epoch ms
+  base_sha256?: string;
+  author?: string;
   /** The id the server knows this edit by, given when it is first sent; absent before. */
   edit_id?: string;
   /** The server no longer has the part: what the device knew of it, for a new upload of the edit. */

@@ -129,7 +129,7 @@ describe("saveEditor", () => {
     await saveEditor();
     const second = editOf("p1")!;
     expect(second.path).not.toBe(first.path);
-    expect(second.updated_at).toBeGreaterThan(first.updated_at);
+    expect(second.updated_at).toBeGreaterThan(first.updated_at!);
     expect(await device.files.readBase64(first.path)).toBe("");
     expect(await pageCount(second.path)).toBe(2);
   });
