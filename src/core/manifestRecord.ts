@@ -212,6 +212,11 @@ export function cleanAssetList(v: unknown): Json[] {
   return out;
 }
 
+/** A part record a server's reply carries, narrowed as the manifest's are; null for anything but a record. */
+export function narrowPart(v: unknown): Asset | null {
+  return isRecord(v) ? (narrowAsset(v) as Asset) : null;
+}
+
 /** The part records of a text this cleaner wrote and marked, taken as they are. */
 function trustedAssets(v: unknown[]): Json[] {
   const out: Json[] = [];

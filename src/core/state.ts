@@ -21,7 +21,7 @@ import type {
 } from "./types";
 import { UPLOAD_FIELDS } from "./types";
 import { defaultState, defaultViewerPrefs } from "./defaults";
-import { CLEANER_KEY, CLEANER_VERSION, cleanAssetList, narrowManifest } from "./manifestRecord";
+import { CLEANER_KEY, CLEANER_VERSION, cleanAssetList, narrowManifest, narrowPart } from "./manifestRecord";
 import { app } from "./app";
 import { isRecord, list, num, record, sameJson, text, type Json } from "./values";
 import { isStorageFullError, storage, type StatePiece, type Storage } from "../platform/storage";
@@ -525,28 +525,40 @@ export async function saveManifestAndState(state: AppState = app.state): Promise
 
 // ---- restoring ----
 
-const LOCAL_EDIT_TEXTS = ["note", "mime", "base_sha256", "author", "edit_id", "last_refusal", "received_from"];
-const LOCAL_EDIT_NUMBERS = ["updated_at", "refused_at", "received_at"];
+const LOCAL_EDIT_KINDS = new Map<string, "string" | "number">([
+  ["note", "string"],
+  ["mime", "string"],
+  ["base_sha256", "string"],
+  ["author", "string"],
+  ["edit_id", "string"],
+  ["last_refusal", "string"],
+  ["received_from", "string"],
+  ["updated_at", "number"],
+  ["refused_at", "number"],
+  ["received_at", "number"],
+]);
 
-/** Whether the field is absent or of its kind. */
-const absentOr = (v: unknown, kind: "string" | "number"): boolean =>
-  v === undefined || (typeof v === kind && (kind === "string" || Number.isFinite(v)));
+/** Whether the field is absent or of its kind (a field not listed may be anything). */
+function absentOrOfKind(key: string, v: unknown): boolean {
+  const kind = LOCAL_EDIT_KINDS.get(key);
+  return !kind || v === undefined || (typeof v === kind && (kind === "string" || Number.isFinite(v)));
+}
 
 /**
  * A local edit as read back: kept as it is stored (its path a text, "" when missing), only a known
  * field of another kind goes; what a later version stored beside it stays.
  */
 function restoreLocalEdit(e: Json): LocalEdit {
+  const gone = narrowPart(e.part_gone);
   const sound =
     typeof e.path === "string" &&
-    LOCAL_EDIT_TEXTS.every((k) => absentOr(e[k], "string")) &&
-    LOCAL_EDIT_NUMBERS.every((k) => absentOr(e[k], "number")) &&
-    (e.part_gone === undefined || isRecord(e.part_gone));
+    Object.entries(e).every(([k, v]) => absentOrOfKind(k, v)) &&
+    (e.part_gone === undefined || gone === e.part_gone);
   if (sound) return e as LocalEdit;
-  const out: Json = { ...e, path: text(e.path) };
-  for (const k of LOCAL_EDIT_TEXTS) if (!absentOr(e[k], "string")) delete out[k];
-  for (const k of LOCAL_EDIT_NUMBERS) if (!absentOr(e[k], "number")) delete out[k];
-  if (!isRecord(e.part_gone)) delete out.part_gone;
+  const out: Json = {};
+  for (const [k, v] of Object.entries(e)) if (k !== "part_gone" && absentOrOfKind(k, v)) out[k] = v;
+  out.path = text(e.path);
+  if (gone) out.part_gone = gone;
   return out as LocalEdit;
 }
 

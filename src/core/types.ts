@@ -208,7 +208,7 @@ export interface LocalEdit {
   /** The id the server knows this edit by, given when it is first sent; absent before. */
   edit_id?: string;
   /** The server no longer has the part: what the device knew of it, for a new upload of the edit. */
-  part_gone?: Record<string, unknown>;
+  part_gone?: Asset;
   /** The server's reason when it last refused the edit; absent while none. */
   last_refusal?: string;
   refused_at?: number; // epoch ms

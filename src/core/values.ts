@@ -31,6 +31,11 @@ export function record(v: unknown): Json {
   return isRecord(v) ? v : {};
 }
 
+/** The map's own entry under the key: a key such as "constructor" names nothing of a map. */
+export function ownEntry<T>(map: Record<string, T> | undefined, key: string): T | undefined {
+  return map && key && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 /** The entries as trimmed texts, without empty ones and repeats (the first stays). */
 export function uniqueTexts(v: unknown): string[] {
   const out: string[] = [];

@@ -4,7 +4,7 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { instrumentIconKey } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
-import { isRecord, text } from "../core/values";
+import { isRecord, ownEntry, text } from "../core/values";
 import { keyText } from "./keys";
 import { currentRanking, isOwnPart, listFieldText, orderedParts, partLabel, type Ranking } from "./parts";
 
@@ -18,10 +18,6 @@ function iconKeyFor(instrument: string): string {
     iconKeys.set(instrument, key);
   }
   return key;
-}
-
-function ownEntry<T>(map: Record<string, T> | undefined, key: string): T | undefined {
-  return map && key && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
 export function instrumentIconUrl(key: unknown, instrument: unknown): string {

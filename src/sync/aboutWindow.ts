@@ -4,7 +4,7 @@ import "../styles/update.css";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandPlaylists } from "../core/manifest";
-import { list, num, text } from "../core/values";
+import { list, num } from "../core/values";
 import { AppInfo } from "../core/appInfo";
 import { czechCount, FILES } from "../core/plural";
 import { czechDateTime } from "./log";
@@ -62,7 +62,7 @@ export function aboutWindow(): Markup {
   const state = app.state;
   const missing = num(state.missingAssetsCount);
   const lastSync = num(state.lastSyncAt);
-  const player = text(state.playerProfile.name).trim();
+  const player = state.playerProfile.name.trim();
   const parts = list(state.manifest?.assets).length;
   return html`<div class="backdrop" data-action="close-about-backdrop">
     <section class="dialog about-window" role="dialog" aria-modal="true" aria-label="O aplikaci">

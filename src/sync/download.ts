@@ -14,7 +14,7 @@ import {
 } from "../core/files";
 import { isFailure } from "../core/failures";
 import { base64ToBytes } from "../core/text";
-import { num, text } from "../core/values";
+import { num } from "../core/values";
 import { httpClient } from "../platform/http";
 import { directAssetUrl, fileEndpointUrl, ownFileUrl, type ApiSource } from "./endpoints";
 import {
@@ -36,10 +36,10 @@ export const offlineMissingMessage = "Soubor není uložený v zařízení a int
 /** A write refused for lack of room is not retried and not tried from another source. */
 export const isFinalFailure = (e: unknown): boolean => isNoSpaceError(e);
 
-const sourceName = (asset: Asset): string => text(asset.song_title) || text(asset.id) || "soubor";
+const sourceName = (asset: Asset): string => asset.song_title || asset.id || "soubor";
 /** How texts name a part: its title, else its file name, else its id. */
 export const displayName = (asset: Asset): string =>
-  text(asset.song_title) || text(asset.original_name) || text(asset.id);
+  asset.song_title || asset.original_name || asset.id || "";
 
 /** The asset's file path, or "" for an id that cannot name a file. */
 export function safeAssetPath(asset: Asset): string {
@@ -69,7 +69,7 @@ export const isChecksumMismatch = (e: unknown): boolean => e instanceof Error &&
  * left to the size check, which repairs it; only a body of the promised size is hashed.
  */
 export async function checkContent(asset: Asset | undefined, content: Uint8Array | string): Promise<void> {
-  const expected = text(asset?.sha256).trim().toLowerCase();
+  const expected = asset?.sha256?.trim().toLowerCase() ?? "";
   if (!asset || expected === "") return;
   const body = typeof content === "string" ? base64ToBytes(content) : content;
   const size = num(asset.size_bytes);
@@ -135,7 +135,7 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
   try {
     await http.downloadToPath(url, path, commonHeaders());
     if (await fileExists(path)) {
-      if (text(expected?.sha256).trim()) await checkContent(expected, await readBytes(path));
+      if (expected?.sha256?.trim()) await checkContent(expected, await readBytes(path));
       return SIZE_UNKNOWN;
     }
   } catch {
@@ -160,7 +160,7 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
  */
 async function pullAssetViaApi(asset: Asset, path: string, onLog?: OnLog): Promise<number> {
   const name = sourceName(asset);
-  const id = text(asset.id);
+  const id = asset.id ?? "";
   onLog?.("info", `SYNC API: ${name}`, `asset=${id}`);
   const stored = await downloadToFile(ownFileUrl(id), path, asset);
   const size = stored === SIZE_UNKNOWN ? await fileSize(path) : stored;

@@ -12,7 +12,7 @@ export type ApiOverrideKey = "mobile_asset_sync_url" | "player_profile_url" | "s
 
 const trimSlashes = (s: string): string => s.replace(/\/+$/, "");
 
-const baseAddress = (): string => trimSlashes(text(settings().serverBaseUrl).trim());
+const baseAddress = (): string => trimSlashes(settings().serverBaseUrl.trim());
 
 /** The base address, a slash and the query. */
 export function defaultEndpoint(query: string): string {
@@ -47,11 +47,10 @@ export const profileSyncUrl = (source: ApiSource): string =>
  * either only where it lies on the configured server.
  */
 export function shareMetaUrl(manifest: LibraryManifest | null = app.state.manifest): string {
-  const m = record(manifest);
-  const override = text(record(m.api).share_meta_url).trim();
+  const override = manifest?.api?.share_meta_url?.trim() ?? "";
   if (override && isOwnServer(override)) return override;
   try {
-    const resolved = new URL("?p=share_meta", text(m.base_url).trim() || defaultManifestUrl()).toString();
+    const resolved = new URL("?p=share_meta", manifest?.base_url?.trim() || defaultManifestUrl()).toString();
     return isOwnServer(resolved) ? resolved : defaultShareMetaUrl();
   } catch {
     return defaultShareMetaUrl();
@@ -65,13 +64,13 @@ export function ownFileUrl(assetId: string, versionId = ""): string {
 }
 
 export function directAssetUrl(asset: Asset): string {
-  return text(asset.direct_download_url).trim() || text(asset.download_url).trim();
+  return asset.direct_download_url?.trim() || asset.download_url?.trim() || "";
 }
 
 export function fileEndpointUrl(asset: Asset, source: ApiSource): string {
   const s = record(source);
   const base = trimSlashes((text(s.base_url) || text(record(s.manifest).base_url)).trim());
-  const id = text(asset.id);
+  const id = asset.id ?? "";
   if (!base || !id) return "";
   return `${base}/?p=file&id=${encodeURIComponent(id)}`;
 }

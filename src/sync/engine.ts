@@ -4,7 +4,7 @@
 import type { AppState, Asset, LibraryManifest } from "../core/types";
 import { isNoSpaceError } from "../core/files";
 import { elapsedText } from "../core/text";
-import { isRecord, list, record, text } from "../core/values";
+import { list, record } from "../core/values";
 import { defaultManifestUrl } from "./endpoints";
 import { isAssetStored } from "./download";
 import { syncBandLogos, syncInstrumentIcons } from "./pictures";
@@ -30,8 +30,8 @@ export function assetNeedsDownload(
   stored: LibraryManifest | null | undefined,
   fetched: Asset,
 ): Promise<boolean> {
-  const id = text(fetched.id);
-  const before = list(stored?.assets).find((a) => isRecord(a) && text(a.id) === id) as Asset | undefined;
+  const id = fetched.id ?? "";
+  const before = stored?.assets?.find((a) => (a.id ?? "") === id);
   return needsDownload(before, fetched);
 }
 
@@ -65,7 +65,7 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
   const runStart = Date.now();
   const report = reportOf(options);
   const request: RunRequest = {
-    manifestUrl: text(options.manifestUrl).trim() || defaultManifestUrl(),
+    manifestUrl: options.manifestUrl?.trim() || defaultManifestUrl(),
     sections: normalizeSyncSections(options.sections),
     downloads: options.downloadAssets !== false,
   };

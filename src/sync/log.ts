@@ -2,7 +2,6 @@
 import type { LogLevel } from "../core/types";
 import { app } from "../core/app";
 import { saveSyncLog, tellLogSaveWaiting } from "../core/state";
-import { text } from "../core/values";
 import { withoutSecret } from "./transport";
 
 export const SYNC_LOG_LIMIT = 300;
@@ -17,13 +16,13 @@ export function czechDateTime(ms: number): string {
   );
 }
 
-export function appendSyncLog(level?: LogLevel | string, message?: unknown, details?: unknown): void {
+export function appendSyncLog(level: LogLevel | string = "info", message = "", details = ""): void {
   const log = app.state.syncLog;
   log.push({
     at: Date.now(),
-    level: text(level) || "info",
-    message: withoutSecret(text(message)),
-    details: withoutSecret(text(details)),
+    level: level || "info",
+    message: withoutSecret(message),
+    details: withoutSecret(details),
   });
   if (log.length > SYNC_LOG_LIMIT) log.splice(0, log.length - SYNC_LOG_LIMIT);
   saveSoon();
@@ -76,8 +75,8 @@ export function formatSyncLog(): string {
     .map((entry) => {
       const at = Number(entry.at) || 0;
       const time = at ? czechDateTime(at) : "";
-      const details = text(entry.details);
-      return `${time} [${text(entry.level).toUpperCase()}] ${text(entry.message)}${details ? ` | ${details}` : ""}`;
+      const details = entry.details;
+      return `${time} [${entry.level.toUpperCase()}] ${entry.message}${details ? ` | ${details}` : ""}`;
     })
     .join("\n");
 }

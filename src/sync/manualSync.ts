@@ -282,9 +282,9 @@ export async function afterSyncHousekeeping(key: ChooserKey): Promise<void> {
     const band = resolveCurrentBand();
     followSharedPlaylist();
     const state = app.state;
-    if (band && isPlayerActive() && text(state.selection.instrument) === "") {
+    if (band && isPlayerActive() && state.selection.instrument === "") {
       const first = bandInstruments()[0];
-      if (first) await setSelection(text(first.key), []);
+      if (first) await setSelection(first.key ?? "", []);
     }
     if (!scores && !Number.isFinite(state.missingAssetsCount)) state.missingAssetsCount = 0;
     appendSyncLog("info", "Normalizace výběru dokončena", took(step));

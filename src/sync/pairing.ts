@@ -61,7 +61,7 @@ export async function loadPairing(): Promise<void> {
 }
 
 function deviceName(): string {
-  const player = text(app.state.playerProfile.name).trim();
+  const player = app.state.playerProfile.name.trim();
   const kind = isNative() ? "telefon" : "prohlížeč";
   return player ? `${player} – ${kind}` : kind;
 }

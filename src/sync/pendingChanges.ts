@@ -5,8 +5,14 @@ import { readBase64, removeFile, uploadPath, writeBase64 } from "../core/files";
 import { html, type Markup } from "../core/html";
 import { isReceivedEdit } from "../core/receivedEdits";
 import { saveState } from "../core/state";
-import { UPLOAD_FIELDS, type LocalEdit, type PendingUpload, type UploadFields } from "../core/types";
-import { isRecord, list, record, text } from "../core/values";
+import {
+  UPLOAD_FIELDS,
+  type Asset,
+  type LocalEdit,
+  type PendingUpload,
+  type UploadFields,
+} from "../core/types";
+import { ownEntry } from "../core/values";
 import { askYesNo } from "../platform/dialogs";
 import { EDIT_UNREADABLE, isPartGone } from "./push";
 import { setSyncMessage } from "./syncNotice";
@@ -25,44 +31,37 @@ interface PendingEntry {
 const songText = (number: string, title: string): string =>
   [number ? `#${number}` : "", title].filter(Boolean).join(" ");
 
-function songOfAsset(assetId: string): string {
-  const asset = list(app.state.manifest?.assets).find((a) => isRecord(a) && text(a.id) === assetId);
-  const a = record(asset);
-  return songText(text(a.internal_no).trim(), text(a.song_title).trim() || assetId);
-}
+const songOfPart = (assetId: string, part: Asset | undefined): string =>
+  songText(part?.internal_no?.trim() ?? "", part?.song_title?.trim() || assetId);
 
 function songOfEdit(assetId: string, edit: LocalEdit): string {
-  if (!isPartGone(edit)) return songOfAsset(assetId);
-  const part = record(edit.part_gone);
-  return songText(text(part.internal_no).trim(), text(part.song_title).trim() || assetId);
+  const part = edit.part_gone ?? app.state.manifest?.assets?.find((a) => a.id === assetId);
+  return songOfPart(assetId, part);
 }
 
 function songOfUpload(upload: PendingUpload): string {
-  const fields = record(upload.fields);
-  const title = text(fields.song_title).trim() || text(upload.original_name).trim() || "Nový soubor";
-  return songText(text(fields.internal_no).trim(), title);
+  const { fields } = upload;
+  const title = fields.song_title.trim() || upload.original_name.trim() || "Nový soubor";
+  return songText(fields.internal_no.trim(), title);
 }
 
 function pendingEntries(): PendingEntry[] {
-  const edits = Object.entries(record(app.state.localEdits))
-    .filter(([, e]) => isRecord(e) && !isReceivedEdit(e))
+  const edits = Object.entries(app.state.localEdits)
+    .filter(([, e]) => !isReceivedEdit(e))
     .map(([id, e]) => ({
       key: `edit:${id}`,
       kind: "Lokální úprava",
-      song: songOfEdit(id, e as LocalEdit),
-      refusal: isPartGone(e) ? "Part už na serveru není." : text((e as LocalEdit).last_refusal),
+      song: songOfEdit(id, e),
+      refusal: isPartGone(e) ? "Part už na serveru není." : (e.last_refusal ?? ""),
       partGone: isPartGone(e),
     }));
-  const uploads = list(app.state.pendingUploads)
-    .filter(isRecord)
-    .map((u) => u as unknown as PendingUpload)
-    .map((u) => ({
-      key: `upload:${text(u.id)}`,
-      kind: "Nový soubor",
-      song: songOfUpload(u),
-      refusal: text(u.last_refusal),
-      partGone: false,
-    }));
+  const uploads = app.state.pendingUploads.map((u) => ({
+    key: `upload:${u.id}`,
+    kind: "Nový soubor",
+    song: songOfUpload(u),
+    refusal: u.last_refusal ?? "",
+    partGone: false,
+  }));
   return [...edits, ...uploads];
 }
 
@@ -107,15 +106,12 @@ export async function discardPendingChange(key: string): Promise<void> {
   const id = rest.join(":");
   let path: string;
   if (kind === "edit") {
-    path = text(record(app.state.localEdits[id]).path).trim();
+    path = ownEntry(app.state.localEdits, id)?.path.trim() ?? "";
     const { [id]: _dropped, ...others } = app.state.localEdits;
     app.state.localEdits = others;
   } else {
-    const upload = list(app.state.pendingUploads).find((u) => isRecord(u) && text(u.id) === id);
-    path = text(record(upload).path).trim();
-    app.state.pendingUploads = list(app.state.pendingUploads).filter(
-      (u) => !(isRecord(u) && text(u.id) === id),
-    ) as PendingUpload[];
+    path = app.state.pendingUploads.find((u) => u.id === id)?.path.trim() ?? "";
+    app.state.pendingUploads = app.state.pendingUploads.filter((u) => u.id !== id);
   }
   try {
     // The file goes only once the record that names it is gone from storage too.
@@ -128,9 +124,9 @@ export async function discardPendingChange(key: string): Promise<void> {
   renderApp();
 }
 
-function uploadFieldsOf(part: Record<string, unknown>): UploadFields {
+function uploadFieldsOf(part: Asset): UploadFields {
   const fields = {} as UploadFields;
-  for (const name of UPLOAD_FIELDS) fields[name] = text(part[name]);
+  for (const name of UPLOAD_FIELDS) fields[name] = part[name] ?? "";
   return fields;
 }
 
@@ -139,25 +135,26 @@ function uploadFieldsOf(part: Record<string, unknown>): UploadFields {
  * knew of the old one; it goes with the next sync like any queued file.
  */
 export async function uploadGoneEdit(assetId: string): Promise<void> {
-  const edit = app.state.localEdits[assetId] as LocalEdit | undefined;
-  if (!edit || !isPartGone(edit)) return;
+  const edit = ownEntry(app.state.localEdits, assetId);
+  const part = edit?.part_gone;
+  if (!edit || !part) return;
   const song = songOfEdit(assetId, edit);
-  const part = record(edit.part_gone);
   try {
-    const base64 = await readBase64(text(edit.path).trim());
+    const base64 = await readBase64(edit.path.trim());
     if (base64.length < 32) throw new Error(EDIT_UNREADABLE);
     const id = newUploadId();
-    const name = text(part.original_name).trim() || `${text(part.song_title).trim() || assetId}.pdf`;
-    const path = uploadPath(id, text(edit.mime), name);
+    const name = part.original_name?.trim() || `${part.song_title?.trim() || assetId}.pdf`;
+    const mime = edit.mime ?? "";
+    const path = uploadPath(id, mime, name);
     await writeBase64(path, base64);
     const now = Date.now();
-    const bandIds = list(part.band_ids).map(text).filter(Boolean);
+    const bandIds = (part.band_ids ?? []).filter(Boolean);
     const upload: PendingUpload = {
       id,
       path,
       original_name: name,
-      mime: text(edit.mime),
-      primary_band_id: text(part.primary_band_id) || (bandIds[0] ?? ""),
+      mime,
+      primary_band_id: part.primary_band_id || (bandIds[0] ?? ""),
       band_ids: bandIds,
       fields: uploadFieldsOf(part),
       created_at: now,
@@ -168,7 +165,7 @@ export async function uploadGoneEdit(assetId: string): Promise<void> {
     app.state.pendingUploads = [upload, ...app.state.pendingUploads];
     // The upload's own copy is stored before the edit and its file go.
     await saveState(app.state);
-    await removeFile(text(edit.path).trim()).catch(() => {});
+    await removeFile(edit.path.trim()).catch(() => {});
     setSyncMessage(`„${song}“ čeká na odeslání jako nový part.`, "ok");
   } catch (e) {
     setSyncMessage(e instanceof Error ? e.message : "Uložení se nepodařilo.", "error");

@@ -1,7 +1,7 @@
 // The caches of instrument icons and band logos, brought up to date with a manifest reply.
 import type { AppState, CachedPicture, LibraryManifest } from "../core/types";
 import { bandLogoPath, fileExists, iconPath, pictureUrl, releasePictureUrl } from "../core/files";
-import { isRecord, list, text } from "../core/values";
+import { text } from "../core/values";
 import { isNoSpaceError } from "../core/files";
 import { isOwnServer } from "../core/settings";
 import { downloadToFile, type OnLog, type OnProgress } from "./download";
@@ -34,7 +34,7 @@ async function refreshPictures(
   const released: string[] = [];
   const stored = (key: string, url: string): Promise<boolean> => {
     const cached = next[key];
-    return cached && text(cached.source_url) === url ? fileExists(text(cached.path)) : Promise.resolve(false);
+    return cached && cached.source_url === url ? fileExists(cached.path) : Promise.resolve(false);
   };
   // Looked up all at once: reads of the store do not wait for each other.
   const present = await Promise.all(pictures.map(({ key, url }) => stored(key, url)));
@@ -66,13 +66,13 @@ export async function syncInstrumentIcons(
   onProgress?: OnProgress,
   onLog?: OnLog,
 ): Promise<void> {
-  const pictures = list(fetched.instruments)
-    .filter(isRecord)
+  const pictures = (fetched.instruments ?? [])
     .map((i) => {
-      const name = text(i.label) || text(i.key);
+      const key = i.key ?? "";
+      const name = i.label || key;
       return {
-        key: text(i.key),
-        url: text(i.icon_url).trim(),
+        key,
+        url: i.icon_url?.trim() ?? "",
         label: `Ikona ${name}`,
         progress: `Načítám obrázek nástroje ${name}…`,
       };
@@ -87,13 +87,12 @@ export async function syncBandLogos(
   onProgress?: OnProgress,
   onLog?: OnLog,
 ): Promise<void> {
-  const pictures = list(fetched.bands)
-    .filter(isRecord)
+  const pictures = (fetched.bands ?? [])
     .map((b) => {
-      const name = text(b.brand_name) || text(b.name) || text(b.id);
+      const name = b.brand_name || b.name || b.id || "";
       return {
-        key: text(b.id).trim(),
-        url: text(b.logo_url).trim(),
+        key: b.id?.trim() ?? "",
+        url: b.logo_url?.trim() ?? "",
         label: `Logo ${name}`,
         progress: `Načítám logo kapely ${name}…`,
       };

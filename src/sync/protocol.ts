@@ -2,6 +2,7 @@
 // a text of its own.
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import type { Asset } from "../core/types";
+import { narrowPart } from "../core/manifestRecord";
 import { isRecord, list, record, text, type Json } from "../core/values";
 import { bytesToBase64 } from "../core/text";
 import { assetSyncUrl, ownFileUrl, profileSyncUrl, type ApiSource } from "./endpoints";
@@ -51,12 +52,21 @@ export async function savePlayerProfile(source: ApiSource, fields: Json): Promis
   return reply;
 }
 
-export async function listAssetVersions(source: ApiSource, assetId: string): Promise<unknown[]> {
+/** An earlier version of a part the server keeps; its label may be empty. */
+export interface ServerVersion {
+  id: string;
+  label: string;
+}
+
+export async function listAssetVersions(source: ApiSource, assetId: string): Promise<ServerVersion[]> {
   const reply = requireOk(
-    await postJson(assetSyncUrl(source), { action: "list_versions", asset_id: text(assetId) }),
+    await postJson(assetSyncUrl(source), { action: "list_versions", asset_id: assetId }),
     "Historii verzí se nepodařilo načíst.",
   );
-  return list(reply.versions);
+  return list(reply.versions)
+    .filter(isRecord)
+    .map((v) => ({ id: text(v.id), label: text(v.label) }))
+    .filter((v) => v.id !== "");
 }
 
 /** One version of a part, streamed from the configured server (a reply of JSON would hold it whole). */
@@ -64,7 +74,7 @@ export async function pullAssetVersion(
   assetId: string,
   versionId: string,
 ): Promise<{ base64: string; mime: string }> {
-  const { file, type } = await getTypedFile(ownFileUrl(text(assetId), text(versionId)));
+  const { file, type } = await getTypedFile(ownFileUrl(assetId, versionId));
   const base64 = file.base64 ?? bytesToBase64(file.bytes);
   if (!base64) throw new Error("Verzi souboru se nepodařilo načíst.");
   return { base64, mime: type || "application/octet-stream" };
@@ -80,12 +90,12 @@ export async function promoteAssetVersion(
   const reply = requireOk(
     await postJson(assetSyncUrl(source), {
       action: "promote_version",
-      asset_id: text(assetId),
-      version_id: text(versionId),
+      asset_id: assetId,
+      version_id: versionId,
     }),
     fallback,
   );
-  const asset = record(reply.asset);
-  if (!text(asset.id)) fail(reply, fallback);
-  return asset as Asset;
+  const asset = narrowPart(reply.asset);
+  if (!asset?.id) fail(reply, fallback);
+  return asset;
 }

@@ -1,12 +1,13 @@
 // Sending what the player changed on the device: saved edits of existing parts, then queued new
 // files. Each record is sent, its answer stored and the record removed before the next is read,
 // so a push that stops part way has finished exactly the records before the one that failed.
-import type { AppState, Asset, LibraryManifest, LocalEdit, PendingUpload } from "../core/types";
+import type { AppState, Asset, LocalEdit, PendingUpload } from "../core/types";
 import { UPLOAD_FIELDS } from "../core/types";
 import { assetPath, readBase64, removeFile, writeBase64 } from "../core/files";
 import { ownEditIds } from "../core/receivedEdits";
 import { saveManifest, saveState } from "../core/state";
-import { isRecord, list, num, record, text, type Json } from "../core/values";
+import { narrowPart } from "../core/manifestRecord";
+import { ownEntry, record, text, type Json } from "../core/values";
 import { assetSyncUrl, type ApiSource } from "./endpoints";
 import { ensureAssetFile, type OnProgress } from "./download";
 import { httpStatusOf, postJson } from "./transport";
@@ -17,7 +18,7 @@ export interface PushOptions {
   /** Whose endpoint overrides and `base_url` apply when the state has no manifest. */
   manifestOrState?: ApiSource;
   /** When given, only these queued uploads are sent, and no edits. */
-  onlyUploadIds?: readonly unknown[];
+  onlyUploadIds?: readonly string[];
 }
 
 /** A record the server refused: it stays on the device, with the reason, for the next push. */
@@ -50,12 +51,12 @@ export const uploadUnreadable = (name: string): string =>
   `Lokální soubor ${name} nejde přečíst pro synchronizaci.`;
 
 /** Puts the record last in the manifest's assets, replacing the records of its id. */
-export function upsertManifestAsset(state: AppState, asset: Asset | Json | null | undefined): boolean {
+export function upsertManifestAsset(state: AppState, asset: Asset): boolean {
   const manifest = state.manifest;
-  const id = text(record(asset).id).trim();
-  if (!isRecord(manifest) || id === "") return false;
-  const others = list(manifest.assets).filter((a) => !(isRecord(a) && text(a.id).trim() === id));
-  state.manifest = { ...manifest, assets: [...others, asset] } as LibraryManifest;
+  const id = asset.id?.trim() ?? "";
+  if (!manifest || id === "") return false;
+  const others = (manifest.assets ?? []).filter((a) => a.id?.trim() !== id);
+  state.manifest = { ...manifest, assets: [...others, asset] };
   return true;
 }
 
@@ -92,16 +93,14 @@ async function send(url: string, body: Json): Promise<Json> {
 }
 
 function editName(state: AppState, assetId: string): string {
-  const asset = list(state.manifest?.assets).find((a) => isRecord(a) && text(a.id) === assetId);
-  return text(record(asset).song_title) || assetId;
+  return state.manifest?.assets?.find((a) => a.id === assetId)?.song_title || assetId;
 }
 
-const uploadName = (u: PendingUpload): string =>
-  text(record(u.fields).song_title) || text(u.original_name) || text(u.id);
+const uploadName = (u: PendingUpload): string => u.fields.song_title || u.original_name || u.id;
 
 /** Notes the refusal on the edit, unless a newer edit has taken its place meanwhile. */
 function markEdit(state: AppState, assetId: string, sent: LocalEdit, message: string): void {
-  const now = state.localEdits[assetId] as LocalEdit | undefined;
+  const now = ownEntry(state.localEdits, assetId);
   if (!now || now !== sent) return;
   state.localEdits = {
     ...state.localEdits,
@@ -121,26 +120,26 @@ export const partGoneText = (song: string): string =>
  * player's choice, with what the device knew of the part (its record goes with the next sync).
  */
 function markPartGone(state: AppState, assetId: string, sent: LocalEdit): void {
-  const now = state.localEdits[assetId] as LocalEdit | undefined;
+  const now = ownEntry(state.localEdits, assetId);
   if (!now || now !== sent) return;
-  const asset = record(list(state.manifest?.assets).find((a) => isRecord(a) && text(a.id) === assetId));
+  const asset: Asset = state.manifest?.assets?.find((a) => a.id === assetId) ?? {};
   const part: Json = {};
   for (const field of KEPT_PART_FIELDS) if (field in asset) part[field] = asset[field];
-  if (!text(part.song_title)) part.song_title = editName(state, assetId);
+  if (!asset.song_title) part.song_title = editName(state, assetId);
   state.localEdits = { ...state.localEdits, [assetId]: { ...now, part_gone: part } };
 }
 
-export const isPartGone = (edit: unknown): boolean => isRecord(record(edit).part_gone);
+export const isPartGone = (edit: LocalEdit | undefined): boolean => edit?.part_gone !== undefined;
 
 function markUpload(state: AppState, id: string, message: string): void {
-  state.pendingUploads = list(state.pendingUploads).map((u) =>
-    isRecord(u) && text(u.id) === id ? { ...u, last_refusal: message, refused_at: Date.now() } : u,
-  ) as PendingUpload[];
+  state.pendingUploads = state.pendingUploads.map((u) =>
+    u.id === id ? { ...u, last_refusal: message, refused_at: Date.now() } : u,
+  );
 }
 
 const returnedAsset = (reply: Json): Asset | null => {
-  const asset = record(reply.asset);
-  return text(asset.id).trim() ? (asset as Asset) : null;
+  const asset = narrowPart(reply.asset);
+  return asset?.id?.trim() ? asset : null;
 };
 
 async function storeReturnedAsset(state: AppState, asset: Asset): Promise<void> {
@@ -157,20 +156,13 @@ const ignoreFailure = (p: Promise<void>): Promise<void> => p.catch(() => {});
  * within one millisecond.
  */
 function dropSentEdit(state: AppState, assetId: string, sent: LocalEdit, path: string): string {
-  const now = state.localEdits[assetId] as LocalEdit | undefined;
-  if (now && now !== sent) return text(now.path).trim() !== path ? path : "";
+  const now = ownEntry(state.localEdits, assetId);
+  if (now && now !== sent) return now.path.trim() !== path ? path : "";
   if (now) {
     const { [assetId]: _sent, ...rest } = state.localEdits;
     state.localEdits = rest;
   }
   return path;
-}
-
-function uploadFields(fields: unknown): Json {
-  if (!isRecord(fields)) return {};
-  const out: Json = {};
-  for (const name of UPLOAD_FIELDS) out[name] = text(fields[name]);
-  return out;
 }
 
 /** One push under way: where it sends, what it was asked, and its result so far. */
@@ -201,7 +193,8 @@ async function storeEditReply(run: PushRun, reply: Json, base64: string): Promis
   if (reply.skipped === true) {
     // The server kept its own default and this edit as a further version: the default's file
     // becomes the offline copy again.
-    if (text(reply.message)) run.result.notices.push(text(reply.message));
+    const message = text(reply.message);
+    if (message) run.result.notices.push(message);
     await ensureAssetFile(asset, {
       force: true,
       manifestOrState: run.source,
@@ -218,7 +211,7 @@ async function storeEditReply(run: PushRun, reply: Json, base64: string): Promis
  * after its answer was lost then finds the first answer instead of making a second version.
  */
 async function withEditId(state: AppState, assetId: string, edit: LocalEdit): Promise<LocalEdit> {
-  if (text(edit.edit_id).trim() !== "") return edit;
+  if (edit.edit_id?.trim()) return edit;
   const named: LocalEdit = { ...edit, edit_id: randomUUID() || `edit-${Date.now()}-${assetId}` };
   state.localEdits = { ...state.localEdits, [assetId]: named };
   await saveState(state);
@@ -228,23 +221,23 @@ async function withEditId(state: AppState, assetId: string, edit: LocalEdit): Pr
 async function pushEdit(run: PushRun, assetId: string): Promise<void> {
   const { state } = run;
   // Read at its turn: the editor may have saved a newer version meanwhile.
-  const found = state.localEdits[assetId] as LocalEdit | undefined;
-  if (!isRecord(found) || text(found.path).trim() === "") return;
+  const found = ownEntry(state.localEdits, assetId);
+  if (!found || found.path.trim() === "") return;
   const edit = await withEditId(state, assetId, found);
-  const path = text(edit.path).trim();
+  const path = edit.path.trim();
   run.options.onProgress?.(`Odesílám úpravu ${run.tried + 1}/${run.total}…`);
   let sent: { reply: Json; base64: string };
   try {
     sent = await sendFile(run.url, path, EDIT_UNREADABLE, {
       action: "push_edit",
       asset_id: assetId,
-      client_edit_id: text(edit.edit_id),
+      client_edit_id: edit.edit_id ?? "",
       // What the edit was made on: the server decides by it, not by the device's clock.
-      base_sha256: text(edit.base_sha256).trim(),
-      edit_note: text(edit.note),
-      edit_author: text(edit.author),
-      mime: text(edit.mime),
-      client_updated_at: num(edit.updated_at),
+      base_sha256: edit.base_sha256?.trim() ?? "",
+      edit_note: edit.note ?? "",
+      edit_author: edit.author ?? "",
+      mime: edit.mime ?? "",
+      client_updated_at: edit.updated_at ?? 0,
     });
   } catch (e) {
     const message = refusalText(e);
@@ -274,21 +267,21 @@ async function pushEdit(run: PushRun, assetId: string): Promise<void> {
 
 async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
   const { state } = run;
-  const path = text(upload.path).trim();
+  const path = upload.path.trim();
   if (path === "") return;
   run.options.onProgress?.(`Odesílám nový soubor ${run.tried + 1}/${run.total}…`);
-  const id = text(upload.id);
+  const id = upload.id;
   let sent: { reply: Json; base64: string };
   try {
-    sent = await sendFile(run.url, path, uploadUnreadable(text(upload.original_name) || id), {
+    sent = await sendFile(run.url, path, uploadUnreadable(upload.original_name || id), {
       action: "push_upload",
       client_upload_id: id,
-      original_name: text(upload.original_name),
-      mime: text(upload.mime),
-      primary_band_id: text(upload.primary_band_id),
-      band_ids: list(upload.band_ids).map(text),
-      fields: uploadFields(upload.fields),
-      client_updated_at: num(upload.updated_at) || num(upload.created_at) || 0,
+      original_name: upload.original_name,
+      mime: upload.mime,
+      primary_band_id: upload.primary_band_id,
+      band_ids: upload.band_ids,
+      fields: upload.fields,
+      client_updated_at: upload.updated_at || upload.created_at || 0,
     });
   } catch (e) {
     const message = refusalText(e);
@@ -307,9 +300,7 @@ async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
     await storeReturnedAsset(state, asset);
   }
   // By id from the queue as it stands now: files queued during the push stay queued.
-  state.pendingUploads = list(state.pendingUploads).filter(
-    (u) => !(isRecord(u) && text(u.id) === id),
-  ) as PendingUpload[];
+  state.pendingUploads = state.pendingUploads.filter((u) => u.id !== id);
   run.result.uploadedAssets += 1;
   run.tried += 1;
   await saveState(state);
@@ -317,19 +308,14 @@ async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
 }
 
 export async function pushLocalChanges(state: AppState, options: PushOptions = {}): Promise<PushResult> {
-  const source: ApiSource = isRecord(state.manifest) ? state : options.manifestOrState;
-  const wanted = Array.isArray(options.onlyUploadIds)
-    ? new Set(options.onlyUploadIds.map((id) => text(id)).filter((id) => id !== ""))
-    : null;
+  const source: ApiSource = state.manifest ? state : options.manifestOrState;
+  const wanted = options.onlyUploadIds ? new Set(options.onlyUploadIds.filter((id) => id !== "")) : null;
   // An edit that came in a package is the sending device's to send; one of a part the server no
   // longer has waits for the player, not for the server.
   const editIds = wanted
     ? []
-    : ownEditIds(record(state.localEdits)).filter((id) => !isPartGone(state.localEdits[id]));
-  const uploads: PendingUpload[] = list(state.pendingUploads)
-    .filter(isRecord)
-    .map((u) => u as unknown as PendingUpload)
-    .filter((u) => !wanted || wanted.has(text(u.id)));
+    : ownEditIds(state.localEdits).filter((id) => !isPartGone(state.localEdits[id]));
+  const uploads = state.pendingUploads.filter((u) => !wanted || wanted.has(u.id));
 
   const total = editIds.length + uploads.length;
   const result: PushResult = {

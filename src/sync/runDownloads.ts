@@ -5,7 +5,7 @@ import { assetPath, isNoSpaceError } from "../core/files";
 import { clampDownloads, downloadsAtOnce } from "../core/settings";
 import { saveCheckpoint, saveState } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { num, text } from "../core/values";
+import { num } from "../core/values";
 import {
   SIZE_UNKNOWN,
   displayName,
@@ -186,7 +186,7 @@ export async function downloadParts(
     } finally {
       logs.done(k);
     }
-    const id = text(asset.id);
+    const id = asset.id ?? "";
     verified.add(id);
     if (!completed.has(id)) {
       completed.add(id);
@@ -208,7 +208,7 @@ export async function downloadParts(
     });
     if (refused) throw refused.reason;
   } catch (e) {
-    const left = pending.filter((a) => !verified.has(text(a.id)));
+    const left = pending.filter((a) => !verified.has(a.id ?? ""));
     await countMissing(state, plan, left.length);
     if (!isNoSpaceError(e)) throw e;
     throw await noSpaceFailure(

@@ -4,7 +4,7 @@ import type { AppState, Asset } from "../core/types";
 import { ASSETS_DIR, listFiles, removeFile } from "../core/files";
 import { saveCheckpoint, saveManifest, saveState } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { num, text } from "../core/values";
+import { num } from "../core/values";
 import { displayName, ensureAssetFile, isAssetStored, safeAssetPath } from "./download";
 import { assetChanged } from "./sections";
 import type { PartProblem, Report, RunPlan, SyncOptions } from "./runPlan";
@@ -29,7 +29,7 @@ export async function verifyAndRepair(
     return;
   }
   // What passed its checks right after its download needs no second look.
-  const repair = pending.filter((asset) => !verified.has(text(asset.id)));
+  const repair = pending.filter((asset) => !verified.has(asset.id ?? ""));
   for (const [j, asset] of repair.entries()) {
     report.progress(`Doplňuji ${j + 1}/${repair.length}: ${displayName(asset)}`);
     await ensureAssetFile(asset, {
@@ -76,7 +76,7 @@ export async function cleanUp(
 function countStale(plan: RunPlan): number {
   let stale = 0;
   for (const asset of plan.fetched.assets) {
-    const id = text(asset.id);
+    const id = asset.id ?? "";
     if (plan.completed.has(id)) continue;
     const old = plan.before.get(id);
     if (!old || assetChanged(old, asset) || plan.unchecked.has(id)) stale += 1;

@@ -162,7 +162,7 @@ export function screenParts(assets: Asset[]): { usable: Asset[]; problems: PartP
   const problems: PartProblem[] = [];
   const seen = new Map<string, Asset>();
   for (const asset of assets) {
-    const id = text(asset.id);
+    const id = asset.id ?? "";
     if (safeAssetPath(asset) === "") {
       problems.push({ asset, reason: "neplatné id" });
       continue;
@@ -175,7 +175,7 @@ export function screenParts(assets: Asset[]): { usable: Asset[]; problems: PartP
     if (first) {
       const same =
         num(first.size_bytes) === num(asset.size_bytes) &&
-        text(first.sha256).trim() === text(asset.sha256).trim();
+        (first.sha256 ?? "").trim() === (asset.sha256 ?? "").trim();
       if (!same) problems.push({ asset, reason: "duplicitní id" });
       continue;
     }
@@ -204,15 +204,11 @@ function deviceRecords(
   return before;
 }
 
-const libraryOf = (m: LibraryManifest | null | undefined): string => text(m?.library_id).trim();
+const libraryOf = (m: LibraryManifest | null | undefined): string => m?.library_id?.trim() ?? "";
 
 /** A checkpoint of an interrupted run against this address at this version. */
 function leftOver(checkpoint: SyncCheckpoint | null, manifestUrl: string, version: number): boolean {
-  return (
-    isRecord(checkpoint) &&
-    text(checkpoint.manifestUrl) === manifestUrl &&
-    num(checkpoint.syncVersion) === version
-  );
+  return checkpoint?.manifestUrl === manifestUrl && checkpoint.syncVersion === version;
 }
 
 /** The checkpoint a run continues: left over by a run against the same library. */
@@ -222,20 +218,20 @@ function reusableCheckpoint(
   fetched: FetchedManifest,
 ): SyncCheckpoint | null {
   if (!checkpoint || !leftOver(checkpoint, manifestUrl, fetched.version)) return null;
-  return text(checkpoint.libraryId).trim() === libraryOf(fetched.manifest) ? checkpoint : null;
+  return (checkpoint.libraryId?.trim() ?? "") === libraryOf(fetched.manifest) ? checkpoint : null;
 }
 
 const fileFields = (a: Asset): string =>
-  `${text(a.sha256).trim().toLowerCase()}|${num(a.size_bytes)}|${text(a.mime).trim().toLowerCase()}`;
+  `${a.sha256?.trim().toLowerCase() ?? ""}|${a.size_bytes ?? 0}|${a.mime?.trim().toLowerCase() ?? ""}`;
 
 /**
  * Every fetched part has a record on the device naming the same file. A server restored from a
  * backup can reach the number the device knows with other files; only this says they are the same.
  */
 function sameFiles(fetched: readonly Asset[], before: ReadonlyMap<string, Asset>): boolean {
-  if (new Set(fetched.map((a) => text(a.id))).size !== before.size) return false;
+  if (new Set(fetched.map((a) => a.id ?? "")).size !== before.size) return false;
   return fetched.every((a) => {
-    const old = before.get(text(a.id));
+    const old = before.get(a.id ?? "");
     return !!old && fileFields(old) === fileFields(a);
   });
 }

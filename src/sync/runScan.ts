@@ -2,7 +2,6 @@
 import type { Asset } from "../core/types";
 import { ASSETS_DIR, fileSizes, readBytes } from "../core/files";
 import { elapsedText } from "../core/text";
-import { text } from "../core/values";
 import { checkContent, displayName, isAssetStored, safeAssetPath, sizeFits } from "./download";
 import { assetChanged } from "./sections";
 import type { Report, RunPlan } from "./runPlan";
@@ -36,7 +35,7 @@ function checkPart(
   asset: Asset,
   onDevice: ReadonlyMap<string, number>,
 ): Outcome | Promise<Outcome> {
-  const id = text(asset.id);
+  const id = asset.id ?? "";
   const path = safeAssetPath(asset);
   const size = onDevice.get(path);
   // A file the listing lacks is not there; one of another size than the record's is not whole.
@@ -96,7 +95,7 @@ async function scanFiles(plan: RunPlan, report: Report): Promise<Scan> {
 export async function scanParts(plan: RunPlan, report: Report): Promise<Scan> {
   const { progress, log } = report;
   for (const { asset, reason } of plan.problems) {
-    log("warn", `Part skipped: ${displayName(asset) || "?"}`, `reason=${reason} | id=${text(asset.id)}`);
+    log("warn", `Part skipped: ${displayName(asset) || "?"}`, `reason=${reason} | id=${asset.id ?? ""}`);
   }
   if (!plan.scanning) {
     if (plan.scores) {

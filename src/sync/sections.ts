@@ -39,24 +39,24 @@ export function mergeManifestSections(
     merged.player = recordCopy(f.player);
   }
   if (sections.includes("other")) {
-    merged.default_band_id = text(f.default_band_id) || text(s.default_band_id) || "";
+    merged.default_band_id = fetched.default_band_id || stored?.default_band_id || "";
     merged.bands = listCopy(f.bands);
     merged.instruments = listCopy(f.instruments);
     merged.brand = recordCopy(f.brand);
     merged.theme = recordCopy(f.theme);
   }
-  merged.base_url = text(f.base_url) || text(s.base_url) || "";
+  merged.base_url = fetched.base_url || stored?.base_url || "";
   merged.generated_at = num(f.generated_at) || num(s.generated_at) || 0;
   merged.sync_version = num(f.sync_version) || num(s.sync_version) || 0;
-  const library = text(f.library_id) || text(s.library_id);
+  const library = fetched.library_id || stored?.library_id;
   if (library) merged.library_id = library;
   return merged as LibraryManifest;
 }
 
 export function assetChanged(stored: Asset | null | undefined, fetched: Asset): boolean {
   if (!stored) return false;
-  const sha = (a: Asset): string => text(a.sha256).trim();
-  const mime = (a: Asset): string => text(a.mime).trim().toLowerCase();
+  const sha = (a: Asset): string => a.sha256?.trim() ?? "";
+  const mime = (a: Asset): string => a.mime?.trim().toLowerCase() ?? "";
   const size = (a: Asset): number => num(a.size_bytes);
   if (sha(stored) && sha(fetched) && sha(stored) !== sha(fetched)) return true;
   if (mime(stored) && mime(fetched) && mime(stored) !== mime(fetched)) return true;
@@ -90,8 +90,7 @@ export function keepPendingFiles(
   const before = stored instanceof Map ? stored : assetsById(stored as LibraryManifest | null | undefined);
   if (before.size === 0 || !Array.isArray(merged.assets)) return merged;
   const assets = merged.assets.map((asset) => {
-    if (!isRecord(asset)) return asset;
-    const id = text(asset.id);
+    const id = asset.id ?? "";
     const old = before.get(id);
     if (!old || downloaded.has(id) || !assetChanged(old, asset)) return asset;
     const kept: Json = {};
@@ -104,9 +103,7 @@ export function keepPendingFiles(
 
 export function assetsById(manifest: LibraryManifest | null | undefined): Map<string, Asset> {
   const byId = new Map<string, Asset>();
-  for (const a of list(manifest?.assets)) {
-    if (isRecord(a) && text(a.id)) byId.set(text(a.id), a as Asset);
-  }
+  for (const a of manifest?.assets ?? []) if (a.id) byId.set(a.id, a);
   return byId;
 }
 

@@ -6,7 +6,7 @@ import { html, type Markup } from "../core/html";
 import { currentBand } from "../core/manifest";
 import { czechCount, FILES, LOCAL_CHANGES } from "../core/plural";
 import { isLibraryComplete } from "../core/state";
-import { list, num, record, text } from "../core/values";
+import { list, num, record } from "../core/values";
 import { pendingChangeCount } from "./chooserCommands";
 import { formatSyncLog } from "./log";
 import { CHOOSER_OPTIONS, FIRST_SYNC_KEYS } from "./manualSync";
@@ -27,7 +27,7 @@ export interface ChooserPanels {
 
 function uploadBandName(): string {
   const band = currentBand();
-  return text(band?.brand_name).trim() || text(band?.name).trim() || "Aktuální kapela";
+  return band?.brand_name?.trim() || band?.name?.trim() || "Aktuální kapela";
 }
 
 function uploadSummary(): Markup {

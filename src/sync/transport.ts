@@ -18,7 +18,7 @@ export { WRITE_KEY_HEADER } from "../core/settings";
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
 
 function userAgent(): string {
-  return text(globalThis.navigator?.userAgent);
+  return globalThis.navigator?.userAgent ?? "";
 }
 
 export function commonHeaders(extra: HttpHeaders = {}): HttpHeaders {
@@ -94,7 +94,7 @@ async function transport<T>(
   } catch (e) {
     throw await unansweredFailure(words, e);
   }
-  if (!isOk(reply.status)) throw refusal(reply.status, withoutSecret(text(reply.message)), words);
+  if (!isOk(reply.status)) throw refusal(reply.status, withoutSecret(reply.message ?? ""), words);
   return reply.body;
 }
 

@@ -5,8 +5,7 @@ import { draftOf } from "../core/drafts";
 import { html, type Markup } from "../core/html";
 import { ALL_INSTRUMENTS, currentBand, manifestInUse } from "../core/manifest";
 import { compareCzech } from "../core/text";
-import type { UploadField } from "../core/types";
-import { isRecord, list, record, text } from "../core/values";
+import type { PendingUpload, UploadField } from "../core/types";
 import {
   NO_FILE_TEXT,
   UPLOAD_FILE_INPUT_ID,
@@ -65,10 +64,9 @@ function textField(field: TextField, required: readonly string[], value = ""): M
 }
 
 function instrumentChoice(required: readonly string[]): Markup {
-  const selected = text(app.state.selection.instrument);
-  const entries = list(manifestInUse().instruments)
-    .filter(isRecord)
-    .map((i) => ({ key: text(i.key), value: text(i.label) || text(i.key) }))
+  const selected = app.state.selection.instrument;
+  const entries = (manifestInUse().instruments ?? [])
+    .map((i) => ({ key: i.key ?? "", value: i.label || i.key || "" }))
     .filter((i) => i.value !== "")
     .sort((a, b) => compareCzech(a.value, b.value));
   const draft = draftOf(fieldId("instrument"));
@@ -156,9 +154,9 @@ export function uploadModal(): Markup {
   const ui = app.ui;
   if (!ui.uploadModalOpen) return html``;
   const band = currentBand();
-  const bandName = text(band?.brand_name).trim() || text(band?.name).trim() || "Nevybraná";
+  const bandName = band?.brand_name?.trim() || band?.name?.trim() || "Nevybraná";
   const required = requiredUploadFields();
-  const player = text(app.state.playerProfile.name).trim();
+  const player = app.state.playerProfile.name.trim();
   return html`<div class="backdrop upload-backdrop" data-action="close-upload-backdrop">
     <section class="dialog upload-modal" role="dialog" aria-modal="true" aria-label="Nový soubor do fronty">
       <div class="dialog-head">
@@ -187,22 +185,21 @@ export function uploadModal(): Markup {
   </div>`;
 }
 
-function queueEntryTitle(upload: Record<string, unknown>): string {
-  const fields = record(upload.fields);
-  return text(fields.song_title).trim() || text(upload.original_name).trim() || "Nový soubor";
+function queueEntryTitle(upload: PendingUpload): string {
+  return upload.fields.song_title.trim() || upload.original_name.trim() || "Nový soubor";
 }
 
-function queueEntryDetails(upload: Record<string, unknown>): string {
-  const fields = record(upload.fields);
-  const number = text(fields.internal_no).trim();
-  return [number ? `#${number}` : "", text(fields.instrument).trim(), text(upload.original_name).trim()]
+function queueEntryDetails(upload: PendingUpload): string {
+  const { fields } = upload;
+  const number = fields.internal_no.trim();
+  return [number ? `#${number}` : "", fields.instrument.trim(), upload.original_name.trim()]
     .filter((s) => s !== "")
     .join(" · ");
 }
 
 /** The queued uploads, newest first, each with its removal button; nothing while the queue is empty. */
 export function uploadQueuePanel(): Markup {
-  const uploads = list(app.state.pendingUploads).filter(isRecord);
+  const uploads = app.state.pendingUploads;
   if (uploads.length === 0) return html``;
   return html`<section class="sync-queue" aria-labelledby="syncQueueTitle">
     <h3 id="syncQueueTitle">Fronta nových souborů</h3>
@@ -214,7 +211,7 @@ export function uploadQueuePanel(): Markup {
             <strong>${queueEntryTitle(u)}</strong>
             ${details ? html`<div class="muted">${details}</div>` : ""}
           </div>
-          <button type="button" class="btn-ghost" data-remove-pending-upload="${text(u.id)}">Smazat</button>
+          <button type="button" class="btn-ghost" data-remove-pending-upload="${u.id}">Smazat</button>
         </li>`;
       })}
     </ul>

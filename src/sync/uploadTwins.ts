@@ -4,7 +4,6 @@ import { app } from "../core/app";
 import { readBase64 } from "../core/files";
 import type { PendingUpload, UploadFields } from "../core/types";
 import { UPLOAD_FIELDS } from "../core/types";
-import { isRecord, list, record, text } from "../core/values";
 
 export interface UploadChoice {
   name: string;
@@ -14,25 +13,20 @@ export interface UploadChoice {
   base64: string;
 }
 
-function sameFields(a: unknown, b: UploadFields): boolean {
-  const r = record(a);
-  return UPLOAD_FIELDS.every((k) => text(r[k]) === b[k]);
-}
+const sameFields = (a: UploadFields, b: UploadFields): boolean => UPLOAD_FIELDS.every((k) => a[k] === b[k]);
 
 /** The queued upload of the same file (name, type, content), band and fields, if there is one. */
 export async function queuedTwin(choice: UploadChoice): Promise<PendingUpload | null> {
-  for (const u of list(app.state.pendingUploads)) {
-    if (!isRecord(u)) continue;
-    const upload = u as unknown as PendingUpload;
+  for (const upload of app.state.pendingUploads) {
     if (
-      text(upload.original_name) !== choice.name ||
-      text(upload.mime) !== choice.mime ||
-      text(upload.primary_band_id) !== choice.band ||
+      upload.original_name !== choice.name ||
+      upload.mime !== choice.mime ||
+      upload.primary_band_id !== choice.band ||
       !sameFields(upload.fields, choice.fields)
     ) {
       continue;
     }
-    const stored = await readBase64(text(upload.path)).catch(() => "");
+    const stored = await readBase64(upload.path).catch(() => "");
     if (stored === choice.base64) return upload;
   }
   return null;

@@ -1,5 +1,4 @@
 // The file types a part may have: those the web view can show or play, and the server takes.
-import { text } from "../core/values";
 
 export const ACCEPTED_UPLOAD_TYPES = [
   "application/pdf",
@@ -49,8 +48,8 @@ const extensionOf = (name: string): string => {
  * is judged by its extension; one with neither is left to the server, which looks at its bytes.
  */
 export function uploadTypeProblem(file: { name?: string; type?: string }): string {
-  const type = text(file.type).trim().toLowerCase();
-  const ext = extensionOf(text(file.name));
+  const type = file.type?.trim().toLowerCase() ?? "";
+  const ext = extensionOf(file.name ?? "");
   if (type === "image/heic" || type === "image/heif" || ext === "heic" || ext === "heif") return HEIC_TEXT;
   if (type !== "" && type !== "application/octet-stream")
     return (ACCEPTED_UPLOAD_TYPES as readonly string[]).includes(type) ? "" : UNSUPPORTED_TYPE_TEXT;

@@ -12,7 +12,7 @@ import { bytesToBase64 } from "../core/text";
 import type { PendingUpload, UploadField, UploadFields } from "../core/types";
 import { UPLOAD_FIELDS } from "../core/types";
 import type { MessageType } from "../core/ui";
-import { isRecord, list, text } from "../core/values";
+import { text } from "../core/values";
 import { askYesNo } from "../platform/dialogs";
 import { random, randomUUID } from "../platform/random";
 import { setSyncMessage } from "./syncNotice";
@@ -54,8 +54,8 @@ export function uploadFieldLabel(key: string): string {
 /** The current band's required fields, in the band's order. */
 export function requiredUploadFields(): string[] {
   const out: string[] = [];
-  for (const v of list(currentBand()?.required_fields)) {
-    const key = text(v).trim();
+  for (const v of currentBand()?.required_fields ?? []) {
+    const key = v.trim();
     if (key !== "" && !out.includes(key)) out.push(key);
   }
   return out;
@@ -145,9 +145,7 @@ function chosenFile(form: HTMLFormElement): File | null {
 
 /** The library's instruments are matched as the server matches them ("2. trubka" is Trubka). */
 function knownInstrument(value: string): boolean {
-  const known = list(manifestInUse().instruments)
-    .filter(isRecord)
-    .map((i) => ({ key: text(i.key), label: text(i.label) }));
+  const known = (manifestInUse().instruments ?? []).map((i) => ({ key: i.key ?? "", label: i.label ?? "" }));
   return matchInstrument(value, known).known !== null;
 }
 
@@ -157,7 +155,8 @@ function uploadProblem(band: string, file: File | null, fields: UploadFields): s
   if (!file) return "Vyber soubor, který chceš uložit offline a později odeslat.";
   const typeProblem = uploadTypeProblem(file);
   if (typeProblem) return typeProblem;
-  const missing = requiredUploadFields().find((key) => text((fields as Record<string, string>)[key]) === "");
+  const given: Partial<Record<string, string>> = fields;
+  const missing = requiredUploadFields().find((key) => !given[key]);
   if (missing !== undefined) return `Chybí povinné pole: ${uploadFieldLabel(missing)}.`;
   if (fields.instrument !== "" && !knownInstrument(fields.instrument)) {
     return "Nástroj musí odpovídat některé z existujících hodnot.";
@@ -235,7 +234,7 @@ async function storeAndSend(form: HTMLFormElement, mode: UploadMode): Promise<vo
   }
 
   const file = chosenFile(form);
-  const band = text(app.state.currentBandId).trim() || defaultBandId();
+  const band = app.state.currentBandId.trim() || defaultBandId();
   const fields = readFields(form);
   const problem = uploadProblem(band, file, fields);
   if (problem !== "" || !file) {
@@ -245,7 +244,7 @@ async function storeAndSend(form: HTMLFormElement, mode: UploadMode): Promise<vo
 
   let queued = false;
   try {
-    const mime = text(file.type).trim() || "application/octet-stream";
+    const mime = file.type.trim() || "application/octet-stream";
     const base64 = bytesToBase64(new Uint8Array(await file.arrayBuffer()));
     const twin = await queuedTwin({ name: file.name, mime, band, fields, base64 });
     let id = twin?.id ?? "";
@@ -271,7 +270,7 @@ async function storeAndSend(form: HTMLFormElement, mode: UploadMode): Promise<vo
         created_at: now,
         updated_at: now,
       };
-      app.state.pendingUploads = [upload, ...list(app.state.pendingUploads)] as PendingUpload[];
+      app.state.pendingUploads = [upload, ...app.state.pendingUploads];
       queued = true;
       await saveState(app.state);
     }
@@ -296,15 +295,12 @@ async function storeAndSend(form: HTMLFormElement, mode: UploadMode): Promise<vo
 }
 
 /** Drops a queued upload and its stored file; a file already gone is no obstacle. */
-export async function removeQueuedUpload(uploadId: unknown): Promise<void> {
-  const id = text(uploadId).trim();
+export async function removeQueuedUpload(uploadId: string): Promise<void> {
+  const id = uploadId.trim();
   if (id === "") return;
-  const upload = list(app.state.pendingUploads).find((u) => isRecord(u) && text(u.id) === id);
-  const path = isRecord(upload) ? text(upload.path) : "";
+  const path = app.state.pendingUploads.find((u) => u.id === id)?.path ?? "";
   if (path) await removeFile(path).catch(() => {});
-  app.state.pendingUploads = list(app.state.pendingUploads).filter(
-    (u) => !(isRecord(u) && text(u.id) === id),
-  ) as PendingUpload[];
+  app.state.pendingUploads = app.state.pendingUploads.filter((u) => u.id !== id);
   try {
     await saveState(app.state);
   } finally {
