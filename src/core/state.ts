@@ -24,7 +24,13 @@ import { defaultState, defaultViewerPrefs } from "./defaults";
 import { CLEANER_KEY, CLEANER_VERSION, cleanAssetList, narrowManifest, narrowPart } from "./manifestRecord";
 import { app } from "./app";
 import { isRecord, list, num, record, sameJson, text, type Json } from "./values";
-import { isStorageFullError, storage, type StatePiece, type Storage } from "../platform/storage";
+import {
+  isReadOnlyError,
+  isStorageFullError,
+  storage,
+  type StatePiece,
+  type Storage,
+} from "../platform/storage";
 import { showMessage } from "../platform/dialogs";
 
 /** Where an older layout kept the version of a complete parts list: in the manifest. */
@@ -57,7 +63,8 @@ function causeText(e: unknown): string {
 
 /** Turns a refused write into an error for the player; `what` is the Czech sentence that starts it. */
 export function storageFailure(e: unknown, what: string): Error {
-  if (isNoSpaceError(e)) return e as Error;
+  // Both already say, in the player's words, why nothing was stored.
+  if (isNoSpaceError(e) || isReadOnlyError(e)) return e as Error;
   if (isStorageFullError(e)) return noSpaceError(e);
   return new Error(`${what} ${causeText(e)}`, { cause: e });
 }

@@ -32,10 +32,11 @@ function becomeReader(): void {
 }
 
 async function becomeWriter(): Promise<void> {
+  // What the other instance stored is the device's state now; this one's was never stored. It is
+  // read before anything may be stored again, so nothing of the old memory goes over it.
+  await reloadState();
   setReader(null);
   app.ui.readOnlyTab = false;
-  // What the other instance stored is the device's state now; this one's was never stored.
-  await reloadState();
   renderApp();
 }
 

@@ -151,8 +151,9 @@ async function fetchPart(
 }
 
 /**
- * A run stopped among its downloads knows what is missing: the files it did not get, and the
- * broken records. Stored if the store still takes the small record; the failure is told anyway.
+ * What is missing while the run downloads: the files it has still to get, and the broken records.
+ * Stored before the first download, so a run stopped on the way leaves a library that no later
+ * run takes on trust, and again when it stops, if the store still takes the small record.
  */
 async function countMissing(state: AppState, plan: RunPlan, left: number): Promise<void> {
   state.missingAssetsCount = left + plan.problems.length;
@@ -179,6 +180,7 @@ export async function downloadParts(
   const completed = new Set(checkpoint.completedIds);
   const writes = checkpointWrites(checkpoint);
   const logs = orderedLog(report.log, total);
+  if (total > 0) await countMissing(state, plan, total);
   const downloadOne = async (k: number): Promise<void> => {
     const asset = pending[k];
     try {

@@ -186,6 +186,20 @@ describe("planRun: records stored before any file was checked against them", () 
       true,
       ["a"],
     ],
+    [
+      // Stopped between storing a's new file and saying so: only the content tells which is there.
+      "a replacement an interrupted run may have made",
+      {
+        syncCheckpoint: checkpoint({
+          syncVersion: 4,
+          completedIds: [],
+          previousAssets: { a: part("a", { sha256: "older" }) },
+        }),
+      },
+      ["playlists"],
+      true,
+      ["a"],
+    ],
   ])("%s", (_, over, sections, downloads, unchecked) => {
     const plan = planRun(device(over, stored), served(5, now), request(sections, downloads));
     expect([...plan.unchecked].sort()).toEqual(unchecked);

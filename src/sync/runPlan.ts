@@ -188,20 +188,24 @@ export function screenParts(assets: Asset[]): { usable: Asset[]; problems: PartP
 /**
  * The records of the files on the device that a run has yet to replace: those the stored manifest
  * holds, overlaid by the pre-run records an interrupted run kept in its checkpoint for the files
- * it had not replaced.
+ * it had not replaced. Those files it may have replaced after all, stopped before it could say
+ * so: they are `replacing`, and only their content tells which file they are.
  */
 function deviceRecords(
   stored: LibraryManifest | null,
   checkpoint: SyncCheckpoint | null,
   manifestUrl: string,
-): Map<string, Asset> {
+): { before: Map<string, Asset>; replacing: Set<string> } {
   const before = assetsById(stored);
-  if (!isRecord(checkpoint) || text(checkpoint.manifestUrl) !== manifestUrl) return before;
+  const replacing = new Set<string>();
+  if (!isRecord(checkpoint) || text(checkpoint.manifestUrl) !== manifestUrl) return { before, replacing };
   const done = new Set(list(checkpoint.completedIds).map(text));
   for (const [id, old] of Object.entries(record(checkpoint.previousAssets))) {
-    if (!done.has(id) && isRecord(old)) before.set(id, old as Asset);
+    if (done.has(id) || !isRecord(old)) continue;
+    before.set(id, old as Asset);
+    replacing.add(id);
   }
-  return before;
+  return { before, replacing };
 }
 
 const libraryOf = (m: LibraryManifest | null | undefined): string => m?.library_id?.trim() ?? "";
@@ -237,21 +241,24 @@ function sameFiles(fetched: readonly Asset[], before: ReadonlyMap<string, Asset>
 }
 
 /**
- * The parts whose stored record is not yet checked against a file: those that were so, and those
- * whose record the run stores without having had one on the device, until a scan checks them.
+ * The parts whose stored record is not yet checked against a file, until a scan checks them:
+ * those that were so, those whose replacement an interrupted run may have made, and (when the run
+ * takes the parts) those whose record it stores without having had one on the device.
  */
-function uncheckedAfterMerge(
+function uncheckedAfter(
   state: AppState,
-  merged: LibraryManifest,
-  before: ReadonlyMap<string, Asset>,
+  listed: readonly unknown[],
+  records: { before: ReadonlyMap<string, Asset>; replacing: ReadonlySet<string> },
   completed: ReadonlySet<string>,
+  newRecords: boolean,
 ): Set<string> {
   const earlier = new Set(list(state.uncheckedAssetIds).map(text));
   const unchecked = new Set<string>();
-  for (const entry of list(merged.assets)) {
+  for (const entry of listed) {
     const id = text(record(entry).id);
     if (id === "" || completed.has(id)) continue;
-    if (earlier.has(id) || !before.has(id)) unchecked.add(id);
+    const isNew = newRecords && !records.before.has(id);
+    if (earlier.has(id) || records.replacing.has(id) || isNew) unchecked.add(id);
   }
   return unchecked;
 }
@@ -281,7 +288,8 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   const scores = sections.includes("scores");
   const scanning = scores && downloads;
   const stored = state.manifest;
-  const before = deviceRecords(stored, state.syncCheckpoint, manifestUrl);
+  const device = deviceRecords(stored, state.syncCheckpoint, manifestUrl);
+  const { before } = device;
   const previous = reusableCheckpoint(state.syncCheckpoint, manifestUrl, fetched);
   const completedIds = previous ? list(previous.completedIds).map(text).filter(Boolean) : [];
   const completed = new Set(completedIds);
@@ -294,9 +302,7 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   const merged = mergeManifestSections(stored, fetched.manifest, sections);
   const manifest = scanning ? merged : keepPendingFiles(merged, before, completed);
   const previousAssets = recordsToKeep(scanning ? usable : list(merged.assets), before, completed);
-  const unchecked = scores
-    ? uncheckedAfterMerge(state, merged, before, completed)
-    : new Set(list(state.uncheckedAssetIds).map(text));
+  const unchecked = uncheckedAfter(state, list(merged.assets), device, completed, scores);
 
   const now = nowSeconds();
   const checkpoint: SyncCheckpoint = {

@@ -31,6 +31,9 @@ import { appendSyncLog } from "../log";
 
 export type Fault = "500" | "cut" | "wrong-size" | "corrupt" | "stall";
 
+/** What `fail` names instead of an asset id to strike the pushes of edits and new files. */
+export const PUSHES = "push";
+
 /** A reply the proxy gives instead of the server's, or a change of the server's JSON reply. */
 export type Override = (
   method: string,
@@ -40,7 +43,7 @@ export type Override = (
 export interface SeenRequest {
   method: string;
   url: string;
-  /** The asset a file download or a pull of the current file is for, else "". */
+  /** The asset a file download or a pull of the current file is for, `PUSHES` for a push, else "". */
   assetId: string;
   /** On the faked clock. */
   at: number;
@@ -68,7 +71,11 @@ export interface Lab {
   requests: SeenRequest[];
   storage: LabStorage;
   network: MemoryNetwork;
-  /** The next `times` requests for the asset's file (any source) fail with the fault. */
+  /**
+   * The next `times` requests for the asset's file (any source) fail with the fault; with
+   * `PUSHES`, the next pushes of edits and new files (a cut or damaged answer comes after the
+   * server has taken the record).
+   */
   fail(assetId: string, fault: Fault, times?: number): void;
   /** Forgets the faults still waiting. */
   clearFaults(): void;
@@ -81,6 +88,8 @@ export interface Lab {
    * `stop`, gives up (leaving the promise as it is) once that says so.
    */
   drive<T>(promise: Promise<T>, stop?: () => boolean): Promise<T | undefined>;
+  /** The requests of an app that was killed end with it: they no longer hold the clock back. */
+  forgetRequests(): void;
   /** A copy of the server's data directory as it is now, as a leader's backup; gives its folder. */
   backup(): Promise<string>;
   /** Restarts the server on a copy of its data directory: a backup restored, or a fresh one (null). */
@@ -119,6 +128,7 @@ function assetOf(method: string, url: string, body: Buffer): string {
       asset_id?: unknown;
       version_id?: unknown;
     };
+    if (json.action === "push_edit" || json.action === "push_upload") return PUSHES;
     return json.action === "pull_asset" && !json.version_id ? String(json.asset_id ?? "") : "";
   } catch {
     return "";
@@ -169,6 +179,8 @@ interface ProxyBook {
   rules: Rule[];
   /** Requests held without an answer, by "METHOD path"; only these may be overtaken by the clock. */
   stalled: Map<string, number>;
+  /** The answers held back, so that they can be dropped with the app that waits for them. */
+  held: Set<ServerResponse>;
   override(): Override | null;
 }
 
@@ -237,7 +249,11 @@ function faultProxy(book: ProxyBook): Server {
       if (fault === "stall") {
         const key = `${method} ${url}`;
         bump(book.stalled, key, 1);
-        res.on("close", () => bump(book.stalled, key, -1));
+        book.held.add(res);
+        res.on("close", () => {
+          bump(book.stalled, key, -1);
+          book.held.delete(res);
+        });
         return;
       }
       forward(book.target, req, res, body, fault, replaced);
@@ -246,17 +262,24 @@ function faultProxy(book: ProxyBook): Server {
 }
 
 /** The client's transport, with the requests under way counted by "METHOD path". */
-function countedHttp(active: Map<string, number>): Http {
+/** The requests under way, by "METHOD path", of the app as it lives now (`generation`). */
+interface Underway {
+  active: Map<string, number>;
+  generation: number;
+}
+
+function countedHttp(underway: Underway): Http {
   const counted =
     <A extends [string, ...unknown[]], R>(method: string, fn: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       const u = new URL(args[0]);
       const key = `${method} ${u.pathname}${u.search}`;
-      bump(active, key, 1);
+      const { generation } = underway;
+      bump(underway.active, key, 1);
       try {
         return await fn(...args);
       } finally {
-        bump(active, key, -1);
+        if (generation === underway.generation) bump(underway.active, key, -1);
       }
     };
   return {
@@ -319,6 +342,7 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
     requests: [],
     rules: [],
     stalled: new Map(),
+    held: new Set(),
     override: () => lab.override,
   };
   const proxy = faultProxy(book);
@@ -333,10 +357,10 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
   const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
 
-  const active = new Map<string, number>();
+  const underway: Underway = { active: new Map(), generation: 0 };
   const onlyStalledRequests = (): boolean =>
-    [...active].every(([key, n]) => n <= 0 || n <= (book.stalled.get(key) ?? 0));
-  const http = countedHttp(active);
+    [...underway.active].every(([key, n]) => n <= 0 || n <= (book.stalled.get(key) ?? 0));
+  const http = countedHttp(underway);
   const storage = labStorage();
   const network = memoryNetwork(true);
   useSettings({ serverBaseUrl: base, writeKey: server.writeKey });
@@ -362,6 +386,12 @@ export async function startLab(options: LabOptions = {}): Promise<Lab> {
       book.rules.length = 0;
     },
     drive: (promise, stop) => driveClock(promise, book.requests, onlyStalledRequests, stop),
+    forgetRequests() {
+      // A killed app's connections close with it; what it still waited for counts no more.
+      for (const res of book.held) res.destroy();
+      underway.generation += 1;
+      underway.active.clear();
+    },
     async backup() {
       const copy = mkdtempSync(path.join(tmpdir(), "lirado-backup-"));
       copies.push(copy);
