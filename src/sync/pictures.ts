@@ -1,6 +1,6 @@
 // The caches of instrument icons and band logos, brought up to date with a manifest reply.
 import type { AppState, CachedPicture, LibraryManifest } from "../core/types";
-import { bandLogoPath, fileExists, iconPath, pictureUrl, releasePictureUrl } from "../core/files";
+import { bandLogoPath, fileExists, iconPath, moveFile, pictureUrl, releasePictureUrl } from "../core/files";
 import { text } from "../core/values";
 import { isNoSpaceError } from "../core/files";
 import { isOwnServer } from "../core/settings";
@@ -45,7 +45,10 @@ async function refreshPictures(
       if (!isOwnServer(url)) throw new Error("Adresa obrázku je mimo server knihovny.");
       const path = pathOf(key, url);
       onProgress?.(progress);
-      await downloadToFile(url, path);
+      // Fetched beside its place and moved in whole: the phone's own download writes as the
+      // bytes come, and a picture is trusted once its file is there.
+      await downloadToFile(url, `${path}.part`);
+      await moveFile(`${path}.part`, path);
       released.push(text(next[key]?.web_src));
       next[key] = { path, source_url: url, web_src: await pictureUrl(path) };
     } catch (e) {

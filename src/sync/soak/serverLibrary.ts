@@ -20,6 +20,8 @@ export function uniquePdf(size: number, mark: number): Uint8Array {
 
 export class ServerLibrary {
   private parts = 0;
+  /** The part whose file the leader replaced last. */
+  private replaced = "";
 
   constructor(
     private readonly r: Rng,
@@ -55,7 +57,7 @@ export class ServerLibrary {
     const store = this.store();
     const parts = store.assets().filter((a) => /^p\d+$/.test(a.id));
     const part = parts.length ? this.r.pick(parts) : null;
-    const change = this.r.int(0, 8);
+    const change = this.r.int(0, 9);
     this.trace(`server change ${change} of ${part?.id ?? "-"}`);
     if (change === 0 || !part) return this.addPart();
     const pdf = { mime: "application/pdf" };
@@ -66,9 +68,11 @@ export class ServerLibrary {
       case 2:
         // A new scan of the same size.
         store.replaceAssetFile(part.id, uniquePdf(part.size_bytes, this.mark()), pdf);
+        this.replaced = part.id;
         return;
       case 3:
         store.replaceAssetFile(part.id, uniquePdf(this.r.int(300, 3000), this.mark()), pdf);
+        this.replaced = part.id;
         return;
       case 4:
         store.replaceAssetFile(part.id, uniquePng(this.r.int(10, 200), this.mark()), { mime: "image/png" });
@@ -83,8 +87,16 @@ export class ServerLibrary {
         store.addBand({ id: "b1", name: "Velorka", logo: PNG(this.r.int(6, 40)) });
         return;
       default:
-        this.promoteOlder(part.id);
+        if (this.r.chance(0.7)) this.undoReplacement();
+        else this.promoteOlder(part.id);
     }
+  }
+
+  /** The leader takes back the replacement made last: its older file is the default again. */
+  undoReplacement(): void {
+    if (!this.replaced || !this.store().asset(this.replaced)) return;
+    this.trace(`server undoes the replacement of ${this.replaced}`);
+    this.promoteOlder(this.replaced);
   }
 
   /** The leader makes an older version the default again, as after a replacement by mistake. */
@@ -98,7 +110,6 @@ export class ServerLibrary {
   /** Changes until the library's number is `version` again, as a restored server's leader may. */
   reach(version: number): void {
     const store = this.store();
-    const [part] = store.assets();
-    while (part && store.syncVersion() < version) store.updateAssetFields(part.id, { notes: "znovu" });
+    for (let n = 0; n < 100 && store.syncVersion() < version; n++) store.updateSettings({});
   }
 }

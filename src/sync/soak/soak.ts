@@ -79,6 +79,8 @@ class Soak {
   private counter = 0;
   private readonly expected: Expected = { edits: [], uploads: [] };
   private backup: string | null = null;
+  /** The last run was killed: the leader may take back what he changed just before it. */
+  private killed = false;
   private readonly seenClean = new Set<string>();
   private requestsSeen = 0;
   readonly result: SeedResult;
@@ -131,8 +133,9 @@ class Soak {
   /** What happens before one of the faulty runs, and the run itself. */
   private async betweenRuns(i: number): Promise<void> {
     if (i > 0) for (let c = this.r.int(0, 3); c > 0; c--) this.server.change();
+    if (this.killed && this.r.chance(0.5)) this.server.undoReplacement();
     if (i > 0) await this.restoreOrBackUp();
-    if (this.r.chance(0.1)) await this.damageAFile();
+    if (this.r.chance(0.25)) await this.damageAFile();
     if (this.r.chance(0.3)) await this.changeLocally(this.life);
     if (this.r.chance(0.12)) await this.secondInstance();
     await this.faultyRun();
@@ -405,6 +408,7 @@ class Soak {
     Object.assign(this.plan, calm());
     this.lab.override = null;
     this.lab.clearFaults();
+    this.killed = outcome === "killed";
     if (outcome === "killed") {
       this.result.interruptions += 1;
       this.life.close();
@@ -419,6 +423,7 @@ class Soak {
     this.lab.clearFaults();
     this.lab.override = null;
     Object.assign(this.plan, calm());
+    if (this.r.chance(0.5)) await this.damageAFile();
     // An app start after whatever happened last.
     this.life.close();
     this.life = await this.openLife();
