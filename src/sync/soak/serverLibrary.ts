@@ -60,19 +60,16 @@ export class ServerLibrary {
     const change = this.r.int(0, 9);
     this.trace(`server change ${change} of ${part?.id ?? "-"}`);
     if (change === 0 || !part) return this.addPart();
-    const pdf = { mime: "application/pdf" };
     switch (change) {
       case 1:
         if (parts.length > 2) store.deleteAsset(part.id);
         return;
       case 2:
         // A new scan of the same size.
-        store.replaceAssetFile(part.id, uniquePdf(part.size_bytes, this.mark()), pdf);
-        this.replaced = part.id;
+        this.replace(part.id, uniquePdf(part.size_bytes, this.mark()));
         return;
       case 3:
-        store.replaceAssetFile(part.id, uniquePdf(this.r.int(300, 3000), this.mark()), pdf);
-        this.replaced = part.id;
+        this.replace(part.id, uniquePdf(this.r.int(300, 3000), this.mark()));
         return;
       case 4:
         store.replaceAssetFile(part.id, uniquePng(this.r.int(10, 200), this.mark()), { mime: "image/png" });
@@ -90,6 +87,14 @@ export class ServerLibrary {
         if (this.r.chance(0.7)) this.undoReplacement();
         else this.promoteOlder(part.id);
     }
+  }
+
+  /** A new file for a part, often with a word in its notes about it. */
+  private replace(id: string, bytes: Uint8Array): void {
+    const store = this.store();
+    store.replaceAssetFile(id, bytes, { mime: "application/pdf" });
+    if (this.r.chance(0.5)) store.updateAssetFields(id, { notes: `sken ${this.mark()}` });
+    this.replaced = id;
   }
 
   /** The leader takes back the replacement made last: its older file is the default again. */

@@ -132,10 +132,14 @@ class Soak {
 
   /** What happens before one of the faulty runs, and the run itself. */
   private async betweenRuns(i: number): Promise<void> {
-    if (i > 0) for (let c = this.r.int(0, 3); c > 0; c--) this.server.change();
-    if (this.killed && this.r.chance(0.5)) this.server.undoReplacement();
-    if (i > 0) await this.restoreOrBackUp();
-    if (this.r.chance(0.25)) await this.damageAFile();
+    // After a kill the player often starts the app and syncs again at once, before any change.
+    const atOnce = this.killed && this.r.chance(0.4);
+    if (i > 0 && !atOnce) {
+      for (let c = this.r.int(0, 3); c > 0; c--) this.server.change();
+      if (this.killed && this.r.chance(0.5)) this.server.undoReplacement();
+      await this.restoreOrBackUp();
+    }
+    if (this.r.chance(atOnce ? 0.8 : 0.4)) await this.damageAFile();
     if (this.r.chance(0.3)) await this.changeLocally(this.life);
     if (this.r.chance(0.12)) await this.secondInstance();
     await this.faultyRun();
@@ -249,7 +253,7 @@ class Soak {
     const done = new Set(state.syncCheckpoint?.completedIds ?? []);
     const all = await this.d.listFiles(this.d.ASSETS_DIR);
     const completed = all.filter((p) => done.has(p.replace(/^.*\/|\.[^.]*$/g, "")));
-    const paths = completed.length && this.r.chance(0.8) ? completed : all;
+    const paths = completed.length && this.r.chance(0.9) ? completed : all;
     if (!paths.length) return;
     const path = this.r.pick(paths);
     const cut = this.r.chance(0.6);
@@ -397,7 +401,7 @@ class Soak {
   private async faultyRun(): Promise<void> {
     const r = this.r;
     const sections = r.chance(0.5) ? [...SECTIONS] : SECTIONS.filter(() => r.chance(0.5));
-    const downloads = !r.chance(0.15);
+    const downloads = !r.chance(0.2);
     this.faultPlan();
     const faults = this.manifestFaults();
     this.trace(
@@ -423,7 +427,7 @@ class Soak {
     this.lab.clearFaults();
     this.lab.override = null;
     Object.assign(this.plan, calm());
-    if (this.r.chance(0.5)) await this.damageAFile();
+    if (this.r.chance(0.8)) await this.damageAFile();
     // An app start after whatever happened last.
     this.life.close();
     this.life = await this.openLife();
