@@ -115,17 +115,20 @@ describe("a full device", () => {
       "V zařízení došlo místo pro soubory knihovny (potřeba ještě 4 KB, volné 1000 B). " +
         "Synchronizace se zastavila; uvolni místo a spusť ji znovu, už stažené soubory zůstanou.",
     );
-    // Files run a few at once, so they complete in any order.
-    expect(app.state.syncCheckpoint?.completedIds.toSorted()).toEqual(["s1", "s2"]);
+    // Files run a few at once, so they complete in any order, and which of the first three did
+    // not fit depends on which came last.
+    const done = app.state.syncCheckpoint!.completedIds.toSorted();
+    expect(done).toHaveLength(2);
+    const refused = ["s1", "s2", "s3"].find((id) => !done.includes(id))!;
     // What the chooser shows: the two that did not fit, not the whole library.
     expect(app.state.missingAssetsCount).toBe(2);
     expect((await loadState()).missingAssetsCount).toBe(2);
     const stored = JSON.parse(await storage().readPiece("checkpoint")) as { completedIds: string[] };
-    expect(stored.completedIds.toSorted()).toEqual(["s1", "s2"]);
-    expect(await fileExists(assetPath(assetOf("s3")))).toBe(false);
-    expect(await isAssetStored(assetOf("s3"))).toBe(false);
+    expect(stored.completedIds.toSorted()).toEqual(done);
+    expect(await fileExists(assetPath(assetOf(refused)))).toBe(false);
+    expect(await isAssetStored(assetOf(refused))).toBe(false);
     // Neither retried nor tried from another source.
-    expect(lab.requests.filter((r) => r.assetId === "s3")).toHaveLength(1);
+    expect(lab.requests.filter((r) => r.assetId === refused)).toHaveLength(1);
 
     lab.storage.room = Infinity;
     lab.store.resetFileRequestCounts();

@@ -76,7 +76,8 @@ describe("a run that says the library is up to date", () => {
     seedLibrary(lab.store, 3);
     lab.fail("s2", "wrong-size");
     await failure(sync({ stopAt: "Doplňuji 1/1" }));
-    expect(app.state.syncCheckpoint?.completedIds).toEqual(["s1", "s3"]);
+    // Files run a few at once and complete in any order.
+    expect(app.state.syncCheckpoint?.completedIds.toSorted()).toEqual(["s1", "s3"]);
 
     progress = [];
     await sync();
