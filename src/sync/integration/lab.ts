@@ -261,13 +261,13 @@ function faultProxy(book: ProxyBook): Server {
   });
 }
 
-/** The client's transport, with the requests under way counted by "METHOD path". */
 /** The requests under way, by "METHOD path", of the app as it lives now (`generation`). */
 interface Underway {
   active: Map<string, number>;
   generation: number;
 }
 
+/** The client's transport, with the requests under way counted. */
 function countedHttp(underway: Underway): Http {
   const counted =
     <A extends [string, ...unknown[]], R>(method: string, fn: (...args: A) => Promise<R>) =>
