@@ -423,6 +423,14 @@ const storedPieces = new WeakMap<Storage, Map<StatePiece, StoredPiece | typeof A
 /** The piece was removed in this run. */
 const ABSENT = "absent";
 
+/**
+ * Forgets what this instance knows of the stored pieces: another instance of the app (a tab that
+ * wrote for the device) may have stored others since, so the next save of each writes it.
+ */
+export function forgetStoredPieces(): void {
+  storedPieces.delete(storage());
+}
+
 function storedOf(store: Storage): Map<StatePiece, StoredPiece | typeof ABSENT> {
   let byPiece = storedPieces.get(store);
   if (!byPiece) storedPieces.set(store, (byPiece = new Map()));

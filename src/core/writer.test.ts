@@ -89,6 +89,8 @@ describe("one writer per device", () => {
   it("the waiting tab becomes the writer when the writer's tab closes", async () => {
     const first = await open("first");
     const second = await open("second");
+    // What the waiting tab would store from its memory, which is not stored.
+    await second.state.saveState(second.app.state);
     const upload = { id: "u1", path: "lirado-library-v2/uploads/u1.pdf", original_name: "a.pdf", mime: "" };
     first.app.state.pendingUploads = [
       { ...upload, primary_band_id: "", band_ids: [], fields: emptyFields(), created_at: 1, updated_at: 1 },
@@ -98,5 +100,10 @@ describe("one writer per device", () => {
     await settle();
     expect(second.app.ui.readOnlyTab).toBe(false);
     expect(second.app.state.pendingUploads.map((u) => u.id)).toEqual(["u1"]);
+
+    // Sent, say: the state it stores now is the one it once held back, and it is stored.
+    second.app.state.pendingUploads = [];
+    await second.state.saveState(second.app.state);
+    expect((await second.state.loadState()).pendingUploads).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@
 // its last writes have ended.
 import { app, renderApp } from "./app";
 import { ASSETS_DIR } from "./files";
+import { forgetStoredPieces } from "./state";
 import { setReader, writesSettled } from "../platform/storage";
 import { tabs, type TabMessage } from "../platform/tabs";
 
@@ -35,6 +36,7 @@ async function becomeWriter(): Promise<void> {
   // What the other instance stored is the device's state now; this one's was never stored. It is
   // read before anything may be stored again, so nothing of the old memory goes over it.
   await reloadState();
+  forgetStoredPieces();
   setReader(null);
   app.ui.readOnlyTab = false;
   renderApp();

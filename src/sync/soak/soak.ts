@@ -156,7 +156,15 @@ class Soak {
     vi.resetModules();
     const d = (await import("./device")) as Device;
     const tab = this.tabs.open(`life-${this.mark()}`);
-    const life: SoakLife = { d, dead: false, close: () => tab.close() };
+    // A closed tab runs nothing more: what it still had to store stays unstored.
+    const life: SoakLife = {
+      d,
+      dead: false,
+      close: () => {
+        life.dead = true;
+        tab.close();
+      },
+    };
     d.useSettings({ serverBaseUrl: this.lab.base, writeKey: this.lab.server.writeKey });
     d.useNetwork(d.memoryNetwork(true));
     const disk = this.phone ? killableDisk(this.disk, life, this.plan) : null;
