@@ -201,32 +201,38 @@ function forward(
   const upstream = request(
     { host: "127.0.0.1", port: target, method: req.method, path: req.url, headers, agent: false },
     (up) => {
-      void readBody(up).then((reply) => {
-        const headers = { ...up.headers };
-        if (fault === "wrong-size") {
-          reply = Buffer.concat([reply, Buffer.from("++")]);
-          headers["content-length"] = String(reply.length);
-        }
-        if (fault === "corrupt") reply = corrupted(reply);
-        if (change) {
-          reply = Buffer.from(JSON.stringify(change(JSON.parse(reply.toString()) as unknown)));
-          headers["content-length"] = String(reply.length);
-        }
-        res.writeHead(up.statusCode ?? 502, headers);
-        if (fault === "cut") {
-          res.write(reply.subarray(0, reply.length >> 1), () => res.destroy());
-          return;
-        }
-        res.end(reply);
-      });
+      void readBody(up).then(
+        (reply) => {
+          const headers = { ...up.headers };
+          if (fault === "wrong-size") {
+            reply = Buffer.concat([reply, Buffer.from("++")]);
+            headers["content-length"] = String(reply.length);
+          }
+          if (fault === "corrupt") reply = corrupted(reply);
+          if (change) {
+            reply = Buffer.from(JSON.stringify(change(JSON.parse(reply.toString()) as unknown)));
+            headers["content-length"] = String(reply.length);
+          }
+          res.writeHead(up.statusCode ?? 502, headers);
+          if (fault === "cut") {
+            res.write(reply.subarray(0, reply.length >> 1), () => res.destroy());
+            return;
+          }
+          res.end(reply);
+        },
+        () => res.destroy(),
+      );
     },
   );
+  // A server stopped for a backup, or an app killed meanwhile, ends the exchange: so does the proxy.
+  upstream.on("error", () => res.destroy());
+  res.on("error", () => upstream.destroy());
   upstream.end(body);
 }
 
 function faultProxy(book: ProxyBook): Server {
   return createHttpServer((req, res) => {
-    void (async () => {
+    (async () => {
       const body = await readBody(req);
       const method = req.method ?? "GET";
       const url = req.url ?? "/";
@@ -257,7 +263,9 @@ function faultProxy(book: ProxyBook): Server {
         return;
       }
       forward(book.target, req, res, body, fault, replaced);
-    })();
+    })().catch(() => res.destroy());
+    // An app that goes away mid-request resets its connection.
+    req.on("error", () => res.destroy());
   });
 }
 
