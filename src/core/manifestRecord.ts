@@ -1,7 +1,7 @@
 // The edge where a manifest enters (from the server, from storage): every field the app reads
 // gets the type it is read as, so no value a server sends can break a later screen. Fields the
 // app does not know stay as they came.
-import type { Asset, Band, Instrument, LibraryManifest } from "./types";
+import type { Asset, Band, Instrument, LibraryManifest, ProfileSummary } from "./types";
 import { isRecord, list, type Json } from "./values";
 
 type Kind = "text" | "url" | "number" | "flag" | "texts" | "record";
@@ -215,6 +215,11 @@ export function cleanAssetList(v: unknown): Json[] {
 /** A part record a server's reply carries, narrowed as the manifest's are; null for anything but a record. */
 export function narrowPart(v: unknown): Asset | null {
   return isRecord(v) ? (narrowAsset(v) as Asset) : null;
+}
+
+/** A server's list of players, narrowed as the manifest's is. */
+export function narrowProfileList(v: unknown): ProfileSummary[] {
+  return records(v, PROFILE_FIELDS) as ProfileSummary[];
 }
 
 /** The part records of a text this cleaner wrote and marked, taken as they are. */

@@ -3,7 +3,6 @@ import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { sortedBands } from "../core/manifest";
-import { text } from "../core/values";
 import { noteProfileEdit } from "./profileEdits";
 import {
   bandChosenBefore,
@@ -17,7 +16,7 @@ import {
 
 function autoChoiceText(): string {
   const id = bandToAutoSelect();
-  const band = sortedBands().find((b) => text(b.id).trim() === id);
+  const band = sortedBands().find((b) => (b.id ?? "").trim() === id);
   const name = band ? bandTitle(band) : "";
   return `Automaticky vyberu ${name || "poslední kapelu"} za ${Math.max(0, app.ui.bandChooserCountdown)} s`;
 }
@@ -42,11 +41,11 @@ export function bandChooserWindow(): Markup | string {
       <div class="bandCards">
         ${bands.map((band) => {
           const name = bandTitle(band) || "Kapela";
-          return html`<button type="button" class="bandCard" data-band-select="${text(band.id).trim()}">
+          return html`<button type="button" class="bandCard" data-band-select="${band.id?.trim() ?? ""}">
             <img class="bandCardLogo" src="${bandPictureUrl(band)}" alt="${name}" />
             <span class="bandCardText">
               <span class="bandCardName">${name}</span>
-              <span class="bandCardSubtitle">${text(band.player_subtitle).trim() || "Offline knihovna"}</span>
+              <span class="bandCardSubtitle">${band.player_subtitle?.trim() || "Offline knihovna"}</span>
             </span>
           </button>`;
         })}

@@ -13,7 +13,7 @@ import {
 } from "../core/manifest";
 import { saveState } from "../core/state";
 import type { Band } from "../core/types";
-import { record, text } from "../core/values";
+import { ownEntry } from "../core/values";
 import { stopQrScanner } from "./playlistImport";
 import { cacheActiveProfile, isPlayerActive } from "./profiles";
 
@@ -51,10 +51,8 @@ export function resolveCurrentBand(): string {
 /** A band's stored logo, else its addresses, else the app's own logo. */
 export function bandPictureUrl(band: Band | undefined): string {
   if (!band) return OWN_LOGO_URL;
-  const id = text(band.id).trim();
-  const cache = app.state.bandLogoCache;
-  const cached = record(id && Object.hasOwn(cache, id) ? cache[id] : undefined);
-  return text(cached.web_src) || text(cached.source_url) || text(band.logo_url).trim() || OWN_LOGO_URL;
+  const cached = ownEntry(app.state.bandLogoCache, band.id?.trim() ?? "");
+  return cached?.web_src || cached?.source_url || band.logo_url?.trim() || OWN_LOGO_URL;
 }
 
 export function bandLogoUrl(): string {
@@ -63,7 +61,7 @@ export function bandLogoUrl(): string {
 
 /** The name a band is shown by. */
 export function bandTitle(band: Band): string {
-  return text(band.brand_name).trim() || text(band.name).trim();
+  return band.brand_name?.trim() || band.name?.trim() || "";
 }
 
 /** The band this device chose before: the current one, else the player's last; "" on a first start. */
@@ -91,7 +89,7 @@ export function selectBand(id: unknown): Promise<void> {
   if (isPlayerActive()) state.playerProfile.lastBandId = band;
 
   const instrument = state.selection.instrument;
-  const played = bandInstruments().some((i) => text(i.key).trim() === instrument);
+  const played = bandInstruments().some((i) => (i.key ?? "").trim() === instrument);
   if (instrument !== ALL_INSTRUMENTS && !played) {
     state.selection = { instrument: "", voices: [] };
     ui.setupExpanded = true;

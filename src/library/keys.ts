@@ -16,9 +16,9 @@ export function compareSongNumbers(a: string, b: string): number {
   return naturalCollator.compare(a, b);
 }
 
-/** Instrument keys may arrive as numbers or with stray spaces. */
-export function keyText(v: unknown): string {
-  return typeof v === "string" ? v.trim() : text(v).trim();
+/** Instrument keys may arrive with stray spaces. */
+export function keyText(v: string | undefined): string {
+  return v?.trim() ?? "";
 }
 
 function str(v: unknown): string {

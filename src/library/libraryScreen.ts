@@ -5,7 +5,6 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { region } from "../core/regions";
 import { ALL_INSTRUMENTS, driveUrl, instrumentsByKey } from "../core/manifest";
-import { text } from "../core/values";
 import { czechDateTime } from "../sync/log";
 import { syncStatusLine } from "../sync/syncNotice";
 import { syncStatusText } from "../sync/status";
@@ -34,7 +33,7 @@ function selectedInstrumentPicture(): Markup | string {
   const record = instrumentsByKey().get(instrument);
   return html`<img
     class="headerIcon"
-    src="${instrumentIconUrl(instrument, text(record?.label) || instrument)}"
+    src="${instrumentIconUrl(instrument, record?.label || instrument)}"
     alt=""
   />`;
 }

@@ -4,7 +4,7 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { instrumentIconKey } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
-import { isRecord, ownEntry, text } from "../core/values";
+import { ownEntry, text } from "../core/values";
 import { keyText } from "./keys";
 import { currentRanking, isOwnPart, listFieldText, orderedParts, partLabel, type Ranking } from "./parts";
 
@@ -20,16 +20,12 @@ function iconKeyFor(instrument: string): string {
   return key;
 }
 
-export function instrumentIconUrl(key: unknown, instrument: unknown): string {
-  const cached = ownEntry(app.state.iconCache, keyText(key));
-  const src = isRecord(cached) ? text(cached.web_src) : "";
-  return src || `/img/${iconKeyFor(text(instrument))}.png`;
+export function instrumentIconUrl(key: string | undefined, instrument: string | undefined): string {
+  const src = ownEntry(app.state.iconCache, keyText(key))?.web_src;
+  return src || `/img/${iconKeyFor(instrument ?? "")}.png`;
 }
 
-function localEdit(id: string): LocalEdit | undefined {
-  const edit = ownEntry(app.state.localEdits, id);
-  return isRecord(edit) ? edit : undefined;
-}
+const localEdit = (id: string): LocalEdit | undefined => ownEntry(app.state.localEdits, id);
 
 function lines(value: string): Markup[] {
   return value.split(/\r\n|\r|\n/).map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));

@@ -3,7 +3,6 @@ import { app } from "../core/app";
 import { ALL_INSTRUMENTS, instrumentVisible } from "../core/manifest";
 import { foldText } from "../core/text";
 import type { Asset } from "../core/types";
-import { list, text } from "../core/values";
 import { compareLibraryKeys, foldShort, foldedVoices, keyText, partKeys } from "./keys";
 
 /** The player's inputs to the ranking, read once per listing. */
@@ -19,33 +18,31 @@ export interface Ranking {
 
 export function currentRanking(): Ranking {
   const { selection, playerProfile } = app.state;
-  const instrument = keyText(selection?.instrument);
-  const voices = list(selection?.voices).map(text);
+  const instrument = keyText(selection.instrument);
+  const voices = [...selection.voices];
   const favorites = new Set<string>();
-  for (const id of list(playerProfile?.favoriteAssets)) {
-    const t = text(id).trim();
+  for (const id of playerProfile.favoriteAssets) {
+    const t = id.trim();
     if (t) favorites.add(t);
   }
   const selectedFolded = foldShort(instrument);
   const others: Ranking["others"] = [];
-  for (const p of list(playerProfile?.preferredParts)) {
-    const rec = p as { instrument?: unknown; voices?: unknown };
-    const folded = foldShort(text(rec.instrument));
-    if (folded !== selectedFolded) others.push({ instrument: folded, voices: list(rec.voices).map(text) });
+  for (const p of playerProfile.preferredParts) {
+    const folded = foldShort(p.instrument);
+    if (folded !== selectedFolded) others.push({ instrument: folded, voices: [...p.voices] });
   }
   return { instrument, voices, favorites, others, visible: new Map() };
 }
 
-export function voiceMatches(field: unknown, wanted: readonly unknown[]): boolean {
+export function voiceMatches(field: string | undefined, wanted: readonly string[]): boolean {
   if (wanted.length === 0) return true;
-  const have = foldedVoices(text(field));
+  const have = foldedVoices(field ?? "");
   if (have.length === 0) return false;
-  return wanted.some((w) => have.includes(foldShort(text(w))));
+  return wanted.some((w) => have.includes(foldShort(w)));
 }
 
-function favoriteIn(r: Ranking, id: unknown): boolean {
-  const t = text(id);
-  return t !== "" && r.favorites.has(t);
+function favoriteIn(r: Ranking, id: string | undefined): boolean {
+  return !!id && r.favorites.has(id);
 }
 
 function candidateIn(r: Ranking, part: Asset): boolean {
@@ -74,7 +71,7 @@ function hasPrimaryVoiceIn(r: Ranking, parts: readonly Asset[]): boolean {
   return parts.some((p) => ownPartIn(r, p));
 }
 
-export function isFavoritePart(id: unknown): boolean {
+export function isFavoritePart(id: string | undefined): boolean {
   return favoriteIn(currentRanking(), id);
 }
 
@@ -167,17 +164,17 @@ export function bestPart(parts: readonly Asset[]): Asset | null {
 }
 
 export function partLabel(part: Asset): string {
-  const instrument = text(part.instrument).trim();
-  const voice = text(part.voice).trim();
+  const instrument = part.instrument?.trim() ?? "";
+  const voice = part.voice?.trim() ?? "";
   if (instrument && voice) return `${instrument} ${voice}`;
-  return instrument || voice || text(part.original_name).trim() || "Soubor";
+  return instrument || voice || part.original_name?.trim() || "Soubor";
 }
 
 /** A players or tags field as one line: pieces trimmed, repeats (folded) dropped. */
-export function listFieldText(field: unknown): string {
+export function listFieldText(field: string | undefined): string {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const piece of text(field).split(/[|,;\r\n]+/)) {
+  for (const piece of (field ?? "").split(/[|,;\r\n]+/)) {
     const t = piece.trim();
     if (!t) continue;
     const folded = foldText(t);

@@ -5,7 +5,6 @@ import { app } from "../core/app";
 import { exactNumberKey } from "../core/songNumbers";
 import { songKey } from "../core/text";
 import type { PlaylistItem } from "../core/types";
-import { text } from "../core/values";
 import {
   bandIndex,
   findSharedPlaylist,
@@ -62,7 +61,7 @@ export function followSharedPlaylist(): boolean {
   // A playlist the leader took away stays as the player had it: the evening goes on.
   const items = shared ? playlistItems(shared) : [];
   if (items.length === 0) return false;
-  const name = text(shared?.name).trim() || active.name;
+  const name = shared?.name?.trim() || active.name;
   if (sameItems(items, active.items) && name === active.name) return false;
   const index = bandIndex();
   const pos = followedPosition(

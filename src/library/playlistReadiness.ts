@@ -6,7 +6,7 @@ import { app, renderApp } from "../core/app";
 import { hasStoredContent } from "../core/files";
 import { saveState } from "../core/state";
 import type { Asset } from "../core/types";
-import { isRecord, text } from "../core/values";
+import { ownEntry } from "../core/values";
 import { displayName, ensureAssetFile, isAssetStored, isFinalFailure } from "../sync/download";
 import { getNetworkStatus } from "../sync/transport";
 import type { PlaylistItemView } from "./playlists";
@@ -31,22 +31,19 @@ let round = 0;
 function distinctParts(views: readonly PlaylistItemView[]): Asset[] {
   const parts = new Map<string, Asset>();
   for (const v of views) {
-    const id = text(v.own?.id);
+    const id = v.own?.id;
     if (v.own && id && !parts.has(id)) parts.set(id, v.own);
   }
   return [...parts.values()];
 }
 
 function keyOf(parts: readonly Asset[]): string {
-  return `${round}|${app.state.lastSyncAt}|${parts.map((p) => text(p.id)).join(",")}`;
+  return `${round}|${app.state.lastSyncAt}|${parts.map((p) => p.id ?? "").join(",")}`;
 }
 
 /** The player's local edit is what the viewer shows, so a stored edit makes the part ready too. */
 async function partStored(asset: Asset): Promise<boolean> {
-  const edits = app.state.localEdits;
-  const id = text(asset.id);
-  const edit: unknown = isRecord(edits) && Object.hasOwn(edits, id) ? edits[id] : undefined;
-  const editPath = isRecord(edit) ? text(edit.path) : "";
+  const editPath = ownEntry(app.state.localEdits, asset.id ?? "")?.path ?? "";
   if (editPath && (await hasStoredContent(editPath))) return true;
   return isAssetStored(asset);
 }
@@ -58,7 +55,7 @@ export function readiness(views: readonly PlaylistItemView[]): Readiness {
   let ready = 0;
   let withoutOwnPart = 0;
   for (const v of views) {
-    const id = text(v.own?.id);
+    const id = v.own?.id;
     if (v.rows.length > 0 && !v.own) withoutOwnPart++;
     if (!v.own || !id) continue;
     if (stored.get(id) === true) ready++;
@@ -80,7 +77,7 @@ export function refreshReadiness(views: readonly PlaylistItemView[]): void {
   checkingKey = key;
   void (async () => {
     const found = new Map<string, boolean>();
-    for (const p of parts) found.set(text(p.id), await partStored(p).catch(() => false));
+    for (const p of parts) found.set(p.id ?? "", await partStored(p).catch(() => false));
     if (checkingKey !== key) return;
     checkingKey = "";
     stored = found;
@@ -101,7 +98,7 @@ async function countDownloaded(done: number): Promise<void> {
 export async function downloadMissingParts(views: readonly PlaylistItemView[]): Promise<void> {
   const { ui } = app;
   if (ui.playlistDownload) return;
-  const missing = distinctParts(views).filter((p) => stored.get(text(p.id)) !== true);
+  const missing = distinctParts(views).filter((p) => stored.get(p.id ?? "") !== true);
   if (missing.length === 0) {
     ui.playlistMessage = "Všechny nalezené noty playlistu jsou v zařízení.";
     ui.playlistMessageType = "ok";

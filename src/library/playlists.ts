@@ -120,7 +120,7 @@ export interface BandIndex {
 function buildIndex(assets: readonly Asset[]): BandIndex {
   const byId = new Map<string, Asset>();
   for (const a of assets) {
-    const id = text(a.id);
+    const id = a.id;
     if (id && !byId.has(id)) byId.set(id, a);
   }
   let bySong: Map<string, Asset[]> | null = null;
@@ -173,12 +173,12 @@ export interface PlaylistItemView {
 }
 
 export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandIndex()): PlaylistItemView {
-  const named = index.byId.get(text(item.asset_id).trim());
+  const named = index.byId.get(item.asset_id.trim());
   const rows = named ? [...index.song(songKey(named))] : partsByNumber(item.internal_no, index);
   const asset = bestPart(rows);
   const ranking = currentRanking();
   const own = bestPart(rows.filter((p) => isPlayersPart(p, ranking)));
-  const number = (text(item.internal_no) || text(asset?.internal_no)).trim();
+  const number = (item.internal_no || asset?.internal_no || "").trim();
   return {
     item,
     number,
@@ -186,7 +186,7 @@ export function resolvePlaylistItem(item: PlaylistItem, index: BandIndex = bandI
     rows,
     asset,
     own,
-    title: text(asset?.song_title) || text(item.song_title) || "Nenalezeno",
+    title: asset?.song_title || item.song_title || "Nenalezeno",
   };
 }
 
@@ -230,7 +230,7 @@ export function sharedPlaylistCount(p: SharedPlaylist): number {
   const given = Number(p.item_count);
   if (Number.isFinite(given) && given > 0) return Math.floor(given);
   // A playlist published with items only still has that many entries.
-  return list(p.numbers).length || list(p.items).length;
+  return p.numbers?.length || p.items?.length || 0;
 }
 
 /** The band's shared playlist of that id (compared as text). */

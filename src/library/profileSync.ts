@@ -5,9 +5,10 @@ import { emptyPlayerProfile } from "../core/defaults";
 import { failure, playerText } from "../core/failures";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { defaultBandId, validBandId } from "../core/manifest";
+import { narrowProfileList } from "../core/manifestRecord";
 import { displayPrefsOf, saveManifestAndState, saveState } from "../core/state";
 import { foldText, nowSeconds } from "../core/text";
-import type { CachedProfile, PreferredPart, ProfileSummary } from "../core/types";
+import type { CachedProfile, PreferredPart } from "../core/types";
 import type { MessageType } from "../core/ui";
 import { isRecord, list, num, record, text, type Json, uniqueTexts } from "../core/values";
 import { appendSyncLog } from "../sync/log";
@@ -67,8 +68,7 @@ function takeProfileList(reply: Json): boolean {
 }
 
 function replaceProfileList(profiles: unknown[]): void {
-  // Kept as the server sent them; the chooser narrows every entry when it reads them.
-  const entries = profiles as ProfileSummary[];
+  const entries = narrowProfileList(profiles);
   const manifest = app.state.manifest;
   if (manifest) manifest.player_profiles = entries;
   else app.state.manifest = { player_profiles: entries };
@@ -80,7 +80,7 @@ export function mergeServerProfile(p: unknown): void {
   const state = app.state;
   const band = profileBand(p);
   if (band) state.currentBandId = band;
-  const lastBand = band || text(state.currentBandId).trim();
+  const lastBand = band || state.currentBandId.trim();
   const profile = state.playerProfile;
   const now = nowSeconds();
   state.playerProfile = {
@@ -121,7 +121,7 @@ const heldByServer = (p: unknown): boolean => text(record(p).id).trim() !== "";
 function knownPlayer(name: string): boolean {
   const folded = foldText(name);
   return (
-    list(app.state.manifest?.player_profiles).some((p) => foldText(text(record(p).name).trim()) === folded) ||
+    (app.state.manifest?.player_profiles ?? []).some((p) => foldText(p.name?.trim()) === folded) ||
     findCachedProfile({ name }) !== null
   );
 }
@@ -147,7 +147,7 @@ function newLocalProfile(name: string): Json {
     show_tags: displayPrefs.showTags,
     show_notes: displayPrefs.showNotes,
     show_players: displayPrefs.showPlayers,
-    last_band_id: text(app.state.currentBandId).trim() || defaultBandId(),
+    last_band_id: app.state.currentBandId.trim() || defaultBandId(),
     last_instrument: selection.instrument,
     last_voices: [...selection.voices],
     last_search_mode: app.ui.searchMode,
@@ -168,8 +168,8 @@ function takeAnswerFor(sent: ProfileRef, mark: number, answer: unknown): void {
 
 /** Loads or creates a player; offline the cache, else a new local profile, takes over. */
 export async function activatePlayer(ref: ProfileRef): Promise<void> {
-  const id = text(ref.id).trim();
-  const name = text(ref.name).trim();
+  const id = ref.id?.trim() ?? "";
+  const name = ref.name?.trim() ?? "";
   app.ui.profileBusy = true;
   setProfileMessage("Načítám hráče…");
   renderApp();
@@ -237,10 +237,10 @@ function activeProfileRequest(): Json {
     show_tags: displayPrefs.showTags,
     show_notes: displayPrefs.showNotes,
     show_players: displayPrefs.showPlayers,
-    last_band_id: text(app.state.currentBandId).trim() || defaultBandId(),
+    last_band_id: app.state.currentBandId.trim() || defaultBandId(),
     preferred_parts: profile.preferredParts.map((p) => ({ instrument: p.instrument, voices: [...p.voices] })),
     favorite_assets: [...profile.favoriteAssets],
-    open_events: list(app.state.pendingOpenEvents).map((e) => ({ ...record(e) })),
+    open_events: app.state.pendingOpenEvents.map((e) => ({ ...e })),
   };
 }
 
@@ -255,18 +255,17 @@ export async function saveActiveProfile(): Promise<SaveResult | undefined> {
   setProfileMessage("Ukládám nastavení…");
   renderApp();
   try {
+    const { playerProfile } = app.state;
+    const sent = { id: playerProfile.id, name: playerProfile.name };
+    const sentIds = new Set(app.state.pendingOpenEvents.map((e) => e.event_id));
     const fields = activeProfileRequest();
-    const sent = { id: text(fields.profile_id), name: text(fields.profile_name) };
     const mark = profileEditMark();
-    const sentIds = new Set(list(fields.open_events).map((e) => text(record(e).event_id)));
     const reply = await savePlayerProfile(app.state, fields);
     takeProfileList(reply);
     settleProfileEdits(sent, mark);
     takeAnswerFor(sent, mark, reply.profile);
     // Events recorded while the request ran were not sent and stay queued.
-    app.state.pendingOpenEvents = list(app.state.pendingOpenEvents).filter(
-      (e) => !sentIds.has(text(record(e).event_id)),
-    ) as typeof app.state.pendingOpenEvents;
+    app.state.pendingOpenEvents = app.state.pendingOpenEvents.filter((e) => !sentIds.has(e.event_id));
     const accepted = num(reply.accepted_open_events);
     if (accepted !== 0) appendSyncLog("info", "Profil uložen", `accepted_open_events=${accepted}`);
     setProfileMessage("Nastavení uloženo na web.", "ok");
@@ -282,19 +281,18 @@ export async function saveActiveProfile(): Promise<SaveResult | undefined> {
   }
 }
 
-export function cachedProfileRequest(entry: CachedProfile): Json {
-  const e = record(entry);
+export function cachedProfileRequest(e: CachedProfile): Json {
   return {
-    profile_id: text(e.id),
-    profile_name: text(e.name),
-    client_updated_at: num(e.updated_at),
-    last_instrument: text(e.last_instrument),
-    last_voices: list(e.last_voices).map(text),
+    profile_id: e.id,
+    profile_name: e.name,
+    client_updated_at: e.updated_at,
+    last_instrument: e.last_instrument,
+    last_voices: [...e.last_voices],
     search_mode: e.last_search_mode === "title" ? "title" : "number",
-    show_tags: e.show_tags === true,
-    show_notes: e.show_notes !== false,
-    show_players: e.show_players !== false,
-    last_band_id: text(e.last_band_id),
+    show_tags: e.show_tags,
+    show_notes: e.show_notes,
+    show_players: e.show_players,
+    last_band_id: e.last_band_id,
     preferred_parts: savedParts(e.preferred_parts),
     favorite_assets: uniqueTexts(e.favorite_assets),
   };
@@ -306,8 +304,7 @@ export async function pushCachedProfiles(): Promise<number> {
   const seen = new Set<string>();
   const entries: CachedProfile[] = [];
   for (const entry of Object.values(app.state.playerProfilesCache)) {
-    if (!isRecord(entry)) continue;
-    const folded = foldText(text(entry.name).trim());
+    const folded = foldText(entry.name.trim());
     if (!folded || folded === active || seen.has(folded)) continue;
     seen.add(folded);
     entries.push(entry);

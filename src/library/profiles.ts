@@ -29,7 +29,7 @@ export interface ProfileChoice {
 }
 
 export function isPlayerActive(): boolean {
-  return text(app.state.playerProfile?.name).trim() !== "";
+  return app.state.playerProfile.name.trim() !== "";
 }
 
 /** A profile in either naming (`id`/`profile_id`, `name`/`profile_name`). */
@@ -129,7 +129,7 @@ export function findCachedProfile(ref: unknown): CachedProfile | null {
 
 export function touchProfile(t: number = nowSeconds()): void {
   const profile = app.state.playerProfile;
-  profile.lastBandId = text(app.state.currentBandId).trim();
+  profile.lastBandId = app.state.currentBandId.trim();
   profile.updatedAt = t;
 }
 
@@ -216,10 +216,10 @@ function hexDigits(count: number): string {
 
 /** Queues an open event for the next profile save; the caller saves. */
 export function recordOpenEvent(asset: Asset | null | undefined): void {
-  const assetId = text(asset?.id).trim();
+  const assetId = asset?.id?.trim() ?? "";
   if (!assetId) return;
   const eventId = randomUUID() || `${Date.now()}-${hexDigits(12)}`;
-  const events = [...list(app.state.pendingOpenEvents)] as typeof app.state.pendingOpenEvents;
+  const events = [...app.state.pendingOpenEvents];
   events.push({ event_id: eventId, asset_id: assetId, opened_at: nowSeconds() });
   app.state.pendingOpenEvents = events.slice(-MAX_OPEN_EVENTS);
 }
@@ -265,7 +265,7 @@ export function applyServerProfile(p: unknown, synced = false): void {
   const played =
     !instrument ||
     instrument === ALL_INSTRUMENTS ||
-    bandInstruments().some((i) => text(i.key).trim() === instrument);
+    bandInstruments().some((i) => (i.key ?? "").trim() === instrument);
   state.selection = played ? { instrument, voices } : { instrument: "", voices: [] };
 
   state.displayPrefs = {
@@ -283,19 +283,17 @@ export function applyServerProfile(p: unknown, synced = false): void {
 export function profileChoices(): ProfileChoice[] {
   const seen = new Set<string>();
   const choices: ProfileChoice[] = [];
-  for (const entry of list(manifestInUse().player_profiles)) {
-    if (!isRecord(entry)) continue;
+  for (const entry of manifestInUse().player_profiles ?? []) {
     const folded = foldText(entry.name);
     if (!folded || seen.has(folded)) continue;
     seen.add(folded);
-    choices.push({ name: text(entry.name), profile_id: text(entry.profile_id), type: text(entry.type) });
+    choices.push({ name: entry.name ?? "", profile_id: entry.profile_id ?? "", type: entry.type ?? "" });
   }
   for (const entry of Object.values(app.state.playerProfilesCache)) {
-    if (!isRecord(entry)) continue;
     const folded = foldText(entry.name);
     if (!folded || seen.has(folded)) continue;
     seen.add(folded);
-    choices.push({ name: text(entry.name), profile_id: text(entry.id), type: "cached" });
+    choices.push({ name: entry.name, profile_id: entry.id, type: "cached" });
   }
   return choices;
 }

@@ -1,7 +1,6 @@
 // The parts opened last, newest first, shown on the library screen.
 import { app } from "../core/app";
 import type { Asset, RecentEntry } from "../core/types";
-import { isRecord, list, text } from "../core/values";
 import { partLabel } from "./parts";
 import { recordOpenEvent } from "./profiles";
 
@@ -12,15 +11,15 @@ export const MAX_RECENT = 12;
  * state.
  */
 export function recordRecent(asset: Asset, now: number = Date.now()): void {
-  const id = text(asset.id);
+  const id = asset.id ?? "";
   const entry: RecentEntry = {
     id,
-    title: text(asset.song_title),
-    internalNo: text(asset.internal_no),
+    title: asset.song_title ?? "",
+    internalNo: asset.internal_no ?? "",
     partLabel: partLabel(asset),
     at: now,
   };
-  const older = list(app.state.recent).filter((r): r is RecentEntry => isRecord(r) && text(r.id) !== id);
+  const older = app.state.recent.filter((r) => r.id !== id);
   app.state.recent = [entry, ...older].slice(0, MAX_RECENT);
   recordOpenEvent(asset);
 }

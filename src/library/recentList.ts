@@ -3,19 +3,18 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandAssetsById } from "../core/manifest";
 import type { RecentEntry } from "../core/types";
-import { isRecord, list, text } from "../core/values";
 
 /** Entries of the current band in their stored order; other bands' entries stay stored. */
 export function visibleRecentEntries(): RecentEntry[] {
-  const recent = list(app.state.recent);
+  const recent = app.state.recent;
   if (recent.length === 0) return [];
   const assets = bandAssetsById();
-  return recent.filter((r): r is RecentEntry => isRecord(r) && text(r.id) !== "" && assets.has(text(r.id)));
+  return recent.filter((r) => r.id !== "" && assets.has(r.id));
 }
 
 function recentLine(entry: RecentEntry): string {
-  const no = text(entry.internalNo).trim();
-  const label = text(entry.partLabel).trim();
+  const no = entry.internalNo.trim();
+  const label = entry.partLabel.trim();
   return [no ? `#${no}` : "", label].filter((s) => s !== "").join(" · ");
 }
 
@@ -30,8 +29,8 @@ export function recentSongsList(): Markup | string {
       ${entries.map(
         (entry) =>
           html`<li>
-            <button type="button" class="recentEntry" data-open-asset="${text(entry.id)}">
-              <span class="songTitle">${text(entry.title) || "Skladba"}</span>
+            <button type="button" class="recentEntry" data-open-asset="${entry.id}">
+              <span class="songTitle">${entry.title || "Skladba"}</span>
               ${recentLine(entry) && html`<span class="recentMeta">${recentLine(entry)}</span>`}
             </button>
           </li>`,

@@ -5,7 +5,6 @@ import { html, raw, type Markup } from "../core/html";
 import { ALL_INSTRUMENTS, bandAssets, bandInstruments, instrumentsByKey } from "../core/manifest";
 import { compareCzech, foldText, splitVoiceList } from "../core/text";
 import type { PreferredPart } from "../core/types";
-import { text } from "../core/values";
 import { keyText } from "./keys";
 import { MAX_PREFERRED_PARTS } from "./profiles";
 
@@ -15,7 +14,7 @@ export function setupShown(): boolean {
 }
 
 function instrumentLabel(key: string): string {
-  return text(instrumentsByKey().get(key)?.label);
+  return instrumentsByKey().get(key)?.label ?? "";
 }
 
 export function selectionLabel(): string {
@@ -23,7 +22,7 @@ export function selectionLabel(): string {
   if (instrument === ALL_INSTRUMENTS) return "Všechny nástroje";
   const found = instrument ? instrumentsByKey().get(instrument) : undefined;
   if (!found) return "Vyber nástroj a hlas";
-  const label = text(found.label);
+  const label = found.label ?? "";
   return voices.length > 0 ? `${label} ${voices.join(" + ")}` : `${label} Všechny hlasy`;
 }
 
@@ -35,7 +34,7 @@ export function headerPartLine(): string {
 }
 
 export function savedPartLabel(part: PreferredPart): string {
-  const instrument = text(part.instrument);
+  const instrument = part.instrument;
   const label = instrumentLabel(keyText(instrument)) || instrument || "Nástroj";
   return part.voices.length > 0 ? `${label} ${part.voices.join(" + ")}` : `${label} Všechny hlasy`;
 }
@@ -126,7 +125,7 @@ function instrumentChoice(): Markup {
       <option value="" ${selected === "" ? "selected" : ""}>Vybrat</option>
       ${bandInstruments().map((i) => {
         const key = keyText(i.key);
-        return html`<option value="${key}" ${key === selected ? "selected" : ""}>${text(i.label)}</option>`;
+        return html`<option value="${key}" ${key === selected ? "selected" : ""}>${i.label ?? ""}</option>`;
       })}
     </select>
   </div>`;

@@ -4,7 +4,7 @@ import { app, renderApp } from "../core/app";
 import { canWrite, NOT_PAIRED_TEXT, writeCredentials } from "../core/settings";
 import { saveManifestAndState } from "../core/state";
 import type { Asset } from "../core/types";
-import { isRecord, list, num, text, type Json } from "../core/values";
+import { isRecord, num, text, type Json } from "../core/values";
 import type { HttpReply } from "../platform/http";
 import { shareMetaUrl } from "../sync/endpoints";
 import { forgetSongTexts } from "./songs";
@@ -63,9 +63,7 @@ function setFields(target: Asset, fields: Json): void {
 export function applySharedMeta(id: string, fields: SharedMetaFields | null | undefined): void {
   if (!isRecord(fields)) return;
   forgetSongTexts();
-  for (const a of list(app.state.manifest?.assets)) {
-    if (isRecord(a) && text(a.id) === id) setFields(a as Asset, fields);
-  }
+  for (const a of app.state.manifest?.assets ?? []) if (a.id === id) setFields(a, fields);
   const viewer = app.ui.viewer;
   if (viewer && viewer.assetId === id && isRecord(viewer.asset)) setFields(viewer.asset, fields);
 }

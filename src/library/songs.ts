@@ -10,7 +10,6 @@ import {
 } from "../core/manifest";
 import { foldText } from "../core/text";
 import type { Asset } from "../core/types";
-import { isRecord, text } from "../core/values";
 import { randomIndex } from "../platform/random";
 import {
   compareLibraryKeys,
@@ -58,7 +57,7 @@ export function titleMatches(part: Asset, foldedQuery: string): boolean {
 function searchBlob(rows: readonly Asset[]): string {
   let blob = "";
   for (const part of rows) {
-    for (const f of SEARCH_FIELDS) blob += " " + text(part[f]);
+    for (const f of SEARCH_FIELDS) blob += " " + (part[f] ?? "");
   }
   return blob;
 }
@@ -210,7 +209,7 @@ const numberIndexes = new WeakMap<readonly Asset[], NumberIndex>();
 function numberIndex(all: readonly Asset[]): NumberIndex {
   let index = numberIndexes.get(all);
   if (!index) {
-    const trimmed = all.map((part) => text(part.internal_no).trim());
+    const trimmed = all.map((part) => part.internal_no?.trim() ?? "");
     index = { trimmed, stripped: trimmed.map((n) => n.replace(/^0+/, "") || "0") };
     numberIndexes.set(all, index);
   }
@@ -327,8 +326,7 @@ function quickNumberSuggestion(): Suggestion | null {
     return last.song;
   }
   if (app.ui.numberSuggestionKey !== "") return null;
-  const all = manifestInUse().assets;
-  const parts: readonly unknown[] = Array.isArray(all) ? all : [];
+  const parts = manifestInUse().assets ?? [];
   const band = filterBandId();
   const selected = keyText(app.state.selection?.instrument);
   const sees = (p: Asset): boolean =>
@@ -336,9 +334,9 @@ function quickNumberSuggestion(): Suggestion | null {
   const start = parts.length > 0 ? randomIndex(parts.length) : 0;
   for (let i = 0; i < parts.length; i++) {
     const part = parts[(start + i) % parts.length];
-    if (!isRecord(part) || text(part.internal_no).trim() === "") continue;
-    if (!assetInBand(part, band) || !sees(part as Asset)) continue;
-    const k = partKeys(part as Asset);
+    if (!part.internal_no?.trim()) continue;
+    if (!assetInBand(part, band) || !sees(part)) continue;
+    const k = partKeys(part);
     app.ui.numberSuggestionKey = k.songKey;
     quickDraw = { key, songKey: k.songKey, song: { internal_no: k.no, song_title: k.title } };
     return quickDraw.song;
