@@ -7,7 +7,7 @@ import { assetPath, fileUrl, objectUrl, readBase64, readBytes } from "../core/fi
 import { base64ToBytes, bytesToBase64 } from "../core/text";
 import { isOutdatedReceivedEdit } from "../core/receivedEdits";
 import type { Asset, LocalEdit } from "../core/types";
-import { isRecord, text } from "../core/values";
+import { ownEntry } from "../core/values";
 import { ensureAssetFile, isAssetStored, offlineMissingMessage } from "../sync/download";
 import { getNetworkStatus } from "../sync/transport";
 import { openPdfBytes } from "./pdf";
@@ -27,20 +27,16 @@ export interface OpenedPdf {
 const isMissing = (content: Uint8Array): boolean => content.length < MIN_CONTENT_BYTES;
 
 export function localEditOf(asset: Asset): LocalEdit | undefined {
-  const id = text(asset.id);
-  const edits = app.state.localEdits;
-  if (!id || !isRecord(edits) || !Object.hasOwn(edits, id)) return undefined;
-  const edit: unknown = edits[id];
-  if (!isRecord(edit) || isOutdatedReceivedEdit(edit as LocalEdit, asset)) return undefined;
-  return edit as LocalEdit;
+  const edit = ownEntry(app.state.localEdits, asset.id ?? "");
+  return edit && !isOutdatedReceivedEdit(edit, asset) ? edit : undefined;
 }
 
 function editFilePath(asset: Asset): string {
-  return text(localEditOf(asset)?.path);
+  return localEditOf(asset)?.path ?? "";
 }
 
 export function editNoteOf(asset: Asset): string {
-  return text(localEditOf(asset)?.note) || text(asset.edit_note);
+  return localEditOf(asset)?.note || asset.edit_note || "";
 }
 
 export function noteOrDefault(asset: Asset, fallback: string): string {
@@ -88,13 +84,13 @@ export async function loadAssetBase64(asset: Asset): Promise<string> {
 
 const GENERIC_DATA_URL = "data:application/octet-stream;base64,";
 
-const mediaType = (mime: unknown): string => {
-  const type = text(mime).trim().toLowerCase();
+const mediaType = (mime: string | undefined): string => {
+  const type = mime?.trim().toLowerCase() ?? "";
   return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type) ? type : "application/octet-stream";
 };
 
 /** A data address of `base64` content that names its type, so that the web view will play or show it. */
-export function dataUrl(mime: unknown, base64: string): string {
+export function dataUrl(mime: string | undefined, base64: string): string {
   return `data:${mediaType(mime)};base64,${base64}`;
 }
 
@@ -118,7 +114,7 @@ function holdObjectUrl(url: string): string {
  * The file's display address, typed (a browser plays no untyped audio): a blob address where the
  * store gives one, else the store's own address, a generic data address getting the file's type.
  */
-export async function displayUrlOf(path: string, mime: unknown): Promise<string> {
+export async function displayUrlOf(path: string, mime: string | undefined): Promise<string> {
   const blob = await objectUrl(path, mediaType(mime));
   if (blob) return holdObjectUrl(blob);
   const url = await fileUrl(path);
@@ -127,7 +123,7 @@ export async function displayUrlOf(path: string, mime: unknown): Promise<string>
 
 export async function assetDisplayUrl(asset: Asset): Promise<string> {
   const edit = localEditOf(asset);
-  if (edit && text(edit.path)) return displayUrlOf(text(edit.path), edit.mime || asset.mime);
+  if (edit?.path) return displayUrlOf(edit.path, edit.mime || asset.mime);
   if (!(await isAssetStored(asset))) {
     if (!(await isOnline())) throw new Error(offlineMissingMessage);
     await fetchAgain(asset, false);

@@ -33,7 +33,7 @@ export function rotateFailureText(e: unknown): string {
 
 /** The picture's type for the turned file: its own when it is a picture type, else PNG. */
 export function rotatedPictureMime(asset: Asset): string {
-  const mime = text(asset.mime).trim().toLowerCase();
+  const mime = asset.mime?.trim().toLowerCase() ?? "";
   return mime.startsWith("image/") ? mime : "image/png";
 }
 

@@ -48,7 +48,7 @@ function partSelect(viewer: ViewerState): Markup | "" {
   if (viewer.quickVoices.length === 0) return "";
   return html`<select id="quickVoiceSelect" class="viewerSelect" aria-label="Vybrat part">
     ${viewer.quickVoices.map((part) => {
-      const id = text(part.id);
+      const id = part.id ?? "";
       const note = editNoteOf(part);
       return html`<option value="${id}" ${id === viewer.assetId ? "selected" : ""}>
         ${partLabel(part)}${note && ` · ${note}`}
@@ -251,7 +251,7 @@ function content(viewer: ViewerState): Markup {
         </p>`
       }`;
   }
-  const url = text(viewer.url);
+  const url = viewer.url ?? "";
   if (viewer.kind === "audio") {
     return html`<div class="viewerAudio"><audio controls autoplay src="${url}"></audio></div>`;
   }

@@ -3,13 +3,11 @@ import { app } from "../core/app";
 import { ALL_INSTRUMENTS, bandAssets, instrumentVisible, visibilityRank } from "../core/manifest";
 import { compareCzech } from "../core/text";
 import type { Asset } from "../core/types";
-import { text } from "../core/values";
 import { foldedTitle } from "../library/keys";
 
 function sameAsset(a: Asset, b: Asset): boolean {
   if (a === b) return true;
-  const id = text(a.id);
-  return id !== "" && id === text(b.id);
+  return !!a.id && a.id === b.id;
 }
 
 /** Positions in the band's list by the keys a song is known by: its number, its folded title, a part's id. */
@@ -35,10 +33,10 @@ function songIndex(parts: readonly Asset[]): SongIndex {
   if (made) return made;
   const index: SongIndex = { byNumber: new Map(), byTitle: new Map(), byId: new Map() };
   parts.forEach((part, at) => {
-    add(index.byNumber, text(part.internal_no).trim(), at);
+    add(index.byNumber, part.internal_no?.trim() ?? "", at);
     // Untitled parts of different songs must not pass as one song.
-    add(index.byTitle, foldedTitle(text(part.song_title)), at);
-    add(index.byId, text(part.id), at);
+    add(index.byTitle, foldedTitle(part.song_title ?? ""), at);
+    add(index.byId, part.id ?? "", at);
   });
   songIndexes.set(parts, index);
   return index;
@@ -47,12 +45,12 @@ function songIndex(parts: readonly Asset[]): SongIndex {
 /** The band's parts that are the asset itself or of its song (same number or same folded title), in stored order. */
 function songParts(asset: Asset, parts: readonly Asset[]): Asset[] {
   const index = songIndex(parts);
-  const number = text(asset.internal_no).trim();
-  const title = foldedTitle(text(asset.song_title));
+  const number = asset.internal_no?.trim() ?? "";
+  const title = foldedTitle(asset.song_title ?? "");
   const at = new Set<number>([
     ...(index.byNumber.get(number) ?? []),
     ...(index.byTitle.get(title) ?? []),
-    ...(index.byId.get(text(asset.id)) ?? []),
+    ...(index.byId.get(asset.id ?? "") ?? []),
   ]);
   // A part with no id, number or title is only itself.
   if (at.size === 0) return parts.includes(asset) ? [asset] : [];
@@ -61,7 +59,7 @@ function songParts(asset: Asset, parts: readonly Asset[]): Asset[] {
 
 /** The asset first, then the parts its own instrument sees, nearest first. */
 export function siblingParts(asset: Asset): Asset[] {
-  const everyInstrument = text(app.state.selection.instrument) === ALL_INSTRUMENTS;
+  const everyInstrument = app.state.selection.instrument === ALL_INSTRUMENTS;
   const key = asset.instrument_key;
   const rows = songParts(asset, bandAssets())
     .map((part) => ({ part, self: sameAsset(part, asset) }))

@@ -3,7 +3,7 @@
 import { app, renderApp } from "../core/app";
 import { isReceivedEdit } from "../core/receivedEdits";
 import type { VersionOption, ViewerState } from "../core/ui";
-import { isRecord, text } from "../core/values";
+import { text } from "../core/values";
 import { appendSyncLog } from "../sync/log";
 import { listAssetVersions } from "../sync/protocol";
 import { getNetworkStatus } from "../sync/transport";
@@ -13,12 +13,12 @@ import { CURRENT_VERSION, LOCAL_ORIGINAL, versionLabel } from "./versionIds";
 export function currentVersionLabel(viewer: ViewerState): string {
   const edit = localEditOf(viewer.asset);
   if (edit && isReceivedEdit(edit)) {
-    const from = text(edit.received_from).trim() || text(edit.author).trim();
+    const from = edit.received_from?.trim() || edit.author?.trim() || "";
     return from ? `Úprava z balíčku · ${from}` : "Úprava z balíčku";
   }
   if (edit) return "Aktuální lokální úprava";
   if (!viewer.asset.is_edited) return "Výchozí · Originál";
-  const author = text(viewer.asset.edit_author).trim();
+  const author = viewer.asset.edit_author?.trim() ?? "";
   return author ? `Výchozí · Úprava ${author}` : "Výchozí · Úprava";
 }
 
@@ -31,8 +31,7 @@ export async function loadViewerVersions(viewer: ViewerState): Promise<void> {
   try {
     if ((await getNetworkStatus()).connected) {
       for (const v of await listAssetVersions(app.state, viewer.assetId)) {
-        const id = isRecord(v) ? text(v.id) : "";
-        if (id) options.push({ id, label: text(isRecord(v) ? v.label : "") || "Předchozí verze" });
+        options.push({ id: v.id, label: v.label || "Předchozí verze" });
       }
     }
   } catch (e) {
