@@ -12,7 +12,6 @@ import { readMarks, removeMarks, type SavedMark } from "../core/pdfMarks";
 import { loadPdfForWriting, savePdf } from "../core/pdfWrite";
 import type { EditorState, PageGeometry } from "../core/ui";
 import { base64ToBytes } from "../core/text";
-import { text } from "../core/values";
 import { askYesNo } from "../platform/dialogs";
 import { pullAssetVersion } from "../sync/protocol";
 import {
@@ -55,7 +54,7 @@ function failureText(e: unknown, editor: EditorState): string {
 async function loadPicture(editor: EditorState): Promise<void> {
   const { asset, versionId } = editor;
   let base64: string;
-  let mime = text(asset.mime);
+  let mime = asset.mime ?? "";
   if (versionId === LOCAL_ORIGINAL) {
     base64 = await readOriginalFile(asset);
   } else if (versionId === CURRENT_VERSION) {
@@ -63,7 +62,7 @@ async function loadPicture(editor: EditorState): Promise<void> {
   } else {
     const version = await pullAssetVersion(editor.assetId, versionId);
     base64 = version.base64;
-    mime = text(version.mime) || mime;
+    mime = version.mime || mime;
   }
   if (!isShown(editor)) return;
   editor.bytes = base64ToBytes(base64);
@@ -167,9 +166,9 @@ async function loadContent(editor: EditorState): Promise<void> {
 
 /** Opens a PDF or picture part in the editor; anything else, or an unknown id, opens nothing. */
 export async function openEditor(assetId: string, options: EditorOpenOptions = {}): Promise<void> {
-  const asset = manifestAsset(text(assetId));
+  const asset = manifestAsset(assetId);
   if (!asset || (asset.kind !== "pdf" && asset.kind !== "image")) return;
-  const editor = newEditorState(asset, text(options.versionId) || CURRENT_VERSION);
+  const editor = newEditorState(asset, options.versionId || CURRENT_VERSION);
   app.ui.currentView = "editor";
   app.ui.editor = editor;
   if (options.updateHistory !== false) pushRoute();
@@ -240,8 +239,7 @@ export async function closeEditor(): Promise<void> {
 /** Reopens the editor on another version, after asking when the drawn work would be lost. */
 export async function loadEditorVersion(versionId: string): Promise<void> {
   const editor = app.ui.editor;
-  const id = text(versionId);
-  if (!editor || !isShown(editor) || !id || id === editor.versionId) return;
+  if (!editor || !isShown(editor) || !versionId || versionId === editor.versionId) return;
   if (!(await confirmDiscard(editor, VERSION_QUESTION)) || !isShown(editor)) return;
-  await openEditor(editor.assetId, { updateHistory: false, versionId: id });
+  await openEditor(editor.assetId, { updateHistory: false, versionId });
 }

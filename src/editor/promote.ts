@@ -22,7 +22,7 @@ export const RELOAD_QUESTION =
 
 export async function promoteEditorVersion(): Promise<void> {
   const editor = app.ui.editor;
-  const versionId = text(editor?.versionId);
+  const versionId = editor?.versionId ?? "";
   if (!editor || editor.promoteBusy) return;
   if (!versionId || versionId === CURRENT_VERSION || versionId === LOCAL_ORIGINAL) return;
   if (localEditOf(editor.asset)) {

@@ -15,14 +15,13 @@ import type {
   TextAction,
 } from "../core/ui";
 import type { Asset } from "../core/types";
-import { text } from "../core/values";
 import { editNoteOf } from "../viewer/assetFiles";
 import { sameFrame } from "./geometry";
 import { DEFAULT_HIGHLIGHT, DEFAULT_PEN_COLOR, DEFAULT_PEN_SIZE, DEFAULT_TEXT_SIZE } from "./units";
 
 export function newEditorState(asset: Asset, versionId = "current"): EditorState {
   return {
-    assetId: text(asset.id),
+    assetId: asset.id ?? "",
     asset,
     kind: asset.kind === "image" ? "image" : "pdf",
     loading: true,
@@ -47,7 +46,7 @@ export function newEditorState(asset: Asset, versionId = "current"): EditorState
     nextActionId: 1,
     bytes: null,
     imageUrl: "",
-    imageMime: text(asset.mime),
+    imageMime: asset.mime ?? "",
     pixelsPerUnit: 1,
     pdf: null,
     parsed: null,

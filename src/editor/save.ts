@@ -29,7 +29,7 @@ function noteToSave(editor: EditorState): string {
 
 /** The picture's type: the asset's own when it is a picture type, else JPEG. */
 export function pictureMime(asset: Asset): string {
-  const mime = text(asset.mime).trim().toLowerCase();
+  const mime = asset.mime?.trim().toLowerCase() ?? "";
   return mime.startsWith("image/") ? mime : "image/jpeg";
 }
 

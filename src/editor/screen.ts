@@ -5,7 +5,6 @@
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import type { EditorState } from "../core/ui";
-import { text } from "../core/values";
 import { CURRENT_VERSION, LOCAL_ORIGINAL } from "../viewer/versionIds";
 import { zoomLabel } from "../viewer/zoom";
 import { TOOLS } from "./commands";
@@ -25,13 +24,13 @@ import { LOADING_VERSIONS } from "./versions";
 import "../styles/editor.css";
 
 function topBar(editor: EditorState): Markup {
-  const number = text(editor.asset.internal_no).trim();
+  const number = editor.asset.internal_no?.trim() ?? "";
   const title = editor.kind === "image" ? "Editor obrázku" : "Editor PDF";
   return html`<header class="editorTop">
     <button type="button" class="btn-secondary" data-action="close-editor">Zpět</button>
     <div class="editorTitle">
       <h2>${title}</h2>
-      <p>${text(editor.asset.song_title)}${number && ` · #${number}`}</p>
+      <p>${editor.asset.song_title ?? ""}${number && ` · #${number}`}</p>
     </div>
     <button type="button" data-action="save-editor" ${editor.saving ? "disabled" : ""}>
       ${editor.saving ? "Ukládám…" : "Uložit"}

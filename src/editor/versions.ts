@@ -2,7 +2,7 @@
 // versions when the device is online.
 import { app, renderApp } from "../core/app";
 import type { EditorState, VersionOption } from "../core/ui";
-import { isRecord, text } from "../core/values";
+import { text } from "../core/values";
 import { appendSyncLog } from "../sync/log";
 import { listAssetVersions } from "../sync/protocol";
 import { getNetworkStatus } from "../sync/transport";
@@ -14,7 +14,7 @@ export const LOADING_VERSIONS = "Načítám historii…";
 /** "current" named as the band's default; never as the local edit, even when it is one. */
 export function defaultVersionLabel(editor: EditorState): string {
   if (!editor.asset.is_edited) return "Výchozí · Originál";
-  const author = text(editor.asset.edit_author).trim();
+  const author = editor.asset.edit_author?.trim() ?? "";
   return author ? `Výchozí · Úprava ${author}` : "Výchozí · Úprava";
 }
 
@@ -29,8 +29,7 @@ async function serverVersions(editor: EditorState): Promise<VersionOption[]> {
   try {
     if (!(await getNetworkStatus()).connected) return options;
     for (const v of await listAssetVersions(app.state, editor.assetId)) {
-      const id = isRecord(v) ? text(v.id) : "";
-      if (id) options.push({ id, label: text(isRecord(v) ? v.label : "") || "Předchozí verze" });
+      options.push({ id: v.id, label: v.label || "Předchozí verze" });
     }
   } catch (e) {
     appendSyncLog("warn", "Editor version history unavailable", e instanceof Error ? e.message : text(e));
