@@ -20,6 +20,7 @@ import {
   refuse,
 } from "./http";
 import { LEADER_API_PREFIX, registerLeaderPage } from "./leader/routes";
+import { LIVE_OPTIONS, liveHub, type LiveOptions } from "./live/hub";
 import { registerRoutes } from "./routes";
 import { Store } from "./store";
 import { resolveWriteKey } from "./writeKey";
@@ -62,6 +63,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Default: `TIMEOUTS`; tests shorten them. */
   timeouts?: Partial<Timeouts>;
+  /** How the live channel holds waiting devices; default `LIVE_OPTIONS`. */
+  live?: Partial<LiveOptions>;
 }
 
 export interface LibraryServer {
@@ -120,6 +123,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
     const publicBaseUrl = (opts.publicBaseUrl ?? "").trim().replace(/\/+$/, "");
     installSecurityHeaders(app);
     const appDir = path.resolve(opts.appDir ?? path.join(PROJECT_DIR, "dist"));
+    const live = liveHub(store.live, { ...LIVE_OPTIONS, ...opts.live }, opts.now);
     installAccess(
       app,
       {
@@ -133,7 +137,7 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       refuse,
     );
     // After the access check, whose refusals of secrets over plain http cover the leader's API too.
-    registerLeaderPage(app, { store, dataDir, appDir, leaderKey: opts.leaderKey, fingerprint });
+    registerLeaderPage(app, { store, dataDir, appDir, leaderKey: opts.leaderKey, fingerprint, live });
     installBodyLimits(app, {
       uploadBodyLimit: limits.bodyLimit,
       maxFileBytes: limits.maxFileBytes,
@@ -157,7 +161,10 @@ export async function createServer(opts: ServerOptions): Promise<LibraryServer> 
       timeZone: opts.timeZone ?? "Europe/Prague",
       maxFileBytes: limits.maxFileBytes,
       secure: { port: () => listeningPort(servers.secure), fingerprint },
+      live,
     });
+    // Held requests are answered before the server stops, so their devices ask again elsewhere.
+    app.addHook("preClose", async () => live.close());
     app.addHook("onClose", async () => {
       const secure = servers.secure;
       if (secure?.listening) {

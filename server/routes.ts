@@ -14,6 +14,8 @@ import { pairingEndpoint } from "./protocol/pairing";
 import { listProfiles, profileSync } from "./protocol/profiles";
 import type { Context } from "./protocol/records";
 import { shareMeta } from "./protocol/shareMeta";
+import type { LiveHub } from "./live/hub";
+import { livePoll, liveSetByDevice } from "./live/routes";
 import { findAppFile } from "./static";
 import type { Store } from "./store";
 
@@ -28,6 +30,8 @@ export interface RouteOptions {
   maxFileBytes: number;
   /** The https server beside this one: its port (0 when none listens) and certificate fingerprint. */
   secure: { port: () => number; fingerprint: string };
+  /** What each band plays now, and the devices waiting for the next song. */
+  live: LiveHub;
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -136,6 +140,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     },
     // Where a device finds the https server; the phone trusts only the fingerprint of its pairing code.
     secure_address: (_req, reply) => sendJson(reply, { ok: true, https_port: o.secure.port() }),
+    live: livePoll(store, o.live),
     app_update: (req, reply) => sendJson(reply, updateDescription(o.dataDir, baseUrlOf(req))),
     app_apk: (req, reply) => {
       const build = publishedBuild(o.dataDir);
@@ -145,11 +150,13 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     },
   };
 
+  const setLive = liveSetByDevice(store, o.live);
   const posts: Record<string, (ctx: Context, body: Json) => Json> = {
     mobile_asset_sync_v2: assetSync,
     player_profile_sync: profileSync,
     share_meta: shareMeta,
     device_pairing: pairingEndpoint(o.secure.fingerprint),
+    live_state: (ctx, body) => setLive(ctx.writer, body),
   };
 
   app.get("/", (req, reply) => {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { contentHead, contentSize, openBlobs, type Blobs, type Content } from "./db/blobs";
 import { openDb, type Db } from "./db/connection";
 import { deviceTable, type DeviceTable } from "./db/devices";
+import { liveTable, type LiveTable } from "./db/live";
 import { editPushTable, type EditPush, type EditPushTable } from "./db/editPushes";
 import { importRowTable, type ImportRowTable } from "./db/importRows";
 import { profileTable, type ProfileTable } from "./db/profiles";
@@ -83,6 +84,8 @@ export class Store {
   readonly devices: DeviceTable;
   /** Each imported part's row as the last folder import took it. */
   readonly importRows: ImportRowTable;
+  /** What each band plays now, and the devices that may set it. */
+  readonly live: LiveTable;
   private readonly db: Db;
   private readonly profileRows: ProfileTable;
   private readonly editPushes: EditPushTable;
@@ -101,6 +104,7 @@ export class Store {
     this.editPushes = editPushTable(this.db);
     this.devices = deviceTable(this.db, this.now);
     this.importRows = importRowTable(this.db);
+    this.live = liveTable(this.db);
   }
 
   /** Opens (and on first use creates) the store in a data directory. */

@@ -103,6 +103,12 @@ function missingFiles(store: Store): MissingFile[] {
   return checked.missing;
 }
 
+/** The paired devices, with whether the leader lets each set what the band plays. */
+function devicesWithRoles(store: Store) {
+  const leading = store.live.leadingDevices();
+  return store.devices.list().map((d) => ({ ...d, leading: leading.has(d.id) }));
+}
+
 /** Everything the page shows. */
 export async function libraryView(store: Store) {
   const playlists = await Promise.all(
@@ -122,7 +128,7 @@ export async function libraryView(store: Store) {
     assets: store.assets().map(assetRow),
     playlists,
     recent: recentChanges(store),
-    devices: store.devices.list(),
+    devices: devicesWithRoles(store),
     plain_http_writes: store.plainHttpWrites(),
     missing_files: missingFiles(store).map(({ kind, id, version_id, current }) => ({
       kind,

@@ -13,6 +13,8 @@ import type { Store } from "../store";
 import { leaderActions, libraryView, pairingCode } from "./api";
 import { backupLinks, registerBackupDownload } from "./backupDownload";
 import { isLeaderKey, resolveLeaderKey } from "./key";
+import type { LiveHub } from "../live/hub";
+import { registerLeaderLive } from "../live/routes";
 
 export const LEADER_PATH = "/vedouci/";
 export const LEADER_API_PREFIX = `${LEADER_PATH}api/`;
@@ -27,6 +29,7 @@ export interface LeaderOptions {
   leaderKey?: string;
   /** sha256 of the https certificate for the pairing codes; "" without https. */
   fingerprint?: string;
+  live: LiveHub;
 }
 
 export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void {
@@ -69,6 +72,7 @@ export function registerLeaderPage(app: FastifyInstance, o: LeaderOptions): void
       api.post("/pairing_code", async (_req, reply) =>
         reply.header("cache-control", "no-store").send(await pairingCode(o.store, o.fingerprint ?? "")),
       );
+      registerLeaderLive(api, o.store, o.live);
       api.post("/:action", async (req, reply) => {
         const { action } = req.params as { action: string };
         const handler = Object.hasOwn(leaderActions, action) ? leaderActions[action] : undefined;
