@@ -1,40 +1,11 @@
 // What each band plays now, as the leader last set it, and the devices the leader lets set it.
 // Kept in the database, so its sequence number keeps growing across restarts and a device that
 // waits with the last number it saw is never left behind.
+import type { LiveState } from "../../src/core/live";
 import type { Db } from "./connection";
 import { int, str, type Row } from "./rows";
 
-export interface LiveSong {
-  internal_no: string;
-  song_title: string;
-  /** A part of the song, when the leader chose it from the library or a playlist. */
-  asset_id: string;
-}
-
-/** Where to begin: a rehearsal mark ("B", "12"), a bar or a page (from 1). */
-export interface LiveStart {
-  kind: "mark" | "bar" | "page";
-  value: string;
-}
-
-export interface LivePlaylist {
-  id: string;
-  name: string;
-  /** The song's place in it, from 0, and its length. */
-  pos: number;
-  count: number;
-}
-
-export interface LiveState {
-  band_id: string;
-  seq: number;
-  /** Epoch seconds. */
-  set_at: number;
-  /** Null: nothing is played now (the leader ended it, or never began). */
-  song: LiveSong | null;
-  start: LiveStart | null;
-  playlist: LivePlaylist | null;
-}
+export type { LivePlaylist, LiveSong, LiveStart, LiveState } from "../../src/core/live";
 
 export interface LiveTable {
   /** Every band's state that was ever set. */

@@ -7,7 +7,8 @@ import type { Writer } from "../access";
 import type { LivePlaylist, LiveSong, LiveStart, LiveState } from "../db/live";
 import { ApiError, badRequest, notFound } from "../errors";
 import { refuse } from "../http";
-import type { Store } from "../store";
+import { numberIndex, partsWithNumber } from "../../src/core/songNumbers";
+import type { Store, StoredAsset } from "../store";
 import type { LiveHub } from "./hub";
 
 export const NOT_LEADING_MESSAGE = "Hraní řídí jen vedoucí a zařízení, která k tomu vedoucí určil.";
@@ -30,13 +31,24 @@ function bounded(value: unknown, max: number, label: string): string {
   return t;
 }
 
-function songOf(store: Store, value: unknown): LiveSong | null {
+/** The band's part of that number, by the phones' own number rule. */
+function partWithNumber(store: Store, bandId: string, number: string): StoredAsset | undefined {
+  const parts = store
+    .assets()
+    .filter((a) => bandId === "" || a.band_ids.length === 0 || a.band_ids.includes(bandId));
+  return partsWithNumber(number, numberIndex(parts))[0];
+}
+
+function songOf(store: Store, bandId: string, value: unknown): LiveSong | null {
   if (value === null || value === undefined) return null;
   const given = record(value);
-  const asset = store.asset(bounded(given.asset_id, 200, "Id souboru"));
+  const number = bounded(given.internal_no, FIELD_MAX_LENGTH.internal_no, "Interní číslo");
+  const asset =
+    store.asset(bounded(given.asset_id, 200, "Id souboru")) ??
+    (number ? partWithNumber(store, bandId, number) : undefined);
   if (asset) return { internal_no: asset.internal_no, song_title: asset.song_title, asset_id: asset.id };
   const song = {
-    internal_no: bounded(given.internal_no, FIELD_MAX_LENGTH.internal_no, "Interní číslo"),
+    internal_no: number,
     song_title: bounded(given.song_title, FIELD_MAX_LENGTH.song_title, "Název skladby"),
     asset_id: "",
   };
@@ -74,7 +86,7 @@ function playlistOf(store: Store, value: unknown): LivePlaylist | null {
 export function liveInput(store: Store, body: Json): Omit<LiveState, "seq" | "set_at"> {
   const bandId = bounded(body.band_id, 200, "Kapela");
   checkBand(store, bandId);
-  const song = songOf(store, body.song);
+  const song = songOf(store, bandId, body.song);
   return {
     band_id: bandId,
     song,

@@ -51,5 +51,6 @@ export function defaultState(): AppState {
     localEdits: {},
     pendingUploads: [],
     playlist: { active: null, pos: 0 },
+    followLeader: false,
   };
 }

@@ -27,3 +27,4 @@ export const LOCAL_CHANGES: CzechForms = {
   many: "lokálních změn",
 };
 export const PARTS: CzechForms = { one: "part", few: "party", many: "partů" };
+export const DEVICES: CzechForms = { one: "zařízení", few: "zařízení", many: "zařízení" };

@@ -298,6 +298,7 @@ export function normalizeState(state: AppState): StoredState {
     localEdits: copyMap(s.localEdits),
     pendingUploads: cleanUploads(s.pendingUploads),
     playlist: { active: cleanActivePlaylist(playlist.active), pos: Math.max(0, num(playlist.pos)) },
+    followLeader: s.followLeader === true,
   };
 }
 

@@ -311,4 +311,6 @@ export interface AppState {
   localEdits: Record<string, LocalEdit>;
   pendingUploads: PendingUpload[];
   playlist: { active: ActivePlaylist | null; pos: number };
+  /** The device opens what the leader plays, as the leader sets it. */
+  followLeader: boolean;
 }

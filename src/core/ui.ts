@@ -2,6 +2,7 @@
 // must outlast the run lives in AppState instead.
 import type { PDFDocument } from "pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
+import type { LiveState } from "./live";
 import type { Asset, SearchMode } from "./types";
 
 export type Screen = "library" | "viewer" | "editor";
@@ -261,6 +262,24 @@ export interface EditorState {
   promoteBusy: boolean;
 }
 
+// ---- following the leader ----
+
+export interface FollowUi {
+  /** The band listened to, and the number of its state last heard from the server (0: none yet). */
+  bandId: string;
+  seq: number;
+  /** The state last heard, while the leader plays something. */
+  current: LiveState | null;
+  /** A new song that waits for the player's tap, because the player is busy (editing, typing). */
+  pending: LiveState | null;
+  /** The link to the leader broke; said once, until it is back. */
+  linkLost: boolean;
+  /** What following the last song did not manage (no part, an unknown mark); "" when all went well. */
+  notice: string;
+  /** The part the notice speaks of, which shows it; "" for one the library screen shows. */
+  noticeFor: string;
+}
+
 // ---- the screen record ----
 
 export interface UiState {
@@ -334,6 +353,7 @@ export interface UiState {
   moreShown?: { list: string; count: number };
   /** Typed values of fields without a record of their own, by field id (see core/drafts.ts). */
   drafts: Record<string, string>;
+  follow: FollowUi;
 }
 
 export function createUiState(): UiState {
@@ -393,5 +413,6 @@ export function createUiState(): UiState {
     pairingMessage: "",
     pairingMessageType: "",
     drafts: {},
+    follow: { bandId: "", seq: 0, current: null, pending: null, linkLost: false, notice: "", noticeFor: "" },
   };
 }

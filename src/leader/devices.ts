@@ -16,6 +16,10 @@ function deviceLine(d: Device): Markup {
   return html`<li>
     ${d.name || "Zařízení bez jména"} – spárováno ${epochText(d.paired_at)}, naposledy
     ${epochText(d.last_seen_at)}
+    <label class="leader-check"
+      ><input type="checkbox" data-leading="${d.id}" ${d.leading ? "checked" : ""} /> Smí řídit Teď
+      hrajeme</label
+    >
     <button
       type="button"
       class="btn btn-secondary"
@@ -66,11 +70,25 @@ async function revoke(id: string): Promise<void> {
   await change("revoke_device", { id }, "Zařízení odebráno.", "devicesMessage");
 }
 
+/** Lets a device (the conductor's phone) set what the band plays, or takes that back. */
+function setLeading(box: HTMLInputElement): Promise<boolean> {
+  const leading = box.checked;
+  return change(
+    "leading",
+    { device_id: box.dataset.leading ?? "", leading },
+    leading ? "Zařízení smí řídit, co kapela hraje." : "Zařízení už neřídí, co kapela hraje.",
+  );
+}
+
 export function bindDevices(): void {
   bindActions(byId("devicesSection"), {
     "pairing-code": newPairingCode,
     "refresh-devices": () => load().catch((err: unknown) => say(errorText(err), "error", "devicesMessage")),
     "revoke-device": (control) => revoke(control.dataset.id ?? ""),
+  });
+  byId("deviceList").addEventListener("change", (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.dataset.leading)
+      void setLeading(event.target);
   });
   const plain = byId("plainHttpWrites") as HTMLInputElement;
   plain.addEventListener("change", () => {

@@ -9,6 +9,7 @@ import { byId, inputById } from "./dom";
 import { bindEdits, renderEdits } from "./edits";
 import { bindLibrary, renderLibrary } from "./library";
 import type { LeaderLibrary } from "./model";
+import { bindNowPlaying, renderNowPlaying, startNowPlaying } from "./nowPlaying";
 import { bindPlaylists, renderPlaylists } from "./playlists";
 import {
   errorText,
@@ -31,6 +32,7 @@ function render(lib: LeaderLibrary): void {
   renderEdits(lib);
   renderPlaylists(lib);
   renderDevices(lib);
+  renderNowPlaying(lib);
 }
 
 function showLogin(): void {
@@ -43,6 +45,7 @@ async function enter(): Promise<void> {
     await load();
     byId("loginForm").hidden = true;
     byId("leaderApp").hidden = false;
+    startNowPlaying();
   } catch (err) {
     showLogin();
     say(errorText(err), "error", "loginMessage");
@@ -74,5 +77,6 @@ bindPlaylists();
 bindDevices();
 bindBand();
 bindBackup();
+bindNowPlaying();
 if (leaderKey()) void enter();
 else showLogin();

@@ -75,6 +75,8 @@ export interface Device {
   /** Epoch seconds, 0 for never. */
   paired_at: number;
   last_seen_at: number;
+  /** The leader lets it set what the band plays ("Teď hrajeme"). */
+  leading: boolean;
 }
 
 export interface LeaderLibrary {
@@ -155,6 +157,7 @@ export function readLibrary(reply: unknown): LeaderLibrary {
       name: text(d.name),
       paired_at: num(d.paired_at),
       last_seen_at: num(d.last_seen_at),
+      leading: d.leading === true,
     })),
     plain_http_writes: r.plain_http_writes === true,
     missing_files: records(r.missing_files, (m) => ({

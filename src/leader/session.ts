@@ -24,7 +24,9 @@ export type LeaderRequest =
   | "delete_playlist"
   | "save_band"
   | "revoke_device"
-  | "plain_http_writes";
+  | "plain_http_writes"
+  | "live"
+  | "leading";
 
 const NO_ANSWER = "Server neodpovídá. Zkontroluj, že běží a že jsi v jeho síti.";
 const refused = (status: number): string =>
@@ -54,13 +56,13 @@ export function whenLoggedOut(show: () => void): void {
   onLoggedOut = show;
 }
 
-/** One request of the page's API; throws the leader's text when it fails. */
-export async function call(name: LeaderRequest, body?: Json): Promise<Json> {
+/** One request of the page's API (a GET without a body, `query` its "?…"); throws the leader's text when it fails. */
+export async function call(name: LeaderRequest, body?: Json, query = ""): Promise<Json> {
   const headers: Record<string, string> = { [KEY_HEADER]: leaderKey() };
   if (body !== undefined) headers["Content-Type"] = "application/json";
   let res: Response;
   try {
-    res = await fetch(`api/${name}`, {
+    res = await fetch(`api/${name}${query}`, {
       method: body === undefined ? "GET" : "POST",
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),

@@ -21,6 +21,7 @@ import { syncActions } from "../sync/syncActions";
 import { pairingActions } from "../sync/pairingPanel";
 import { uploadFileActions } from "../sync/uploadFile";
 import { transferActions } from "../transfer/transferActions";
+import { followActions } from "../follow/followActions";
 import { clearSyncNotice } from "../sync/syncNotice";
 import { clearProfileNotice } from "../library/playerChooser";
 import type { viewerActions } from "../viewer/actions";
@@ -99,6 +100,7 @@ function mergeWith(viewer: ControlTable, editor: ControlTable) {
     appUpdateActions,
     uploadFileActions,
     transferActions,
+    followActions,
   );
 }
 
@@ -133,6 +135,7 @@ export type CommandName = CommandOf<
       typeof appUpdateActions,
       typeof uploadFileActions,
       typeof transferActions,
+      typeof followActions,
     ]
   >
 >;

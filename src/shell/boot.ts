@@ -15,6 +15,7 @@ import { appendSyncLog } from "../sync/log";
 import { loadedViewer, loadViewer, withViewer } from "../viewer/load";
 import { loadedEditor, loadEditor, withEditor } from "../editor/load";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
+import { resumeFollowing } from "../follow/follow";
 import { initHistory, replaceRoute, routeFromLocation } from "../core/history";
 import { installNavigation, openRoute, registerScreens } from "./navigation";
 import { installRenderer, libraryFree, whenLibraryShown } from "./render";
@@ -167,4 +168,6 @@ export async function boot(stored?: Promise<AppState>): Promise<void> {
   // A part opened from the address is read first: the chooser waits for the library.
   if (sortedBands().length > 1) whenLibraryShown(() => openBandChooser(true));
   if (opening) await opening;
+  // The leader's song comes after the screen the address names.
+  resumeFollowing();
 }

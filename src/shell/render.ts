@@ -36,6 +36,7 @@ import { uploadModal } from "../sync/uploadModal";
 import { transferProgressWindow } from "../transfer/progress";
 import { loadedViewer } from "../viewer/load";
 import { loadedEditor } from "../editor/load";
+import { followBanner } from "../follow/followView";
 import { bindActions } from "./actions";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
@@ -58,7 +59,7 @@ export function shellMarkup(): Markup {
     ${uploadModal()} ${transferProgressWindow()}
     <input type="file" id="transferPackageInput" accept=".zip,.liradopack,application/zip" hidden />
     <main class="main" id="libraryScreen">${libraryContent()}</main>
-    ${viewerScreen()} ${loadedEditor()?.editorScreen() ?? ""}`;
+    ${viewerScreen()} ${loadedEditor()?.editorScreen() ?? ""} ${followBanner()}`;
 }
 
 function isFilePicker(el: Element): boolean {

@@ -4,4 +4,5 @@ export { viewerActions } from "./actions";
 export { drawViewer } from "./draw";
 export { closeViewer, openAsset, openPlaylistPart } from "./open";
 export { warmPdfEngine } from "./pdf";
+export { showMusicAt } from "./pages";
 export { viewerScreen } from "./screen";

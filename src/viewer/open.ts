@@ -5,7 +5,7 @@ import { isFailure, playerText } from "../core/failures";
 import { assetPath } from "../core/files";
 import { manifestAsset } from "../core/manifest";
 import type { Asset } from "../core/types";
-import type { VersionOption, ViewerState } from "../core/ui";
+import type { MusicPoint, VersionOption, ViewerState } from "../core/ui";
 import { text } from "../core/values";
 import { recordRecent } from "../library/recent";
 import { saveState } from "../core/state";
@@ -36,6 +36,8 @@ export interface OpenOptions {
   versionId?: string;
   remember?: boolean;
   updateHistory?: boolean;
+  /** Where a PDF part opens, once it is read (a rehearsal mark, a bar); none, or null: at its top. */
+  startAt?: (pdf: PDFDocumentProxy, bytes: Uint8Array) => Promise<MusicPoint | null>;
 }
 
 export { CURRENT_VERSION, LOCAL_ORIGINAL, versionLabel } from "./versionIds";
@@ -134,7 +136,7 @@ function askForPages(pdf: PDFDocumentProxy): void {
   }
 }
 
-async function loadContent(viewer: ViewerState): Promise<void> {
+async function loadContent(viewer: ViewerState, startAt: OpenOptions["startAt"]): Promise<void> {
   const { asset, kind, versionId } = viewer;
   try {
     if (kind === "audio" || kind === "image") {
@@ -152,10 +154,19 @@ async function loadContent(viewer: ViewerState): Promise<void> {
       viewer.bytes = opened.bytes;
       viewer.pdf = opened.pdf;
       askForPages(opened.pdf);
-      drawingAhead.add(viewer);
-      await drawFirstPageAhead(viewer, opened.pdf);
-      drawingAhead.delete(viewer);
-      if (!isCurrent(viewer)) return;
+      if (startAt) {
+        // Not finding the place never keeps the part from opening.
+        const at = await startAt(opened.pdf, opened.bytes).catch(() => null);
+        if (!isCurrent(viewer)) return;
+        if (at) viewer.position = at;
+      }
+      // Only page 1 is drawn ahead; a part that opens further on draws its own page first.
+      if ((viewer.position?.page ?? 1) === 1) {
+        drawingAhead.add(viewer);
+        await drawFirstPageAhead(viewer, opened.pdf);
+        drawingAhead.delete(viewer);
+        if (!isCurrent(viewer)) return;
+      }
     }
   } catch (e) {
     if (!isCurrent(viewer)) return;
@@ -232,7 +243,7 @@ export async function openAsset(assetId: string, options: OpenOptions = {}): Pro
   app.ui.viewer = viewer;
   releaseHiddenPdf();
   if (options.updateHistory !== false) pushRoute();
-  const loading = loadContent(viewer);
+  const loading = loadContent(viewer, options.startAt);
   showLoadingScreen(viewer);
   await loading;
 }

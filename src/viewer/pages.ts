@@ -155,6 +155,19 @@ export function recordReadingPosition(): void {
   viewer.position = musicAt(pageFrames(container), topLeftOf(scroller)) ?? viewer.position;
 }
 
+/** Puts a point of the music at the top left corner of the viewer's area, as if the player had scrolled there. */
+export function showMusicAt(point: MusicPoint): void {
+  const viewer = app.ui.viewer;
+  const scroller = document.getElementById(SCROLL_ID);
+  const container = document.getElementById(PAGES_ID);
+  if (!viewer) return;
+  viewer.position = point;
+  // Pages not drawn yet take the place when they are.
+  if (!scroller || !container || drawn?.container !== container) return;
+  bringMusicTo(scroller, pageFrames(container), point, topLeftOf(scroller));
+  showPageInView(scroller);
+}
+
 /**
  * The viewer's area changed size (the phone turned, a bar or card came or went): pages fitted to
  * it are drawn anew, and pages that stay are scrolled back to where the player read.
@@ -368,7 +381,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     await nextFrame();
     if (stale()) return;
   }
-  const order = drawingOrder(pages.length, opening ? 1 : (viewer.pageShown ?? 1));
+  const order = drawingOrder(pages.length, opening ? (anchor?.music.page ?? 1) : (viewer.pageShown ?? 1));
   let firstShown = false;
   for (const [n, i] of order.entries()) {
     const page = pages[i];

@@ -19,6 +19,7 @@ import { TURN_LAYER_ID } from "./turnMarks";
 import { viewerSettingsCard } from "./viewerSettings";
 import { isRotating } from "./rotate";
 import { ZOOM_LABEL_ID, zoomLabel } from "./zoom";
+import { followStatus, followToggle } from "../follow/followView";
 import "../styles/viewer.css";
 
 function titleLine(viewer: ViewerState): Markup {
@@ -29,7 +30,7 @@ function titleLine(viewer: ViewerState): Markup {
       <span>${text(viewer.asset.song_title)}</span>
     </h2>
     <p class="viewerPartLabel">${partLabel(viewer.asset)}</p>
-    ${partNotes(viewer)}
+    ${partNotes(viewer)} ${followStatus(viewer.assetId)}
   </div>`;
 }
 
@@ -109,6 +110,7 @@ function tools(viewer: ViewerState): Markup {
         ${fitButtons(viewer)}
       </span>`
     }
+    ${followToggle()}
     <button type="button" class="btn-secondary" data-action="share-song-package">Sdílet skladbu</button>
     <button
       type="button"

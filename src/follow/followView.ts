@@ -1,0 +1,55 @@
+// What following the leader shows: the switch "Sledovat vedoucího" (in the playlist panel and the
+// viewer's bar), a line of how it goes, and the banner of a song that waits for the player's tap.
+import { app } from "../core/app";
+import { html, type Markup } from "../core/html";
+import { liveText } from "../core/live";
+import "../styles/follow.css";
+
+export const LINK_LOST_TEXT = "Spojení s vedoucím přerušeno";
+
+/** The switch; its state is said by the control itself (pressed or not). */
+export function followToggle(): Markup {
+  return html`<button
+    type="button"
+    class="btn-secondary followToggle"
+    data-action="toggle-follow-leader"
+    aria-pressed="${app.state.followLeader ? "true" : "false"}"
+  >
+    Sledovat vedoucího
+  </button>`;
+}
+
+/**
+ * How following goes, under the switch: a broken line, what the last song could not do, and in
+ * the library the leader's song. `partId` is the part the viewer shows, whose notices it shows.
+ */
+export function followStatus(partId: string | null): Markup | "" {
+  if (!app.state.followLeader) return "";
+  const { linkLost, notice, noticeFor, current } = app.ui.follow;
+  if (linkLost) return html`<p class="followStatus msg-error" role="alert">${LINK_LOST_TEXT}</p>`;
+  if (notice && (noticeFor === "" || noticeFor === partId)) {
+    return html`<p class="followStatus" role="status">${notice}</p>`;
+  }
+  if (partId !== null) return "";
+  return html`<p class="followStatus" role="status">
+    ${current ? liveText(current) : "Sleduji vedoucího. Zatím nic nevybral."}
+  </p>`;
+}
+
+/** "Vedoucí: #12 Pochod, od B — Otevřít", over every screen while a song waits for a tap. */
+export function followBanner(): Markup | "" {
+  const pending = app.state.followLeader ? app.ui.follow.pending : null;
+  if (!pending) return "";
+  return html`<div class="followBanner" role="status" aria-label="Vedoucí vybral skladbu">
+    <p>${liveText(pending)} —</p>
+    <button type="button" data-action="open-follow-song">Otevřít</button>
+    <button
+      type="button"
+      class="btn-secondary"
+      data-action="dismiss-follow-song"
+      aria-label="Zavřít oznámení"
+    >
+      ×
+    </button>
+  </div>`;
+}
