@@ -103,7 +103,7 @@ export async function partMarks(pdf: PDFDocumentProxy, bytes: Uint8Array): Promi
   const sha = await sha256Hex(bytes);
   const all = await keptMarks();
   const known = all.get(sha);
-  if (known) return known;
+  if (known) return { marks: known.marks, bars: known.bars };
   const found = await readMarks(pdf);
   all.set(sha, { ...found, at: Date.now() });
   await keep(all);

@@ -70,6 +70,7 @@ describe("the viewer screen", () => {
       "↔",
       "↕",
       "2×",
+      "Sledovat vedoucího",
       "Sdílet skladbu",
       "⚙",
       "Hrát",
@@ -83,13 +84,25 @@ describe("the viewer screen", () => {
 
   test("a picture zooms like a page; its title stays text; a recording has no rotate, editor or zoom", () => {
     show(picture, { url: "data:image/png;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "↻ 90°", "Editor", "−", "+", "↔", "Sdílet skladbu", "⚙", "Hrát", "Zpět"]);
+    expect(buttons()).toEqual([
+      "i",
+      "↻ 90°",
+      "Editor",
+      "−",
+      "+",
+      "↔",
+      "Sledovat vedoucího",
+      "Sdílet skladbu",
+      "⚙",
+      "Hrát",
+      "Zpět",
+    ]);
     expect($(".viewerNumber")).toBeNull();
     expect($("b")).toBeNull();
     expect($<HTMLImageElement>(".viewerImage")?.alt).toBe("<b>Valčík</b>");
 
     show(recording, { url: "data:audio/mpeg;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "Sdílet skladbu", "⚙", "Hrát", "Zpět"]);
+    expect(buttons()).toEqual(["i", "Sledovat vedoucího", "Sdílet skladbu", "⚙", "Hrát", "Zpět"]);
     const audio = $<HTMLAudioElement>("audio")!;
     expect([audio.controls, audio.autoplay, audio.getAttribute("src")]).toEqual([
       true,
