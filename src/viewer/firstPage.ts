@@ -63,6 +63,8 @@ export function noteFittedArea(area: Size, room: Room): void {
 
 interface EarlyDraw {
   pdf: PDFDocumentProxy;
+  /** The page drawn (from 1): the first, or the one the part opens at. */
+  pageNo: number;
   zoom: number;
   drawing: Promise<DrawnPage>;
   task: RenderTask | null;
@@ -103,17 +105,18 @@ function pageSoon(pdf: PDFDocumentProxy, pageNo: number): Promise<PDFPageProxy |
 const AHEAD_WAIT_MS = 150;
 
 /**
- * Draws page 1 of a part just opened before its screen is built, at the zoom a fitted view of
- * the area the last part had would take: the engine then has the main thread to itself, as it
- * waits on it between the parts of a page, and the screen comes with its first page in one
- * render. Settles once the page is drawn, or after a short while; the pages' drawing takes the
- * bitmap only if the zoom comes out the same.
+ * Draws the first page of a part just opened (page 1, or the one it opens at) before its screen
+ * is built, at the zoom a fitted view of the area the last part had would take: the engine then
+ * has the main thread to itself, as it waits on it between the parts of a page, and the screen
+ * comes with its first page in one render. Settles once the page is drawn, or after a short
+ * while; the pages' drawing takes the bitmap only if the zoom comes out the same.
  */
 export async function drawFirstPageAhead(viewer: ViewerState, pdf: PDFDocumentProxy): Promise<void> {
   dropEarlyDraw();
   const expected = expectedArea();
   if (!expected || !viewer.fit) return;
-  const page = await pageSoon(pdf, 1);
+  const pageNo = Math.min(Math.max(1, viewer.position?.page ?? 1), pdf.numPages);
+  const page = await pageSoon(pdf, pageNo);
   if (!page || app.ui.viewer !== viewer) return;
   const fitMode = viewerPrefs().fitMode;
   const size = page.getViewport({ scale: 1 });
@@ -122,7 +125,7 @@ export async function drawFirstPageAhead(viewer: ViewerState, pdf: PDFDocumentPr
   const drawing = drawPage(page, zoom, (started) => {
     task = started;
   });
-  early = { pdf, zoom, drawing, task };
+  early = { pdf, pageNo, zoom, drawing, task };
   let late: ReturnType<typeof setTimeout> | undefined;
   // A drawing nobody takes ends cancelled; a failed one is drawn again by the pages.
   await Promise.race([
@@ -134,11 +137,11 @@ export async function drawFirstPageAhead(viewer: ViewerState, pdf: PDFDocumentPr
   clearTimeout(late);
 }
 
-/** The drawing of page 1 started ahead for `pdf` at `zoom`; one for anything else is stopped. */
-export function takeEarlyDraw(pdf: PDFDocumentProxy, zoom: number): EarlyDraw | null {
+/** The drawing started ahead for `pdf` at the zoom `zoomOf` its page; one for anything else is stopped. */
+export function takeEarlyDraw(pdf: PDFDocumentProxy, zoomOf: (pageNo: number) => number): EarlyDraw | null {
   const ahead = early;
   early = null;
-  if (ahead && ahead.pdf === pdf && ahead.zoom === zoom) return ahead;
+  if (ahead && ahead.pdf === pdf && ahead.zoom === zoomOf(ahead.pageNo)) return ahead;
   ahead?.task?.cancel();
   return null;
 }

@@ -160,13 +160,10 @@ async function loadContent(viewer: ViewerState, startAt: OpenOptions["startAt"])
         if (!isCurrent(viewer)) return;
         if (at) viewer.position = at;
       }
-      // Only page 1 is drawn ahead; a part that opens further on draws its own page first.
-      if ((viewer.position?.page ?? 1) === 1) {
-        drawingAhead.add(viewer);
-        await drawFirstPageAhead(viewer, opened.pdf);
-        drawingAhead.delete(viewer);
-        if (!isCurrent(viewer)) return;
-      }
+      drawingAhead.add(viewer);
+      await drawFirstPageAhead(viewer, opened.pdf);
+      drawingAhead.delete(viewer);
+      if (!isCurrent(viewer)) return;
     }
   } catch (e) {
     if (!isCurrent(viewer)) return;

@@ -323,7 +323,7 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
   // A fitted view's zoom is that of the page in view: page 1 until the layout says otherwise.
   if (viewer.fit) viewer.zoom = zooms[0];
   wanted.zoom = viewer.zoom;
-  const ahead = takeEarlyDraw(pdf, zooms[0]);
+  const ahead = takeEarlyDraw(pdf, (pageNo) => zooms[pageNo - 1]);
 
   const old = pageFrames(container);
   const opening = old.length === 0;
@@ -387,8 +387,9 @@ export async function renderViewerPages(at?: { x: number; y: number }): Promise<
     const page = pages[i];
     if (page instanceof Error || kept[i]) continue;
     try {
-      if (i === 0 && ahead) runningTask = ahead.task;
-      const picture = await (i === 0 && ahead
+      const drawnAhead = ahead !== null && i === ahead.pageNo - 1;
+      if (drawnAhead) runningTask = ahead.task;
+      const picture = await (drawnAhead
         ? ahead.drawing
         : drawPage(page, zooms[i], (task) => {
             runningTask = task;
