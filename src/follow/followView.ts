@@ -7,15 +7,19 @@ import "../styles/follow.css";
 
 export const LINK_LOST_TEXT = "Spojení s vedoucím přerušeno";
 
-/** The switch; its state is said by the control itself (pressed or not). */
-export function followToggle(): Markup {
+/**
+ * The switch; its state is said by the control itself (pressed or not). In the viewer's bar on a
+ * phone it shows its first word only, beside the page list and "Zpět".
+ */
+export function followToggle(short = false): Markup {
   return html`<button
     type="button"
-    class="btn-secondary followToggle"
+    class="btn-secondary followToggle${short ? " followToggleShort" : ""}"
     data-action="toggle-follow-leader"
     aria-pressed="${app.state.followLeader ? "true" : "false"}"
+    aria-label="Sledovat vedoucího"
   >
-    Sledovat vedoucího
+    Sledovat<span class="followToggleRest"> vedoucího</span>
   </button>`;
 }
 

@@ -4,7 +4,7 @@
 // many of the band's devices follow now. On a phone the page can show this view alone.
 import { html, type Markup } from "../core/html";
 import { readLiveState, songText, startText, type LiveStart, type LiveState } from "../core/live";
-import { czechCount, DEVICES } from "../core/plural";
+import { czechCount, DEVICES, SONGS } from "../core/plural";
 import { isRecord, list, num, record, text, type Json } from "../core/values";
 import { bindActions, byId, mount } from "./dom";
 import "./nowPlaying.css";
@@ -83,23 +83,27 @@ function playlistSteps(lib: LeaderLibrary): Markup | "" {
   const parts = bandParts(lib, view.bandId);
   const at = placeInPlaylist(p);
   const next = p.items[at + 1];
-  return html`<div class="leader-now-steps">
-    <button type="button" class="btn btn-secondary" data-action="now-prev" ${at <= 0 ? "disabled" : ""}>
-      Předchozí
-    </button>
-    <span class="leader-now-place"
-      >${at >= 0 ? `${at + 1}/${p.items.length} ${itemLabel(p.items[at], parts)}` : `${p.items.length} skladeb`}</span
-    >
-    <button type="button" class="btn" data-action="now-next" ${at >= p.items.length - 1 ? "disabled" : ""}>
-      ${next ? `Další: ${itemLabel(next, parts)}` : at < 0 ? `Začít: ${itemLabel(p.items[0], parts)}` : "Další"}
-    </button>
-  </div>`;
+  const label = (i: number): string => itemLabel(p.items[i], parts);
+  const nextText = at < 0 ? `Začít: ${label(0)}` : next ? `Další: ${label(at + 1)}` : "Další";
+  return html`<p class="leader-now-place">
+      ${at >= 0 ? `${at + 1}/${p.items.length} ${label(at)}` : czechCount(p.items.length, SONGS)}
+    </p>
+    <div class="leader-now-steps">
+      <button type="button" class="btn btn-secondary" data-action="now-prev" ${at <= 0 ? "disabled" : ""}>
+        Předchozí
+      </button>
+      <button type="button" class="btn" data-action="now-next" ${at >= p.items.length - 1 ? "disabled" : ""}>
+        ${nextText}
+      </button>
+    </div>`;
 }
 
 function markButtons(): Markup {
   const start = view.live?.start;
   const pressed = (value: string): string =>
-    (value === "" ? !start : start?.kind === "mark" && start.value === value) ? "true" : "false";
+    view.live?.song && (value === "" ? !start : start?.kind === "mark" && start.value === value)
+      ? "true"
+      : "false";
   const disabled = view.live?.song ? "" : "disabled";
   return html`<div class="leader-now-marks" role="group" aria-label="Začít od písmene">
     <button

@@ -70,10 +70,10 @@ describe("the viewer screen", () => {
       "↔",
       "↕",
       "2×",
-      "Sledovat vedoucího",
       "Sdílet skladbu",
       "⚙",
       "Hrát",
+      "Sledovat vedoucího",
       "Zpět",
     ]);
     expect($("#viewerZoomLabel")?.textContent).toBe("100 %");
@@ -91,10 +91,10 @@ describe("the viewer screen", () => {
       "−",
       "+",
       "↔",
-      "Sledovat vedoucího",
       "Sdílet skladbu",
       "⚙",
       "Hrát",
+      "Sledovat vedoucího",
       "Zpět",
     ]);
     expect($(".viewerNumber")).toBeNull();
@@ -102,7 +102,7 @@ describe("the viewer screen", () => {
     expect($<HTMLImageElement>(".viewerImage")?.alt).toBe("<b>Valčík</b>");
 
     show(recording, { url: "data:audio/mpeg;base64,AAAA" });
-    expect(buttons()).toEqual(["i", "Sledovat vedoucího", "Sdílet skladbu", "⚙", "Hrát", "Zpět"]);
+    expect(buttons()).toEqual(["i", "Sdílet skladbu", "⚙", "Hrát", "Sledovat vedoucího", "Zpět"]);
     const audio = $<HTMLAudioElement>("audio")!;
     expect([audio.controls, audio.autoplay, audio.getAttribute("src")]).toEqual([
       true,

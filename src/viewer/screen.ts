@@ -110,7 +110,6 @@ function tools(viewer: ViewerState): Markup {
         ${fitButtons(viewer)}
       </span>`
     }
-    ${followToggle()}
     <button type="button" class="btn-secondary" data-action="share-song-package">Sdílet skladbu</button>
     <button
       type="button"
@@ -295,7 +294,7 @@ export function viewerScreen(playlistNav: Markup | "" = ""): Markup | "" {
     <div class="${areaClasses(viewer)}" id="${SCROLL_ID}">${content(viewer)}</div>
     ${turnLayer()}
     <footer class="viewerFooter">
-      ${pageIndicator(viewer, false)}
+      ${pageIndicator(viewer, false)} ${followToggle(true)}
       <button type="button" class="viewerBack${raised ? " raised" : ""}" data-action="close-viewer">
         Zpět
       </button>
