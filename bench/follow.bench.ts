@@ -12,14 +12,11 @@ import http from "node:http";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { builtApp, phone, setCpuRate, CPU_SLOWDOWN, type Phone } from "./browser";
 import type { Benchmark, BenchResult } from "./lib";
-import { memoryMb, percentile } from "./serverProcess";
+import { memoryMb, percentile, startServerScript, stopServer } from "./serverProcess";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const WAITING = 200;
 const ADDRESSES = 8;
 const ROUNDS = 10;
@@ -28,31 +25,6 @@ const PARTS = [
   { id: "follow-912", no: "912" },
   { id: "follow-913", no: "913" },
 ];
-
-async function startServer(dataDir: string): Promise<{ pid: number; base: string; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(here, "followServer.ts"), dataDir, builtApp(), LEADER_KEY],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (c: Buffer) => {
-      out += c.toString();
-      const m = /PORT (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on("exit", (code) => reject(new Error(`server ended (${code})`)));
-  });
-  return {
-    pid: child.pid!,
-    base: `http://127.0.0.1:${port}/`,
-    stop: async () => {
-      child.kill("SIGTERM");
-      await new Promise((resolve) => child.once("exit", resolve));
-    },
-  };
-}
 
 function leader(base: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   return fetch(`${base}vedouci/api/${path}`, {
@@ -184,33 +156,34 @@ async function routeRound(pages: Page[], part: (typeof PARTS)[number]): Promise<
 
 async function followTwoHundred(): Promise<BenchResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-follow-"));
-  const server = await startServer(dataDir);
+  const { child, base } = await startServerScript("followServer.ts", [dataDir, builtApp(), LEADER_KEY]);
+  const pid = child.pid!;
   const phones: Phone[] = [];
   let stopped = false;
   const devices: Promise<void>[] = [];
   try {
-    phones.push(await followingPhone(server.base), await followingPhone(server.base));
+    phones.push(await followingPhone(base), await followingPhone(base));
     const pages = phones.map((p) => p.page);
     // The first opening of each part reads its marks (kept afterwards); untimed, but printed.
     const cold = [];
-    for (const part of PARTS) cold.push(await followRound(server.base, pages, part));
+    for (const part of PARTS) cold.push(await followRound(base, pages, part));
     for (const part of PARTS) await routeRound(pages, part);
-    const idle = memoryMb(server.pid).now;
+    const idle = memoryMb(pid).now;
 
-    for (let n = 0; n < WAITING; n++) devices.push(waitingDevice(server.base, n, () => stopped));
+    for (let n = 0; n < WAITING; n++) devices.push(waitingDevice(base, n, () => stopped));
     for (let i = 0; ; i++) {
-      const view = await leader(server.base, "live?band=velorka");
+      const view = await leader(base, "live?band=velorka");
       if ((view.followers as { count: number }).count >= WAITING + 2) break;
       if (i > 300) throw new Error("the simulated devices never all waited");
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const waitingMb = memoryMb(server.pid).now;
+    const waitingMb = memoryMb(pid).now;
 
     const result: BenchResult = { ours: [], baseline: [] };
     for (let i = 0; i < ROUNDS; i++) {
       const part = PARTS[i % PARTS.length];
-      result.ours.push(await followRound(server.base, pages, part));
+      result.ours.push(await followRound(base, pages, part));
       result.baseline.push(await routeRound(pages, part));
     }
     const p95 = percentile(result.ours, 95) / percentile(result.baseline, 95);
@@ -226,9 +199,8 @@ async function followTwoHundred(): Promise<BenchResult> {
   } finally {
     stopped = true;
     await Promise.all(phones.map((p) => p.close()));
-    await server.stop();
+    await stopServer(child, dataDir);
     await Promise.race([Promise.all(devices), new Promise((resolve) => setTimeout(resolve, 2000))]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -19,8 +19,16 @@ export function memoryMb(pid: number): { now: number; peak: number } {
   return { now: kb("VmRSS") / 1024, peak: kb("VmHWM") / 1024 };
 }
 
-export async function startServer(dir: string, key: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "uploadServer.ts"), dir, key], {
+export function startServer(dir: string, key: string): Promise<{ child: ChildProcess; base: string }> {
+  return startServerScript("uploadServer.ts", [dir, key]);
+}
+
+/** A server script of this folder that prints "PORT n" once it listens. */
+export async function startServerScript(
+  script: string,
+  args: string[],
+): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, script), ...args], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const port = await new Promise<number>((resolve, reject) => {

@@ -1,6 +1,13 @@
 // Two stands follow the conductor: the leader's "Teď hrajeme" on a phone sets the song and the
 // letter, and each player's own part opens at the page that holds it.
-import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import {
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from "@playwright/test";
 import { engravedPart, type EngravedPage } from "../src/follow/fixtures/engravedPart";
 import { EditorPage } from "./pages/editor";
 import { FollowPage, NowPlayingPage } from "./pages/follow";
@@ -127,13 +134,19 @@ test("the conductor sets the song and letter B: both stands open their own part 
   for (const c of [jana.context, petr.context, context]) await c.close();
 });
 
+/** Jana follows, and the leader's song 212 is open on her stand. */
+async function janaReading(browser: Browser, request: APIRequestContext): Promise<Stand> {
+  const jana = await stand(browser, "Jana Nováková");
+  await leaderApi(request, "live", { band_id: "velorka", song: { internal_no: "212" }, start: null });
+  await expect(jana.viewer.title).toContainText("Pochod z Lirada");
+  return jana;
+}
+
 test("a stand in the editor gets a banner instead of the switch, and its tap opens the song", async ({
   browser,
   request,
 }) => {
-  const jana = await stand(browser, "Jana Nováková");
-  await leaderApi(request, "live", { band_id: "velorka", song: { internal_no: "212" }, start: null });
-  await expect(jana.viewer.title).toContainText("Pochod z Lirada");
+  const jana = await janaReading(browser, request);
   await jana.viewer.screen.getByRole("button", { name: "Editor" }).click();
   const editor = new EditorPage(jana.page);
   await expect(editor.screen).toBeVisible();
@@ -152,9 +165,7 @@ test("a stand that loses the network says so once, keeps its part, and takes the
   browser,
   request,
 }) => {
-  const jana = await stand(browser, "Jana Nováková");
-  await leaderApi(request, "live", { band_id: "velorka", song: { internal_no: "212" }, start: null });
-  await expect(jana.viewer.title).toContainText("Pochod z Lirada");
+  const jana = await janaReading(browser, request);
 
   // The request under way when the network goes may still bring a song; the next one fails.
   await jana.context.setOffline(true);
