@@ -12,6 +12,8 @@ import { engravedPart, type EngravedPage } from "../src/follow/fixtures/engraved
 import { EditorPage } from "./pages/editor";
 import { FollowPage, NowPlayingPage } from "./pages/follow";
 import { LeaderPage, leaderApi, leaderKey } from "./pages/leader";
+import { pairDevice } from "./pages/pairing";
+import { PlaylistPage } from "./pages/playlist";
 import { ViewerPage } from "./pages/viewer";
 import { ViewerLibraryPage } from "./pages/viewerLibrary";
 
@@ -188,4 +190,43 @@ test("a stand that loses the network says so once, keeps its part, and takes the
   await jana.page.waitForTimeout(1000);
   await expect(jana.viewer.title).toContainText("Šumění lip");
   await jana.context.close();
+});
+
+test("the conductor's paired phone, once the leader lets it lead, sets the band's song from its own playlist", async ({
+  browser,
+  request,
+}) => {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+  const page = await context.newPage();
+  await new ViewerLibraryPage(page).openAsPlayer("Jana Nováková");
+  await pairDevice(page);
+  const playlist = new PlaylistPage(page);
+  await playlist.openSharedPlaylist(/^Koncert na náměstí/);
+  const lead = page.getByRole("group", { name: "Řídit kapelu" });
+  await expect(lead).toHaveCount(0);
+
+  const leaderGet = (path: string): Promise<Record<string, unknown>> =>
+    request
+      .get(`./vedouci/api/${path}`, { headers: { "X-Lirado-Leader-Key": leaderKey() } })
+      .then((r) => r.json() as Promise<Record<string, unknown>>);
+  const devices = (await leaderGet("library")).devices as { id: string; name: string }[];
+  const phone = devices.find((d) => d.name.startsWith("Jana Nováková"))!;
+  await leaderApi(request, "leading", { device_id: phone.id, leading: true });
+  await page.reload();
+  await page
+    .getByRole("dialog", { name: "Výběr kapely" })
+    .getByRole("button", { name: /Velorka/ })
+    .click();
+  await playlist.toggle.click();
+  await lead.getByRole("button", { name: "Hrát pro kapelu od B" }).click();
+  await expect(playlist.message).toHaveText("Kapela hraje #3 Pochod hasičů, od B.");
+  const view = await leaderGet("live?band=velorka");
+  expect(view.live).toMatchObject({
+    song: { internal_no: "3" },
+    start: { value: "B" },
+    playlist: { pos: 0 },
+  });
+  await leaderApi(request, "leading", { device_id: phone.id, leading: false });
+  await leaderApi(request, "revoke_device", { id: phone.id });
+  await context.close();
 });

@@ -15,7 +15,7 @@ import { listProfiles, profileSync } from "./protocol/profiles";
 import type { Context } from "./protocol/records";
 import { shareMeta } from "./protocol/shareMeta";
 import type { LiveHub } from "./live/hub";
-import { livePoll, liveSetByDevice } from "./live/routes";
+import { livePoll, liveRole, liveSetByDevice } from "./live/routes";
 import { findAppFile } from "./static";
 import type { Store } from "./store";
 
@@ -141,6 +141,7 @@ export function registerRoutes(app: FastifyInstance, o: RouteOptions): void {
     // Where a device finds the https server; the phone trusts only the fingerprint of its pairing code.
     secure_address: (_req, reply) => sendJson(reply, { ok: true, https_port: o.secure.port() }),
     live: livePoll(store, o.live),
+    live_role: liveRole(store),
     app_update: (req, reply) => sendJson(reply, updateDescription(o.dataDir, baseUrlOf(req))),
     app_apk: (req, reply) => {
       const build = publishedBuild(o.dataDir);

@@ -16,6 +16,8 @@ export interface LiveTable {
   leadingDevices(): Set<string>;
   /** The name of the paired device whose token has this sha256 (hex); null for none. */
   pairedName(tokenSha256: string): string | null;
+  /** Whether the paired device whose token has this sha256 may set what the band plays. */
+  leadsByToken(tokenSha256: string): boolean;
 }
 
 function parse(row: Row): LiveState | null {
@@ -64,6 +66,14 @@ export function liveTable(db: Db): LiveTable {
       const row = db.stmt("SELECT name FROM devices WHERE token_sha256 = ?").get(hash) as Row | undefined;
       return row ? str(row.name) : null;
     },
+    leadsByToken: (hash) =>
+      Boolean(
+        db
+          .stmt(
+            "SELECT 1 FROM devices d JOIN leading_devices l ON l.device_id = d.id WHERE d.token_sha256 = ?",
+          )
+          .get(hash),
+      ),
     leadingDevices: () =>
       new Set((db.stmt("SELECT device_id FROM leading_devices").all() as Row[]).map((r) => str(r.device_id))),
   };

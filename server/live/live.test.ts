@@ -188,6 +188,8 @@ describe("who may set the song", () => {
     const token = { "x-lirado-device-token": phone.token };
     expect((await byDevice(token)).json.message).toMatch(/jen vedoucí/);
     expect(await seqOf("b1")).toBe(before);
+    const role = () => request(`/?p=live_role&device=${sha256Text(phone.token)}`);
+    expect((await role()).json).toEqual({ ok: true, leads: false });
 
     const leading = await request("/vedouci/api/leading", {
       method: "POST",
@@ -195,6 +197,7 @@ describe("who may set the song", () => {
       body: { device_id: phone.device.id, leading: true },
     });
     expect(leading.status).toBe(200);
+    expect((await role()).json).toEqual({ ok: true, leads: true });
     const set = await byDevice(token);
     expect(set.status).toBe(200);
     expect(set.json.live).toMatchObject({ seq: before + 1, start: { kind: "bar", value: "32" } });

@@ -117,6 +117,18 @@ export function livePoll(store: Store, hub: LiveHub) {
   };
 }
 
+/** `GET ?p=live_role&device=…`: whether the device (named by its token's sha256) may lead. */
+export function liveRole(store: Store) {
+  return (req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const device = text(query(req).device).trim();
+    const leads = FOLLOWER_ID.test(device) && store.live.leadsByToken(device);
+    return reply
+      .header("cache-control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send({ ok: true, leads });
+  };
+}
+
 /** `POST ?p=live_state` by a device the leader lets lead; the band's write key does not lead. */
 export function liveSetByDevice(store: Store, hub: LiveHub) {
   return (writer: Writer | undefined, body: Json): Json => {

@@ -278,6 +278,8 @@ export interface FollowUi {
   notice: string;
   /** The part the notice speaks of, which shows it; "" for one the library screen shows. */
   noticeFor: string;
+  /** The leader lets this device set what the band plays (the conductor's phone). */
+  leads: boolean;
 }
 
 // ---- the screen record ----
@@ -413,6 +415,15 @@ export function createUiState(): UiState {
     pairingMessage: "",
     pairingMessageType: "",
     drafts: {},
-    follow: { bandId: "", seq: 0, current: null, pending: null, linkLost: false, notice: "", noticeFor: "" },
+    follow: {
+      bandId: "",
+      seq: 0,
+      current: null,
+      pending: null,
+      linkLost: false,
+      notice: "",
+      noticeFor: "",
+      leads: false,
+    },
   };
 }

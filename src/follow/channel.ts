@@ -28,7 +28,7 @@ let runs = 0;
 let anonymousId = "";
 
 /** How the device names itself: the sha256 of its pairing token when paired, else an id of this run. */
-async function followerId(): Promise<string> {
+export async function followerId(): Promise<string> {
   const token = deviceToken();
   if (token) return sha256Hex(new TextEncoder().encode(token));
   anonymousId ||= `r${randomUUID().replace(/-/g, "")}`;

@@ -2,6 +2,7 @@
 import type { ControlTable } from "../core/actions";
 import { app } from "../core/app";
 import { dismissPendingSong, openPendingSong, setFollowing } from "./follow";
+import { leadPlaylistSong } from "./lead";
 
 export const followActions = {
   commands: {
@@ -18,5 +19,8 @@ export const followActions = {
         openPendingSong().catch((e: unknown) => console.error("opening the leader's song failed", e)),
     },
     "dismiss-follow-song": { run: () => dismissPendingSong() },
+  },
+  attributes: {
+    "data-lead-mark": { run: (mark) => leadPlaylistSong(mark) },
   },
 } satisfies ControlTable;

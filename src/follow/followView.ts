@@ -57,3 +57,24 @@ export function followBanner(): Markup | "" {
     </button>
   </div>`;
 }
+
+const LEAD_LETTERS = ["A", "B", "C", "D", "E", "F"];
+
+/** For a device that leads: the playlist's song for the whole band, from its start or a letter. */
+export function leadControls(hasSong: boolean): Markup | "" {
+  if (!app.ui.follow.leads || !hasSong) return "";
+  return html`<div class="followLead" role="group" aria-label="Řídit kapelu">
+    <button type="button" data-lead-mark="">Hrát pro kapelu</button>
+    ${LEAD_LETTERS.map(
+      (letter) =>
+        html`<button
+          type="button"
+          class="btn-secondary"
+          data-lead-mark="${letter}"
+          aria-label="${`Hrát pro kapelu od ${letter}`}"
+        >
+          ${letter}
+        </button>`,
+    )}
+  </div>`;
+}

@@ -8,7 +8,7 @@ import { czechCount, SONGS } from "../core/plural";
 import { text } from "../core/values";
 import { partList } from "./partRow";
 import { EXAMPLE_CODE, leftOutOfCode, NO_CODE } from "../core/playlistCode";
-import { followStatus, followToggle } from "../follow/followView";
+import { followStatus, followToggle, leadControls } from "../follow/followView";
 import { FOLLOWED_TEXT } from "./playlistFollow";
 import { attachScannerPreview, CAMERA_SLOT_ID } from "./playlistImport";
 import { forgetReadiness, readiness, refreshReadiness, type Readiness } from "./playlistReadiness";
@@ -214,7 +214,8 @@ export function playlistPanel(): Markup | "" {
       ${headActions()}
     </div>
     <div class="followLine">${followToggle()} ${followStatus(null)}</div>
-    ${importBox()} ${message()} ${nav && activeSection(nav)}
+    ${leadControls(nav !== null && nav.view.asset !== null)} ${importBox()} ${message()}
+    ${nav && activeSection(nav)}
   </section>`;
 }
 

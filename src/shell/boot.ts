@@ -16,6 +16,7 @@ import { loadedViewer, loadViewer, withViewer } from "../viewer/load";
 import { loadedEditor, loadEditor, withEditor } from "../editor/load";
 import { isMetadataReady, metadataBootstrap } from "../sync/status";
 import { resumeFollowing } from "../follow/follow";
+import { checkLeading } from "../follow/lead";
 import { initHistory, replaceRoute, routeFromLocation } from "../core/history";
 import { installNavigation, openRoute, registerScreens } from "./navigation";
 import { installRenderer, libraryFree, whenLibraryShown } from "./render";
@@ -170,4 +171,5 @@ export async function boot(stored?: Promise<AppState>): Promise<void> {
   if (opening) await opening;
   // The leader's song comes after the screen the address names.
   resumeFollowing();
+  inBackground(checkLeading(), "asking whether the device leads failed");
 }
