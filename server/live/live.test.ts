@@ -153,6 +153,21 @@ describe("devices waiting for the next song", () => {
     await Promise.all([again, ...held.slice(2)]);
   });
 
+  it("lets a waiting request go as soon as its device goes away", async () => {
+    await followedBy("b2", 0);
+    const since = await seqOf("b2");
+    const req = http.get({
+      host: "127.0.0.1",
+      port,
+      path: `/?p=live&band=b2&since=${since}&device=gone-device`,
+      agent: false,
+    });
+    req.on("error", () => {});
+    await followedBy("b2", 1);
+    req.destroy();
+    await followedBy("b2", 0);
+  });
+
   it("counts the band's following devices, naming only the paired ones", async () => {
     const paired = server.store.devices.pair(server.store.devices.createCode().code, "Jana – telefon");
     const since = await seqOf("b1");
