@@ -78,9 +78,9 @@ const setByLeader = (body: unknown, key = leaderKey) =>
 const leaderView = async (band: string) =>
   (await request(`/vedouci/api/live?band=${band}`, { headers: { "x-lirado-leader-key": leaderKey } })).json;
 
-/** Waits until the leader's view counts `count` devices following the band. */
-async function followedBy(band: string, count: number): Promise<Record<string, unknown>> {
-  for (let i = 0; i < 100; i++) {
+/** Waits until the leader's view counts `count` devices following the band, at most `ms`. */
+async function followedBy(band: string, count: number, ms = 2000): Promise<Record<string, unknown>> {
+  for (let i = 0; i < ms / 20; i++) {
     const view = await leaderView(band);
     if ((view.followers as { count: number }).count === count) return view;
     await new Promise((r) => setTimeout(r, 20));
@@ -165,7 +165,8 @@ describe("devices waiting for the next song", () => {
     req.on("error", () => {});
     await followedBy("b2", 1);
     req.destroy();
-    await followedBy("b2", 0);
+    // Well before its wait would have ended.
+    await followedBy("b2", 0, WAIT_MS / 3);
   });
 
   it("counts the band's following devices, naming only the paired ones", async () => {
