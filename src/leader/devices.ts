@@ -77,6 +77,7 @@ function setLeading(box: HTMLInputElement): Promise<boolean> {
     "leading",
     { device_id: box.dataset.leading ?? "", leading },
     leading ? "Zařízení smí řídit, co kapela hraje." : "Zařízení už neřídí, co kapela hraje.",
+    "devicesMessage",
   );
 }
 

@@ -217,6 +217,10 @@ export function renderNowPlaying(lib: LeaderLibrary): void {
 
 const redraw = (): void => renderNowPlaying(library());
 
+/** The view's own message line. */
+const sayHere = (message: string, kind: "ok" | "error" | "" = ""): void =>
+  say(message, kind, "nowPlayingMessage");
+
 function takeReply(reply: Json): void {
   view.live = readLiveState(reply.live);
   if (view.live && !view.live.song) view.live = null;
@@ -247,14 +251,14 @@ async function setLive(
   try {
     const playlist = pos !== null && view.playlistId ? { id: view.playlistId, pos } : null;
     takeReply(await call("live", { band_id: view.bandId, song, start, playlist }));
-    say(
+    sayHere(
       view.live
         ? `Hrajeme ${songText(view.live.song ?? { internal_no: "", song_title: "", asset_id: "" })}.`
         : "Hraní ukončeno.",
       "ok",
     );
   } catch (err) {
-    say(errorText(err), "error");
+    sayHere(errorText(err), "error");
   } finally {
     view.busy = false;
     redraw();
@@ -271,12 +275,12 @@ function step(by: number): Promise<void> {
 function playTyped(): Promise<void> {
   const piece = view.song.trim();
   if (piece === "") {
-    say("Napiš číslo nebo název skladby.", "error");
+    sayHere("Napiš číslo nebo název skladby.", "error");
     return Promise.resolve();
   }
   const found = findSong(piece, bandParts(library(), view.bandId));
   if ("problem" in found) {
-    say(`Skladbu nenacházím jednoznačně: ${found.problem}.`, "error");
+    sayHere(`Skladbu nenacházím jednoznačně: ${found.problem}.`, "error");
     return Promise.resolve();
   }
   view.song = "";
@@ -291,7 +295,7 @@ function playTyped(): Promise<void> {
 function startAt(start: LiveStart | null): Promise<void> {
   const live = view.live;
   if (!live?.song) {
-    say("Nejdřív vyber skladbu.", "error");
+    sayHere("Nejdřív vyber skladbu.", "error");
     return Promise.resolve();
   }
   return setLive(live.song, start, live.playlist?.pos ?? null);
