@@ -109,6 +109,16 @@ describe("marks kept per file", () => {
     await pdf.destroy();
   });
 
+  test("a letter placed as a stamp counts before the printed one", async () => {
+    const bytes = await engravedPart([
+      { systems: 7, marks: [{ label: "B", system: 2, x: 80, style: "boxed" }] },
+      { systems: 7, stamps: [{ letter: "B", x: 60, y: 421 }] },
+    ]);
+    const found = await partMarks(await open(bytes), bytes);
+    expect(findStart({ kind: "mark", value: "B" }, found, 2)).toMatchObject({ at: { page: 2 } });
+    expect(found.marks.find((m) => m.letter === "B")?.top).toBeCloseTo(0.5, 2);
+  });
+
   test("marks kept by an older rule are read again", async () => {
     const files = memoryStorage();
     useStorage(files);

@@ -1,7 +1,8 @@
 // The rehearsal marks and numbered bars of a part's file, and where the leader's start lies in
-// it. Reading a part's pages takes the engine a while, so what was found is kept per file (by
+// it. Letters placed as stamps count before printed ones. Reading a part's pages takes the engine a while, so what was found is kept per file (by
 // its sha256) on the device: a file is read once, not at every open.
 import type { PDFDocumentProxy } from "pdfjs-dist";
+import { rehearsalMarks } from "../core/pdfMarks";
 import { sha256Hex } from "../core/sha256";
 import type { LiveStart } from "../core/live";
 import type { MusicPoint } from "../core/ui";
@@ -76,12 +77,15 @@ export function forgetKeptMarks(): void {
   kept = null;
 }
 
-/**
- * Marks placed on the part as stamps (by the player or the leader); they count before the ones
- * read from the printed music. The editor's stamps are read here once they are written as marks.
- */
-function placedMarks(): FoundMark[] {
-  return [];
+/** Rehearsal letters placed on the part as stamps (by the player or the leader); none when the file cannot be read so. */
+async function placedMarks(bytes: Uint8Array): Promise<FoundMark[]> {
+  try {
+    return (await rehearsalMarks(bytes))
+      .map((m) => ({ pageNo: m.pageNo, letter: m.letter.trim().toUpperCase(), left: m.left, top: m.top }))
+      .filter((m) => m.letter !== "");
+  } catch {
+    return [];
+  }
 }
 
 /** Placed marks first; a printed mark of the same letter elsewhere does not count. */
@@ -90,12 +94,12 @@ export function mergeMarks(placed: readonly FoundMark[], printed: readonly Found
   return [...placed, ...printed.filter((m) => !letters.has(m.letter))];
 }
 
-async function readMarks(pdf: PDFDocumentProxy): Promise<PartMarks> {
+async function readMarks(pdf: PDFDocumentProxy, bytes: Uint8Array): Promise<PartMarks> {
   const { OPS } = await loadPdfEngine();
   const pages = [];
   for (let n = 1; n <= pdf.numPages; n++) pages.push(await pageContent(await pdf.getPage(n), OPS));
   const printed = findPartMarks(pages);
-  return { marks: mergeMarks(placedMarks(), printed.marks), bars: printed.bars };
+  return { marks: mergeMarks(await placedMarks(bytes), printed.marks), bars: printed.bars };
 }
 
 /** The marks of the part in `bytes` (opened as `pdf`): kept ones, else read now and kept. */
@@ -104,7 +108,7 @@ export async function partMarks(pdf: PDFDocumentProxy, bytes: Uint8Array): Promi
   const all = await keptMarks();
   const known = all.get(sha);
   if (known) return { marks: known.marks, bars: known.bars };
-  const found = await readMarks(pdf);
+  const found = await readMarks(pdf, bytes);
   all.set(sha, { ...found, at: Date.now() });
   await keep(all);
   return found;
