@@ -251,10 +251,10 @@ async function setLive(
   try {
     const playlist = pos !== null && view.playlistId ? { id: view.playlistId, pos } : null;
     takeReply(await call("live", { band_id: view.bandId, song, start, playlist }));
+    const live = view.live;
+    const from = live ? startText(live.start) : "";
     sayHere(
-      view.live
-        ? `Hrajeme ${songText(view.live.song ?? { internal_no: "", song_title: "", asset_id: "" })}.`
-        : "Hraní ukončeno.",
+      live?.song ? `Hrajeme ${songText(live.song)}${from ? `, ${from}` : ""}.` : "Hraní ukončeno.",
       "ok",
     );
   } catch (err) {
