@@ -165,7 +165,7 @@ describe("attributes and fields", () => {
 });
 
 describe("delegation", () => {
-  it("finds controls added after binding, binds a root once, and gives a changed select's focus back", () => {
+  it("finds controls added after binding, binds a root once, and leaves a changed select its focus", () => {
     const choose = vi.fn();
     const scrolled = vi.fn();
     const root = mount(``);
@@ -189,7 +189,8 @@ describe("delegation", () => {
     // Caught on the way down, even as a script's event that does not bubble.
     select.dispatchEvent(new Event("change"));
     expect(choose).toHaveBeenCalledTimes(2);
-    expect(document.activeElement).not.toBe(select);
+    // The keyboard goes on choosing in it.
+    expect(document.activeElement).toBe(select);
 
     // A scroll does not bubble: the root hears it on its way down, for the element that scrolled only.
     document.getElementById("row")!.dispatchEvent(new Event("scroll"));

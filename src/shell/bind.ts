@@ -139,9 +139,9 @@ function dispatch(root: ParentNode, binding: Binding, event: Event): void {
     if (kind === "enter" || kind === "submit") event.preventDefault();
     if (deliberate) beforeAction?.(el);
     for (const hit of hits) settle(() => hit.run(event));
-    // A submitted field has done its job: the phone's keyboard goes, and a select gives the
-    // keys back to the screen (the page-turn keys must not pick another entry).
-    if (kind === "enter" || (kind === "change" && el instanceof HTMLSelectElement)) el.blur();
+    // A submitted field has done its job: the phone's keyboard goes. A select keeps the focus,
+    // so that the keyboard's arrows and letters go on choosing in it.
+    if (kind === "enter") el.blur();
   }
 }
 

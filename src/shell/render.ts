@@ -38,6 +38,8 @@ import { loadedViewer } from "../viewer/load";
 import { loadedEditor } from "../editor/load";
 import { followBanner } from "../follow/followView";
 import { bindActions } from "./actions";
+import { installModalKeys, markModalPieces, settleFocus } from "./modal";
+import { documentTitle } from "./title";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
 
@@ -107,11 +109,16 @@ function sameRegion(old: Element, next: Node): boolean {
   );
 }
 
-/** Patches the children of `root` towards `markup`. */
-export function morphInto(root: HTMLElement, markup: string): void {
+/** Patches the children of `root` towards `markup`; `prepare` may mark the new content first. */
+export function morphInto(
+  root: HTMLElement,
+  markup: string,
+  prepare?: (content: DocumentFragment) => void,
+): void {
   const template = document.createElement("template");
   template.innerHTML = markup;
   dropBlankTextBetweenBlocks(template.content);
+  prepare?.(template.content);
   // The first render has nothing to keep: no live region can stand in, no old node can stay.
   if (!root.hasChildNodes()) {
     root.append(template.content);
@@ -176,7 +183,11 @@ export function renderShell(): void {
   }
   fixSearchMode();
   applyTheme();
-  morphInto(root, buildForPatch(shellMarkup));
+  const title = documentTitle();
+  if (document.title !== title) document.title = title;
+  const focused = document.activeElement;
+  morphInto(root, buildForPatch(shellMarkup), markModalPieces);
+  settleFocus(root, focused);
   bindActions(root);
   afterPlaylistRender();
   loadedViewer()?.drawViewer();
@@ -197,4 +208,5 @@ function renderProgressSoon(): void {
 
 export function installRenderer(): void {
   setRenderer(renderShell, renderProgressSoon);
+  installModalKeys(() => document.getElementById(ROOT_ID));
 }

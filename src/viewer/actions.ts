@@ -97,8 +97,6 @@ export const viewerActions = {
         const scroller = document.getElementById(SCROLL_ID);
         const page = Number.parseInt(fieldValue(el), 10);
         if (scroller && page > 0) jumpToPage(scroller, page);
-        // The pedal's keys turn pages again, not the list.
-        el.blur();
       },
     },
     [SETTING_FIELDS.turnMode]: settingField("turnMode", ["scroll", "half"]),

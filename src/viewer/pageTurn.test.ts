@@ -51,12 +51,22 @@ describe("page-turn keys", () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
-  test("a focused select or button does not take the page-turn keys", () => {
+  test("a focused select or button keeps Space and the arrows; the pedal's page keys still turn", () => {
     for (const id of ["select", "button"]) {
-      const event = press(id === "select" ? "ArrowDown" : " ", {}, document.getElementById(id)!);
-      expect(event.defaultPrevented).toBe(true);
+      for (const key of [" ", "ArrowDown", "ArrowLeft"]) {
+        expect(press(key, {}, document.getElementById(id)!).defaultPrevented).toBe(false);
+      }
+    }
+    expect(scrollTo).not.toHaveBeenCalled();
+    for (const [id, key] of [
+      ["select", "PageDown"],
+      ["button", "PageUp"],
+    ]) {
+      expect(press(key, {}, document.getElementById(id)!).defaultPrevented).toBe(true);
     }
     expect(scrollTo).toHaveBeenCalledTimes(2);
+    // The music itself turns with every key.
+    expect(press("ArrowDown", {}, document.getElementById("viewerScroll")!).defaultPrevented).toBe(true);
   });
 
   test("typing in a field, shortcuts and other keys are left alone", () => {

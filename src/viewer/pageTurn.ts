@@ -6,7 +6,7 @@ import { songKey } from "../core/text";
 import { playlistNavigation, playlistPartAt } from "../library/playlists";
 import { openPlaylistPart } from "./open";
 import { performanceKey } from "./performanceView";
-import { barsHidden, showBarsForAMoment } from "./sidewaysBars";
+import { barsHidden, SCREEN_ID, showBarsForAMoment } from "./sidewaysBars";
 import { heldHalf, heldHeight, holdLowerHalf, releaseHeldHalf, showTurnMark } from "./turnMarks";
 import { halfTurn, overlapFraction, scrollTurn, type Direction, type TurnView } from "./turns";
 
@@ -32,13 +32,23 @@ function takesKeys(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement && !PRESSED_INPUTS.has(target.type);
 }
 
+// Controls that use Space and the arrows themselves: a button is pressed by Space, a select moves
+// to its next entry, a player seeks.
+const CONTROLS =
+  "button, select, input, a[href], summary, audio, video, [role='button'], [role='link'], [role='checkbox'], [role='radio'], [role='switch'], [role='slider'], [role='tab'], [role='option'], [role='menuitem']";
+
+const PEDAL_KEYS: ReadonlySet<string> = new Set(["PageDown", "PageUp"]);
+
 /**
- * 1 for a page forward, -1 for a page back, 0 for a key the viewer leaves alone. The keys turn
- * the page whatever control has focus (a select must not pick another part), except in a text field.
+ * 1 for a page forward, -1 for a page back, 0 for a key the viewer leaves alone. Space and the
+ * arrows turn while the music has the focus (or nothing has); a focused control keeps them.
+ * A pedal's PageDown and PageUp turn whatever control has the focus, except in a text field.
  */
 export function pageTurnDirection(event: KeyboardEvent): -1 | 0 | 1 {
   if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return 0;
   if (takesKeys(event.target)) return 0;
+  const onControl = event.target instanceof Element && event.target.closest(CONTROLS) !== null;
+  if (onControl && !PEDAL_KEYS.has(event.key)) return 0;
   switch (event.key) {
     case "PageDown":
     case "ArrowRight":
@@ -144,10 +154,32 @@ function onKey(event: KeyboardEvent): void {
   turnPage(direction);
 }
 
+// Whether the player's last input was a finger or a mouse rather than a key.
+let pointerLast = false;
+
+/**
+ * A control of the viewer used with a finger or a mouse gives the focus back to the music, so
+ * that a pedal that sends the arrows or Space turns the pages again. Used from the keyboard, it
+ * keeps the focus.
+ */
+function afterUse(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element) || takesKeys(target)) return;
+  const pointer = event instanceof PointerEvent ? event.pointerType !== "" : pointerLast;
+  if (!pointer || !target.closest(CONTROLS) || !target.closest(`#${SCREEN_ID}`)) return;
+  const music = document.getElementById(SCROLL_ID);
+  if (music && !music.contains(target)) music.focus({ preventScroll: true });
+}
+
 export function startPageTurning(): void {
   if (listeners) return;
   listeners = new AbortController();
-  window.addEventListener("keydown", onKey, { signal: listeners.signal });
+  const { signal } = listeners;
+  window.addEventListener("keydown", onKey, { signal });
+  window.addEventListener("pointerdown", () => (pointerLast = true), { signal, capture: true });
+  window.addEventListener("keydown", () => (pointerLast = false), { signal, capture: true });
+  window.addEventListener("click", afterUse, { signal });
+  window.addEventListener("change", afterUse, { signal });
 }
 
 export function stopPageTurning(): void {

@@ -18,6 +18,7 @@ import { viewerPrefs } from "./prefs";
 import { TURN_LAYER_ID } from "./turnMarks";
 import { viewerSettingsCard } from "./viewerSettings";
 import { isRotating } from "./rotate";
+import { SCREEN_ID } from "./sidewaysBars";
 import { ZOOM_LABEL_ID, zoomLabel } from "./zoom";
 import { followStatus, followToggle } from "../follow/followView";
 import "../styles/viewer.css";
@@ -272,6 +273,29 @@ function content(viewer: ViewerState): Markup {
   return html`<div class="viewerPages" id="${PAGES_ID}" data-keep></div>`;
 }
 
+/** Closed, the viewer gives the focus to the button of the part it shows, where the library has one. */
+function layerAttributes(viewer: ViewerState): Markup {
+  const back = `[data-open-asset="${CSS.escape(viewer.assetId)}"]`;
+  return html`id="${SCREEN_ID}" aria-label="Prohlížeč" data-focus-return="${back}"`;
+}
+
+/**
+ * The music: it takes the focus when the part opens, and while it has it Space and the arrows
+ * turn the pages.
+ */
+function musicArea(viewer: ViewerState): Markup {
+  return html`<div
+    class="${areaClasses(viewer)}"
+    id="${SCROLL_ID}"
+    role="region"
+    aria-label="Noty"
+    tabindex="0"
+    data-focus-start
+  >
+    ${content(viewer)}
+  </div>`;
+}
+
 /**
  * The viewer while it is the screen shown. `playlistNav` is the playlist's floating navigation,
  * which the viewer carries last; the back button moves above it while it is open.
@@ -281,21 +305,23 @@ export function viewerScreen(playlistNav: Markup | "" = ""): Markup | "" {
   if (app.ui.currentView !== "viewer" || !viewer) return "";
   if (performanceShown()) {
     // Nothing but the music, and the page in a corner.
-    return html`<section class="layer viewer performance" id="viewerScreen" aria-label="Prohlížeč">
-      <div class="${areaClasses(viewer)}" id="${SCROLL_ID}">${content(viewer)}</div>
-      ${turnLayer()} ${pageIndicator(viewer, true)}
+    return html`<section class="layer viewer performance" ${layerAttributes(viewer)}>
+      ${musicArea(viewer)} ${turnLayer()} ${pageIndicator(viewer, true)}
     </section>`;
   }
   const raised = playlistNav !== "" && app.ui.playlistExpanded;
   const barsAway = viewer.barsHidden ? " barsHidden" : "";
-  return html`<section class="layer viewer${barsAway}" id="viewerScreen" aria-label="Prohlížeč">
+  return html`<section class="layer viewer${barsAway}" ${layerAttributes(viewer)}>
     <header class="viewerHeader">${titleLine(viewer)} ${viewerBar(viewer)}</header>
-    ${viewerSettingsCard(viewer, viewerPrefs())} ${sharedMetaCard(viewer)}
-    <div class="${areaClasses(viewer)}" id="${SCROLL_ID}">${content(viewer)}</div>
-    ${turnLayer()}
+    ${viewerSettingsCard(viewer, viewerPrefs())} ${sharedMetaCard(viewer)} ${musicArea(viewer)} ${turnLayer()}
     <footer class="viewerFooter">
       ${pageIndicator(viewer, false)} ${followToggle(true)}
-      <button type="button" class="viewerBack${raised ? " raised" : ""}" data-action="close-viewer">
+      <button
+        type="button"
+        class="viewerBack${raised ? " raised" : ""}"
+        data-action="close-viewer"
+        data-escape
+      >
         Zpět
       </button>
     </footer>

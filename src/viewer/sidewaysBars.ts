@@ -9,7 +9,7 @@ export const SIDEWAYS_QUERY = "(orientation: landscape) and (max-height: 500px)"
 /** How long the bars stay after they were last shown or used. */
 export const BARS_SHOWN_MS = 4000;
 
-const SCREEN_ID = "viewerScreen";
+export const SCREEN_ID = "viewerScreen";
 
 export function sideways(): boolean {
   return typeof matchMedia === "function" && matchMedia(SIDEWAYS_QUERY).matches;
@@ -52,7 +52,7 @@ function hideBars(viewer: ViewerState): void {
     return;
   }
   viewer.barsHidden = true;
-  // No focus is left on a control that is gone from the screen.
+  // No focus is left on a control that is gone from the screen (the render gives it to the music).
   const focused = document.activeElement;
   if (focused instanceof HTMLElement && focused.closest(`#${SCREEN_ID}`)) focused.blur();
   renderApp();
