@@ -271,10 +271,10 @@ test("a start on a part's address, a switch of part and Zpět stay in the app", 
   await viewer.partSelect.selectOption(second.id);
   await expect(page).toHaveURL(new RegExp(`#viewer:${second.id}$`));
   await expect(viewer.partSelect).not.toBeFocused();
-  // A page-turn key with the select focused turns the page; the part stays.
+  // The pedal's page key with the select focused turns the page; the part stays.
   await expect(viewer.pages.first()).toBeVisible();
   await viewer.partSelect.focus();
-  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("PageDown");
   await expect.poll(() => viewer.scrollTop()).toBeGreaterThan(0);
   await expect(viewer.partSelect).toHaveValue(second.id);
   await viewer.back.click();

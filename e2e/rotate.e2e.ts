@@ -33,7 +33,7 @@ test("in the editor, the page in view is the one turned, and one undo brings it 
   const editor = new EditorPage(page);
   await editor.expectPagesDrawn(3);
   await editor.pointOn(3, 0.5, 0.5);
-  await (await editor.more()).getByRole("button", { name: "↻ 90°" }).click();
+  await (await editor.more()).getByRole("button", { name: "Otočit o 90°" }).click();
   await expect.poll(() => isLandscape(editor.frames.nth(2)), { timeout: 15_000 }).toBe(true);
   expect(await isLandscape(editor.frames.nth(0))).toBe(false);
   await editor.undo.click();
@@ -49,7 +49,7 @@ test("in the viewer, ↻ 90° turns the part and keeps it as a local edit", asyn
   await viewer.expectPagesDrawn(3);
   const [before] = await viewer.canvases();
   expect(before.width).toBeLessThan(before.height);
-  await viewer.screen.getByRole("button", { name: "↻ 90°" }).click();
+  await viewer.screen.getByRole("button", { name: "Otočit o 90°" }).click();
   await expect
     .poll(
       async () => {

@@ -9,7 +9,7 @@ test("a first start shows the shell with the app's own title and logo", async ({
   await refuseLibrary(page);
   const shell = new ShellPage(page);
   await shell.open();
-  await expect(page).toHaveTitle("Lirado");
+  await expect(page).toHaveTitle("Výběr hráče – Lirado");
   await expect(page.locator("html")).toHaveAttribute("lang", "cs");
   await expect(shell.title).toHaveText("Velorka");
   await expect(shell.subtitle).toHaveText("Offline knihovna");

@@ -130,7 +130,7 @@ test("a picture is fitted to the width and zooms, and a recording plays with its
   await expect(audio).toHaveAttribute("controls", "");
   await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(0);
   await expect(viewer.screen.getByRole("button", { name: "Editor" })).toHaveCount(0);
-  await expect(viewer.screen.getByRole("button", { name: "↻ 90°" })).toHaveCount(0);
+  await expect(viewer.screen.getByRole("button", { name: "Otočit o 90°" })).toHaveCount(0);
 });
 
 test("offline, a part that is not stored on the device says so", async ({ page, context }) => {

@@ -41,12 +41,21 @@ export interface BandSpec {
 }
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
-const PALETTE = ["#8d2035", "#2f6b4f", "#3d4f7a", "#b78a2f", "#6a3d7a", "#a0522d", "#2f7a7a", "#557a2f"];
+export const BAND_COLOURS = [
+  "#8d2035",
+  "#2f6b4f",
+  "#3d4f7a",
+  "#b78a2f",
+  "#6a3d7a",
+  "#a0522d",
+  "#2f7a7a",
+  "#557a2f",
+];
 export const DEFAULT_ACCENT = "#b78a2f";
 
 /** A colour of its own for a name, the same every time. */
 export const colorFor = (name: string): string =>
-  PALETTE[crypto.createHash("md5").update(name).digest()[0] % PALETTE.length];
+  BAND_COLOURS[crypto.createHash("md5").update(name).digest()[0] % BAND_COLOURS.length];
 
 /** Reads one band's fields from JSON; problems are given in Czech, prefixed by `at`. */
 export function bandSpec(value: Json, at: string, problems: string[]): BandSpec | null {

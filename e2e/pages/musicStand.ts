@@ -19,7 +19,7 @@ export class MusicStandPage {
 
   constructor(readonly page: Page) {
     this.area = page.locator("#viewerScroll");
-    this.performanceOn = page.getByRole("button", { name: "Režim hraní" });
+    this.performanceOn = page.getByRole("button", { name: "Hrát", exact: true });
     this.header = page.locator(".viewerHeader");
     this.pageSelect = page.getByRole("combobox", { name: "Stránka" });
     this.settings = page.getByRole("button", { name: "Nastavení otáčení" });

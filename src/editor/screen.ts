@@ -27,7 +27,7 @@ function topBar(editor: EditorState): Markup {
   const number = editor.asset.internal_no?.trim() ?? "";
   const title = editor.kind === "image" ? "Editor obrázku" : "Editor PDF";
   return html`<header class="editorTop">
-    <button type="button" class="btn-secondary" data-action="close-editor" data-escape>Zpět</button>
+    <button type="button" class="btn-secondary" data-action="close-editor">Zpět</button>
     <div class="editorTitle">
       <h2>${title}</h2>
       <p>${editor.asset.song_title ?? ""}${number && ` · #${number}`}</p>
@@ -229,7 +229,9 @@ function more(editor: EditorState): Markup {
   return html`<div class="editorMore${inline}" id="editorMore" ${editor.moreOpen ? "" : "hidden"}>
     ${versionRow(editor)}
     <div class="editorMoreRow">
-      <button type="button" class="btn-secondary" data-action="editor-rotate-90">↻ 90°</button>
+      <button type="button" class="btn-secondary" data-action="editor-rotate-90" aria-label="Otočit o 90°">
+        ↻ 90°
+      </button>
       <button
         type="button"
         class="btn-secondary editorTool${crop ? " active" : ""}"

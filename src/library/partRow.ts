@@ -31,6 +31,14 @@ function lines(value: string): Markup[] {
   return value.split(/\r\n|\r|\n/).map((line, i) => (i === 0 ? html`${line}` : html`<br />${line}`));
 }
 
+/** Between the lines of a part's button: a screen reader pauses where the eye sees a new line. */
+const PAUSE = html`<span class="visuallyHidden">, </span>`;
+
+function songName(part: Asset): string {
+  const number = text(part.internal_no).trim();
+  return [text(part.song_title).trim(), number && `#${number}`].filter(Boolean).join(" ");
+}
+
 export function partRow(
   part: Asset,
   emphasised: boolean,
@@ -46,16 +54,17 @@ export function partRow(
   const editNote = text(edit?.note).trim() || text(part.edit_note).trim();
   const favorite = id !== "" && r.favorites.has(id);
   const marks = `${emphasised ? " preferred" : ""}${selected ? " selectedPart" : ""}`;
-  return html`<div class="partRow">
+  const label = partLabel(part);
+  return html`<li class="partRow">
     <button type="button" class="partOpen${marks}" data-open-asset="${id}">
       <img class="partIcon" src="${instrumentIconUrl(part.instrument_key, part.instrument)}" alt="" />
       <span class="partText">
-        <span class="partName">${partLabel(part)}</span>
-        ${players && html`<span class="partPlayers">Hráč: ${players}</span>`}
-        ${tags && html`<span class="partTags">${tags}</span>`}
-        ${notes.trim() && html`<span class="partNotes">${lines(notes)}</span>`}
-        ${editNote && html`<span class="partEditNote">${editNote}</span>`}
-        ${edit && html`<span class="partLocal">Lokální úprava</span>`}
+        <span class="partName">${label}</span>
+        ${players && html`${PAUSE}<span class="partPlayers">Hráč: ${players}</span>`}
+        ${tags && html`${PAUSE}<span class="partTags">${tags}</span>`}
+        ${notes.trim() && html`${PAUSE}<span class="partNotes">${lines(notes)}</span>`}
+        ${editNote && html`${PAUSE}<span class="partEditNote">${editNote}</span>`}
+        ${edit && html`${PAUSE}<span class="partLocal">Lokální úprava</span>`}
       </span>
     </button>
     <button
@@ -64,11 +73,11 @@ export function partRow(
       data-favorite-asset="${id}"
       aria-pressed="${favorite ? "true" : "false"}"
       title="${favorite ? "Odebrat z oblíbených" : "Přidat do oblíbených"}"
-      aria-label="${favorite ? "Odebrat z oblíbených" : "Přidat do oblíbených"}"
+      aria-label="Oblíbený part: ${songName(part)}, ${label}"
     >
       ${favorite ? "★" : "☆"}
     </button>
-  </div>`;
+  </li>`;
 }
 
 function sameAsset(a: Asset, b: Asset | null | undefined): boolean {
@@ -85,10 +94,10 @@ export function partList(parts: readonly Asset[], chosen?: Asset | null): Markup
   if (ordered.length === 0) {
     return html`<p class="emptyState">Skladbu s tímto číslem nemám v offline knihovně.</p>`;
   }
-  return html`<div class="partList">
+  return html`<ul class="partList">
     ${ordered.map((p) => {
       const isChosen = sameAsset(p, chosen);
       return partRow(p, isChosen, isChosen || isOwnPart(p, r), r);
     })}
-  </div>`;
+  </ul>`;
 }

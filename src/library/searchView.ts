@@ -81,8 +81,14 @@ export function shouldShowResults(): boolean {
     : ui.query.trim() !== "" && ui.querySubmitted;
 }
 
+// One element says what the results area shows, a count or why there is nothing: a screen reader
+// reads out each change of it.
+const RESULT_STATUS_ID = "resultStatus";
+
 function notice(message: string): Markup {
-  return html`<section class="results"><p class="emptyState">${message}</p></section>`;
+  return html`<section class="results" aria-label="Výsledky">
+    <p class="emptyState" id="${RESULT_STATUS_ID}" role="status">${message}</p>
+  </section>`;
 }
 
 export function resultsSection(): Markup {
@@ -103,28 +109,34 @@ export function resultsSection(): Markup {
       ? czechCount(found.length, SONGS)
       : czechCount(found.length, RESULTS);
   const r = currentRanking();
-  return html`<section class="results">
-    <p class="resultCount">${count}</p>
-    ${songs.map((song) => {
-      const first = song.rows[0];
-      // One region per song: a change to one part patches that song alone.
-      return region(
-        `song:${song.key}`,
-        [],
-        () =>
-          html`<article class="songResult">
-            <button type="button" class="songOpen" data-open-asset="${text(first?.id)}">
-              <span class="songTitle">${song.song_title}</span>${songNumber(song.internal_no)}
-            </button>
-            <div class="partList">
-              ${song.rows.map((part) => {
-                const own = isOwnPart(part, r);
-                return partRow(part, own, own, r);
-              })}
-            </div>
-          </article>`,
-      );
-    })}
+  return html`<section class="results" aria-label="Výsledky">
+    <p class="resultCount" id="${RESULT_STATUS_ID}" role="status">${count}</p>
+    <ul class="songList">
+      ${songs.map((song) => {
+        const first = song.rows[0];
+        // One region per song: a change to one part patches that song alone.
+        return html`<li>
+          ${region(
+            `song:${song.key}`,
+            [],
+            () =>
+              html`<div class="songResult">
+                <h3 class="songHeading">
+                  <button type="button" class="songOpen" data-open-asset="${text(first?.id)}">
+                    <span class="songTitle">${song.song_title}</span> ${songNumber(song.internal_no)}
+                  </button>
+                </h3>
+                <ul class="partList">
+                  ${song.rows.map((part) => {
+                    const own = isOwnPart(part, r);
+                    return partRow(part, own, own, r);
+                  })}
+                </ul>
+              </div>`,
+          )}
+        </li>`;
+      })}
+    </ul>
     ${moreButton("results", songs.length, found.length)}
   </section>`;
 }

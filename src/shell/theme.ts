@@ -5,6 +5,7 @@ import { currentBand, manifestInUse } from "../core/manifest";
 import type { Palette, Theme } from "../core/types";
 import { isRecord } from "../core/values";
 import { saveInBackground } from "./background";
+import { contrastRatio, mostLegibleOn, TEXT_CONTRAST } from "./contrast";
 
 export const BUILTIN_PALETTES: Readonly<Record<Theme, Readonly<Palette>>> = {
   day: {
@@ -68,16 +69,36 @@ export function themePalette(theme: Theme = currentTheme()): Palette {
   return palette;
 }
 
+/** The light and the dark text of the built-in palettes' primary buttons. */
+const ON_BUTTON = ["#fffdf8", "#0e0c0c"] as const;
+
+/**
+ * Colours that follow from a palette so that its text stays legible: the text on the primary
+ * buttons (light or dark, whichever the band's button colour needs), and the button colour where
+ * it marks text (a chosen favourite), or the text colour where it would not stand out enough.
+ */
+export function derivedColours(palette: Palette): { "on-btn": string; "btn-text": string } {
+  const legible = [palette.bg, palette.card].every(
+    (under) => (contrastRatio(palette.btn, under) ?? 0) >= TEXT_CONTRAST,
+  );
+  return {
+    "on-btn": mostLegibleOn(palette.btn, ON_BUTTON),
+    "btn-text": legible ? palette.btn : palette.text,
+  };
+}
+
 export function applyTheme(): void {
   const theme = currentTheme();
   const root = document.documentElement;
   // Every render applies the theme: writing the same values again would restyle the whole page.
   if (root.getAttribute("data-theme") !== theme) root.setAttribute("data-theme", theme);
   const palette = themePalette(theme);
-  for (const colour of COLOURS) {
-    if (root.style.getPropertyValue(`--${colour}`) !== palette[colour]) {
-      root.style.setProperty(`--${colour}`, palette[colour]);
-    }
+  const values: [string, string][] = [
+    ...COLOURS.map((colour): [string, string] => [colour, palette[colour]]),
+    ...Object.entries(derivedColours(palette)),
+  ];
+  for (const [name, value] of values) {
+    if (root.style.getPropertyValue(`--${name}`) !== value) root.style.setProperty(`--${name}`, value);
   }
 }
 

@@ -90,6 +90,7 @@ function tools(viewer: ViewerState): Markup {
           type="button"
           class="btn-secondary"
           data-action="rotate-viewer-asset"
+          ${rotateBusy ? "" : html`aria-label="Otočit o 90°"`}
           ${rotateBusy ? "disabled" : ""}
         >
           ${rotateBusy ? "Otáčím…" : "↻ 90°"}
@@ -127,7 +128,6 @@ function tools(viewer: ViewerState): Markup {
       class="viewerPerformanceOn"
       data-action="toggle-performance-view"
       title="Režim hraní (F)"
-      aria-label="Režim hraní"
     >
       Hrát
     </button>
@@ -137,7 +137,8 @@ function tools(viewer: ViewerState): Markup {
 const FITS = [
   ["viewer-fit-width", "width", "Na celou šířku", "↔"],
   ["viewer-fit-page", "page", "Celá stránka", "↕"],
-  ["viewer-fit-two", "two", "Dvě stránky vedle sebe", "2×"],
+  // The name holds what the button shows, so that voice control finds it.
+  ["viewer-fit-two", "two", "2× – dvě stránky vedle sebe", "2×"],
 ] as const;
 
 function fitButtons(viewer: ViewerState): Markup {

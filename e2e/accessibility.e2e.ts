@@ -1,0 +1,99 @@
+// Every main screen and window, by day and by night, as axe-core checks it against the WCAG
+// rules: names, roles, landmarks, headings, lists, contrast.
+import { expect, test, type Page } from "@playwright/test";
+import { expectNoViolations } from "./pages/accessibility";
+import { ShellPage } from "./pages/shell";
+import { SyncPage } from "./pages/sync";
+import { ViewerPage } from "./pages/viewer";
+import { ViewerLibraryPage } from "./pages/viewerLibrary";
+
+async function useTheme(page: Page, theme: "day" | "night"): Promise<void> {
+  const shell = new ShellPage(page);
+  if ((await shell.theme()) !== theme) await shell.themeButton().click();
+  await expect.poll(() => shell.theme()).toBe(theme);
+}
+
+for (const theme of ["day", "night"] as const) {
+  test(`${theme}: the player chooser, the library with results, the viewer and the editor`, async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page);
+    const library = new ViewerLibraryPage(page);
+    const viewer = new ViewerPage(page);
+    await shell.open();
+    await useTheme(page, theme);
+    await expect(page.getByRole("combobox", { name: "Vyber hráče" })).toBeVisible();
+    await expectNoViolations(page, "the player chooser");
+
+    await library.openAsPlayer();
+    await useTheme(page, theme);
+    await library.search("3");
+    await expect(page.locator("#libraryScreen .partOpen").first()).toBeVisible();
+    await expectNoViolations(page, "the library with results");
+
+    await page.locator("#libraryScreen .partOpen").first().click();
+    await viewer.expectPagesDrawn(3);
+    await expectNoViolations(page, "the viewer");
+    await viewer.screen.getByRole("button", { name: "Nastavení otáčení" }).click();
+    await viewer.screen.getByRole("button", { name: "Sdílené info" }).click();
+    await expectNoViolations(page, "the viewer with its cards");
+
+    await viewer.screen.getByRole("button", { name: "Editor", exact: true }).click();
+    const editor = page.getByRole("region", { name: "Editor" });
+    await expect(editor.locator("canvas").first()).toBeVisible();
+    await expectNoViolations(page, "the editor");
+  });
+
+  test(`${theme}: the sync chooser, the upload window, the about window and the band chooser`, async ({
+    page,
+  }) => {
+    const shell = new ShellPage(page);
+    const sync = new SyncPage(page);
+    const library = new ViewerLibraryPage(page);
+    await library.openAsPlayer();
+    await useTheme(page, theme);
+
+    await shell.syncButton.click();
+    await expect(sync.chooser).toBeVisible();
+    await expectNoViolations(page, "the sync chooser");
+    await sync.chooserButton("Zobrazit log").click();
+    await expectNoViolations(page, "the sync chooser with its log");
+    await sync.chooserButton("Přidat soubor").click();
+    await expect(sync.upload).toBeVisible();
+    await expectNoViolations(page, "the upload window");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+
+    await shell.aboutButton.click();
+    await expect(page.getByRole("dialog", { name: "O aplikaci" })).toBeVisible();
+    await expectNoViolations(page, "the about window");
+    await page.keyboard.press("Escape");
+
+    await shell.logoButton.click();
+    await expect(page.getByRole("dialog", { name: "Výběr kapely" })).toBeVisible();
+    await expectNoViolations(page, "the band chooser");
+  });
+}
+
+test("the sync progress window while a sync runs", async ({ page }) => {
+  const shell = new ShellPage(page);
+  const sync = new SyncPage(page);
+  const library = new ViewerLibraryPage(page);
+  await library.openAsPlayer();
+  // The manifest waits, so the window stays up to be looked at.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/?p=mobile_sync_manifest_v2*", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await shell.syncButton.click();
+  await sync.option("Noty").click();
+  await expect(sync.progress).toBeVisible();
+  await expect(sync.progress.getByRole("heading", { name: "Synchronizace" })).toBeFocused();
+  // Escape leaves a running sync's window where it is.
+  await page.keyboard.press("Escape");
+  await expect(sync.progress).toBeVisible();
+  await expectNoViolations(page, "the sync progress window");
+  release();
+});
