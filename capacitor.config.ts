@@ -7,7 +7,8 @@ const config: CapacitorConfig = {
   appName: "Lirado",
   webDir: "dist",
   server: { androidScheme: "https" },
-  android: { allowMixedContent: false },
+  // Pinch zoom of the page, for players who need the screens larger (the viewer zooms on its own).
+  android: { allowMixedContent: false, zoomEnabled: true },
 };
 
 export default config;

@@ -25,8 +25,7 @@ for (const theme of ["day", "night"] as const) {
     await expect(page.getByRole("combobox", { name: "Vyber hráče" })).toBeVisible();
     await expectNoViolations(page, "the player chooser");
 
-    await library.openAsPlayer();
-    await useTheme(page, theme);
+    await library.choosePlayer();
     await library.search("3");
     await expect(page.locator("#libraryScreen .partOpen").first()).toBeVisible();
     await expectNoViolations(page, "the library with results");
@@ -88,7 +87,7 @@ test("the sync progress window while a sync runs", async ({ page }) => {
     await route.continue();
   });
   await shell.syncButton.click();
-  await sync.option("Noty").click();
+  await sync.option("Všechno").click();
   await expect(sync.progress).toBeVisible();
   await expect(sync.progress.getByRole("heading", { name: "Synchronizace" })).toBeFocused();
   // Escape leaves a running sync's window where it is.

@@ -26,9 +26,13 @@ export interface Violation {
   targets: string[];
 }
 
-/** Runs axe-core on the page as it stands (WCAG 2.x A and AA, and its best practices). */
+/**
+ * Runs axe-core on the page as it stands: WCAG 2.x A and AA, its best practices, and that the
+ * visible text of every control is part of its name (still an experimental rule of axe).
+ */
 export async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
+  // Evaluated by the test's own channel: the app's content policy allows no inline script.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
   return page.evaluate(async () => {
     const runner = (window as unknown as { axe: typeof axe }).axe;
     const result = await runner.run(document, {
@@ -36,6 +40,7 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
         type: "tag",
         values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
       },
+      rules: { "label-content-name-mismatch": { enabled: true } },
       resultTypes: ["violations"],
     });
     return result.violations.map((v) => ({

@@ -41,6 +41,11 @@ export class ViewerLibraryPage {
   /** A first start, then the demo's trumpet player loaded from the server. */
   async openAsPlayer(name = "Jana Nováková"): Promise<void> {
     await this.page.goto("./");
+    await this.choosePlayer(name);
+  }
+
+  /** The player chooser shown: the demo's player loaded from the server. */
+  async choosePlayer(name = "Jana Nováková"): Promise<void> {
     const chooser = this.page.getByRole("combobox", { name: "Vyber hráče" });
     await expect(chooser.getByRole("option", { name })).toBeAttached();
     await chooser.selectOption({ label: name });

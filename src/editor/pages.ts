@@ -77,6 +77,10 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 function createSurface(editor: EditorState): Surface {
   const scroll = element("div", "editorScroll");
   scroll.id = SCROLL_ID;
+  // The pages scroll from the keyboard too, and a screen reader names them.
+  scroll.tabIndex = 0;
+  scroll.setAttribute("role", "region");
+  scroll.setAttribute("aria-label", "Stránky");
   const container = element("div", "editorPages");
   container.id = PAGES_ID;
   scroll.append(container);

@@ -39,6 +39,7 @@ import { loadedEditor } from "../editor/load";
 import { followBanner } from "../follow/followView";
 import { bindActions } from "./actions";
 import { installModalKeys, markModalPieces, settleFocus } from "./modal";
+import { fitPageZoom } from "./pageZoom";
 import { documentTitle } from "./title";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
@@ -188,6 +189,7 @@ export function renderShell(): void {
   const focused = document.activeElement;
   morphInto(root, buildForPatch(shellMarkup), markModalPieces);
   settleFocus(root, focused);
+  fitPageZoom();
   bindActions(root);
   afterPlaylistRender();
   loadedViewer()?.drawViewer();

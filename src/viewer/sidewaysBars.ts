@@ -5,7 +5,8 @@
 import { app, renderApp } from "../core/app";
 import type { ViewerState } from "../core/ui";
 
-export const SIDEWAYS_QUERY = "(orientation: landscape) and (max-height: 500px)";
+// Also a screen enlarged so far that the bars would leave little room (the stylesheet says which).
+export const SIDEWAYS_QUERY = "(orientation: landscape) and (max-height: 500px), (max-width: 340px)";
 /** How long the bars stay after they were last shown or used. */
 export const BARS_SHOWN_MS = 4000;
 
