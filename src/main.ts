@@ -4,7 +4,6 @@ import { settings, startSettings } from "./core/settings";
 import { installPlatform } from "./platform/choose";
 import { isNative } from "./platform/env";
 import { registerOfflineApp, takeWaitingBuild } from "./platform/offline/serviceWorker";
-import { requestPersistentStorage } from "./platform/storage";
 import { loadState } from "./core/state";
 import { boot, startSettled } from "./shell/boot";
 import { showStartupError } from "./shell/startupError";
@@ -68,8 +67,6 @@ async function start(): Promise<void> {
     })
     .catch((e: unknown) => console.error("taking the newer settings failed", e));
   whenStartIsIdle(() => {
-    // The answer changes nothing here; the browser decides in its own time.
-    void requestPersistentStorage();
     if (offlineCopy(native)) void registerOfflineApp();
     // The viewer, the editor, the PDF engine and the QR decoder stay out of the first screen's code;
     // they are fetched once it is up, while the network is still there, so stored parts open,

@@ -8,6 +8,7 @@ import { useDeviceToken, useSettings } from "../core/settings";
 import { isLibraryComplete } from "../core/state";
 import { nowSeconds } from "../core/text";
 import { httpClient, useHttp } from "../platform/http";
+import { storage } from "../platform/storage";
 import { logLines, pdfBytes, seedLibrary, startLab, type Lab } from "./integration/lab";
 import { runManualSync } from "./manualSync";
 import { pairDevice } from "./pairing";
@@ -217,6 +218,18 @@ describe("runManualSync", () => {
     expect(app.ui.syncMessage).toBe(FAILURE_TEXTS.offline);
     expect(app.ui.syncMessageType).toBe("error");
     expect(messages()).not.toContain("Post-sync housekeeping start");
+  });
+
+  it("asks the browser to keep the library once it is all on the device, not after a run that failed", async () => {
+    const ask = vi.spyOn(storage(), "requestPersistence");
+    lab.network.connected = false;
+    await runManualSync("all");
+    expect(ask).not.toHaveBeenCalled();
+    lab.network.connected = true;
+    await runManualSync("all");
+    expect(isLibraryComplete(app.state)).toBe(true);
+    expect(ask).toHaveBeenCalledOnce();
+    ask.mockRestore();
   });
 
   it("redraws for push and closing texts at once, and for the others at most every 180 ms", async () => {

@@ -5,6 +5,7 @@ import { app, renderApp, renderProgress } from "../core/app";
 import { playerText } from "../core/failures";
 import { bandInstruments } from "../core/manifest";
 import { isLibraryComplete, saveState } from "../core/state";
+import { requestPersistentStorage } from "../platform/storage";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { elapsedText, nowSeconds } from "../core/text";
 import { text } from "../core/values";
@@ -248,7 +249,11 @@ export async function runManualSync(section: unknown = "all"): Promise<void> {
     ui.syncChooserOpen = false;
     renderApp();
   }
-  if (!failed) void afterSyncHousekeeping(key);
+  if (failed) return;
+  void afterSyncHousekeeping(key);
+  // The whole library is on the device now: the browser is asked (once) to keep it under storage
+  // pressure. Its answer changes nothing here.
+  if (isLibraryComplete(app.state)) void requestPersistentStorage();
 }
 
 async function refreshProfilesAfterSync(): Promise<void> {

@@ -192,6 +192,15 @@ describe("browser storage", () => {
     expect(persist).toHaveBeenCalledTimes(asks);
   });
 
+  it("persistence: a question answered at an earlier start is not asked again", async () => {
+    const persist = vi.fn(async () => false);
+    vi.stubGlobal("navigator", { storage: { persisted: async () => false, persist } });
+    const name = `browser-test-answered-${n}`;
+    expect(await browserStorage(name, "kv").requestPersistence()).toBe(false);
+    expect(await browserStorage(name, "kv").requestPersistence()).toBe(false);
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
   it("persistence: gives false where the browser has no storage manager", async () => {
     vi.stubGlobal("navigator", {});
     expect(await open().storage.requestPersistence()).toBe(false);

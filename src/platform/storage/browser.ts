@@ -260,7 +260,7 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
   const removePiece: Storage["removePiece"] = (piece) => del(PIECE_KEYS[piece], db);
 
   const requestPersistence: Storage["requestPersistence"] = () => {
-    persistence ??= askPersistence();
+    persistence ??= askPersistence(db);
     return persistence;
   };
 
@@ -290,13 +290,23 @@ export function browserStorage(dbName = "lirado", storeName = "kv"): Storage {
   };
 }
 
-/** Without persistence the browser may evict the whole offline library when space runs short. */
-async function askPersistence(): Promise<boolean> {
+/** Where the player's answer is kept: a browser that asks in a prompt asks once, not at every start. */
+export const PERSISTENCE_ANSWER_KEY = "lirado-persistence-answered";
+
+/**
+ * Without persistence the browser may evict the whole offline library when space runs short. A
+ * browser may ask the player, and may leave the question open for as long as they do not answer;
+ * once answered, it is not asked again.
+ */
+async function askPersistence(db: UseStore): Promise<boolean> {
   const manager = globalThis.navigator?.storage;
   if (!manager || typeof manager.persist !== "function") return false;
   try {
     if (typeof manager.persisted === "function" && (await manager.persisted())) return true;
-    return await manager.persist();
+    if ((await get(PERSISTENCE_ANSWER_KEY, db)) !== undefined) return false;
+    const granted = await manager.persist();
+    await set(PERSISTENCE_ANSWER_KEY, granted, db);
+    return granted;
   } catch {
     return false;
   }
