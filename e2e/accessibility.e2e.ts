@@ -55,9 +55,9 @@ for (const theme of ["day", "night"] as const) {
     await shell.syncButton.click();
     await expect(sync.chooser).toBeVisible();
     await expectNoViolations(page, "the sync chooser");
-    await sync.chooserButton("Zobrazit log").click();
-    await expectNoViolations(page, "the sync chooser with its log");
-    await sync.chooserButton("Přidat soubor").click();
+    await sync.pressMore("Zobrazit log");
+    await expectNoViolations(page, "the sync chooser with its further options and log");
+    await sync.pressMore("Přidat soubor");
     await expect(sync.upload).toBeVisible();
     await expectNoViolations(page, "the upload window");
     await page.keyboard.press("Escape");

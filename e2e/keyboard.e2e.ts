@@ -100,8 +100,11 @@ test("the sync chooser, the upload window over it and the about window hold the 
   await tabAround(page, sync.chooser, 30);
   await tabAround(page, sync.chooser, 30, "Shift+Tab");
 
+  // The further options unfold from the keyboard too.
+  await sync.chooser.locator("summary").focus();
+  await page.keyboard.press("Enter");
   const addFile = sync.chooserButton("Přidat soubor");
-  await addFile.focus();
+  await tabTo(page, addFile);
   await page.keyboard.press("Enter");
   await expect(sync.upload).toBeVisible();
   expect(await focusInside(sync.upload)).toBe(true);
