@@ -2,6 +2,7 @@
 // rules: names, roles, landmarks, headings, lists, contrast.
 import { expect, test, type Page } from "@playwright/test";
 import { expectNoViolations } from "./pages/accessibility";
+import { PlaylistPage } from "./pages/playlist";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
@@ -14,7 +15,7 @@ async function useTheme(page: Page, theme: "day" | "night"): Promise<void> {
 }
 
 for (const theme of ["day", "night"] as const) {
-  test(`${theme}: the player chooser, the library with results, the viewer and the editor`, async ({
+  test(`${theme}: the player chooser, the playlist panel, the library with results, the viewer and the editor`, async ({
     page,
   }) => {
     const shell = new ShellPage(page);
@@ -26,6 +27,14 @@ for (const theme of ["day", "night"] as const) {
     await expectNoViolations(page, "the player chooser");
 
     await library.choosePlayer();
+    const playlist = new PlaylistPage(page);
+    await playlist.openSharedPlaylist(/^Koncert na náměstí/);
+    await expect(playlist.items.first()).toBeVisible();
+    // Scrolled to its end, no entry lies under the floating navigation.
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await expectNoViolations(page, "the playlist panel with tonight's playlist");
+    await playlist.toggle.click();
+
     await library.search("3");
     await expect(page.locator("#libraryScreen .partOpen").first()).toBeVisible();
     await expectNoViolations(page, "the library with results");
@@ -36,6 +45,11 @@ for (const theme of ["day", "night"] as const) {
     await viewer.screen.getByRole("button", { name: "Nastavení otáčení" }).click();
     await viewer.screen.getByRole("button", { name: "Sdílené info" }).click();
     await expectNoViolations(page, "the viewer with its cards");
+    await page.locator("#viewerScroll").focus();
+    await page.keyboard.press("f");
+    await expect(viewer.screen).toHaveClass(/performance/);
+    await expectNoViolations(page, "the performance view");
+    await page.keyboard.press("f");
 
     await viewer.screen.getByRole("button", { name: "Editor", exact: true }).click();
     const editor = page.getByRole("region", { name: "Editor" });

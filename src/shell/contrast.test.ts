@@ -55,6 +55,8 @@ function textPairs(theme: Theme, palette: Palette): [string, string, string, str
     for (const message of ["ok", "warn", "bad"]) on(message, fixed[message], under, palette[under]);
     on("btn-text", derived["btn-text"], under, palette[under]);
   }
+  // The mark of a part not on the device, in the playlist's current entry too.
+  on("warn", fixed.warn, "btn2", palette.btn2);
   on("on-btn", derived["on-btn"], "btn", palette.btn);
   on("on-warn", fixed["on-warn"], "warn", fixed.warn);
   return pairs;
