@@ -27,7 +27,7 @@ function topBar(editor: EditorState): Markup {
   const number = editor.asset.internal_no?.trim() ?? "";
   const title = editor.kind === "image" ? "Editor obrázku" : "Editor PDF";
   return html`<header class="editorTop">
-    <button type="button" class="btn-secondary" data-action="close-editor">Zpět</button>
+    <button type="button" class="btn-secondary" data-action="close-editor" data-escape>Zpět</button>
     <div class="editorTitle">
       <h2>${title}</h2>
       <p>${editor.asset.song_title ?? ""}${number && ` · #${number}`}</p>
