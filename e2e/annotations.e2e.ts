@@ -190,7 +190,7 @@ test("turning page 2 of a scan keeps its own bytes: the file grows by less than 
   expect(pushed.ok()).toBe(true);
   const editor = await openEditor(page, part, 3);
   await editor.pointOn(2, 0.5, 0.5);
-  await (await editor.more()).getByRole("button", { name: "↻ 90°" }).click();
+  await (await editor.more()).getByRole("button", { name: "Otočit o 90°" }).click();
   await expect
     .poll(() =>
       editor.frames
