@@ -104,6 +104,21 @@ describe("the viewer and the editor", () => {
     expect(back).toHaveBeenCalledOnce();
   });
 
+  it("leave a notice over them live, and Tab goes round through it", () => {
+    const notice = `<div role="status"><button id="openSong">Otevřít</button></div>`;
+    render(library + editor + notice);
+    expect(root.querySelector("[role='status']")!.hasAttribute("inert")).toBe(false);
+    document.getElementById("editorBack")!.focus();
+    const tab = press("Tab");
+    // The browser takes the focus on to the notice; past the notice it comes round to the editor.
+    expect(tab.defaultPrevented).toBe(false);
+    document.getElementById("openSong")!.focus();
+    expect(press("Tab").defaultPrevented).toBe(true);
+    expect(focused()).toBe("editorBack");
+    render(library + editor + notice);
+    expect(focused()).toBe("editorBack");
+  });
+
   it("a focus lost with a render comes back into the layer", () => {
     render(library + viewer(true));
     document.getElementById("toEditor")!.focus();

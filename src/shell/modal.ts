@@ -5,7 +5,9 @@
 //
 // The pieces of the shell are the root's children. A window is a `.backdrop` (its own tap
 // closes it, where it can be closed), a full-screen layer a `.layer`; any window stands over the
-// layers, and a later window over an earlier one. Markup a piece may carry:
+// layers, and a later window over an earlier one. A notice (a piece with the role "status" or
+// "alert", such as the leader's song over the editor) stays live over them all, and Tab reaches
+// it from the piece on top. Markup a piece may carry:
 // - `data-focus-start` on the element that takes the focus when the piece opens; otherwise its
 //   first heading takes it (made focusable here), otherwise its first control;
 // - `data-escape` on the control that Escape presses in a layer (a window's Escape is a tap on
@@ -21,12 +23,24 @@ function isWindow(el: Element): boolean {
   return el.classList.contains(WINDOW_CLASS);
 }
 
+function isNotice(el: Element): boolean {
+  return el.matches("[role='status'], [role='alert']");
+}
+
 /** The piece on top: the last window, else the last layer, else none (the library is the screen). */
 function topPiece(pieces: readonly Element[]): HTMLElement | null {
   const windows = pieces.filter(isWindow);
   const top = windows.at(-1) ?? pieces.filter((p) => p.classList.contains(LAYER_CLASS)).at(-1);
   return top instanceof HTMLElement ? top : null;
 }
+
+/** Where the focus may be while `top` is up: in it, or in a notice. */
+function focusScope(root: Element, top: HTMLElement): Element[] {
+  return [...root.children].filter((piece) => piece === top || isNotice(piece));
+}
+
+const within = (scope: readonly Element[], el: Element | null): boolean =>
+  el !== null && scope.some((piece) => piece.contains(el));
 
 /** The element that takes the focus as the piece opens. */
 function startOf(piece: Element): HTMLElement | null {
@@ -42,7 +56,9 @@ function startOf(piece: Element): HTMLElement | null {
 export function markModalPieces(content: ParentNode): void {
   const pieces = [...content.children];
   const top = topPiece(pieces);
-  for (const piece of pieces) piece.toggleAttribute("inert", top !== null && piece !== top);
+  for (const piece of pieces) {
+    piece.toggleAttribute("inert", top !== null && piece !== top && !isNotice(piece));
+  }
   const start = top ? startOf(top) : null;
   if (start && !start.hasAttribute("tabindex")) start.setAttribute("tabindex", "-1");
 }
@@ -76,9 +92,9 @@ function radioStop(el: HTMLInputElement, all: readonly Element[]): boolean {
   return checked ? checked === el : group[0] === el;
 }
 
-/** The elements Tab stops at inside `piece`, in document order. */
-function tabStops(piece: Element): HTMLElement[] {
-  const all = [...piece.querySelectorAll(TABBABLE)];
+/** The elements Tab stops at inside the pieces, in document order. */
+function tabStops(...pieces: Element[]): HTMLElement[] {
+  const all = pieces.flatMap((piece) => [...piece.querySelectorAll(TABBABLE)]);
   return all.filter(
     (el): el is HTMLElement =>
       focusable(el) &&
@@ -215,7 +231,7 @@ export function settleFocus(root: HTMLElement, before: Element | null): void {
     return;
   }
   settleWaiting(top);
-  if (top && !top.contains(document.activeElement)) focusStart(top);
+  if (top && !within(focusScope(root, top), document.activeElement)) focusStart(top);
 }
 
 // ---- keys ----
@@ -229,16 +245,17 @@ function isTextField(el: Element | null): boolean {
   );
 }
 
-/** Tab and Shift+Tab go round inside the piece on top. */
-function keepTabInside(top: HTMLElement, event: KeyboardEvent): void {
-  const stops = tabStops(top);
+/** Tab and Shift+Tab go round inside the piece on top and the notices. */
+function keepTabInside(root: Element, top: HTMLElement, event: KeyboardEvent): void {
+  const scope = focusScope(root, top);
+  const stops = tabStops(...scope);
   const active = document.activeElement;
   if (stops.length === 0) {
     event.preventDefault();
     focusStart(top);
     return;
   }
-  const inside = active instanceof Element && top.contains(active);
+  const inside = active instanceof Element && within(scope, active);
   const precedes = (a: Element, b: Element): boolean =>
     (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
   const back = event.shiftKey;
@@ -283,8 +300,8 @@ export function installModalKeys(root: () => HTMLElement | null): void {
       if (event.ctrlKey || event.altKey || event.metaKey) return;
       const el = root();
       const top = el ? topPiece([...el.children]) : null;
-      if (!top) return;
-      if (event.key === "Tab") keepTabInside(top, event);
+      if (!el || !top) return;
+      if (event.key === "Tab") keepTabInside(el, top, event);
       else if (event.key === "Escape") closeByEscape(top, event);
     },
     { signal: keys.signal },
