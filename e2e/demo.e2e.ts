@@ -58,6 +58,8 @@ test("a start on a viewer location opens that part, and the band chooser waits f
   await expect(viewer).toContainText("Polka u mlýna");
   const chooser = page.getByRole("dialog", { name: "Výběr kapely" });
   await expect(chooser).toHaveCount(0);
+  // The player goes back once the part is read: its page list stands in the footer then.
+  await expect(viewer.getByRole("combobox", { name: "Stránka" })).toBeVisible();
   await viewer.getByRole("button", { name: "Zpět" }).click();
   await expect(viewer).toHaveCount(0);
   await expect(page).not.toHaveURL(/#viewer/);
