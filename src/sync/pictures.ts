@@ -1,7 +1,6 @@
 // The caches of instrument icons and band logos, brought up to date with a manifest reply.
 import type { AppState, CachedPicture, LibraryManifest } from "../core/types";
 import { bandLogoPath, fileExists, iconPath, moveFile, pictureUrl, releasePictureUrl } from "../core/files";
-import { text } from "../core/values";
 import { isNoSpaceError } from "../core/files";
 import { isOwnServer } from "../core/settings";
 import { downloadToFile, type OnLog, type OnProgress } from "./download";
@@ -49,12 +48,12 @@ async function refreshPictures(
       // bytes come, and a picture is trusted once its file is there.
       await downloadToFile(url, `${path}.part`);
       await moveFile(`${path}.part`, path);
-      released.push(text(next[key]?.web_src));
+      released.push(next[key]?.web_src ?? "");
       next[key] = { path, source_url: url, web_src: await pictureUrl(path) };
     } catch (e) {
       if (isNoSpaceError(e)) throw e;
       const { [key]: gone, ...rest } = next;
-      released.push(text(gone?.web_src));
+      released.push(gone?.web_src ?? "");
       next = rest;
       onLog?.("warn", `Picture skipped: ${label}`, describeError(e, "Neznámá chyba."));
     }

@@ -12,7 +12,7 @@ import {
   saveState,
 } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { isRecord, list, num, record, text } from "../core/values";
+import { isRecord, list, num, text } from "../core/values";
 import { safeAssetPath, type OnLog, type OnProgress } from "./download";
 import {
   SYNC_SECTIONS,
@@ -198,11 +198,11 @@ function deviceRecords(
 ): { before: Map<string, Asset>; replacing: Set<string> } {
   const before = assetsById(stored);
   const replacing = new Set<string>();
-  if (!isRecord(checkpoint) || text(checkpoint.manifestUrl) !== manifestUrl) return { before, replacing };
-  const done = new Set(list(checkpoint.completedIds).map(text));
-  for (const [id, old] of Object.entries(record(checkpoint.previousAssets))) {
-    if (done.has(id) || !isRecord(old)) continue;
-    before.set(id, old as Asset);
+  if (!checkpoint || checkpoint.manifestUrl !== manifestUrl) return { before, replacing };
+  const done = new Set(checkpoint.completedIds);
+  for (const [id, old] of Object.entries(checkpoint.previousAssets ?? {})) {
+    if (done.has(id)) continue;
+    before.set(id, old);
     replacing.add(id);
   }
   return { before, replacing };
@@ -247,15 +247,15 @@ function sameFiles(fetched: readonly Asset[], before: ReadonlyMap<string, Asset>
  */
 function uncheckedAfter(
   state: AppState,
-  listed: readonly unknown[],
+  listed: readonly Asset[],
   records: { before: ReadonlyMap<string, Asset>; replacing: ReadonlySet<string> },
   completed: ReadonlySet<string>,
   newRecords: boolean,
 ): Set<string> {
-  const earlier = new Set(list(state.uncheckedAssetIds).map(text));
+  const earlier = new Set(state.uncheckedAssetIds);
   const unchecked = new Set<string>();
   for (const entry of listed) {
-    const id = text(record(entry).id);
+    const id = entry.id ?? "";
     if (id === "" || completed.has(id)) continue;
     const isNew = newRecords && !records.before.has(id);
     if (earlier.has(id) || records.replacing.has(id) || isNew) unchecked.add(id);
@@ -268,16 +268,15 @@ function uncheckedAfter(
  * every checkpoint until the new file has arrived, whatever the sections of the run.
  */
 function recordsToKeep(
-  listed: readonly unknown[],
+  listed: readonly Asset[],
   before: ReadonlyMap<string, Asset>,
   completed: ReadonlySet<string>,
 ): Record<string, Asset> {
   const kept: Record<string, Asset> = {};
   for (const entry of listed) {
-    if (!isRecord(entry)) continue;
-    const id = text(entry.id);
+    const id = entry.id ?? "";
     const old = before.get(id);
-    if (old && !completed.has(id) && assetChanged(old, entry as Asset)) kept[id] = old;
+    if (old && !completed.has(id) && assetChanged(old, entry)) kept[id] = old;
   }
   return kept;
 }
@@ -291,7 +290,7 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   const device = deviceRecords(stored, state.syncCheckpoint, manifestUrl);
   const { before } = device;
   const previous = reusableCheckpoint(state.syncCheckpoint, manifestUrl, fetched);
-  const completedIds = previous ? list(previous.completedIds).map(text).filter(Boolean) : [];
+  const completedIds = previous ? previous.completedIds.filter(Boolean) : [];
   const completed = new Set(completedIds);
   const { usable, problems } = scanning ? screenParts(fetched.assets) : { usable: [], problems: [] };
 
@@ -301,8 +300,8 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   // checkpoint stores and what the run ends with, so the manifest is written once per run.
   const merged = mergeManifestSections(stored, fetched.manifest, sections);
   const manifest = scanning ? merged : keepPendingFiles(merged, before, completed);
-  const previousAssets = recordsToKeep(scanning ? usable : list(merged.assets), before, completed);
-  const unchecked = uncheckedAfter(state, list(merged.assets), device, completed, scores);
+  const previousAssets = recordsToKeep(scanning ? usable : (merged.assets ?? []), before, completed);
+  const unchecked = uncheckedAfter(state, merged.assets ?? [], device, completed, scores);
 
   const now = nowSeconds();
   const checkpoint: SyncCheckpoint = {
