@@ -6,7 +6,7 @@ import { app } from "./app";
 import { editPath, removeFile, writeBytes } from "./files";
 import { saveState } from "./state";
 import type { Asset, LocalEdit } from "./types";
-import { isRecord, text } from "./values";
+import { ownEntry } from "./values";
 
 /** A file of its own for every edit: the one it replaces may still be on its way to the server. */
 function newEditPath(asset: Asset, mime: string, stamp: number): string {
@@ -18,7 +18,7 @@ function newEditPath(asset: Asset, mime: string, stamp: number): string {
 }
 
 function activeAuthor(): string {
-  return text(app.state.playerProfile?.name).trim();
+  return app.state.playerProfile.name.trim();
 }
 
 /**
@@ -31,14 +31,12 @@ export async function storeLocalEdit(
   bytes: Uint8Array,
   note: string,
 ): Promise<LocalEdit> {
-  if (!isRecord(app.state.localEdits)) app.state.localEdits = {};
-  const id = text(asset.id);
+  const id = asset.id ?? "";
   let now = Date.now();
-  const previous: LocalEdit | undefined = Object.hasOwn(app.state.localEdits, id)
-    ? app.state.localEdits[id]
-    : undefined;
+  const previous = ownEntry(app.state.localEdits, id);
   // Two saves within one millisecond would share a file name.
-  if (previous && now <= Number(previous.updated_at)) now = Number(previous.updated_at) + 1;
+  const before = previous?.updated_at ?? 0;
+  if (previous && now <= before) now = before + 1;
   const path = newEditPath(asset, mime, now);
   await writeBytes(path, bytes);
   const edit: LocalEdit = {
@@ -46,7 +44,7 @@ export async function storeLocalEdit(
     note: note.trim(),
     mime,
     updated_at: now,
-    base_sha256: text(asset.sha256),
+    base_sha256: asset.sha256 ?? "",
     author: activeAuthor(),
   };
   app.state.localEdits = { ...app.state.localEdits, [id]: edit };
@@ -59,7 +57,7 @@ export async function storeLocalEdit(
     throw e;
   }
   // The edit is safe once the record names it; the replaced file is tidied up meanwhile.
-  const oldPath = text(previous?.path);
+  const oldPath = previous?.path ?? "";
   if (oldPath && oldPath !== path) {
     void removeFile(oldPath).catch((e: unknown) => console.error("removing a replaced edit failed", e));
   }

@@ -1,15 +1,14 @@
 // Edits that came from another device in a transfer package. They are kept and shown here, but
 // they are that device's changes: this one never sends them as its own.
 import type { Asset, LocalEdit } from "./types";
-import { isRecord, num, text } from "./values";
 
-export function isReceivedEdit(edit: unknown): boolean {
-  return isRecord(edit) && num(edit.received_at) > 0;
+export function isReceivedEdit(edit: LocalEdit | undefined): boolean {
+  return (edit?.received_at ?? 0) > 0;
 }
 
 /** Ids of the parts whose local edit this device made itself and has yet to send. */
-export function ownEditIds(edits: Record<string, unknown>): string[] {
-  return Object.keys(edits).filter((id) => isRecord(edits[id]) && !isReceivedEdit(edits[id]));
+export function ownEditIds(edits: Record<string, LocalEdit>): string[] {
+  return Object.keys(edits).filter((id) => !isReceivedEdit(edits[id]));
 }
 
 /**
@@ -18,7 +17,7 @@ export function ownEditIds(edits: Record<string, unknown>): string[] {
  * library's file is the newer one.
  */
 export function isOutdatedReceivedEdit(edit: LocalEdit, asset: Asset): boolean {
-  const base = text(edit.base_sha256).trim().toLowerCase();
-  const now = text(asset.sha256).trim().toLowerCase();
+  const base = edit.base_sha256?.trim().toLowerCase() ?? "";
+  const now = asset.sha256?.trim().toLowerCase() ?? "";
   return isReceivedEdit(edit) && base !== "" && now !== "" && base !== now;
 }

@@ -4,7 +4,7 @@ import { app, renderApp } from "../core/app";
 import { clearDownloadedLibrary } from "../core/files";
 import { ownEditIds } from "../core/receivedEdits";
 import { saveState, saveSyncLog } from "../core/state";
-import { list, record } from "../core/values";
+import { list } from "../core/values";
 import { copyText } from "../platform/clipboard";
 import { askYesNo } from "../platform/dialogs";
 import { formatSyncLog } from "./log";
@@ -14,7 +14,7 @@ export const CLEAR_LIBRARY_QUESTION =
   "Smazat všechny stažené soubory, ikony a loga v aplikaci? Lokální úpravy a nové soubory k odeslání zůstanou zachované.";
 
 export function pendingChangeCount(): number {
-  return ownEditIds(record(app.state.localEdits)).length + list(app.state.pendingUploads).length;
+  return ownEditIds(app.state.localEdits).length + app.state.pendingUploads.length;
 }
 
 function errorText(e: unknown): string {
