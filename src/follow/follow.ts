@@ -8,7 +8,6 @@ import { replaceRoute } from "../core/history";
 import { songText, type LiveReply, type LiveStart, type LiveState } from "../core/live";
 import type { MusicPoint } from "../core/ui";
 import { saveState } from "../core/state";
-import { text } from "../core/values";
 import { activePlaylist, resolvePlaylistItem, setPlaylistPosition } from "../library/playlists";
 import { loadedEditor } from "../editor/load";
 import { loadedViewer, withViewer } from "../viewer/load";
@@ -105,7 +104,7 @@ export async function openLiveSong(live: LiveState): Promise<void> {
   }
   tell("");
   followPlaylistPlace(live);
-  const id = text(part.id);
+  const id = part.id ?? "";
   const start = live.start;
   const shown = app.ui.currentView === "viewer" ? app.ui.viewer : null;
   if (shown?.assetId === id && shown.pdf && shown.bytes && !shown.loading) {

@@ -3,7 +3,7 @@
 // or from a letter.
 import { app, renderApp } from "../core/app";
 import { filterBandId } from "../core/manifest";
-import { record, text } from "../core/values";
+import { record } from "../core/values";
 import { httpClient } from "../platform/http";
 import { itemText, playlistNavigation } from "../library/playlists";
 import { isPaired } from "../sync/pairing";
@@ -37,7 +37,7 @@ export async function leadPlaylistSong(mark: string): Promise<void> {
     await postJson(defaultEndpoint("?p=live_state"), {
       action: "set",
       band_id: filterBandId(),
-      song: { internal_no: view.number, asset_id: text(view.asset?.id), song_title: view.title },
+      song: { internal_no: view.number, asset_id: view.asset?.id ?? "", song_title: view.title },
       start: mark ? { kind: "mark", value: mark } : null,
       playlist: { id: nav.playlist.id, pos: nav.pos },
     });

@@ -5,7 +5,6 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandPlaylists } from "../core/manifest";
 import { czechCount, SONGS } from "../core/plural";
-import { text } from "../core/values";
 import { partList } from "./partRow";
 import { EXAMPLE_CODE, leftOutOfCode, NO_CODE } from "../core/playlistCode";
 import { followStatus, followToggle, leadControls } from "../follow/followView";
@@ -50,7 +49,7 @@ function headActions(): Markup {
               <option value="">Vyber si playlist</option>
               ${shared.map(
                 (p) =>
-                  html`<option value="${text(p.id)}">${text(p.name)} (${sharedPlaylistCount(p)})</option>`,
+                  html`<option value="${p.id ?? ""}">${p.name ?? ""} (${sharedPlaylistCount(p)})</option>`,
               )}
             </select>
             <button type="button" data-action="open-shared-playlist">Otevřít</button>`
@@ -165,7 +164,7 @@ function itemList(views: readonly PlaylistItemView[], pos: number, ready: Readin
   return html`<ol class="playlistItems" id="${PLAYLIST_LIST_ID}" aria-label="Skladby playlistu">
     ${views.map((v, i) => {
       const current = i === pos;
-      const offline = v.own !== null && ready.missing.has(text(v.own.id));
+      const offline = v.own !== null && ready.missing.has(v.own.id ?? "");
       const notForPlayer = v.rows.length > 0 && v.own === null;
       return html`<li>
         <button

@@ -6,7 +6,6 @@ import { assetPath } from "../core/files";
 import { manifestAsset } from "../core/manifest";
 import type { Asset } from "../core/types";
 import type { MusicPoint, VersionOption, ViewerState } from "../core/ui";
-import { text } from "../core/values";
 import { recordRecent } from "../library/recent";
 import { saveState } from "../core/state";
 import { goBackInHistory, pushRoute, replaceRoute, showLibrary } from "../core/history";
@@ -45,9 +44,9 @@ export { CURRENT_VERSION, LOCAL_ORIGINAL, versionLabel } from "./versionIds";
 export function newViewerState(asset: Asset, versionId: string): ViewerState {
   const option: VersionOption = { id: versionId, label: versionLabel(versionId) };
   return {
-    assetId: text(asset.id),
+    assetId: asset.id ?? "",
     asset,
-    kind: text(asset.kind),
+    kind: asset.kind ?? "",
     zoom: 1,
     fit: true,
     loading: true,
@@ -102,7 +101,7 @@ const drawingAhead = new WeakSet<ViewerState>();
 async function loadPdf(asset: Asset, versionId: string): Promise<OpenedPdf> {
   if (versionId === CURRENT_VERSION) return loadAssetPdf(asset);
   if (versionId === LOCAL_ORIGINAL) return openOriginalPdf(asset);
-  const version = await pullAssetVersion(text(asset.id), versionId);
+  const version = await pullAssetVersion(asset.id ?? "", versionId);
   return openPdfBase64(version.base64);
 }
 
@@ -115,7 +114,7 @@ async function imageUrl(asset: Asset, versionId: string): Promise<string> {
     await readOriginalBytes(asset);
     return displayUrlOf(assetPath(asset), asset.mime);
   }
-  const version = await pullAssetVersion(text(asset.id), versionId);
+  const version = await pullAssetVersion(asset.id ?? "", versionId);
   return dataUrl(version.mime, version.base64);
 }
 
@@ -219,9 +218,9 @@ function showLoadingScreen(viewer: ViewerState): void {
 
 /** Opens the part in the viewer; an id the manifest does not list opens nothing. */
 export async function openAsset(assetId: string, options: OpenOptions = {}): Promise<void> {
-  const asset = manifestAsset(text(assetId));
+  const asset = manifestAsset(assetId);
   if (!asset) return;
-  let versionId = text(options.versionId) || CURRENT_VERSION;
+  let versionId = options.versionId || CURRENT_VERSION;
   if (versionId === LOCAL_ORIGINAL && !localEditOf(asset)) versionId = CURRENT_VERSION;
   const viewer = newViewerState(asset, versionId);
   // A part opened from another screen shows its page first and its controls after it; one

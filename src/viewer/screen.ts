@@ -3,7 +3,6 @@
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import type { ViewerState } from "../core/ui";
-import { text } from "../core/values";
 import { listFieldText, partLabel } from "../library/parts";
 import { editNoteOf } from "./assetFiles";
 import { BAR_ID, isPdfKind, keptBarSize } from "./controlsBar";
@@ -24,11 +23,11 @@ import { followStatus, followToggle } from "../follow/followView";
 import "../styles/viewer.css";
 
 function titleLine(viewer: ViewerState): Markup {
-  const number = text(viewer.asset.internal_no).trim();
+  const number = viewer.asset.internal_no?.trim() ?? "";
   return html`<div class="viewerTitle">
     <h2 class="viewerSong">
       ${number && html`<span class="viewerNumber">#${number}</span>`}
-      <span>${text(viewer.asset.song_title)}</span>
+      <span>${viewer.asset.song_title ?? ""}</span>
     </h2>
     <p class="viewerPartLabel">${partLabel(viewer.asset)}</p>
     ${partNotes(viewer)} ${followStatus(viewer.assetId)}
@@ -37,7 +36,7 @@ function titleLine(viewer: ViewerState): Markup {
 
 /** The part's notes and the note of its edit, as the results show them. */
 function partNotes(viewer: ViewerState): Markup | "" {
-  const notes = text(viewer.asset.notes).trim();
+  const notes = viewer.asset.notes?.trim() ?? "";
   const edit = editNoteOf(viewer.asset).trim();
   if (!notes && !edit) return "";
   return html`<p class="viewerNotes">
@@ -265,7 +264,7 @@ function content(viewer: ViewerState): Markup {
         class="viewerImage"
         id="${IMAGE_ID}"
         src="${url}"
-        alt="${text(viewer.asset.song_title)}"
+        alt="${viewer.asset.song_title ?? ""}"
         style="width: ${pictureWidth(viewer)}px"
       />
     </div>`;
