@@ -160,6 +160,21 @@ export function plainPage(base: string, script = ""): string {
 }
 
 /**
+ * A first start of a library of several bands asks which band the player plays in and waits for
+ * the tap: set-up, as a player would give it, before anything is timed.
+ */
+export async function chooseBandIfAsked(page: Page): Promise<void> {
+  const chooser = page.locator(".bandChooser");
+  const asked = await chooser
+    .waitFor({ timeout: 2000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!asked) return;
+  await chooser.locator("[data-band-select]").first().click();
+  await chooser.waitFor({ state: "detached" });
+}
+
+/**
  * Opens a part's viewer or editor by its route. The first start loads the library's metadata in
  * the background and until it is in the route names an unknown part and opens nothing, so the
  * route is set again until the screen shows.
@@ -169,6 +184,7 @@ export async function openRouteUntilShown(
   screen: "viewer" | "editor",
   id: string,
 ): Promise<void> {
+  await chooseBandIfAsked(page);
   for (let attempt = 0; ; attempt++) {
     await page.evaluate(
       ([route, assetId]) => {

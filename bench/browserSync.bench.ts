@@ -14,7 +14,7 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { MAX_DOWNLOADS_AT_ONCE } from "../src/core/settings";
-import { benchServer, phone, plainPage, type BenchServer, type Phone } from "./browser";
+import { benchServer, chooseBandIfAsked, phone, plainPage, type BenchServer, type Phone } from "./browser";
 import type { Benchmark, BenchResult } from "./lib";
 
 const FILE_BYTES = 4 * 1024;
@@ -67,6 +67,7 @@ export async function appSync(page: Page, base: string): Promise<number> {
   await page.goto(base);
   // The first start loads the metadata; the sync offers every section once it is in.
   await page.getByText("Metadata připravena.").first().waitFor({ timeout: 300_000 });
+  await chooseBandIfAsked(page);
   await syncButton(page).waitFor();
   return timedSync(page);
 }

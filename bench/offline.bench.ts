@@ -9,7 +9,7 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { createServer, type LibraryServer } from "../server/app";
 import type { Benchmark, BenchResult } from "./lib";
-import { builtApp, chromiumPath, PHONE, slowDown } from "./browser";
+import { builtApp, chooseBandIfAsked, chromiumPath, PHONE, slowDown } from "./browser";
 
 const RUNS = 21;
 
@@ -38,6 +38,7 @@ async function firstVisit(context: BrowserContext, base: string, worker: boolean
   await page.goto(base);
   if (worker) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.locator("#libraryScreen select option").nth(1).waitFor({ state: "attached", timeout: 20_000 });
+  await chooseBandIfAsked(page);
   return page;
 }
 
