@@ -697,6 +697,10 @@ export async function loadState(): Promise<AppState> {
   // A manifest in this cleaner's layout reads back as it is kept in memory: no need to write it
   // again until it changes. One of an older layout is rewritten at its next save.
   const { library, players: list } = manifestPieces(state.manifest);
+  // The record and the log just read are what the store holds, whatever this instance stored before
+  // (a tab that read while another wrote reads the other's state when it takes over).
+  storedOf(storage()).delete("state");
+  storedOf(storage()).delete("log");
   if (library && manifest?.[CLEANER_KEY] === CLEANER_VERSION) {
     storedOf(storage()).set("manifest", { values: new Map(Object.entries(library)), text: null });
     if (list && profiles)
