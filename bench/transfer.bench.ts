@@ -216,6 +216,14 @@ function printRuns(name: string, ours: number[], baseline: number[]): void {
   console.log(`${name} runs (ms): ours=[${ms(ours)}] baseline=[${ms(baseline)}]`);
 }
 
+/** The sync chooser with its fold of further options open, where "Sdílet knihovnu" stands. */
+async function openSharing(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Aktualizovat" }).click();
+  const fold = page.locator("details.sync-more");
+  if (!(await fold.evaluate((d: HTMLDetailsElement) => d.open))) await fold.locator("summary").click();
+  await page.getByRole("button", { name: "Sdílet knihovnu" }).waitFor();
+}
+
 interface Side {
   ms: number;
   heapMb: number;
@@ -224,8 +232,7 @@ interface Side {
 }
 
 async function exportOnce(page: Page, live = false): Promise<Side> {
-  await page.getByRole("button", { name: "Aktualizovat" }).click();
-  await page.getByRole("button", { name: "Sdílet knihovnu" }).waitFor();
+  await openSharing(page);
   return page.evaluate(async (live) => {
     const { bench } = window as unknown as BenchWindow;
     const idle = bench.startHeap(live);
@@ -390,7 +397,7 @@ async function importBench(): Promise<BenchResult> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lirado-bench-pkg-")), "knihovna.zip");
   try {
     await seedLibrary(lab.page);
-    await lab.page.getByRole("button", { name: "Aktualizovat" }).click();
+    await openSharing(lab.page);
     await makePackage(lab.page, file);
     const ours: number[] = [];
     const baseline: number[] = [];
