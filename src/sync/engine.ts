@@ -20,7 +20,7 @@ import {
   type RunRequest,
   type SyncOptions,
 } from "./runPlan";
-import { needsDownload, scanParts } from "./runScan";
+import { earlyListing, needsDownload, scanParts } from "./runScan";
 import { downloadParts } from "./runDownloads";
 import { cleanUp, commitRun, verifyAndRepair } from "./runFinish";
 
@@ -75,11 +75,12 @@ export async function runLibrarySync(state: AppState, options: SyncOptions = {})
     `sections=${request.sections.join(",")} | downloadAssets=${request.downloads ? "yes" : "no"}`,
   );
   const fetched = await fetchManifest(request, report);
+  const listing = earlyListing(state, fetched, request);
   const plan = planRun(state, fetched, request);
   try {
     await startRun(state, plan, report);
     await refreshPictures(state, plan, options, report);
-    const { pending, listed } = await scanParts(plan, report);
+    const { pending, listed } = await scanParts(plan, report, listing);
     const verified = await downloadParts(state, plan, pending, report, options.downloadsAtOnce);
     await verifyAndRepair(state, plan, pending, verified, options, report);
     await cleanUp(plan, report, listed);

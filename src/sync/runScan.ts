@@ -1,10 +1,10 @@
 // The scan of a library sync: which listed parts need their file fetched.
-import type { Asset } from "../core/types";
+import type { AppState, Asset } from "../core/types";
 import { ASSETS_DIR, fileSizes, readBytes } from "../core/files";
 import { elapsedText } from "../core/text";
 import { checkContent, displayName, isAssetStored, safeAssetPath, sizeFits } from "./download";
 import { assetChanged } from "./sections";
-import type { Report, RunPlan } from "./runPlan";
+import type { FetchedManifest, Report, RunPlan, RunRequest } from "./runPlan";
 
 const SCAN_REPORT_EVERY = 120;
 const SCAN_CHECKS_AT_ONCE = 16;
@@ -56,13 +56,32 @@ export interface Scan {
   listed: ReadonlyMap<string, number> | null;
 }
 
+/**
+ * The listing of the stored sizes, asked for as soon as the manifest shows a run that will scan
+ * (its parts are fetched and the library's version changed, so no shortcut), or null: the store
+ * reads it while the run is planned and its start is written. Nothing writes the parts' files
+ * before the scan.
+ */
+export function earlyListing(
+  state: AppState,
+  fetched: FetchedManifest,
+  request: RunRequest,
+): Promise<Map<string, number>> | null {
+  const scans = request.downloads && request.sections.includes("scores");
+  return scans && (state.manifest?.sync_version ?? 0) !== fetched.version ? fileSizes(ASSETS_DIR) : null;
+}
+
 /** Looks at every usable part and gives those to fetch, in the parts' order. */
-async function scanFiles(plan: RunPlan, report: Report): Promise<Scan> {
+async function scanFiles(
+  plan: RunPlan,
+  report: Report,
+  listing: Promise<Map<string, number>> | null,
+): Promise<Scan> {
   const start = Date.now();
   const candidates = plan.usable;
   report.progress(plan.unchanged ? "Ověřuji lokální soubory…" : "Porovnávám změny v knihovně…");
   // The sizes of all stored files from one listing of the directory, not a look at each file.
-  const onDevice = await fileSizes(ASSETS_DIR);
+  const onDevice = await (listing ?? fileSizes(ASSETS_DIR));
   const last = candidates.length - 1;
   const pending: Asset[] = [];
   // A few files whose content must be read are read at once (reads of the store do not wait for
@@ -92,7 +111,11 @@ async function scanFiles(plan: RunPlan, report: Report): Promise<Scan> {
 }
 
 /** The parts whose file the run fetches; none unless the run stores the parts' files. */
-export async function scanParts(plan: RunPlan, report: Report): Promise<Scan> {
+export async function scanParts(
+  plan: RunPlan,
+  report: Report,
+  listing: Promise<Map<string, number>> | null = null,
+): Promise<Scan> {
   const { progress, log } = report;
   for (const { asset, reason } of plan.problems) {
     log("warn", `Part skipped: ${displayName(asset) || "?"}`, `reason=${reason} | id=${asset.id ?? ""}`);
@@ -114,7 +137,7 @@ export async function scanParts(plan: RunPlan, report: Report): Promise<Scan> {
     progress("Knihovna je beze změn.");
     return { pending: [], listed: null };
   }
-  const scan = await scanFiles(plan, report);
+  const scan = await scanFiles(plan, report, listing);
   if (scan.pending.length === 0) progress("Metadata jsou aktualizovaná, soubory beze změn.");
   return scan;
 }
