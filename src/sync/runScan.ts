@@ -68,7 +68,11 @@ export function earlyListing(
   request: RunRequest,
 ): Promise<Map<string, number>> | null {
   const scans = request.downloads && request.sections.includes("scores");
-  return scans && (state.manifest?.sync_version ?? 0) !== fetched.version ? fileSizes(ASSETS_DIR) : null;
+  if (!scans || (state.manifest?.sync_version ?? 0) === fetched.version) return null;
+  const listing = fileSizes(ASSETS_DIR);
+  // A run that stops before its scan leaves the listing unread; the scan meets its failure itself.
+  listing.catch(() => undefined);
+  return listing;
 }
 
 /** Looks at every usable part and gives those to fetch, in the parts' order. */
