@@ -154,8 +154,16 @@ test("an annotated part travels to the band as a version, and an older version i
     [pageB, "Moje data"],
   ] as const) {
     const v = new ViewerPage(p);
-    if (await new EditorPage(p).screen.isVisible()) await new EditorPage(p).back.click();
-    if (await v.screen.isVisible()) await v.back.click();
+    const editor = new EditorPage(p);
+    // The editor's Zpět goes back in the history: the viewer comes when the editor has gone.
+    if (await editor.screen.isVisible()) {
+      await editor.back.click();
+      await expect(editor.screen).toHaveCount(0);
+    }
+    if (await v.screen.isVisible()) {
+      await v.back.click();
+      await expect(v.screen).toHaveCount(0);
+    }
     await sync(p, option);
     viewer = await openInViewer(p, part);
     await viewer.expectPagesDrawn(pages);
