@@ -26,7 +26,7 @@ import { resolveCurrentBand } from "../library/bands";
 import { forgetReadiness } from "../library/playlistReadiness";
 import { playlistItems, setActivePlaylist } from "../library/playlists";
 import { askYesNo } from "../platform/dialogs";
-import type { StoredFile } from "../platform/storage";
+import { READ_ONLY_TEXT, readOnlyError, type StoredFile } from "../platform/storage";
 import { countMissingAssets } from "../sync/engine";
 import { displayName, isAssetStored, safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
@@ -406,10 +406,22 @@ function doneText(pkg: ReadPackage, plan: Plan, withoutFile: Asset[]): string {
 /** The chosen file: read in slices, never whole. */
 export type PackageFile = Blob & { readonly name: string };
 
+/**
+ * A tab that does not write for the device takes no package: the library it would change is the
+ * writer tab's, and nothing of the import would be kept. Said before a file is even chosen.
+ */
+export function importRefusedHere(): boolean {
+  if (!app.ui.readOnlyTab) return false;
+  app.ui.syncChooserOpen = false;
+  setSyncMessage(READ_ONLY_TEXT, "error");
+  renderApp();
+  return true;
+}
+
 /** Runs the whole import with its progress window; never fails to its caller. */
 export async function importPackage(file: PackageFile): Promise<void> {
   const ui = app.ui;
-  if (ui.transferBusy) return;
+  if (ui.transferBusy || importRefusedHere()) return;
   ui.syncChooserOpen = false;
   ui.transferBusy = true;
   setTransferProgress("Načítám balíček…");
@@ -438,6 +450,8 @@ export async function importPackage(file: PackageFile): Promise<void> {
     switched = true;
     await switchRecords(pkg, plan, state, ours);
     await saveManifestAndState(state);
+    // A tab that stopped writing for the device on the way has stored nothing of the state.
+    if (app.ui.readOnlyTab) throw readOnlyError();
     // The files of the playlist's parts may have just come.
     forgetReadiness();
     const playlist = packagedPlaylist(pkg);

@@ -1,5 +1,5 @@
 import { unzipSync, zipSync } from "fflate";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../core/app";
 import { assetPath, readBase64, writeBase64 } from "../core/files";
 import { CLEANER_KEY, CLEANER_VERSION } from "../core/manifestRecord";
@@ -10,6 +10,8 @@ import { exportPackage } from "./export";
 import { packageFileName, packageSlug } from "./format";
 import { hostileCorpus } from "./fixtures/packages";
 import { FOREIGN_ENDPOINTS, importPackage, OTHER_SERVER_SONG } from "./import";
+import { PACKAGE_INPUT_ID, transferActions } from "./transferActions";
+import { READ_ONLY_TEXT, setReader } from "../platform/storage";
 import { mergePackageManifest } from "./merge";
 import { BAD_STRUCTURE, UNKNOWN_FORMAT } from "./read";
 import { asset, b64, bytesOf, FILES, freshDevice, seedSender, sha, type Device } from "./testing";
@@ -382,6 +384,47 @@ describe("import", () => {
     expect(app.state).toMatchObject({ manifest: old, localEdits: {}, iconCache: {}, bandLogoCache: {} });
     expect(JSON.parse(await device.storage.readPiece("manifest"))).toMatchObject(old);
     expect(await device.storage.fileExists("lirado-library-v2/edits/a2.pdf")).toBe(false);
+  });
+
+  describe("in a tab that does not write for the device", () => {
+    const becomeReader = (): void => {
+      setReader((path) => path.startsWith("lirado-library-v2/assets/"));
+      app.ui.readOnlyTab = true;
+    };
+    afterEach(() => {
+      setReader(null);
+      app.ui.readOnlyTab = false;
+    });
+
+    it("is refused before a package is chosen or read, with the way to work here", async () => {
+      const device = freshDevice();
+      becomeReader();
+      const input = Object.assign(document.createElement("input"), { id: PACKAGE_INPUT_ID, type: "file" });
+      document.body.append(input);
+      const picked = vi.spyOn(input, "click");
+      await transferActions.commands["import-transfer-package"].run();
+      expect(picked).not.toHaveBeenCalled();
+      input.remove();
+      expect(await importInto(device, pkg)).toBe(READ_ONLY_TEXT);
+      expect(app.ui.syncMessageType).toBe("error");
+      expect(device.changes).toEqual([]);
+      expect(app.state.manifest).toBeNull();
+    });
+
+    it("says nothing worked when the tab stopped writing for the device during the import", async () => {
+      const device = freshDevice();
+      const old = { sync_version: 1, assets: [] };
+      app.state.manifest = structuredClone(old);
+      const writePiece = device.storage.writePiece;
+      // Another tab took the device over between the two pieces of the state.
+      device.storage.writePiece = async (piece, value) => {
+        await writePiece(piece, value);
+        if (piece === "manifest") becomeReader();
+      };
+      expect(await importInto(device, pkg)).toBe(READ_ONLY_TEXT);
+      expect(app.ui.syncMessageType).toBe("error");
+      expect(app.state.manifest).toEqual(old);
+    });
   });
 
   it("takes version 1 written as text", async () => {

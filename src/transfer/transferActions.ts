@@ -2,7 +2,7 @@
 import type { ControlTable } from "../core/actions";
 import { app } from "../core/app";
 import { exportPackage } from "./export";
-import { importPackage } from "./import";
+import { importPackage, importRefusedHere } from "./import";
 import { hasOwnInstrument, shareActivePlaylist, shareOpenSong } from "./songPackages";
 import { PLAYLIST_SCOPE_ID } from "./transferPanel";
 
@@ -19,7 +19,11 @@ export function pickPackageFile(): void {
 export const transferActions = {
   commands: {
     "share-library-package": { run: () => exportPackage("library") },
-    "import-transfer-package": { run: () => pickPackageFile() },
+    "import-transfer-package": {
+      run: () => {
+        if (!importRefusedHere()) pickPackageFile();
+      },
+    },
     "share-song-package": { run: () => shareOpenSong() },
     "share-playlist-package": {
       run: () => shareActivePlaylist(hasOwnInstrument() ? app.ui.transferPlaylistScope : "all"),

@@ -7,7 +7,7 @@ import { gatedStorage, newGate } from "./readOnly";
 
 export type { StatePiece, Storage, StoredFile } from "./contract";
 export { isStorageFullError } from "./errors";
-export { isReadOnlyError, READ_ONLY_TEXT } from "./readOnly";
+export { isReadOnlyError, READ_ONLY_TEXT, readOnlyError } from "./readOnly";
 
 let active: Storage | null = null;
 const gate = newGate();

@@ -2,15 +2,40 @@
 // stores none of the state, and only files that the library may hold twice without harm.
 import type { Storage } from "./contract";
 
-const PIECE_WRITES = new Set(["writePiece", "removePiece"]);
-const FILE_WRITES = new Set([
-  "writeBytes",
-  "writeBase64",
-  "writeText",
-  "removeFile",
-  "removeDirectory",
-  "moveFile",
-]);
+/**
+ * How each member of the storage meets the gate: a read passes, a state-piece write is held back,
+ * a file write names the paths it writes. The table lists the whole contract (the compiler holds
+ * it to it), so a write added to the storage cannot pass a reader's gate unseen.
+ */
+type Access<T> = {
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: infer A) => unknown
+    ? "read" | "piece" | ((...args: A) => string[])
+    : "value";
+};
+
+const ACCESS: Access<Storage> = {
+  writeBytes: (path) => [path],
+  writeFiles: (files) => files.map((f) => f.path),
+  readBytes: "read",
+  writeBase64: (path) => [path],
+  readBase64: "read",
+  fileExists: "read",
+  fileSize: "read",
+  removeFile: (path) => [path],
+  removeDirectory: (path) => [path],
+  moveFile: (from, to) => [from, to],
+  listFiles: "read",
+  fileSizes: "read",
+  fileUrl: "read",
+  objectUrl: "read",
+  readText: "read",
+  writeText: (path) => [path],
+  readPiece: "read",
+  writePiece: "piece",
+  removePiece: "piece",
+  requestPersistence: "read",
+  atomicWrites: "value",
+};
 
 const READ_ONLY_ERROR = "ReadOnlyError";
 
@@ -22,7 +47,8 @@ export function isReadOnlyError(e: unknown): boolean {
   return e instanceof Error && e.name === READ_ONLY_ERROR;
 }
 
-function readOnlyError(): Error {
+/** The refusal of a write this instance may not make. */
+export function readOnlyError(): Error {
   const error = new Error(READ_ONLY_TEXT);
   error.name = READ_ONLY_ERROR;
   return error;
@@ -52,22 +78,21 @@ export function gatedStorage(inner: Storage, gate: WriteGate): Storage {
   return new Proxy(inner, {
     get(target, name, receiver) {
       const member = Reflect.get(target, name, receiver) as unknown;
-      if (typeof member !== "function" || typeof name !== "string") return member;
+      if (typeof member !== "function" || !Object.hasOwn(ACCESS, name)) return member;
+      const access = ACCESS[name as keyof Storage];
       const call = (...args: unknown[]): unknown =>
         (member as (...a: unknown[]) => unknown).apply(target, args);
-      if (PIECE_WRITES.has(name)) {
+      if (access === "read" || access === "value") return call;
+      if (access === "piece") {
         // A reader's state stays in its memory: the writer's is the device's.
         return (...args: unknown[]) =>
           gate.reader ? Promise.resolve() : counted(() => call(...args) as Promise<void>);
       }
-      if (FILE_WRITES.has(name)) {
-        return (...args: unknown[]) => {
-          const paths = args.slice(0, name === "moveFile" ? 2 : 1).map(String);
-          if (gate.reader && !paths.every(gate.reader)) return Promise.reject(readOnlyError());
-          return counted(() => call(...args) as Promise<unknown>);
-        };
-      }
-      return call;
+      const pathsOf = access as (...args: unknown[]) => string[];
+      return (...args: unknown[]) => {
+        if (gate.reader && !pathsOf(...args).every(gate.reader)) return Promise.reject(readOnlyError());
+        return counted(() => call(...args) as Promise<unknown>);
+      };
     },
   });
 }
