@@ -6,11 +6,17 @@
 import { app, renderApp } from "./app";
 import { ASSETS_DIR } from "./files";
 import { forgetStoredPieces } from "./state";
+import { askYesNo, showMessage } from "../platform/dialogs";
 import { setReader, writesSettled } from "../platform/storage";
 import { tabs, type TabMessage } from "../platform/tabs";
 
 /** How long a take-over waits for the writer's answer before it takes the place anyway. */
 const ANSWER_WAIT_MS = 2000;
+
+/** Asked where work starts that this tab could not store. */
+export const WORK_HERE_QUESTION =
+  "Lirado je otevřené i v jiné záložce a ukládá se jen tam, tady by se nic neuložilo. Pracovat zde? " +
+  "Ukládat se pak bude v této záložce a ta druhá bude jen na prohlížení.";
 
 export const WRITER_BUSY_TEXT =
   "V druhé záložce právě běží synchronizace, přenos nebo úprava. Až skončí, klepni znovu na „Pracovat zde“.";
@@ -70,9 +76,9 @@ export async function claimDevice(reload: () => Promise<void>): Promise<void> {
   if (!(await t.claim())) becomeReader();
 }
 
-/** "Pracovat zde": the writer lets go once it has stored what it had, and this instance takes over. */
-export async function takeOverDevice(): Promise<void> {
-  if (!app.ui.readOnlyTab) return;
+/** Takes the writer's place once the writer has let go; false when it is busy and keeps it. */
+async function takeOver(): Promise<boolean> {
+  if (!app.ui.readOnlyTab) return true;
   const t = tabs();
   const answer = await new Promise<"handed-over" | "busy" | "silent">((resolve) => {
     const timer = setTimeout(() => resolve("silent"), ANSWER_WAIT_MS);
@@ -83,12 +89,29 @@ export async function takeOverDevice(): Promise<void> {
     t.post({ type: "hand-over", from: t.id });
   });
   answered = null;
-  if (answer === "busy") {
-    app.ui.syncMessage = WRITER_BUSY_TEXT;
-    app.ui.syncMessageType = "error";
-    renderApp();
-    return;
-  }
+  if (answer === "busy") return false;
   await t.takeOver();
   await becomeWriter();
+  return true;
+}
+
+/** "Pracovat zde": the writer lets go once it has stored what it had, and this instance takes over. */
+export async function takeOverDevice(): Promise<void> {
+  if (await takeOver()) return;
+  app.ui.syncMessage = WRITER_BUSY_TEXT;
+  app.ui.syncMessageType = "error";
+  renderApp();
+}
+
+/**
+ * Before work that only the device's writer can store (drawing in the editor, pairing): true when
+ * this tab writes, if need be after the player chose to work here. Asked before anything starts,
+ * so nothing is drawn or used up that this tab would then fail to keep.
+ */
+export async function mayWorkHere(): Promise<boolean> {
+  if (!app.ui.readOnlyTab) return true;
+  if (!(await askYesNo(WORK_HERE_QUESTION))) return false;
+  if (await takeOver()) return true;
+  await showMessage(WRITER_BUSY_TEXT);
+  return false;
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { app, setRenderer } from "../core/app";
 import { editPath } from "../core/files";
 import { currentRoute } from "../core/history";
@@ -6,6 +6,8 @@ import { FAILURE_TEXTS } from "../core/failures";
 import { storeLocalEdit } from "../core/localEdit";
 import type { SavedMark } from "../core/pdfMarks";
 import { nodeBitmaps } from "../core/testing/nodeBitmaps";
+import { leaveSecondTab, openAsSecondTab } from "../core/testing/secondTab";
+import { WORK_HERE_QUESTION, WRITER_BUSY_TEXT } from "../core/writer";
 import { base64ToBytes } from "../core/text";
 import type { EditorState, PageGeometry } from "../core/ui";
 import { useDialogs } from "../platform/dialogs";
@@ -64,6 +66,24 @@ beforeEach(async () => {
 });
 
 describe("openEditor", () => {
+  describe("in a tab that does not write for the device", () => {
+    afterEach(leaveSecondTab);
+
+    // Nothing the player draws could be kept here: asked before anything opens.
+    test.each([
+      ["the player declines", false, "handed-over", false, []],
+      ["the player works here", true, "handed-over", true, []],
+      ["the other tab is busy", true, "busy", false, [WRITER_BUSY_TEXT]],
+    ] as const)("asks first; %s", async (_name, yes, answer, opens, told) => {
+      await openAsSecondTab(answer);
+      dialogs.confirmAnswers = [yes];
+      await openEditor("p1", { updateHistory: false });
+      expect(dialogs.asked.map((d) => d.message)).toEqual([WORK_HERE_QUESTION, ...told]);
+      expect([app.ui.currentView === "editor", app.ui.readOnlyTab]).toEqual([opens, !opens]);
+      expect(app.ui.editor !== null).toBe(opens);
+    });
+  });
+
   test("opens a PDF on the version asked for and routes to it", async () => {
     await openEditor("p1");
     expect(app.ui.currentView).toBe("editor");

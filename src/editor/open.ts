@@ -5,6 +5,7 @@ import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { goBackInHistory, pushRoute, replaceRoute } from "../core/history";
 import { manifestAsset } from "../core/manifest";
+import { mayWorkHere } from "../core/writer";
 import type { PDFDocument } from "pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { bitmaps } from "../core/bitmaps";
@@ -164,10 +165,15 @@ async function loadContent(editor: EditorState): Promise<void> {
   }
 }
 
-/** Opens a PDF or picture part in the editor; anything else, or an unknown id, opens nothing. */
+/**
+ * Opens a PDF or picture part in the editor; anything else, or an unknown id, opens nothing. Nor
+ * does a tab that cannot store the edit, unless the player takes the device's writing over here.
+ */
 export async function openEditor(assetId: string, options: EditorOpenOptions = {}): Promise<void> {
   const asset = manifestAsset(assetId);
   if (!asset || (asset.kind !== "pdf" && asset.kind !== "image")) return;
+  // Asked only where needed: elsewhere the editor is in place before this call first yields.
+  if (app.ui.readOnlyTab && !(await mayWorkHere())) return;
   const editor = newEditorState(asset, options.versionId || CURRENT_VERSION);
   app.ui.currentView = "editor";
   app.ui.editor = editor;

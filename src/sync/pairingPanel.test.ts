@@ -1,19 +1,25 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { defaultState } from "../core/defaults";
 import { useDeviceToken, useSettings } from "../core/settings";
+import { leaveSecondTab, openAsSecondTab } from "../core/testing/secondTab";
 import { createUiState } from "../core/ui";
+import { WORK_HERE_QUESTION } from "../core/writer";
+import { useDialogs } from "../platform/dialogs";
+import { memoryDialogs, type MemoryDialogs } from "../platform/dialogs/memory";
 import { useHttp } from "../platform/http";
 import { json, memoryHttp, type MemoryHttp } from "../platform/http/memory";
-import { useStorage } from "../platform/storage";
+import { storage, useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
+import { PAIRING_FILE } from "./pairing";
 import { bindControls } from "../shell/bind";
-import { pairingActions, pairingPanel } from "./pairingPanel";
+import { pairingActions, pairingPanel, submitPairing } from "./pairingPanel";
 
 const controls = mergeControlTables(pairingActions);
 let http: MemoryHttp;
 let reply: { status: number; body: unknown };
+let dialogs: MemoryDialogs;
 
 function mount(): void {
   document.body.innerHTML = `<div id="root">${String(pairingPanel())}</div>`;
@@ -42,6 +48,8 @@ beforeEach(() => {
   reply = { status: 200, body: { ok: true, token: "tok-abcdefghijk", device_id: "d0001" } };
   http = memoryHttp(() => json(reply.body, reply.status));
   useHttp(http);
+  dialogs = memoryDialogs(true);
+  useDialogs(dialogs);
   setRenderer(mount);
   mount();
 });
@@ -77,5 +85,24 @@ describe("the pairing box", () => {
     useSettings({ writeKey: "5a".repeat(32) });
     mount();
     expect(root().textContent?.trim()).toBe("");
+  });
+
+  describe("in a tab that does not write for the device", () => {
+    afterEach(leaveSecondTab);
+
+    it("asks before the one-time code is spent, and pairs once the player works here", async () => {
+      await openAsSecondTab("handed-over");
+      app.ui.pairingCode = "abcd-efgh";
+      dialogs.confirmAnswers = [false];
+      await submitPairing();
+      expect(dialogs.asked.map((d) => d.message)).toEqual([WORK_HERE_QUESTION]);
+      expect(http.requests).toHaveLength(0);
+      expect(app.ui.pairingCode).toBe("abcd-efgh");
+
+      await submitPairing();
+      expect(http.requests).toHaveLength(1);
+      expect(await storage().readText(PAIRING_FILE)).toContain("tok-abcdefghijk");
+      expect(app.ui.readOnlyTab).toBe(false);
+    });
   });
 });

@@ -4,6 +4,7 @@ import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
+import { mayWorkHere } from "../core/writer";
 import { isNative } from "../platform/env";
 import { isPaired, pairDevice, PAIRED_TEXT } from "./pairing";
 
@@ -78,6 +79,8 @@ function insecurePageNote(): Markup {
 export async function submitPairing(): Promise<void> {
   const ui = app.ui;
   if (ui.pairingBusy) return;
+  // The code is used up on the server: a tab that could not store the token must not spend it.
+  if (!(await mayWorkHere())) return;
   ui.pairingBusy = true;
   ui.pairingMessage = "";
   renderApp();
