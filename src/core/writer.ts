@@ -16,10 +16,12 @@ const ANSWER_WAIT_MS = 2000;
 /** Asked where work starts that this tab could not store. */
 export const WORK_HERE_QUESTION =
   "Lirado je otevřené i v jiné záložce a ukládá se jen tam, tady by se nic neuložilo. Pracovat zde? " +
-  "Ukládat se pak bude v této záložce a ta druhá bude jen na prohlížení.";
+  "Ukládat se pak bude v této záložce a ta druhá bude jen k prohlížení.";
 
-export const WRITER_BUSY_TEXT =
-  "V druhé záložce právě běží synchronizace, přenos nebo úprava. Až skončí, klepni znovu na „Pracovat zde“.";
+const WRITER_BUSY = "V druhé záložce právě běží synchronizace, přenos nebo úprava.";
+export const WRITER_BUSY_TEXT = `${WRITER_BUSY} Až skončí, klepni znovu na „Pracovat zde“.`;
+/** The same, where the player asked for something else than "Pracovat zde" and may ask again. */
+export const WRITER_BUSY_AGAIN_TEXT = `${WRITER_BUSY} Až skončí, zkus to znovu.`;
 
 // A reader may still keep the parts it opens: their files are the library's, checked by content.
 const readerMayWrite = (path: string): boolean => path.startsWith(`${ASSETS_DIR}/`);
@@ -112,6 +114,6 @@ export async function mayWorkHere(): Promise<boolean> {
   if (!app.ui.readOnlyTab) return true;
   if (!(await askYesNo(WORK_HERE_QUESTION))) return false;
   if (await takeOver()) return true;
-  await showMessage(WRITER_BUSY_TEXT);
+  await showMessage(WRITER_BUSY_AGAIN_TEXT);
   return false;
 }

@@ -7,7 +7,7 @@ import { storeLocalEdit } from "../core/localEdit";
 import type { SavedMark } from "../core/pdfMarks";
 import { nodeBitmaps } from "../core/testing/nodeBitmaps";
 import { leaveSecondTab, openAsSecondTab } from "../core/testing/secondTab";
-import { WORK_HERE_QUESTION, WRITER_BUSY_TEXT } from "../core/writer";
+import { WORK_HERE_QUESTION, WRITER_BUSY_AGAIN_TEXT } from "../core/writer";
 import { base64ToBytes } from "../core/text";
 import type { EditorState, PageGeometry } from "../core/ui";
 import { useDialogs } from "../platform/dialogs";
@@ -73,7 +73,7 @@ describe("openEditor", () => {
     test.each([
       ["the player declines", false, "handed-over", false, []],
       ["the player works here", true, "handed-over", true, []],
-      ["the other tab is busy", true, "busy", false, [WRITER_BUSY_TEXT]],
+      ["the other tab is busy", true, "busy", false, [WRITER_BUSY_AGAIN_TEXT]],
     ] as const)("asks first; %s", async (_name, yes, answer, opens, told) => {
       await openAsSecondTab(answer);
       dialogs.confirmAnswers = [yes];
