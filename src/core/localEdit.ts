@@ -4,6 +4,7 @@
 // file is deleted, so an edit not yet sent is never lost to a failed or concurrent save.
 import { app } from "./app";
 import { editPath, removeFile, writeBytes } from "./files";
+import { isOutdatedReceivedEdit } from "./receivedEdits";
 import { saveState } from "./state";
 import type { Asset, LocalEdit } from "./types";
 import { ownEntry } from "./values";
@@ -22,14 +23,27 @@ function activeAuthor(): string {
 }
 
 /**
- * Writes the file and switches the part's local edit to it. A failed write leaves the previous
- * edit as it was; a failed state save puts the previous record back and drops the new file.
+ * The sha256 of the server's file the new bytes were made on, by which the server judges them. An
+ * edit of the part's edit on screen (saved again, turned again) is still made on the file that
+ * edit was first made on: a sync meanwhile may have brought a newer one, which it never saw.
+ */
+function baseOf(asset: Asset, previous: LocalEdit | undefined, onShownEdit: boolean): string {
+  const shown = onShownEdit && previous && !isOutdatedReceivedEdit(previous, asset) ? previous : undefined;
+  return shown?.base_sha256?.trim() || (asset.sha256 ?? "");
+}
+
+/**
+ * Writes the file and switches the part's local edit to it. `onShownEdit`: the bytes were made
+ * from the part as shown (its local edit, where it has one), not from another of its versions. A
+ * failed write leaves the previous edit as it was; a failed state save puts the previous record
+ * back and drops the new file.
  */
 export async function storeLocalEdit(
   asset: Asset,
   mime: string,
   bytes: Uint8Array,
   note: string,
+  onShownEdit = false,
 ): Promise<LocalEdit> {
   const id = asset.id ?? "";
   let now = Date.now();
@@ -44,7 +58,7 @@ export async function storeLocalEdit(
     note: note.trim(),
     mime,
     updated_at: now,
-    base_sha256: asset.sha256 ?? "",
+    base_sha256: baseOf(asset, previous, onShownEdit),
     author: activeAuthor(),
   };
   app.state.localEdits = { ...app.state.localEdits, [id]: edit };

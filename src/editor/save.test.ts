@@ -22,6 +22,9 @@ import {
 import { useBitmaps } from "../core/bitmaps";
 import { storeLocalEdit } from "../core/localEdit";
 import { openEditor } from "./open";
+import { openAsset } from "../viewer/open";
+import { rotateViewerAsset } from "../viewer/rotate";
+import { CURRENT_VERSION, LOCAL_ORIGINAL } from "../viewer/versionIds";
 import { addAction, undoLast } from "./records";
 import { NOTHING_TO_SAVE, SHOW_SAVING_AFTER_MS, saveEditor, saveErrorText } from "./save";
 import { editorScreen } from "./screen";
@@ -280,6 +283,38 @@ describe("saveEditor", () => {
     expect(editOf("p1")!.path).not.toBe(sent.path);
     expect(await pageCount(editOf("p1")!.path)).toBe(1);
     expect(await device.files.readBase64(sent.path)).toBe("");
+  });
+});
+
+// The server judges a sent edit by the file it names as its base: one that names the newer file a
+// sync brought, which it was never made on, would push that file aside.
+describe("the server's file an edit is made on", () => {
+  const save = async (versionId: string): Promise<void> => {
+    await openEditor("p1", { updateHistory: false, versionId });
+    stroke();
+    await saveEditor();
+  };
+  const turn = async (): Promise<void> => {
+    await openAsset("p1", { updateHistory: false });
+    await rotateViewerAsset();
+  };
+
+  test.each([
+    ["the first save", null, () => save(CURRENT_VERSION), "abc"],
+    ["a save of the edit after the server's file changed", "own", () => save(CURRENT_VERSION), "abc"],
+    ["a turn of the edit after the server's file changed", "own", turn, "abc"],
+    ["a save from the library's new file, beside the edit", "own", () => save(LOCAL_ORIGINAL), "def"],
+    ["a save over a received edit the new file replaced", "received", () => save(CURRENT_VERSION), "def"],
+  ] as const)("%s", async (_name, earlier, act, base) => {
+    if (earlier) {
+      const edit = await storeLocalEdit(score, "application/pdf", base64ToBytes(await pdfBase64()), "první");
+      if (earlier === "received")
+        app.state.localEdits.p1 = { ...edit, received_at: 1, received_from: "Petr" };
+      // A sync brings the leader's newer file while the edit waits.
+      Object.assign(app.state.manifest!.assets![0], { sha256: "def" });
+    }
+    await act();
+    expect(editOf("p1")?.base_sha256).toBe(base);
   });
 });
 

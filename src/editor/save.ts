@@ -89,7 +89,7 @@ export async function saveEditor(): Promise<void> {
   const showing = setTimeout(showSaving, SHOW_SAVING_AFTER_MS);
   try {
     const output = await buildOutput(editor, marksChanged);
-    await storeLocalEdit(editor.asset, output.mime, output.bytes, note);
+    await storeLocalEdit(editor.asset, output.mime, output.bytes, note, sameVersion);
   } catch (e) {
     clearTimeout(showing);
     console.error("saving the edit failed", e);

@@ -90,7 +90,7 @@ export async function rotateViewerAsset(): Promise<void> {
   try {
     const note = noteOrDefault(asset, ROTATE_NOTE);
     const file = await turnedFile(viewer);
-    await storeLocalEdit(asset, file.mime, file.bytes, note);
+    await storeLocalEdit(asset, file.mime, file.bytes, note, viewer.versionId === CURRENT_VERSION);
   } catch (e) {
     console.error("turning the part failed", e);
     rotating.delete(assetId);
