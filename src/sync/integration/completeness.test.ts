@@ -115,20 +115,22 @@ describe("a full device", () => {
       "V zařízení došlo místo pro soubory knihovny (potřeba ještě 4 KB, volné 1000 B). " +
         "Synchronizace se zastavila; uvolni místo a spusť ji znovu, už stažené soubory zůstanou.",
     );
-    // Files run a few at once, so they complete in any order, and which of the first three did
-    // not fit depends on which came last.
+    // Files run a few at once and complete in any order: which two fit is not promised, only that
+    // two did, and that a part not completed has no file and is counted missing.
     const done = app.state.syncCheckpoint!.completedIds.toSorted();
     expect(done).toHaveLength(2);
-    const refused = ["s1", "s2", "s3"].find((id) => !done.includes(id))!;
+    const notDone = ["s1", "s2", "s3", "s4"].filter((id) => !done.includes(id));
     // What the chooser shows: the two that did not fit, not the whole library.
     expect(app.state.missingAssetsCount).toBe(2);
     expect((await loadState()).missingAssetsCount).toBe(2);
     const stored = JSON.parse(await storage().readPiece("checkpoint")) as { completedIds: string[] };
     expect(stored.completedIds.toSorted()).toEqual(done);
-    expect(await fileExists(assetPath(assetOf(refused)))).toBe(false);
-    expect(await isAssetStored(assetOf(refused))).toBe(false);
-    // Neither retried nor tried from another source.
-    expect(lab.requests.filter((r) => r.assetId === refused)).toHaveLength(1);
+    for (const id of done) expect(await isAssetStored(assetOf(id)), id).toBe(true);
+    for (const id of notDone) {
+      expect(await fileExists(assetPath(assetOf(id))), id).toBe(false);
+      // Neither retried nor tried from another source.
+      expect(lab.requests.filter((r) => r.assetId === id).length, id).toBeLessThanOrEqual(1);
+    }
 
     lab.storage.room = Infinity;
     lab.store.resetFileRequestCounts();
