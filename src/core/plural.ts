@@ -21,6 +21,7 @@ export function czechCount(count: number, forms: CzechForms): string {
 export const SONGS: CzechForms = { one: "skladba", few: "skladby", many: "skladeb" };
 export const RESULTS: CzechForms = { one: "výsledek", few: "výsledky", many: "výsledků" };
 export const FILES: CzechForms = { one: "soubor", few: "soubory", many: "souborů" };
+export const CHANGES: CzechForms = { one: "změna", few: "změny", many: "změn" };
 export const LOCAL_CHANGES: CzechForms = {
   one: "lokální změna",
   few: "lokální změny",

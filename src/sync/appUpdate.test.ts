@@ -84,7 +84,7 @@ describe("the update panel", () => {
     [
       "available with three changes",
       async () => ({ status: "available", manifest: build({ changelog: ["A", "B", "C"] }) }),
-      "Dostupná verze 1.7.0 · 10.0 MB · 3 změn",
+      "Dostupná verze 1.7.0 · 10.0 MB · 3 změny",
       true,
     ],
     [

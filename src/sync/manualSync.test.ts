@@ -119,7 +119,7 @@ describe("runManualSync", () => {
     expect(app.ui.syncMessage).toBe(
       "Synchronizace dokončena. Server nepřijal 1 z lokálních změn (Nová: Kapela „gone“ na serveru není.). " +
         "Zůstávají v zařízení a zkusím je odeslat při další synchronizaci. " +
-        "Offline knihovna není kompletní: chybí 1 souborů (neplatné id: 1).",
+        "Offline knihovna není kompletní: chybí 1 soubor (neplatné id: 1).",
     );
     expect(app.ui.syncMessageType).toBe("error");
     expect(app.state.pendingUploads.map((u) => u.last_refusal)).toEqual(["Kapela „gone“ na serveru není."]);

@@ -123,7 +123,7 @@ describe("commitRun", () => {
       },
       Date.now(),
     );
-    const sentence = "Offline knihovna není kompletní: chybí 2 souborů (neplatné id: 1, duplicitní id: 1).";
+    const sentence = "Offline knihovna není kompletní: chybí 2 soubory (neplatné id: 1, duplicitní id: 1).";
     expect(summaries).toEqual([{ missing: 2, text: sentence }]);
     expect(texts).toEqual([sentence]);
   });

@@ -3,6 +3,7 @@
 import type { AppState, Asset } from "../core/types";
 import { ASSETS_DIR, listFiles, removeFile } from "../core/files";
 import { saveCheckpoint, saveManifest, saveState } from "../core/state";
+import { czechCount, FILES } from "../core/plural";
 import { elapsedText, nowSeconds } from "../core/text";
 import { num } from "../core/values";
 import { displayName, ensureAssetFile, isAssetStored, safeAssetPath } from "./download";
@@ -41,7 +42,8 @@ export async function verifyAndRepair(
   }
   let failed = 0;
   for (const asset of repair) if (!(await isAssetStored(asset))) failed += 1;
-  if (failed > 0) throw new Error(`Offline knihovna není kompletní. Nepodařilo se ověřit ${failed} souborů.`);
+  if (failed > 0)
+    throw new Error(`Offline knihovna není kompletní. Nepodařilo se ověřit ${czechCount(failed, FILES)}.`);
   report.log(
     "info",
     "Verification complete",
@@ -119,7 +121,7 @@ function summaryText(problems: PartProblem[]): string {
   const counts = new Map<string, number>();
   for (const p of problems) counts.set(p.reason, (counts.get(p.reason) ?? 0) + 1);
   const reasons = [...counts].map(([reason, n]) => `${reason}: ${n}`).join(", ");
-  return `Offline knihovna není kompletní: chybí ${problems.length} souborů (${reasons}).`;
+  return `Offline knihovna není kompletní: chybí ${czechCount(problems.length, FILES)} (${reasons}).`;
 }
 
 /** Stores the run's result in place of its checkpoint and says how it ended. */

@@ -108,17 +108,15 @@ export interface RunPlan {
 /** No part of a band's library comes near this; a larger size is a broken record. */
 const MAX_PART_BYTES = 4 * 1024 ** 3;
 
+const NOT_LOADED = "Seznam partů knihovny se nepodařilo načíst.";
+
 /** Refuses a reply that is no manifest, or one that would empty the library of its parts. */
 function checkManifestReply(reply: unknown, scores: boolean): LibraryManifest {
-  if (!isRecord(reply))
-    throw new Error("Manifest se nepodařilo načíst. Odpověď serveru není manifest knihovny.");
+  if (!isRecord(reply)) throw new Error(`${NOT_LOADED} Server poslal místo něj něco jiného.`);
   const message = text(reply.message).trim();
-  if (reply.ok === false)
-    throw new Error(`Manifest se nepodařilo načíst. ${message || "Server odmítl manifest vydat."}`);
+  if (reply.ok === false) throw new Error(`${NOT_LOADED} ${message || "Server ho odmítl vydat."}`);
   if (scores && !Array.isArray(reply.assets))
-    throw new Error(
-      `Manifest se nepodařilo načíst. ${message || "Odpověď serveru neobsahuje seznam partů."}`,
-    );
+    throw new Error(`${NOT_LOADED} ${message || "Odpověď serveru ho neobsahuje."}`);
   return reply as LibraryManifest;
 }
 
@@ -129,7 +127,7 @@ export async function fetchManifest(request: RunRequest, report: Report): Promis
     log("error", "Sync offline", "Zařízení je offline.");
     throw failure("offline");
   }
-  progress("Načítám manifest knihovny…");
+  progress("Načítám seznam partů knihovny…");
   const start = Date.now();
   const { value: reply, text: replyText } = await getJsonWithText(request.manifestUrl);
   // A checked reply is a record, so it narrows to a manifest.

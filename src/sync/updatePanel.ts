@@ -3,6 +3,7 @@
 import "../styles/update.css";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
+import { CHANGES, czechCount } from "../core/plural";
 import { formatBytes } from "../core/text";
 import type { AppUpdateCheckResult } from "../core/ui";
 import { AppInfo } from "../core/appInfo";
@@ -11,7 +12,7 @@ function summary(result: AppUpdateCheckResult | null): string {
   const build = result?.manifest;
   if (!build) return "Kontrola jen zjistí, jestli je nová verze; stáhne se až po tvém potvrzení.";
   const parts = [build.versionName, formatBytes(build.size)];
-  if (build.changelog.length > 0) parts.push(`${build.changelog.length} změn`);
+  if (build.changelog.length > 0) parts.push(czechCount(build.changelog.length, CHANGES));
   return parts.join(" · ");
 }
 

@@ -41,7 +41,7 @@ describe("a first full sync", () => {
     const path = (id: string) => `lirado-library-v2/assets/${id}.pdf`;
     expect(progress).toEqual([
       "Kontroluji připojení…",
-      "Načítám manifest knihovny…",
+      "Načítám seznam partů knihovny…",
       "Načítám obrázek nástroje Trubka…",
       "Načítám obrázek nástroje Klarinet…",
       "Načítám logo kapely Velorka…",

@@ -141,17 +141,17 @@ describe("replies that would empty the library", () => {
     [
       "ok false with a message",
       { ok: false, message: "Knihovna je v údržbě." },
-      "Manifest se nepodařilo načíst. Knihovna je v údržbě.",
+      "Seznam partů knihovny se nepodařilo načíst. Knihovna je v údržbě.",
     ],
     [
       "no assets list",
       { sync_version: 99 },
-      "Manifest se nepodařilo načíst. Odpověď serveru neobsahuje seznam partů.",
+      "Seznam partů knihovny se nepodařilo načíst. Odpověď serveru ho neobsahuje.",
     ],
     [
       "assets that are no list",
       { sync_version: 99, assets: {} },
-      "Manifest se nepodařilo načíst. Odpověď serveru neobsahuje seznam partů.",
+      "Seznam partů knihovny se nepodařilo načíst. Odpověď serveru ho neobsahuje.",
     ],
   ])("are refused (%s) and nothing stored changes", async (_, reply, message) => {
     seedLibrary(lab.store, 2);
@@ -200,7 +200,7 @@ describe("one bad record", () => {
     await sync({ onSummary: (s) => (summary = s.text) });
     expect(["s1", "s2", "s3"].map((id) => lab.store.fileRequestCount(id))).toEqual([1, 1, 1]);
     expect(summary).toBe(
-      "Offline knihovna není kompletní: chybí 4 souborů (neplatné id: 1, nemožná velikost: 2, duplicitní id: 1).",
+      "Offline knihovna není kompletní: chybí 4 soubory (neplatné id: 1, nemožná velikost: 2, duplicitní id: 1).",
     );
     expect(progress.at(-1)).toBe(summary);
     expect(said("Knihovna je aktuální.")).toBe(false);
