@@ -2,6 +2,9 @@ import { expect, test, type Page } from "@playwright/test";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
+import { AppDialog } from "./pages/appDialog";
+import { EditorPage } from "./pages/editor";
+import { demoParts, ViewerLibraryPage } from "./pages/viewerLibrary";
 
 const ELSEWHERE = "Lirado je otevřené i v jiné záložce a ukládá se jen tam.";
 
@@ -62,4 +65,50 @@ test("two tabs of one browser: one stores, the other says so until it takes over
   await first.shell.syncButton.click();
   await first.sync.openMore();
   await expect(first.sync.queue.getByRole("listitem")).toHaveText([/Polka z druhé záložky/]);
+});
+
+test("a tab that does not store asks before the editor opens and refuses a package before one is chosen", async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const part = (await demoParts(request)).find((p) => p.kind === "pdf" && p.instrument_key === "trumpet");
+  if (!part) throw new Error("the demo library has no trumpet part");
+  const first = await openTab(page);
+  await expect(new LibraryScreenPage(page).playerSelect.locator("option")).not.toHaveCount(1, {
+    timeout: 15_000,
+  });
+  const page2 = await context.newPage();
+  const library = new ViewerLibraryPage(page2);
+  await library.openAsPlayer();
+  const note = page2.locator(".other-tab-notice");
+  await expect(note).toContainText(ELSEWHERE);
+
+  // Nothing of a package would be kept here: no file is asked for.
+  let chosen = false;
+  page2.on("filechooser", () => (chosen = true));
+  await new ShellPage(page2).syncButton.click();
+  await new SyncPage(page2).pressMore("Načíst balíček");
+  await expect(page2.locator(".sync-status-line.msg-error")).toHaveText(
+    "Lirado je otevřené i v jiné záložce a ukládá se jen tam. Tady se nic neuloží; " +
+      "přepni se do té záložky, nebo tady klepni na „Pracovat zde“.",
+  );
+  expect(chosen).toBe(false);
+
+  // Marks drawn here would be lost: asked first, and a no keeps the viewer.
+  const dialog = new AppDialog(page2);
+  const editorButton = page2
+    .getByRole("region", { name: "Prohlížeč" })
+    .getByRole("button", { name: "Editor" });
+  const editor = new EditorPage(page2);
+  await library.openPart(part);
+  await editorButton.click();
+  await dialog.answer("Pracovat zde?", "Ne");
+  await expect(editor.screen).toHaveCount(0);
+  await editorButton.click();
+  await dialog.answer("Pracovat zde?", "Ano");
+  await expect(editor.screen).toBeVisible();
+  // The place moved here: the first tab only reads now.
+  await expect(first.note).toContainText(ELSEWHERE);
 });
