@@ -4,7 +4,7 @@ import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { instrumentIconKey } from "../core/text";
 import type { Asset, LocalEdit } from "../core/types";
-import { ownEntry, text } from "../core/values";
+import { ownEntry } from "../core/values";
 import { keyText } from "./keys";
 import { currentRanking, isOwnPart, listFieldText, orderedParts, partLabel, type Ranking } from "./parts";
 
@@ -35,8 +35,8 @@ function lines(value: string): Markup[] {
 const PAUSE = html`<span class="visuallyHidden">, </span>`;
 
 function songName(part: Asset): string {
-  const number = text(part.internal_no).trim();
-  return [text(part.song_title).trim(), number && `#${number}`].filter(Boolean).join(" ");
+  const number = part.internal_no?.trim() ?? "";
+  return [part.song_title?.trim(), number && `#${number}`].filter(Boolean).join(" ");
 }
 
 export function partRow(
@@ -45,13 +45,13 @@ export function partRow(
   selected: boolean,
   r: Ranking = currentRanking(),
 ): Markup {
-  const id = text(part.id);
+  const id = part.id ?? "";
   const prefs = displayPrefsOf(app.state);
   const players = prefs.showPlayers ? listFieldText(part.players) : "";
   const tags = prefs.showTags ? listFieldText(part.tags) : "";
-  const notes = prefs.showNotes ? text(part.notes) : "";
+  const notes = prefs.showNotes ? (part.notes ?? "") : "";
   const edit = localEdit(id);
-  const editNote = text(edit?.note).trim() || text(part.edit_note).trim();
+  const editNote = edit?.note?.trim() || part.edit_note?.trim() || "";
   const favorite = id !== "" && r.favorites.has(id);
   const marks = `${emphasised ? " preferred" : ""}${selected ? " selectedPart" : ""}`;
   const label = partLabel(part);
@@ -83,8 +83,8 @@ export function partRow(
 function sameAsset(a: Asset, b: Asset | null | undefined): boolean {
   if (!b) return false;
   if (a === b) return true;
-  const id = text(a.id);
-  return id !== "" && id === text(b.id);
+  const id = a.id ?? "";
+  return id !== "" && id === b.id;
 }
 
 /** The parts of the current playlist song, the chosen one marked. */

@@ -4,7 +4,6 @@ import { region } from "../core/regions";
 import { html, type Markup } from "../core/html";
 import { numbersAvailable } from "../core/manifest";
 import { digitsOnly } from "../core/text";
-import { text } from "../core/values";
 import { currentRanking, isOwnPart } from "./parts";
 import { listName, moreButton, shownCount } from "./longLists";
 import { partRow } from "./partRow";
@@ -74,7 +73,7 @@ export function titleSuggestionList(): Markup {
 
 export function shouldShowResults(): boolean {
   const { ui } = app;
-  if (!text(app.state.selection?.instrument).trim()) return false;
+  if (!app.state.selection.instrument.trim()) return false;
   if (ui.showAllResults || ui.randomPick) return true;
   return ui.searchMode === "number"
     ? digitsOnly(ui.query) !== ""
@@ -94,7 +93,7 @@ function notice(message: string): Markup {
 export function resultsSection(): Markup {
   const { ui } = app;
   if (!isPlayerActive()) return notice("Vyber hráče.");
-  if (!text(app.state.selection?.instrument).trim()) return notice("Vyber nástroj a hlas.");
+  if (!app.state.selection.instrument.trim()) return notice("Vyber nástroj a hlas.");
   if (!shouldShowResults()) {
     return notice(
       ui.searchMode === "number" ? "Zadej číslo, zvol Vše nebo Nevím." : "Vyber skladbu ze seznamu.",
@@ -122,7 +121,7 @@ export function resultsSection(): Markup {
             () =>
               html`<div class="songResult">
                 <h3 class="songHeading">
-                  <button type="button" class="songOpen" data-open-asset="${text(first?.id)}">
+                  <button type="button" class="songOpen" data-open-asset="${first?.id ?? ""}">
                     <span class="songTitle">${song.song_title}</span> ${songNumber(song.internal_no)}
                   </button>
                 </h3>
