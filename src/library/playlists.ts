@@ -148,7 +148,7 @@ let cached: { manifest: unknown; band: string; count: number; index: BandIndex }
 export function bandIndex(): BandIndex {
   const manifest = manifestInUse();
   const band = filterBandId();
-  const count = list(manifest.assets).length;
+  const count = manifest.assets?.length ?? 0;
   if (cached?.manifest === manifest && cached.band === band && cached.count === count) return cached.index;
   const index = buildIndex(bandAssets());
   cached = { manifest, band, count, index };

@@ -14,7 +14,7 @@ import {
 import { displayPrefsOf, saveState } from "../core/state";
 import { compareCzech, foldText, nowSeconds } from "../core/text";
 import type { Asset, CachedProfile, PreferredPart, SearchMode } from "../core/types";
-import { isRecord, list, num, record, text, uniqueTexts } from "../core/values";
+import { isRecord, list, num, ownEntry, record, text, uniqueTexts } from "../core/values";
 import { random, randomUUID } from "../platform/random";
 import { noteProfileEdit } from "./profileEdits";
 import { effectiveSearchMode } from "./searchMode";
@@ -51,7 +51,7 @@ export function resolveInstrumentKey(value: unknown): string {
   for (const [key, instrument] of instruments) {
     if (foldText(instrument.label) === folded) return key;
   }
-  for (const [key, label] of Object.entries(record(manifestInUse().instrument_labels))) {
+  for (const [key, label] of Object.entries(manifestInUse().instrument_labels ?? {})) {
     if (foldText(label) === folded) return key;
   }
   return t;
@@ -119,12 +119,13 @@ export function cacheActiveProfile(): void {
 export function findCachedProfile(ref: unknown): CachedProfile | null {
   const cache = app.state.playerProfilesCache;
   const key = profileCacheKey(ref);
-  if (key && Object.hasOwn(cache, key) && isRecord(cache[key])) return cache[key];
+  const found = ownEntry(cache, key);
+  if (found) return found;
   const r = record(ref);
   const folded = foldText(text(r.name).trim() || text(r.profile_name));
   // A reference without a name must not match some nameless entry.
   if (!folded) return null;
-  return Object.values(cache).find((e) => isRecord(e) && foldText(e.name) === folded) ?? null;
+  return Object.values(cache).find((e) => foldText(e.name) === folded) ?? null;
 }
 
 export function touchProfile(t: number = nowSeconds()): void {

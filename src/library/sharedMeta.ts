@@ -65,7 +65,7 @@ export function applySharedMeta(id: string, fields: SharedMetaFields | null | un
   forgetSongTexts();
   for (const a of app.state.manifest?.assets ?? []) if (a.id === id) setFields(a, fields);
   const viewer = app.ui.viewer;
-  if (viewer && viewer.assetId === id && isRecord(viewer.asset)) setFields(viewer.asset, fields);
+  if (viewer?.assetId === id) setFields(viewer.asset, fields);
 }
 
 export async function submitSharedMeta(): Promise<void> {

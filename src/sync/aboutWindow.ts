@@ -4,7 +4,6 @@ import "../styles/update.css";
 import { app } from "../core/app";
 import { html, type Markup } from "../core/html";
 import { bandPlaylists } from "../core/manifest";
-import { list, num } from "../core/values";
 import { AppInfo } from "../core/appInfo";
 import { czechCount, FILES } from "../core/plural";
 import { czechDateTime } from "./log";
@@ -60,10 +59,10 @@ function downloadQr(): Markup {
 export function aboutWindow(): Markup {
   if (!app.ui.aboutOpen) return html``;
   const state = app.state;
-  const missing = num(state.missingAssetsCount);
-  const lastSync = num(state.lastSyncAt);
+  const missing = state.missingAssetsCount;
+  const lastSync = state.lastSyncAt;
   const player = state.playerProfile.name.trim();
-  const parts = list(state.manifest?.assets).length;
+  const parts = state.manifest?.assets?.length ?? 0;
   return html`<div class="backdrop" data-action="close-about-backdrop">
     <section class="dialog about-window" role="dialog" aria-modal="true" aria-label="O aplikaci">
       <div class="dialog-head">
@@ -90,7 +89,7 @@ export function aboutWindow(): Markup {
         <summary>Technické údaje</summary>
         <dl class="about-rows">
           ${row("Číslo sestavení", String(AppInfo.versionCode))} ${row("Balíček", AppInfo.packageId)}
-          ${row("Verze knihovny", String(num(state.manifest?.sync_version)))}
+          ${row("Verze knihovny", String(state.manifest?.sync_version ?? 0))}
         </dl>
       </details>
       ${downloadQr()}

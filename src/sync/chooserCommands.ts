@@ -4,7 +4,6 @@ import { app, renderApp } from "../core/app";
 import { clearDownloadedLibrary } from "../core/files";
 import { ownEditIds } from "../core/receivedEdits";
 import { saveState, saveSyncLog } from "../core/state";
-import { list } from "../core/values";
 import { copyText } from "../platform/clipboard";
 import { askYesNo } from "../platform/dialogs";
 import { formatSyncLog } from "./log";
@@ -75,7 +74,7 @@ export async function clearOfflineLibrary(): Promise<void> {
     state.iconCache = {};
     state.bandLogoCache = {};
     state.fullLibraryDownloadedAt = 0;
-    state.missingAssetsCount = list(state.manifest?.assets).length;
+    state.missingAssetsCount = state.manifest?.assets?.length ?? 0;
     await saveState(state);
     setSyncMessage("Stažené soubory byly smazané. Spusť Aktualizovat > Všechno.", "ok");
   } catch (e) {

@@ -14,7 +14,6 @@ import {
 } from "../core/files";
 import { isFailure } from "../core/failures";
 import { base64ToBytes } from "../core/text";
-import { num } from "../core/values";
 import { httpClient } from "../platform/http";
 import { directAssetUrl, fileEndpointUrl, ownFileUrl, type ApiSource } from "./endpoints";
 import {
@@ -52,7 +51,7 @@ export function safeAssetPath(asset: Asset): string {
 
 /** Whether a file of this size can be the asset's: the promised size, or any content without one. */
 export function sizeFits(asset: Asset, size: number): boolean {
-  const expected = num(asset.size_bytes);
+  const expected = asset.size_bytes ?? 0;
   return expected > 0 ? size === expected : size > 0;
 }
 
@@ -72,7 +71,7 @@ export async function checkContent(asset: Asset | undefined, content: Uint8Array
   const expected = asset?.sha256?.trim().toLowerCase() ?? "";
   if (!asset || expected === "") return;
   const body = typeof content === "string" ? base64ToBytes(content) : content;
-  const size = num(asset.size_bytes);
+  const size = asset.size_bytes ?? 0;
   if (size > 0 && body.length !== size) return;
   if ((await sha256Hex(body)) === expected) return;
   const error = new Error(`Soubor ${displayName(asset)} dorazil poškozený (nesouhlasí kontrolní součet).`);

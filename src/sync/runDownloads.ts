@@ -5,7 +5,6 @@ import { assetPath, isNoSpaceError } from "../core/files";
 import { clampDownloads, downloadsAtOnce } from "../core/settings";
 import { saveCheckpoint, saveState } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { num } from "../core/values";
 import {
   SIZE_UNKNOWN,
   displayName,
@@ -215,7 +214,7 @@ export async function downloadParts(
     if (!isNoSpaceError(e)) throw e;
     throw await noSpaceFailure(
       e,
-      left.reduce((sum, a) => sum + Math.max(0, num(a.size_bytes)), 0),
+      left.reduce((sum, a) => sum + Math.max(0, a.size_bytes ?? 0), 0),
     );
   }
   if (plan.scanning)

@@ -5,7 +5,6 @@ import { ASSETS_DIR, listFiles, removeFile } from "../core/files";
 import { saveCheckpoint, saveManifest, saveState } from "../core/state";
 import { czechCount, FILES } from "../core/plural";
 import { elapsedText, nowSeconds } from "../core/text";
-import { num } from "../core/values";
 import { displayName, ensureAssetFile, isAssetStored, safeAssetPath } from "./download";
 import { assetChanged } from "./sections";
 import type { PartProblem, Report, RunPlan, SyncOptions } from "./runPlan";
@@ -112,7 +111,7 @@ export function completenessAfter(state: AppState, plan: RunPlan): Completeness 
     fullLibraryDownloadedAt: 0,
     missingAssetsCount: plan.wasComplete
       ? stale
-      : Math.max(num(state.missingAssetsCount), stale) || plan.fetched.assets.length,
+      : Math.max(state.missingAssetsCount, stale) || plan.fetched.assets.length,
   };
 }
 

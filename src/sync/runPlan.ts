@@ -12,7 +12,7 @@ import {
   saveState,
 } from "../core/state";
 import { elapsedText, nowSeconds } from "../core/text";
-import { isRecord, list, num, text } from "../core/values";
+import { isRecord, text } from "../core/values";
 import { safeAssetPath, type OnLog, type OnProgress } from "./download";
 import {
   SYNC_SECTIONS,
@@ -134,12 +134,12 @@ export async function fetchManifest(request: RunRequest, report: Report): Promis
   const manifest = narrowManifest(checkManifestReply(reply, request.sections.includes("scores"))) ?? {};
   // Where narrowing kept the parts as they came, the reply's text can be stored as the manifest.
   if (replyText && partsKeptAsSent(reply, manifest)) rememberManifestText(manifest, replyText);
-  const assets = list(manifest.assets).filter(isRecord) as Asset[];
-  const version = num(manifest.sync_version);
+  const assets = manifest.assets ?? [];
+  const version = manifest.sync_version ?? 0;
   log(
     "info",
     "Manifest loaded",
-    `version=${version} | assets=${list(manifest.assets).length} | instruments=${list(manifest.instruments).length} | took=${elapsedText(start)}`,
+    `version=${version} | assets=${assets.length} | instruments=${manifest.instruments?.length ?? 0} | took=${elapsedText(start)}`,
   );
   return { manifest, assets, version };
 }
@@ -172,7 +172,7 @@ export function screenParts(assets: Asset[]): { usable: Asset[]; problems: PartP
     const first = seen.get(id);
     if (first) {
       const same =
-        num(first.size_bytes) === num(asset.size_bytes) &&
+        (first.size_bytes ?? 0) === (asset.size_bytes ?? 0) &&
         (first.sha256 ?? "").trim() === (asset.sha256 ?? "").trim();
       if (!same) problems.push({ asset, reason: "duplicitní id" });
       continue;
@@ -305,16 +305,16 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   const checkpoint: SyncCheckpoint = {
     manifestUrl,
     syncVersion: fetched.version,
-    totalAssets: list(fetched.manifest.assets).length,
+    totalAssets: fetched.manifest.assets?.length ?? 0,
     completedIds: [...completedIds],
-    startedAt: previous ? num(previous.startedAt) || now : now,
+    startedAt: previous?.startedAt || now,
     updatedAt: now,
   };
   if (Object.keys(previousAssets).length) checkpoint.previousAssets = previousAssets;
   const library = libraryOf(fetched.manifest);
   if (library) checkpoint.libraryId = library;
 
-  const storedVersion = num(stored?.sync_version);
+  const storedVersion = stored?.sync_version ?? 0;
   const unchanged =
     sections.length === SYNC_SECTIONS.length && storedVersion > 0 && storedVersion === fetched.version;
   const sameLibrary = libraryOf(stored) === library;
@@ -324,7 +324,7 @@ export function planRun(state: AppState, fetched: FetchedManifest, request: RunR
   const shortcut =
     unchanged &&
     sameLibrary &&
-    num(state.scoresSyncVersion) === fetched.version &&
+    state.scoresSyncVersion === fetched.version &&
     !leftOver(state.syncCheckpoint, manifestUrl, fetched.version) &&
     wasComplete &&
     unchecked.size === 0 &&

@@ -57,7 +57,7 @@ export function assetChanged(stored: Asset | null | undefined, fetched: Asset): 
   if (!stored) return false;
   const sha = (a: Asset): string => a.sha256?.trim() ?? "";
   const mime = (a: Asset): string => a.mime?.trim().toLowerCase() ?? "";
-  const size = (a: Asset): number => num(a.size_bytes);
+  const size = (a: Asset): number => a.size_bytes ?? 0;
   if (sha(stored) && sha(fetched) && sha(stored) !== sha(fetched)) return true;
   if (mime(stored) && mime(fetched) && mime(stored) !== mime(fetched)) return true;
   return size(stored) > 0 && size(fetched) > 0 && size(stored) !== size(fetched);

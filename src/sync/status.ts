@@ -2,7 +2,6 @@
 import { app, renderProgress } from "../core/app";
 import { saveManifestAndState } from "../core/state";
 import { nowSeconds } from "../core/text";
-import { list, num } from "../core/values";
 import { defaultManifestUrl } from "./endpoints";
 import { runLibrarySync } from "./engine";
 import { appendSyncLog, czechDateTime } from "./log";
@@ -11,15 +10,15 @@ import { getNetworkStatus } from "./transport";
 
 export function isMetadataReady(): boolean {
   const manifest = app.state.manifest;
-  return list(manifest?.instruments).length > 0 && list(manifest?.assets).length > 0;
+  return (manifest?.instruments?.length ?? 0) > 0 && (manifest?.assets?.length ?? 0) > 0;
 }
 
 export function syncStatusText(): string {
   const { state, ui } = app;
   if (ui.syncBusy && ui.syncMessage) return ui.syncMessage;
-  if (num(state.lastSyncAt) > 0) return `Aktualizováno ${czechDateTime(num(state.lastSyncAt) * 1000)}`;
-  if (num(state.metadataBootstrapAt) > 0) {
-    return `Metadata připravena ${czechDateTime(num(state.metadataBootstrapAt) * 1000)}`;
+  if (state.lastSyncAt > 0) return `Aktualizováno ${czechDateTime(state.lastSyncAt * 1000)}`;
+  if (state.metadataBootstrapAt > 0) {
+    return `Metadata připravena ${czechDateTime(state.metadataBootstrapAt * 1000)}`;
   }
   return "Ještě nesynchronizováno";
 }
@@ -51,7 +50,7 @@ export async function metadataBootstrap(reason = "", options: { force?: boolean 
   appendSyncLog(
     "info",
     "Metadata bootstrap hotov",
-    `assets=${list(manifest?.assets).length} | instruments=${list(manifest?.instruments).length}`,
+    `assets=${manifest?.assets?.length ?? 0} | instruments=${manifest?.instruments?.length ?? 0}`,
   );
   return true;
 }

@@ -6,7 +6,6 @@ import { html, type Markup } from "../core/html";
 import { currentBand } from "../core/manifest";
 import { czechCount, FILES, LOCAL_CHANGES } from "../core/plural";
 import { isLibraryComplete } from "../core/state";
-import { list, num, record } from "../core/values";
 import { pendingChangeCount } from "./chooserCommands";
 import { formatSyncLog } from "./log";
 import { CHOOSER_OPTIONS, FIRST_SYNC_KEYS } from "./manualSync";
@@ -31,8 +30,8 @@ function uploadBandName(): string {
 }
 
 function uploadSummary(): Markup {
-  const uploads = list(app.state.pendingUploads).length;
-  const edits = Object.keys(record(app.state.localEdits)).length;
+  const uploads = app.state.pendingUploads.length;
+  const edits = Object.keys(app.state.localEdits).length;
   return html`<div class="sync-upload-summary">
     <p>
       Nové soubory se zařadí do kapely <strong>${uploadBandName()}</strong>. Když budeš chtít změnit kapelu,
@@ -91,7 +90,7 @@ function optionButtons(firstSync: boolean): Markup {
 /** What waits or is missing, said under the options it concerns. */
 function libraryState(firstSync: boolean): Markup {
   const pending = pendingChangeCount();
-  const missing = num(app.state.missingAssetsCount);
+  const missing = app.state.missingAssetsCount;
   return html`${
     pending > 0
       ? html`<p class="sync-message msg-ok">Čeká na odeslání ${czechCount(pending, LOCAL_CHANGES)}.</p>`
