@@ -16,6 +16,8 @@ x509.cryptoProvider.set(crypto.webcrypto as Crypto);
 export const TLS_DIR = "tls";
 const CERT_FILE = "cert.pem";
 const KEY_FILE = "key.pem";
+/** The server's own certificate and key, as paths inside the data directory. */
+export const TLS_FILES = [`${TLS_DIR}/${CERT_FILE}`, `${TLS_DIR}/${KEY_FILE}`];
 /** Long enough that pinned phones never meet a renewal in practice. */
 const VALID_YEARS = 10;
 const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" };

@@ -4,6 +4,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer, type LibraryServer } from "../app";
+import { keptFingerprint, ownCertificate } from "../certificate";
 import { sha256Hex } from "../db/blobs";
 import { PROJECT_DIR } from "../paths";
 import type { Store } from "../store";
@@ -68,6 +69,7 @@ async function backupInMemory(store: Store, opts: Parameters<typeof writeBackup>
 describe("a backup of a running server", () => {
   it("taken by the command while uploads go on, restores into a new folder with every record's file byte for byte", async () => {
     const server = await library();
+    const { fingerprint } = await ownCertificate(server.store.dataDir);
     const archive = path.join(dir("lirado-backup-"), "zaloha.tar");
     let uploading = true;
     let sent = 0;
@@ -118,6 +120,9 @@ describe("a backup of a running server", () => {
     expect(fs.readFileSync(path.join(target, "leader-key"), "utf8")).toBe(
       fs.readFileSync(path.join(server.store.dataDir, "leader-key"), "utf8"),
     );
+    // So does its certificate, which the paired phones pin; its key stays the server user's.
+    expect(keptFingerprint(target)).toBe(fingerprint);
+    expect(fs.statSync(path.join(target, "tls", "key.pem")).mode & 0o777).toBe(0o600);
   }, 60_000);
 
   it("looks at the records again when a part is deleted before its file is taken", async () => {

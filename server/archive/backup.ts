@@ -8,12 +8,16 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import Database from "better-sqlite3";
+import { TLS_FILES } from "../certificate";
 import { writeEnd, writeEntry } from "./tar";
 
 export const BACKUP_INFO = "lirado-zaloha.json";
 export const DATABASE = "library.sqlite";
-/** The data directory's keys travel with the backup: a restored server keeps its phones and leader. */
-export const KEY_FILES = ["write-key", "leader-key"];
+/**
+ * The data directory's keys and its own certificate travel with the backup: a restored server
+ * keeps its leader and its phones, which pin that certificate.
+ */
+export const KEY_FILES = ["write-key", "leader-key", ...TLS_FILES];
 const LOOKS = 3;
 
 export interface BackupInfo {

@@ -83,7 +83,9 @@ async function unpack(input: Readable, dataDir: string): Promise<RestoreResult> 
       await writePlain(entry.content, path.join(dataDir, DATABASE));
       database = true;
     } else if (KEY_FILES.includes(entry.name)) {
-      await writePlain(entry.content, path.join(dataDir, entry.name));
+      const file = path.join(dataDir, entry.name);
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      await writePlain(entry.content, file);
     }
     // Anything else is no part of a library and is not written.
   }
