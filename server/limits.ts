@@ -118,6 +118,10 @@ const LEADER_REQUEST: Record<string, TextRule> = {
   brand_name: { label: "Název kapely", max: 200 },
   player_subtitle: { label: "Podtitul", max: 300 },
   default_search_mode: { label: "Režim hledání", max: 20 },
+  // A song renamed: the title and number that name it, and its new title.
+  song_title: FIELD_LIMITS.song_title,
+  internal_no: FIELD_LIMITS.internal_no,
+  new_title: FIELD_LIMITS.song_title,
 };
 
 const LEADER_LISTS: Record<string, ListRule> = {

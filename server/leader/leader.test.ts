@@ -106,6 +106,12 @@ describe("the leader's page", () => {
       /Skladby playlistu/,
     ],
     [
+      "a long new song title",
+      "rename_song",
+      { song_title: "Polka", internal_no: "12", new_title: "x".repeat(301) },
+      /Název skladby/,
+    ],
+    [
       "an upload with too many bands",
       "upload",
       { fields: { song_title: "A" }, band_ids: Array(51).fill("velorka"), file_base64: "JVBERi0x" },
