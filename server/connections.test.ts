@@ -184,7 +184,7 @@ describe("keys", () => {
 
   it.each<[string, string | undefined, string | RegExp | undefined]>([
     ["unset", undefined, undefined],
-    ["too short", "kapela2024", /at least 24/],
+    ["too short", "kapela2024", /aspoň 24 znaků/],
     ["long enough", `  ${"k".repeat(24)} `, "k".repeat(24)],
   ])("takes a key from the environment only when it is long enough: %s", (_, value, outcome) => {
     const saved = process.env.LIRADO_WRITE_KEY;

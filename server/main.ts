@@ -16,10 +16,22 @@ import {
   listSetting,
   numberSetting,
   portSetting,
+  portTakenText,
+  SettingError,
   tlsSetting,
 } from "./settings";
 import { buildReason, missingFileLines, openAddresses, startupLines } from "./startup";
 import { writeKeyPath } from "./writeKey";
+
+// A setting the leader got wrong stops the start with its sentence, not with a stack trace.
+process.on("uncaughtException", (err) => {
+  console.error(err instanceof SettingError ? err.message : err);
+  process.exit(1);
+});
+
+/** A failure to listen; a port another program holds is said as the leader's setting to change. */
+const listenFailure = (name: string, at: number, e: unknown): unknown =>
+  (e as NodeJS.ErrnoException).code === "EADDRINUSE" ? new SettingError(portTakenText(name, at)) : e;
 
 // A key that is too short stops the start before anything else.
 const writeKey = keySetting("LIRADO_WRITE_KEY");
@@ -64,7 +76,9 @@ const server = await createServer({
   maxUploadMb: numberSetting("LIRADO_MAX_UPLOAD_MB"),
   tls,
 });
-await server.app.listen({ host, port, backlog: LISTEN_BACKLOG });
+await server.app.listen({ host, port, backlog: LISTEN_BACKLOG }).catch((e: unknown) => {
+  throw listenFailure("PORT", port, e);
+});
 const secure = server.secure!;
 const listenSecure = (at: number): Promise<void> =>
   new Promise((resolve, reject) => {
@@ -78,7 +92,8 @@ try {
   await listenSecure(httpsPort.port);
 } catch (e) {
   // Another program has the usual port: the phones ask the server which one it took.
-  if (httpsPort.fixed || (e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
+  if (httpsPort.fixed || (e as NodeJS.ErrnoException).code !== "EADDRINUSE")
+    throw listenFailure("LIRADO_HTTPS_PORT", httpsPort.port, e);
   await listenSecure(0);
 }
 const secureAddress = secure.address();

@@ -3,6 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { PROJECT_DIR } from "./app";
 
+/** A setting the leader got wrong, said in one sentence: the server does not start. */
+export class SettingError extends Error {}
+
+/** The sentence for a port another program holds already. */
+export const portTakenText = (name: string, port: number): string =>
+  `Port ${port} (${name}) už používá jiný program: zastav ho, nebo nastav ${name} na jiný port.`;
+
 export const dataDirSetting = (): string =>
   path.resolve(process.env.LIRADO_DATA?.trim() || path.join(PROJECT_DIR, ".lirado-server"));
 
@@ -20,7 +27,7 @@ export function portSetting(): number {
   const raw = process.env.PORT?.trim() || "8080";
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT "${raw}" is not a port number.`);
+    throw new SettingError(`PORT „${raw}“ není číslo portu (0 až 65535).`);
   return port;
 }
 
@@ -32,9 +39,7 @@ export function keySetting(name: string): string | undefined {
   const key = process.env[name]?.trim();
   if (!key) return undefined;
   if (key.length < MIN_KEY_LENGTH)
-    throw new Error(
-      `${name} must be at least ${MIN_KEY_LENGTH} characters long (a short key can be guessed).`,
-    );
+    throw new SettingError(`${name} musí mít aspoň ${MIN_KEY_LENGTH} znaků: krátký klíč jde uhodnout.`);
   return key;
 }
 
@@ -44,7 +49,7 @@ export function httpsPortSetting(): { port: number; fixed: boolean } {
   if (raw === "") return { port: 8443, fixed: false };
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`LIRADO_HTTPS_PORT "${raw}" is not a port number.`);
+    throw new SettingError(`LIRADO_HTTPS_PORT „${raw}“ není číslo portu (0 až 65535).`);
   return { port, fixed: true };
 }
 
@@ -53,7 +58,7 @@ export function numberSetting(name: string): number | undefined {
   const raw = process.env[name]?.trim();
   if (!raw) return undefined;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} "${raw}" is not a positive number.`);
+  if (!Number.isFinite(n) || n <= 0) throw new SettingError(`${name} „${raw}“ není kladné číslo.`);
   return n;
 }
 
@@ -65,6 +70,7 @@ export function tlsSetting(): { cert: Buffer; key: Buffer } | undefined {
   const cert = process.env.LIRADO_TLS_CERT?.trim() ?? "";
   const key = process.env.LIRADO_TLS_KEY?.trim() ?? "";
   if (cert === "" && key === "") return undefined;
-  if (cert === "" || key === "") throw new Error("LIRADO_TLS_CERT and LIRADO_TLS_KEY must be set together.");
+  if (cert === "" || key === "")
+    throw new SettingError("LIRADO_TLS_CERT a LIRADO_TLS_KEY se nastavují spolu: jedno z nich chybí.");
   return { cert: fs.readFileSync(path.resolve(cert)), key: fs.readFileSync(path.resolve(key)) };
 }
