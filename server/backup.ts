@@ -3,7 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { czechCount, FILES, PARTS } from "../src/core/plural";
-import { DATABASE, sizeText, writeBackup } from "./archive/backup";
+import { formatBytes } from "../src/core/text";
+import { DATABASE, writeBackup } from "./archive/backup";
 import { dataDirSetting } from "./settings";
 
 const target = process.argv.slice(2).find((a) => a !== "--");
@@ -31,7 +32,7 @@ try {
   fs.renameSync(part, file);
   console.log(`Záloha knihovny z ${dataDir} je v ${file}:`);
   console.log(
-    `  ${czechCount(info.parts, PARTS)}, ${czechCount(info.files, FILES)} (${sizeText(info.bytes)}), verze knihovny ${info.sync_version}`,
+    `  ${czechCount(info.parts, PARTS)}, ${czechCount(info.files, FILES)} (${formatBytes(info.bytes)}), verze knihovny ${info.sync_version}`,
   );
   if (leftOut.length === 0) console.log("  Každý soubor v ní sedí se svým záznamem.");
   else {

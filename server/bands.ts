@@ -3,24 +3,12 @@
 import crypto from "node:crypto";
 import type { Palette } from "../src/core/types";
 import { isRecord, type Json } from "../src/core/values";
+import { SONG_FIELDS } from "../src/leader/model";
 import { DAY, NIGHT } from "./db/records";
 import { bandLogo } from "./pictures/badges";
 import type { BandInput, Store, StoredBand, ThemeRecord } from "./store";
 
 export const BAND_FILE = "band.json";
-
-/** Upload fields a band may require. */
-export const UPLOAD_FIELDS = [
-  "song_title",
-  "internal_no",
-  "instrument",
-  "voice",
-  "composer",
-  "genre",
-  "players",
-  "tags",
-  "notes",
-] as const;
 
 /** What a leader may say of one band; absent fields keep their value or default. */
 export interface BandSpec {
@@ -84,9 +72,9 @@ export function bandSpec(value: Json, at: string, problems: string[]): BandSpec 
   }
   const fields = value.required_fields;
   if (fields !== undefined) {
-    const known: readonly string[] = UPLOAD_FIELDS;
+    const known: readonly string[] = SONG_FIELDS;
     if (!Array.isArray(fields) || !fields.every((f) => typeof f === "string" && known.includes(f)))
-      problems.push(`${at}: "required_fields" musí být seznam z ${UPLOAD_FIELDS.join(", ")}.`);
+      problems.push(`${at}: "required_fields" musí být seznam z ${SONG_FIELDS.join(", ")}.`);
     else spec.required_fields = fields as string[];
   }
   const mode = value.default_search_mode;

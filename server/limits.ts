@@ -1,6 +1,8 @@
 // Bounds on what a request may carry: every text field and every list has a size a band's
 // library never needs to exceed, so no single request can bloat the manifest every device loads.
+import { FIELD_LABELS } from "../src/core/fieldLabels";
 import { FIELD_MAX_LENGTH } from "../src/core/fieldLimits";
+import { UPLOAD_FIELDS } from "../src/core/types";
 import { isRecord, list, text, type Json } from "../src/core/values";
 import { ApiError } from "./errors";
 
@@ -14,17 +16,9 @@ interface TextRule {
 const ID = 200;
 
 /** The song fields of an upload, as the upload window names them. */
-export const FIELD_LIMITS: Record<string, TextRule> = {
-  song_title: { label: "Název skladby", max: FIELD_MAX_LENGTH.song_title },
-  internal_no: { label: "Interní číslo", max: FIELD_MAX_LENGTH.internal_no },
-  composer: { label: "Skladatel", max: FIELD_MAX_LENGTH.composer },
-  genre: { label: "Žánr", max: FIELD_MAX_LENGTH.genre },
-  instrument: { label: "Nástroj", max: FIELD_MAX_LENGTH.instrument },
-  voice: { label: "Hlas", max: FIELD_MAX_LENGTH.voice },
-  players: { label: "Hráči", max: FIELD_MAX_LENGTH.players },
-  tags: { label: "Tagy", max: FIELD_MAX_LENGTH.tags },
-  notes: { label: "Poznámky", max: FIELD_MAX_LENGTH.notes },
-};
+export const FIELD_LIMITS: Record<string, TextRule> = Object.fromEntries(
+  UPLOAD_FIELDS.map((f) => [f, { label: FIELD_LABELS[f], max: FIELD_MAX_LENGTH[f] }]),
+);
 
 const ASSET_REQUEST: Record<string, TextRule> = {
   action: { label: "Akce", max: 40 },

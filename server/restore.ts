@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { czechCount, FILES, PARTS } from "../src/core/plural";
-import { sizeText } from "./archive/backup";
+import { formatBytes } from "../src/core/text";
 import { restoreBackup, RestoreError } from "./archive/restore";
 import { dataDirSetting } from "./settings";
 
@@ -19,7 +19,7 @@ try {
   const { info, files, missing } = await restoreBackup(fs.createReadStream(file), dataDir);
   console.log(`Záloha z ${new Date(info.created_at).toLocaleString("cs-CZ")} je obnovená do ${dataDir}:`);
   console.log(
-    `  ${czechCount(info.parts, PARTS)}, ${czechCount(files, FILES)} (${sizeText(info.bytes)}), verze knihovny ${info.sync_version}`,
+    `  ${czechCount(info.parts, PARTS)}, ${czechCount(files, FILES)} (${formatBytes(info.bytes)}), verze knihovny ${info.sync_version}`,
   );
   if (missing === 0)
     console.log("  Každý záznam má svůj soubor a každý soubor sedí se svým kontrolním součtem.");

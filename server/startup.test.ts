@@ -135,7 +135,7 @@ describe("missingFileLines", () => {
       for (const sha of [newer.sha256, older.sha256, store.band("b1")!.logo_sha256])
         fs.rmSync(store.blobs.path(sha));
       expect(missingFileLines(store)).toEqual([
-        "Pozor: knihovna uvádí 3 soubory, které ve složce dat chybí; zařízení je nestáhnou:",
+        "Pozor: knihovna uvádí 3 soubory, které ve složce dat serveru chybí; zařízení je nestáhnou:",
         `  045 Polka Trubka (${polka.id}, starší verze ${older.id})`,
         `  045 Polka Trubka (${polka.id})`,
         "  logo kapely b1",

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import path from "node:path";
-import { czechCount, FILES } from "../src/core/plural";
+import { missingFilesLead } from "../src/core/missingFiles";
 import type { MissingFile, Store } from "./store";
 
 /** What the built app is made from; a change of any of them calls for a new build. */
@@ -130,7 +130,7 @@ export function missingFileLines(store: Store): string[] {
     return m.current ? `${part})` : `${part}, starší verze ${m.version_id})`;
   };
   const lines = [
-    `Pozor: knihovna uvádí ${czechCount(missing.length, FILES)}, ${missing.length === 1 ? "který" : "které"} ve složce dat chybí; zařízení ${missing.length === 1 ? "ho" : "je"} nestáhnou:`,
+    `Pozor: ${missingFilesLead(missing.length)}`,
     ...missing.slice(0, MISSING_LISTED).map((m) => `  ${label(m)}`),
   ];
   if (missing.length > MISSING_LISTED) lines.push(`  … a ${missing.length - MISSING_LISTED} dalších`);

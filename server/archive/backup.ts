@@ -46,18 +46,6 @@ export interface BackupResult {
   leftOut: LeftOut[];
 }
 
-/** "1,2 GB", "340 kB". */
-export function sizeText(bytes: number): string {
-  const units: [number, string][] = [
-    [1024 ** 3, "GB"],
-    [1024 ** 2, "MB"],
-  ];
-  for (const [size, unit] of units) {
-    if (bytes >= size) return `${(bytes / size).toFixed(1).replace(".", ",")} ${unit}`;
-  }
-  return `${Math.ceil(bytes / 1024)} kB`;
-}
-
 const STAGING = /^\.zaloha-(\d+)-[0-9a-f]+$/;
 
 function processAlive(pid: number): boolean {

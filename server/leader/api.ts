@@ -2,9 +2,11 @@
 // the sync protocol's do, so each raises `sync_version` and the phones see it at their next sync.
 import QRCode from "qrcode";
 import { playlistCode } from "../../src/core/playlistCode";
-import { FIELD_LABELS, type SongField } from "../../src/leader/model";
+import { fieldLabel } from "../../src/core/fieldLabels";
+// The fields in the order the page shows them.
+import { SONG_FIELDS as PAGE_FIELDS } from "../../src/leader/model";
 import { isRecord, list, text, type Json } from "../../src/core/values";
-import { bandSpec, themeFor, updateBand, UPLOAD_FIELDS } from "../bands";
+import { bandSpec, themeFor, updateBand } from "../bands";
 import { badRequest } from "../errors";
 import { addCommonInstrument } from "../instruments";
 import { pairingText } from "../protocol/pairing";
@@ -122,7 +124,7 @@ export async function libraryView(store: Store) {
   return {
     ok: true,
     sync_version: store.syncVersion(),
-    upload_fields: UPLOAD_FIELDS,
+    upload_fields: PAGE_FIELDS,
     bands: store.bands().map(bandRow),
     instruments: store.instruments().map((i) => ({ key: i.key, label: i.label })),
     assets: store.assets().map(assetRow),
@@ -169,10 +171,7 @@ function checkRequired(store: Store, fields: Partial<SongFields>, bandIds: strin
   const bands = store.bands().filter((b) => bandIds.length === 0 || bandIds.includes(b.id));
   for (const band of bands) {
     const missing = band.required_fields.find((f) => !fields[f as keyof SongFields]);
-    if (missing)
-      throw badRequest(
-        `Chybí povinné pole: ${Object.hasOwn(FIELD_LABELS, missing) ? FIELD_LABELS[missing as SongField] : missing}.`,
-      );
+    if (missing) throw badRequest(`Chybí povinné pole: ${fieldLabel(missing)}.`);
   }
 }
 

@@ -1,5 +1,6 @@
 // Pairing a device: a one-time code (from the server console or the leader) is traded for a
 // token of the device's own. Making codes, listing and revoking devices need the master key.
+import { czechCount, MINUTES } from "../../src/core/plural";
 import { text, type Json } from "../../src/core/values";
 import { ApiError, badRequest } from "../errors";
 import { pairingThrottle } from "./pairingThrottle";
@@ -7,10 +8,7 @@ import type { Context } from "./records";
 
 export const BAD_CODE_MESSAGE = "Párovací kód neplatí (je špatně opsaný, už použitý nebo starý).";
 
-const minutes = (s: number): string => {
-  const m = Math.ceil(s / 60);
-  return m === 1 ? "minutu" : m < 5 ? `${m} minuty` : `${m} minut`;
-};
+const minutes = (s: number): string => czechCount(Math.ceil(s / 60), MINUTES);
 
 /** Hex digits of the certificate's fingerprint in a pairing text: 80 bits, nobody makes a certificate to match. */
 const FINGERPRINT_DIGITS = 20;

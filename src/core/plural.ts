@@ -29,3 +29,5 @@ export const LOCAL_CHANGES: CzechForms = {
 };
 export const PARTS: CzechForms = { one: "part", few: "party", many: "partů" };
 export const DEVICES: CzechForms = { one: "zařízení", few: "zařízení", many: "zařízení" };
+/** As in "za 1 minutu", "za 3 minuty", "za 10 minut". */
+export const MINUTES: CzechForms = { one: "minutu", few: "minuty", many: "minut" };

@@ -330,12 +330,13 @@ describe("size and time texts", () => {
     [0, "0 B"],
     [undefined, "0 B"],
     [1023, "1023 B"],
-    [1024, "1 KB"],
-    [1535, "1 KB"],
-    [1536, "2 KB"],
-    [1048575, "1024 KB"],
-    [1048576, "1.0 MB"],
-    [1572864, "1.5 MB"],
+    [1024, "1 kB"],
+    [1535, "1 kB"],
+    [1536, "2 kB"],
+    [1048575, "1024 kB"],
+    [1048576, "1,0 MB"],
+    [1572864, "1,5 MB"],
+    [1.25 * 1024 ** 3, "1,3 GB"],
   ])("formatBytes(%j) is %j", (input, expected) => {
     expect(formatBytes(input)).toBe(expected);
   });

@@ -350,11 +350,13 @@ export function escapeHtml(v: unknown): string {
   return HTML_SPECIAL.test(s) ? s.replace(HTML_SPECIALS, (c) => HTML_ENTITIES[c]) : s;
 }
 
+/** A size as Czech writes it: "980 B", "340 kB", "1,5 MB", "2,1 GB". */
 export function formatBytes(v: unknown): string {
   const n = num(v);
   if (n < 1024) return `${n} B`;
-  if (n < 1048576) return `${Math.floor(n / 1024 + 0.5)} KB`;
-  return `${(n / 1048576).toFixed(1)} MB`;
+  if (n < 1024 ** 2) return `${Math.round(n / 1024)} kB`;
+  const [size, unit] = n < 1024 ** 3 ? [n / 1024 ** 2, "MB"] : [n / 1024 ** 3, "GB"];
+  return `${size.toFixed(1).replace(".", ",")} ${unit}`;
 }
 
 export function nowSeconds(): number {

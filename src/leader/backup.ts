@@ -1,7 +1,7 @@
 // The library's safety: the backup download, and the records whose files the server lacks,
 // named at the top of the library so that no part silently fails to reach the phones.
 import { html } from "../core/html";
-import { czechCount, FILES } from "../core/plural";
+import { missingFilesLead } from "../core/missingFiles";
 import { text } from "../core/values";
 import { bindActions, byId, mount } from "./dom";
 import { partName } from "./library";
@@ -26,11 +26,7 @@ export function renderMissingFiles(lib: LeaderLibrary): void {
     box,
     lib.missing_files.length === 0
       ? html``
-      : html`<p>
-            <strong>Pozor:</strong> knihovna uvádí ${czechCount(lib.missing_files.length, FILES)},
-            ${lib.missing_files.length === 1 ? "který" : "které"} ve složce dat serveru chybí; telefony
-            ${lib.missing_files.length === 1 ? "ho" : "je"} nestáhnou:
-          </p>
+      : html`<p><strong>Pozor:</strong> ${missingFilesLead(lib.missing_files.length)}</p>
           <ul>
             ${lib.missing_files.map((m) => html`<li>${missingLabel(lib, m)}</li>`)}
           </ul>

@@ -1,14 +1,13 @@
 // The band's settings: its name and subtitle in the app, its two colours, and the fields an
 // upload must fill in.
+import { fieldLabel } from "../core/fieldLabels";
 import { html } from "../core/html";
 import { byId, fillSelect, inputById, mount, selectById } from "./dom";
-import { bandLabel, FIELD_LABELS, type LeaderLibrary, type SongField } from "./model";
+import { bandLabel, type LeaderLibrary } from "./model";
 import { change, library } from "./session";
 
 const DAY_COLOUR = "#8d2035";
 const NIGHT_COLOUR = "#b78a2f";
-
-const fieldLabel = (f: string): string => (Object.hasOwn(FIELD_LABELS, f) ? FIELD_LABELS[f as SongField] : f);
 
 /** The band lists of the page: the choice of every band is offered where a part or playlist may be for all. */
 function fillBandSelects(lib: LeaderLibrary): void {

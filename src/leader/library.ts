@@ -1,20 +1,14 @@
 // The library: every part with its song fields, found by number, title or instrument, sorted by
 // a column and shown a page at a time, and the part being edited (its fields, bands, a new file,
 // its versions, the song's title for all its parts, or its removal).
+import { FIELD_LABELS } from "../core/fieldLabels";
 import { html, type Markup } from "../core/html";
 import { czechCount, PARTS } from "../core/plural";
 import { foldText } from "../core/text";
 import { askText, askYesNo } from "../platform/dialogs";
 import { bindActions, byId, fileUrl, inputById, mount, readBase64 } from "./dom";
 import { shownRows, type SortColumn, type TableView } from "./libraryView";
-import {
-  bandLabel,
-  FIELD_LABELS,
-  SONG_FIELDS,
-  type LeaderAsset,
-  type LeaderLibrary,
-  type SongField,
-} from "./model";
+import { bandLabel, SONG_FIELDS, type LeaderAsset, type LeaderLibrary, type SongField } from "./model";
 import { partVersions, readVersions, type LeaderVersion } from "./partVersions";
 import { call, change, errorText, library, load } from "./session";
 

@@ -17,18 +17,6 @@ export const SONG_FIELDS = [
 
 export type SongField = (typeof SONG_FIELDS)[number];
 
-export const FIELD_LABELS: Record<SongField, string> = {
-  song_title: "Název skladby",
-  internal_no: "Interní číslo",
-  instrument: "Nástroj",
-  voice: "Hlas",
-  composer: "Skladatel",
-  genre: "Žánr",
-  players: "Hráč",
-  tags: "Tagy",
-  notes: "Poznámky",
-};
-
 export type LeaderAsset = Record<SongField, string> & { id: string; band_ids: string[] };
 
 export interface LeaderBand {

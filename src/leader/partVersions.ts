@@ -1,6 +1,7 @@
 // The versions of the part being edited, newest first: each can be opened, and any of them made
 // the default again (an edit an import demoted, the folder's file over a player's edit).
 import { html, type Markup } from "../core/html";
+import { formatBytes } from "../core/text";
 import { isRecord, list, num, text } from "../core/values";
 import { fileUrl } from "./dom";
 
@@ -30,17 +31,12 @@ export const readVersions = (v: unknown): LeaderVersion[] =>
       is_current: r.is_current === true,
     }));
 
-const size = (bytes: number): string =>
-  bytes >= 1024 * 1024
-    ? `${(bytes / 1024 / 1024).toFixed(1).replace(".", ",")} MB`
-    : `${Math.ceil(bytes / 1024)} kB`;
-
 function versionLine(assetId: string, v: LeaderVersion): Markup {
   const when = new Date(v.created_at).toLocaleString("cs-CZ");
   const what = v.is_edit ? `úprava hráče ${v.edit_author || "bez jména"}` : v.original_name || "soubor";
   const note = v.edit_note ? ` „${v.edit_note}“` : "";
   return html`<li>
-    ${when} – ${what}${note} (${size(v.size_bytes)})
+    ${when} – ${what}${note} (${formatBytes(v.size_bytes)})
     ${
       v.is_current
         ? html`<strong>výchozí</strong>`

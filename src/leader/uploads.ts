@@ -1,10 +1,11 @@
 // Uploads: each file dropped on the page or chosen gets its own row of fields, proposed from its
 // name and editable; a send checks the band's required fields, sends the files one by one, says
 // at a refused file's row why, goes on with the others, and empties the rows it sent.
+import { FIELD_LABELS } from "../core/fieldLabels";
 import { html, type Markup } from "../core/html";
 import { czechCount, FILES } from "../core/plural";
 import { bindActions, byId, mount, readBase64, selectById } from "./dom";
-import { FIELD_LABELS, SONG_FIELDS, type LeaderLibrary, type SongField } from "./model";
+import { SONG_FIELDS, type LeaderLibrary, type SongField } from "./model";
 import { proposeFromName } from "./partName";
 import { call, errorText, library, load, say } from "./session";
 

@@ -84,13 +84,13 @@ describe("the update panel", () => {
     [
       "available with three changes",
       async () => ({ status: "available", manifest: build({ changelog: ["A", "B", "C"] }) }),
-      "Dostupná verze 1.7.0 · 10.0 MB · 3 změny",
+      "Dostupná verze 1.7.0 · 10,0 MB · 3 změny",
       true,
     ],
     [
       "available without changes",
       async () => ({ status: "available", manifest: build() }),
-      "Dostupná verze 1.7.0 · 10.0 MB",
+      "Dostupná verze 1.7.0 · 10,0 MB",
       true,
     ],
     [
@@ -184,13 +184,13 @@ describe("installing an update", () => {
       "half of the total",
       { received: 5 * 1048576, total: 10 * 1048576 },
       0,
-      "Stahuji aplikaci: 50 % (5.0 MB / 10.0 MB)",
+      "Stahuji aplikaci: 50 % (5,0 MB / 10,0 MB)",
     ],
     [
       "the description's size without a total",
       { received: 2 * 1048576 },
       10 * 1048576,
-      "Stahuji aplikaci: 20 % (2.0 MB / 10.0 MB)",
+      "Stahuji aplikaci: 20 % (2,0 MB / 10,0 MB)",
     ],
     ["no total and no size", { received: 1024 }, 0, "Stahuji aplikaci…"],
     ["more than the total", { received: 12, total: 10 }, 0, "Stahuji aplikaci: 100 % (12 B / 10 B)"],

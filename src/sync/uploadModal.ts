@@ -1,4 +1,5 @@
 // The upload window and the chooser's list of queued new files.
+import { FIELD_LABELS, fieldLabel } from "../core/fieldLabels";
 import { FIELD_MAX_LENGTH } from "../core/fieldLimits";
 import { app } from "../core/app";
 import { draftOf } from "../core/drafts";
@@ -12,8 +13,6 @@ import {
   UPLOAD_FORM_ID,
   UPLOAD_MESSAGE_ID,
   requiredUploadFields,
-  uploadFieldLabel,
-  uploadFieldLabels,
   uploadMessageClass,
 } from "./uploads";
 import { UPLOAD_ACCEPT } from "./uploadTypes";
@@ -41,15 +40,13 @@ const FIELDS_AFTER_INSTRUMENT: readonly TextField[] = [
 
 const fieldId = (key: UploadField): string => `upload_${key}`;
 
-function fieldLabel(key: UploadField, required: readonly string[]): Markup {
-  return html`<label for="${fieldId(key)}"
-    >${uploadFieldLabels[key]}${required.includes(key) ? " *" : ""}</label
-  >`;
+function labelFor(key: UploadField, required: readonly string[]): Markup {
+  return html`<label for="${fieldId(key)}">${FIELD_LABELS[key]}${required.includes(key) ? " *" : ""}</label>`;
 }
 
 function textField(field: TextField, required: readonly string[], value = ""): Markup {
   return html`<div class="upload-field">
-    ${fieldLabel(field.key, required)}
+    ${labelFor(field.key, required)}
     <input
       type="text"
       id="${fieldId(field.key)}"
@@ -75,7 +72,7 @@ function instrumentChoice(required: readonly string[]): Markup {
       ? draft === value
       : selected !== "" && selected !== ALL_INSTRUMENTS && key === selected;
   return html`<div class="upload-field">
-    ${fieldLabel("instrument", required)}
+    ${labelFor("instrument", required)}
     <select id="${fieldId("instrument")}" name="instrument" data-draft>
       <option value="">Bez přiřazení</option>
       ${entries.map(
@@ -170,7 +167,7 @@ export function uploadModal(): Markup {
         <span class="pill">Kapela: ${bandName}</span>
         ${
           required.length > 0
-            ? html`<span class="pill">Povinné: ${required.map(uploadFieldLabel).join(", ")}</span>`
+            ? html`<span class="pill">Povinné: ${required.map(fieldLabel).join(", ")}</span>`
             : ""
         }
       </div>
@@ -178,7 +175,7 @@ export function uploadModal(): Markup {
         ${fileField()} ${FIELDS_BEFORE_INSTRUMENT.map((f) => textField(f, required))}
         ${instrumentChoice(required)}
         ${FIELDS_AFTER_INSTRUMENT.map((f) => textField(f, required, f.key === "players" ? player : ""))}
-        <div class="upload-field">${fieldLabel("notes", required)} ${notesArea()}</div>
+        <div class="upload-field">${labelFor("notes", required)} ${notesArea()}</div>
         ${uploadMessageLine()} ${uploadActions()}
       </form>
     </section>

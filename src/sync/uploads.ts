@@ -4,12 +4,13 @@
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { app, renderApp } from "../core/app";
 import { clearDrafts } from "../core/drafts";
+import { fieldLabel } from "../core/fieldLabels";
 import { matchInstrument } from "../core/instruments";
 import { removeFile, uploadPath, writeBase64 } from "../core/files";
 import { currentBand, defaultBandId, manifestInUse } from "../core/manifest";
 import { saveState } from "../core/state";
 import { bytesToBase64 } from "../core/text";
-import type { PendingUpload, UploadField, UploadFields } from "../core/types";
+import type { PendingUpload, UploadFields } from "../core/types";
 import { UPLOAD_FIELDS } from "../core/types";
 import type { MessageType } from "../core/ui";
 import { text } from "../core/values";
@@ -23,18 +24,6 @@ import { uploadTypeProblem } from "./uploadTypes";
 
 export type UploadMode = "online" | "local";
 
-export const uploadFieldLabels: Readonly<Record<UploadField, string>> = {
-  song_title: "Název skladby",
-  internal_no: "Interní číslo",
-  composer: "Skladatel",
-  genre: "Žánr",
-  instrument: "Nástroj",
-  voice: "Hlas",
-  players: "Hráč",
-  tags: "Tagy",
-  notes: "Poznámky",
-};
-
 export const UPLOAD_MESSAGE_ID = "uploadModalMessage";
 export const UPLOAD_FORM_ID = "uploadQueueForm";
 export const UPLOAD_FILE_INPUT_ID = "uploadFileInput";
@@ -46,10 +35,6 @@ export const ONLINE_FAILED_TEXT =
 export const ALREADY_QUEUED_TEXT = "Tento soubor už je ve frontě. Odešle se při příští synchronizaci.";
 export const LOCAL_ADVICE_TEXT =
   "Doporučujeme noty později zálohovat online — tablet můžeš zapomenout nebo můžeš potřebovat noty nasdílet dalšímu hráči.";
-
-export function uploadFieldLabel(key: string): string {
-  return Object.hasOwn(uploadFieldLabels, key) ? uploadFieldLabels[key as UploadField] : key;
-}
 
 /** The current band's required fields, in the band's order. */
 export function requiredUploadFields(): string[] {
@@ -157,7 +142,7 @@ function uploadProblem(band: string, file: File | null, fields: UploadFields): s
   if (typeProblem) return typeProblem;
   const given: Partial<Record<string, string>> = fields;
   const missing = requiredUploadFields().find((key) => !given[key]);
-  if (missing !== undefined) return `Chybí povinné pole: ${uploadFieldLabel(missing)}.`;
+  if (missing !== undefined) return `Chybí povinné pole: ${fieldLabel(missing)}.`;
   if (fields.instrument !== "" && !knownInstrument(fields.instrument)) {
     return "Nástroj musí odpovídat některé z existujících hodnot.";
   }

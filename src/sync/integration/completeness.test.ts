@@ -112,7 +112,7 @@ describe("a full device", () => {
       (e: Error) => e,
     );
     expect(error?.message).toBe(
-      "V zařízení došlo místo pro soubory knihovny (potřeba ještě 4 KB, volné 1000 B). " +
+      "V zařízení došlo místo pro soubory knihovny (potřeba ještě 4 kB, volné 1000 B). " +
         "Synchronizace se zastavila; uvolni místo a spusť ji znovu, už stažené soubory zůstanou.",
     );
     // Files run a few at once and complete in any order: which two fit is not promised, only that
