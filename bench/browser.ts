@@ -217,3 +217,40 @@ export function longSuite(internalNo: string): Promise<Uint8Array> {
     seed: Number(internalNo),
   });
 }
+
+/**
+ * The sizes of what the app's store in the page holds under every key that starts with `prefix`,
+ * by key: a file's bytes (an older base64 text counted as its bytes), a size entry's number.
+ */
+export function storedSizes(page: Page, prefix: string): Promise<Record<string, number>> {
+  return page.evaluate(async (start) => {
+    // No named functions in here: the runner's transpiler would wrap them in a helper the page lacks.
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("lirado");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const sizes: Record<string, number> = {};
+    await new Promise<void>((resolve, reject) => {
+      const range = IDBKeyRange.bound(start, `${start}\uffff`);
+      const cursor = db.transaction("kv").objectStore("kv").openCursor(range);
+      cursor.onsuccess = () => {
+        const c = cursor.result;
+        if (!c) return resolve();
+        const value: unknown = c.value;
+        sizes[String(c.key)] =
+          value instanceof Uint8Array
+            ? value.byteLength
+            : value instanceof Blob
+              ? value.size
+              : typeof value === "string"
+                ? (value.length * 3) / 4
+                : Number(value) || 0;
+        c.continue();
+      };
+      cursor.onerror = () => reject(cursor.error);
+    });
+    db.close();
+    return sizes;
+  }, prefix);
+}

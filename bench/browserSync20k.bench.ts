@@ -16,6 +16,7 @@ import {
   phone,
   plainPage,
   setCpuRate,
+  storedSizes,
   CPU_SLOWDOWN,
   type BenchServer,
   type Phone,
@@ -142,24 +143,6 @@ function plainOneChanged(page: Page, id: string): Promise<number> {
   }, id);
 }
 
-/** The stored size entry of a part's file in the app's store. */
-function storedSize(page: Page, id: string): Promise<unknown> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("lirado");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const read = db.transaction("kv").objectStore("kv").get(key);
-      read.onsuccess = () => resolve(read.result);
-      read.onerror = () => reject(read.error);
-    });
-    db.close();
-    return value;
-  }, `size:lirado-library-v2/assets/${id}.pdf`);
-}
-
 /**
  * A device with the whole library (its first sync made at the machine's own speed, as set-up), then
  * in each round one part's file replaced on the server, synced by the app and fetched by the plain
@@ -181,7 +164,9 @@ async function oneChanged(): Promise<BenchResult> {
       const bytes = Buffer.from(`%PDF-1.4\n% changed in round ${i} of ${id}\n`);
       server.store.replaceAssetFile(id, bytes);
       result.ours.push(await timedSync(p.page));
-      if ((await storedSize(p.page, id)) !== bytes.length) throw new Error(`the app did not store ${id}`);
+      const key = `size:lirado-library-v2/assets/${id}.pdf`;
+      if ((await storedSizes(p.page, key))[key] !== bytes.length)
+        throw new Error(`the app did not store ${id}`);
       result.baseline.push(await plainOneChanged(plain, id));
     }
     return result;

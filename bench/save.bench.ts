@@ -12,7 +12,15 @@ import type { Page } from "@playwright/test";
 import { sheetPdf } from "../server/demo/sheet";
 import { scannedPdf } from "../server/testing/scannedPdf";
 import { median, type Benchmark, type BenchResult } from "./lib";
-import { benchServer, openRouteUntilShown, phone, plainPage, slowDown, type BenchServer } from "./browser";
+import {
+  benchServer,
+  openRouteUntilShown,
+  phone,
+  plainPage,
+  slowDown,
+  storedSizes,
+  type BenchServer,
+} from "./browser";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -129,41 +137,8 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Size in bytes of the largest stored local edit. */
-function storedEditSize(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("lirado");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const all = db.transaction("kv").objectStore("kv").getAllKeys();
-      all.onsuccess = () => resolve(all.result);
-      all.onerror = () => reject(all.error);
-    });
-    const edits = keys.map(String).filter((k) => k.startsWith("file:lirado-library-v2/edits/"));
-    const sizes = await Promise.all(
-      edits.map(
-        (key) =>
-          new Promise<number>((resolve, reject) => {
-            const get = db.transaction("kv").objectStore("kv").get(key);
-            get.onsuccess = () => {
-              const value: unknown = get.result;
-              resolve(
-                value instanceof Uint8Array
-                  ? value.length
-                  : typeof value === "string"
-                    ? (value.length * 3) / 4
-                    : 0,
-              );
-            };
-            get.onerror = () => reject(get.error);
-          }),
-      ),
-    );
-    db.close();
-    return Math.max(0, ...sizes);
-  });
+async function storedEditSize(page: Page): Promise<number> {
+  return Math.max(0, ...Object.values(await storedSizes(page, "file:lirado-library-v2/edits/")));
 }
 
 /**

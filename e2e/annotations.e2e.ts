@@ -7,6 +7,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import { contentStreams as contents } from "../src/editor/testing/contentStreams";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { storedValues } from "./pages/deviceStore";
 import { EditorPage, type Point } from "./pages/editor";
 import { ViewerLibraryPage, type DemoPart } from "./pages/viewerLibrary";
 import { scannedPdf } from "../server/testing/scannedPdf";
@@ -62,35 +63,9 @@ async function save(page: Page, editor: EditorPage): Promise<void> {
 
 /** The bytes of the part's stored local edit, read from the browser's store. */
 async function storedEdit(page: Page, part: DemoPart): Promise<Uint8Array> {
-  const bytes = await page.evaluate(async (id) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("lirado");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const all = db.transaction("kv").objectStore("kv").getAllKeys();
-      all.onsuccess = () => resolve(all.result);
-      all.onerror = () => reject(all.error);
-    });
-    const newest = keys
-      .map(String)
-      .filter((k) => k.startsWith(`file:lirado-library-v2/edits/${id}`))
-      .sort()
-      .at(-1);
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const get = db
-        .transaction("kv")
-        .objectStore("kv")
-        .get(newest ?? "");
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-    if (value instanceof Uint8Array) return [...value];
-    return typeof value === "string" ? [...atob(value)].map((c) => c.charCodeAt(0)) : [];
-  }, part.id);
-  return new Uint8Array(bytes);
+  const value = (await storedValues(page, `file:lirado-library-v2/edits/${part.id}`)).at(-1)?.[1];
+  if (Array.isArray(value)) return new Uint8Array(value);
+  return typeof value === "string" ? new Uint8Array(Buffer.from(value, "base64")) : new Uint8Array();
 }
 
 async function subtypes(bytes: Uint8Array, index: number): Promise<string[]> {

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import { AppDialog } from "./pages/appDialog";
+import { storedValue } from "./pages/deviceStore";
 import { LeaderPage, leaderApi, leaderKey, partPdf } from "./pages/leader";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { ShellPage } from "./pages/shell";
@@ -13,22 +14,10 @@ interface StoredPlaylist {
 }
 
 /** The playlists of the manifest that the app stored on the device. */
-function storedPlaylists(page: Page): Promise<StoredPlaylist[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredPlaylist[]>((resolve, reject) => {
-        const open = indexedDB.open("lirado");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction("kv").objectStore("kv").get("lirado-offline-manifest-v2");
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            const manifest = typeof get.result === "string" ? JSON.parse(get.result) : {};
-            resolve(Array.isArray(manifest.playlists) ? manifest.playlists : []);
-          };
-        };
-      }),
-  );
+async function storedPlaylists(page: Page): Promise<StoredPlaylist[]> {
+  const value = await storedValue(page, "lirado-offline-manifest-v2");
+  const manifest = typeof value === "string" ? (JSON.parse(value) as { playlists?: unknown }) : {};
+  return Array.isArray(manifest.playlists) ? (manifest.playlists as StoredPlaylist[]) : [];
 }
 
 /** Takes the parts a test added out of the demo library again, for the tests after it. */

@@ -1,4 +1,6 @@
+import crypto from "node:crypto";
 import { expect, test, type Page } from "@playwright/test";
+import { storedValue } from "./pages/deviceStore";
 import { LibraryScreenPage } from "./pages/libraryScreen";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
@@ -16,23 +18,9 @@ test.beforeEach(async () => {
 test.afterEach(async () => server.remove());
 
 /** The sha256 of the part's file as the browser stores it; "" when it is not stored. */
-function storedSha(page: Page, path: string): Promise<string> {
-  return page.evaluate(async (key) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("lirado");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const get = db.transaction("kv").objectStore("kv").get(key);
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-    if (!(value instanceof Uint8Array)) return "";
-    const digest = await crypto.subtle.digest("SHA-256", new Uint8Array(value));
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-  }, `file:lirado-library-v2/assets/${path}`);
+async function storedSha(page: Page, path: string): Promise<string> {
+  const value = await storedValue(page, `file:lirado-library-v2/assets/${path}`);
+  return Array.isArray(value) ? crypto.createHash("sha256").update(Buffer.from(value)).digest("hex") : "";
 }
 
 /** Other bytes of the same size: a leader's new scan of the same page. */

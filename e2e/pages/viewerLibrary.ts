@@ -2,6 +2,7 @@
 // part. The demo library's parts are looked up in the server's own manifest.
 import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { PDFDocument } from "pdf-lib";
+import { storedValue } from "./deviceStore";
 import { answerFirstStartBand } from "./firstStartBand";
 
 export interface DemoPart {
@@ -69,40 +70,15 @@ export class ViewerLibraryPage {
 
   /** Bytes of a stored file in the browser's store (characters of an older base64 value), 0 when there is none. */
   async storedFileLength(path: string): Promise<number> {
-    return this.page.evaluate(async (key) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("lirado");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const get = db.transaction("kv").objectStore("kv").get(key);
-        get.onsuccess = () => resolve(get.result);
-        get.onerror = () => reject(get.error);
-      });
-      db.close();
-      if (typeof value === "string") return value.length;
-      return value instanceof Uint8Array ? value.byteLength : 0;
-    }, `file:${path}`);
+    const value = await storedValue(this.page, `file:${path}`);
+    return typeof value === "string" || Array.isArray(value) ? value.length : 0;
   }
 
   /** Ids of the recent list in the stored state record. */
   async storedRecentIds(): Promise<string[]> {
-    return this.page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("lirado");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const value = await new Promise<unknown>((resolve, reject) => {
-        const get = db.transaction("kv").objectStore("kv").get("lirado-offline-state-v2");
-        get.onsuccess = () => resolve(get.result);
-        get.onerror = () => reject(get.error);
-      });
-      db.close();
-      const state = typeof value === "string" ? (JSON.parse(value) as { recent?: { id: string }[] }) : {};
-      return (state.recent ?? []).map((r) => r.id);
-    });
+    const value = await storedValue(this.page, "lirado-offline-state-v2");
+    const state = typeof value === "string" ? (JSON.parse(value) as { recent?: { id: string }[] }) : {};
+    return (state.recent ?? []).map((r) => r.id);
   }
 
   /** Writes a stored file directly into the browser's store, as a damaged device would hold it. */
