@@ -73,11 +73,6 @@ export function uprightMatrix(rotation: Rotation): [number, number, number, numb
   }
 }
 
-/** The user-space box under a rectangle of the shown page. */
-export function shownRectToUser(g: PageGeometry, a: Point, b: Point): Box {
-  return normalBox(toUser(g, a), toUser(g, b));
-}
-
 export function intersectBoxes(a: Box, b: Box): Box | null {
   const box = {
     x0: Math.max(a.x0, b.x0),

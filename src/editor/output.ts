@@ -11,7 +11,7 @@ import { DAMAGED_PDF, NOT_A_PDF, isPdfBytes, loadPdfForWriting, savePdf } from "
 import type { PageGeometry, PagePoint } from "../core/ui";
 import { pageBitmapSize } from "../viewer/pdf";
 import { fontEmbedder, writeMarks } from "./annotations";
-import { normalBox, normalRotation, sameFrame, shownSize, toShown } from "./geometry";
+import { normalBox, normalRotation, shownSize, toShown } from "./geometry";
 import { paintActions } from "./paint";
 
 /** Bitmap pixels per PDF point of a page drawn again for the saved file: about 200 dpi. */
@@ -25,9 +25,6 @@ export interface OutputPage {
   loaded: PageGeometry;
   actions: readonly SavedMark[];
 }
-
-export const isTouched = (page: OutputPage): boolean =>
-  page.actions.length > 0 || !sameFrame(page.geometry, page.loaded);
 
 function applyGeometry(page: PDFPage, g: PageGeometry, loaded: PageGeometry): void {
   if (g.rotation !== loaded.rotation) page.setRotation(degrees(g.rotation));

@@ -71,18 +71,6 @@ function hasPrimaryVoiceIn(r: Ranking, parts: readonly Asset[]): boolean {
   return parts.some((p) => ownPartIn(r, p));
 }
 
-export function isFavoritePart(id: string | undefined): boolean {
-  return favoriteIn(currentRanking(), id);
-}
-
-export function isCandidatePart(part: Asset): boolean {
-  return candidateIn(currentRanking(), part);
-}
-
-export function matchesOtherPreferredPart(part: Asset): boolean {
-  return otherPreferredIn(currentRanking(), part);
-}
-
 /**
  * A part the player plays: of an instrument the selected one sees (any voice, as the search
  * offers them), of another saved instrument in its voices, or a favourite.
