@@ -65,14 +65,18 @@ export function pairingPanel(): Markup {
   </section>`;
 }
 
-/** A browser on the band's network that opened the app over plain http is told to use https. */
+/**
+ * A browser on the band's network that opened the app over plain http is told why https matters.
+ * The leader may allow plain http, and the device cannot know that before it tries.
+ */
 function insecurePageNote(): Markup {
   const page = globalThis.location;
   if (isNative() || !page || page.protocol !== "http:") return html``;
   if (["localhost", "127.0.0.1", "[::1]"].includes(page.hostname)) return html``;
   return html`<p class="muted">
-    Stránka není otevřená přes zabezpečené spojení. Kód a klíč by šly Wi-Fi čitelně, proto párování a změny
-    jdou jen přes zabezpečenou adresu serveru (https://…); server ji při pokusu o spárování napíše.
+    Stránka není otevřená přes zabezpečené spojení, kód a klíč by šly Wi-Fi čitelně. Pokud vedoucí nepovolil
+    změny i bez zabezpečení, jdou párování a změny jen přes zabezpečenou adresu serveru (https://…); server ji
+    při pokusu o spárování napíše.
   </p>`;
 }
 
