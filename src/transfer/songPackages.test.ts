@@ -11,13 +11,15 @@ import { asset, b64, bytesOf, freshDevice, type Device } from "./testing";
 
 const dec = new TextDecoder();
 
-// Two songs of band b1, each with a trumpet and a tuba part, and a song of another band; all stored.
+// Two songs of band b1, each with a trumpet and a tuba part, a march with a tuba part only, and a
+// song of another band; all stored.
 const PARTS: Asset[] = [
   asset("p1", bytesOf(1, 900), { song_title: "Polka", internal_no: "12", instrument_key: "trumpeta" }),
   asset("p2", bytesOf(2, 800), { song_title: "Polka", internal_no: "12", instrument_key: "tuba" }),
   asset("v1", bytesOf(3, 700), { song_title: "Valčík", internal_no: "7", instrument_key: "trumpeta" }),
   asset("v2", bytesOf(4, 600), { song_title: "Valčík", internal_no: "7", instrument_key: "tuba" }),
   asset("x1", bytesOf(5, 500), { song_title: "Jiná", internal_no: "3", band_ids: ["b2"] }),
+  asset("m2", bytesOf(6, 400), { song_title: "Pochod", internal_no: "5", instrument_key: "tuba" }),
 ];
 
 async function seedBand(): Promise<Device> {
@@ -87,8 +89,9 @@ describe("a song from the viewer", () => {
 
 describe("the active playlist", () => {
   it.each([
+    // The trumpeter's: the march has no trumpet part, and no other instrument's part stands in.
     ["mine", ["assets/v1.pdf", "assets/p1.pdf"]],
-    ["all", ["assets/p1.pdf", "assets/p2.pdf", "assets/v1.pdf", "assets/v2.pdf"]],
+    ["all", ["assets/p1.pdf", "assets/p2.pdf", "assets/v1.pdf", "assets/v2.pdf", "assets/m2.pdf"]],
   ] as const)("packs the songs with %s parts, and the receiver steps through it", async (scope, files) => {
     const device = await seedBand();
     app.state.playlist = {
@@ -99,8 +102,9 @@ describe("the active playlist", () => {
         items: [
           { item_type: "number", internal_no: "7", asset_id: "", song_title: "" },
           { item_type: "number", internal_no: "12", asset_id: "", song_title: "" },
+          { item_type: "number", internal_no: "5", asset_id: "", song_title: "" },
         ],
-        numbers: ["7", "12"],
+        numbers: ["7", "12", "5"],
       },
       pos: 1,
     };
@@ -114,8 +118,8 @@ describe("the active playlist", () => {
     freshDevice();
     app.state.selection = { instrument: "trumpeta", voices: [] };
     await importPackage(new File([zip as BlobPart], name));
-    expect(app.ui.syncMessage).toBe("Playlist „Koncert“ byl z balíčku naimportovaný (2 skladby).");
-    expect(activePlaylist()).toMatchObject({ name: "Koncert", numbers: ["7", "12"] });
+    expect(app.ui.syncMessage).toBe("Playlist „Koncert“ byl z balíčku naimportovaný (3 skladby).");
+    expect(activePlaylist()).toMatchObject({ name: "Koncert", numbers: ["7", "12", "5"] });
     expect(app.state.playlist.pos).toBe(0);
     expect(app.ui.playlistExpanded).toBe(true);
     expect(app.state.manifest?.assets).toHaveLength(files.length);

@@ -5,7 +5,7 @@ import { ALL_INSTRUMENTS, bandAssets } from "../core/manifest";
 import { songKey } from "../core/text";
 import type { Asset } from "../core/types";
 import { text } from "../core/values";
-import { primaryVoiceFilter } from "../library/parts";
+import { isPlayersPart } from "../library/parts";
 import { activePlaylist, bandIndex, playlistItems, resolvePlaylistItem } from "../library/playlists";
 import { showMessage } from "../platform/dialogs";
 import { exportPackage } from "./export";
@@ -35,12 +35,8 @@ export async function shareOpenSong(): Promise<void> {
   await showMessage(app.ui.syncMessage);
 }
 
-/** The player's parts of a song: those the part list offers first, else the one the playlist opens. */
-function playersParts(rows: Asset[], chosen: Asset | null): Asset[] {
-  const filtered = primaryVoiceFilter(rows);
-  if (filtered.hasPrimaryVoice) return filtered.parts;
-  return chosen ? [chosen] : [];
-}
+/** The player's parts of a song, by the rule the playlist's readiness uses: no other instrument's part stands in. */
+const playersParts = (rows: Asset[]): Asset[] => rows.filter((p) => isPlayersPart(p));
 
 export async function shareActivePlaylist(scope: PlaylistScope): Promise<void> {
   const playlist = activePlaylist();
@@ -50,7 +46,7 @@ export async function shareActivePlaylist(scope: PlaylistScope): Promise<void> {
   const ids = new Set<string>();
   for (const item of playlistItems(playlist)) {
     const view = resolvePlaylistItem(item, index);
-    for (const part of mine ? playersParts(view.rows, view.asset) : view.rows) ids.add(text(part.id));
+    for (const part of mine ? playersParts(view.rows) : view.rows) ids.add(text(part.id));
   }
   await exportPackage("playlist", {
     assetIds: ids,
