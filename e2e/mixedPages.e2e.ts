@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { degrees, PDFDocument, rgb, StandardFonts } from "pdf-lib";
+import { EditorPage } from "./pages/editor";
 import { MusicStandPage } from "./pages/musicStand";
 import { ViewerPage } from "./pages/viewer";
 import { ViewerLibraryPage } from "./pages/viewerLibrary";
@@ -182,6 +183,27 @@ test("on a phone on its side the page gets the height: the bars go after a momen
   await page.waitForTimeout(5000);
   await expect(stand.header).toBeVisible();
   expect((await stand.metrics()).height).toBe(m.height);
+});
+
+test("the editor fits its widest page across the phone, so no page has to be panned sideways", async ({
+  page,
+}) => {
+  const { viewer } = await open(page);
+  await viewer.screen.getByRole("button", { name: "Editor", exact: true }).click();
+  const editor = new EditorPage(page);
+  await editor.expectPagesDrawn(3);
+  const scroll = editor.screen.locator(".editorScroll");
+  const across = await scroll.evaluate((el) => el.clientWidth);
+  await expect
+    .poll(async () => {
+      const widths = await editor.frames.evaluateAll((frames) =>
+        frames.map((f) => f.getBoundingClientRect().width),
+      );
+      const sideways = await scroll.evaluate((el) => el.scrollWidth - el.clientWidth);
+      // The page on its side and the turned one span the width; the upright one is narrower.
+      return { sideways, widest: Math.round(Math.max(...widths)), upright: widths[0] < widths[1] };
+    })
+    .toEqual({ sideways: 0, widest: across - 16, upright: true });
 });
 
 /** The controls a finger may reach on the screen shown now that are smaller than 44 × 44 px. */

@@ -354,9 +354,14 @@ export async function layoutPages(s: Surface | null = surface): Promise<void> {
   if (editor.fit) {
     const available = s.scroll.clientWidth || window.innerWidth - 32;
     const most = editor.kind === "image" ? MAX_FIT_IMAGE : MAX_FIT_PDF;
-    const first =
-      shownSize(geometryOfPage(editor, 1)).width * (editor.kind === "image" ? editor.pixelsPerUnit : 1);
-    editor.zoom = clamp((available - 16) / (first || 1), MIN_ZOOM, most);
+    // One zoom for every page, so marks and steps stay alike: the widest page (a landscape one, or
+    // one turned here) fits the screen, and no page has to be panned sideways.
+    let widest = 0;
+    for (let pageNo = 1; pageNo <= count; pageNo++) {
+      widest = Math.max(widest, shownSize(geometryOfPage(editor, pageNo)).width);
+    }
+    widest *= editor.kind === "image" ? editor.pixelsPerUnit : 1;
+    editor.zoom = clamp((available - 16) / (widest || 1), MIN_ZOOM, most);
     s.layoutKey = layoutKeyOf(s);
   }
   const centre = s.laidOut ? viewCentre(s.scroll) : null;
