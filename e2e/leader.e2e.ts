@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { HEIC_TEXT } from "../src/core/uploadTypes";
 import { AppDialog } from "./pages/appDialog";
 import { storedValue } from "./pages/deviceStore";
 import { LeaderPage, leaderApi, leaderKey, partPdf } from "./pages/leader";
@@ -146,6 +147,26 @@ test("the leader drops three files, each with its own fields from its name, and 
   await new AppDialog(page).answer(/^Smazat 9902 Nový pochod/, "Ano");
   await leader.expectSaid(`Part 9902 ${title} – Tuba smazán.`, leader.library);
   expect(await partsOf()).toHaveLength(2);
+  await removeParts(request, title);
+});
+
+test("a HEIC photo dropped beside a PDF says at its row that phones cannot show it, and only the PDF goes", async ({
+  page,
+  request,
+}) => {
+  const leader = new LeaderPage(page);
+  const title = `Fotka ${Date.now()}`;
+  const [photo, pdf] = [`9904 ${title} - Tuba.heic`, `9904 ${title} - Tuba.pdf`];
+  await leader.open();
+  await leader.logIn(leaderKey());
+  await leader.drop([photo], "image/heic");
+  await leader.drop([pdf]);
+  const reason = leader.uploads.getByText(`${photo}: ${HEIC_TEXT}`);
+  await expect(reason).toBeVisible();
+  await leader.uploads.getByRole("button", { name: "Nahrát", exact: true }).click();
+  await leader.expectSaid("Nahráno: 1 soubor. Nenahráno: 1 soubor, důvod je u jeho řádku.", leader.uploads);
+  await expect(reason).toBeVisible();
+  await expect(leader.uploadField("Skladba", pdf)).toHaveCount(0);
   await removeParts(request, title);
 });
 

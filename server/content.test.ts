@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCEPTED_UPLOAD_TYPES, HEIC_TEXT } from "../src/core/uploadTypes";
 import type { LibraryServer } from "./app";
+import { kindForMime } from "./mime";
 import { pdfBytes, post, startTestServer, stopTestServer } from "./testkit";
 
 let server: LibraryServer;
@@ -57,6 +59,15 @@ describe("a file's content against its declared type", () => {
     });
     expect(edit.status).toBe(415);
     expect(server.store.syncVersion()).toBe(before);
+  });
+
+  it("says why a HEIC photo cannot be a part, as the app's upload window and the leader's page do", async () => {
+    const up = await post(server.app, "mobile_asset_sync_v2", upload("heic", "image/heic", PNG));
+    expect([up.status, up.json.message]).toEqual([415, HEIC_TEXT]);
+  });
+
+  it("takes every type the app and the leader's page offer", () => {
+    expect(ACCEPTED_UPLOAD_TYPES.filter((t) => kindForMime(t) === null)).toEqual([]);
   });
 
   it.each([

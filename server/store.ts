@@ -43,6 +43,7 @@ import {
 import { ApiError, badRequest, notFound } from "./errors";
 import { contentMatches, kindForMime, sniffMime } from "./mime";
 import { matchInstrument } from "../src/core/instruments";
+import { UNSUPPORTED_TYPE_TEXT, uploadTypeProblem } from "../src/core/uploadTypes";
 
 export type * from "./db/records";
 
@@ -280,7 +281,7 @@ export class Store {
     const declared = (given ?? "").trim().toLowerCase();
     const mime = declared === "" || declared === "application/octet-stream" ? sniffMime(bytes) : declared;
     if (!kindForMime(mime))
-      throw new ApiError(415, "Tento typ souboru knihovna nepřijímá (jen PDF, obrázky a zvuk).");
+      throw new ApiError(415, uploadTypeProblem({ type: mime }) || UNSUPPORTED_TYPE_TEXT);
     if (!contentMatches(mime, bytes))
       throw new ApiError(415, `Obsah souboru neodpovídá jeho typu (${mime}).`);
     return mime === "image/jpg" ? "image/jpeg" : mime;

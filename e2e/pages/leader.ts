@@ -75,17 +75,20 @@ export class LeaderPage {
     await expect(area.getByRole("status").filter({ hasText: text })).toBeVisible();
   }
 
-  /** Drops PDF files on the upload area, as a leader drags them from the file manager. */
-  async drop(names: string[]): Promise<void> {
+  /** Drops files on the upload area, as a leader drags them from the file manager; PDFs unless `type` says. */
+  async drop(names: string[], type = "application/pdf"): Promise<void> {
     const files = await Promise.all(names.map(async (name) => ({ name, base64: await partPdf(name) })));
-    await this.page.locator("#dropZone").evaluate((zone, list) => {
-      const data = new DataTransfer();
-      for (const f of list) {
-        const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
-        data.items.add(new File([bytes], f.name, { type: "application/pdf" }));
-      }
-      zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
-    }, files);
+    await this.page.locator("#dropZone").evaluate(
+      (zone, { list, type }) => {
+        const data = new DataTransfer();
+        for (const f of list) {
+          const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
+          data.items.add(new File([bytes], f.name, { type }));
+        }
+        zone.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+      },
+      { list: files, type },
+    );
   }
 
   /** A field of a dropped file's row in the upload area. */

@@ -5,6 +5,7 @@ import { FIELD_LABELS } from "../core/fieldLabels";
 import { html, type Markup } from "../core/html";
 import { czechCount, PARTS } from "../core/plural";
 import { foldText } from "../core/text";
+import { UPLOAD_ACCEPT, uploadTypeProblem } from "../core/uploadTypes";
 import { askText, askYesNo } from "../platform/dialogs";
 import { bindActions, byId, fileUrl, inputById, mount, readBase64 } from "./dom";
 import { shownRows, type SortColumn, type TableView } from "./libraryView";
@@ -20,7 +21,6 @@ const COLUMN_NAMES: Record<SortColumn, string> = {
   instrument: "Nástroj",
   voice: "Hlas",
 };
-const PART_FILES = ".pdf,image/*,audio/*";
 const LIBRARY_MESSAGE = "libraryMessage";
 const ROW_MESSAGE = "partMessage";
 
@@ -117,7 +117,7 @@ function editRows(lib: LeaderLibrary, e: Editing): Markup {
           ${MORE_FIELDS.map(
             (f) => html`<label>${FIELD_LABELS[f]} <input data-field="${f}" value="${e.fields[f]}" /></label>`,
           )}
-          <label>Nahradit soubor <input type="file" id="replaceFile" accept="${PART_FILES}" /></label>
+          <label>Nahradit soubor <input type="file" id="replaceFile" accept="${UPLOAD_ACCEPT}" /></label>
         </div>
         <div class="leader-buttons">
           <button type="button" class="btn btn-secondary" data-action="rename-song">
@@ -242,6 +242,12 @@ async function saveAsset(): Promise<void> {
   const e = editing;
   if (!e) return;
   const chosen = byId<HTMLInputElement>("replaceFile").files?.[0];
+  // A file no phone could show is refused before anything of the part changes.
+  const problem = chosen ? uploadTypeProblem(chosen) : "";
+  if (problem) {
+    note(e.id, problem, "error");
+    return;
+  }
   const saved = await changePart(e, async () => {
     await call("update_asset", { id: e.id, fields: e.fields, band_ids: e.bandIds });
     if (!chosen) return "Part uložen.";

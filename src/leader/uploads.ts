@@ -4,6 +4,7 @@
 import { FIELD_LABELS } from "../core/fieldLabels";
 import { html, type Markup } from "../core/html";
 import { czechCount, FILES } from "../core/plural";
+import { UPLOAD_ACCEPT, uploadTypeProblem } from "../core/uploadTypes";
 import { bindActions, byId, mount, readBase64, selectById } from "./dom";
 import { SONG_FIELDS, type LeaderLibrary, type SongField } from "./model";
 import { proposeFromName } from "./partName";
@@ -110,7 +111,8 @@ function addFiles(files: File[]): void {
   for (const file of files) {
     const fields = Object.fromEntries(SONG_FIELDS.map((f) => [f, ""])) as Record<SongField, string>;
     Object.assign(fields, proposeFromName(file.name, lib.instruments));
-    rows.push({ key: nextKey++, file, fields, problem: "" });
+    // A file no phone could show keeps its reason at its row and is not sent.
+    rows.push({ key: nextKey++, file, fields, problem: uploadTypeProblem(file) });
   }
   say("", "", MESSAGE);
   renderRows(lib);
@@ -136,7 +138,9 @@ async function sendAll(): Promise<void> {
   try {
     for (const row of [...rows]) {
       const missing = required.filter((f) => row.fields[f].trim() === "");
-      row.problem = missing.length > 0 ? `Chybí povinné pole: ${missing.map(label).join(", ")}.` : "";
+      row.problem =
+        uploadTypeProblem(row.file) ||
+        (missing.length > 0 ? `Chybí povinné pole: ${missing.map(label).join(", ")}.` : "");
       if (row.problem) continue;
       try {
         await sendRow(row, band);
@@ -192,6 +196,7 @@ export function bindUploads(): void {
     addFiles([...(e.dataTransfer?.files ?? [])]);
   });
   const picker = byId<HTMLInputElement>("uploadInput");
+  picker.accept = UPLOAD_ACCEPT;
   picker.addEventListener("change", () => {
     const files = [...(picker.files ?? [])];
     // The same file may be chosen again later.

@@ -15,7 +15,7 @@ import {
   requiredUploadFields,
   uploadMessageClass,
 } from "./uploads";
-import { UPLOAD_ACCEPT } from "./uploadTypes";
+import { UPLOAD_ACCEPT } from "../core/uploadTypes";
 
 /** Pictures (also one taken now with the rear camera), PDF files and recordings. */
 

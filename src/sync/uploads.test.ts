@@ -23,7 +23,7 @@ import { bindControls } from "../shell/bind";
 import { syncActions } from "./syncActions";
 import { syncChooser } from "./syncChooser";
 import { uploadModal } from "./uploadModal";
-import { HEIC_TEXT, UNSUPPORTED_TYPE_TEXT } from "./uploadTypes";
+import { HEIC_TEXT, UNSUPPORTED_TYPE_TEXT } from "../core/uploadTypes";
 import {
   DROP_UPLOAD_QUESTION,
   ALREADY_QUEUED_TEXT,

@@ -20,7 +20,7 @@ import { setSyncMessage } from "./syncNotice";
 import { pushLocalChanges } from "./push";
 import { getNetworkStatus } from "./transport";
 import { queuedTwin } from "./uploadTwins";
-import { uploadTypeProblem } from "./uploadTypes";
+import { uploadTypeProblem } from "../core/uploadTypes";
 
 export type UploadMode = "online" | "local";
 

@@ -1,4 +1,5 @@
-// The file types a part may have: those the web view can show or play, and the server takes.
+// The file types a part may have: those the web view can show or play. The app's upload window,
+// the leader's page and the server all judge a file by them.
 
 export const ACCEPTED_UPLOAD_TYPES = [
   "application/pdf",
@@ -13,6 +14,12 @@ export const ACCEPTED_UPLOAD_TYPES = [
   "audio/ogg",
   "audio/webm",
   "audio/wav",
+  "audio/flac",
+  // Other names some systems give the same files.
+  "image/jpg",
+  "audio/mp3",
+  "audio/x-wav",
+  "audio/wave",
 ] as const;
 
 const ACCEPTED_EXTENSIONS = [
@@ -28,6 +35,7 @@ const ACCEPTED_EXTENSIONS = [
   "ogg",
   "weba",
   "wav",
+  "flac",
 ];
 
 /** What the file picker offers. */
@@ -36,7 +44,7 @@ export const UPLOAD_ACCEPT = [...ACCEPTED_UPLOAD_TYPES, ...ACCEPTED_EXTENSIONS.m
 export const HEIC_TEXT = "Fotku ve formátu HEIC neumím zobrazit; ulož ji prosím jako JPEG.";
 export const UNSUPPORTED_TYPE_TEXT =
   "Tento typ souboru neumím zobrazit ani přehrát; vyber PDF, obrázek (JPEG, PNG, WebP, GIF) " +
-  "nebo nahrávku (M4A, AAC, MP3, OGG, WebM, WAV).";
+  "nebo nahrávku (M4A, AAC, MP3, OGG, WebM, WAV, FLAC).";
 
 const extensionOf = (name: string): string => {
   const dot = name.lastIndexOf(".");
