@@ -76,12 +76,16 @@ async function storedPicture(
   return entry && size > 0 ? { entry, size } : null;
 }
 
-/** A song package's manifest: its parts with the instruments and bands they use, and the server's address. */
+/**
+ * A song package's manifest: its parts with the instruments and bands they use, and the server's
+ * address and library id, by which a receiver knows a song of its own library.
+ */
 function songManifest(library: LibraryManifest, listed: Asset[]): LibraryManifest {
   const keys = new Set(listed.map((a) => text(a.instrument_key)));
   const bands = new Set(listed.flatMap((a) => [...list(a.band_ids).map(text), text(a.primary_band_id)]));
   return {
     ...(library.base_url !== undefined ? { base_url: library.base_url } : {}),
+    ...(library.library_id !== undefined ? { library_id: library.library_id } : {}),
     assets: listed,
     instruments: list(library.instruments).filter((i) => isRecord(i) && keys.has(text(i.key))),
     bands: list(library.bands).filter((b) => isRecord(b) && bands.has(text(b.id).trim())),

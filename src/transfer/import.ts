@@ -120,6 +120,23 @@ function serverAddress(raw: unknown): string {
 const ownServer = (state: AppState): string =>
   serverAddress(state.manifest?.base_url) || serverAddress(settings().serverBaseUrl);
 
+/**
+ * Whether the package comes from this device's library. One server answers on an http and an
+ * https address, so the library's id decides where both carry one; else the server's address.
+ */
+function fromOwnLibrary(
+  incoming: LibraryManifest,
+  device: LibraryManifest | null,
+  theirs: string,
+  ours: string,
+): boolean {
+  const packaged = text(incoming.library_id).trim();
+  const own = text(device?.library_id).trim();
+  if (packaged !== "" && own !== "") return packaged === own;
+  // A package that does not say where it comes from may come from anywhere.
+  return theirs !== "" && theirs === ours;
+}
+
 function sameRecord(device: Asset, packaged: Asset): boolean {
   const a = text(device.sha256).trim().toLowerCase();
   const b = text(packaged.sha256).trim().toLowerCase();
@@ -433,8 +450,7 @@ export async function importPackage(file: PackageFile): Promise<void> {
     const pkg = await readPackage(blobSource(file));
     const theirs = serverAddress(pkg.manifest.base_url);
     const ours = ownServer(state);
-    // A package that does not say where it comes from may come from anywhere.
-    const otherServer = theirs === "" || theirs !== ours;
+    const otherServer = !fromOwnLibrary(pkg.manifest, state.manifest, theirs, ours);
     if (foreignEndpoint(pkg.manifest, state.manifest)) throw new Error(FOREIGN_ENDPOINTS);
     if (otherServer && pkg.type !== "library") {
       throw new Error(theirs ? OTHER_SERVER_SONG : UNKNOWN_SERVER_SONG);

@@ -5,7 +5,7 @@ import { assetPath, writeBase64 } from "../core/files";
 import type { ViewerState } from "../core/ui";
 import type { Asset, LibraryManifest } from "../core/types";
 import { activePlaylist } from "../library/playlists";
-import { importPackage } from "./import";
+import { importPackage, OTHER_SERVER_SONG } from "./import";
 import { PLAYLIST_NOT_STORED, shareActivePlaylist, shareOpenSong } from "./songPackages";
 import { asset, b64, bytesOf, freshDevice, type Device } from "./testing";
 
@@ -26,6 +26,7 @@ async function seedBand(): Promise<Device> {
   const device = freshDevice();
   const manifest: LibraryManifest = {
     base_url: "http://noty.example.cz",
+    library_id: "lib-noty",
     sync_version: 4,
     assets: structuredClone(PARTS),
     instruments: [
@@ -75,7 +76,7 @@ describe("a song from the viewer", () => {
     expect(manifest.bands?.map((b) => b.id)).toEqual(["b1"]);
     expect(manifest).not.toHaveProperty("playlists");
     expect(manifest).not.toHaveProperty("player");
-    expect(manifest.base_url).toBe("http://noty.example.cz");
+    expect(manifest).toMatchObject({ base_url: "http://noty.example.cz", library_id: "lib-noty" });
 
     // A neighbour's library takes it as a song package: its own parts and playlists stay.
     freshDevice();
@@ -84,6 +85,30 @@ describe("a song from the viewer", () => {
     expect(app.ui.syncMessage).toBe("Skladba byla z balíčku naimportovaná.");
     expect(app.state.manifest?.assets?.map((a) => a.id)).toEqual(["own", "p1", "p2"]);
     expect(app.state.manifest?.playlists).toEqual([{ id: "moje" }]);
+  });
+});
+
+describe("a song package between two devices", () => {
+  it.each([
+    // One server answers on an http and an https address: its library's id says it is the same.
+    ["the same library over the server's https address", "https://noty.example.cz:8443", "lib-noty", null],
+    ["another library at the same address", "http://noty.example.cz", "lib-jina", OTHER_SERVER_SONG],
+    ["the same address, the receiver's library without an id", "http://noty.example.cz", undefined, null],
+    [
+      "another address, the receiver's library without an id",
+      "https://noty.example.cz:8443",
+      undefined,
+      OTHER_SERVER_SONG,
+    ],
+  ])("takes or refuses a song from %s", async (_, address, libraryId, refusal) => {
+    const device = await seedBand();
+    app.ui.viewer = { asset: PARTS[0] } as ViewerState;
+    await shareOpenSong();
+    const [name, zip] = delivered(device);
+    freshDevice();
+    app.state.manifest = { base_url: address, library_id: libraryId, sync_version: 9, assets: [] };
+    await importPackage(new File([zip as BlobPart], name));
+    expect(app.ui.syncMessage).toBe(refusal ?? "Skladba byla z balíčku naimportovaná.");
   });
 });
 
