@@ -6,6 +6,7 @@ import { playerText } from "../core/failures";
 import { bandInstruments } from "../core/manifest";
 import { isLibraryComplete, saveState } from "../core/state";
 import { requestPersistentStorage } from "../platform/storage";
+import { isNative } from "../platform/env";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { elapsedText, nowSeconds } from "../core/text";
 import { text } from "../core/values";
@@ -21,7 +22,7 @@ import {
 import { defaultManifestUrl } from "./endpoints";
 import { runLibrarySync } from "./engine";
 import { appendSyncLog } from "./log";
-import { describeError } from "./transport";
+import { describeError, httpStatusOf, UPGRADE_REQUIRED } from "./transport";
 import { pushLocalChanges, type PushResult } from "./push";
 import { SYNC_SECTIONS, parseSyncProgress, type SyncSection } from "./sections";
 import { setSyncMessage } from "./syncNotice";
@@ -240,6 +241,12 @@ export async function runManualSync(section: unknown = "all"): Promise<void> {
     const failure = playerText(e, "Synchronizace selhala.");
     ui.syncMessage = failure;
     ui.syncMessageType = "error";
+    if (httpStatusOf(e) === UPGRADE_REQUIRED && isNative()) {
+      // The phone pairs again with the whole code: the form waits in Aktualizovat, with the reason.
+      ui.pairingFormOpen = true;
+      ui.pairingMessage = failure;
+      ui.pairingMessageType = "error";
+    }
     // The log keeps what the player is not shown: the request, its status, the browser's text.
     appendSyncLog("error", "Synchronizace selhala", describeError(e, failure));
   } finally {

@@ -10,6 +10,8 @@ import { pairingText } from "../../server/protocol/pairing";
 import { startTestServer, stopTestServer, tempDir } from "../../server/testkit";
 import { app } from "../core/app";
 import { defaultState } from "../core/defaults";
+import { uploadPath, writeBase64 } from "../core/files";
+import { UPLOAD_FIELDS, type UploadField } from "../core/types";
 import { deviceToken, secureRoute, useDeviceToken, useSecureRoute, useSettings } from "../core/settings";
 import { PAIRING_CERTIFICATE_TEXT, useHttp, usePinnedPlugin, type PinnedHttpPlugin } from "../platform/http";
 import { browserHttp } from "../platform/http/browser";
@@ -18,7 +20,9 @@ import { useStorage } from "../platform/storage";
 import { memoryStorage } from "../platform/storage/memory";
 import { json, memoryHttp } from "../platform/http/memory";
 import { loadPairing, pairDevice, WHOLE_CODE_TEXT } from "./pairing";
-import { postJson } from "./transport";
+import { runManualSync } from "./manualSync";
+import { PAIR_AGAIN_TEXT, postJson } from "./transport";
+import { pdfBytes } from "./integration/lab";
 
 vi.mock("../platform/env", () => ({ isNative: () => true }));
 
@@ -85,6 +89,44 @@ describe("pairing the phone", () => {
     // The code is still unused.
     await pairDevice(pairingText(code, server.fingerprint));
     expect(deviceToken()).not.toBe("");
+  });
+
+  it("a phone paired before it kept the https route is asked to pair again, and its change waits unrefused", async () => {
+    useDeviceToken("token-from-before");
+    const sent: string[] = [];
+    useHttp(
+      memoryHttp((request) => {
+        sent.push(request.url);
+        return json({ ok: false, message: "Použij zabezpečenou adresu https://127.0.0.1:8443/." }, 426);
+      }),
+    );
+    const path = uploadPath("u1", "application/pdf", "nova.pdf");
+    await writeBase64(path, Buffer.from(pdfBytes(2200, 1)).toString("base64"));
+    app.state.pendingUploads = [
+      {
+        id: "u1",
+        path,
+        original_name: "nova.pdf",
+        mime: "application/pdf",
+        primary_band_id: "",
+        band_ids: [],
+        fields: Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, f === "song_title" ? "Nová" : ""])) as Record<
+          UploadField,
+          string
+        >,
+        created_at: Date.now(),
+        updated_at: Date.now(),
+      },
+    ];
+    await runManualSync("mydata");
+    // One refused request stops the run: the connection, not the file, was refused.
+    expect(sent.filter((u) => u.includes("mobile_asset_sync"))).toHaveLength(1);
+    expect(app.state.pendingUploads.map((u) => [u.id, u.last_refusal])).toEqual([["u1", undefined]]);
+    expect(app.ui).toMatchObject({
+      syncMessage: PAIR_AGAIN_TEXT,
+      pairingFormOpen: true,
+      pairingMessage: PAIR_AGAIN_TEXT,
+    });
   });
 
   it("asks for the whole code when the server takes pairing over https only", async () => {

@@ -10,7 +10,7 @@ import { narrowPart } from "../core/manifestRecord";
 import { ownEntry, record, text, type Json } from "../core/values";
 import { assetSyncUrl, type ApiSource } from "./endpoints";
 import { ensureAssetFile, type OnProgress } from "./download";
-import { httpStatusOf, postJson } from "./transport";
+import { httpStatusOf, postJson, UPGRADE_REQUIRED } from "./transport";
 import { randomUUID } from "../platform/random";
 
 export interface PushOptions {
@@ -77,12 +77,14 @@ function refusal(message: string): Error {
 /**
  * The reason when the failure is the server refusing this record (a reply without `ok`, or a
  * status of 400–499), which sending it again unchanged will not mend; "" for a failure of the
- * network or of the server itself, which stops the push.
+ * network or of the server itself, or a refusal of the connection (plain http where the server
+ * wants https), which stops the push.
  */
 function refusalText(e: unknown): string {
   if (e instanceof Error && e.name === REFUSED) return e.message;
   const status = httpStatusOf(e);
-  return status >= 400 && status <= 499 && e instanceof Error ? e.message : "";
+  const ofRecord = status >= 400 && status <= 499 && status !== UPGRADE_REQUIRED;
+  return ofRecord && e instanceof Error ? e.message : "";
 }
 
 /** The reply of an accepted record, or the refusal with the server's own words. */

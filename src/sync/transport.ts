@@ -11,11 +11,15 @@ import {
   type Http,
   type HttpHeaders,
 } from "../platform/http";
+import { isNative } from "../platform/env";
 import { networkSource } from "../platform/network";
 
 export { WRITE_KEY_HEADER } from "../core/settings";
 
 const isOk = (status: number): boolean => status >= 200 && status <= 299;
+
+/** The server's refusal of a change sent over plain http while it takes changes only over https. */
+export const UPGRADE_REQUIRED = 426;
 
 function userAgent(): string {
   return globalThis.navigator?.userAgent ?? "";
@@ -121,15 +125,25 @@ export function writeRoute(url: string): { url: string; post: Http["postJson"] }
   return { url: `${route.origin}${u.pathname}${u.search}`, post: pinnedClient(route.pin).postJson };
 }
 
+/** The server takes changes only over https, and this phone was paired before it kept that route. */
+export const PAIR_AGAIN_TEXT =
+  "Server přijímá změny jen přes zabezpečené spojení a toto zařízení ho ještě nezná. " +
+  "Spáruj ho znovu celým kódem od vedoucího kapely (Aktualizovat › Spárovat znovu); změny zatím zůstávají v zařízení.";
+
 export function postJson(url: string, body: unknown): Promise<unknown> {
   const route = writeRoute(url);
-  return transport(`Požadavek selhal. ${url}`, () =>
-    route.post(
+  return transport(`Požadavek selhal. ${url}`, async () => {
+    const reply = await route.post(
       route.url,
       body,
       writeHeaders(route.url, { Accept: "application/json", "Content-Type": "application/json" }),
-    ),
-  );
+    );
+    // The server's answer names an https address, which the phone app has nowhere to type: a
+    // pairing with the whole code gives it the pinned route instead.
+    if (reply.status === UPGRADE_REQUIRED && isNative() && !secureRoute())
+      return { ...reply, message: PAIR_AGAIN_TEXT };
+    return reply;
+  });
 }
 
 /** A downloaded file: its bytes, or its base64 text where the platform hands it over so. */
