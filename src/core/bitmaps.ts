@@ -1,3 +1,4 @@
+import { appError } from "./failures";
 // Bitmaps in the browser: canvases off the screen, pictures decoded from their addresses,
 // and the turning of a bitmap. The editor and the viewer's turn both draw here.
 export type Paint = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -29,7 +30,7 @@ function canvasBitmap(width: number, height: number): Bitmap {
   canvas.width = Math.max(1, Math.floor(width));
   canvas.height = Math.max(1, Math.floor(height));
   const ctx = canvas.getContext("2d");
-  if (!ctx) throw new Error("stránku se nepodařilo vykreslit");
+  if (!ctx) throw appError("stránku se nepodařilo vykreslit");
   return { width: canvas.width, height: canvas.height, ctx, canvas };
 }
 
@@ -37,7 +38,7 @@ function decodeImage(url: string): Promise<CanvasImageSource> {
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error("Obrázek se nepodařilo načíst."));
+    img.onerror = () => reject(appError("Obrázek se nepodařilo načíst."));
     img.src = url;
   });
 }

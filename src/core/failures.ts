@@ -1,6 +1,8 @@
 // The failures every feature shares, each said to the player as one Czech sentence. The
 // technical cause (the operation's own words, a status code, the browser's or the plugin's
 // English text) travels with the error for the sync log, and is never shown.
+import { appError, isOwnError } from "../platform/ownText";
+
 export const FAILURE_TEXTS = {
   offline: "Nejsi připojený k síti. Připoj se a zkus to znovu.",
   noAnswer: "Server neodpovídá. Zkus to za chvíli znovu.",
@@ -45,6 +47,8 @@ export function failure(
   return error;
 }
 
+export { appError };
+
 export function isFailure(e: unknown, kind?: FailureKind): e is Failure {
   if (!(e instanceof Error)) return false;
   const own = (e as Partial<Failure>).failureKind;
@@ -71,14 +75,11 @@ export function refusal(status: number, serverMessage: string | undefined, detai
 }
 
 /**
- * The text for the player of any failure: an app error's own Czech message; for an error of the
- * platform that has none of ours (an engine's or a browser's English text), the fallback.
+ * The text for the player of any failure: an app error's own Czech message; for any other error
+ * (an engine's, a library's or a browser's English text), the fallback.
  */
 export function playerText(e: unknown, fallback: string): string {
   if (isFailure(e)) return e.message;
-  if (e instanceof Error) {
-    // The app throws plain errors with Czech texts; the platform's own carry a name of their own.
-    return e.name === "Error" && e.message.trim() ? e.message : fallback;
-  }
+  if (e instanceof Error) return isOwnError(e) && e.message.trim() ? e.message : fallback;
   return typeof e === "string" && e.trim() ? e : fallback;
 }

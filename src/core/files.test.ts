@@ -1,5 +1,6 @@
 import { resolveObjectURL } from "node:buffer";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { playerText } from "./failures";
 import type { Asset } from "./types";
 import { app } from "./app";
 import { defaultState } from "./defaults";
@@ -190,11 +191,13 @@ describe.each(backends)("file store on $name storage", ({ make }) => {
     }
   });
 
-  it("rejects another refused write with a Czech text carrying the cause", async () => {
-    device.refuseWrites(new Error("EACCES (Permission denied)"));
+  it("rejects another refused write with a Czech text, the platform's own one kept for the log", async () => {
+    const refusal = new Error("EACCES (Permission denied)");
+    device.refuseWrites(refusal);
     const failure = await writeText("lirado-state/x.json", "{}").catch((e: unknown) => e);
     expect(isNoSpaceError(failure)).toBe(false);
-    expect((failure as Error).message).toBe("Soubor se nepodařilo uložit: EACCES (Permission denied)");
+    expect(playerText(failure, "")).toBe("Soubor se nepodařilo uložit.");
+    expect((failure as Error).cause).toBe(refusal);
   });
 });
 

@@ -6,6 +6,7 @@ import { text } from "./values";
 import { isPageAddress, saveState, storageFailure } from "./state";
 import { isNative as platformIsNative } from "../platform/env";
 import { storage, type StoredFile } from "../platform/storage";
+import { appError } from "./failures";
 
 export { isNoSpaceError, noSpaceError } from "./state";
 
@@ -22,7 +23,7 @@ export function isNative(): boolean {
 
 // ---- operations ----
 
-const WRITE_FAILED = "Soubor se nepodařilo uložit:";
+const WRITE_FAILED = "Soubor se nepodařilo uložit.";
 
 /** Replaces the file; a refusal for lack of room rejects with an error that `isNoSpaceError` knows. */
 export async function writeBase64(path: string, base64: string): Promise<void> {
@@ -136,7 +137,7 @@ export async function writeText(path: string, content: string): Promise<void> {
 function segment(id: unknown): string {
   const s = text(id);
   if (s === "" || s === "." || s === ".." || s.includes("/") || s.includes("\\")) {
-    throw new Error(`Neplatný název souboru: "${s}".`);
+    throw appError(`Neplatný název souboru: "${s}".`);
   }
   return s;
 }

@@ -2,6 +2,7 @@
 // PDF (the editor's save, the viewer's turn). The PDF library's own failures become texts the
 // player can read.
 import { PDFDocument } from "pdf-lib";
+import { appError } from "./failures";
 
 export const PDF_MIME = "application/pdf";
 export const NOT_A_PDF = "zdrojový soubor není platné PDF";
@@ -13,7 +14,7 @@ export async function loadPdfForWriting(bytes: Uint8Array): Promise<PDFDocument>
   try {
     return await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
   } catch (e) {
-    throw new Error(DAMAGED_PDF, { cause: e });
+    throw appError(DAMAGED_PDF, { cause: e });
   }
 }
 
@@ -26,7 +27,7 @@ export async function savePdf(doc: PDFDocument): Promise<Uint8Array> {
   try {
     return await doc.save({ useObjectStreams: !doc.isEncrypted });
   } catch (e) {
-    throw new Error(PDF_NOT_WRITTEN, { cause: e });
+    throw appError(PDF_NOT_WRITTEN, { cause: e });
   }
 }
 

@@ -1,6 +1,7 @@
 // The playlist share code "VLSET:v1:45,12a,88,7": the internal song numbers of a band in playing
 // order. The phones, the leader's page and the server read and write it by these functions.
 import { codeNumber } from "./songNumbers";
+import { appError } from "./failures";
 
 export const CODE_PREFIX = "VLSET:v1:";
 export const EXAMPLE_CODE = "VLSET:v1:45,12,88,7";
@@ -20,16 +21,16 @@ const CODE = /^vlset:v1:(.+)$/i;
  */
 export function parsePlaylistCode(value: string): string[] {
   const code = value.trim();
-  if (code.length > MAX_CODE_LENGTH) throw new Error(LONG_CODE);
+  if (code.length > MAX_CODE_LENGTH) throw appError(LONG_CODE);
   // `.` matches no line break, so a code spread over lines is refused.
   const match = CODE.exec(code);
-  if (!match) throw new Error(INVALID_CODE);
+  if (!match) throw appError(INVALID_CODE);
   const numbers = match[1]
     .split(/[,;\s]+/)
     .map(codeNumber)
     .filter((n) => n !== "");
-  if (numbers.length === 0) throw new Error(EMPTY_CODE);
-  if (numbers.length > MAX_CODE_NUMBERS) throw new Error(LONG_CODE);
+  if (numbers.length === 0) throw appError(EMPTY_CODE);
+  if (numbers.length > MAX_CODE_NUMBERS) throw appError(LONG_CODE);
   return numbers;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { playerText } from "./failures";
 import type { AppState, LibraryManifest, SyncCheckpoint } from "./types";
 import { app } from "./app";
 import { defaultState } from "./defaults";
@@ -632,9 +633,14 @@ describe.each(backends)("stored state on $name storage", ({ make }) => {
     expect(noSpaceNotice("state")).toContain("neuložilo: nastavení a poslední změny");
   });
 
-  it("rejects another refused save with a Czech text carrying the cause", async () => {
-    device.refuseWrites(new Error("disk I/O error"));
-    await expect(saveManifest(manifest)).rejects.toThrow("Data se nepodařilo uložit: disk I/O error");
+  it("rejects another refused save with a Czech text, the platform's own one kept for the log", async () => {
+    const refusal = new Error("disk I/O error");
+    device.refuseWrites(refusal);
+    const failure = await saveManifest(manifest).catch((e: unknown) => e);
+    expect([playerText(failure, ""), (failure as Error).cause]).toEqual([
+      "Data se nepodařilo uložit.",
+      refusal,
+    ]);
   });
 });
 

@@ -32,6 +32,7 @@ import {
   type Storage,
 } from "../platform/storage";
 import { showMessage } from "../platform/dialogs";
+import { appError } from "./failures";
 
 /** Where an older layout kept the version of a complete parts list: in the manifest. */
 const LEGACY_SCORES_VERSION_KEY = "scores_sync_version";
@@ -47,7 +48,7 @@ const NO_SPACE_ERROR = "NoSpaceError";
 
 /** An error for the player saying the device has no room; recognised by `isNoSpaceError`. */
 export function noSpaceError(cause?: unknown): Error {
-  const error = new Error(NO_SPACE_MESSAGE, { cause });
+  const error = appError(NO_SPACE_MESSAGE, { cause });
   error.name = NO_SPACE_ERROR;
   return error;
 }
@@ -56,17 +57,15 @@ export function isNoSpaceError(e: unknown): boolean {
   return e instanceof Error && e.name === NO_SPACE_ERROR;
 }
 
-function causeText(e: unknown): string {
-  const message = e instanceof Error ? e.message : text(e);
-  return message || (e instanceof Error ? e.name : "") || "neznámá chyba";
-}
-
-/** Turns a refused write into an error for the player; `what` is the Czech sentence that starts it. */
+/**
+ * Turns a refused write into an error for the player: `what` is the Czech sentence it says; the
+ * platform's own text stays in `cause`, for the log.
+ */
 export function storageFailure(e: unknown, what: string): Error {
   // Both already say, in the player's words, why nothing was stored.
   if (isNoSpaceError(e) || isReadOnlyError(e)) return e as Error;
   if (isStorageFullError(e)) return noSpaceError(e);
-  return new Error(`${what} ${causeText(e)}`, { cause: e });
+  return appError(what, { cause: e });
 }
 
 const NOT_KEPT: Record<StatePiece, string> = {
@@ -97,7 +96,7 @@ async function write(piece: StatePiece, json: string | null, store: Storage = st
     if (json === null) await store.removePiece(piece);
     else await store.writePiece(piece, json);
   } catch (e) {
-    const failure = storageFailure(e, "Data se nepodařilo uložit:");
+    const failure = storageFailure(e, "Data se nepodařilo uložit.");
     if (isNoSpaceError(failure)) tellFullOnce(store, piece);
     throw failure;
   }

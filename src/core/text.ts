@@ -3,6 +3,7 @@
 // Absent values read as the empty text (or 0 for numbers).
 import type { Asset } from "./types";
 import { num, text } from "./values";
+import { appError } from "./failures";
 
 // ---- matching ----
 
@@ -398,13 +399,13 @@ function base64Body(input: string): string {
   let s = input;
   if (NOT_BASE64_CHAR.test(s)) {
     s = s.replace(ASCII_SPACE, "");
-    if (NOT_BASE64_CHAR.test(s)) throw new Error(NOT_BASE64);
+    if (NOT_BASE64_CHAR.test(s)) throw appError(NOT_BASE64);
   }
   if (s.length % 4 === 0) {
     if (s.endsWith("==")) s = s.slice(0, -2);
     else if (s.endsWith("=")) s = s.slice(0, -1);
   }
-  if (s.length % 4 === 1 || s.includes("=")) throw new Error(NOT_BASE64);
+  if (s.length % 4 === 1 || s.includes("=")) throw appError(NOT_BASE64);
   return s;
 }
 
@@ -468,7 +469,7 @@ function hasUrlSafeChar(s: string): boolean {
 function bufferDecode(input: string): Uint8Array {
   let end = input.length;
   if (end % 4 === 0 && input.charCodeAt(end - 1) === 61) end -= input.charCodeAt(end - 2) === 61 ? 2 : 1;
-  if (NOT_ONE_BYTE.test(input) || hasUrlSafeChar(input)) throw new Error(NOT_BASE64);
+  if (NOT_ONE_BYTE.test(input) || hasUrlSafeChar(input)) throw appError(NOT_BASE64);
   let buf = Buffer.from(input, "base64");
   if (end % 4 === 1 || buf.byteLength !== Math.floor((end * 3) / 4)) {
     buf = Buffer.from(base64Body(input), "base64");
@@ -490,7 +491,7 @@ function nativeBase64(): NativeBase64 | null {
         try {
           return fromBase64(input);
         } catch {
-          throw new Error(NOT_BASE64);
+          throw appError(NOT_BASE64);
         }
       },
     };

@@ -2,6 +2,7 @@
 // and the saved file use the same one, so a note breaks into the same lines in both, and the
 // saved file carries the letters it uses as text (selectable, searchable), not as a picture.
 import fontUrl from "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?url";
+import { appError } from "../core/failures";
 
 export const NOTE_FONT = "Lirado Noto";
 export const NOTE_FONT_STACK = `"${NOTE_FONT}", "Noto Sans", Arial, sans-serif`;
@@ -16,7 +17,7 @@ let fetched: Promise<Uint8Array> | null = null;
 const fetchFont: FontBytes = () => {
   fetched ??= fetch(fontUrl)
     .then(async (r) => {
-      if (!r.ok) throw new Error("písmo poznámek se nepodařilo načíst");
+      if (!r.ok) throw appError("písmo poznámek se nepodařilo načíst");
       return new Uint8Array(await r.arrayBuffer());
     })
     .catch((e: unknown) => {

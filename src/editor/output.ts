@@ -13,6 +13,7 @@ import { pageBitmapSize } from "../viewer/pdf";
 import { fontEmbedder, writeMarks } from "./annotations";
 import { normalBox, normalRotation, shownSize, toShown } from "./geometry";
 import { paintActions } from "./paint";
+import { appError } from "../core/failures";
 
 /** Bitmap pixels per PDF point of a page drawn again for the saved file: about 200 dpi. */
 export const OUTPUT_SCALE = 200 / 72;
@@ -93,7 +94,7 @@ async function pageImage(
   const viewport = source.getViewport({ scale: size.ratio });
   await source.render({ canvas: bitmap.canvas as HTMLCanvasElement, viewport }).promise;
   const png = await bitmaps.encode(bitmap, "image/png");
-  if (!png) throw new Error(PAGE_IMAGE_FAILED);
+  if (!png) throw appError(PAGE_IMAGE_FAILED);
   return png.bytes;
 }
 
@@ -127,21 +128,21 @@ export interface PdfInput {
 
 /** The edited document: the source with the new geometry and the marks as annotations. */
 export async function buildPdf(input: PdfInput, bitmaps: Bitmaps, maxPixels: number): Promise<Uint8Array> {
-  if (!isPdfBytes(input.bytes)) throw new Error(NOT_A_PDF);
+  if (!isPdfBytes(input.bytes)) throw appError(NOT_A_PDF);
   if (input.parsed) {
     await markPages(input.parsed, input.pages);
     return savePdf(input.parsed);
   }
   const source = await loadPdfForWriting(input.bytes);
   if (source.isEncrypted) {
-    if (!input.pdf) throw new Error(NOT_A_PDF);
+    if (!input.pdf) throw appError(NOT_A_PDF);
     return savePdf(await redrawnDocument(input.pdf, input.pages, bitmaps, maxPixels));
   }
   try {
     removeMarks(source);
   } catch (e) {
     // Its page tree cannot be walked: nothing can be written onto its pages either.
-    throw new Error(DAMAGED_PDF, { cause: e });
+    throw appError(DAMAGED_PDF, { cause: e });
   }
   await markPages(source, input.pages);
   return savePdf(source);
@@ -212,6 +213,6 @@ export async function buildPicture(
   const fill = /jpe?g/i.test(mime) ? "#ffffff" : null;
   const bitmap = drawPicturePage(picture, page, bitmaps, maxPixels, fill);
   const encoded = await bitmaps.encode(bitmap, mime, 0.95);
-  if (!encoded || encoded.bytes.length === 0) throw new Error("nepodařilo se vytvořit výstupní obrázek");
+  if (!encoded || encoded.bytes.length === 0) throw appError("nepodařilo se vytvořit výstupní obrázek");
   return encoded;
 }

@@ -20,6 +20,7 @@ import { actionsOfPage, isTextTool, takesOverlayInput } from "./records";
 import { cropPageTo } from "./rotateCrop";
 import { clamp } from "./units";
 import { loadEditorVersions } from "./versions";
+import { appError } from "../core/failures";
 
 export const SLOT_ID = "editorPagesSlot";
 export const SCROLL_ID = "editorScroll";
@@ -298,7 +299,7 @@ function loadImage(s: Surface, url: string): Promise<HTMLImageElement> {
     image = new Promise<HTMLImageElement>((resolve, reject) => {
       const img = new Image();
       img.onload = () => resolve(img);
-      img.onerror = () => reject(new Error("Obrázek se nepodařilo načíst."));
+      img.onerror = () => reject(appError("Obrázek se nepodařilo načíst."));
       img.src = url;
     });
     s.images.set(url, image);
@@ -310,7 +311,7 @@ async function pdfPage(s: Surface, pageNo: number): Promise<PDFPageProxy> {
   const known = s.pdfPages.get(pageNo);
   if (known) return known;
   const pdf = s.editor.pdf;
-  if (!pdf) throw new Error("PDF se nepodařilo načíst.");
+  if (!pdf) throw appError("PDF se nepodařilo načíst.");
   const page = await pdf.getPage(pageNo);
   s.pdfPages.set(pageNo, page);
   return page;

@@ -125,7 +125,7 @@ describe("promoteEditorVersion", () => {
     device.files.writeBase64 = () => Promise.reject(new Error("plno"));
     await promoteEditorVersion();
     expect(manifestRecord()).toEqual(score);
-    expect(dialogs.asked.at(-1)?.message).toMatch(/plno$/);
+    expect(dialogs.asked.at(-1)?.message).toMatch(/Soubor se nepodařilo uložit\.$/);
     expect(shown()).toMatchObject({ versionId: "1", promoteBusy: false });
   });
 

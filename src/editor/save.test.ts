@@ -1,5 +1,6 @@
 import { PDFDocument } from "pdf-lib";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { appError } from "../core/failures";
 import { app, setRenderer } from "../core/app";
 import { EDITS_DIR, assetPath } from "../core/files";
 import { base64ToBytes } from "../core/text";
@@ -169,7 +170,8 @@ describe("saveEditor", () => {
     expect(await pageCount(previous.path)).toBe(1);
     for (const path of written) expect(await device.files.readBase64(path)).toBe("");
     expect(dialogs.asked).toHaveLength(1);
-    expect(dialogs.asked[0].message).toMatch(/^Uložení se nepodařilo: .*plno$/);
+    // The player reads the app's sentence; the storage's own words are for the log.
+    expect(dialogs.asked[0].message).toMatch(/^Uložení se nepodařilo: (Soubor|Data) se nepodařilo uložit\.$/);
     expect(app.ui.currentView).toBe("editor");
     expect(shown()).toMatchObject({ saving: false, changed: true });
     expect(shown().pageActions[1]).toHaveLength(1);
@@ -319,8 +321,13 @@ describe("the server's file an edit is made on", () => {
 });
 
 test.each([
-  [new Error("  disk je plný "), "Uložení se nepodařilo: disk je plný"],
-  [new Error(""), "Uložení se nepodařilo."],
+  [appError("  disk je plný "), "Uložení se nepodařilo: disk je plný"],
+  [appError(""), "Uložení se nepodařilo."],
+  // A library's own error is English: the player gets the app's sentence alone.
+  [
+    new Error("Failed to parse PDF document (line:0 col:10 offset=5): No PDF header found"),
+    "Uložení se nepodařilo.",
+  ],
   ["jen text", "Uložení se nepodařilo: jen text"],
   [undefined, "Uložení se nepodařilo."],
 ])("saveErrorText(%s)", (failure, expected) => {

@@ -6,7 +6,6 @@ import { storeLocalEdit } from "../core/localEdit";
 import { PDF_MIME } from "../core/pdfWrite";
 import type { Asset } from "../core/types";
 import type { EditorState } from "../core/ui";
-import { text } from "../core/values";
 import { showMessage } from "../platform/dialogs";
 import { editNoteOf } from "../viewer/assetFiles";
 import { CURRENT_VERSION } from "../viewer/versionIds";
@@ -15,9 +14,10 @@ import { closeEditor } from "./open";
 import { buildPdf, buildPicture } from "./output";
 import { editorSignature } from "./records";
 import { outputPages, pictureSourceOf } from "./sourcePages";
+import { appError, playerText } from "../core/failures";
 
 export function saveErrorText(failure: unknown): string {
-  const t = (failure instanceof Error ? failure.message : text(failure)).trim();
+  const t = playerText(failure, "").trim();
   return t ? `Uložení se nepodařilo: ${t}` : "Uložení se nepodařilo.";
 }
 
@@ -39,7 +39,7 @@ async function buildOutput(editor: EditorState, marksChanged: boolean): Promise<
   if (!marksChanged && editor.bytes) return { bytes: editor.bytes, mime };
   const pages = outputPages(editor);
   if (editor.kind === "image") {
-    if (!pages[0]) throw new Error("nepodařilo se vytvořit výstupní obrázek");
+    if (!pages[0]) throw appError("nepodařilo se vytvořit výstupní obrázek");
     return buildPicture(await pictureSourceOf(editor), pages[0], mime, bitmaps(), maxPageBitmapPixels());
   }
   const bytes = editor.bytes ?? (editor.pdf ? await editor.pdf.getData() : null);

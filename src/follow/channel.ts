@@ -11,6 +11,7 @@ import { httpClient } from "../platform/http";
 import { randomUUID } from "../platform/random";
 import { defaultEndpoint } from "../sync/endpoints";
 import { sleep } from "../sync/transport";
+import { appError } from "../core/failures";
 
 /** Pauses after failed requests, longest last; each is stretched or shrunk a little at random. */
 export const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000, 15000, 30000];
@@ -45,7 +46,7 @@ async function ask(bandId: string, since: number): Promise<LiveReply> {
     Accept: "application/json",
   });
   if (reply.status < 200 || reply.status > 299)
-    throw new Error(reply.message || `Vedoucí neodpověděl (${reply.status}).`);
+    throw appError(reply.message || `Vedoucí neodpověděl (${reply.status}).`);
   return readLiveReply(reply.body);
 }
 

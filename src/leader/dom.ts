@@ -2,6 +2,7 @@
 // route clicks on `data-action` controls to a section's handlers.
 import { Idiomorph } from "idiomorph";
 import { markupText, type Markup } from "../core/html";
+import { appError } from "../core/failures";
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -54,7 +55,7 @@ export function readBase64(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result).split(",", 2)[1] ?? "");
-    reader.onerror = () => reject(new Error(`Soubor ${file.name} se nepodařilo přečíst.`));
+    reader.onerror = () => reject(appError(`Soubor ${file.name} se nepodařilo přečíst.`));
     reader.readAsDataURL(file);
   });
 }

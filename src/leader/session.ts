@@ -1,6 +1,7 @@
 // The leader's session and the page's API. The leader's key is kept in this tab's session
 // storage only, apart from anything of the player's app, and travels in a header, never in
 // an address.
+import { appError, failure, playerText, refusal } from "../core/failures";
 import { isRecord, text, type Json } from "../core/values";
 import { byId } from "./dom";
 import { readLibrary, type LeaderLibrary } from "./model";
@@ -28,9 +29,9 @@ export type LeaderRequest =
   | "live"
   | "leading";
 
+// The leader runs the server, so the page says where to look.
 const NO_ANSWER = "Server neodpovídá. Zkontroluj, že běží a že jsi v jeho síti.";
-const refused = (status: number): string =>
-  status === 401 ? "Neplatný klíč vedoucího." : `Server požadavek odmítl (chyba ${status}).`;
+const WRONG_KEY = "Neplatný klíč vedoucího.";
 
 export const leaderKey = (): string => sessionStorage.getItem(KEY_STORE) ?? "";
 export const setLeaderKey = (key: string): void => sessionStorage.setItem(KEY_STORE, key);
@@ -46,8 +47,7 @@ export function say(message: string, kind: "ok" | "error" | "" = "", at = "leade
   line.dataset.kind = kind;
 }
 
-export const errorText = (err: unknown): string =>
-  err instanceof Error && err.message ? err.message : "Požadavek se nepodařil.";
+export const errorText = (err: unknown): string => playerText(err, "Požadavek se nepodařil.");
 
 let onLoggedOut: () => void = () => {};
 
@@ -68,8 +68,12 @@ export async function call(name: LeaderRequest, body?: Json, query = ""): Promis
       body: body === undefined ? undefined : JSON.stringify(body),
       cache: "no-store",
     });
-  } catch {
-    throw new Error(NO_ANSWER);
+  } catch (e) {
+    throw failure(navigator.onLine === false ? "offline" : "noAnswer", {
+      message: navigator.onLine === false ? "" : NO_ANSWER,
+      detail: `api/${name}`,
+      cause: e,
+    });
   }
   const reply: unknown = await res.json().catch(() => null);
   if (res.status === 401 && name === "library") {
@@ -77,7 +81,10 @@ export async function call(name: LeaderRequest, body?: Json, query = ""): Promis
     onLoggedOut();
   }
   if (!res.ok || !isRecord(reply) || reply.ok !== true) {
-    throw new Error((isRecord(reply) && text(reply.message)) || refused(res.status));
+    // The server's own message says why; else the sentence for its status, never the bare code.
+    const said = (isRecord(reply) && text(reply.message)) || (res.status === 401 ? WRONG_KEY : "");
+    if (res.ok) throw failure(said ? "refused" : "unreadableReply", { message: said, detail: `api/${name}` });
+    throw refusal(res.status, said, `api/${name}`);
   }
   return reply;
 }
@@ -87,7 +94,7 @@ let render: (library: LeaderLibrary) => void = () => {};
 
 /** The library as last loaded; the sections are drawn only once there is one. */
 export function library(): LeaderLibrary {
-  if (!shown) throw new Error("Knihovna ještě není načtená.");
+  if (!shown) throw appError("Knihovna ještě není načtená.");
   return shown;
 }
 

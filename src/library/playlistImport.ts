@@ -6,6 +6,7 @@ import { camera, decodeQrFrame, loadQrDecoder, stopStream, type CameraStream } f
 import { parsePlaylistCode } from "../core/playlistCode";
 import { setActivePlaylist } from "./playlists";
 import { czechCount, SONGS } from "../core/plural";
+import { appError } from "../core/failures";
 
 export const CAMERA_SLOT_ID = "playlistCameraSlot";
 export const SCAN_INTERVAL_MS = 180;
@@ -96,7 +97,7 @@ function previewWanted(): boolean {
 const NOT_WANTED = "CameraNotWanted";
 
 function notWanted(): Error {
-  const e = new Error("");
+  const e = appError("");
   e.name = NOT_WANTED;
   return e;
 }
@@ -167,7 +168,7 @@ export async function startQrScanner(): Promise<void> {
   const video = previewElement();
   drawingSurface();
   if (!camera().available()) {
-    cameraFailed(generation, new Error(NO_CAMERA));
+    cameraFailed(generation, appError(NO_CAMERA));
     return;
   }
   const g = ++generation;

@@ -18,6 +18,7 @@ import { isRecord, list, num, ownEntry, record, text, uniqueTexts } from "../cor
 import { random, randomUUID } from "../platform/random";
 import { noteProfileEdit } from "./profileEdits";
 import { effectiveSearchMode } from "./searchMode";
+import { appError } from "../core/failures";
 
 export const MAX_PREFERRED_PARTS = 5;
 export const MAX_OPEN_EVENTS = 400;
@@ -163,10 +164,10 @@ export function setDisplayPrefs(tags: boolean, notes: boolean, players: boolean)
 export async function savePreferredPart(): Promise<void> {
   const { selection, playerProfile: profile } = app.state;
   const part = normalizePreferredPart(selection.instrument, selection.voices);
-  if (!part.instrument || part.instrument === ALL_INSTRUMENTS) throw new Error("Vyber nástroj.");
+  if (!part.instrument || part.instrument === ALL_INSTRUMENTS) throw appError("Vyber nástroj.");
   const folded = foldText(part.instrument);
   const others = profile.preferredParts.filter((p) => foldText(p.instrument) !== folded);
-  if (others.length >= MAX_PREFERRED_PARTS) throw new Error("Na profil lze uložit nejvýše 5 nástrojů.");
+  if (others.length >= MAX_PREFERRED_PARTS) throw appError("Na profil lze uložit nejvýše 5 nástrojů.");
   profile.preferredParts = [...others, part];
   noteProfileEdit("preferred_parts");
   profile.updatedAt = nowSeconds();

@@ -8,7 +8,7 @@ import { isRecord, num, text, type Json } from "../core/values";
 import type { HttpReply } from "../platform/http";
 import { shareMetaUrl } from "../sync/endpoints";
 import { forgetSongTexts } from "./songs";
-import { playerText, refusal } from "../core/failures";
+import { appError, playerText, refusal } from "../core/failures";
 import { unansweredFailure, writeRoute } from "../sync/transport";
 
 export const SAVE_FAILED = "Uložení selhalo.";
@@ -28,7 +28,7 @@ export async function postSharedMeta(body: {
   players: string;
   tags: string;
 }): Promise<HttpReply<unknown>> {
-  if (!canWrite()) throw new Error(NOT_PAIRED_TEXT);
+  if (!canWrite()) throw appError(NOT_PAIRED_TEXT);
   const { url, post } = writeRoute(shareMetaUrl());
   const headers = { "Content-Type": "application/json", ...writeCredentials(url) };
   try {
@@ -46,7 +46,7 @@ function replyText(body: unknown): string {
 function savedAsset(reply: HttpReply<unknown>): { asset: unknown } {
   // A refusal's message comes beside its body, which the client does not keep.
   if (reply.status < 200 || reply.status > 299) throw refusal(reply.status, reply.message, "Sdílené údaje");
-  if (!isRecord(reply.body) || reply.body.ok !== true) throw new Error(replyText(reply.body) || SAVE_FAILED);
+  if (!isRecord(reply.body) || reply.body.ok !== true) throw appError(replyText(reply.body) || SAVE_FAILED);
   return { asset: reply.body.asset };
 }
 

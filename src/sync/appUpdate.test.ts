@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { appError } from "../core/failures";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
 import { defaultState } from "../core/defaults";
@@ -96,7 +97,7 @@ describe("the update panel", () => {
     [
       "a failure with its own text",
       async () => {
-        throw new Error("Server odpověděl chybou 500.");
+        throw appError("Server odpověděl chybou 500.");
       },
       "Server odpověděl chybou 500.",
       false,
@@ -233,7 +234,7 @@ describe("installing an update", () => {
   it.each([
     [
       "its own text",
-      new Error("Kontrolní součet staženého balíčku nesouhlasí."),
+      appError("Kontrolní součet staženého balíčku nesouhlasí."),
       "Kontrolní součet staženého balíčku nesouhlasí.",
     ],
     ["no text", new Error(""), "Aktualizace aplikace selhala. Současná verze zůstala beze změny."],

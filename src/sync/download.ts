@@ -12,7 +12,7 @@ import {
   writeBytes,
   writesAreAtomic,
 } from "../core/files";
-import { isFailure } from "../core/failures";
+import { appError, isFailure } from "../core/failures";
 import { base64ToBytes } from "../core/text";
 import { httpClient } from "../platform/http";
 import { directAssetUrl, fileEndpointUrl, ownFileUrl, type ApiSource } from "./endpoints";
@@ -74,7 +74,7 @@ export async function checkContent(asset: Asset | undefined, content: Uint8Array
   const size = asset.size_bytes ?? 0;
   if (size > 0 && body.length !== size) return;
   if ((await sha256Hex(body)) === expected) return;
-  const error = new Error(`Soubor ${displayName(asset)} dorazil poškozený (nesouhlasí kontrolní součet).`);
+  const error = appError(`Soubor ${displayName(asset)} dorazil poškozený (nesouhlasí kontrolní součet).`);
   error.name = CHECKSUM_MISMATCH;
   throw error;
 }
@@ -144,12 +144,13 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
   }
   try {
     const size = await fetchAndStore(url, path, expected);
-    if (!(await fileExists(path))) throw new Error("Soubor se po zápisu v zařízení nenašel.");
+    if (!(await fileExists(path))) throw appError("Soubor se po zápisu v zařízení nenašel.");
     return size;
   } catch (e) {
     // A request's failure says what happened in the player's words already.
     if (isFinalFailure(e) || isChecksumMismatch(e) || isFailure(e)) throw e;
-    throw new Error(`Stažení souboru selhalo. ${describeError(e, "Síťová chyba.")}`, { cause: e });
+    // What went wrong technically stays in the cause, for the log.
+    throw appError("Stažení souboru selhalo.", { cause: e });
   }
 }
 
@@ -163,7 +164,7 @@ async function pullAssetViaApi(asset: Asset, path: string, onLog?: OnLog): Promi
   onLog?.("info", `SYNC API: ${name}`, `asset=${id}`);
   const stored = await downloadToFile(ownFileUrl(id), path, asset);
   const size = stored === SIZE_UNKNOWN ? await fileSize(path) : stored;
-  if (size === 0) throw new Error("Stažení souboru přes sync API selhalo.");
+  if (size === 0) throw appError("Stažení souboru přes sync API selhalo.");
   onLog?.("info", `SYNC API OK: ${name}`, `bytes=${size}`);
   return stored;
 }
@@ -188,7 +189,7 @@ async function fetchIntoPath(asset: Asset, path: string, source: ApiSource, onLo
   const size = await pullAssetViaApi(asset, path, onLog);
   if (!(await fileExists(path))) {
     if (lastError instanceof Error) throw lastError;
-    throw new Error(lastError ? describeError(lastError, "") : "Soubor se po uložení v zařízení nenašel.");
+    throw appError("Soubor se po uložení v zařízení nenašel.", { cause: lastError });
   }
   onLog?.("info", `Fallback save OK: ${name}`, path);
   return size;
@@ -264,7 +265,7 @@ export async function ensureAssetFile(asset: Asset, options: EnsureOptions = {})
         ),
       },
     );
-    if (!(await isAssetStored(asset, path))) throw new Error(`Soubor ${name} se nepodařilo uložit offline.`);
+    if (!(await isAssetStored(asset, path))) throw appError(`Soubor ${name} se nepodařilo uložit offline.`);
     return path;
   });
 }

@@ -2,7 +2,7 @@
 // other cached profiles, edits and new files), then the library sync of the chosen section
 // runs, and afterwards the profiles are refreshed in the background.
 import { app, renderApp, renderProgress } from "../core/app";
-import { playerText } from "../core/failures";
+import { appError, playerText } from "../core/failures";
 import { bandInstruments } from "../core/manifest";
 import { isLibraryComplete, saveState } from "../core/state";
 import { requestPersistentStorage } from "../platform/storage";
@@ -116,7 +116,7 @@ async function saveProfileBeforeRun(): Promise<number> {
   if (result && !result.ok) {
     // The save's own failure goes on, with what caused it for the log.
     if (result.error instanceof Error && result.message) throw result.error;
-    throw new Error(result.message || "Před stažením se nepodařilo uložit profil hráče.");
+    throw appError(result.message || "Před stažením se nepodařilo uložit profil hráče.");
   }
   return result ? 1 : 0;
 }

@@ -4,7 +4,7 @@
 // that carries the start of the server certificate's fingerprint is traded over https with
 // exactly that certificate, which is then pinned for every request that carries the token.
 import { app } from "../core/app";
-import { failure, refusal } from "../core/failures";
+import { appError, failure, refusal } from "../core/failures";
 import {
   deviceToken,
   NOT_PAIRED_TEXT,
@@ -111,9 +111,9 @@ async function pinnedRoute(digits: string): Promise<SecureRoute> {
 /** Trades a pairing code for this device's token and stores it; fails with a Czech text. */
 export async function pairDevice(typed: string): Promise<void> {
   const { code, digits } = readPairingText(typed);
-  if (code.length < 6) throw new Error("Zadej párovací kód, který ti dal vedoucí kapely.");
+  if (code.length < 6) throw appError("Zadej párovací kód, který ti dal vedoucí kapely.");
   if (digits !== "" && digits.length < 16)
-    throw new Error("Párovací kód je neúplný: opiš ho celý, i s číslicemi za kódem.");
+    throw appError("Párovací kód je neúplný: opiš ho celý, i s číslicemi za kódem.");
   const request = { action: "pair", code, device_name: deviceName() };
   const headers = { Accept: "application/json", "Content-Type": "application/json" };
   let reply: HttpReply<unknown>;
@@ -130,12 +130,12 @@ export async function pairDevice(typed: string): Promise<void> {
     throw await unansweredFailure(PAIRING_FAILED, e);
   }
   // The server takes pairing only over https: the phone gets there with the whole code.
-  if (reply.status === 426 && isNative()) throw new Error(WHOLE_CODE_TEXT);
+  if (reply.status === 426 && isNative()) throw appError(WHOLE_CODE_TEXT);
   // A refusal's message comes beside its body (wrong, used or old code; too many tries).
   if (reply.status < 200 || reply.status > 299) throw refusal(reply.status, reply.message, PAIRING_FAILED);
   const body = isRecord(reply.body) ? reply.body : {};
   const token = typeof body.token === "string" ? body.token.trim() : "";
-  if (body.ok !== true || token === "") throw new Error(text(body.message).trim() || PAIRING_FAILED);
+  if (body.ok !== true || token === "") throw appError(text(body.message).trim() || PAIRING_FAILED);
   await storage().writeText(
     PAIRING_FILE,
     JSON.stringify({

@@ -2,6 +2,7 @@
 // paste the code the leader got from the server.
 import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
+import { playerText } from "../core/failures";
 import { html, type Markup } from "../core/html";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { mayWorkHere } from "../core/writer";
@@ -95,7 +96,7 @@ export async function submitPairing(): Promise<void> {
     ui.pairingMessage = PAIRED_TEXT;
     ui.pairingMessageType = "ok";
   } catch (e) {
-    ui.pairingMessage = e instanceof Error && e.message ? e.message : "Spárování se nepodařilo.";
+    ui.pairingMessage = playerText(e, "Spárování se nepodařilo.");
     ui.pairingMessageType = "error";
   } finally {
     ui.pairingBusy = false;

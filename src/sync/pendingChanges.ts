@@ -17,6 +17,7 @@ import { askYesNo } from "../platform/dialogs";
 import { EDIT_UNREADABLE, isPartGone } from "./push";
 import { setSyncMessage } from "./syncNotice";
 import { newUploadId } from "./uploads";
+import { appError } from "../core/failures";
 
 interface PendingEntry {
   /** "edit:{asset id}" or "upload:{upload id}". */
@@ -141,7 +142,7 @@ export async function uploadGoneEdit(assetId: string): Promise<void> {
   const song = songOfEdit(assetId, edit);
   try {
     const base64 = await readBase64(edit.path.trim());
-    if (base64.length < 32) throw new Error(EDIT_UNREADABLE);
+    if (base64.length < 32) throw appError(EDIT_UNREADABLE);
     const id = newUploadId();
     const name = part.original_name?.trim() || `${part.song_title?.trim() || assetId}.pdf`;
     const mime = edit.mime ?? "";

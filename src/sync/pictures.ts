@@ -5,6 +5,7 @@ import { isNoSpaceError } from "../core/files";
 import { isOwnServer } from "../core/settings";
 import { downloadToFile, type OnLog, type OnProgress } from "./download";
 import { describeError } from "./transport";
+import { appError } from "../core/failures";
 
 interface Picture {
   key: string;
@@ -41,7 +42,7 @@ async function refreshPictures(
     // A key listed twice was fetched a moment ago; its entry is looked at again.
     if (next[key] === cache[key] ? present[i] : await stored(key, url)) continue;
     try {
-      if (!isOwnServer(url)) throw new Error("Adresa obrázku je mimo server knihovny.");
+      if (!isOwnServer(url)) throw appError("Adresa obrázku je mimo server knihovny.");
       const path = pathOf(key, url);
       onProgress?.(progress);
       // Fetched beside its place and moved in whole: the phone's own download writes as the

@@ -7,16 +7,17 @@ import { isRecord, list, record, text, type Json } from "../core/values";
 import { bytesToBase64 } from "../core/text";
 import { assetSyncUrl, ownFileUrl, profileSyncUrl, type ApiSource } from "./endpoints";
 import { getJson, getTypedFile, postJson } from "./transport";
+import { appError } from "../core/failures";
 
 /** A reply whose `ok` is not true fails with its `message`, else with the given text. */
 function requireOk(reply: unknown, fallback: string): Json {
   const r = record(reply);
-  if (r.ok !== true) throw new Error(text(r.message) || fallback);
+  if (r.ok !== true) throw appError(text(r.message) || fallback);
   return r;
 }
 
 function fail(reply: Json, fallback: string): never {
-  throw new Error(text(reply.message) || fallback);
+  throw appError(text(reply.message) || fallback);
 }
 
 export function profileListUrl(source: ApiSource): string {
@@ -46,7 +47,7 @@ export async function loadPlayerProfile(source: ApiSource, player: unknown): Pro
 
 export async function savePlayerProfile(source: ApiSource, fields: Json): Promise<Json> {
   const fallback = "Profil hráče se nepodařilo uložit.";
-  if (!canWrite()) throw new Error(NOT_PAIRED_TEXT);
+  if (!canWrite()) throw appError(NOT_PAIRED_TEXT);
   const reply = requireOk(await postJson(profileSyncUrl(source), { ...fields, action: "save" }), fallback);
   if (!isRecord(reply.profile)) fail(reply, fallback);
   return reply;
@@ -76,7 +77,7 @@ export async function pullAssetVersion(
 ): Promise<{ base64: string; mime: string }> {
   const { file, type } = await getTypedFile(ownFileUrl(assetId, versionId));
   const base64 = file.base64 ?? bytesToBase64(file.bytes);
-  if (!base64) throw new Error("Verzi souboru se nepodařilo načíst.");
+  if (!base64) throw appError("Verzi souboru se nepodařilo načíst.");
   return { base64, mime: type || "application/octet-stream" };
 }
 
@@ -86,7 +87,7 @@ export async function promoteAssetVersion(
   versionId: string,
 ): Promise<Asset> {
   const fallback = "Výchozí verzi se nepodařilo nastavit.";
-  if (!canWrite()) throw new Error(NOT_PAIRED_TEXT);
+  if (!canWrite()) throw appError(NOT_PAIRED_TEXT);
   const reply = requireOk(
     await postJson(assetSyncUrl(source), {
       action: "promote_version",

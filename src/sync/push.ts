@@ -12,6 +12,7 @@ import { assetSyncUrl, type ApiSource } from "./endpoints";
 import { ensureAssetFile, type OnProgress } from "./download";
 import { httpStatusOf, postJson, UPGRADE_REQUIRED } from "./transport";
 import { randomUUID } from "../platform/random";
+import { appError } from "../core/failures";
 
 export interface PushOptions {
   onProgress?: OnProgress;
@@ -69,7 +70,7 @@ const REFUSED = "RecordRefused";
 const REFUSED_WITHOUT_REASON = "Server záznam odmítl bez udání důvodu.";
 
 function refusal(message: string): Error {
-  const error = new Error(message || REFUSED_WITHOUT_REASON);
+  const error = appError(message || REFUSED_WITHOUT_REASON);
   error.name = REFUSED;
   return error;
 }
@@ -291,7 +292,7 @@ async function pushUpload(run: PushRun, upload: PendingUpload): Promise<void> {
     markUpload(state, id, message);
     await saveState(state);
     // The upload window sends one file and tells its own outcome.
-    if (run.only) throw new Error(message, { cause: e });
+    if (run.only) throw appError(message, { cause: e });
     run.result.refused.push({ kind: "upload", id, name: uploadName(upload), message });
     run.tried += 1;
     return;

@@ -8,6 +8,7 @@ import { elapsedText, nowSeconds } from "../core/text";
 import { displayName, ensureAssetFile, isAssetStored, safeAssetPath } from "./download";
 import { assetChanged } from "./sections";
 import type { PartProblem, Report, RunPlan, SyncOptions } from "./runPlan";
+import { appError } from "../core/failures";
 
 /** Fetches again each downloaded file that did not pass its checks, and fails if one still does not. */
 export async function verifyAndRepair(
@@ -42,7 +43,7 @@ export async function verifyAndRepair(
   let failed = 0;
   for (const asset of repair) if (!(await isAssetStored(asset))) failed += 1;
   if (failed > 0)
-    throw new Error(`Offline knihovna není kompletní. Nepodařilo se ověřit ${czechCount(failed, FILES)}.`);
+    throw appError(`Offline knihovna není kompletní. Nepodařilo se ověřit ${czechCount(failed, FILES)}.`);
   report.log(
     "info",
     "Verification complete",

@@ -1,7 +1,7 @@
 // The first phases of a library sync: the manifest fetched and checked, and the plan of the run
 // (what it merges, which checkpoint it continues, which records of the device's files it keeps)
 // made from it and the state, then stored before anything is downloaded.
-import { failure } from "../core/failures";
+import { appError, failure } from "../core/failures";
 import { narrowManifest, partsKeptAsSent } from "../core/manifestRecord";
 import type { AppState, Asset, LibraryManifest, SyncCheckpoint } from "../core/types";
 import {
@@ -112,11 +112,11 @@ const NOT_LOADED = "Seznam partů knihovny se nepodařilo načíst.";
 
 /** Refuses a reply that is no manifest, or one that would empty the library of its parts. */
 function checkManifestReply(reply: unknown, scores: boolean): LibraryManifest {
-  if (!isRecord(reply)) throw new Error(`${NOT_LOADED} Server poslal místo něj něco jiného.`);
+  if (!isRecord(reply)) throw appError(`${NOT_LOADED} Server poslal místo něj něco jiného.`);
   const message = text(reply.message).trim();
-  if (reply.ok === false) throw new Error(`${NOT_LOADED} ${message || "Server ho odmítl vydat."}`);
+  if (reply.ok === false) throw appError(`${NOT_LOADED} ${message || "Server ho odmítl vydat."}`);
   if (scores && !Array.isArray(reply.assets))
-    throw new Error(`${NOT_LOADED} ${message || "Odpověď serveru ho neobsahuje."}`);
+    throw appError(`${NOT_LOADED} ${message || "Odpověď serveru ho neobsahuje."}`);
   return reply as LibraryManifest;
 }
 

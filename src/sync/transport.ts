@@ -1,5 +1,5 @@
 // The three requests of the sync protocol, the network status, failures and retrying.
-import { failure, isFailure, refusal, type Failure } from "../core/failures";
+import { appError, failure, type Failure, isFailure, refusal } from "../core/failures";
 import { isOwnServer, secureRoute, withoutSecrets, writeCredentials } from "../core/settings";
 import { bytesToBase64 } from "../core/text";
 import { isRecord, text } from "../core/values";
@@ -216,6 +216,6 @@ export async function withRetry<T>(
       await sleep(RETRY_DELAY_MS * attempt);
     }
   }
-  if (lastError === undefined || lastError === null) throw new Error("Neznámá chyba při stahování.");
+  if (lastError === undefined || lastError === null) throw appError("Neznámá chyba při stahování.");
   throw lastError;
 }

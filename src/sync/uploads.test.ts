@@ -171,7 +171,7 @@ describe("the upload window", () => {
     [
       "online when the device cannot store the file",
       { full: true, values: { internal_no: "5", instrument: "Trubka" } },
-      "Soubor se nepodařilo uložit: Úložiště je plné.",
+      "Soubor se nepodařilo uložit.",
     ],
   ])("refuses %s and changes nothing", async (_case, setup, text) => {
     if (setup.offline) network.connected = false;

@@ -19,6 +19,7 @@ import {
   type TransferPackage,
 } from "./format";
 import { isSegment } from "./names";
+import { appError } from "../core/failures";
 
 export const NOTHING_STORED = "V zařízení zatím nejsou uložené žádné soubory pro export.";
 
@@ -142,7 +143,7 @@ export async function collectPackage(
       });
     }
   }
-  if (listed.length === 0) throw new Error(selection?.nothingStored ?? NOTHING_STORED);
+  if (listed.length === 0) throw appError(selection?.nothingStored ?? NOTHING_STORED);
   // The endpoint overrides are this device's way to its server: a receiver never takes them, and a
   // package that names any is refused, so they do not travel.
   const { api: _api, ...library } = manifest;

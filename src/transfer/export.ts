@@ -26,6 +26,7 @@ import { exportLimitText, limitProblem } from "./limits";
 import { partNames } from "./partNames";
 import { endTransfer, setTransferProgress } from "./progress";
 import { zipWriter } from "./zipWrite";
+import { appError, playerText } from "../core/failures";
 
 export type OnZipProgress = (message: string, current: number, total: number, percent?: number) => void;
 
@@ -121,7 +122,7 @@ function checkLimits(collected: CollectedPackage): void {
     ...collected.toPack.map((p) => ({ name: p.descriptor.entry, size: p.size })),
   ];
   const problem = limitProblem(planned);
-  if (problem) throw new Error(exportLimitText(problem, (entry) => entry));
+  if (problem) throw appError(exportLimitText(problem, (entry) => entry));
 }
 
 /**
@@ -161,9 +162,7 @@ const READY_TEXT: Record<ExportKind, string> = {
   playlist: "Balíček playlistu je připravený pro odeslání.",
 };
 
-function failureText(e: unknown): string {
-  return (e instanceof Error ? e.message : typeof e === "string" ? e : "") || "Export balíčku se nepodařil.";
-}
+const failureText = (e: unknown): string => playerText(e, "Export balíčku se nepodařil.");
 
 /** Runs the whole export with its progress window; never fails to its caller. */
 export async function exportPackage(

@@ -30,12 +30,14 @@ import { READ_ONLY_TEXT, readOnlyError, type StoredFile } from "../platform/stor
 import { countMissingAssets } from "../sync/engine";
 import { displayName, isAssetStored, safeAssetPath } from "../sync/download";
 import { appendSyncLog } from "../sync/log";
+import { describeError } from "../sync/transport";
 import { setSyncMessage } from "../sync/syncNotice";
 import { mergePackageManifest } from "./merge";
 import { partNames } from "./partNames";
 import { endTransfer, setTransferProgress } from "./progress";
 import { readChecked, readPackage, type ReadPackage, type WorkItem } from "./read";
 import { blobSource } from "./zipRead";
+import { appError, playerText } from "../core/failures";
 
 export const STAGING_DIR = `${LIBRARY_DIR}/incoming`;
 export const OTHER_SERVER_SONG =
@@ -387,9 +389,7 @@ async function switchRecords(
   }
 }
 
-function failureText(e: unknown): string {
-  return (e instanceof Error ? e.message : typeof e === "string" ? e : "") || "Import balíčku se nepodařil.";
-}
+const failureText = (e: unknown): string => playerText(e, "Import balíčku se nepodařil.");
 
 /** The playlist a package of a playlist's songs brings, when it names any song. */
 function packagedPlaylist(pkg: ReadPackage): { name: string; items: PlaylistItem[] } | null {
@@ -451,9 +451,9 @@ export async function importPackage(file: PackageFile): Promise<void> {
     const theirs = serverAddress(pkg.manifest.base_url);
     const ours = ownServer(state);
     const otherServer = !fromOwnLibrary(pkg.manifest, state.manifest, theirs, ours);
-    if (foreignEndpoint(pkg.manifest, state.manifest)) throw new Error(FOREIGN_ENDPOINTS);
+    if (foreignEndpoint(pkg.manifest, state.manifest)) throw appError(FOREIGN_ENDPOINTS);
     if (otherServer && pkg.type !== "library") {
-      throw new Error(theirs ? OTHER_SERVER_SONG : UNKNOWN_SERVER_SONG);
+      throw appError(theirs ? OTHER_SERVER_SONG : UNKNOWN_SERVER_SONG);
     }
     if (otherServer && !(await askYesNo(otherServerQuestion(theirs)))) {
       endTransfer();
@@ -499,7 +499,7 @@ export async function importPackage(file: PackageFile): Promise<void> {
     endTransfer();
     const message = failureText(e);
     setSyncMessage(message, "error");
-    appendSyncLog("error", "Transfer import selhal", message);
+    appendSyncLog("error", "Transfer import selhal", describeError(e, message));
   }
   renderApp();
 }

@@ -17,6 +17,7 @@ import { limitProblem, MAX_ENTRIES, MAX_JSON_BYTES } from "./limits";
 import { isFileEntryName, isSegment } from "./names";
 import { sha256Hex } from "../core/sha256";
 import { openZip, TOO_MANY_ENTRIES, type ByteSource, type ZipArchive, type ZipEntry } from "./zipRead";
+import { appError } from "../core/failures";
 
 export const BAD_STRUCTURE = "Balíček nemá očekávanou strukturu.";
 export const UNKNOWN_FORMAT = "Balíček není ve známém formátu aplikace Lirado.";
@@ -53,7 +54,7 @@ export interface ReadPackage {
 }
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw appError(message);
 }
 
 async function readJson(archive: ZipArchive, name: string): Promise<unknown> {

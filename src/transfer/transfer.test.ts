@@ -333,8 +333,8 @@ describe("import", () => {
     await device.storage.writeBase64(assetPath(old), b64(bytesOf(8, 3000)));
     const before = JSON.stringify(app.state);
     device.failWriteNumber(3);
-    const message = await importInto(device, pkg);
-    expect(message).toContain("Zápis selhal");
+    // The player reads the app's sentence; the storage's own words go to the log.
+    expect(await importInto(device, pkg)).toBe("Soubor se nepodařilo uložit.");
     expect(JSON.stringify({ ...app.state, syncLog: [] })).toBe(
       JSON.stringify({ ...JSON.parse(before), syncLog: [] }),
     );
@@ -345,6 +345,7 @@ describe("import", () => {
     }
     expect(await device.storage.fileExists("lirado-library-v2/incoming/0")).toBe(false);
     expect(app.state.syncLog.at(-1)).toMatchObject({ level: "error", message: "Transfer import selhal" });
+    expect(app.state.syncLog.at(-1)?.details).toContain("Zápis selhal");
   });
 
   it("when a file cannot be put in place, takes back the ones already moved and keeps the records", async () => {
@@ -356,7 +357,7 @@ describe("import", () => {
     const before = JSON.stringify(app.state.manifest);
     app.state.fullLibraryDownloadedAt = 1;
     device.failMoveNumber(2);
-    expect(await importInto(device, pkg)).toContain("Přesun selhal");
+    expect(await importInto(device, pkg)).toBe("Soubor se nepodařilo uložit.");
     expect(JSON.stringify(app.state.manifest)).toBe(before);
     expect(app.state).toMatchObject({ missingAssetsCount: 1, fullLibraryDownloadedAt: 0 });
     // The first file was moved over the device's part: taken back, the record names a missing file,
@@ -380,7 +381,7 @@ describe("import", () => {
       }
       await writePiece(piece, value);
     };
-    expect(await importInto(device, pkg)).toContain("Zápis selhal");
+    expect(await importInto(device, pkg)).toBe("Data se nepodařilo uložit.");
     expect(app.state).toMatchObject({ manifest: old, localEdits: {}, iconCache: {}, bandLogoCache: {} });
     expect(JSON.parse(await device.storage.readPiece("manifest"))).toMatchObject(old);
     expect(await device.storage.fileExists("lirado-library-v2/edits/a2.pdf")).toBe(false);

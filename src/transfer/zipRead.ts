@@ -2,6 +2,7 @@
 // file first, so names, counts, methods and sizes are known and checked before any entry's bytes
 // are touched; then it reads one entry at a time, and checks each against its checksum.
 import { crc32 } from "./crc32";
+import { appError } from "../core/failures";
 
 /**
  * Random access to the bytes of a file, so that no more than one entry is held at a time. What a
@@ -70,7 +71,7 @@ const MAX_COMMENT = 0xffff;
 const ENCRYPTED = 0x0001;
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw appError(message);
 }
 
 const names = new TextDecoder("utf-8", { fatal: true });

@@ -2,6 +2,7 @@
 // checksum stand in its local header and no data descriptor is needed; the bytes go to the sink
 // entry by entry, and only the central directory is kept until the end.
 import { crc32 } from "./crc32";
+import { appError } from "../core/failures";
 
 /** Where the archive's bytes go, in order. */
 export type ZipSink = (chunk: Uint8Array) => Promise<void>;
@@ -72,14 +73,14 @@ export function zipWriter(sink: ZipSink, at: Date = new Date()): ZipWriter {
   };
 
   const emit = async (chunk: Uint8Array): Promise<void> => {
-    if (offset + chunk.length > MAX_32) throw new Error(TOO_LARGE);
+    if (offset + chunk.length > MAX_32) throw appError(TOO_LARGE);
     offset += chunk.length;
     await sink(chunk);
   };
 
   return {
     async add(name, bytes, crc = crc32(bytes)) {
-      if (entries.length >= MAX_16) throw new Error(TOO_LARGE);
+      if (entries.length >= MAX_16) throw appError(TOO_LARGE);
       const entry = { name: encoder.encode(name), crc, size: bytes.length, offset };
       await emit(header(entry, false));
       await emit(bytes);

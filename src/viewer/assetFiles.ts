@@ -2,7 +2,7 @@
 // edit when there is one, else the library file, downloaded again where that can help.
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app } from "../core/app";
-import { failure, isFailure } from "../core/failures";
+import { appError, failure, isFailure } from "../core/failures";
 import { assetPath, fileUrl, objectUrl, readBase64, readBytes } from "../core/files";
 import { base64ToBytes, bytesToBase64 } from "../core/text";
 import { isOutdatedReceivedEdit } from "../core/receivedEdits";
@@ -70,11 +70,11 @@ export async function loadAssetBytes(asset: Asset): Promise<Uint8Array> {
   let content = await readAssetBytes(asset);
   // A local edit exists only on this device: downloading cannot bring it back.
   if (isMissing(content) && !editFilePath(asset)) {
-    if (!(await isOnline())) throw new Error(offlineMissingMessage);
+    if (!(await isOnline())) throw appError(offlineMissingMessage);
     await fetchAgain(asset, true);
     content = await readAssetBytes(asset);
   }
-  if (isMissing(content)) throw new Error(STILL_MISSING_MESSAGE);
+  if (isMissing(content)) throw appError(STILL_MISSING_MESSAGE);
   return content;
 }
 
@@ -125,7 +125,7 @@ export async function assetDisplayUrl(asset: Asset): Promise<string> {
   const edit = localEditOf(asset);
   if (edit?.path) return displayUrlOf(edit.path, edit.mime || asset.mime);
   if (!(await isAssetStored(asset))) {
-    if (!(await isOnline())) throw new Error(offlineMissingMessage);
+    if (!(await isOnline())) throw appError(offlineMissingMessage);
     await fetchAgain(asset, false);
   }
   return displayUrlOf(assetPath(asset), asset.mime);
@@ -172,7 +172,7 @@ export async function downloadPartAgain(asset: Asset): Promise<void> {
 
 export async function readOriginalBytes(asset: Asset): Promise<Uint8Array> {
   const content = await readBytes(assetPath(asset));
-  if (isMissing(content)) throw new Error(ORIGINAL_MISSING_MESSAGE);
+  if (isMissing(content)) throw appError(ORIGINAL_MISSING_MESSAGE);
   return content;
 }
 

@@ -159,7 +159,7 @@ describe("rotateViewerAsset", () => {
     device.files.writeBytes = () => Promise.reject(new Error("disk je plný"));
     await openAsset("p1", { updateHistory: false });
     await rotateViewerAsset();
-    expect(dialogs.asked.at(-1)?.message).toMatch(/^Pootočení se nepodařilo: .*disk je plný$/);
+    expect(dialogs.asked.at(-1)?.message).toBe("Pootočení se nepodařilo: Soubor se nepodařilo uložit.");
     expect(editOf("p1")).toBeUndefined();
     expect(app.ui.viewer?.rotateBusy).toBe(false);
 

@@ -12,6 +12,7 @@ import { PDF_MIME, loadPdfForWriting, savePdf } from "../core/pdfWrite";
 import { degrees } from "pdf-lib";
 import { localEditOf, noteOrDefault } from "./assetFiles";
 import { CURRENT_VERSION, openAsset } from "./open";
+import { appError } from "../core/failures";
 
 export const ROTATE_NOTE = "Otočeno o 90° z otevřených not";
 export const REPLACE_QUESTION =
@@ -38,19 +39,19 @@ export function rotatedPictureMime(asset: Asset): string {
 }
 
 async function turnedPicture(viewer: ViewerState): Promise<Encoded> {
-  if (!viewer.url) throw new Error(PICTURE_FAILED);
+  if (!viewer.url) throw appError(PICTURE_FAILED);
   const via = bitmaps();
   const image = await via.decode(viewer.url);
   const sized = image as { naturalWidth?: number; width?: number; naturalHeight?: number; height?: number };
   const width = Number(sized.naturalWidth ?? sized.width) || 0;
   const height = Number(sized.naturalHeight ?? sized.height) || 0;
-  if (width === 0 || height === 0) throw new Error(PICTURE_FAILED);
+  if (width === 0 || height === 0) throw appError(PICTURE_FAILED);
   const source = via.create(width, height);
   source.ctx.drawImage(image, 0, 0, width, height);
   // Not filled: what is transparent stays transparent.
   const turned = rotateBitmap(source, 90, null, via);
   const encoded = await via.encode(turned, rotatedPictureMime(viewer.asset), 0.95);
-  if (!encoded || encoded.bytes.length === 0) throw new Error(PICTURE_FAILED);
+  if (!encoded || encoded.bytes.length === 0) throw appError(PICTURE_FAILED);
   return encoded;
 }
 
@@ -68,7 +69,7 @@ async function turnedFile(viewer: ViewerState): Promise<Encoded> {
   if (viewer.kind === "image") return turnedPicture(viewer);
   // The version on screen, whichever it is.
   const bytes = viewer.bytes ?? (viewer.pdf ? await viewer.pdf.getData() : null);
-  if (!bytes) throw new Error("PDF se nepodařilo načíst.");
+  if (!bytes) throw appError("PDF se nepodařilo načíst.");
   return { bytes: await turnedPdf(bytes), mime: PDF_MIME };
 }
 

@@ -1,6 +1,7 @@
 // The Clipboard API where the page may use it; otherwise (an insecure origin, an older web view,
 // a refused permission) the text goes through a selected, hidden text field and the copy command.
 import type { Clipboard } from "./contract";
+import { appError } from "../ownText";
 
 /** Copies through a hidden read-only text field; true when the web view reports the copy done. */
 export function copyThroughTextField(value: string, doc: Document = document): boolean {
@@ -38,7 +39,7 @@ export const writeText: Clipboard["writeText"] = async (value) => {
       // Refused or unavailable here: the copy command below may still work.
     }
   }
-  if (!copyThroughTextField(value)) throw new Error("Schránka text nepřijala.");
+  if (!copyThroughTextField(value)) throw appError("Schránka text nepřijala.");
 };
 
 export const browserClipboard: Clipboard = { writeText };

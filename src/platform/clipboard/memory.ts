@@ -1,5 +1,6 @@
 // A clipboard for tests: keeps what was copied, or refuses every copy.
 import type { Clipboard } from "./contract";
+import { appError } from "../ownText";
 
 export interface MemoryClipboard extends Clipboard {
   copied: string[];
@@ -11,7 +12,7 @@ export function memoryClipboard(): MemoryClipboard {
     copied: [],
     refuse: false,
     async writeText(value) {
-      if (clipboard.refuse) throw new Error("Schránka text nepřijala.");
+      if (clipboard.refuse) throw appError("Schránka text nepřijala.");
       clipboard.copied.push(value);
     },
   };

@@ -1,3 +1,4 @@
+import { appError } from "../ownText";
 export type HttpHeaders = Record<string, string>;
 
 /** A finished exchange; `body` is only read when `status` lies in 200–299. */
@@ -62,19 +63,19 @@ export const NOT_JSON_ERROR = "NotJsonError";
 export const TOLD_ERROR = "ToldError";
 
 export function toldError(message: string, cause: unknown): Error {
-  const error = new Error(message, { cause });
+  const error = appError(message, { cause });
   error.name = TOLD_ERROR;
   return error;
 }
 
 export function timeoutError(cause: unknown): Error {
-  const error = new Error(TIMEOUT_TEXT, { cause });
+  const error = appError(TIMEOUT_TEXT, { cause });
   error.name = TIMEOUT_ERROR;
   return error;
 }
 
 export function notJsonError(cause: unknown): Error {
-  const error = new Error(NOT_JSON_TEXT, { cause });
+  const error = appError(NOT_JSON_TEXT, { cause });
   error.name = NOT_JSON_ERROR;
   return error;
 }

@@ -1,6 +1,7 @@
 // The camera of the web view (getUserMedia); the phone app uses the same in its web view.
 import type { Camera, Frame } from "./contract";
 import { framePlan } from "./decode";
+import { appError } from "../ownText";
 
 function mediaDevices(): MediaDevices | undefined {
   const devices = globalThis.navigator?.mediaDevices;
@@ -10,12 +11,12 @@ function mediaDevices(): MediaDevices | undefined {
 /** The player's words for the camera's refusals; other failures keep the scanner's own text. */
 function cameraFailure(e: unknown, refused: string): Error {
   const name = e instanceof DOMException || e instanceof Error ? e.name : "";
-  if (name === "NotAllowedError" || name === "SecurityError") return new Error(refused);
+  if (name === "NotAllowedError" || name === "SecurityError") return appError(refused);
   if (name === "NotFoundError" || name === "OverconstrainedError") {
-    return new Error("Kamera nebyla nalezena. Použij prosím Vložit kód.");
+    return appError("Kamera nebyla nalezena. Použij prosím Vložit kód.");
   }
-  if (name === "NotReadableError") return new Error("Kameru právě používá jiná aplikace.");
-  return new Error("QR se nepodařilo načíst.", { cause: e });
+  if (name === "NotReadableError") return appError("Kameru právě používá jiná aplikace.");
+  return appError("QR se nepodařilo načíst.", { cause: e });
 }
 
 export const available: Camera["available"] = () => mediaDevices() !== undefined;
@@ -24,7 +25,7 @@ export const available: Camera["available"] = () => mediaDevices() !== undefined
 export function opener(refused: string): Camera["open"] {
   return async () => {
     const devices = mediaDevices();
-    if (!devices) throw new Error("Kamera není v aplikaci dostupná. Použij prosím Vložit kód.");
+    if (!devices) throw appError("Kamera není v aplikaci dostupná. Použij prosím Vložit kód.");
     try {
       return await devices.getUserMedia({
         audio: false,

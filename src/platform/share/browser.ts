@@ -1,6 +1,7 @@
 // Browser: the package becomes a Blob offered as a download. Chunks are gathered into Blob parts
 // as they come, so the bytes leave the script's memory long before the archive is complete.
 import type { PackageFile, Share } from "./contract";
+import { appError } from "../ownText";
 
 const PART_BYTES = 8 * 1024 * 1024;
 export const RELEASE_URL_MS = 2000;
@@ -29,7 +30,7 @@ export const browserShare: Share = {
         parts.length = 0;
       },
       async deliver() {
-        if (!blob) throw new Error("Balíček není dokončený.");
+        if (!blob) throw appError("Balíček není dokončený.");
         const url = URL.createObjectURL(blob);
         const link = document.createElement("a");
         link.href = url;

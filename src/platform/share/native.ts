@@ -3,6 +3,7 @@
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { Share as SharePlugin, type SharePlugin as ShareCalls } from "@capacitor/share";
 import type { PackageFile, Share } from "./contract";
+import { appError } from "../ownText";
 
 export type CacheCalls = Pick<FilesystemPlugin, "writeFile" | "appendFile" | "rmdir" | "getUri">;
 export type ShareSheet = Pick<ShareCalls, "share">;
@@ -73,7 +74,7 @@ export function nativeShare(fs: CacheCalls = Filesystem, sheet: ShareSheet = Sha
           } catch (e) {
             if (e instanceof Error && e.message === SHARE_CANCELED) return "cancelled";
             // The plugin speaks English; its text stays with the error for the log.
-            throw new Error(SHARE_FAILED, { cause: e });
+            throw appError(SHARE_FAILED, { cause: e });
           }
           return "delivered";
         },

@@ -1,6 +1,7 @@
 // The gate of an instance that is not the device's writer (another tab of the app writes): it
 // stores none of the state, and only files that the library may hold twice without harm.
 import type { Storage } from "./contract";
+import { appError } from "../ownText";
 
 /**
  * How each member of the storage meets the gate: a read passes, a state-piece write is held back,
@@ -49,7 +50,7 @@ export function isReadOnlyError(e: unknown): boolean {
 
 /** The refusal of a write this instance may not make. */
 export function readOnlyError(): Error {
-  const error = new Error(READ_ONLY_TEXT);
+  const error = appError(READ_ONLY_TEXT);
   error.name = READ_ONLY_ERROR;
   return error;
 }

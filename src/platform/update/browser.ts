@@ -2,16 +2,17 @@
 // The download information still comes from the server, so a laptop can show the phones a QR code.
 import { UNSUPPORTED_TEXT, type AppUpdater, type DescriptionSource } from "./contract";
 import { downloadInfoFrom } from "./description";
+import { appError } from "../ownText";
 
 export function browserUpdater(describe: DescriptionSource): AppUpdater {
   return {
     checkForUpdate: async () => ({ status: "unsupported", manifest: null }),
     canInstallUpdates: async () => false,
     openInstallSettings: async () => {
-      throw new Error(UNSUPPORTED_TEXT);
+      throw appError(UNSUPPORTED_TEXT);
     },
     downloadAndInstallUpdate: async () => {
-      throw new Error(UNSUPPORTED_TEXT);
+      throw appError(UNSUPPORTED_TEXT);
     },
     getDownloadInfo: () => downloadInfoFrom(describe),
   };

@@ -1,5 +1,6 @@
 // The server's update description, narrowed once here; and which package addresses may be used.
 import { NO_BUILD_TEXT, type DownloadInfo, type UpdateBuild } from "./contract";
+import { appError } from "../ownText";
 
 type Fields = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export function parseDescription(json: unknown): UpdateBuild | null {
 
 export async function downloadInfoFrom(describe: () => Promise<unknown>): Promise<DownloadInfo> {
   const build = parseDescription(await describe());
-  if (!build) throw new Error(NO_BUILD_TEXT);
+  if (!build) throw appError(NO_BUILD_TEXT);
   return { apkUrl: build.apkUrl, versionName: build.versionName };
 }
 

@@ -5,6 +5,7 @@
 import { registerPlugin, type PluginListenerHandle } from "@capacitor/core";
 import type { AppUpdater, DescriptionSource, DownloadProgress } from "./contract";
 import { downloadInfoFrom, parseDescription, usableApkUrl } from "./description";
+import { appError } from "../ownText";
 
 export interface UpdatePluginCalls {
   canInstall(): Promise<{ allowed: boolean }>;
@@ -49,11 +50,11 @@ export function nativeUpdater({
     },
     async downloadAndInstallUpdate(build, onProgress) {
       const url = usableApkUrl(build.apkUrl, serverBaseUrl());
-      if (!url) throw new Error("Adresa balíčku aplikace není zabezpečená, aktualizaci nestáhnu.");
-      if (!SHA256.test(build.sha256)) throw new Error("Popis aktualizace nemá platný kontrolní součet.");
+      if (!url) throw appError("Adresa balíčku aplikace není zabezpečená, aktualizaci nestáhnu.");
+      if (!SHA256.test(build.sha256)) throw appError("Popis aktualizace nemá platný kontrolní součet.");
       // The plugin downloads no more than this size, so a server cannot fill the phone.
       if (build.size <= 0 || build.size > MAX_PACKAGE_BYTES) {
-        throw new Error("Popis aktualizace neuvádí platnou velikost balíčku.");
+        throw appError("Popis aktualizace neuvádí platnou velikost balíčku.");
       }
       const listener = await plugin.addListener("downloadProgress", onProgress);
       try {

@@ -322,7 +322,7 @@ describe("a run killed between its first two stores", () => {
         throw Object.assign(new Error("killed"), { name: "Interrupted" });
       return writePiece(piece, text);
     };
-    expect((await failure(sync())).message).toContain("killed");
+    expect(((await failure(sync())).cause as Error).message).toBe("killed");
     lab.storage.writePiece = writePiece;
     // The app starts again from what is stored, and a run of one section comes first.
     app.state = await loadState();
