@@ -69,8 +69,9 @@ export async function call(name: LeaderRequest, body?: Json, query = ""): Promis
       cache: "no-store",
     });
   } catch (e) {
-    throw failure(navigator.onLine === false ? "offline" : "noAnswer", {
-      message: navigator.onLine === false ? "" : NO_ANSWER,
+    const offline = navigator.onLine === false;
+    throw failure(offline ? "offline" : "noAnswer", {
+      message: offline ? "" : NO_ANSWER,
       detail: `api/${name}`,
       cause: e,
     });
