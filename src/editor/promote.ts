@@ -1,10 +1,10 @@
 // "Nastavit jako výchozí": a server version of the part becomes the band's shared default.
 // The file is fetched and written first, so the device holds what the manifest then names.
+import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { assetPath, writeBase64 } from "../core/files";
 import { NOT_PAIRED_TEXT, canWrite } from "../core/settings";
 import { saveManifest, saveState } from "../core/state";
-import { text } from "../core/values";
 import { askYesNo, showMessage } from "../platform/dialogs";
 import { promoteAssetVersion, pullAssetVersion } from "../sync/protocol";
 import { upsertManifestAsset } from "../sync/push";
@@ -51,7 +51,7 @@ export async function promoteEditorVersion(): Promise<void> {
     console.error("promoting a version failed", e);
     editor.promoteBusy = false;
     if (stillOpen()) renderApp();
-    await showMessage((e instanceof Error ? e.message : text(e)).trim() || PROMOTE_FAILED);
+    await showMessage(playerText(e, PROMOTE_FAILED));
     return;
   }
   editor.promoteBusy = false;

@@ -1,6 +1,7 @@
 // Leading from a stand: a paired device the leader lets lead (the conductor's phone) sets what
 // the band plays from its own playlist: the song it has at the playlist's place, from its start
 // or from a letter.
+import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { filterBandId } from "../core/manifest";
 import { record } from "../core/values";
@@ -44,7 +45,7 @@ export async function leadPlaylistSong(mark: string): Promise<void> {
     ui.playlistMessage = `Kapela hraje ${itemText(view)}${mark ? `, od ${mark}` : ""}.`;
     ui.playlistMessageType = "ok";
   } catch (e) {
-    ui.playlistMessage = e instanceof Error ? e.message : "Skladbu se kapele nastavit nepodařilo.";
+    ui.playlistMessage = playerText(e, "Skladbu se kapele nastavit nepodařilo.");
     ui.playlistMessageType = "error";
   }
   renderApp();

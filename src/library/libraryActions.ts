@@ -1,5 +1,6 @@
 // The controls of the library screen: the player chooser, the setup panel, the header line,
 // and the top bar's player switch.
+import { playerText } from "../core/failures";
 import type { ControlTable } from "../core/actions";
 import { displayPrefsOf } from "../core/state";
 import { app, renderApp } from "../core/app";
@@ -17,10 +18,6 @@ import {
 } from "./profiles";
 import { activatePlayer, refreshPlayerProfileList, saveActiveProfile, switchPlayer } from "./profileSync";
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : "";
-}
-
 function showProfileError(message: string): void {
   app.ui.profileMessage = message;
   app.ui.profileMessageType = "error";
@@ -32,7 +29,7 @@ async function reportSave(saving: Promise<unknown>): Promise<void> {
   try {
     await saving;
   } catch (e) {
-    showProfileError(errorText(e) || "Nastavení se nepodařilo uložit.");
+    showProfileError(playerText(e, "Nastavení se nepodařilo uložit."));
   }
 }
 
@@ -72,7 +69,7 @@ export async function refreshPlayers(): Promise<void> {
     ui.profileMessage = "Seznam hráčů aktualizován.";
     ui.profileMessageType = "ok";
   } catch (e) {
-    ui.profileMessage = errorText(e) || "Seznam hráčů se nepodařilo načíst.";
+    ui.profileMessage = playerText(e, "Seznam hráčů se nepodařilo načíst.");
     ui.profileMessageType = "error";
   } finally {
     ui.profileBusy = false;
@@ -135,7 +132,7 @@ export async function saveSelectionAsPart(): Promise<void> {
   try {
     await savePreferredPart();
   } catch (e) {
-    ui.profileMessage = errorText(e) || "Nástroj se nepodařilo uložit.";
+    ui.profileMessage = playerText(e, "Nástroj se nepodařilo uložit.");
     ui.profileMessageType = "error";
     renderApp();
     return;
@@ -172,7 +169,7 @@ export const libraryActions = {
         try {
           await switchPlayer();
         } catch (e) {
-          showProfileError(errorText(e) || "Nastavení se nepodařilo uložit.");
+          showProfileError(playerText(e, "Nastavení se nepodařilo uložit."));
         }
       },
     },

@@ -1,4 +1,5 @@
 // The controls of the playlist panel, its import box and the navigation bar.
+import { playerText } from "../core/failures";
 import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { copyText } from "../platform/clipboard";
@@ -22,16 +23,12 @@ function showMessage(message: string, kind: "" | "ok" | "error"): void {
   app.ui.playlistMessageType = kind;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : "";
-}
-
 /** The change is made and shown already; a refused save is reported in the playlist message. */
 async function reportSave(saving: Promise<void>): Promise<void> {
   try {
     await saving;
   } catch (e) {
-    showMessage(errorText(e) || "Playlist se nepodařilo uložit.", "error");
+    showMessage(playerText(e, "Playlist se nepodařilo uložit."), "error");
     renderApp();
   }
 }
@@ -84,7 +81,7 @@ export async function copyPlaylistCode(): Promise<void> {
     await copyText(code);
     showMessage("Kód playlistu zkopírován.", "ok");
   } catch (e) {
-    showMessage(errorText(e) || "Kód se nepodařilo zkopírovat.", "error");
+    showMessage(playerText(e, "Kód se nepodařilo zkopírovat."), "error");
   }
   renderApp();
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { mergeControlTables } from "../core/actions";
 import { app, setRenderer } from "../core/app";
+import { appError } from "../core/failures";
 import { useHttp } from "../platform/http";
 import { memoryHttp } from "../platform/http/memory";
 import { loadQrDecoder, useCamera } from "../platform/qr";
@@ -226,7 +227,7 @@ describe("the QR scanner", () => {
     ],
     [
       "a refused camera",
-      () => (cam.refuse = new Error("Přístup ke kameře není povolený.")),
+      () => (cam.refuse = appError("Přístup ke kameře není povolený.")),
       "Přístup ke kameře není povolený.",
     ],
     ["a failure without text", () => (cam.refuse = new Error("")), "QR se nepodařilo načíst."],

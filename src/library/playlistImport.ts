@@ -6,15 +6,11 @@ import { camera, decodeQrFrame, loadQrDecoder, stopStream, type CameraStream } f
 import { parsePlaylistCode } from "../core/playlistCode";
 import { setActivePlaylist } from "./playlists";
 import { czechCount, SONGS } from "../core/plural";
-import { appError } from "../core/failures";
+import { appError, playerText } from "../core/failures";
 
 export const CAMERA_SLOT_ID = "playlistCameraSlot";
 export const SCAN_INTERVAL_MS = 180;
 export const NO_CAMERA = "Kamera není v aplikaci dostupná. Použij prosím Vložit kód.";
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : "";
-}
 
 function showMessage(message: string, kind: "" | "ok" | "error"): void {
   app.ui.playlistMessage = message;
@@ -27,7 +23,7 @@ export async function loadPlaylistCode(value: string, source: "qr" | "paste"): P
   try {
     numbers = parsePlaylistCode(value);
   } catch (e) {
-    showMessage(errorText(e) || "Playlist se nepodařilo načíst.", "error");
+    showMessage(playerText(e, "Playlist se nepodařilo načíst."), "error");
     renderApp();
     return;
   }
@@ -48,7 +44,7 @@ export async function loadPlaylistCode(value: string, source: "qr" | "paste"): P
     await saving;
   } catch (e) {
     // The playlist is in use now; the player must know it is not stored for the next start.
-    showMessage(errorText(e) || "Playlist se nepodařilo uložit.", "error");
+    showMessage(playerText(e, "Playlist se nepodařilo uložit."), "error");
     renderApp();
   }
 }
@@ -158,7 +154,7 @@ function cameraFailed(g: number, e: unknown): void {
     renderApp();
     return;
   }
-  showMessage(errorText(e) || "QR se nepodařilo načíst.", "error");
+  showMessage(playerText(e, "QR se nepodařilo načíst."), "error");
   stopQrScanner();
   renderApp();
 }

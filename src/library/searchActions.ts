@@ -1,4 +1,5 @@
 // The controls of the search section and of part lines.
+import { playerText } from "../core/failures";
 import type { ControlTable } from "../core/actions";
 import { app, renderApp } from "../core/app";
 import { chooseSearchMode, chooseTitle, randomSong, showAllSongs, submitSearch, typeSearch } from "./search";
@@ -16,7 +17,7 @@ async function reportSave(saving: Promise<void>): Promise<void> {
   try {
     await saving;
   } catch (e) {
-    app.ui.profileMessage = e instanceof Error && e.message ? e.message : "Nastavení se nepodařilo uložit.";
+    app.ui.profileMessage = playerText(e, "Nastavení se nepodařilo uložit.");
     app.ui.profileMessageType = "error";
     renderApp();
   }

@@ -1,5 +1,6 @@
 // What the sync chooser does besides starting a run: the log panel, copying and clearing the log,
 // and deleting the downloaded library. Each leaves its outcome in `syncMessage` with its kind.
+import { playerText } from "../core/failures";
 import { app, renderApp } from "../core/app";
 import { clearDownloadedLibrary } from "../core/files";
 import { ownEditIds } from "../core/receivedEdits";
@@ -14,10 +15,6 @@ export const CLEAR_LIBRARY_QUESTION =
 
 export function pendingChangeCount(): number {
   return ownEditIds(app.state.localEdits).length + app.state.pendingUploads.length;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
 }
 
 export function toggleSyncLog(): void {
@@ -48,7 +45,7 @@ export async function clearSyncLog(): Promise<void> {
     await Promise.all([saveState(app.state), saveSyncLog(app.state)]);
     setSyncMessage("Log byl smazán.", "ok");
   } catch (e) {
-    setSyncMessage(errorText(e) || "Log se nepodařilo smazat.", "error");
+    setSyncMessage(playerText(e, "Log se nepodařilo smazat."), "error");
   }
   renderApp();
 }
@@ -78,7 +75,7 @@ export async function clearOfflineLibrary(): Promise<void> {
     await saveState(state);
     setSyncMessage("Stažené soubory byly smazané. Spusť Aktualizovat > Všechno.", "ok");
   } catch (e) {
-    setSyncMessage(errorText(e) || "Promazání se nepodařilo.", "error");
+    setSyncMessage(playerText(e, "Promazání se nepodařilo."), "error");
   } finally {
     ui.syncBusy = false;
     ui.syncProgress = null;

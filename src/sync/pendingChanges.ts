@@ -17,7 +17,7 @@ import { askYesNo } from "../platform/dialogs";
 import { EDIT_UNREADABLE, isPartGone } from "./push";
 import { setSyncMessage } from "./syncNotice";
 import { newUploadId } from "./uploads";
-import { appError } from "../core/failures";
+import { appError, playerText } from "../core/failures";
 
 interface PendingEntry {
   /** "edit:{asset id}" or "upload:{upload id}". */
@@ -120,7 +120,7 @@ export async function discardPendingChange(key: string): Promise<void> {
     await removeFile(path).catch(() => {});
     setSyncMessage(`„${entry.song}“ je zahozené.`, "ok");
   } catch (e) {
-    setSyncMessage(e instanceof Error ? e.message : "Uložení se nepodařilo.", "error");
+    setSyncMessage(playerText(e, "Uložení se nepodařilo."), "error");
   }
   renderApp();
 }
@@ -169,7 +169,7 @@ export async function uploadGoneEdit(assetId: string): Promise<void> {
     await removeFile(edit.path.trim()).catch(() => {});
     setSyncMessage(`„${song}“ čeká na odeslání jako nový part.`, "ok");
   } catch (e) {
-    setSyncMessage(e instanceof Error ? e.message : "Uložení se nepodařilo.", "error");
+    setSyncMessage(playerText(e, "Uložení se nepodařilo."), "error");
   }
   renderApp();
 }

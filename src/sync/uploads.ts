@@ -1,6 +1,7 @@
 // New files from the device: stored here and queued, then sent at once ("Nahrát online") or by
 // the next manual sync. The window's message line changes without a render, so that the form
 // keeps what the player typed.
+import { playerText } from "../core/failures";
 import { canWrite, NOT_PAIRED_TEXT } from "../core/settings";
 import { app, renderApp } from "../core/app";
 import { clearDrafts } from "../core/drafts";
@@ -158,10 +159,6 @@ export function newUploadId(): string {
   return `upl-${Date.now()}-${hex}`;
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === "string" ? e : "";
-}
-
 /** Refuses a file the app could not show or play as soon as it is chosen, not at the next sync. */
 export function checkChosenFile(input: HTMLInputElement): void {
   const file = input.files?.[0];
@@ -272,8 +269,8 @@ async function storeAndSend(form: HTMLFormElement, mode: UploadMode): Promise<vo
     // Before the file is queued, "it stayed in the queue" would not be true.
     const message =
       mode === "online" && queued
-        ? [ONLINE_FAILED_TEXT, errorText(e)].filter(Boolean).join(" ")
-        : errorText(e) || "Soubor se nepodařilo uložit do lokální fronty.";
+        ? [ONLINE_FAILED_TEXT, playerText(e, "")].filter(Boolean).join(" ")
+        : playerText(e, "Soubor se nepodařilo uložit do lokální fronty.");
     if (queued) showQueued(message, "error");
     else setUploadMessage(message, "error");
   }

@@ -3,6 +3,7 @@
 // document, another zoom, or another size of a fitted view. A fitted view fits every page on its
 // own, so that a page of another size or turned sideways is never cut off. A redraw puts the
 // music the player was looking at back in the same place.
+import { playerText } from "../core/failures";
 import type { PDFPageProxy, RenderTask } from "pdfjs-dist";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { app, renderApp } from "../core/app";
@@ -190,7 +191,8 @@ export function areaResized(): void {
 function pageError(pageNo: number, e: unknown): HTMLElement {
   const p = document.createElement("p");
   p.className = "viewerPageError";
-  const detail = e instanceof Error && e.message ? ` ${e.message}` : "";
+  const own = playerText(e, "");
+  const detail = own ? ` ${own}` : "";
   p.textContent = `Stránku ${pageNo} se nepodařilo vykreslit.${detail}`;
   return p;
 }

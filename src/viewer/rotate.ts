@@ -4,7 +4,6 @@
 import { app, renderApp } from "../core/app";
 import type { Asset } from "../core/types";
 import type { ViewerState } from "../core/ui";
-import { text } from "../core/values";
 import { askYesNo, showMessage } from "../platform/dialogs";
 import { bitmaps, rotateBitmap, type Encoded } from "../core/bitmaps";
 import { storeLocalEdit } from "../core/localEdit";
@@ -12,7 +11,7 @@ import { PDF_MIME, loadPdfForWriting, savePdf } from "../core/pdfWrite";
 import { degrees } from "pdf-lib";
 import { localEditOf, noteOrDefault } from "./assetFiles";
 import { CURRENT_VERSION, openAsset } from "./open";
-import { appError } from "../core/failures";
+import { appError, playerText } from "../core/failures";
 
 export const ROTATE_NOTE = "Otočeno o 90° z otevřených not";
 export const REPLACE_QUESTION =
@@ -28,7 +27,7 @@ export function isRotating(assetId: string): boolean {
 }
 
 export function rotateFailureText(e: unknown): string {
-  const reason = (e instanceof Error ? e.message : text(e)).trim() || "Neznámá chyba";
+  const reason = playerText(e, "").trim() || "Neznámá chyba";
   return `Pootočení se nepodařilo: ${reason}`;
 }
 
