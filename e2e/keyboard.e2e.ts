@@ -32,6 +32,8 @@ async function searchWithKeys(page: Page, library: ViewerLibraryPage, number: st
   await library.searchInput.focus();
   await page.keyboard.type(number);
   await page.keyboard.press("Enter");
+  // With a real keyboard the field stays ready for the next number.
+  await expect(library.searchInput).toBeFocused();
 }
 
 test("a part opens with Enter, Tab stays in the viewer, keys act on the focused control, Escape gives the focus back to the part", async ({

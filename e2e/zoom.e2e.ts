@@ -1,20 +1,48 @@
 // A low-vision player enlarges the screen: the page pinches larger outside the viewer, the viewer
 // keeps its own zoom, and an enlarged viewer leaves the music most of the screen.
 import { expect, test, type Page } from "@playwright/test";
+import { ShellPage } from "./pages/shell";
+import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
 import { ViewerLibraryPage } from "./pages/viewerLibrary";
 
 const pageScale = (page: Page): Promise<number> => page.evaluate(() => window.visualViewport?.scale ?? 1);
+
+// The editor's rows of tools and colours scroll sideways on purpose, as a phone's row of chips.
+const SIDEWAYS_ROWS = ".editorTools, .editorOptions";
+
+/** The controls and headings that stand partly off the screen's sides: they can be neither read nor reached. */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(
+    (rows) =>
+      [...document.querySelectorAll("button, select, input, h1, h2, h3, label")]
+        .filter((el) => el.checkVisibility() && !el.closest("[inert]") && !el.closest(rows))
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && (box.left < -1 || box.right > window.innerWidth + 1);
+        })
+        .map((el) => `${el.localName} "${(el.textContent ?? "").trim().slice(0, 30)}"`),
+    SIDEWAYS_ROWS,
+  );
+}
 
 async function openFirstPart(page: Page): Promise<ViewerPage> {
   const library = new ViewerLibraryPage(page);
   const viewer = new ViewerPage(page);
   await library.openAsPlayer();
   await library.search("3");
+  await openShownPart(page);
+  await viewer.expectPagesDrawn(3);
+  return viewer;
+}
+
+/** Opens the first part of the results shown. */
+async function openShownPart(page: Page): Promise<ViewerPage> {
+  const viewer = new ViewerPage(page);
   // From the keyboard: a pinched page's taps land elsewhere than the test reckons.
   await page.locator("#libraryScreen .partOpen").first().focus();
   await page.keyboard.press("Enter");
-  await viewer.expectPagesDrawn(3);
+  await expect(viewer.back).toBeVisible();
   return viewer;
 }
 
@@ -71,3 +99,36 @@ for (const [where, size] of [
     });
   });
 }
+
+test.describe("a phone held upright at 200 %, every screen", () => {
+  test.use({ viewport: { width: 206, height: 457 }, deviceScaleFactor: 2 });
+
+  test("keeps its text and controls within the screen's width", async ({ page }) => {
+    const shell = new ShellPage(page);
+    const sync = new SyncPage(page);
+    const library = new ViewerLibraryPage(page);
+    await library.openAsPlayer();
+    await library.search("1");
+    await expect(page.locator("#libraryScreen .partOpen").first()).toBeVisible();
+    expect(await cutOff(page), "the library with results").toEqual([]);
+
+    await shell.syncButton.click();
+    await expect(sync.chooser).toBeVisible();
+    await sync.openMore();
+    expect(await cutOff(page), "the sync chooser").toEqual([]);
+    await page.keyboard.press("Escape");
+    await shell.aboutButton.click();
+    expect(await cutOff(page), "the about window").toEqual([]);
+    await page.keyboard.press("Escape");
+    await shell.logoButton.click();
+    await expect(page.getByRole("dialog", { name: "Výběr kapely" })).toBeVisible();
+    expect(await cutOff(page), "the band chooser").toEqual([]);
+    await page.keyboard.press("Escape");
+
+    const viewer = await openShownPart(page);
+    expect(await cutOff(page), "the viewer's bars").toEqual([]);
+    await viewer.screen.getByRole("button", { name: "Editor", exact: true }).click();
+    await expect(page.getByRole("region", { name: "Editor" }).locator("canvas").first()).toBeVisible();
+    expect(await cutOff(page), "the editor").toEqual([]);
+  });
+});

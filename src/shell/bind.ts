@@ -18,6 +18,9 @@ export interface BindableControls {
   fields: Record<string, FieldControl | readonly FieldControl[]>;
 }
 
+/** A touch screen, whose keyboard is on the screen and covers it. */
+const touchScreen = (): boolean => globalThis.matchMedia?.("(pointer: coarse)").matches ?? true;
+
 /**
  * A click belongs to the control itself when it lands on it, not on something it
  * holds: a backdrop ignores clicks on its window. A button's label is the button.
@@ -139,9 +142,10 @@ function dispatch(root: ParentNode, binding: Binding, event: Event): void {
     if (kind === "enter" || kind === "submit") event.preventDefault();
     if (deliberate) beforeAction?.(el);
     for (const hit of hits) settle(() => hit.run(event));
-    // A submitted field has done its job: the phone's keyboard goes. A select keeps the focus,
-    // so that the keyboard's arrows and letters go on choosing in it.
-    if (kind === "enter") el.blur();
+    // A submitted field has done its job: the phone's keyboard goes, so the results can be seen.
+    // With a real keyboard the field keeps the focus for the next number. A select keeps it
+    // always, so that the keyboard's arrows and letters go on choosing in it.
+    if (kind === "enter" && touchScreen()) el.blur();
   }
 }
 

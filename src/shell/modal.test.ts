@@ -58,6 +58,25 @@ describe("pieces over the library", () => {
     expect(root.querySelector("[inert]")).toBeNull();
   });
 
+  it("a window nothing opened, and a screen changed under the focus, give the focus to the screen's heading", () => {
+    const players = `<main id="lib"><h2 id="title">Lirado</h2><button id="load">Načíst profil</button></main>`;
+    const results = `<main id="lib"><h2 id="title">Lirado</h2><input id="search" /></main>`;
+    (document.activeElement as HTMLElement | null)?.blur();
+    render(players + chooser);
+    expect(focused()).toBe("chooserTitle");
+    render(players);
+    expect(focused()).toBe("title");
+    expect(document.getElementById("title")!.tabIndex).toBe(-1);
+
+    document.getElementById("load")!.focus();
+    render(results);
+    expect(focused()).toBe("title");
+    // A control that stays keeps the focus through a render.
+    document.getElementById("search")!.focus();
+    render(results);
+    expect(focused()).toBe("search");
+  });
+
   it("Escape taps a window's backdrop, and leaves a window whose backdrop has no command", () => {
     const close = vi.fn();
     render(library + chooser);

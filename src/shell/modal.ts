@@ -59,8 +59,16 @@ export function markModalPieces(content: ParentNode): void {
   for (const piece of pieces) {
     piece.toggleAttribute("inert", top !== null && piece !== top && !isNotice(piece));
   }
-  const start = top ? startOf(top) : null;
-  if (start && !start.hasAttribute("tabindex")) start.setAttribute("tabindex", "-1");
+  for (const piece of [top, screenOf(pieces)]) {
+    const start = piece ? startOf(piece) : null;
+    if (start && !start.hasAttribute("tabindex")) start.setAttribute("tabindex", "-1");
+  }
+}
+
+/** The screen under the pieces (the library): the root's `main`. */
+function screenOf(pieces: readonly Element[]): HTMLElement | null {
+  const main = pieces.find((p) => p.localName === "main");
+  return main instanceof HTMLElement ? main : null;
 }
 
 // ---- focus ----
@@ -179,7 +187,11 @@ function giveFocusBack(closed: Opened, top: HTMLElement | null, root: HTMLElemen
     focusOn(target);
     return;
   }
-  if (!top) return;
+  if (!top) {
+    // Nothing opened it (a window of the start-up): the screen's start has it.
+    focusScreenStart(root);
+    return;
+  }
   // The control comes with a later render (the viewer's bar follows its first page).
   focusStart(top);
   waiting = { key: keyOf(top), selectors: returnTargets(closed), holder: document.activeElement };
@@ -232,6 +244,19 @@ export function settleFocus(root: HTMLElement, before: Element | null): void {
   }
   settleWaiting(top);
   if (top && !within(focusScope(root, top), document.activeElement)) focusStart(top);
+  // The focused control went with the render (the screen changed): the new screen's start has it,
+  // so the next Tab goes on from there instead of from the end of the page.
+  else if (!top && lostFocus(before)) focusScreenStart(root);
+}
+
+function lostFocus(before: Element | null): boolean {
+  const active = document.activeElement;
+  return before !== null && !before.isConnected && (active === null || active === document.body);
+}
+
+function focusScreenStart(root: HTMLElement): void {
+  const screen = screenOf([...root.children]);
+  if (screen && !nativeBoxOpen()) focusStart(screen);
 }
 
 // ---- keys ----

@@ -25,6 +25,8 @@ export function topBar(): Markup | "" {
   const canSwitchBand = sortedBands().length > 1;
   const playerActive = text(app.state.playerProfile.name).trim() !== "";
   const busy = app.ui.syncBusy;
+  // The buttons carry ids so that a render matches each to itself: with "Jiný hráč" gone, the
+  // focus on it must not pass to the next button.
   return html`<header class="topbar">
     <div class="brand">
       <button
@@ -42,20 +44,27 @@ export function topBar(): Markup | "" {
       </div>
     </div>
     <nav class="topnav" aria-label="Aplikace">
-      <button type="button" class="btn-secondary" data-action="toggle-theme">
+      <button type="button" id="themeButton" class="btn-secondary" data-action="toggle-theme">
         ${currentTheme() === "night" ? "Tmavý režim" : "Denní režim"}
       </button>
       ${
         playerActive
-          ? html`<button type="button" class="btn-secondary" data-action="switch-player-profile">
+          ? html`<button
+              type="button"
+              id="switchPlayerButton"
+              class="btn-secondary"
+              data-action="switch-player-profile"
+            >
               Jiný hráč
             </button>`
           : ""
       }
-      <button type="button" data-action="sync" ${busy ? "disabled" : ""}>
+      <button type="button" id="syncButton" data-action="sync" ${busy ? "disabled" : ""}>
         ${busy ? "Synchronizuji…" : "Aktualizovat"}
       </button>
-      <button type="button" class="btn-secondary" data-action="open-about">O aplikaci</button>
+      <button type="button" id="aboutButton" class="btn-secondary" data-action="open-about">
+        O aplikaci
+      </button>
     </nav>
   </header>`;
 }
