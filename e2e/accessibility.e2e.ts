@@ -14,77 +14,109 @@ async function useTheme(page: Page, theme: "day" | "night"): Promise<void> {
   await expect.poll(() => shell.theme()).toBe(theme);
 }
 
-for (const theme of ["day", "night"] as const) {
-  test(`${theme}: the player chooser, the playlist panel, the library with results, the viewer and the editor`, async ({
-    page,
-  }) => {
-    const shell = new ShellPage(page);
-    const library = new ViewerLibraryPage(page);
-    const viewer = new ViewerPage(page);
-    await shell.open();
-    await useTheme(page, theme);
-    await expect(page.getByRole("combobox", { name: "Vyber hráče" })).toBeVisible();
-    await expectNoViolations(page, "the player chooser");
+const SCREENS = [
+  ["a desktop", {}],
+  [
+    "a phone",
+    { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, isMobile: true, hasTouch: true },
+  ],
+] as const;
 
-    await library.choosePlayer();
-    const playlist = new PlaylistPage(page);
-    await playlist.openSharedPlaylist(/^Koncert na náměstí/);
-    await expect(playlist.items.first()).toBeVisible();
-    // Scrolled to its end, no entry lies under the floating navigation.
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await expectNoViolations(page, "the playlist panel with tonight's playlist");
-    await playlist.toggle.click();
+for (const [where, device] of SCREENS) {
+  test.describe(`on ${where}`, () => {
+    test.use(device);
 
-    await library.search("3");
-    await expect(page.locator("#libraryScreen .partOpen").first()).toBeVisible();
-    await expectNoViolations(page, "the library with results");
+    for (const theme of ["day", "night"] as const) {
+      test(`${theme}: the player chooser, the playlist panel and the app's prompt, the library with its setup and title search, the viewer and the editor`, async ({
+        page,
+      }) => {
+        const shell = new ShellPage(page);
+        const library = new ViewerLibraryPage(page);
+        const viewer = new ViewerPage(page);
+        await shell.open();
+        await useTheme(page, theme);
+        await expect(page.getByRole("combobox", { name: "Vyber hráče" })).toBeVisible();
+        await expectNoViolations(page, "the player chooser");
 
-    await page.locator("#libraryScreen .partOpen").first().click();
-    await viewer.expectPagesDrawn(3);
-    await expectNoViolations(page, "the viewer");
-    await viewer.screen.getByRole("button", { name: "Nastavení otáčení" }).click();
-    await viewer.screen.getByRole("button", { name: "Sdílené info" }).click();
-    await expectNoViolations(page, "the viewer with its cards");
-    await page.locator("#viewerScroll").focus();
-    await page.keyboard.press("f");
-    await expect(viewer.screen).toHaveClass(/performance/);
-    await expectNoViolations(page, "the performance view");
-    await page.keyboard.press("f");
+        await library.choosePlayer();
+        const playlist = new PlaylistPage(page);
+        await playlist.openSharedPlaylist(/^Koncert na náměstí/);
+        await expect(playlist.items.first()).toBeVisible();
+        // Scrolled to its end, no entry lies under the floating navigation.
+        await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+        await expectNoViolations(page, "the playlist panel with tonight's playlist");
+        await playlist.importToggle.click();
+        await playlist.pasteCode.click();
+        await expect(page.locator("dialog.app-dialog[open]")).toBeVisible();
+        await expectNoViolations(page, "the app's own prompt");
+        await page.keyboard.press("Escape");
+        await expect(page.locator("dialog.app-dialog[open]")).toHaveCount(0);
+        await playlist.toggle.click();
 
-    await viewer.screen.getByRole("button", { name: "Editor", exact: true }).click();
-    const editor = page.getByRole("region", { name: "Editor" });
-    await expect(editor.locator("canvas").first()).toBeVisible();
-    await expectNoViolations(page, "the editor");
-  });
+        await library.search("3");
+        await expect(page.locator("#libraryScreen .partOpen").first()).toBeVisible();
+        await expectNoViolations(page, "the library with results");
+        await page.locator("[data-action='toggle-setup']").click();
+        await expect(page.locator("#instrumentSelect")).toBeVisible();
+        await expectNoViolations(page, "the library with the player's setup");
+        await page.locator("[data-action='toggle-setup']").click();
+        await page.getByRole("radio", { name: "Název" }).check();
+        await library.searchInput.fill("po");
+        await expect(page.locator(".titleSuggestion").first()).toBeVisible();
+        await expectNoViolations(page, "the search by title with its suggestions");
+        await page.getByRole("radio", { name: "Číslo" }).check();
+        await library.search("3");
 
-  test(`${theme}: the sync chooser, the upload window, the about window and the band chooser`, async ({
-    page,
-  }) => {
-    const shell = new ShellPage(page);
-    const sync = new SyncPage(page);
-    const library = new ViewerLibraryPage(page);
-    await library.openAsPlayer();
-    await useTheme(page, theme);
+        await page.locator("#libraryScreen .partOpen").first().click();
+        await viewer.expectPagesDrawn(3);
+        await expectNoViolations(page, "the viewer");
+        await viewer.screen.getByRole("button", { name: "Nastavení otáčení" }).click();
+        await viewer.screen.getByRole("button", { name: "Sdílené info" }).click();
+        await expectNoViolations(page, "the viewer with its cards");
+        await page.locator("#viewerScroll").focus();
+        await page.keyboard.press("f");
+        await expect(viewer.screen).toHaveClass(/performance/);
+        await expectNoViolations(page, "the performance view");
+        await page.keyboard.press("f");
 
-    await shell.syncButton.click();
-    await expect(sync.chooser).toBeVisible();
-    await expectNoViolations(page, "the sync chooser");
-    await sync.pressMore("Zobrazit log");
-    await expectNoViolations(page, "the sync chooser with its further options and log");
-    await sync.pressMore("Přidat soubor");
-    await expect(sync.upload).toBeVisible();
-    await expectNoViolations(page, "the upload window");
-    await page.keyboard.press("Escape");
-    await page.keyboard.press("Escape");
+        await viewer.screen.getByRole("button", { name: "Editor", exact: true }).click();
+        const editor = page.getByRole("region", { name: "Editor" });
+        await expect(editor.locator("canvas").first()).toBeVisible();
+        await expectNoViolations(page, "the editor");
+        await editor.getByRole("button", { name: "Více" }).click();
+        await expectNoViolations(page, "the editor with its further tools");
+      });
 
-    await shell.aboutButton.click();
-    await expect(page.getByRole("dialog", { name: "O aplikaci" })).toBeVisible();
-    await expectNoViolations(page, "the about window");
-    await page.keyboard.press("Escape");
+      test(`${theme}: the sync chooser, the upload window, the about window and the band chooser`, async ({
+        page,
+      }) => {
+        const shell = new ShellPage(page);
+        const sync = new SyncPage(page);
+        const library = new ViewerLibraryPage(page);
+        await library.openAsPlayer();
+        await useTheme(page, theme);
 
-    await shell.logoButton.click();
-    await expect(page.getByRole("dialog", { name: "Výběr kapely" })).toBeVisible();
-    await expectNoViolations(page, "the band chooser");
+        await shell.syncButton.click();
+        await expect(sync.chooser).toBeVisible();
+        await expectNoViolations(page, "the sync chooser");
+        await sync.pressMore("Zobrazit log");
+        await expectNoViolations(page, "the sync chooser with its further options and log");
+        await sync.pressMore("Přidat soubor");
+        await expect(sync.upload).toBeVisible();
+        await expectNoViolations(page, "the upload window");
+        await page.keyboard.press("Escape");
+        await page.keyboard.press("Escape");
+
+        await shell.aboutButton.click();
+        await expect(page.getByRole("dialog", { name: "O aplikaci" })).toBeVisible();
+        await expectNoViolations(page, "the about window");
+        await page.keyboard.press("Escape");
+
+        await shell.logoButton.click();
+        await expect(page.getByRole("dialog", { name: "Výběr kapely" })).toBeVisible();
+        await expectNoViolations(page, "the band chooser");
+      });
+    }
   });
 }
 
