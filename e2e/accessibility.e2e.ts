@@ -2,6 +2,7 @@
 // rules: names, roles, landmarks, headings, lists, contrast.
 import { expect, test, type Page } from "@playwright/test";
 import { expectNoViolations } from "./pages/accessibility";
+import { LeaderPage, leaderKey } from "./pages/leader";
 import { PlaylistPage } from "./pages/playlist";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
@@ -141,4 +142,15 @@ test("the sync progress window while a sync runs", async ({ page }) => {
   await expect(sync.progress).toBeVisible();
   await expectNoViolations(page, "the sync progress window");
   release();
+});
+
+test("the leader's page, before and after logging in", async ({ page }) => {
+  const leader = new LeaderPage(page);
+  await leader.open();
+  await expect(leader.keyInput).toBeVisible();
+  await expectNoViolations(page, "the leader's log-in");
+  await leader.logIn(leaderKey());
+  await expect(leader.library).toBeVisible();
+  await expect(page.locator("#bandFields input[type='checkbox']").first()).toBeVisible();
+  await expectNoViolations(page, "the leader's page");
 });
