@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, renderApp } from "../core/app";
 import { defaultState } from "../core/defaults";
 import { createUiState } from "../core/ui";
@@ -23,6 +23,7 @@ beforeEach(() => {
   installRenderer();
   renderApp();
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe("a render while the player types", () => {
   it("keeps the very field focused with its text and caret", () => {
@@ -62,14 +63,18 @@ describe("a render while the player types", () => {
     expect(field.value).toBe("");
   });
 
-  it("lets a submitted search close the keyboard", () => {
+  it.each([
+    ["closes the screen keyboard on a touch screen", true, false],
+    ["keeps the field ready with a real keyboard", false, true],
+  ])("a submitted search %s", (_, touch, kept) => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: touch && query === "(pointer: coarse)" }));
     const field = document.querySelector<HTMLInputElement>("#searchInput")!;
     field.focus();
     field.value = "12";
     field.dispatchEvent(new Event("input", { bubbles: true }));
     field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     expect(app.ui.query).toBe("12");
-    expect(document.activeElement).toBe(document.body);
+    expect(document.activeElement).toBe(kept ? field : document.body);
   });
 });
 
