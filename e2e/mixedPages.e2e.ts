@@ -196,14 +196,32 @@ test("the editor fits its widest page across the phone, so no page has to be pan
   const across = await scroll.evaluate((el) => el.clientWidth);
   await expect
     .poll(async () => {
-      const widths = await editor.frames.evaluateAll((frames) =>
-        frames.map((f) => f.getBoundingClientRect().width),
+      const boxes = await editor.frames.evaluateAll((frames) =>
+        frames
+          .map((f) => f.getBoundingClientRect())
+          .map((r) => ({ left: r.left, right: r.right, width: r.width })),
       );
       const sideways = await scroll.evaluate((el) => el.scrollWidth - el.clientWidth);
-      // The page on its side and the turned one span the width; the upright one is narrower.
-      return { sideways, widest: Math.round(Math.max(...widths)), upright: widths[0] < widths[1] };
+      const [upright, onItsSide] = boxes;
+      return {
+        sideways,
+        // The page on its side and the turned one span the width; the upright one is narrower, in the middle.
+        widest: Math.round(Math.max(...boxes.map((b) => b.width))),
+        narrower: upright.width < onItsSide.width,
+        centred: Math.abs(upright.left - onItsSide.left - (onItsSide.right - upright.right)) <= 1,
+      };
     })
-    .toEqual({ sideways: 0, widest: across - 16, upright: true });
+    .toEqual({ sideways: 0, widest: across - 16, narrower: true, centred: true });
+
+  // Zoomed in past the screen, the widest page still starts where the scroll begins.
+  await editor.more();
+  for (let i = 0; i < 3; i++) await editor.zoomIn.click();
+  await expect.poll(() => scroll.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await scroll.evaluate((el) => el.scrollTo(0, el.scrollTop));
+  const start = await scroll.evaluate((el) => el.getBoundingClientRect().left);
+  expect(await editor.frames.nth(1).evaluate((f) => f.getBoundingClientRect().left)).toBeGreaterThanOrEqual(
+    start,
+  );
 });
 
 /** The controls a finger may reach on the screen shown now that are smaller than 44 × 44 px. */
