@@ -1,8 +1,9 @@
 // What the leader's page shows, narrowed once from the server's reply: the sections read typed
 // records and trust them.
+import type { UploadField } from "../core/types";
 import { isRecord, list, num, record, text } from "../core/values";
 
-/** The song fields a part carries, as the page edits them. */
+/** The song fields a part carries (every one of the app's), in the order the page edits them. */
 export const SONG_FIELDS = [
   "song_title",
   "internal_no",
@@ -13,9 +14,11 @@ export const SONG_FIELDS = [
   "players",
   "tags",
   "notes",
-] as const;
+] as const satisfies readonly UploadField[];
 
 export type SongField = (typeof SONG_FIELDS)[number];
+// A song field the app gains is one the page must edit too: the compiler says so here.
+const _everyField: Exclude<UploadField, SongField> extends never ? true : never = true;
 
 export type LeaderAsset = Record<SongField, string> & { id: string; band_ids: string[] };
 
