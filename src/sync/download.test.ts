@@ -361,6 +361,42 @@ describe("syncInstrumentIcons", () => {
   });
 });
 
+describe("syncInstrumentIcons, where a picture is written", () => {
+  const url = "https://noty.example/i/tp.png";
+  const fetched: LibraryManifest = { instruments: [{ key: "tp", label: "Trubka", icon_url: url }] };
+
+  it("a fetched picture is written once, at its place", async () => {
+    serve({ [url]: "T" });
+    const written: string[] = [];
+    useStorage({
+      ...store,
+      writeBytes: (path, bytes) => (written.push(path), store.writeBytes(path, bytes)),
+      writeBase64: (path, base64) => (written.push(path), store.writeBase64(path, base64)),
+      moveFile: (from, to) => (written.push(to), store.moveFile(from, to)),
+    });
+    const state = defaultState();
+    await syncInstrumentIcons(state, fetched);
+    expect(written).toEqual([iconPath("tp", url)]);
+    expect(await readBase64(iconPath("tp", url))).toBe(b64("T"));
+  });
+
+  it("the device's own download, which writes as the bytes come, never leaves half a picture at its place", async () => {
+    serve({});
+    useHttp({
+      ...http,
+      downloadToPath: async (_url, path) => {
+        await writeBase64(path, b64("hal"));
+        throw new Error("connection lost");
+      },
+    });
+    const state = defaultState();
+    await syncInstrumentIcons(state, fetched, undefined, onLog);
+    expect(await fileExists(iconPath("tp", url))).toBe(false);
+    expect(state.iconCache.tp).toBeUndefined();
+    expect(lines).toHaveLength(1);
+  });
+});
+
 describe("a refused write", () => {
   it.each(backends)(
     "on $name storage keeps the old copy exactly where the store's writes are whole",

@@ -6,6 +6,7 @@ import {
   fileExists,
   fileSize,
   isNoSpaceError,
+  moveFile,
   readBytes,
   removeFile,
   writeBase64,
@@ -152,6 +153,20 @@ export async function downloadToFile(url: string, path: string, expected?: Asset
     // What went wrong technically stays in the cause, for the log.
     throw appError("Stažení souboru selhalo.", { cause: e });
   }
+}
+
+/**
+ * Stores what the address serves at the path, whole: the device's own download writes as the
+ * bytes come, so it goes beside the path and is moved in once complete; a fetched body is stored
+ * in one write, which a second copy beside it would only double.
+ */
+export async function downloadWhole(url: string, path: string): Promise<void> {
+  if (!httpClient().downloadToPath) {
+    await fetchAndStore(url, path);
+    return;
+  }
+  await downloadToFile(url, `${path}.part`);
+  await moveFile(`${path}.part`, path);
 }
 
 /**

@@ -1,9 +1,10 @@
 // The caches of instrument icons and band logos, brought up to date with a manifest reply.
 import type { AppState, CachedPicture, LibraryManifest } from "../core/types";
-import { bandLogoPath, fileExists, iconPath, moveFile, pictureUrl, releasePictureUrl } from "../core/files";
+import { bandLogoPath, fileExists, iconPath, pictureUrl, releasePictureUrl } from "../core/files";
 import { isNoSpaceError } from "../core/files";
-import { isOwnServer } from "../core/settings";
-import { downloadToFile, type OnLog, type OnProgress } from "./download";
+import { downloadsAtOnce, isOwnServer } from "../core/settings";
+import { downloadWhole, type OnLog, type OnProgress } from "./download";
+import { inLanes } from "./runDownloads";
 import { describeError } from "./transport";
 import { appError } from "../core/failures";
 
@@ -20,7 +21,8 @@ interface Picture {
  * The state's map changes only at the end. A picture that cannot be fetched (or whose key cannot
  * name a file) is a warning: its entry goes, so the app's own picture stands in, and the run goes
  * on; so is one on another host than the library server's, which is never asked. Only a full
- * device stops it.
+ * device stops it. Pictures are fetched a few at a time, like the library's files; the warnings
+ * come in the list's order.
  */
 async function refreshPictures(
   cache: Record<string, CachedPicture>,
@@ -32,23 +34,23 @@ async function refreshPictures(
   let next = { ...cache };
   // Addresses of pictures replaced or dropped, let go once the new map stands.
   const released: string[] = [];
+  // By the picture's place in the list; forEach passes over the places left empty.
+  const warnings: { label: string; why: string }[] = [];
   const stored = (key: string, url: string): Promise<boolean> => {
     const cached = next[key];
     return cached && cached.source_url === url ? fileExists(cached.path) : Promise.resolve(false);
   };
   // Looked up all at once: reads of the store do not wait for each other.
   const present = await Promise.all(pictures.map(({ key, url }) => stored(key, url)));
-  for (const [i, { key, url, label, progress }] of pictures.entries()) {
+  const refresh = async (i: number): Promise<void> => {
+    const { key, url, label, progress } = pictures[i];
     // A key listed twice was fetched a moment ago; its entry is looked at again.
-    if (next[key] === cache[key] ? present[i] : await stored(key, url)) continue;
+    if (next[key] === cache[key] ? present[i] : await stored(key, url)) return;
     try {
       if (!isOwnServer(url)) throw appError("Adresa obrázku je mimo server knihovny.");
       const path = pathOf(key, url);
       onProgress?.(progress);
-      // Fetched beside its place and moved in whole: the phone's own download writes as the
-      // bytes come, and a picture is trusted once its file is there.
-      await downloadToFile(url, `${path}.part`);
-      await moveFile(`${path}.part`, path);
+      await downloadWhole(url, path);
       released.push(next[key]?.web_src ?? "");
       next[key] = { path, source_url: url, web_src: await pictureUrl(path) };
     } catch (e) {
@@ -56,9 +58,19 @@ async function refreshPictures(
       const { [key]: gone, ...rest } = next;
       released.push(gone?.web_src ?? "");
       next = rest;
-      onLog?.("warn", `Picture skipped: ${label}`, describeError(e, "Neznámá chyba."));
+      warnings[i] = { label, why: describeError(e, "Neznámá chyba.") };
     }
-  }
+  };
+  // A key's pictures one after the other, in their order; different keys side by side.
+  const byKey = new Map<string, number[]>();
+  pictures.forEach(({ key }, i) => byKey.set(key, [...(byKey.get(key) ?? []), i]));
+  const groups = [...byKey.values()];
+  const outcomes = await inLanes(groups.length, downloadsAtOnce(), async (g) => {
+    for (const i of groups[g]) await refresh(i);
+  });
+  warnings.forEach(({ label, why }) => onLog?.("warn", `Picture skipped: ${label}`, why));
+  const full = outcomes.find((o) => o.status === "rejected");
+  if (full) throw full.reason;
   released.forEach(releasePictureUrl);
   return next;
 }

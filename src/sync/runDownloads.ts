@@ -102,7 +102,7 @@ function orderedLog(log: OnLog, total: number): OrderedLog {
  * Runs `work` for 0 … total-1, `lanes` at once, each index started in order; after a failure no
  * lane starts another, and every started one ends before this does.
  */
-async function inLanes(
+export async function inLanes(
   total: number,
   lanes: number,
   work: (k: number) => Promise<void>,
