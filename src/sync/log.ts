@@ -29,7 +29,7 @@ export function appendSyncLog(level: LogLevel | string = "info", message = "", d
 }
 
 /** How often at most the log piece is written while lines keep coming. */
-export const SYNC_LOG_SAVE_EVERY_MS = 250;
+export const SYNC_LOG_SAVE_EVERY_MS = 1000;
 
 let lastSave = -Infinity;
 let saveTimer: ReturnType<typeof setTimeout> | undefined;
