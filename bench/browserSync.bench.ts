@@ -191,6 +191,9 @@ interface SyncRun {
 }
 
 const ROUNDS = 5;
+// The app stores some records a moment after the run (the sync log's timed save comes within a
+// second): its store is measured once they are in.
+const SETTLE_MS = 2000;
 
 async function fullSync(server: BenchServer): Promise<SyncRun> {
   try {
@@ -204,6 +207,7 @@ async function fullSync(server: BenchServer): Promise<SyncRun> {
       let appDisk: number;
       try {
         ms = await appSync(app.page, server.base);
+        await app.page.waitForTimeout(SETTLE_MS);
         records = await storedRecords(app.page);
         appDisk = await onDisk(app.page);
       } finally {
