@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { BAND_COLOURS, DEFAULT_ACCENT, themeFor } from "../../server/bands";
 import { BANDS } from "../../server/demo/library";
 import type { Palette, Theme } from "../core/types";
-import { contrastRatio, mostLegibleOn } from "./contrast";
+import { contrastRatio, MARK_CONTRAST, mostLegibleOn, TEXT_CONTRAST } from "./contrast";
 import { BUILTIN_PALETTES, derivedColours } from "./theme";
 
 describe("contrastRatio", () => {
@@ -99,8 +99,17 @@ describe("every text colour of every palette", () => {
         pair: `${fgName} ${fg} on ${bgName} ${bg}`,
         ratio: contrastRatio(fg, bg),
       }))
-      .filter((p) => p.ratio === null || p.ratio < 4.5)
+      .filter((p) => p.ratio === null || p.ratio < TEXT_CONTRAST)
       .map((p) => `${p.pair}: ${p.ratio?.toFixed(2)}`);
+    expect(weak).toEqual([]);
+  });
+
+  it.each(palettes)("%s: the focus ring at least 3:1 on the page and on cards", (_, _theme, palette) => {
+    const { focus } = derivedColours(palette);
+    const weak = (["bg", "card"] as const)
+      .map((under) => ({ under, ratio: contrastRatio(focus, palette[under]) ?? 0 }))
+      .filter((p) => p.ratio < MARK_CONTRAST)
+      .map((p) => `${focus} on ${p.under} ${palette[p.under]}: ${p.ratio.toFixed(2)}`);
     expect(weak).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // relative luminances. Text needs at least 4.5:1 against what it stands on.
 
 export const TEXT_CONTRAST = 4.5;
+/** What a mark that is not text needs against what it stands on (a focus ring). */
+export const MARK_CONTRAST = 3;
 
 /** Red, green and blue from 0 to 1 of a "#rgb", "#rrggbb" or "rgb(…)" colour; null for any other. */
 function channels(colour: string): [number, number, number] | null {

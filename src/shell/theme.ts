@@ -5,7 +5,7 @@ import { currentBand, manifestInUse } from "../core/manifest";
 import type { Palette, Theme } from "../core/types";
 import { isRecord } from "../core/values";
 import { saveInBackground } from "./background";
-import { contrastRatio, mostLegibleOn, TEXT_CONTRAST } from "./contrast";
+import { contrastRatio, MARK_CONTRAST, mostLegibleOn, TEXT_CONTRAST } from "./contrast";
 
 export const BUILTIN_PALETTES: Readonly<Record<Theme, Readonly<Palette>>> = {
   day: {
@@ -75,15 +75,16 @@ const ON_BUTTON = ["#fffdf8", "#0e0c0c"] as const;
 /**
  * Colours that follow from a palette so that its text stays legible: the text on the primary
  * buttons (light or dark, whichever the band's button colour needs), and the button colour where
- * it marks text (a chosen favourite), or the text colour where it would not stand out enough.
+ * it marks text (a chosen favourite) or rings the focused control, or the text colour where it
+ * would not stand out enough.
  */
-export function derivedColours(palette: Palette): { "on-btn": string; "btn-text": string } {
-  const legible = [palette.bg, palette.card].every(
-    (under) => (contrastRatio(palette.btn, under) ?? 0) >= TEXT_CONTRAST,
-  );
+export function derivedColours(palette: Palette): { "on-btn": string; "btn-text": string; focus: string } {
+  const standsOut = (ratio: number): boolean =>
+    [palette.bg, palette.card].every((under) => (contrastRatio(palette.btn, under) ?? 0) >= ratio);
   return {
     "on-btn": mostLegibleOn(palette.btn, ON_BUTTON),
-    "btn-text": legible ? palette.btn : palette.text,
+    "btn-text": standsOut(TEXT_CONTRAST) ? palette.btn : palette.text,
+    focus: standsOut(MARK_CONTRAST) ? palette.btn : palette.text,
   };
 }
 
