@@ -2,6 +2,7 @@
 // close with Escape and give it back; a select goes on choosing; keys act on the focused control.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { accessibleNames } from "./pages/accessibility";
+import { firstStartChooser, leaveFirstStartBand } from "./pages/firstStartBand";
 import { ShellPage } from "./pages/shell";
 import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
@@ -35,6 +36,37 @@ async function searchWithKeys(page: Page, library: ViewerLibraryPage, number: st
   // With a real keyboard the field stays ready for the next number.
   await expect(library.searchInput).toBeFocused();
 }
+
+test("a first start from the keyboard: the band, the player, and the focus on each new screen", async ({
+  page,
+}) => {
+  await leaveFirstStartBand(page);
+  await page.goto("./");
+  const chooser = firstStartChooser(page);
+  await expect(chooser.getByRole("heading", { name: "Vyber kapelu" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  await expect(chooser).toHaveCount(0);
+  // Nothing opened the chooser: the screen's heading takes the focus, and Tab goes on from there.
+  const heading = page.locator("#libraryScreen h2").first();
+  await expect(heading).toBeFocused();
+  await page.keyboard.press("Tab");
+  const players = page.getByRole("combobox", { name: "Vyber hráče" });
+  await expect(players).toBeFocused();
+  await expect(players.getByRole("option", { name: "Jana Nováková" })).toBeAttached();
+  await players.selectOption({ label: "Jana Nováková" });
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  // The button went with the player chooser: the library's heading has the focus.
+  await expect(page.locator("#searchInput")).toBeVisible();
+  await expect(heading).toBeFocused();
+  await expect(page.locator("#libraryScreen")).toContainText("Profil načten.");
+  // "Jiný hráč" goes with its screen too; its focus passes to no other button.
+  await page.locator("#switchPlayerButton").focus();
+  await page.keyboard.press("Enter");
+  await expect(players).toBeVisible();
+  await expect(heading).toBeFocused();
+});
 
 test("a part opens with Enter, Tab stays in the viewer, keys act on the focused control, Escape gives the focus back to the part", async ({
   page,
