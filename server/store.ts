@@ -30,7 +30,7 @@ import {
 } from "./db/records";
 import {
   ASSET_SELECT,
-  ASSETS_JSON,
+  ASSET_JSON_ROWS,
   assetFromRow,
   bandFromRow,
   int,
@@ -65,6 +65,11 @@ export interface StoreOptions {
   /** fsync every written file and commit (default on; benchmarks turn it off). */
   durable?: boolean;
 }
+
+// The pieces the manifest's asset list is joined with.
+const OPEN_LIST = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE_LIST = Buffer.from("]");
 
 /**
  * The database file made (or kept) readable by its owner only, before SQLite opens it: its
@@ -530,12 +535,13 @@ export class Store {
   }
 
   /**
-   * The manifest's list of asset records as JSON text, made by SQLite in one pass: for a large
+   * The manifest's list of asset records as UTF-8 JSON, each record made by SQLite: for a large
    * library this is several times faster than building the records in JavaScript. The records
    * are those of `assetRecord` in protocol/records.ts (a test holds the two together).
    */
-  assetsJson(baseUrl: string): string {
-    return str((this.stmt(ASSETS_JSON).get({ base: baseUrl }) as Row).list) || "[]";
+  assetsJson(baseUrl: string): Buffer {
+    const records = this.stmt(ASSET_JSON_ROWS).pluck().all({ base: baseUrl }) as Buffer[];
+    return Buffer.concat([OPEN_LIST, ...records.flatMap((r, i) => (i === 0 ? [r] : [COMMA, r])), CLOSE_LIST]);
   }
 
   /** The players fields of all assets that have one, in library order. */

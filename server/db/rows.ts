@@ -115,8 +115,13 @@ export function profileFromRow(r: Row): StoredProfile {
 // Plain ids need no encoding; only the others pay for the call into JavaScript.
 const ENCODED_ID = "CASE WHEN a.id GLOB '*[^A-Za-z0-9._~-]*' THEN uri_component(a.id) ELSE a.id END";
 
-/** One JSON text with the manifest records of all assets (`@base`: the public address). */
-export const ASSETS_JSON = `SELECT json_group_array(json_object(
+/**
+ * The manifest record of each asset as UTF-8 JSON, in library order (`@base`: the public address).
+ * One row per asset, joined by the caller: gathering them in SQLite's own array sorted every
+ * record's text again in a temporary tree, where the rows come in order from the index; and as
+ * bytes, the records go out as SQLite wrote them instead of through a JavaScript string.
+ */
+export const ASSET_JSON_ROWS = `SELECT CAST(json_object(
         'id', a.id, 'kind', a.kind, 'song_title', a.song_title, 'internal_no', a.internal_no,
         'instrument', a.instrument, 'instrument_key', a.instrument_key, 'voice', a.voice, 'players', a.players,
         'tags', a.tags, 'notes', a.notes, 'composer', a.composer, 'genre', a.genre,
@@ -126,5 +131,4 @@ export const ASSETS_JSON = `SELECT json_group_array(json_object(
         'band_ids', json(a.band_ids), 'primary_band_id', a.primary_band_id,
         'is_edited', json(CASE WHEN v.is_edit = 1 THEN 'true' ELSE 'false' END),
         'edit_author', v.edit_author, 'edit_note', v.edit_note, 'updated_at', a.updated_at
-      ) ORDER BY a.seq) AS list
-      FROM assets a JOIN versions v ON v.id = a.current_version`;
+      ) AS BLOB) FROM assets a JOIN versions v ON v.id = a.current_version ORDER BY a.seq`;

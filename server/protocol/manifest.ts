@@ -3,8 +3,8 @@
 import type { Store } from "../store";
 import { bandRecord, instrumentRecord, playlistRecord, profileSummaries } from "./records";
 
-/** The manifest as JSON text. */
-export function buildManifest(store: Store, base: string, syncVersion: number): string {
+/** The manifest as UTF-8 JSON. */
+export function buildManifest(store: Store, base: string, syncVersion: number): Buffer {
   const settings = store.settings();
   const bands = store.bands();
   const defaultBand = settings.default_band_id || bands.find((b) => b.is_default)?.id || bands[0]?.id || "";
@@ -23,10 +23,11 @@ export function buildManifest(store: Store, base: string, syncVersion: number): 
     playlists: store.playlists().map(playlistRecord),
     player_profiles: profileSummaries(store),
   });
-  // The asset list comes as JSON text from the store and goes in as it is.
-  return `${head.slice(0, -1)},"assets":${store.assetsJson(base)}}`;
+  // The asset list comes as UTF-8 JSON from the store and goes in as it is.
+  return Buffer.concat([Buffer.from(`${head.slice(0, -1)},"assets":`), store.assetsJson(base), CLOSE_RECORD]);
 }
 
+const CLOSE_RECORD = Buffer.from("}");
 const KEEP = 4;
 
 export interface ManifestCache {
@@ -48,7 +49,7 @@ export function manifestCache(store: Store): ManifestCache {
       }
       let body = cached.get(base);
       if (body === undefined) {
-        body = Buffer.from(buildManifest(store, base, syncVersion));
+        body = buildManifest(store, base, syncVersion);
         // A handful of addresses at most (loopback, the band's network); the oldest goes first.
         if (cached.size >= KEEP) cached.delete(cached.keys().next().value!);
         cached.set(base, body);
