@@ -75,6 +75,27 @@ test.describe("on a phone", () => {
     await expect.poll(() => pageScale(page)).toBeCloseTo(1, 2);
     await expect(page.locator('meta[name="viewport"]')).not.toHaveAttribute("content", /maximum-scale/);
   });
+
+  test("the top bar stays over the library, unless large text makes it cover much of the screen", async ({
+    page,
+  }) => {
+    const library = new ViewerLibraryPage(page);
+    await library.openAsPlayer();
+    await library.search("1");
+    await expect(page.locator("#libraryScreen .partOpen").nth(5)).toBeAttached();
+    const bar = page.locator(".topbar");
+    const barTopAfterScroll = async (): Promise<number> => {
+      await page.evaluate(() => window.scrollTo(0, 600));
+      await page.waitForFunction(() => window.scrollY >= 600);
+      return (await bar.boundingBox())?.y ?? Number.NaN;
+    };
+    expect(await barTopAfterScroll()).toBe(0);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    // As the phone's own font size does it: the text grows, the screen keeps its width.
+    await page.addStyleTag({ content: ".topbar * { font-size: 40px !important; }" });
+    await expect(page.locator("html")).toHaveAttribute("data-tall-bar", "");
+    expect(await barTopAfterScroll()).toBeLessThan(-100);
+  });
 });
 
 for (const [where, size] of [

@@ -40,6 +40,7 @@ import { followBanner } from "../follow/followView";
 import { bindActions } from "./actions";
 import { installModalKeys, markModalPieces, settleFocus } from "./modal";
 import { fitPageZoom } from "./pageZoom";
+import { watchTopBarHeight } from "./tallBar";
 import { documentTitle } from "./title";
 import { applyTheme } from "./theme";
 import { topBar } from "./topBar";
@@ -190,6 +191,7 @@ export function renderShell(): void {
   morphInto(root, buildForPatch(shellMarkup), markModalPieces);
   settleFocus(root, focused);
   fitPageZoom();
+  watchTopBarHeight(root);
   bindActions(root);
   afterPlaylistRender();
   loadedViewer()?.drawViewer();
