@@ -96,6 +96,26 @@ test.describe("on a phone", () => {
     await expect(page.locator("html")).toHaveAttribute("data-tall-bar", "");
     expect(await barTopAfterScroll()).toBeLessThan(-100);
   });
+
+  test("the viewer's bars made tall by large text lie over the music and go", async ({ page }) => {
+    const library = new ViewerLibraryPage(page);
+    await library.openAsPlayer();
+    await library.search("3");
+    const largeText = await page.addStyleTag({
+      content: ".viewerHeader *, .viewerFooter * { font-size: 32px !important; }",
+    });
+    const viewer = await openShownPart(page);
+    await viewer.expectPagesDrawn(3);
+    const area = page.locator("#viewerScroll");
+    await expect.poll(async () => (await area.boundingBox())?.height).toBeGreaterThanOrEqual(914);
+    await expect(viewer.screen).toHaveClass(/barsHidden/, { timeout: 8_000 });
+    // Closed and opened again at the ordinary size, the bars stand around the music again.
+    await page.keyboard.press("Escape");
+    await largeText.evaluate((el) => el.remove());
+    await openShownPart(page);
+    await expect(page.locator("#viewerScreen")).not.toHaveClass(/barsOver/);
+    expect((await area.boundingBox())?.height).toBeLessThan(800);
+  });
 });
 
 for (const [where, size] of [

@@ -17,7 +17,7 @@ import { viewerPrefs } from "./prefs";
 import { TURN_LAYER_ID } from "./turnMarks";
 import { viewerSettingsCard } from "./viewerSettings";
 import { isRotating } from "./rotate";
-import { SCREEN_ID } from "./sidewaysBars";
+import { SCREEN_ID, sideways } from "./sidewaysBars";
 import { ZOOM_LABEL_ID, zoomLabel } from "./zoom";
 import { followStatus, followToggle } from "../follow/followView";
 import "../styles/viewer.css";
@@ -310,7 +310,7 @@ export function viewerScreen(playlistNav: Markup | "" = ""): Markup | "" {
     </section>`;
   }
   const raised = playlistNav !== "" && app.ui.playlistExpanded;
-  const barsAway = viewer.barsHidden ? " barsHidden" : "";
+  const barsAway = `${sideways() ? " barsOver" : ""}${viewer.barsHidden ? " barsHidden" : ""}`;
   return html`<section class="layer viewer${barsAway}" ${layerAttributes(viewer)}>
     <header class="viewerHeader">${titleLine(viewer)} ${viewerBar(viewer)}</header>
     ${viewerSettingsCard(viewer, viewerPrefs())} ${sharedMetaCard(viewer)} ${musicArea(viewer)} ${turnLayer()}

@@ -5,15 +5,38 @@
 import { app, renderApp } from "../core/app";
 import type { ViewerState } from "../core/ui";
 
-// Also a screen enlarged so far that the bars would leave little room (the stylesheet says which).
+// Also a screen enlarged so far that the bars would leave little room.
 export const SIDEWAYS_QUERY = "(orientation: landscape) and (max-height: 500px), (max-width: 340px)";
 /** How long the bars stay after they were last shown or used. */
 export const BARS_SHOWN_MS = 4000;
+/** Bars above and below the music that take more of the screen than this lie over it instead. */
+const TALL_SHARE = 0.4;
 
 export const SCREEN_ID = "viewerScreen";
 
+/**
+ * The bars were found to take much of a screen of ordinary size (the phone's font size made their
+ * text large), at this width of the window; they lie over the music until the viewer closes or
+ * the width changes. Only the width: a screen keyboard changes the height and goes again.
+ */
+let tallAtWidth: number | null = null;
+
+/** Whether the bars lie over the music (the viewer's markup is marked "barsOver"). */
 export function sideways(): boolean {
+  if (tallAtWidth !== null && tallAtWidth === window.innerWidth) return true;
   return typeof matchMedia === "function" && matchMedia(SIDEWAYS_QUERY).matches;
+}
+
+/** After a render with the bars above and below the music: bars that leave it too little go over it. */
+function checkTallBars(): void {
+  if (sideways()) return;
+  const screen = document.getElementById(SCREEN_ID);
+  const bars = screen ? [...screen.querySelectorAll(":scope > .viewerHeader, :scope > .viewerFooter")] : [];
+  const height = bars.reduce((sum, bar) => sum + bar.getBoundingClientRect().height, 0);
+  if (height <= window.innerHeight * TALL_SHARE) return;
+  tallAtWidth = window.innerWidth;
+  // This render is still running: the next one lays the bars over the music.
+  queueMicrotask(renderApp);
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -94,13 +117,26 @@ let watching: AbortController | null = null;
  * side, and is started again by a touch or a key on them; turning the phone shows them anew.
  */
 export function watchSidewaysBars(viewer: ViewerState): void {
+  checkTallBars();
   if (sideways() && !viewer.barsHidden && timer === null && viewer.controlsShown !== false) {
     startTimer(viewer);
   }
   if (watching || typeof matchMedia !== "function") return;
   watching = new AbortController();
   const { signal } = watching;
-  matchMedia(SIDEWAYS_QUERY).addEventListener("change", () => showBarsForAMoment(), { signal });
+  // Turned or resized, the viewer is laid out anew: the bars over the music or around it.
+  const relayout = (): void => {
+    if (app.ui.viewer) app.ui.viewer.barsHidden = false;
+    renderApp();
+    showBarsForAMoment();
+  };
+  matchMedia(SIDEWAYS_QUERY).addEventListener("change", relayout, { signal });
+  const widthChanged = (): void => {
+    if (tallAtWidth === null || tallAtWidth === window.innerWidth) return;
+    tallAtWidth = null;
+    relayout();
+  };
+  window.addEventListener("resize", widthChanged, { signal });
   const used = (event: Event): void => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(`#${SCREEN_ID}`)) return;
@@ -115,6 +151,7 @@ export function watchSidewaysBars(viewer: ViewerState): void {
 /** The viewer has gone: no moment runs on, no listener stays. */
 export function stopSidewaysBars(): void {
   stopTimer();
+  tallAtWidth = null;
   watching?.abort();
   watching = null;
 }
