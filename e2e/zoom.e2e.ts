@@ -111,7 +111,7 @@ test.describe("on a phone", () => {
     await expect(viewer.screen).toHaveClass(/barsHidden/, { timeout: 8_000 });
     // Closed and opened again at the ordinary size, the bars stand around the music again.
     await page.keyboard.press("Escape");
-    await largeText.evaluate((el) => el.remove());
+    await largeText.evaluate((el) => el.parentNode?.removeChild(el));
     await openShownPart(page);
     await expect(page.locator("#viewerScreen")).not.toHaveClass(/barsOver/);
     expect((await area.boundingBox())?.height).toBeLessThan(800);
