@@ -13,7 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { builtApp, phone, setCpuRate, CPU_SLOWDOWN, type Phone } from "./browser";
+import { builtApp, chooseBandIfAsked, phone, setCpuRate, CPU_SLOWDOWN, type Phone } from "./browser";
 import type { Benchmark, BenchResult } from "./lib";
 import { memoryMb, percentile, startServerScript, stopServer } from "./serverProcess";
 
@@ -77,18 +77,25 @@ function waitingDevice(base: string, n: number, stop: () => boolean): Promise<vo
 async function followingPhone(base: string): Promise<Phone> {
   const p = await phone();
   const page = p.page;
-  await setCpuRate(page, 1);
-  await page.goto(base);
-  const chooser = page.getByRole("combobox", { name: "Vyber hráče" });
-  await chooser
-    .getByRole("option", { name: "Jana Nováková" })
-    .waitFor({ state: "attached", timeout: 60_000 });
-  await chooser.selectOption({ label: "Jana Nováková" });
-  await page.getByRole("button", { name: "Načíst profil" }).click();
-  await page.locator("#libraryScreen").getByRole("button", { name: "Playlisty" }).click();
-  await page.getByRole("button", { name: "Sledovat vedoucího" }).first().click();
-  await setCpuRate(page, CPU_SLOWDOWN);
-  return p;
+  try {
+    await setCpuRate(page, 1);
+    await page.goto(base);
+    const chooser = page.getByRole("combobox", { name: "Vyber hráče" });
+    await chooser
+      .getByRole("option", { name: "Jana Nováková" })
+      .waitFor({ state: "attached", timeout: 60_000 });
+    await chooseBandIfAsked(page);
+    await chooser.selectOption({ label: "Jana Nováková" });
+    await page.getByRole("button", { name: "Načíst profil" }).click();
+    await page.locator("#libraryScreen").getByRole("button", { name: "Playlisty" }).click();
+    await page.getByRole("button", { name: "Sledovat vedoucího" }).first().click();
+    await setCpuRate(page, CPU_SLOWDOWN);
+    return p;
+  } catch (e) {
+    // A browser left open would keep the whole run from ending.
+    await p.close();
+    throw e;
+  }
 }
 
 /**

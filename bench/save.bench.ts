@@ -283,7 +283,7 @@ async function saveTenPagesTurned(): Promise<BenchResult> {
         .locator(".editorFrame")
         .first()
         .evaluate((f) => f.getBoundingClientRect().width > f.getBoundingClientRect().height);
-      await page.getByRole("button", { name: "↻ 90°" }).click();
+      await page.getByRole("button", { name: "Otočit o 90°" }).click();
       await page.waitForFunction(
         (was) => {
           const f = document.querySelector(".editorFrame")?.getBoundingClientRect();
