@@ -62,11 +62,11 @@ describe("orderedParts", () => {
     expect(orderedParts(parts).map(label)).toEqual(["trumpet 1", "trumpet 2", "flugelhorn 2"]);
   });
 
-  it("keeps every part of a song without the own voice, the other saved instrument first", () => {
+  it("keeps every part of a song without the own voice: the other saved instrument, then the own instrument", () => {
     const parts = brassSong(false);
     resetApp(library(parts));
     trumpetPlayer();
-    expect(orderedParts(parts).map(label)).toEqual(["flugelhorn 2", "flugelhorn 1", "trumpet 2", "tuba"]);
+    expect(orderedParts(parts).map(label)).toEqual(["flugelhorn 2", "trumpet 2", "flugelhorn 1", "tuba"]);
   });
 
   it("puts a favourite of another instrument before the player's own part", () => {
@@ -113,7 +113,7 @@ describe("comparePartsForPlayer", () => {
     {
       song: "without the own voice",
       primary: false,
-      order: ["tuba", "flugelhorn 2", "flugelhorn 1", "trumpet 1", "trumpet 2"],
+      order: ["tuba", "flugelhorn 2", "trumpet 1", "trumpet 2", "flugelhorn 1"],
     },
   ])(
     "orders a song $song: favourite, own instrument, saved instrument, library order",
@@ -131,6 +131,22 @@ describe("comparePartsForPlayer", () => {
 });
 
 describe("bestPart", () => {
+  it("opens the own instrument's other voice, not a part of another instrument that sorts first", () => {
+    // The demo's song 56 has no second trumpet; horn, trombone and tenor come first in library order.
+    const parts = [
+      ["horn", "Lesní roh", "B Es"],
+      ["trombone", "Pozoun", "1, 2"],
+      ["tenor", "Tenor", "1"],
+      ["trumpet", "Trubka", "1"],
+    ].map(([key, instrument, voice]) =>
+      part({ internal_no: "56", song_title: "Čtvrteční polka", instrument_key: key, instrument, voice }),
+    );
+    resetApp(library(parts));
+    selectPlayer("trumpet", ["2"]);
+    expect(bestPart(parts)?.instrument).toBe("Trubka");
+    expect(orderedParts(parts).map(label)).toEqual(["trumpet 1", "horn B Es", "trombone 1, 2", "tenor 1"]);
+  });
+
   it("gives nothing for no parts and the only part when it is a recording", () => {
     selectPlayer("trumpet", ["1"]);
     expect(bestPart([])).toBeNull();

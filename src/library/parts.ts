@@ -102,13 +102,17 @@ export function compareLibraryOrder(a: Asset, b: Asset): number {
   return compareLibraryKeys(partKeys(a), partKeys(b));
 }
 
-/** Class 0..3 of the player order; lower first. */
+/** Classes of the player order: 0 to `CLASSES - 1`, lower first. */
+const CLASSES = 5;
+
 function playerClass(r: Ranking, part: Asset, primary: boolean): number {
   if (r.instrument === ALL_INSTRUMENTS) return voiceMatches(part.voice, r.voices) ? 0 : 1;
-  if (primary && keyText(part.instrument_key) === r.instrument) {
-    return voiceMatches(part.voice, r.voices) ? 0 : 1;
-  }
-  return otherPreferredIn(r, part) ? 2 : 3;
+  const own = keyText(part.instrument_key) === r.instrument;
+  if (primary && own) return voiceMatches(part.voice, r.voices) ? 0 : 1;
+  if (otherPreferredIn(r, part)) return 2;
+  // A song without the player's voice still gives the own instrument's other voice before
+  // another instrument's part: a second trumpet plays from the first, not from the horn.
+  return own ? 3 : 4;
 }
 
 export function comparePartsForPlayer(a: Asset, b: Asset, primary = true): number {
@@ -131,7 +135,7 @@ export function sortForPlayer(
 ): Asset[] {
   const rows = parts.map((part) => ({
     part,
-    rank: (favoriteIn(r, part.id) ? 0 : 4) + playerClass(r, part, primary),
+    rank: (favoriteIn(r, part.id) ? 0 : CLASSES) + playerClass(r, part, primary),
   }));
   rows.sort((x, y) => x.rank - y.rank || (inLibraryOrder ? 0 : compareLibraryOrder(x.part, y.part)));
   return rows.map((x) => x.part);
