@@ -205,6 +205,34 @@ test("the page indicator follows the scrolling and jumps to a chosen page", asyn
   await expect(stand.pageSelect).toHaveValue("1");
 });
 
+test("in the performance view the last page, chosen or turned to, is the page the indicator shows", async ({
+  page,
+}) => {
+  const { viewer, stand } = await open(page);
+  await viewer.expectPagesDrawn(longPages);
+  await stand.performanceOn.click();
+  await expect(stand.header).toHaveCount(0);
+  const atEnd = (): Promise<boolean> =>
+    stand.area.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+  const last = String(longPages);
+
+  // The last page cannot come to the top of the whole window: the end of the one before stays above it.
+  await stand.pageSelect.selectOption(last);
+  await expect.poll(atEnd).toBe(true);
+  const boxes = await stand.pageBoxes();
+  expect(boxes[longPages - 2].bottom).toBeGreaterThan((await stand.metrics()).screenTop);
+  await expect(stand.pageSelect).toHaveValue(last);
+
+  await stand.scrollTo(0);
+  await expect(stand.pageSelect).toHaveValue("1");
+  for (let i = 0; i < 4 * longPages && !(await atEnd()); i++) {
+    await stand.tap(0.9, 0.5);
+    await page.waitForTimeout(50);
+  }
+  expect(await atEnd()).toBe(true);
+  await expect(stand.pageSelect).toHaveValue(last);
+});
+
 test("fit page shows the whole page; two pages stand side by side in landscape", async ({ page }) => {
   const { viewer, stand } = await open(page);
   await viewer.expectPagesDrawn(longPages);

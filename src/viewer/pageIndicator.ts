@@ -42,7 +42,10 @@ function frames(scroller: HTMLElement): HTMLElement[] {
 
 /**
  * The page in view: the first that lies wholly in the area or reaches below a third of it. A
- * short page turned to the top is the one in view, though the next one shows below it.
+ * short page turned to the top is the one in view, though the next one shows below it. At the
+ * end of the area, the first page that lies wholly in it with its top in the upper half: a turn
+ * or a jump to one of the last pages cannot bring it to the top, and the end of the page before
+ * it still shows above.
  */
 export function pageInView(scroller: HTMLElement): number {
   const all = frames(scroller);
@@ -50,9 +53,14 @@ export function pageInView(scroller: HTMLElement): number {
   if (all.length === 0) return 1;
   const area = scroller.getBoundingClientRect();
   const line = area.top + area.height / 3;
+  const whole = (box: DOMRect): boolean => box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+  if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+    const i = all.findIndex((frame) => whole(frame.getBoundingClientRect()));
+    if (i >= 0 && all[i].getBoundingClientRect().top <= area.top + area.height / 2) return i + 1;
+  }
   const i = all.findIndex((frame) => {
     const box = frame.getBoundingClientRect();
-    return box.bottom > line || (box.top >= area.top - 1 && box.bottom <= area.bottom + 1);
+    return box.bottom > line || whole(box);
   });
   return i < 0 ? Math.max(1, all.length) : i + 1;
 }
