@@ -156,6 +156,17 @@ test("a stand in the editor gets a banner instead of the switch, and its tap ope
   await leaderApi(request, "live", { band_id: "velorka", song: { internal_no: "3" }, start: null });
   await expect(jana.follow.banner).toContainText("Vedoucí: #3 Pochod hasičů —");
   await expect(editor.screen).toBeVisible();
+  // The banner leaves the editor's "Zpět" and "Uložit" free: the marks can still be saved.
+  const banner = (await jana.follow.banner.boundingBox())!;
+  for (const name of ["Zpět", "Uložit"]) {
+    const control = (await editor.screen.getByRole("button", { name, exact: true }).boundingBox())!;
+    const apart =
+      control.y + control.height <= banner.y ||
+      banner.y + banner.height <= control.y ||
+      control.x + control.width <= banner.x ||
+      banner.x + banner.width <= control.x;
+    expect(apart, name).toBe(true);
+  }
   await jana.follow.banner.getByRole("button", { name: "Otevřít" }).click();
   await expect(editor.screen).toHaveCount(0);
   await expect(jana.viewer.title).toContainText("Pochod hasičů");

@@ -44,7 +44,9 @@ export function followStatus(partId: string | null): Markup | "" {
 export function followBanner(): Markup | "" {
   const pending = app.state.followLeader ? app.ui.follow.pending : null;
   if (!pending) return "";
-  return html`<div class="followBanner" role="status" aria-label="Vedoucí vybral skladbu">
+  // The editor's bar at the top holds "Zpět" and "Uložit"; below the bars there is only music.
+  const low = app.ui.currentView === "editor" ? " followBannerLow" : "";
+  return html`<div class="followBanner${low}" role="status" aria-label="Vedoucí vybral skladbu">
     <p>${liveText(pending)} —</p>
     <button type="button" data-action="open-follow-song">Otevřít</button>
     <button
