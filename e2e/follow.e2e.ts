@@ -14,6 +14,7 @@ import { FollowPage, NowPlayingPage } from "./pages/follow";
 import { LeaderPage, leaderApi, leaderKey } from "./pages/leader";
 import { pairDevice } from "./pages/pairing";
 import { PlaylistPage } from "./pages/playlist";
+import { SyncPage } from "./pages/sync";
 import { ViewerPage } from "./pages/viewer";
 import { ViewerLibraryPage } from "./pages/viewerLibrary";
 
@@ -171,6 +172,27 @@ test("a stand in the editor gets a banner instead of the switch, and its tap ope
   await expect(editor.screen).toHaveCount(0);
   await expect(jana.viewer.title).toContainText("Pochod hasičů");
   await expect(jana.follow.banner).toHaveCount(0);
+  await jana.context.close();
+});
+
+test("the leader's song waits under a window the player opened, whose Zavřít stays its own", async ({
+  browser,
+  request,
+}) => {
+  const jana = await janaReading(browser, request);
+  await jana.viewer.back.click();
+  const sync = new SyncPage(jana.page);
+  await jana.page.getByRole("button", { name: "Aktualizovat" }).click();
+  await expect(sync.chooser).toBeVisible();
+
+  await leaderApi(request, "live", { band_id: "velorka", song: { internal_no: "3" }, start: null });
+  // The song waits in the markup, out of sight and out of reach while the window is up.
+  await expect(jana.page.locator(".followBanner")).toBeAttached();
+  await expect(jana.page.locator(".followBanner")).toBeHidden();
+  await sync.chooserButton("Zavřít").click();
+  await expect(sync.chooser).toHaveCount(0);
+  await expect(jana.follow.banner).toBeVisible();
+  await expect(jana.follow.banner).toContainText("Vedoucí: #3 Pochod hasičů —");
   await jana.context.close();
 });
 
