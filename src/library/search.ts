@@ -34,6 +34,16 @@ export function typeSearch(value: unknown, composing = false): void {
 export function submitSearch(fieldText: unknown): void {
   const { ui } = app;
   const f = text(fieldText).trim();
+  if (ui.searchMode === "number" && f !== "" && digitsOnly(f) === "") {
+    // Letters typed on a keyboard into the number field name a title: they are searched as one
+    // instead of being swapped for the suggested number.
+    chooseSearchMode("title").catch((e: unknown) => console.error("saving the search mode failed", e));
+    ui.query = f;
+    ui.querySubmitted = true;
+    clearResultsState();
+    renderApp();
+    return;
+  }
   if (ui.searchMode === "number") {
     let q = digitsOnly(f || ui.query);
     // An empty field searches the number its placeholder offers.

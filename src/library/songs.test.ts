@@ -319,6 +319,14 @@ describe("number suggestion and submitting", () => {
     expect(app.ui).toMatchObject({ query: expected, showAllResults: false });
   });
 
+  it("letters submitted in number mode search that title, not the suggested number", () => {
+    useSongs([...song("045", "Škoda lásky", ["tuba"]), ...song("52", "Hájem zelená", ["tuba"])]);
+    app.ui.searchMode = "number";
+    submitSearch(" Hájem ");
+    expect(app.ui).toMatchObject({ searchMode: "title", query: "Hájem", querySubmitted: true });
+    expect(searchSongs().map((s) => s.song_title)).toEqual(["Hájem zelená"]);
+  });
+
   it("typing keeps digits only in number mode and the text as typed in title mode", () => {
     typeSearch("č. 0 45");
     expect(app.ui.query).toBe("045");
