@@ -8,6 +8,8 @@ import { memoryDevice, type MemoryDevice } from "../platform/tabs/memory";
 
 interface Instance {
   app: typeof import("./app").app;
+  /** Screens drawn since the instance opened. */
+  renders: () => number;
   state: typeof import("./state");
   files: typeof import("./files");
   writer: typeof import("./writer");
@@ -19,7 +21,7 @@ let device: MemoryDevice;
 
 async function open(id: string): Promise<Instance> {
   vi.resetModules();
-  const [{ app }, state, files, writer, storageIndex, tabsIndex, ui] = await Promise.all([
+  const [{ app, setRenderer }, state, files, writer, storageIndex, tabsIndex, ui] = await Promise.all([
     import("./app"),
     import("./state"),
     import("./files"),
@@ -33,10 +35,12 @@ async function open(id: string): Promise<Instance> {
   tabsIndex.useTabs(tab);
   app.state = await state.loadState();
   app.ui = ui.createUiState();
+  let renders = 0;
+  setRenderer(() => renders++);
   await writer.claimDevice(async () => {
     app.state = await state.loadState();
   });
-  return { app, state, files, writer, close: () => tab.close() };
+  return { app, renders: () => renders, state, files, writer, close: () => tab.close() };
 }
 
 const emptyFields = (): UploadFields => Object.fromEntries(UPLOAD_FIELDS.map((f) => [f, ""])) as UploadFields;
@@ -54,6 +58,8 @@ describe("one writer per device", () => {
     const second = await open("second");
     expect(first.app.ui.readOnlyTab).toBe(false);
     expect(second.app.ui.readOnlyTab).toBe(true);
+    // The start draws its first screen after the claim; the claim itself draws none.
+    expect(second.renders()).toBe(0);
 
     first.app.state.theme = "night";
     await first.state.saveState(first.app.state);
@@ -99,6 +105,7 @@ describe("one writer per device", () => {
     first.close();
     await settle();
     expect(second.app.ui.readOnlyTab).toBe(false);
+    expect(second.renders()).toBeGreaterThan(0);
     expect(second.app.state.pendingUploads.map((u) => u.id)).toEqual(["u1"]);
 
     // Sent, say: the state it stores now is the one it once held back, and it is stored.

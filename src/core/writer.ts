@@ -35,9 +35,13 @@ function busy(): boolean {
 }
 
 function becomeReader(): void {
+  readOnly();
+  renderApp();
+}
+
+function readOnly(): void {
   setReader(readerMayWrite);
   app.ui.readOnlyTab = true;
-  renderApp();
 }
 
 async function becomeWriter(): Promise<void> {
@@ -68,14 +72,15 @@ async function heard(message: TabMessage): Promise<void> {
 
 /**
  * At start, before anything is stored: this instance writes when no other does, else it reads
- * until it gets the place. `reload` reads the stored state into the app when it does.
+ * until it gets the place. `reload` reads the stored state into the app when it does. The caller
+ * draws the first screen after the claim: a screen drawn here would be drawn twice.
  */
 export async function claimDevice(reload: () => Promise<void>): Promise<void> {
   reloadState = reload;
   const t = tabs();
   t.onMessage((message) => void heard(message));
   t.onChange((writer) => void (writer ? becomeWriter() : becomeReader()));
-  if (!(await t.claim())) becomeReader();
+  if (!(await t.claim())) readOnly();
 }
 
 /** Takes the writer's place once the writer has let go; false when it is busy and keeps it. */
