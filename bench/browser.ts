@@ -121,7 +121,16 @@ export async function phone(
   const profile = tempDir("lirado-bench-profile-");
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"],
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--no-first-run",
+      // The runner's network tracking records a script stack with every request a script makes,
+      // and V8 finds that stack's source lines by parsing the calling script again: for the app's
+      // first chunk about 30 ms at the slowdown, on a stage where no debugger is attached. Lines
+      // kept from the first compile (a small cost the bigger script pays) leave that out.
+      "--js-flags=--no-enable-lazy-source-positions",
+    ],
     viewport: PHONE,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     bypassCSP: options.bypassCSP ?? false,
