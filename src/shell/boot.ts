@@ -100,6 +100,12 @@ async function startUp(stored: Promise<AppState>): Promise<Route> {
   const startRoute = routeFromLocation();
   app.state = await stored;
   resolveCurrentBand();
+  // Before anything is stored: another tab of the app may be the one that writes. The browser
+  // answers while the screen is set up below, which stores nothing.
+  const claimed = claimDevice(async () => {
+    app.state = await loadState();
+    resolveCurrentBand();
+  });
   const ui = app.ui;
   ui.setupExpanded = app.state.selection.instrument === "";
   ui.searchMode = !numbersAvailable() && ui.searchMode !== "title" ? "title" : defaultSearchMode();
@@ -116,11 +122,7 @@ async function startUp(stored: Promise<AppState>): Promise<Route> {
   });
   initHistory();
   installNavigation();
-  // Before anything is stored: another tab of the app may be the one that writes.
-  await claimDevice(async () => {
-    app.state = await loadState();
-    resolveCurrentBand();
-  });
+  await claimed;
   ui.syncMessage = startStatusText(app.state);
   const metadata = firstStartMetadata();
   renderApp();
