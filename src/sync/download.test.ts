@@ -331,6 +331,27 @@ describe("syncInstrumentIcons", () => {
     expect(state.iconCache.gone).toBeDefined();
   });
 
+  it("keeps the map in the list's order whichever picture arrives first", async () => {
+    const slow = "https://noty.example/i/a.png";
+    serve({ [slow]: "A", "https://noty.example/i/b.png": "B" }, 404, async (req) => {
+      if (req.url === slow) await new Promise((done) => setTimeout(done, 40));
+      return undefined;
+    });
+    const state = defaultState();
+    const kept = iconPath("tb", "https://noty.example/i/tb.png");
+    await writeBase64(kept, b64("T"));
+    state.iconCache = { tb: { path: kept, source_url: "https://noty.example/i/tb.png", web_src: "tb" } };
+    const fetched: LibraryManifest = {
+      instruments: [
+        { key: "a", icon_url: slow },
+        { key: "b", icon_url: "https://noty.example/i/b.png" },
+        { key: "tb", icon_url: "https://noty.example/i/tb.png" },
+      ],
+    };
+    await syncInstrumentIcons(state, fetched);
+    expect(Object.keys(state.iconCache)).toEqual(["tb", "a", "b"]);
+  });
+
   it("a picture that cannot be fetched, whose key names no file or that lies on another host is a warning and gets no entry", async () => {
     serve({
       "https://noty.example/i/a.png": "A",

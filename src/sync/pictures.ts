@@ -72,7 +72,13 @@ async function refreshPictures(
   const full = outcomes.find((o) => o.status === "rejected");
   if (full) throw full.reason;
   released.forEach(releasePictureUrl);
-  return next;
+  // In the order one fetch after another gives, whichever finished first: the keys kept where they
+  // were, the new ones in the list's order.
+  const ordered: Record<string, CachedPicture> = {};
+  for (const key of [...Object.keys(cache), ...pictures.map((p) => p.key)]) {
+    if (Object.hasOwn(next, key) && !Object.hasOwn(ordered, key)) ordered[key] = next[key];
+  }
+  return ordered;
 }
 
 export async function syncInstrumentIcons(
