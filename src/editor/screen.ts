@@ -107,6 +107,14 @@ function swatches(
   </div>`;
 }
 
+/** A size slider of the tool options, in whole steps. */
+function slider(label: string, id: string, min: number, max: number, value: number): Markup {
+  return html`<label class="editorSlider"
+    >${label}
+    <input type="range" id="${id}" min="${min}" max="${max}" step="1" value="${value}" />
+  </label>`;
+}
+
 function penColors(editor: EditorState): Markup {
   return swatches(PEN_COLORS, editor.penColor, "pen-color");
 }
@@ -122,18 +130,7 @@ function toolOptions(editor: EditorState): Markup {
   switch (editor.tool) {
     case "pen":
       return html`<div class="editorOptions">
-        ${penColors(editor)}
-        <label class="editorSlider"
-          >Síla
-          <input
-            type="range"
-            id="editorSizeInput"
-            min="${MIN_PEN_SIZE}"
-            max="${MAX_PEN_SIZE}"
-            step="1"
-            value="${editor.size}"
-          />
-        </label>
+        ${penColors(editor)} ${slider("Síla", "editorSizeInput", MIN_PEN_SIZE, MAX_PEN_SIZE, editor.size)}
       </div>`;
     case "highlight":
       return html`<div class="editorOptions">
@@ -146,17 +143,13 @@ function toolOptions(editor: EditorState): Markup {
     case "text":
       return html`<div class="editorOptions">
         ${penColors(editor)}
-        <label class="editorSlider"
-          >Velikost textu
-          <input
-            type="range"
-            id="${TEXT_SIZE_ID}"
-            min="${MIN_TEXT_SIZE}"
-            max="${MAX_TEXT_SIZE}"
-            step="1"
-            value="${selectedTextAction()?.size ?? editor.textSize}"
-          />
-        </label>
+        ${slider(
+          "Velikost textu",
+          TEXT_SIZE_ID,
+          MIN_TEXT_SIZE,
+          MAX_TEXT_SIZE,
+          selectedTextAction()?.size ?? editor.textSize,
+        )}
       </div>`;
     case "stamp":
       return html`<div class="editorOptions editorStamps">
