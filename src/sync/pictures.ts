@@ -31,7 +31,7 @@ async function refreshPictures(
   onProgress?: OnProgress,
   onLog?: OnLog,
 ): Promise<Record<string, CachedPicture>> {
-  let next = { ...cache };
+  const next = { ...cache };
   // Addresses of pictures replaced or dropped, let go once the new map stands.
   const released: string[] = [];
   // By the picture's place in the list; forEach passes over the places left empty.
@@ -55,9 +55,9 @@ async function refreshPictures(
       next[key] = { path, source_url: url, web_src: await pictureUrl(path) };
     } catch (e) {
       if (isNoSpaceError(e)) throw e;
-      const { [key]: gone, ...rest } = next;
-      released.push(gone?.web_src ?? "");
-      next = rest;
+      // Taken out of the one map: other lanes are still writing their pictures into it.
+      released.push(next[key]?.web_src ?? "");
+      Reflect.deleteProperty(next, key);
       warnings[i] = { label, why: describeError(e, "Neznámá chyba.") };
     }
   };
