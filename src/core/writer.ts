@@ -46,9 +46,10 @@ function readOnly(): void {
 
 async function becomeWriter(): Promise<void> {
   // What the other instance stored is the device's state now; this one's was never stored. It is
-  // read before anything may be stored again, so nothing of the old memory goes over it.
-  await reloadState();
+  // read before anything may be stored again, so nothing of the old memory goes over it. What this
+  // instance thought stored is forgotten first; the read then notes the pieces it found stored.
   forgetStoredPieces();
+  await reloadState();
   setReader(null);
   app.ui.readOnlyTab = false;
   renderApp();
