@@ -21,7 +21,9 @@ async function startIn(
   partId: string,
 ): Promise<MusicPoint | null> {
   const { findStart, partMarks } = await import("./partMarks");
-  const found = findStart(start, await partMarks(pdf, bytes), pdf.numPages);
+  // A page needs no marks: the part's letters and bars are not read before it is drawn.
+  const marks = start.kind === "page" ? { marks: [], bars: [] } : await partMarks(pdf, bytes);
+  const found = findStart(start, marks, pdf.numPages);
   if ("at" in found) return found.at;
   tell(found.unknown, partId);
   return null;
