@@ -42,11 +42,14 @@ function focusScope(root: Element, top: HTMLElement): Element[] {
 const within = (scope: readonly Element[], el: Element | null): boolean =>
   el !== null && scope.some((piece) => piece.contains(el));
 
+/** The marked start or the first heading: what a new screen makes focusable before it is shown. */
+function markedStart(piece: Element): HTMLElement | null {
+  return piece.querySelector<HTMLElement>(`[${FOCUS_START}]`) ?? piece.querySelector<HTMLElement>("h1, h2");
+}
+
 /** The element that takes the focus as the piece opens. */
 function startOf(piece: Element): HTMLElement | null {
-  const marked = piece.querySelector<HTMLElement>(`[${FOCUS_START}]`);
-  if (marked) return marked;
-  return piece.querySelector<HTMLElement>("h1, h2") ?? tabStops(piece)[0] ?? null;
+  return markedStart(piece) ?? tabStops(piece)[0] ?? null;
 }
 
 /**
@@ -60,7 +63,8 @@ export function markModalPieces(content: ParentNode): void {
     piece.toggleAttribute("inert", top !== null && piece !== top && !isNotice(piece));
   }
   for (const piece of [top, screenOf(pieces)]) {
-    const start = piece ? startOf(piece) : null;
+    // A control is focusable already; only a heading needs the attribute.
+    const start = piece ? markedStart(piece) : null;
     if (start && !start.hasAttribute("tabindex")) start.setAttribute("tabindex", "-1");
   }
 }

@@ -88,6 +88,19 @@ export function derivedColours(palette: Palette): { "on-btn": string; "btn-text"
   };
 }
 
+// The derived colours change only with the palette; a render reuses the last ones.
+let derivedFor = "";
+let derived: ReturnType<typeof derivedColours> | null = null;
+
+function derivedOf(palette: Palette): ReturnType<typeof derivedColours> {
+  const key = COLOURS.map((colour) => palette[colour]).join("|");
+  if (!derived || key !== derivedFor) {
+    derived = derivedColours(palette);
+    derivedFor = key;
+  }
+  return derived;
+}
+
 export function applyTheme(): void {
   const theme = currentTheme();
   const root = document.documentElement;
@@ -96,7 +109,7 @@ export function applyTheme(): void {
   const palette = themePalette(theme);
   const values: [string, string][] = [
     ...COLOURS.map((colour): [string, string] => [colour, palette[colour]]),
-    ...Object.entries(derivedColours(palette)),
+    ...Object.entries(derivedOf(palette)),
   ];
   for (const [name, value] of values) {
     if (root.style.getPropertyValue(`--${name}`) !== value) root.style.setProperty(`--${name}`, value);

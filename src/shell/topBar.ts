@@ -4,6 +4,7 @@ import { currentBand, manifestInUse, sortedBands } from "../core/manifest";
 import { html, type Markup } from "../core/html";
 import { record, text } from "../core/values";
 import { bandLogoUrl } from "../library/bands";
+import { isPlayerActive } from "../library/profiles";
 import { currentTheme } from "./theme";
 
 export function topBarTitle(): string {
@@ -23,7 +24,7 @@ export function topBar(): Markup | "" {
   if (app.ui.currentView !== "library") return "";
   const title = topBarTitle();
   const canSwitchBand = sortedBands().length > 1;
-  const playerActive = text(app.state.playerProfile.name).trim() !== "";
+  const playerActive = isPlayerActive();
   const busy = app.ui.syncBusy;
   // The buttons carry ids so that a render matches each to itself: with "Jiný hráč" gone, the
   // focus on it must not pass to the next button.
